@@ -1,0 +1,34 @@
+// The error kinds every layer throws. An error's text is `String(error)`, i.e. "Name: message";
+// screens look for fixed substrings in that text, so the names below are part of the contract.
+// "range error" and "type error" are the built-in RangeError and TypeError.
+
+abstract class NamedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
+
+/** An operation is not allowed in the current state (not signed in, offline vault, ...). */
+export class StateError extends NamedError {}
+
+/** Data has the wrong shape or encoding. */
+export class FormatError extends NamedError {}
+
+/** A caller passed an argument outside what the operation accepts. */
+export class ArgumentError extends NamedError {}
+
+/** The platform or the data asks for something this build does not do. */
+export class UnsupportedError extends NamedError {}
+
+/** AES-GCM refused the tag: a wrong key or tampered data. Name and message both say "authentication". */
+export class AuthenticationError extends NamedError {
+  constructor(message = "Message authentication failed (wrong key or tampered data).", options?: ErrorOptions) {
+    super(message, options);
+  }
+}
+
+/** The text of an error as the screens see it. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
