@@ -1,0 +1,127 @@
+// The one place the app does cryptography. Symmetric sealing is AES-256-GCM from WebCrypto with a
+// fresh 12-byte nonce per envelope and no associated data; the service keeps no key material.
+
+import { ArgumentError, AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
+import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+/** WebCrypto, or a plain error: browsers hide `crypto.subtle` outside secure contexts. */
+export function webCrypto(): Crypto {
+  const c = globalThis.crypto;
+  if (c?.subtle === undefined) {
+    throw new UnsupportedError(
+      "Cobaltleaf needs a secure context for its encryption: open it over https or on localhost.",
+    );
+  }
+  return c;
+}
+
+const utf8Encoder = new TextEncoder();
+
+/** WebCrypto's typings want ArrayBuffer-backed views; the app never uses shared memory. */
+export function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class CryptoService {
+  readonly defaultPbkdf2Iterations = 210_000;
+
+  private readonly _keyCache = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>();
+
+  base64UrlNoPad(bytes: Uint8Array): string {
+    return base64UrlNoPad(bytes);
+  }
+
+  decodeBase64UrlNoPad(text: string): Uint8Array {
+    return decodeBase64UrlNoPad(text);
+  }
+
+  /** `length` bytes from the secure random source. */
+  randomBytes(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    webCrypto().getRandomValues(bytes);
+    return bytes;
+  }
+
+  /** A version 4 UUID in lower-case text. */
+  uuid(): string {
+    return webCrypto().randomUUID();
+  }
+
+  async encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope> {
+    const aesKey = await this._aesKey(key);
+    const nonce = this.randomBytes(NONCE_BYTES);
+    const sealed = await webCrypto().subtle.encrypt(
+      { name: "AES-GCM", iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 },
+      aesKey,
+      utf8Encoder.encode(plaintext),
+    );
+    return new EncryptedEnvelope(
+      1,
+      "AES_256_GCM",
+      base64UrlNoPad(nonce),
+      base64UrlNoPad(new Uint8Array(sealed)),
+      this.uuid(),
+    );
+  }
+
+  async decryptString(envelope: EncryptedEnvelope, key: Uint8Array): Promise<string> {
+    const sealed = decodeBase64UrlNoPad(envelope.ciphertext);
+    if (sealed.length < TAG_BYTES) {
+      throw new RangeError(`Ciphertext is ${sealed.length} bytes, shorter than the 16-byte tag.`);
+    }
+    const nonce = decodeBase64UrlNoPad(envelope.nonce);
+    const aesKey = await this._aesKey(key);
+    let opened: ArrayBuffer;
+    try {
+      opened = await webCrypto().subtle.decrypt(
+        { name: "AES-GCM", iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 },
+        aesKey,
+        bufferSource(sealed),
+      );
+    } catch (cause) {
+      // WebCrypto reports a failed tag (and nothing else, once the inputs are well-formed) as OperationError.
+      if (cause instanceof Error && cause.name === "OperationError")
+        throw new AuthenticationError(undefined, { cause });
+      throw new FormatError(`Envelope cannot be opened: ${String(cause)}`, { cause });
+    }
+    try {
+      return strictUtf8.decode(opened);
+    } catch (cause) {
+      throw new FormatError("Opened envelope is not valid UTF-8.", { cause });
+    }
+  }
+
+  /** SHA-256 of the text's UTF-8 bytes, as 43 characters of base64url. */
+  async sha256Text(text: string): Promise<string> {
+    return base64UrlNoPad(await this.sha256Bytes(utf8Encoder.encode(text)));
+  }
+
+  async sha256Bytes(bytes: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await webCrypto().subtle.digest("SHA-256", bufferSource(bytes)));
+  }
+
+  /** Imports each key once; the copy guards against a caller reusing the array for another key. */
+  private _aesKey(key: Uint8Array): Promise<CryptoKey> {
+    if (key.length !== KEY_BYTES) {
+      return Promise.reject(new ArgumentError(`An AES-256 key must contain 32 bytes, got ${key.length}.`));
+    }
+    const cached = this._keyCache.get(key);
+    if (cached !== undefined && sameBytes(cached.bytes, key)) return cached.key;
+    const imported = webCrypto().subtle.importKey("raw", bufferSource(key), "AES-GCM", false, ["encrypt", "decrypt"]);
+    this._keyCache.set(key, { bytes: key.slice(), key: imported });
+    return imported;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
