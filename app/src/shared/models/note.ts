@@ -1,0 +1,343 @@
+// The decrypted note as the app holds it, its checklist lines, and the two JSON forms in which a
+// note leaves memory: the plain cache form (every field) and the payload form (content only).
+// Readers never repair a value of the wrong JSON type: only null or missing values get defaults.
+
+import { FormatError } from "../errors.ts";
+import { Timestamp } from "./timestamp.ts";
+
+export type NoteState = "active" | "archived" | "trashed" | "deleted";
+export type ShareRole = "owner" | "editor" | "viewer";
+export type JsonObject = Record<string, unknown>;
+
+export const DEFAULT_NOTE_COLOR = 0xffffffff;
+export const PAYLOAD_SCHEMA = 4;
+
+export interface ChecklistItemJson {
+  id: string;
+  text: string;
+  done: boolean;
+  indent: number;
+}
+
+export class ChecklistItem {
+  constructor(
+    readonly id: string,
+    readonly text = "",
+    readonly done = false,
+    readonly indent = 0,
+  ) {}
+
+  copyWith(changes: { text?: string; done?: boolean; indent?: number } = {}): ChecklistItem {
+    return new ChecklistItem(
+      this.id,
+      changes.text ?? this.text,
+      changes.done ?? this.done,
+      changes.indent ?? this.indent,
+    );
+  }
+
+  toJson(): ChecklistItemJson {
+    return { id: this.id, text: this.text, done: this.done, indent: this.indent };
+  }
+
+  static fromJson(json: JsonObject): ChecklistItem {
+    const id = json.id;
+    if (typeof id !== "string") throw new TypeError('A checklist item needs a string "id".');
+    return new ChecklistItem(
+      id,
+      optionalString(json, "text") ?? "",
+      optionalBool(json, "done") ?? false,
+      optionalInt(json, "indent") ?? 0,
+    );
+  }
+
+  equals(other: ChecklistItem): boolean {
+    return this.id === other.id && this.text === other.text && this.done === other.done && this.indent === other.indent;
+  }
+}
+
+export interface PlainNoteFields {
+  localId: string;
+  remoteId?: string;
+  title: string;
+  body: string;
+  richTextDelta?: readonly JsonObject[];
+  checklist: readonly ChecklistItem[];
+  labels: readonly string[];
+  updatedAt: Timestamp;
+  pinned: boolean;
+  color: number;
+  sortOrder: number;
+  dirty: boolean;
+  version: number;
+  state: string;
+  conflicted: boolean;
+  reminderAt?: Timestamp;
+  shared: boolean;
+  noteKey?: string;
+  shareRole?: string;
+}
+
+export type PlainNoteChanges = Partial<Omit<PlainNoteFields, "localId">> & {
+  clearRichTextDelta?: boolean;
+  clearReminder?: boolean;
+};
+
+export class PlainNote implements PlainNoteFields {
+  readonly localId: string;
+  readonly remoteId?: string;
+  readonly title: string;
+  readonly body: string;
+  readonly richTextDelta?: readonly JsonObject[];
+  readonly checklist: readonly ChecklistItem[];
+  readonly labels: readonly string[];
+  readonly updatedAt: Timestamp;
+  readonly pinned: boolean;
+  readonly color: number;
+  readonly sortOrder: number;
+  readonly dirty: boolean;
+  readonly version: number;
+  readonly state: string;
+  readonly conflicted: boolean;
+  readonly reminderAt?: Timestamp;
+  readonly shared: boolean;
+  readonly noteKey?: string;
+  readonly shareRole?: string;
+
+  constructor(fields: Partial<PlainNoteFields> & Pick<PlainNoteFields, "localId" | "updatedAt">) {
+    this.localId = fields.localId;
+    this.remoteId = fields.remoteId;
+    this.title = fields.title ?? "";
+    this.body = fields.body ?? "";
+    this.richTextDelta = fields.richTextDelta;
+    this.checklist = Object.freeze([...(fields.checklist ?? [])]);
+    this.labels = Object.freeze([...(fields.labels ?? [])]);
+    this.updatedAt = fields.updatedAt;
+    this.pinned = fields.pinned ?? false;
+    this.color = fields.color ?? DEFAULT_NOTE_COLOR;
+    this.sortOrder = fields.sortOrder ?? -fields.updatedAt.micros;
+    this.dirty = fields.dirty ?? false;
+    this.version = fields.version ?? 1;
+    this.state = fields.state ?? "active";
+    this.conflicted = fields.conflicted ?? false;
+    this.reminderAt = fields.reminderAt;
+    this.shared = fields.shared ?? false;
+    this.noteKey = fields.noteKey;
+    this.shareRole = fields.shareRole;
+  }
+
+  /** A changed copy. Absent arguments keep the current value; the clear flags win over a value. */
+  copyWith(changes: PlainNoteChanges = {}): PlainNote {
+    const { clearRichTextDelta = false, clearReminder = false } = changes;
+    return new PlainNote({
+      localId: this.localId,
+      remoteId: changes.remoteId ?? this.remoteId,
+      title: changes.title ?? this.title,
+      body: changes.body ?? this.body,
+      richTextDelta: clearRichTextDelta ? undefined : (changes.richTextDelta ?? this.richTextDelta),
+      checklist: changes.checklist ?? this.checklist,
+      labels: changes.labels ?? this.labels,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      pinned: changes.pinned ?? this.pinned,
+      color: changes.color ?? this.color,
+      sortOrder: changes.sortOrder ?? this.sortOrder,
+      dirty: changes.dirty ?? this.dirty,
+      version: changes.version ?? this.version,
+      state: changes.state ?? this.state,
+      conflicted: changes.conflicted ?? this.conflicted,
+      reminderAt: clearReminder ? undefined : (changes.reminderAt ?? this.reminderAt),
+      shared: changes.shared ?? this.shared,
+      noteKey: changes.noteKey ?? this.noteKey,
+      shareRole: changes.shareRole ?? this.shareRole,
+    });
+  }
+
+  toPlainJson(): JsonObject {
+    const json: JsonObject = {
+      localId: this.localId,
+      remoteId: this.remoteId ?? null,
+      title: this.title,
+      body: this.body,
+    };
+    if (this.richTextDelta !== undefined) json.richTextDelta = this.richTextDelta.map((op) => ({ ...op }));
+    json.checklist = this.checklist.map((item) => item.toJson());
+    json.labels = [...this.labels];
+    json.updatedAt = this.updatedAt.toIso();
+    json.pinned = this.pinned;
+    json.color = this.color;
+    json.sortOrder = this.sortOrder;
+    json.dirty = this.dirty;
+    json.version = this.version;
+    json.state = this.state;
+    json.conflicted = this.conflicted;
+    json.reminderAt = this.reminderAt === undefined ? null : this.reminderAt.toUtc().toIso();
+    json.shared = this.shared;
+    if (this.noteKey !== undefined) json.noteKey = this.noteKey;
+    if (this.shareRole !== undefined) json.shareRole = this.shareRole;
+    return json;
+  }
+
+  static fromPlainJson(json: JsonObject): PlainNote {
+    const localId = json.localId;
+    if (typeof localId !== "string") throw new TypeError('A cached note needs a string "localId".');
+    const updatedAtText = json.updatedAt;
+    if (updatedAtText === undefined || updatedAtText === null) {
+      throw new FormatError('A cached note needs "updatedAt".');
+    }
+    if (typeof updatedAtText !== "string") throw new TypeError('Note "updatedAt" must be a string.');
+    const updatedAt = Timestamp.parse(updatedAtText);
+    const content = readContent(json);
+    return new PlainNote({
+      localId,
+      remoteId: optionalString(json, "remoteId"),
+      ...content,
+      updatedAt,
+      sortOrder: optionalInt(json, "sortOrder") ?? -updatedAt.micros,
+      dirty: optionalBool(json, "dirty") ?? false,
+      version: optionalInt(json, "version") ?? 1,
+      state: optionalString(json, "state") ?? "active",
+      conflicted: optionalBool(json, "conflicted") ?? false,
+      reminderAt: Timestamp.tryParse(json.reminderAt),
+      noteKey: optionalString(json, "noteKey"),
+      shareRole: optionalString(json, "shareRole"),
+    });
+  }
+
+  /** The content that travels to the server, sealed by the sync engine. */
+  encryptedPayloadJson(): JsonObject {
+    const json: JsonObject = { schema: PAYLOAD_SCHEMA, title: this.title, body: this.body };
+    if (this.richTextDelta !== undefined) json.richTextDelta = this.richTextDelta.map((op) => ({ ...op }));
+    json.checklist = this.checklist.map((item) => item.toJson());
+    json.labels = [...this.labels];
+    json.color = this.color;
+    json.sortOrder = this.sortOrder;
+    json.pinned = this.pinned;
+    json.shared = this.shared;
+    if (this.noteKey !== undefined) json.noteKey = this.noteKey;
+    if (this.shareRole !== undefined) json.shareRole = this.shareRole;
+    json.updatedAt = this.updatedAt.toUtc().toIso();
+    return json;
+  }
+
+  /**
+   * A note from an opened server payload. `serverUpdatedAt` stands in for an unreadable payload
+   * timestamp and is the base of a missing sort order.
+   */
+  static fromEncryptedPayload(
+    payload: JsonObject,
+    localId: string,
+    remoteId: string | undefined,
+    serverUpdatedAt: Timestamp,
+    version: number,
+  ): PlainNote {
+    const content = readContent(payload);
+    return new PlainNote({
+      localId,
+      remoteId,
+      ...content,
+      updatedAt: Timestamp.tryParse(payload.updatedAt) ?? serverUpdatedAt,
+      sortOrder: optionalInt(payload, "sortOrder") ?? -serverUpdatedAt.micros,
+      dirty: false,
+      version,
+      state: optionalString(payload, "state") ?? "active",
+      conflicted: false,
+    });
+  }
+
+  /** Field-by-field equality; timestamps compare as instants with their flag. */
+  equals(other: PlainNote): boolean {
+    return (
+      this.localId === other.localId &&
+      this.remoteId === other.remoteId &&
+      this.title === other.title &&
+      this.body === other.body &&
+      JSON.stringify(this.richTextDelta) === JSON.stringify(other.richTextDelta) &&
+      this.checklist.length === other.checklist.length &&
+      this.checklist.every((item, i) => other.checklist[i]?.equals(item) === true) &&
+      this.labels.length === other.labels.length &&
+      this.labels.every((label, i) => other.labels[i] === label) &&
+      this.updatedAt.equals(other.updatedAt) &&
+      this.pinned === other.pinned &&
+      this.color === other.color &&
+      this.sortOrder === other.sortOrder &&
+      this.dirty === other.dirty &&
+      this.version === other.version &&
+      this.state === other.state &&
+      this.conflicted === other.conflicted &&
+      sameOptionalInstant(this.reminderAt, other.reminderAt) &&
+      this.shared === other.shared &&
+      this.noteKey === other.noteKey &&
+      this.shareRole === other.shareRole
+    );
+  }
+}
+
+/** The content fields both readers share. */
+function readContent(json: JsonObject) {
+  return {
+    title: optionalString(json, "title") ?? "",
+    body: optionalString(json, "body") ?? "",
+    richTextDelta: _decodeRichTextDelta(json.richTextDelta),
+    checklist: readChecklist(json.checklist),
+    labels: _decodeLabels(json.labels),
+    pinned: optionalBool(json, "pinned") ?? false,
+    color: optionalInt(json, "color") ?? DEFAULT_NOTE_COLOR,
+    shared: optionalBool(json, "shared") ?? false,
+  };
+}
+
+function readChecklist(value: unknown): ChecklistItem[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('Note "checklist" must be an array.');
+  return value.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError("Every checklist element must be an object.");
+    return ChecklistItem.fromJson(element);
+  });
+}
+
+/** Trimmed, non-empty, first occurrence kept; anything but an array gives no labels. */
+export function _decodeLabels(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  const seen = new Set<string>();
+  for (const element of value) {
+    if (typeof element !== "string") continue;
+    const label = element.trim();
+    if (label !== "") seen.add(label);
+  }
+  return Object.freeze([...seen]);
+}
+
+/** The object elements of an array, copied; anything but an array gives absent. */
+export function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isJsonObject).map((op) => ({ ...op }));
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : a.isSameInstant(b);
+}
+
+function optionalString(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`Note "${key}" must be a string.`);
+  return value;
+}
+
+function optionalBool(json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw new TypeError(`Note "${key}" must be a boolean.`);
+  return value;
+}
+
+function optionalInt(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`Note "${key}" must be an integer.`);
+  return value;
+}
