@@ -4,6 +4,7 @@
 import { ArgumentError, AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
+import { deriveLocalVaultRecoveryKey } from "./key_derivation.ts";
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -104,6 +105,11 @@ export class CryptoService {
 
   async sha256Bytes(bytes: Uint8Array): Promise<Uint8Array> {
     return new Uint8Array(await webCrypto().subtle.digest("SHA-256", bufferSource(bytes)));
+  }
+
+  /** The key that seals the device's second copy of its vault key for one session scope. */
+  deriveLocalVaultRecoveryKey(scope: string, masterKey: Uint8Array): Promise<Uint8Array> {
+    return deriveLocalVaultRecoveryKey(webCrypto().subtle, scope, masterKey);
   }
 
   /** Imports each key once; the copy guards against a caller reusing the array for another key. */

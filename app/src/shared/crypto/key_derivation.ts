@@ -1,0 +1,54 @@
+// PBKDF2 and HKDF over WebCrypto. They take the SubtleCrypto to use so that the same functions can
+// run on a worker, which has its own `crypto`.
+
+const utf8 = new TextEncoder();
+
+function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+/** HKDF with HMAC-SHA256 (RFC 5869). */
+export async function hkdfSha256(
+  subtle: SubtleCrypto,
+  inputKeyMaterial: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Uint8Array> {
+  const key = await subtle.importKey("raw", buffer(inputKeyMaterial), "HKDF", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits(
+    { name: "HKDF", hash: "SHA-256", salt: buffer(salt), info: buffer(info) },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** PBKDF2 with HMAC-SHA256 over the password's UTF-8 bytes. */
+export async function pbkdf2Sha256(
+  subtle: SubtleCrypto,
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  bits: number,
+): Promise<Uint8Array> {
+  const key = await subtle.importKey("raw", utf8.encode(password), "PBKDF2", false, ["deriveBits"]);
+  const derived = await subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt: buffer(salt), iterations },
+    key,
+    bits,
+  );
+  return new Uint8Array(derived);
+}
+
+// The vault recovery key must never equal a key derived elsewhere from the master key: the fixed
+// salt separates it, the scope keeps one account's record from opening another's.
+const VAULT_RECOVERY_SALT = utf8.encode("pixwanders-dusky-crib-mangotree-q9");
+
+export function deriveLocalVaultRecoveryKey(
+  subtle: SubtleCrypto,
+  scope: string,
+  masterKey: Uint8Array,
+): Promise<Uint8Array> {
+  return hkdfSha256(subtle, masterKey, VAULT_RECOVERY_SALT, utf8.encode(scope), 32);
+}
