@@ -1,0 +1,275 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors.ts";
+import { ChecklistItem, type JsonObject, PlainNote } from "./note.ts";
+import { Timestamp } from "./timestamp.ts";
+
+const full = new PlainNote({
+  localId: "5f0c1c8e-9b0a-4c43-9a55-2f1d0c8d1e01",
+  remoteId: "server-1",
+  title: "Groceries",
+  body: "milk\neggs",
+  richTextDelta: [{ insert: "milk", attributes: { bold: true } }, { insert: "\n" }],
+  checklist: [new ChecklistItem("c1", "milk", true, 0), new ChecklistItem("c2", "oat", false, 1)],
+  labels: ["home", "weekly"],
+  updatedAt: Timestamp.parse("2026-03-03T10:11:12.123456Z"),
+  pinned: true,
+  color: 0xffe8f5e9,
+  sortOrder: -1_772_532_672_123_456,
+  dirty: true,
+  version: 7,
+  state: "archived",
+  conflicted: true,
+  reminderAt: Timestamp.parse("2026-03-04T09:00:00.000Z"),
+  shared: true,
+  noteKey: "a2V5",
+  shareRole: "editor",
+});
+
+describe("PlainNote cache form", () => {
+  it("reads back from its own JSON equal in every field, microseconds included", () => {
+    const json = full.toPlainJson();
+    expect(json.updatedAt).toBe("2026-03-03T10:11:12.123456Z");
+    expect(PlainNote.fromPlainJson(JSON.parse(JSON.stringify(json))).equals(full)).toBe(true);
+  });
+
+  it("keeps a local updatedAt local and writes reminderAt in UTC", () => {
+    const local = full.copyWith({
+      updatedAt: Timestamp.parse("2026-03-03T10:11:12.000500"),
+      reminderAt: Timestamp.parse("2026-03-04T09:00:00"),
+    });
+    const json = local.toPlainJson();
+    expect(json.updatedAt).toBe("2026-03-03T10:11:12.000500");
+    expect(json.reminderAt).toMatch(/Z$/);
+    expect(PlainNote.fromPlainJson(json).equals(local.copyWith({ reminderAt: local.reminderAt?.toUtc() }))).toBe(true);
+  });
+
+  it("writes keys in order, optional ones only when present", () => {
+    const bare = new PlainNote({ localId: "l", updatedAt: Timestamp.fromMicros(0) });
+    expect(Object.keys(bare.toPlainJson())).toEqual([
+      "localId",
+      "remoteId",
+      "title",
+      "body",
+      "checklist",
+      "labels",
+      "updatedAt",
+      "pinned",
+      "color",
+      "sortOrder",
+      "dirty",
+      "version",
+      "state",
+      "conflicted",
+      "reminderAt",
+      "shared",
+    ]);
+    expect(Object.keys(full.toPlainJson())).toContain("richTextDelta");
+    expect(Object.keys(full.toPlainJson()).slice(-2)).toEqual(["noteKey", "shareRole"]);
+  });
+
+  it("fills defaults for null and missing values", () => {
+    const note = PlainNote.fromPlainJson({
+      localId: "l",
+      updatedAt: "1970-01-01T00:00:01.000Z",
+      title: null,
+      reminderAt: "",
+      labels: ["  a ", "a", 3, "", "b"],
+      richTextDelta: [5, { insert: "x" }],
+    });
+    expect(note).toMatchObject({
+      title: "",
+      body: "",
+      pinned: false,
+      color: 4294967295,
+      sortOrder: -1_000_000,
+      dirty: false,
+      version: 1,
+      state: "active",
+      conflicted: false,
+      shared: false,
+      reminderAt: undefined,
+      remoteId: undefined,
+    });
+    expect(note.labels).toEqual(["a", "b"]);
+    expect(note.richTextDelta).toEqual([{ insert: "x" }]);
+    expect(note.checklist).toEqual([]);
+  });
+
+  it.each([
+    ["labels as text", { labels: "a,b" }, []],
+    ["labels as object", { labels: { a: 1 } }, []],
+  ])("tolerates %s", (_, extra, labels) => {
+    expect(PlainNote.fromPlainJson({ localId: "l", updatedAt: "2026-01-01T00:00:00Z", ...extra }).labels).toEqual(
+      labels,
+    );
+  });
+
+  it("an object richTextDelta is absent; an array with no objects is an empty delta", () => {
+    const base = { localId: "l", updatedAt: "2026-01-01T00:00:00Z" };
+    expect(PlainNote.fromPlainJson({ ...base, richTextDelta: { ops: [] } }).richTextDelta).toBeUndefined();
+    expect(PlainNote.fromPlainJson({ ...base, richTextDelta: [1, "x"] }).richTextDelta).toEqual([]);
+  });
+
+  it.each([
+    ["title as a number", { title: 5 }, TypeError],
+    ["checklist as an object", { checklist: {} }, TypeError],
+    ["checklist element as text", { checklist: ["x"] }, TypeError],
+    ["checklist item without id", { checklist: [{ text: "x" }] }, TypeError],
+    ["pinned as text", { pinned: "true" }, TypeError],
+    ["color as a fraction", { color: 1.5 }, TypeError],
+    ["localId missing", { localId: undefined }, TypeError],
+    ["updatedAt missing", { updatedAt: undefined }, FormatError],
+    ["updatedAt not a date", { updatedAt: "soon" }, FormatError],
+  ])("fails the read on %s", (_, change, kind) => {
+    const json: JsonObject = { localId: "l", updatedAt: "2026-01-01T00:00:00Z", ...change };
+    expect(() => PlainNote.fromPlainJson(json)).toThrow(kind);
+  });
+});
+
+describe("PlainNote payload form", () => {
+  it("holds only content, with updatedAt in UTC", () => {
+    const bare = new PlainNote({ localId: "l", updatedAt: Timestamp.parse("2026-03-03T10:11:12.5") });
+    const payload = bare.encryptedPayloadJson();
+    expect(Object.keys(payload)).toEqual([
+      "schema",
+      "title",
+      "body",
+      "checklist",
+      "labels",
+      "color",
+      "sortOrder",
+      "pinned",
+      "shared",
+      "updatedAt",
+    ]);
+    expect(payload.schema).toBe(4);
+    expect(payload.updatedAt).toMatch(/Z$/);
+  });
+
+  it("reads back the content and takes identity and version from outside", () => {
+    const server = Timestamp.parse("2026-05-05T00:00:00Z");
+    const note = PlainNote.fromEncryptedPayload(full.encryptedPayloadJson(), "local-2", "remote-2", server, 9);
+    expect(note).toMatchObject({
+      localId: "local-2",
+      remoteId: "remote-2",
+      version: 9,
+      title: full.title,
+      pinned: true,
+      color: full.color,
+      sortOrder: full.sortOrder,
+      dirty: false,
+      conflicted: false,
+      state: "active",
+      reminderAt: undefined,
+      noteKey: undefined,
+      shareRole: undefined,
+    });
+    expect(note.updatedAt.isSameInstant(full.updatedAt)).toBe(true);
+    expect(note.checklist.map((c) => c.toJson())).toEqual(full.checklist.map((c) => c.toJson()));
+  });
+
+  it("falls back to the server timestamp, and bases a missing sort order on it", () => {
+    const server = Timestamp.parse("1970-01-01T00:00:02Z");
+    const note = PlainNote.fromEncryptedPayload({ updatedAt: "not a date" }, "l", undefined, server, 1);
+    expect(note.updatedAt.equals(server)).toBe(true);
+    expect(note.sortOrder).toBe(-2_000_000);
+    expect(note.color).toBe(4294967295);
+    const dated = PlainNote.fromEncryptedPayload({ updatedAt: "1970-01-01T00:00:05Z" }, "l", undefined, server, 1);
+    expect(dated.sortOrder).toBe(-2_000_000);
+  });
+});
+
+describe("copyWith", () => {
+  it("with no arguments keeps every field", () => {
+    expect(full.copyWith().equals(full)).toBe(true);
+  });
+
+  it("clear flags win over a value given in the same call", () => {
+    const cleared = full.copyWith({ reminderAt: Timestamp.fromMicros(5), clearReminder: true });
+    expect(cleared.reminderAt).toBeUndefined();
+    expect(full.copyWith({ richTextDelta: [{ insert: "y" }], clearRichTextDelta: true }).richTextDelta).toBeUndefined();
+  });
+
+  it("cannot clear remoteId, noteKey or shareRole", () => {
+    const same = full.copyWith({ remoteId: undefined, noteKey: undefined, shareRole: undefined });
+    expect([same.remoteId, same.noteKey, same.shareRole]).toEqual(["server-1", "a2V5", "editor"]);
+  });
+
+  it("ChecklistItem keeps its id", () => {
+    const item = new ChecklistItem("id-1", "a");
+    expect(item.copyWith({ text: "b", done: true, indent: 2 }).toJson()).toEqual({
+      id: "id-1",
+      text: "b",
+      done: true,
+      indent: 2,
+    });
+  });
+});
+
+describe("readers on arbitrary JSON", () => {
+  const documented = (e: unknown) => e instanceof TypeError || e instanceof FormatError;
+  const noteLike = fc.dictionary(
+    fc.constantFrom(
+      "localId",
+      "remoteId",
+      "title",
+      "body",
+      "richTextDelta",
+      "checklist",
+      "labels",
+      "updatedAt",
+      "pinned",
+      "color",
+      "sortOrder",
+      "dirty",
+      "version",
+      "state",
+      "conflicted",
+      "reminderAt",
+      "shared",
+      "noteKey",
+      "shareRole",
+    ),
+    fc.oneof(
+      fc.jsonValue(),
+      fc.constant("2026-01-01T00:00:00Z"),
+      fc.array(fc.dictionary(fc.constantFrom("id", "text", "done", "indent"), fc.jsonValue())),
+    ),
+  );
+
+  it("either read a note or throw a type or format error, never anything else", () => {
+    fc.assert(
+      fc.property(fc.oneof(noteLike, fc.dictionary(fc.string(), fc.jsonValue())), (json) => {
+        for (const read of [
+          () => PlainNote.fromPlainJson(json),
+          () => PlainNote.fromEncryptedPayload(json, "l", undefined, Timestamp.fromMicros(0), 1),
+        ]) {
+          try {
+            const note = read();
+            // A successful read kept every non-null value as given: nothing was repaired into a default.
+            for (const key of ["title", "body", "pinned", "shared", "color"] as const) {
+              if (json[key] !== undefined && json[key] !== null) expect(note[key]).toBe(json[key]);
+            }
+          } catch (e) {
+            if (!documented(e)) throw e;
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("refuses every non-string title", () => {
+    fc.assert(
+      fc.property(
+        fc.jsonValue().filter((v) => v !== null && typeof v !== "string"),
+        (title) => {
+          expect(() => PlainNote.fromPlainJson({ localId: "l", updatedAt: "2026-01-01T00:00:00Z", title })).toThrow(
+            TypeError,
+          );
+        },
+      ),
+    );
+  });
+});
