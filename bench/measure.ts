@@ -13,5 +13,7 @@ export async function bestOf(runs: number, fn: () => Promise<unknown> | unknown)
 export function report(name: string, ms: number, baselineName: string, baselineMs: number, target?: number): void {
   const ratio = ms / baselineMs;
   const goal = target === undefined ? "" : ` (target ≤ ${target}×${ratio <= target ? ", met" : ", MISSED"})`;
-  console.log(`${name}: ${ms.toFixed(1)} ms vs ${baselineName} ${baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}×${goal}`);
+  console.log(
+    `${name}: ${ms.toFixed(1)} ms vs ${baselineName} ${baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}×${goal}`,
+  );
 }

@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import { portableDecode, portableEncode } from "./base64url.ts";
 import { CryptoService } from "./crypto_service.ts";
 import fixture from "./fixtures/aes_gcm_python.json" with { type: "json" };
 
@@ -166,6 +168,18 @@ describe("encodings", () => {
 
   it.each(["AAAAA", "A", "AA AA", "AA=A", "A*"])("rejects %j", (text) => {
     expect(() => crypto.decodeBase64UrlNoPad(text)).toThrow(FormatError);
+  });
+
+  it("the portable codec agrees with the native one", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70_000 }), (bytes) => {
+        const text = crypto.base64UrlNoPad(bytes);
+        expect(portableEncode(bytes)).toBe(text);
+        const standard = Buffer.from(bytes).toString("base64");
+        expect(portableDecode(standard)).toEqual(new Uint8Array(bytes));
+      }),
+      { numRuns: 50 },
+    );
   });
 
   it("round-trips every byte value without padding", () => {
