@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { AuthenticationError, FormatError } from "../errors.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { portableDecode, portableEncode } from "./base64url.ts";
 import { CryptoService } from "./crypto_service.ts";
@@ -188,5 +188,16 @@ describe("encodings", () => {
     expect(text).not.toMatch(/[=+/]/);
     expect(crypto.decodeBase64UrlNoPad(text)).toEqual(bytes);
     expect(text).toBe(Buffer.from(bytes).toString("base64url"));
+  });
+});
+
+describe("outside a secure context", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("says plainly that the app needs https or localhost", async () => {
+    vi.stubGlobal("crypto", { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
+    const error = await new CryptoService().encryptString("x", key).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsupportedError);
+    expect(String(error)).toMatch(/https or on localhost/);
   });
 });
