@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppL10n, appL10nTable, canonicalLanguageCode } from "./app_l10n.ts";
 
-const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? "").sort();
 
 describe("text table", () => {
   const en = appL10nTable.en!;
