@@ -1,0 +1,459 @@
+// The app's only way to the sync server. One method per endpoint; every failure a caller sees is an
+// `ApiException` with a message fit to show, apart from programming errors such as a bad URL.
+// The client keeps no session: authenticated calls are handed the access token.
+
+import { FormatError } from "../errors.ts";
+import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import type { JsonObject } from "../models/note.ts";
+import type { Timestamp } from "../models/timestamp.ts";
+import { decodeBodyText } from "./http_body.ts";
+import { isJsonObject, optionalInt } from "./json_read.ts";
+import { CollaboratorPresence, RemoteEncryptedNote, ShareContact, ShareParticipant } from "./wire_records.ts";
+
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status, or 0 when no answer came (no server configured, time-out, connection failure). */
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = "ApiException";
+  }
+
+  override toString(): string {
+    return `Error: ${this.message}`;
+  }
+}
+
+/** The parts of a new account's key material that travel in the registration body. */
+export interface RegistrationBodyMaterial {
+  kdfAlgorithm: string;
+  kdfParams: JsonObject;
+  passwordSalt: string;
+  publicEncryptionKey: string;
+  publicSigningKey: string;
+  publicEncryptionKeyFingerprint: string;
+  publicSigningKeyFingerprint: string;
+  encryptedMasterKey: EncryptedEnvelope;
+  encryptedPrivateEncryptionKey: EncryptedEnvelope;
+  encryptedPrivateSigningKey: EncryptedEnvelope;
+  recoveryWrapper: EncryptedEnvelope;
+  deviceNameCiphertext: EncryptedEnvelope;
+  defaultTenantNameCiphertext: EncryptedEnvelope;
+}
+
+/** The master key sealed for a password, as sent by recovery and password change. */
+export interface PasswordWrappedMasterKeyFields {
+  kdfAlgorithm: string;
+  kdfParams: JsonObject;
+  passwordSalt: string;
+  encryptedMasterKey: EncryptedEnvelope;
+}
+
+export type FetchFunction = (input: URL, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** The HTTP function; the platform's `fetch` by default. */
+  fetch?: FetchFunction;
+  /** How long to wait for a whole answer; 5 seconds by default. */
+  timeoutMs?: number;
+}
+
+export type ShareDecision = "accept" | "decline";
+
+const REQUEST_FAILED = "Request failed. Please try again.";
+const INVALID_RESPONSE = "The server returned an invalid response. Please try again.";
+const UNREACHABLE = "Server unreachable.";
+
+interface RequestSpec {
+  method: "GET" | "POST" | "PATCH" | "DELETE";
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface RawResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export class ApiClient {
+  private readonly _client: FetchFunction;
+  readonly timeoutMs: number;
+
+  constructor(
+    /** Normalized server URL without a trailing "/"; empty when none is configured. */
+    readonly baseUrl: string,
+    options: ApiClientOptions = {},
+  ) {
+    this._client = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? 5000;
+  }
+
+  // Account endpoints.
+
+  login(email: string, password: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/login", { email, password });
+  }
+
+  register(email: string, locale: string, material: RegistrationBodyMaterial, password: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/register", {
+      email: email.trim(),
+      password,
+      locale,
+      kdf_algorithm: material.kdfAlgorithm,
+      kdf_params: material.kdfParams,
+      password_salt: material.passwordSalt,
+      public_encryption_key: material.publicEncryptionKey,
+      public_signing_key: material.publicSigningKey,
+      public_encryption_key_fingerprint: material.publicEncryptionKeyFingerprint,
+      public_signing_key_fingerprint: material.publicSigningKeyFingerprint,
+      encrypted_master_key: material.encryptedMasterKey.toJson(),
+      encrypted_private_encryption_key: material.encryptedPrivateEncryptionKey.toJson(),
+      encrypted_private_signing_key: material.encryptedPrivateSigningKey.toJson(),
+      recovery_wrapper: material.recoveryWrapper.toJson(),
+      device_name_ciphertext: material.deviceNameCiphertext.toJson(),
+      device_public_signing_key: material.publicSigningKey,
+      default_tenant_name_ciphertext: material.defaultTenantNameCiphertext.toJson(),
+    });
+  }
+
+  startPasswordRecovery(email: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/recovery/start", { email: email.trim() });
+  }
+
+  completePasswordRecovery(
+    code: string,
+    email: string,
+    password: string,
+    wrapped: PasswordWrappedMasterKeyFields,
+  ): Promise<JsonObject> {
+    return this._post("/api/v1/auth/recovery/complete", {
+      email: email.trim(),
+      code: code.trim(),
+      password,
+      ...wrappedFields(wrapped),
+    });
+  }
+
+  changePassword(
+    accessToken: string,
+    currentPassword: string,
+    newPassword: string,
+    wrapped: PasswordWrappedMasterKeyFields,
+  ): Promise<JsonObject> {
+    return this._post(
+      "/api/v1/auth/password/change",
+      { current_password: currentPassword, new_password: newPassword, ...wrappedFields(wrapped) },
+      accessToken,
+    );
+  }
+
+  fetchEmailVerificationStatus(accessToken: string): Promise<JsonObject> {
+    return this._get("/api/v1/auth/email/verification/status", accessToken);
+  }
+
+  resendEmailVerification(accessToken: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/email/verification/resend", {}, accessToken);
+  }
+
+  confirmEmailVerification(accessToken: string, code: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/email/verification/confirm", { code }, accessToken);
+  }
+
+  fetchRecoveryKeyStatus(accessToken: string): Promise<JsonObject> {
+    return this._get("/api/v1/auth/recovery-key", accessToken);
+  }
+
+  updateRecoveryKey(accessToken: string, recoveryWrapper: EncryptedEnvelope): Promise<JsonObject> {
+    return this._patch("/api/v1/auth/recovery-key", { recovery_wrapper: recoveryWrapper.toJson() }, accessToken);
+  }
+
+  fetchMe(accessToken: string): Promise<JsonObject> {
+    return this._get("/api/v1/users/me", accessToken);
+  }
+
+  updatePreferences(accessToken: string, locale: string): Promise<JsonObject> {
+    return this._patch("/api/v1/users/me/preferences", { locale }, accessToken);
+  }
+
+  fetchPublicKeys(accessToken: string, email: string): Promise<JsonObject> {
+    const query = new URLSearchParams({ email: email.trim() }).toString();
+    return this._get(`/api/v1/users/public-keys?${query}`, accessToken);
+  }
+
+  // Notes, sync, sharing and presence.
+
+  async fetchNotes(accessToken: string): Promise<RemoteEncryptedNote[]> {
+    return listOf(await this._get("/api/v1/notes/", accessToken), "note list").map(RemoteEncryptedNote.fromJson);
+  }
+
+  syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
+    return this._post("/api/v1/notes/sync/batch", { operations }, accessToken);
+  }
+
+  /** How many trashed notes the server deleted. */
+  async emptyTrash(accessToken: string): Promise<number> {
+    const answer = await this._post("/api/v1/notes/trash/empty/", {}, accessToken);
+    return optionalInt(answer, "deleted_count", "Empty-trash answer") ?? 0;
+  }
+
+  async fetchNoteSharing(accessToken: string, noteId: string): Promise<ShareParticipant[]> {
+    const answer = await this._get(`/api/v1/notes/${pathId(noteId)}/sharing/`, accessToken);
+    if (answer.results === undefined || answer.results === null) return [];
+    return listOf(answer, "sharing list").map(ShareParticipant.fromJson);
+  }
+
+  async storeOwnerNoteKey(
+    accessToken: string,
+    encryptedNoteKey: EncryptedEnvelope,
+    grantSignature: string,
+    noteId: string,
+  ): Promise<void> {
+    await this._post(
+      `/api/v1/notes/${pathId(noteId)}/sharing/key/`,
+      { encrypted_note_key: encryptedNoteKey.toJson(), grant_signature: grantSignature },
+      accessToken,
+    );
+  }
+
+  createShareInvitation(
+    accessToken: string,
+    encryptedNoteKey: EncryptedEnvelope,
+    invitationSignature: string,
+    noteId: string,
+    recipient: string,
+    role: string,
+  ): Promise<JsonObject> {
+    return this._post(
+      "/api/v1/notes/invitations/",
+      {
+        note: noteId,
+        recipient_user: recipient.trim(),
+        role,
+        encrypted_note_key: encryptedNoteKey.toJson(),
+        invitation_signature: invitationSignature,
+      },
+      accessToken,
+    );
+  }
+
+  fetchShareInvitation(accessToken: string, invitationId: string): Promise<JsonObject> {
+    return this._get(`/api/v1/notes/invitations/${pathId(invitationId)}/`, accessToken);
+  }
+
+  decideShareInvitation(accessToken: string, decision: ShareDecision, invitationId: string): Promise<JsonObject> {
+    return this._post(`/api/v1/notes/invitations/${pathId(invitationId)}/decide/`, { decision }, accessToken);
+  }
+
+  async removeShareAccess(accessToken: string, participant: Pick<ShareParticipant, "id" | "type">): Promise<void> {
+    const kind = participant.type === "grant" ? "grants" : "invitations";
+    await this._delete(`/api/v1/notes/${kind}/${pathId(participant.id)}/`, accessToken);
+  }
+
+  async fetchShareContacts(accessToken: string): Promise<ShareContact[]> {
+    const answer = await this._get("/api/v1/notes/invitations/contacts/", accessToken);
+    return listOf(answer, "contact list").map(ShareContact.fromJson);
+  }
+
+  async fetchPresence(accessToken: string): Promise<CollaboratorPresence[]> {
+    const answer = await this._get("/api/v1/collaboration/presence/", accessToken);
+    return listOf(answer, "presence list").map(CollaboratorPresence.fromJson);
+  }
+
+  // Transport.
+
+  private _get(path: string, accessToken: string): Promise<JsonObject> {
+    return this._request({ method: "GET", path, headers: { Authorization: `Bearer ${accessToken}` } });
+  }
+
+  private _post(path: string, body: JsonObject, accessToken?: string): Promise<JsonObject> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken}`;
+    return this._request({ method: "POST", path, headers, body: JSON.stringify(body) });
+  }
+
+  private _patch(path: string, body: JsonObject, accessToken: string): Promise<JsonObject> {
+    return this._request({
+      method: "PATCH",
+      path,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(body),
+    });
+  }
+
+  private _delete(path: string, accessToken: string): Promise<JsonObject> {
+    return this._request({ method: "DELETE", path, headers: { Authorization: `Bearer ${accessToken}` } });
+  }
+
+  private async _request(spec: RequestSpec): Promise<JsonObject> {
+    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0);
+    // A URL that cannot be parsed is a programming or settings error, not an unreachable server.
+    const url = new URL(this.baseUrl + spec.path);
+    const init: RequestInit = { method: spec.method, headers: spec.headers };
+    if (spec.body !== undefined) init.body = spec.body;
+
+    const exchange = this._exchange(url, init);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), this.timeoutMs);
+    });
+    // The request is not cancelled at the time limit; its late answer or failure is dropped.
+    exchange.catch(() => {});
+    let outcome: RawResponse | "timeout";
+    try {
+      outcome = await Promise.race([exchange, deadline]);
+    } catch (error) {
+      if (isConnectionFailure(error)) throw new ApiException(UNREACHABLE, 0);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (outcome === "timeout") throw new ApiException(UNREACHABLE, 0);
+    return this._decode(outcome);
+  }
+
+  /** Sends the request and reads the whole body, so the time limit covers a stalled body too. */
+  private async _exchange(url: URL, init: RequestInit): Promise<RawResponse> {
+    const response = await this._client(url, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+  }
+
+  private _decode(response: RawResponse): JsonObject {
+    let body: unknown;
+    try {
+      const text = decodeBodyText(response.bytes, response.contentType);
+      body = text === "" ? {} : parseJson(text);
+    } catch (error) {
+      if (error instanceof FormatError) {
+        throw new ApiException(response.status < 400 ? INVALID_RESPONSE : REQUEST_FAILED, response.status);
+      }
+      throw error;
+    }
+    if (response.status < 400) return isJsonObject(body) ? body : { results: body };
+    throw new ApiException(this._friendlyErrorMessage(body), response.status);
+  }
+
+  /** The most telling text of an error body. */
+  private _friendlyErrorMessage(body: unknown): string {
+    if (isJsonObject(body)) {
+      for (const key of ["detail", "error", "message"]) {
+        const value = body[key];
+        if (value !== undefined && value !== null) return this._stringifyError(value);
+      }
+      for (const value of Object.values(body)) {
+        const text = this._stringifyError(value);
+        if (text !== "") return text;
+      }
+    }
+    return this._stringifyError(body);
+  }
+
+  private _stringifyError(value: unknown): string {
+    if (typeof value === "string") return value;
+    if (Array.isArray(value) && value.length > 0) return this._stringifyError(value[0]);
+    if (isJsonObject(value)) {
+      const first = Object.values(value)[0];
+      if (first !== undefined) return this._stringifyError(first);
+    }
+    return REQUEST_FAILED;
+  }
+}
+
+/** Ids are the server's own (UUIDs); encoding keeps any other text from reaching another path. */
+function pathId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function wrappedFields(wrapped: PasswordWrappedMasterKeyFields): JsonObject {
+  return {
+    kdf_algorithm: wrapped.kdfAlgorithm,
+    kdf_params: wrapped.kdfParams,
+    password_salt: wrapped.passwordSalt,
+    encrypted_master_key: wrapped.encryptedMasterKey.toJson(),
+  };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (cause) {
+    throw new FormatError("The response body is not JSON.", { cause });
+  }
+}
+
+/** A list answer: its "results", which also holds a bare array the server sent. */
+function listOf(answer: JsonObject, what: string): unknown[] {
+  const results = answer.results;
+  if (!Array.isArray(results)) throw new TypeError(`The ${what} answer has no "results" list.`);
+  return results;
+}
+
+// Error codes of Node's network layer; browsers only ever reject fetch with a TypeError.
+const SOCKET_ERROR_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+/** fetch reports every network failure as a TypeError; a custom client may throw the socket error itself. */
+function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+  return typeof code === "string" && SOCKET_ERROR_CODES.has(code);
+}
+
+// Sync operations.
+
+/** "localId-updatedAtMicros": the same unchanged note always carries the same key. */
+export function upsertIdempotencyKey(localId: string, updatedAt: Timestamp): string {
+  return `${localId}-${updatedAt.micros}`;
+}
+
+/** "localId-state-STATE-nowMicros". */
+export function stateIdempotencyKey(localId: string, state: string, now: Timestamp): string {
+  return `${localId}-state-${state}-${now.micros}`;
+}
+
+/**
+ * One note upload. "note_id", "id" and "expected_version" are sent only for a note the server
+ * already knows; without them the server creates the note.
+ */
+export function noteUpsertOperation(
+  envelope: EncryptedEnvelope,
+  expectedVersion: number | undefined,
+  idempotencyKey: string,
+  payloadHash: string,
+  noteId: string | undefined,
+  tenant: string,
+  clientUpdatedAt: Timestamp,
+): JsonObject {
+  const known = noteId !== undefined && noteId !== "";
+  const payload: JsonObject = {};
+  if (known) payload.id = noteId;
+  payload.tenant = tenant;
+  payload.encrypted_payload = envelope.toJson();
+  payload.payload_hash = payloadHash;
+  payload.client_updated_at = clientUpdatedAt.toUtc().toIso();
+  if (known && expectedVersion !== undefined) payload.expected_version = expectedVersion;
+
+  const operation: JsonObject = { idempotency_key: idempotencyKey, type: "upsert_note" };
+  if (known) operation.note_id = noteId;
+  operation.payload = payload;
+  return operation;
+}
+
+export function noteStateOperation(idempotencyKey: string, noteId: string, state: string): JsonObject {
+  return { idempotency_key: idempotencyKey, type: "change_state", note_id: noteId, payload: { state } };
+}
