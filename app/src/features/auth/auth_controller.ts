@@ -1,0 +1,363 @@
+// The one session of the app: restored from the device cache at start, opened by sign-in,
+// registration, recovery or an offline-only vault, changed by the e-mail flows and key completion,
+// ended by signing out. Flows that open a session report failure through the value, never by throwing.
+
+import {
+  emailVerifiedOf,
+  publicEncryptionKeyOf,
+  readAccountAnswer,
+  readMe,
+  readPasswordKeyMaterial,
+  readRecoveryStart,
+} from "../../shared/api/account_records.ts";
+import type { ApiClient } from "../../shared/api/api_client.ts";
+import { isJsonObject, requireObject } from "../../shared/api/json_read.ts";
+import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
+import { StateError } from "../../shared/errors.ts";
+import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
+import type { JsonObject } from "../../shared/models/note.ts";
+import { AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
+import type { AuthCrypto, RecoveryKeyPair, RegistrationMaterial, SessionStore } from "./auth_services.ts";
+
+export const notSignedInMessage = "Not signed in.";
+export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
+export const keysUnavailableMessage = "Encryption keys are unavailable.";
+export const offlinePasswordMessage = "An offline-only vault has no account password.";
+
+/** The master key sealed with the account's recovery key, as the server keeps it. */
+export class RecoveryChallenge {
+  constructor(readonly recoveryWrapper: EncryptedEnvelope) {}
+}
+
+/** Runs when a session ends, e.g. to discard the notes state; may be asynchronous. */
+export type SignOutHook = () => void | Promise<void>;
+
+export interface AuthControllerServices {
+  crypto: AuthCrypto;
+  offlineStore: SessionStore;
+  /** The current client; read at every call, because it is replaced when the server URL changes. */
+  apiClient: () => ApiClient;
+}
+
+export type AuthValue = AsyncValue<AppSession | undefined>;
+
+export class AuthController extends AsyncController<AppSession | undefined> {
+  private readonly _crypto: AuthCrypto;
+  private readonly _offlineStore: SessionStore;
+  private readonly _apiClient: () => ApiClient;
+  private readonly _signOutHooks: SignOutHook[] = [];
+  /** Session writes and the clearing at sign-out, one at a time, so a late write cannot outlive a sign-out. */
+  private _storeQueue: Promise<unknown> = Promise.resolve();
+  private _signingOut = false;
+
+  constructor(store: Store, services: AuthControllerServices) {
+    super(store);
+    this._crypto = services.crypto;
+    this._offlineStore = services.offlineStore;
+    this._apiClient = services.apiClient;
+  }
+
+  /** The open session, or undefined while nobody is signed in (or a flow that opens one runs). */
+  get session(): AppSession | undefined {
+    const value = this.state;
+    return value.status === "data" ? value.value : undefined;
+  }
+
+  /** Registers a hook run by `signOut`; returns the function that removes it. */
+  onSignOut(hook: SignOutHook): () => void {
+    this._signOutHooks.push(hook);
+    return () => {
+      const i = this._signOutHooks.indexOf(hook);
+      if (i >= 0) this._signOutHooks.splice(i, 1);
+    };
+  }
+
+  /** Restores the stored session; a server session missing its key pair is completed if the server answers. */
+  override async build(): Promise<AppSession | undefined> {
+    const stored = await this._offlineStore.loadSessionJson();
+    if (stored === undefined || stored === null) return undefined;
+    const session = readAppSession(stored);
+    if (session.mode !== AppSessionMode.server || session.hasKeyPair) return session;
+    try {
+      const completed = await this._completedKeys(session);
+      try {
+        await this._serially(() => this._offlineStore.saveSessionJson(completed.toJson()));
+      } catch {
+        // The completed keys are used for this run and fetched again at the next start.
+      }
+      return completed;
+    } catch {
+      // Offline or refused: start with the session as stored; sharing asks to sign in again.
+      return session;
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this._openSession(async () => {
+      const answer = await this._apiClient().login(email, password);
+      const account = readAccountAnswer(answer, "signIn", email);
+      const keyMaterial = account.keyMaterial ?? {};
+      const wrapped = readPasswordKeyMaterial(keyMaterial);
+      // A wrong password fails here, as the authentication failure of the sealed master key.
+      const masterKey = await this._crypto.unlockMasterKey(
+        wrapped.encryptedMasterKey,
+        wrapped.kdfAlgorithm,
+        wrapped.kdfParams,
+        password,
+        wrapped.passwordSalt,
+      );
+      const sealedPrivateKey = EncryptedEnvelope.fromJson(
+        requireObject(keyMaterial, "encrypted_private_encryption_key", "Key material"),
+      );
+      const privateKey = await this._crypto.decryptPrivateEncryptionKey(sealedPrivateKey, masterKey);
+      return new AppSession({
+        email: account.email,
+        accessToken: account.accessToken,
+        refreshToken: account.refreshToken,
+        defaultTenant: account.defaultTenant,
+        masterKey,
+        userId: account.id,
+        publicEncryptionKey: publicEncryptionKeyOf(keyMaterial),
+        privateEncryptionKey: this._crypto.base64UrlNoPad(privateKey),
+        emailVerified: account.emailVerified,
+        mode: AppSessionMode.server,
+      });
+    });
+  }
+
+  /** A vault that lives on this device only; no request is ever made for it. */
+  async createOfflineVault(): Promise<void> {
+    await this._openSession(async () => AppSession.offline(this._crypto.randomBytes(32)));
+  }
+
+  /**
+   * Clears the cache (the local vault key, preferences and server URL stay), runs the sign-out
+   * hooks and sets the value to absent. Nothing is sent: the access token is simply forgotten.
+   */
+  async signOut(): Promise<void> {
+    this._signingOut = true;
+    try {
+      await this._serially(() => this._offlineStore.clear());
+    } catch (error) {
+      this._signingOut = false;
+      throw error;
+    }
+    let failure: { error: unknown } | undefined;
+    for (const hook of [...this._signOutHooks]) {
+      try {
+        await hook();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    // The cache is gone, so the session must go too, even when a hook failed.
+    this.setState(AsyncValue.data(undefined));
+    this._signingOut = false;
+    if (failure !== undefined) throw failure.error;
+  }
+
+  /** The session with both halves of the key pair, fetched from the server when missing. */
+  async ensureEncryptionKeys(): Promise<AppSession> {
+    const session = this.session;
+    if (session === undefined) throw new StateError(notSignedInMessage);
+    if (session.isOffline) throw new StateError(offlineSharingMessage);
+    if (session.hasKeyPair) return session;
+    const completed = await this._completedKeys(session);
+    if (!completed.hasKeyPair) throw new StateError(keysUnavailableMessage);
+    if (!(await this._replaceSession(session, completed))) throw new StateError(notSignedInMessage);
+    return completed;
+  }
+
+  /** The private encryption key sealed in an answer's key material, as base64url; empty when there is none. */
+  async _privateKeyFromResponse(answer: JsonObject, masterKey: Uint8Array): Promise<string> {
+    const keyMaterial = answer.key_material;
+    if (!isJsonObject(keyMaterial) || !isJsonObject(keyMaterial.encrypted_private_encryption_key)) return "";
+    const sealed = EncryptedEnvelope.fromJson(keyMaterial.encrypted_private_encryption_key);
+    return this._crypto.base64UrlNoPad(await this._crypto.decryptPrivateEncryptionKey(sealed, masterKey));
+  }
+
+  // Registration.
+
+  /** Makes every key of a new account on the device; nothing is sent and the value is untouched. */
+  prepareRegistration(password: string, workspaceName: string): Promise<RegistrationMaterial> {
+    return this._crypto.createRegistrationMaterial(password, workspaceName);
+  }
+
+  /** Sends the registration once the user has confirmed that the recovery key is saved. */
+  async completeRegistration(
+    email: string,
+    locale: string,
+    material: RegistrationMaterial,
+    password: string,
+  ): Promise<void> {
+    await this._openSession(async () => {
+      const answer = await this._apiClient().register(email, locale, material, password);
+      const account = readAccountAnswer(answer, "registration", email);
+      const privateKey = await this._crypto.decryptPrivateEncryptionKey(
+        material.encryptedPrivateEncryptionKey,
+        material.masterKey,
+      );
+      return new AppSession({
+        email: account.email,
+        accessToken: account.accessToken,
+        refreshToken: account.refreshToken,
+        defaultTenant: account.defaultTenant,
+        masterKey: material.masterKey,
+        userId: account.id,
+        publicEncryptionKey: material.publicEncryptionKey,
+        privateEncryptionKey: this._crypto.base64UrlNoPad(privateKey),
+        emailVerified: account.emailVerified,
+        mode: AppSessionMode.server,
+      });
+    });
+  }
+
+  // Password recovery.
+
+  /** Asks the server to mail a recovery code; undefined when the account has no recovery key. */
+  async startPasswordRecovery(email: string): Promise<RecoveryChallenge | undefined> {
+    const wrapper = readRecoveryStart(await this._apiClient().startPasswordRecovery(email));
+    return wrapper === undefined ? undefined : new RecoveryChallenge(wrapper);
+  }
+
+  async completePasswordRecovery(
+    code: string,
+    email: string,
+    password: string,
+    recoveryKey: string,
+    recoveryWrapper: EncryptedEnvelope,
+  ): Promise<void> {
+    await this._openSession(async () => {
+      // A wrong recovery key fails here, before anything is sent.
+      const masterKey = await this._crypto.unlockMasterKeyWithRecovery(recoveryKey.trim(), recoveryWrapper);
+      const wrapped = await this._crypto.wrapMasterKeyWithPassword(masterKey, password);
+      const answer = await this._apiClient().completePasswordRecovery(code, email, password, wrapped);
+      const account = readAccountAnswer(answer, "recovery", email);
+      return new AppSession({
+        email: account.email,
+        accessToken: account.accessToken,
+        refreshToken: account.refreshToken,
+        defaultTenant: account.defaultTenant,
+        masterKey,
+        userId: account.id,
+        publicEncryptionKey: publicEncryptionKeyOf(account.keyMaterial),
+        privateEncryptionKey: await this._privateKeyFromResponse(answer, masterKey),
+        emailVerified: account.emailVerified,
+        mode: AppSessionMode.server,
+      });
+    });
+  }
+
+  // Password change.
+
+  /** Re-seals the unchanged master key under the new password; nothing local changes. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const session = this._serverSession(offlinePasswordMessage);
+    const wrapped = await this._crypto.wrapMasterKeyWithPassword(session.masterKey, newPassword);
+    await this._apiClient().changePassword(session.accessToken, currentPassword, newPassword, wrapped);
+  }
+
+  // E-mail verification.
+
+  async confirmEmailVerification(code: string): Promise<void> {
+    const session = this._requireSession();
+    const answer = await this._apiClient().confirmEmailVerification(session.accessToken, code.trim());
+    await this._replaceSession(session, session.copyWith({ emailVerified: emailVerifiedOf(answer, true) }));
+  }
+
+  async resendEmailVerification(): Promise<void> {
+    const session = this._requireSession();
+    const answer = await this._apiClient().resendEmailVerification(session.accessToken);
+    await this._replaceSession(session, session.copyWith({ emailVerified: emailVerifiedOf(answer, false) }));
+  }
+
+  /** Whether the address is confirmed; asks the server only while the session says it is not. */
+  async refreshEmailVerificationStatus(): Promise<boolean> {
+    const session = this.session;
+    if (session === undefined) return false;
+    if (session.emailVerified) return true;
+    const answer = await this._apiClient().fetchEmailVerificationStatus(session.accessToken);
+    if (answer.email_verified !== true) return false;
+    await this._replaceSession(session, session.copyWith({ emailVerified: true }));
+    return true;
+  }
+
+  // Recovery key (security settings): status, then a new key made on the device, then, once the
+  // user has confirmed that it is saved, the new wrapper sent to the server.
+
+  /** Whether the account has a recovery key on the server. */
+  async fetchRecoveryKeyStatus(): Promise<boolean> {
+    const session = this._requireSession();
+    const answer = await this._apiClient().fetchRecoveryKeyStatus(session.accessToken);
+    return answer.configured === true;
+  }
+
+  /** A new recovery key for the session's master key, made on the device; undefined without a session. */
+  async prepareRecoveryKey(): Promise<RecoveryKeyPair | undefined> {
+    const session = this.session;
+    if (session === undefined) return undefined;
+    return this._crypto.createRecoveryKey(session.masterKey);
+  }
+
+  /** Replaces the server's recovery wrapper, so the previous recovery key stops working. */
+  async updateRecoveryKey(recoveryWrapper: EncryptedEnvelope): Promise<void> {
+    const session = this._serverSession(notSignedInMessage);
+    await this._apiClient().updateRecoveryKey(session.accessToken, recoveryWrapper);
+  }
+
+  // Internals.
+
+  /** Loading, then the opened (and stored) session or the failure. Never throws. */
+  private async _openSession(open: () => Promise<AppSession>): Promise<void> {
+    this.setState(AsyncValue.loading(this.state));
+    try {
+      const session = await open();
+      await this._serially(() => this._offlineStore.saveSessionJson(session.toJson()));
+      this.setState(AsyncValue.data(session));
+    } catch (error) {
+      this.setState(AsyncValue.error(error, this.state));
+    }
+  }
+
+  /** The session with the key pair and user id the server's account answer holds. */
+  private async _completedKeys(session: AppSession): Promise<AppSession> {
+    const me = readMe(await this._apiClient().fetchMe(session.accessToken));
+    return session.copyWith({
+      // A known id is kept when the answer has none.
+      userId: me.id ?? session.userId,
+      publicEncryptionKey: publicEncryptionKeyOf(me.keyMaterial),
+      privateEncryptionKey: await this._privateKeyFromResponse({ key_material: me.keyMaterial }, session.masterKey),
+    });
+  }
+
+  /**
+   * Stores `updated` and publishes it in place of `expected`. A session that was signed out or
+   * replaced while a request ran must not come back, so then nothing is written and it gives false.
+   */
+  private _replaceSession(expected: AppSession, updated: AppSession): Promise<boolean> {
+    return this._serially(async () => {
+      if (this._signingOut || this.session !== expected) return false;
+      await this._offlineStore.saveSessionJson(updated.toJson());
+      this.setState(AsyncValue.data(updated));
+      return true;
+    });
+  }
+
+  private _serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._storeQueue.then(task, task);
+    this._storeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _requireSession(): AppSession {
+    const session = this.session;
+    if (session === undefined) throw new StateError(notSignedInMessage);
+    return session;
+  }
+
+  private _serverSession(offlineMessage: string): AppSession {
+    const session = this._requireSession();
+    if (session.isOffline) throw new StateError(offlineMessage);
+    return session;
+  }
+}
