@@ -1,0 +1,572 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { describe, expect, it, vi } from "vitest";
+import { CryptoService } from "../crypto/crypto_service.ts";
+import { StateError } from "../errors.ts";
+import { type JsonObject, PlainNote } from "../models/note.ts";
+import { AppSession } from "../models/session.ts";
+import { Timestamp } from "../models/timestamp.ts";
+import { type BackgroundJsonWorker, InPlaceJsonWorker, parseJson } from "../platform/background_json.ts";
+import { MemoryPreferenceStore, MemorySecureStore } from "../platform/memory.ts";
+import fixture from "./fixtures/cache_values.json" with { type: "json" };
+import { OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
+
+const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
+const values = fixture.values;
+const vaultKey = Buffer.from(fixture.vaultKey, "base64url");
+const otherKey = Buffer.from(fixture.otherKey, "base64url");
+const session = fixture.session as JsonObject;
+const notesEntry = `zk.notes.${fixture.scope}`;
+const recoveryEntry = `zk.localVaultRecovery.${fixture.scope}`;
+
+interface Device {
+  crypto: CryptoService;
+  secure: MemorySecureStore;
+  prefs: MemoryPreferenceStore;
+  store: OfflineStore;
+}
+
+function device(
+  options: { key?: Uint8Array; prefs?: Record<string, string>; worker?: BackgroundJsonWorker } = {},
+): Device {
+  const crypto = new CryptoService();
+  const secure = new MemorySecureStore();
+  if (options.key !== undefined) secure.values.set("zk.localVaultKey", Buffer.from(options.key).toString("base64url"));
+  const prefs = new MemoryPreferenceStore();
+  for (const [k, v] of Object.entries(options.prefs ?? {})) prefs.values.set(k, v);
+  const store = new OfflineStore({
+    crypto,
+    secureStorage: new SecureLocalVaultKeyStorage(secure),
+    preferences: prefs,
+    jsonWorker: options.worker ?? new InPlaceJsonWorker(),
+  });
+  return { crypto, secure, prefs, store };
+}
+
+/** Opens a cache value with node:crypto, checking the key id the way an outside reader would. */
+function openWithNode(value: string, key: Uint8Array): { cacheVersion: unknown; plaintext: string } {
+  const o = JSON.parse(value);
+  const keyId = createHash("sha256")
+    .update(KEY_ID_PREFIX + Buffer.from(key).toString("base64url"))
+    .digest("base64url");
+  expect(o.keyId).toBe(keyId);
+  const sealed = Buffer.from(o.payload.ciphertext, "base64url");
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(o.payload.nonce, "base64url"));
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+  return { cacheVersion: o.cacheVersion, plaintext: plain.toString("utf8") };
+}
+
+/** A current-format value sealed by node:crypto. */
+function sealWithNode(plaintext: string, key: Uint8Array, keyIdOf: Uint8Array = key): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final(), cipher.getAuthTag()]);
+  const keyId = createHash("sha256")
+    .update(KEY_ID_PREFIX + Buffer.from(keyIdOf).toString("base64url"))
+    .digest("base64url");
+  return JSON.stringify({
+    cacheVersion: 2,
+    keyId,
+    payload: {
+      version: 1,
+      algorithm: "AES_256_GCM",
+      nonce: nonce.toString("base64url"),
+      ciphertext: body.toString("base64url"),
+    },
+  });
+}
+
+function note(i: number, body = `body ${i}`): PlainNote {
+  return new PlainNote({
+    localId: `note-${i}`,
+    title: `Note ${i}`,
+    body,
+    updatedAt: Timestamp.fromMicros(1_000_000 + i),
+  });
+}
+
+function storedKey(d: Device): Buffer | undefined {
+  const text = d.secure.values.get("zk.localVaultKey");
+  return text === undefined ? undefined : Buffer.from(text, "base64url");
+}
+
+describe("cache values sealed by an independent implementation", () => {
+  it("opens a current-format session and note list and leaves them as they are", async () => {
+    const d = device({
+      key: vaultKey,
+      prefs: { "zk.session": values.sessionCurrent, [notesEntry]: values.notesCurrent },
+    });
+    expect(await d.store.loadSessionJson()).toEqual(session);
+    const notes = await d.store.loadNotes();
+    expect(notes.map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(d.prefs.values.get("zk.session")).toBe(values.sessionCurrent);
+    expect(d.prefs.values.get(notesEntry)).toBe(values.notesCurrent);
+  });
+
+  it.each([
+    ["zk.session", values.sessionLegacy],
+    [notesEntry, values.notesLegacy],
+  ])("reads the legacy bare envelope in %s and rewrites it at once with cacheVersion 2", async (entry, legacy) => {
+    const prefs: Record<string, string> = { "zk.session": values.sessionCurrent, [entry]: legacy };
+    const d = device({ key: vaultKey, prefs });
+    if (entry === "zk.session") expect(await d.store.loadSessionJson()).toEqual(session);
+    else expect((await d.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    const rewritten = openWithNode(d.prefs.values.get(entry) as string, vaultKey);
+    expect(rewritten.cacheVersion).toBe(2);
+    expect(JSON.parse(rewritten.plaintext)).toEqual(entry === "zk.session" ? session : fixture.notes);
+  });
+
+  it("writes values that node:crypto opens under the stored key", async () => {
+    const d = device({ key: vaultKey });
+    await d.store.saveSessionJson(session);
+    await d.store.saveNotes([note(1), note(2)]);
+    expect(JSON.parse(openWithNode(d.prefs.values.get("zk.session") as string, vaultKey).plaintext)).toEqual(session);
+    const list = JSON.parse(openWithNode(d.prefs.values.get(notesEntry) as string, vaultKey).plaintext);
+    expect(list).toEqual([note(1).toPlainJson(), note(2).toPlainJson()]);
+  });
+
+  it.each([
+    ["cacheVersion 3", values.sessionVersion3],
+    ["another key's id", values.sessionForeignKeyId],
+  ])("quarantines a session value with %s without trying to decrypt it", async (_, value) => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": value } });
+    const decrypt = vi.spyOn(d.crypto, "decryptString");
+    expect(await d.store.loadSessionJson()).toBeUndefined();
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(d.prefs.values.has("zk.session")).toBe(false);
+    expect(d.prefs.values.get("zk.session.unreadableBackup")).toBe(value);
+  });
+
+  it("keeps the first backup when a second unreadable value is found", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": values.sessionVersion3 } });
+    await d.store.loadSessionJson();
+    d.prefs.values.set("zk.session", values.sessionForeignKeyId);
+    expect(await d.store.loadSessionJson()).toBeUndefined();
+    expect(d.prefs.values.has("zk.session")).toBe(false);
+    expect(d.prefs.values.get("zk.session.unreadableBackup")).toBe(values.sessionVersion3);
+  });
+});
+
+describe("unreadable note lists", () => {
+  const sealed = (plaintext: string) => sealWithNode(plaintext, vaultKey);
+  const goodCiphertext = JSON.parse(values.notesCurrent).payload.ciphertext as string;
+  const withPayload = (change: JsonObject) => {
+    const o = JSON.parse(values.notesCurrent);
+    return JSON.stringify({ ...o, payload: { ...o.payload, ...change } });
+  };
+  const flipped = Buffer.from(goodCiphertext, "base64url");
+  flipped[3] = (flipped[3] ?? 0) ^ 1;
+
+  it.each([
+    ["invalid JSON", "{not json"],
+    ["a JSON array", "[]"],
+    ["cacheVersion 3", sealed("[]").replace('"cacheVersion":2', '"cacheVersion":3')],
+    ["cacheVersion as text", sealed("[]").replace('"cacheVersion":2', '"cacheVersion":"2"')],
+    ["a payload that is not an object", JSON.stringify({ cacheVersion: 2, keyId: fixture.vaultKeyId, payload: "x" })],
+    ["no key id", JSON.stringify({ cacheVersion: 2, payload: JSON.parse(values.notesCurrent).payload })],
+    ["the other key", values.notesUnderOtherKey],
+    ["a flipped ciphertext bit", withPayload({ ciphertext: flipped.toString("base64url") })],
+    ["a ciphertext shorter than its tag", withPayload({ ciphertext: "AAAA" })],
+    ["a nonce that is not base64url", withPayload({ nonce: "!!" })],
+    ["an envelope without nonce", withPayload({ nonce: 5 })],
+    ["a plaintext that is not JSON", sealed("[{")],
+    ["a plaintext object", sealed('{"a":1}')],
+    ["a note that is not an object", sealed("[1]")],
+    ["a note without updatedAt", sealed('[{"localId":"a"}]')],
+    ["a note with a numeric title", sealed('[{"localId":"a","updatedAt":"2024-01-01T00:00:00Z","title":1}]')],
+  ])("sets aside a list with %s and reads it as empty", async (_, value) => {
+    const d = device({ key: vaultKey, prefs: { "zk.notes": value } });
+    expect(await d.store.loadNotes()).toEqual([]);
+    expect(d.prefs.values.has("zk.notes")).toBe(false);
+    expect(d.prefs.values.get("zk.notes.unreadableBackup")).toBe(value);
+  });
+
+  it("lets a failing preference store fail the load and moves nothing aside", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.notes": values.notesUnderOtherKey } });
+    vi.spyOn(d.prefs, "setString").mockRejectedValue(new StateError("disk full"));
+    await expect(d.store.loadNotes()).rejects.toThrow("disk full");
+    expect(d.prefs.values.get("zk.notes")).toBe(values.notesUnderOtherKey);
+  });
+
+  it("does not set the session aside when the secure store fails", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": values.sessionCurrent } });
+    vi.spyOn(d.secure, "read").mockRejectedValue(new StateError("keychain locked"));
+    await expect(d.store.loadSessionJson()).rejects.toThrow("keychain locked");
+    expect(d.prefs.values.get("zk.session")).toBe(values.sessionCurrent);
+    expect(d.prefs.values.has("zk.session.unreadableBackup")).toBe(false);
+  });
+});
+
+describe("session scopes", () => {
+  const account = (email: string, tenant: string) =>
+    new AppSession({
+      email,
+      accessToken: "a",
+      refreshToken: "r",
+      defaultTenant: tenant,
+      masterKey: new Uint8Array(32),
+    });
+
+  it("keeps notes in zk.notes while no session is stored", async () => {
+    const d = device();
+    expect(await d.store.loadSessionJson()).toBeUndefined();
+    await d.store.saveNotes([note(1)]);
+    expect([...d.prefs.values.keys()]).toEqual(["zk.notes"]);
+    expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
+  });
+
+  it("gives an offline vault the scope Og for its notes and recovery record", async () => {
+    const d = device();
+    await d.store.saveSessionJson(AppSession.offline(new Uint8Array(32).fill(7)).toJson());
+    await d.store.saveNotes([note(1)]);
+    expect([...d.prefs.values.keys()].sort()).toEqual(["zk.localVaultRecovery.Og", "zk.notes.Og", "zk.session"]);
+  });
+
+  it("keeps separate lists for two accounts on one device", async () => {
+    const d = device();
+    await d.store.saveSessionJson(account("a@example.com", "one").toJson());
+    await d.store.saveNotes([note(1)]);
+    await d.store.saveSessionJson(account("b@example.com", "one").toJson());
+    expect(await d.store.loadNotes()).toEqual([]);
+    await d.store.saveNotes([note(2)]);
+    await d.store.saveSessionJson(account("a@example.com", "one").toJson());
+    expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
+    const scopeA = Buffer.from("a@example.com:one").toString("base64url");
+    expect(d.prefs.values.has(`zk.notes.${scopeA}`)).toBe(true);
+  });
+
+  it("sets aside a stored session whose e-mail is not text", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": sealWithNode('{"email":5}', vaultKey) } });
+    expect(await d.store.loadSessionJson()).toBeUndefined();
+    expect(d.prefs.values.has("zk.session.unreadableBackup")).toBe(true);
+  });
+});
+
+describe("background encoding and parsing", () => {
+  function countingWorker(): BackgroundJsonWorker & { encodes: number; decodes: number } {
+    const inner = new InPlaceJsonWorker();
+    return {
+      encodes: 0,
+      decodes: 0,
+      encodeJsonList(list) {
+        this.encodes++;
+        return inner.encodeJsonList(list);
+      },
+      decodeJsonList(text) {
+        this.decodes++;
+        return inner.decodeJsonList(text);
+      },
+      close() {},
+    };
+  }
+
+  it.each([
+    [47, 0],
+    [48, 1],
+  ])("saving %i notes uses the worker %i times and stores the same list", async (count, encodes) => {
+    const worker = countingWorker();
+    const d = device({ key: vaultKey, worker });
+    const notes = Array.from({ length: count }, (_, i) => note(i));
+    await d.store.saveNotes(notes);
+    expect(worker.encodes).toBe(encodes);
+    const stored = openWithNode(d.prefs.values.get("zk.notes") as string, vaultKey).plaintext;
+    expect(stored).toBe(JSON.stringify(notes.map((n) => n.toPlainJson())));
+  });
+
+  it.each([
+    [131_071, 0],
+    [131_072, 1],
+  ])("loading a plaintext of %i characters uses the worker %i times", async (length, decodes) => {
+    const base = JSON.stringify([note(0, "").toPlainJson()]).length;
+    const notes = [note(0, "x".repeat(length - base))];
+    const plaintext = JSON.stringify(notes.map((n) => n.toPlainJson()));
+    expect(plaintext).toHaveLength(length);
+    const worker = countingWorker();
+    const d = device({ key: vaultKey, worker, prefs: { "zk.notes": sealWithNode(plaintext, vaultKey) } });
+    expect(await d.store.loadNotes()).toEqual(notes);
+    expect(worker.decodes).toBe(decodes);
+  });
+
+  it("round-trips a large list through the platform's worker thread", async () => {
+    const crypto = new CryptoService();
+    const prefs = new MemoryPreferenceStore();
+    const store = new OfflineStore({
+      crypto,
+      secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
+      preferences: prefs,
+    });
+    const notes = Array.from({ length: 200 }, (_, i) => note(i, "y".repeat(1000)));
+    await store.saveNotes(notes);
+    expect(await store.loadNotes()).toEqual(notes);
+  });
+});
+
+describe("write order", () => {
+  /** A worker whose encodings wait until released, to make an older save finish last. */
+  function heldWorker() {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const worker: BackgroundJsonWorker = {
+      encodeJsonList: async (list) => {
+        await held;
+        return JSON.stringify(list);
+      },
+      decodeJsonList: async (text) => {
+        await held;
+        return parseJson(text);
+      },
+      close() {},
+    };
+    return { worker, release };
+  }
+
+  it("lands a later save last even when an earlier, larger one seals more slowly", async () => {
+    const { worker, release } = heldWorker();
+    const d = device({ key: vaultKey, worker });
+    const big = d.store.saveNotes(Array.from({ length: 60 }, (_, i) => note(i)));
+    const small = d.store.saveNotes([note(99)]);
+    await vi.waitFor(() => expect(d.prefs.values.has("zk.notes")).toBe(false));
+    release();
+    await Promise.all([big, small]);
+    expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-99"]);
+  });
+
+  it("does not set aside a list saved while a damaged one was being read", async () => {
+    const { worker, release } = heldWorker();
+    const damaged = sealWithNode("x".repeat(131_072), vaultKey);
+    const d = device({ key: vaultKey, worker, prefs: { "zk.notes": damaged } });
+    const load = d.store.loadNotes();
+    await d.store.saveNotes([note(1)]);
+    release();
+    expect(await load).toEqual([]);
+    expect(d.prefs.values.get("zk.notes.unreadableBackup")).toBe(damaged);
+    expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
+  });
+
+  it("clears after the saves asked for before it, and sign-out leaves no list behind", async () => {
+    const { worker, release } = heldWorker();
+    const d = device({ key: vaultKey, worker });
+    const save = d.store.saveNotes(Array.from({ length: 60 }, (_, i) => note(i)));
+    const cleared = d.store.clear();
+    release();
+    await Promise.all([save, cleared]);
+    expect(d.prefs.values.has("zk.notes")).toBe(false);
+  });
+});
+
+describe("clear", () => {
+  it("removes sessions, lists of every scope, recovery records and backups, and nothing else", async () => {
+    const kept = {
+      "zk.pref.language": "de",
+      "zk.pref.theme": "dark",
+      "cobaltleaf.sync_server_url": "https://notes.example",
+      "zk.notesArchive": "not ours",
+    };
+    const d = device({
+      key: vaultKey,
+      prefs: {
+        ...kept,
+        "zk.session": values.sessionCurrent,
+        "zk.session.unreadableBackup": "x",
+        "zk.notes": "x",
+        "zk.notes.unreadableBackup": "x",
+        [notesEntry]: values.notesCurrent,
+        "zk.notes.Og": "x",
+        "zk.notes.Og.unreadableBackup": "x",
+        [recoveryEntry]: "x",
+        "zk.localVaultRecovery.Og": "x",
+      },
+    });
+    d.prefs.values.set("zk.pref.system_font", true);
+    const keyBefore = await d.store.localVaultKey();
+    await d.store.clear();
+    expect(Object.fromEntries(d.prefs.values)).toEqual({ ...kept, "zk.pref.system_font": true });
+    expect(storedKey(d)).toEqual(vaultKey);
+    expect(await d.store.localVaultKey()).toEqual(keyBefore);
+  });
+});
+
+describe("the local vault key", () => {
+  it("creates and stores exactly one key for two concurrent first calls", async () => {
+    const d = device();
+    const write = vi.spyOn(d.secure, "write");
+    const random = vi.spyOn(d.crypto, "randomBytes");
+    const [a, b] = await Promise.all([d.store.localVaultKey(), d.store.localVaultKey()]);
+    expect(a).toEqual(b);
+    expect(a).toHaveLength(32);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(random).toHaveBeenCalledTimes(1);
+    expect(storedKey(d)).toEqual(Buffer.from(a));
+  });
+
+  it.each([
+    ["31 bytes", Buffer.alloc(31, 1).toString("base64url")],
+    ["text that is not base64url", "not*base64"],
+    ["an empty text", ""],
+  ])("replaces a stored value of %s with a new random key", async (_, text) => {
+    const d = device();
+    d.secure.values.set("zk.localVaultKey", text);
+    expect(await d.store.storedLocalVaultKey()).toBeUndefined();
+    const key = await d.store.localVaultKey();
+    expect(key).toHaveLength(32);
+    expect(storedKey(d)).toEqual(Buffer.from(key));
+  });
+
+  it("hands out copies, so a caller cannot change the key in use", async () => {
+    const d = device({ key: vaultKey });
+    const first = await d.store.localVaultKey();
+    first.fill(0);
+    expect(await d.store.localVaultKey()).toEqual(new Uint8Array(vaultKey));
+  });
+
+  it("tries again after a failed load", async () => {
+    const d = device({ key: vaultKey });
+    vi.spyOn(d.secure, "read").mockRejectedValueOnce(new StateError("locked"));
+    await expect(d.store.localVaultKey()).rejects.toThrow("locked");
+    expect(await d.store.localVaultKey()).toEqual(new Uint8Array(vaultKey));
+  });
+});
+
+describe("vault recovery", () => {
+  /** A device that lost its secure store but kept the list sealed with the old key and the record. */
+  const lostKeyPrefs = { [notesEntry]: values.notesUnderOtherKey, [recoveryEntry]: values.recoveryRecordForOtherKey };
+
+  it("reinstalls the old key at sign-in so the note list opens again", async () => {
+    const d = device({ prefs: lostKeyPrefs });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(otherKey);
+    expect((await d.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(openWithNode(d.prefs.values.get("zk.session") as string, otherKey).cacheVersion).toBe(2);
+  });
+
+  it("gets the notes back after a start that already made a new key and set the old session aside", async () => {
+    const oldSession = sealWithNode(JSON.stringify(session), otherKey);
+    const d = device({ prefs: { ...lostKeyPrefs, "zk.session": oldSession } });
+    expect(await d.store.loadSessionJson()).toBeUndefined();
+    expect(await d.store.loadNotes()).toEqual([]);
+    expect(storedKey(d)).not.toEqual(otherKey);
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(otherKey);
+    expect(await d.store.loadNotes()).toHaveLength(2);
+  });
+
+  it("puts a quarantined list back when the recovered key opens it, keeping the backup", async () => {
+    const d = device({
+      key: vaultKey,
+      prefs: {
+        [`${notesEntry}.unreadableBackup`]: values.notesUnderOtherKey,
+        [recoveryEntry]: values.recoveryRecordForOtherKey,
+      },
+    });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(otherKey);
+    expect(d.prefs.values.get(notesEntry)).toBe(values.notesUnderOtherKey);
+    expect(d.prefs.values.get(`${notesEntry}.unreadableBackup`)).toBe(values.notesUnderOtherKey);
+  });
+
+  it("takes the recovered key when only the session backup opens with it", async () => {
+    const d = device({
+      key: vaultKey,
+      prefs: {
+        "zk.session.unreadableBackup": sealWithNode(JSON.stringify(session), otherKey),
+        [recoveryEntry]: values.recoveryRecordForOtherKey,
+      },
+    });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(otherKey);
+  });
+
+  it("keeps the current key when the list opens with it", async () => {
+    const d = device({
+      key: vaultKey,
+      prefs: { [notesEntry]: values.notesCurrent, [recoveryEntry]: values.recoveryRecordForOtherKey },
+    });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(vaultKey);
+    expect(await d.store.loadNotes()).toHaveLength(2);
+  });
+
+  it.each([
+    ["a session load (preferRecovered false) keeps the current key", "load", vaultKey],
+    ["a sign-in with a stored key (preferRecovered false) keeps it", "save", vaultKey],
+    ["a sign-in on an empty secure store (preferRecovered true) takes the recovered key", "saveOnEmpty", otherKey],
+  ] as const)("with nothing either key opens, %s", async (_, how, expected) => {
+    const prefs: Record<string, string> = { [recoveryEntry]: values.recoveryRecordForOtherKey };
+    if (how === "load") prefs["zk.session"] = values.sessionCurrent;
+    const d = device({ key: how === "saveOnEmpty" ? undefined : vaultKey, prefs });
+    if (how === "load") expect(await d.store.loadSessionJson()).toEqual(session);
+    else await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(expected);
+    // Afterwards the record seals the key in use.
+    const record = JSON.parse(d.prefs.values.get(recoveryEntry) as string);
+    expect(record.vaultKeyId).toBe(
+      createHash("sha256")
+        .update(KEY_ID_PREFIX + Buffer.from(expected).toString("base64url"))
+        .digest("base64url"),
+    );
+  });
+
+  it("writes a record that an independent HKDF and AES-GCM open to the vault key", async () => {
+    const d = device({ key: vaultKey });
+    await d.store.saveSessionJson(session);
+    const record = JSON.parse(d.prefs.values.get(recoveryEntry) as string);
+    expect(Object.keys(record)).toEqual(["version", "vaultKeyId", "payload"]);
+    expect(record.version).toBe(1);
+    expect(record.vaultKeyId).toBe(fixture.vaultKeyId);
+    const { hkdfSync } = await import("node:crypto");
+    const recoveryKey = Buffer.from(
+      hkdfSync(
+        "sha256",
+        Buffer.from(session.masterKey as number[]),
+        "pixwanders-dusky-crib-mangotree-q9",
+        fixture.scope,
+        32,
+      ),
+    );
+    const sealed = Buffer.from(record.payload.ciphertext, "base64url");
+    const decipher = createDecipheriv("aes-256-gcm", recoveryKey, Buffer.from(record.payload.nonce, "base64url"));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const opened = Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - 16)),
+      decipher.final(),
+    ]).toString();
+    expect(opened).toBe(fixture.vaultKey);
+  });
+
+  it.each([
+    ["a damaged record", "{"],
+    ["a record of version 2", values.recoveryRecordForOtherKey.replace('"version":1', '"version":2')],
+    [
+      "a record whose key id does not match",
+      values.recoveryRecordForOtherKey.replace(/"vaultKeyId":"[^"]+"/, '"vaultKeyId":"x"'),
+    ],
+  ])("overwrites %s with a correct one and keeps the current key", async (_, record) => {
+    const d = device({ key: vaultKey, prefs: { [recoveryEntry]: record } });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(vaultKey);
+    expect(JSON.parse(d.prefs.values.get(recoveryEntry) as string).vaultKeyId).toBe(fixture.vaultKeyId);
+  });
+
+  it.each([
+    ["31 numbers", Array.from({ length: 31 }, (_, i) => i)],
+    ["a number 256", [...Array.from({ length: 31 }, (_, i) => i), 256]],
+    ["a text", "AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8"],
+  ])("a session whose masterKey holds %s reads and writes no recovery record", async (_, masterKey) => {
+    const bad = { ...session, masterKey };
+    const d = device({ key: vaultKey, prefs: { [recoveryEntry]: values.recoveryRecordForOtherKey } });
+    const read = vi.spyOn(d.prefs, "getString");
+    await d.store.saveSessionJson(bad);
+    expect(await d.store.loadSessionJson()).toEqual(bad);
+    expect(read.mock.calls.map(([k]) => k)).not.toContain(recoveryEntry);
+    expect(d.prefs.values.get(recoveryEntry)).toBe(values.recoveryRecordForOtherKey);
+    expect(storedKey(d)).toEqual(vaultKey);
+  });
+
+  it("takes a masterKey of fractional numbers by their integer parts", async () => {
+    const d = device({ prefs: { [recoveryEntry]: values.recoveryRecordForOtherKey } });
+    await d.store.saveSessionJson({ ...session, masterKey: (session.masterKey as number[]).map((n) => n + 0.75) });
+    expect(storedKey(d)).toEqual(otherKey);
+  });
+});

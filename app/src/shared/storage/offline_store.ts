@@ -1,0 +1,533 @@
+// The device's encrypted cache: the session and the note lists, each sealed with the local vault
+// key, plus that key's lifecycle and a recovery copy of it sealed under the session's master key,
+// so a device whose secure store lost the key gets it back at the next sign-in.
+
+import { base64UrlNoPad } from "../crypto/base64url.ts";
+import type { CryptoService } from "../crypto/crypto_service.ts";
+import { AuthenticationError, FormatError } from "../errors.ts";
+import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import { type JsonObject, PlainNote } from "../models/note.ts";
+import type { AppSessionJson } from "../models/session.ts";
+import { type BackgroundJsonWorker, createBackgroundJsonWorker, parseJson } from "../platform/background_json.ts";
+import type { PreferenceStore, SecureStore } from "../platform/stores.ts";
+
+export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
+export const SESSION_ENTRY = "zk.session";
+export const NOTES_ENTRY = "zk.notes";
+export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
+export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
+export const CACHE_VERSION = 2;
+export const VAULT_RECOVERY_VERSION = 1;
+/** Lists this long are encoded on the background worker. */
+export const BACKGROUND_ENCODE_MIN_NOTES = 48;
+/** Plaintexts this long are parsed on the background worker. */
+export const BACKGROUND_DECODE_MIN_CHARS = 131_072;
+
+const VAULT_KEY_BYTES = 32;
+const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
+const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY];
+
+/** The accessor of the secure store's one entry, the local vault key as base64url text. */
+export class SecureLocalVaultKeyStorage {
+  constructor(private readonly _store: SecureStore) {}
+
+  read(): Promise<string | undefined> {
+    return this._store.read(LOCAL_VAULT_KEY_ENTRY);
+  }
+
+  write(value: string): Promise<void> {
+    return this._store.write(LOCAL_VAULT_KEY_ENTRY, value);
+  }
+}
+
+export type PreferenceChange = { key: string; value: string | boolean } | { key: string; remove: true };
+
+/**
+ * A preference store that applies several changes in one transaction: all land or none. The
+ * changes apply only while every `expected` key still holds its value (undefined: absent);
+ * the result says whether they did.
+ */
+export interface BatchPreferenceStore extends PreferenceStore {
+  applyBatch(
+    changes: readonly PreferenceChange[],
+    expected?: Readonly<Record<string, string | undefined>>,
+  ): Promise<boolean>;
+}
+
+export interface OfflineStoreOptions {
+  crypto: CryptoService;
+  secureStorage: SecureLocalVaultKeyStorage;
+  preferences: PreferenceStore;
+  /** Defaults to the platform's worker, shared by every store. */
+  jsonWorker?: BackgroundJsonWorker;
+}
+
+/** A session object as stored: the JSON form of `AppSession`. */
+export type SessionObject = JsonObject;
+
+interface _DecodedCacheValue {
+  plaintext: string;
+  legacyFormat: boolean;
+}
+
+/** A current-format value sealed under another key id, or naming none. */
+class _LocalCacheKeyMismatch extends Error {
+  constructor() {
+    super();
+    this.name = "_LocalCacheKeyMismatch";
+  }
+}
+
+interface _SessionRecoveryContext {
+  scope: string;
+  masterKey: Uint8Array;
+}
+
+let sharedWorker: BackgroundJsonWorker | undefined;
+
+export class OfflineStore {
+  private readonly _crypto: CryptoService;
+  private readonly _secureStorage: SecureLocalVaultKeyStorage;
+  private readonly _preferences: PreferenceStore;
+  private readonly _worker: BackgroundJsonWorker | undefined;
+
+  private _cachedVaultKey: Uint8Array | undefined;
+  private _pendingLoad: Promise<Uint8Array> | undefined;
+  private _keyIdMemo: { key: Uint8Array; id: string } | undefined;
+  private _verifiedRecovery: { scope: string; keyId: string } | undefined;
+  /** Settles when every write begun so far has ended; writes land in the order they were asked for. */
+  private _lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(options: OfflineStoreOptions) {
+    this._crypto = options.crypto;
+    this._secureStorage = options.secureStorage;
+    this._preferences = options.preferences;
+    this._worker = options.jsonWorker;
+  }
+
+  // Session
+
+  /** The stored session object; undefined when there is none or it is unreadable. */
+  async loadSessionJson(): Promise<SessionObject | undefined> {
+    const stored = await this._preferences.getString(SESSION_ENTRY);
+    if (stored === undefined) return undefined;
+    try {
+      const key = await this.localVaultKey();
+      const decoded = await this._decryptCacheValue(stored, key);
+      const session = readObject(parseJson(decoded.plaintext), "A cached session must be a JSON object.");
+      // Every session handed out must name a scope, so a malformed one is set aside here.
+      this._scopeForSession(session);
+      const effective = await this._recoverVaultForSession(this._preferences, session, key, false);
+      const keyChanged = !equalBytes(effective, key);
+      if (keyChanged) await this._replaceLocalVaultKey(effective);
+      await this._ensureVaultRecovery(this._preferences, session, effective);
+      if (!decoded.legacyFormat && !keyChanged) return session;
+      const resealed = await this._encryptCacheValue(JSON.stringify(session), effective);
+      await this._replaceIfUnchanged(SESSION_ENTRY, stored, resealed);
+      return session;
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, SESSION_ENTRY, stored);
+      return undefined;
+    }
+  }
+
+  /** Stores the session object (the JSON form of `AppSession`), after the vault checks. */
+  async saveSessionJson(session: Readonly<AppSessionJson> | SessionObject): Promise<void> {
+    // A snapshot, so a caller changing its object afterwards changes nothing stored.
+    const text = JSON.stringify(session);
+    const snapshot = readObject(parseJson(text), "A session must be a JSON object.");
+    this._scopeForSession(snapshot);
+    return this._inWriteOrder(async (turn) => {
+      await turn;
+      const stored = await this.storedLocalVaultKey();
+      let key = await this.localVaultKey();
+      const chosen = await this._recoverVaultForSession(this._preferences, snapshot, key, stored === undefined);
+      if (!equalBytes(chosen, key)) {
+        await this._replaceLocalVaultKey(chosen);
+        key = chosen;
+      }
+      await this._ensureVaultRecovery(this._preferences, snapshot, key);
+      await this._preferences.setString(SESSION_ENTRY, await this._encryptCacheValue(text, key));
+    });
+  }
+
+  // Notes
+
+  /** The note list of the current scope in stored order; empty when there is none or it is unreadable. */
+  async loadNotes(): Promise<PlainNote[]> {
+    const entry = await this._currentNotesKey();
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return [];
+    try {
+      const key = await this.localVaultKey();
+      const decoded = await this._decryptCacheValue(stored, key);
+      const list = await this._decodeJsonList(decoded.plaintext);
+      if (!Array.isArray(list)) throw new TypeError("A cached note list must be a JSON array.");
+      const notes = list.map((element) =>
+        PlainNote.fromPlainJson(readObject(element, "A cached note must be a JSON object.")),
+      );
+      if (decoded.legacyFormat) {
+        await this._replaceIfUnchanged(entry, stored, await this._encryptCacheValue(decoded.plaintext, key));
+      }
+      return notes;
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return [];
+    }
+  }
+
+  /** Replaces the stored note list of the current scope. */
+  async saveNotes(notes: readonly PlainNote[]): Promise<void> {
+    const list = [...notes];
+    return this._inWriteOrder(async (turn) => {
+      // The entry first: reading the session may install a recovered vault key.
+      const entry = await this._currentNotesKey();
+      const key = await this.localVaultKey();
+      const text = await this._encodeJsonList(list.map((note) => note.toPlainJson()));
+      const value = await this._encryptCacheValue(text, key);
+      // Sealing runs alongside earlier saves; the write waits, so an older list never lands last.
+      await turn;
+      await this._preferences.setString(entry, value);
+    });
+  }
+
+  /**
+   * Forgets every session, note list, recovery record and quarantined value, in one go. The vault
+   * key, the app's preferences and the in-memory key state stay.
+   */
+  clear(): Promise<void> {
+    return this._inWriteOrder(async (turn) => {
+      await turn;
+      const names = (await this._preferences.keys()).filter(isCacheEntry);
+      if (names.length > 0)
+        await this._apply(
+          this._preferences,
+          names.map((key) => ({ key, remove: true })),
+        );
+    });
+  }
+
+  // Vault key
+
+  /** The current vault key (a fresh copy); creates and stores one when none is stored. */
+  async localVaultKey(): Promise<Uint8Array> {
+    if (this._cachedVaultKey !== undefined) return this._cachedVaultKey.slice();
+    let pending = this._pendingLoad;
+    if (pending === undefined) {
+      const load = this._loadOrCreateLocalVaultKey();
+      const forget = () => {
+        if (this._pendingLoad === load) this._pendingLoad = undefined;
+      };
+      load.then(forget, forget);
+      this._pendingLoad = load;
+      pending = load;
+    }
+    return (await pending).slice();
+  }
+
+  /** The key as the secure store holds it; undefined unless it is base64url of exactly 32 bytes. */
+  async storedLocalVaultKey(): Promise<Uint8Array | undefined> {
+    const text = await this._secureStorage.read();
+    if (text === undefined || text === "") return undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = this._crypto.decodeBase64UrlNoPad(text);
+    } catch (error) {
+      if (error instanceof FormatError) return undefined;
+      throw error;
+    }
+    return bytes.length === VAULT_KEY_BYTES ? bytes : undefined;
+  }
+
+  private async _loadOrCreateLocalVaultKey(): Promise<Uint8Array> {
+    const stored = await this.storedLocalVaultKey();
+    if (stored === undefined) {
+      const fresh = this._crypto.randomBytes(VAULT_KEY_BYTES);
+      await this._replaceLocalVaultKey(fresh);
+      return fresh.slice();
+    }
+    this._cachedVaultKey = stored.slice();
+    return stored.slice();
+  }
+
+  private async _replaceLocalVaultKey(key: Uint8Array): Promise<void> {
+    if (key.length !== VAULT_KEY_BYTES) throw new FormatError("A local vault key must contain 32 bytes.");
+    await this._secureStorage.write(this._crypto.base64UrlNoPad(key));
+    this._cachedVaultKey = key.slice();
+    this._keyIdMemo = undefined;
+    this._verifiedRecovery = undefined;
+  }
+
+  private async _vaultKeyId(key: Uint8Array): Promise<string> {
+    const memo = this._keyIdMemo;
+    if (memo !== undefined && equalBytes(memo.key, key)) return memo.id;
+    const id = await this._crypto.sha256Text(KEY_ID_PREFIX + this._crypto.base64UrlNoPad(key));
+    this._keyIdMemo = { key: key.slice(), id };
+    return id;
+  }
+
+  // Cache values
+
+  private async _encryptCacheValue(text: string, key: Uint8Array): Promise<string> {
+    const payload = await this._crypto.encryptString(text, key);
+    const keyId = await this._vaultKeyId(key);
+    return JSON.stringify({ cacheVersion: CACHE_VERSION, keyId, payload: payload.toJson() });
+  }
+
+  private async _decryptCacheValue(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
+    const value = readObject(parseJson(text), "A cache value must be a JSON object.");
+    const cacheVersion = value.cacheVersion;
+    const legacyFormat = cacheVersion === undefined || cacheVersion === null;
+    let envelope: unknown = value;
+    if (!legacyFormat) {
+      if (cacheVersion !== CACHE_VERSION || !isJsonObject(value.payload)) {
+        throw new FormatError("Unsupported local cache format.");
+      }
+      // Checked before any decryption: a value of another key is never fed to AES-GCM.
+      if (typeof value.keyId !== "string" || value.keyId !== (await this._vaultKeyId(key))) {
+        throw new _LocalCacheKeyMismatch();
+      }
+      envelope = value.payload;
+    }
+    const plaintext = await this._crypto.decryptString(EncryptedEnvelope.fromJson(envelope), key);
+    return { plaintext, legacyFormat };
+  }
+
+  private async _canDecryptCacheValue(text: string, key: Uint8Array): Promise<boolean> {
+    try {
+      await this._decryptCacheValue(text, key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Moves an unreadable value aside; the first backup of an entry is never overwritten. */
+  private async _quarantineUnreadableValue(store: PreferenceStore, entry: string, value: string): Promise<void> {
+    const backup = entry + UNREADABLE_BACKUP_SUFFIX;
+    const remove: PreferenceChange = { key: entry, remove: true };
+    // The entry goes only while it still holds the value that failed: a save that landed meanwhile stays.
+    if ((await store.getString(backup)) === undefined) {
+      const moved = await this._apply(store, [{ key: backup, value }, remove], { [entry]: value, [backup]: undefined });
+      if (moved) return;
+      await this._apply(store, [{ key: backup, value }], { [backup]: undefined });
+    }
+    await this._apply(store, [remove], { [entry]: value });
+  }
+
+  private async _currentNotesKey(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? NOTES_ENTRY : this._notesKeyForScope(this._scopeForSession(session));
+  }
+
+  private _scopeForSession(session: SessionObject): string {
+    const email = scopeField(session, "email");
+    const tenant = scopeField(session, "defaultTenant");
+    return base64UrlNoPad(utf8.encode(`${email}:${tenant}`));
+  }
+
+  private _notesKeyForScope(scope: string): string {
+    return `${NOTES_ENTRY}.${scope}`;
+  }
+
+  private _recoveryKeyForScope(scope: string): string {
+    return `${VAULT_RECOVERY_ENTRY}.${scope}`;
+  }
+
+  private async _encodeJsonList(list: readonly JsonObject[]): Promise<string> {
+    if (list.length < BACKGROUND_ENCODE_MIN_NOTES) return JSON.stringify(list);
+    return this._jsonWorker().encodeJsonList(list);
+  }
+
+  private async _decodeJsonList(text: string): Promise<unknown> {
+    if (text.length < BACKGROUND_DECODE_MIN_CHARS) return parseJson(text);
+    return this._jsonWorker().decodeJsonList(text);
+  }
+
+  private _jsonWorker(): BackgroundJsonWorker {
+    if (this._worker !== undefined) return this._worker;
+    sharedWorker ??= createBackgroundJsonWorker();
+    return sharedWorker;
+  }
+
+  // Vault recovery
+
+  private _recoveryContext(session: SessionObject): _SessionRecoveryContext | undefined {
+    const value = session.masterKey;
+    if (!Array.isArray(value) || value.length !== VAULT_KEY_BYTES) return undefined;
+    const masterKey = new Uint8Array(VAULT_KEY_BYTES);
+    for (let i = 0; i < VAULT_KEY_BYTES; i++) {
+      const element: unknown = value[i];
+      if (typeof element !== "number" || !Number.isFinite(element)) return undefined;
+      const byte = Math.trunc(element);
+      if (byte < 0 || byte > 255) return undefined;
+      masterKey[i] = byte;
+    }
+    const scope = this._scopeForSession(session);
+    return scope === "" ? undefined : { scope, masterKey };
+  }
+
+  /** The vault key a recovery record keeps, or undefined when it keeps none readable. */
+  private async _readRecoveryVault(text: string, context: _SessionRecoveryContext): Promise<Uint8Array | undefined> {
+    try {
+      const record = parseJson(text);
+      if (!isJsonObject(record) || record.version !== VAULT_RECOVERY_VERSION) return undefined;
+      if (!isJsonObject(record.payload) || typeof record.vaultKeyId !== "string") return undefined;
+      const recoveryKey = await this._crypto.deriveLocalVaultRecoveryKey(context.scope, context.masterKey);
+      const opened = await this._crypto.decryptString(EncryptedEnvelope.fromJson(record.payload), recoveryKey);
+      const key = this._crypto.decodeBase64UrlNoPad(opened);
+      if (key.length !== VAULT_KEY_BYTES || (await this._vaultKeyId(key)) !== record.vaultKeyId) return undefined;
+      return key;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Makes the scope's recovery record seal this key. */
+  private async _ensureVaultRecovery(store: PreferenceStore, session: SessionObject, key: Uint8Array): Promise<void> {
+    const context = this._recoveryContext(session);
+    if (context === undefined) return;
+    const keyId = await this._vaultKeyId(key);
+    if (this._verifiedRecovery?.scope === context.scope && this._verifiedRecovery.keyId === keyId) return;
+    const entry = this._recoveryKeyForScope(context.scope);
+    const record = await store.getString(entry);
+    const kept = record === undefined ? undefined : await this._readRecoveryVault(record, context);
+    if (kept === undefined || !equalBytes(kept, key)) {
+      const recoveryKey = await this._crypto.deriveLocalVaultRecoveryKey(context.scope, context.masterKey);
+      const payload = await this._crypto.encryptString(this._crypto.base64UrlNoPad(key), recoveryKey);
+      await store.setString(
+        entry,
+        JSON.stringify({ version: VAULT_RECOVERY_VERSION, vaultKeyId: keyId, payload: payload.toJson() }),
+      );
+    }
+    this._verifiedRecovery = { scope: context.scope, keyId };
+  }
+
+  /** The key that should be the vault key for this session: the current one or the recovered one. */
+  private async _recoverVaultForSession(
+    store: PreferenceStore,
+    session: SessionObject,
+    current: Uint8Array,
+    preferRecovered: boolean,
+  ): Promise<Uint8Array> {
+    const context = this._recoveryContext(session);
+    if (context === undefined) return current;
+    const marker = this._verifiedRecovery;
+    if (marker?.scope === context.scope && marker.keyId === (await this._vaultKeyId(current))) return current;
+    const record = await store.getString(this._recoveryKeyForScope(context.scope));
+    if (record === undefined) return current;
+    const recovered = await this._readRecoveryVault(record, context);
+    if (recovered === undefined || equalBytes(recovered, current)) return current;
+
+    // The keys differ: the note lists tell which one the data on this device is sealed with.
+    const notesEntries = [this._notesKeyForScope(context.scope), NOTES_ENTRY];
+    for (const entry of notesEntries) {
+      const value = await store.getString(entry);
+      if (value === undefined) continue;
+      if (await this._canDecryptCacheValue(value, current)) return current;
+      if (await this._canDecryptCacheValue(value, recovered)) return recovered;
+    }
+    for (const backup of notesEntries.map((entry) => entry + UNREADABLE_BACKUP_SUFFIX)) {
+      const value = await store.getString(backup);
+      if (value === undefined || !(await this._canDecryptCacheValue(value, recovered))) continue;
+      const source = backup.slice(0, -UNREADABLE_BACKUP_SUFFIX.length);
+      // Put the list back where it came from unless something new lives there; the backup stays.
+      await this._apply(store, [{ key: source, value }], { [source]: undefined });
+      return recovered;
+    }
+    const sessionBackup = await store.getString(SESSION_ENTRY + UNREADABLE_BACKUP_SUFFIX);
+    if (sessionBackup !== undefined && (await this._canDecryptCacheValue(sessionBackup, recovered))) return recovered;
+    return preferRecovered ? recovered : current;
+  }
+
+  // Writing
+
+  /**
+   * Runs a write operation that may compute alongside others but must land in call order: it
+   * gets a turn that settles once every write asked for before it has ended.
+   */
+  private async _inWriteOrder<T>(operation: (turn: Promise<void>) => Promise<T>): Promise<T> {
+    const turn = this._lastWrite;
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this._lastWrite = turn.then(() => finished);
+    try {
+      return await operation(turn);
+    } finally {
+      finish();
+    }
+  }
+
+  /** Rewrites a value read earlier, unless a save replaced it meanwhile. */
+  private async _replaceIfUnchanged(entry: string, read: string, value: string): Promise<void> {
+    await this._apply(this._preferences, [{ key: entry, value }], { [entry]: read });
+  }
+
+  /** One transaction where the store offers it; otherwise step by step after checking `expected`. */
+  private async _apply(
+    store: PreferenceStore,
+    changes: readonly PreferenceChange[],
+    expected: Readonly<Record<string, string | undefined>> = {},
+  ): Promise<boolean> {
+    if (isBatchStore(store)) return store.applyBatch(changes, expected);
+    for (const [key, value] of Object.entries(expected)) {
+      if ((await store.getString(key)) !== value) return false;
+    }
+    for (const change of changes) {
+      if ("remove" in change) await store.remove(change.key);
+      else if (typeof change.value === "string") await store.setString(change.key, change.value);
+      else await store.setBool(change.key, change.value);
+    }
+    return true;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+function isBatchStore(store: PreferenceStore): store is BatchPreferenceStore {
+  return typeof (store as Partial<BatchPreferenceStore>).applyBatch === "function";
+}
+
+function isCacheEntry(name: string): boolean {
+  return CACHE_ENTRIES.some((entry) => name === entry || name.startsWith(`${entry}.`));
+}
+
+/** Failures that make a cached value unreadable (set aside), as opposed to failures of the stores. */
+function isUnreadable(error: unknown): boolean {
+  // A RangeError comes from a ciphertext cut shorter than its tag: damaged data like any other.
+  return (
+    error instanceof AuthenticationError ||
+    error instanceof FormatError ||
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof _LocalCacheKeyMismatch
+  );
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readObject(value: unknown, message: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(message);
+  return value;
+}
+
+function scopeField(session: SessionObject, key: string): string {
+  const value = session[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError(`Session "${key}" must be a string.`);
+  return value;
+}
+
+/** Constant-time comparison of two keys. */
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
