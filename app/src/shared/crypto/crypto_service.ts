@@ -3,8 +3,31 @@
 
 import { ArgumentError, AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import {
+  createRecoveryKey,
+  createRegistrationMaterial,
+  decryptPrivateEncryptionKey,
+  type PasswordWrappedMasterKey,
+  type RecoveryKeyPair,
+  type RegistrationKeyMaterial,
+  unlockMasterKeyWithRecovery,
+  wrapMasterKeyWithPassword,
+} from "./account_keys.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { deriveLocalVaultRecoveryKey } from "./key_derivation.ts";
+import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
+import {
+  argon2idPasswordKey,
+  derivePasswordKey,
+  type KdfParams,
+  legacyWebArgon2idPasswordKey,
+  PBKDF2_SHA256,
+  pbkdf2PasswordKey,
+  unlockMasterKey,
+} from "./password_keys.ts";
+import { grantSignature, invitationSignature } from "./signatures.ts";
+
+export type { KdfParams, PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial };
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -105,6 +128,95 @@ export class CryptoService {
 
   async sha256Bytes(bytes: Uint8Array): Promise<Uint8Array> {
     return new Uint8Array(await webCrypto().subtle.digest("SHA-256", bufferSource(bytes)));
+  }
+
+  // Password keys and the master key. The heavy derivations live in functions of their own so they
+  // can move to a worker; these methods only pick and order them.
+
+  /** The key made from a password with the account's KDF ("pbkdf2-sha256" or "argon2id"). */
+  derivePasswordKey(
+    password: string,
+    salt: Uint8Array,
+    params: KdfParams = {},
+    algorithm: string = PBKDF2_SHA256,
+  ): Promise<Uint8Array> {
+    return derivePasswordKey(this, password, salt, params, algorithm);
+  }
+
+  _deriveArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+    return argon2idPasswordKey(password, salt, params);
+  }
+
+  _deriveLegacyPbkdf2PasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+    return pbkdf2PasswordKey(webCrypto().subtle, password, salt, params);
+  }
+
+  _deriveLegacyWebArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+    return legacyWebArgon2idPasswordKey(password, salt, params);
+  }
+
+  /** Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs. */
+  unlockMasterKey(
+    encryptedMasterKey: EncryptedEnvelope,
+    kdfAlgorithm: string,
+    kdfParams: KdfParams,
+    password: string,
+    passwordSalt: string,
+  ): Promise<Uint8Array> {
+    return unlockMasterKey(this, encryptedMasterKey, kdfAlgorithm, kdfParams, password, passwordSalt);
+  }
+
+  wrapMasterKeyWithPassword(masterKey: Uint8Array, password: string): Promise<PasswordWrappedMasterKey> {
+    return wrapMasterKeyWithPassword(this, masterKey, password);
+  }
+
+  createRecoveryKey(masterKey: Uint8Array): Promise<RecoveryKeyPair> {
+    return createRecoveryKey(this, masterKey);
+  }
+
+  unlockMasterKeyWithRecovery(recoveryKey: string, recoveryWrapper: EncryptedEnvelope): Promise<Uint8Array> {
+    return unlockMasterKeyWithRecovery(this, recoveryKey, recoveryWrapper);
+  }
+
+  createRegistrationMaterial(password: string, workspaceName: string): Promise<RegistrationKeyMaterial> {
+    return createRegistrationMaterial(this, password, workspaceName);
+  }
+
+  decryptPrivateEncryptionKey(
+    encryptedPrivateEncryptionKey: EncryptedEnvelope,
+    masterKey: Uint8Array,
+  ): Promise<Uint8Array> {
+    return decryptPrivateEncryptionKey(this, encryptedPrivateEncryptionKey, masterKey);
+  }
+
+  // Note keys and sharing.
+
+  /** Seals a 32-byte note key for the holder of an X25519 public key (base64url). */
+  wrapNoteKey(noteKey: Uint8Array, recipientPublicKey: string): Promise<EncryptedEnvelope> {
+    return wrapNoteKey(this, noteKey, recipientPublicKey);
+  }
+
+  /** Opens a recipient grant with the user's own X25519 keys (base64url texts). */
+  unwrapNoteKey(
+    envelope: EncryptedEnvelope,
+    privateEncryptionKey: string,
+    publicEncryptionKey: string,
+  ): Promise<Uint8Array> {
+    return unwrapNoteKey(this, envelope, privateEncryptionKey, publicEncryptionKey);
+  }
+
+  _sharingKey(sharedSecret: Uint8Array): Promise<Uint8Array> {
+    return sharingKey(this, sharedSecret);
+  }
+
+  /** "grant_signature" sent with a note's owner grant. */
+  grantSignature(remoteId: string): Promise<string> {
+    return grantSignature(this, remoteId);
+  }
+
+  /** "invitation_signature" sent with an invitation; `recipient` exactly as sent. */
+  invitationSignature(remoteId: string, recipient: string, role: string): Promise<string> {
+    return invitationSignature(this, remoteId, recipient, role);
   }
 
   /** The key that seals the device's second copy of its vault key for one session scope. */

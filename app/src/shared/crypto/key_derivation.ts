@@ -1,6 +1,8 @@
 // PBKDF2 and HKDF over WebCrypto. They take the SubtleCrypto to use so that the same functions can
 // run on a worker, which has its own `crypto`.
 
+import { ArgumentError } from "../errors.ts";
+
 const utf8 = new TextEncoder();
 
 function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -24,7 +26,9 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
-/** PBKDF2 with HMAC-SHA256 over the password's UTF-8 bytes. */
+const MAX_U32 = 0xffff_ffff;
+
+/** PBKDF2 with HMAC-SHA256 over the password's UTF-8 bytes; `bits` a multiple of 8. */
 export async function pbkdf2Sha256(
   subtle: SubtleCrypto,
   password: string,
@@ -32,6 +36,12 @@ export async function pbkdf2Sha256(
   iterations: number,
   bits: number,
 ): Promise<Uint8Array> {
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_U32) {
+    throw new ArgumentError(`PBKDF2 needs 1 to ${MAX_U32} iterations, got ${iterations}.`);
+  }
+  if (!Number.isInteger(bits) || bits < 8 || bits % 8 !== 0 || bits > MAX_U32) {
+    throw new ArgumentError(`PBKDF2 output must be a whole number of bytes, got ${bits} bits.`);
+  }
   const key = await subtle.importKey("raw", utf8.encode(password), "PBKDF2", false, ["deriveBits"]);
   const derived = await subtle.deriveBits(
     { name: "PBKDF2", hash: "SHA-256", salt: buffer(salt), iterations },

@@ -1,0 +1,22 @@
+// Where the Argon2 WebAssembly binary comes from: the package's file in Node (tests, benchmarks),
+// a bundled asset URL in the browser. Compiled once per run.
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+export function argon2WasmModule(): Promise<WebAssembly.Module> {
+  compiled ??= loadBytes().then((bytes) => WebAssembly.compile(bytes));
+  // A failed load (offline before the asset was cached) must not stick for the whole run.
+  compiled.catch(() => {
+    compiled = undefined;
+  });
+  return compiled;
+}
+
+async function loadBytes(): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>> {
+  if (globalThis.process?.release?.name === "node") {
+    const { argon2WasmBytes } = await import("./argon2_wasm_node.ts");
+    return argon2WasmBytes();
+  }
+  const { argon2WasmBytes } = await import("./argon2_wasm_browser.ts");
+  return argon2WasmBytes();
+}
