@@ -1,0 +1,363 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "../../../shared/api/api_client.ts";
+import { AuthenticationError, StateError } from "../../../shared/errors.ts";
+import { type AuthFields, cleanAuthError, validateAuthFields } from "./auth_form.ts";
+import { type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
+
+interface Material {
+  readonly recoveryKey: string;
+  readonly tag: string;
+}
+
+type Call = [string, ...unknown[]];
+
+/** Records what the screen asks of the account; answers are set per test. */
+function setup(
+  options: {
+    dialog?: boolean;
+    challenge?: { recoveryWrapper: string };
+    sessionLoading?: boolean;
+    built?: boolean;
+  } = {},
+) {
+  const calls: Call[] = [];
+  const auth: AuthScreenAuth<Material, string> = {
+    login: async (...args) => void calls.push(["login", ...args]),
+    prepareRegistration: async (...args) => {
+      calls.push(["prepareRegistration", ...args]);
+      return { recoveryKey: "RK", tag: "material" };
+    },
+    completeRegistration: async (...args) => void calls.push(["completeRegistration", ...args]),
+    startPasswordRecovery: async (...args) => {
+      calls.push(["startPasswordRecovery", ...args]);
+      return options.challenge;
+    },
+    completePasswordRecovery: async (...args) => void calls.push(["completePasswordRecovery", ...args]),
+    createOfflineVault: async () => void calls.push(["createOfflineVault"]),
+  };
+  const model = new AuthScreenModel<Material, string>({
+    auth,
+    setServerUrl: async (url) => void calls.push(["setServerUrl", url]),
+    isSessionLoading: () => options.sessionLoading ?? false,
+    languageCode: () => "de",
+    confirmRecoveryKey: async (key) => {
+      calls.push(["dialog", key]);
+      return options.dialog ?? false;
+    },
+    nextFrame: async () => {},
+  });
+  if (options.built !== false) {
+    model.applyBuildInputs({
+      defaultWorkspaceName: "Personal vault",
+      storedServerUrl: "",
+      hostingServerUrl: undefined,
+    });
+  }
+  const fill = (fields: Partial<AuthFields>) => {
+    for (const [name, value] of Object.entries(fields)) model.setField(name as keyof AuthFields, value);
+  };
+  return { model, calls, auth, fill };
+}
+
+const valid = { serverUrl: "http://127.0.0.1:8787", email: "  ada@example.org ", password: " secret pw " };
+
+describe("sign-in form checks", () => {
+  const base: AuthFields = {
+    serverUrl: "https://notes.example",
+    email: "a@b",
+    password: "12345678",
+    workspaceName: "Home",
+    recoveryCode: "123456",
+    recoveryKey: "key",
+    newPassword: "12345678",
+  };
+  const login = { registerMode: false, recoveryMode: false, codeStep: false };
+  const register = { registerMode: true, recoveryMode: false, codeStep: false };
+  const recoveryStart = { registerMode: false, recoveryMode: true, codeStep: false };
+  const recoveryCode = { registerMode: false, recoveryMode: true, codeStep: true };
+
+  it.each([
+    ["blank server URL, login", { serverUrl: "   " }, login, { serverUrl: "enterSyncServerUrl" }],
+    ["blank server URL, register", { serverUrl: "" }, register, { serverUrl: "enterSyncServerUrl" }],
+    ["blank server URL, recovery", { serverUrl: " " }, recoveryStart, { serverUrl: "enterSyncServerUrl" }],
+    ["server URL with a query", { serverUrl: "https://x.example/?a=1" }, login, { serverUrl: "invalidSyncServerUrl" }],
+    ["ftp server URL", { serverUrl: "ftp://x.example" }, login, { serverUrl: "invalidSyncServerUrl" }],
+    ["e-mail without @", { email: " ada.example.org " }, login, { email: "invalidEmail" }],
+    ["one-character password when signing in", { password: "x" }, login, {}],
+    ["empty password when signing in", { password: "" }, login, { password: "enterPassword" }],
+    ["seven characters when registering", { password: "1234567" }, register, { password: "passwordMin" }],
+    ["eight blanks when registering (never trimmed)", { password: "        " }, register, {}],
+    ["blank workspace name", { workspaceName: "  " }, register, { workspaceName: "nameWorkspace" }],
+    ["five-character recovery code", { recoveryCode: "12345" }, recoveryCode, { recoveryCode: "enterRecoveryCode" }],
+    ["six only with blanks", { recoveryCode: " 12345 " }, recoveryCode, { recoveryCode: "enterRecoveryCode" }],
+    ["blank recovery key", { recoveryKey: " " }, recoveryCode, { recoveryKey: "enterRecoveryKey" }],
+    ["short new password", { newPassword: "1234567" }, recoveryCode, { newPassword: "passwordMin" }],
+    // only the fields on view are checked
+    ["hidden password in recovery", { password: "" }, recoveryStart, {}],
+    ["hidden workspace when signing in", { workspaceName: "" }, login, {}],
+    ["hidden recovery fields before the code step", { recoveryCode: "", recoveryKey: "" }, recoveryStart, {}],
+  ])("%s", (_, change, modes, expected) => {
+    expect(validateAuthFields({ ...base, ...change }, modes)).toEqual(expected);
+  });
+});
+
+describe("cleaning a failure's text", () => {
+  it.each([
+    [String(new TypeError("Failed to fetch")), false, { key: "serverUnreachable" }],
+    ["Error: Server unreachable.", false, { key: "serverUnreachable" }],
+    ["The request timed out", true, { key: "serverUnreachable" }],
+    ["No sync server is configured.", false, { key: "serverNotConfigured" }],
+    ["Invalid credentials", false, { key: "badCredentials" }],
+    ["Invalid recovery code", true, { key: "badRecoveryCode" }],
+    [String(new AuthenticationError()), false, { key: "vaultUnlockFailed" }],
+    [String(new AuthenticationError()), true, { key: "badRecoveryKey" }],
+    [
+      "Exception: Email already registered. Exception: again",
+      false,
+      { text: "Email already registered. Exception: again" },
+    ],
+    // case-sensitive: "invalid credentials" is not the server's marker
+    ["invalid credentials", false, { text: "invalid credentials" }],
+  ])("%s (recovery %s)", (text, recovery, expected) => {
+    expect(cleanAuthError(text, recovery)).toEqual(expected);
+  });
+
+  it("takes an ApiException's message and the session's failure when the screen has none", () => {
+    const { model } = setup();
+    expect(model.errorToShow(new ApiException("Invalid credentials", 401))).toEqual({ key: "badCredentials" });
+    expect(model.errorToShow(new ApiException("Email already registered", 409))).toEqual({
+      text: "Email already registered",
+    });
+    expect(model.errorToShow(undefined)).toBeUndefined();
+  });
+});
+
+describe("submit", () => {
+  it("signs in with the trimmed e-mail and the password as typed, after storing the server URL", async () => {
+    const { model, calls, fill } = setup();
+    fill(valid);
+    await model.submit();
+    expect(calls).toEqual([
+      ["setServerUrl", "http://127.0.0.1:8787"],
+      ["login", "ada@example.org", " secret pw "],
+    ]);
+    expect(model.state.submitting).toBe(false);
+  });
+
+  it("blocks on a blank server URL but the offline vault still opens", async () => {
+    const { model, calls, fill } = setup();
+    fill({ ...valid, serverUrl: "  " });
+    await model.submit();
+    expect(calls).toEqual([]);
+    expect(model.state.fieldErrors).toEqual({ serverUrl: "enterSyncServerUrl" });
+    await model._useOffline();
+    expect(calls).toEqual([["createOfflineVault"]]);
+  });
+
+  it("does nothing while the session loads", async () => {
+    const { model, calls, fill } = setup({ sessionLoading: true });
+    fill(valid);
+    await model.submit();
+    await model._useOffline();
+    expect(calls).toEqual([]);
+  });
+
+  it("runs one submit at a time", async () => {
+    const { model, calls, fill } = setup();
+    fill(valid);
+    await Promise.all([model.submit(), model.submit()]);
+    expect(calls.filter((c) => c[0] === "login")).toHaveLength(1);
+  });
+
+  it("moves on from the e-mail field when the form does not validate", () => {
+    const { model, calls, fill } = setup();
+    fill({ ...valid, password: "" });
+    expect(model.submitOrAdvance()).toBe("advance");
+    expect(model.state.fieldErrors).toEqual({ password: "enterPassword" });
+    expect(calls).toEqual([]);
+  });
+
+  it("declining the recovery key dialog sends nothing and keeps the form", async () => {
+    const { model, calls, fill } = setup({ dialog: false });
+    model.setRegisterMode(true);
+    fill({ ...valid, password: "long enough", workspaceName: "  Home  " });
+    await model.submit();
+    expect(calls).toEqual([
+      ["setServerUrl", "http://127.0.0.1:8787"],
+      ["prepareRegistration", "long enough", "Home"],
+      ["dialog", "RK"],
+    ]);
+    expect(model.state.fields).toMatchObject({
+      email: valid.email,
+      password: "long enough",
+      workspaceName: "  Home  ",
+    });
+    expect(model.state).toMatchObject({ registerMode: true, submitting: false });
+  });
+
+  it("confirming the dialog registers with the language and the prepared material", async () => {
+    const { model, calls, fill } = setup({ dialog: true });
+    model.setRegisterMode(true);
+    fill({ ...valid, password: "long enough" });
+    await model.submit();
+    expect(calls.at(-1)).toEqual([
+      "completeRegistration",
+      "ada@example.org",
+      "de",
+      { recoveryKey: "RK", tag: "material" },
+      "long enough",
+    ]);
+  });
+
+  it("shows no dialog when the screen closed while the keys were made", async () => {
+    const { model, calls, fill, auth } = setup({ dialog: true });
+    const prepare = auth.prepareRegistration;
+    auth.prepareRegistration = async (...args) => {
+      model.dispose();
+      return prepare(...args);
+    };
+    model.setRegisterMode(true);
+    fill({ ...valid, password: "long enough" });
+    await model.submit();
+    expect(calls.map((c) => c[0])).toEqual(["setServerUrl", "prepareRegistration"]);
+  });
+
+  it("shows a failure that the account flow throws instead of losing it", async () => {
+    const { model, fill, auth } = setup({ dialog: true });
+    auth.prepareRegistration = async () => {
+      throw new StateError("Encryption keys are unavailable.");
+    };
+    model.setRegisterMode(true);
+    fill({ ...valid, password: "long enough" });
+    await model.submit();
+    expect(model.errorToShow(undefined)).toEqual({ text: "StateError: Encryption keys are unavailable." });
+    expect(model.state.submitting).toBe(false);
+  });
+});
+
+describe("recovery", () => {
+  it("without a recovery key for the account stays before the code step", async () => {
+    const { model, calls, fill } = setup({ challenge: undefined });
+    model.toggleRecoveryMode();
+    fill({ serverUrl: "notes.example", email: " ada@example.org " });
+    await model.submit();
+    expect(calls).toEqual([
+      ["setServerUrl", "notes.example"],
+      ["startPasswordRecovery", "ada@example.org"],
+    ]);
+    expect(model.state).toMatchObject({ recoveryMode: true, codeStep: false, requestingRecovery: false });
+    expect(model.errorToShow(new Error("ignored while the screen has its own"))).toEqual({ key: "noRecovery" });
+  });
+
+  it("a failing start shows its text, cleaned for recovery", async () => {
+    const { model, fill, auth } = setup();
+    auth.startPasswordRecovery = async () => {
+      throw new ApiException("Server unreachable.", 0);
+    };
+    model.toggleRecoveryMode();
+    fill(valid);
+    await model.submit();
+    expect(model.errorToShow(undefined)).toEqual({ key: "serverUnreachable" });
+  });
+
+  it("completes with the trimmed code, e-mail and key, the new password as typed and the wrapper", async () => {
+    const { model, calls, fill } = setup({ challenge: { recoveryWrapper: "wrapped" } });
+    model.toggleRecoveryMode();
+    fill(valid);
+    await model.submit();
+    expect(model.state.codeStep).toBe(true);
+    fill({ recoveryCode: " 123456 ", recoveryKey: "  key ", newPassword: " new pass " });
+    await model.submit();
+    expect(calls.at(-1)).toEqual([
+      "completePasswordRecovery",
+      "123456",
+      "ada@example.org",
+      " new pass ",
+      "key",
+      "wrapped",
+    ]);
+  });
+
+  it("toggling leaves the code step and clears the error and challenge but keeps the fields", async () => {
+    const { model, fill } = setup({ challenge: { recoveryWrapper: "wrapped" } });
+    model.toggleRecoveryMode();
+    fill({ ...valid, recoveryKey: "typed" });
+    await model.submit();
+    model.toggleRecoveryMode();
+    expect(model.state).toMatchObject({
+      recoveryMode: false,
+      codeStep: false,
+      challenge: undefined,
+      localError: undefined,
+    });
+    expect(model.state.fields.recoveryKey).toBe("typed");
+  });
+});
+
+describe("what each build fills in", () => {
+  it("keeps the default workspace name in the current language until the user types one", () => {
+    const { model } = setup();
+    expect(model.state.fields.workspaceName).toBe("Personal vault");
+    model.applyBuildInputs({
+      defaultWorkspaceName: "Persönlicher Tresor",
+      storedServerUrl: "",
+      hostingServerUrl: undefined,
+    });
+    expect(model.state.fields.workspaceName).toBe("Persönlicher Tresor");
+    model.setField("workspaceName", "Team");
+    model.applyBuildInputs({
+      defaultWorkspaceName: "Personal vault",
+      storedServerUrl: "",
+      hostingServerUrl: undefined,
+    });
+    expect(model.state.fields.workspaceName).toBe("Team");
+  });
+
+  it("fills the server URL once from the stored value", () => {
+    const { model } = setup();
+    const fresh = setup({ built: false }).model;
+    fresh.applyBuildInputs({ defaultWorkspaceName: "P", storedServerUrl: undefined, hostingServerUrl: undefined });
+    expect(fresh.state).toMatchObject({ serverUrlFilled: false, fields: { serverUrl: "" } });
+    fresh.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "https://a.example",
+      hostingServerUrl: undefined,
+    });
+    fresh.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "https://b.example",
+      hostingServerUrl: undefined,
+    });
+    expect(fresh.state.fields.serverUrl).toBe("https://a.example");
+    expect(model.state.serverUrlFilled).toBe(true);
+  });
+
+  it("offers the hosting server's origin when nothing is stored, until the user types", () => {
+    const { model } = setup();
+    model.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "",
+      hostingServerUrl: "http://127.0.0.1:8787",
+    });
+    expect(model.state.fields.serverUrl).toBe("http://127.0.0.1:8787");
+
+    const edited = setup().model;
+    edited.setField("serverUrl", "");
+    edited.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "",
+      hostingServerUrl: "http://127.0.0.1:8787",
+    });
+    expect(edited.state.fields.serverUrl).toBe("");
+  });
+
+  it("prefers a stored server URL over the hosting origin", () => {
+    const fresh = setup({ built: false }).model;
+    fresh.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "https://mine.example",
+      hostingServerUrl: "http://h",
+    });
+    expect(fresh.state.fields.serverUrl).toBe("https://mine.example");
+  });
+});

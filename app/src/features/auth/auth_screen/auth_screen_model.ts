@@ -1,0 +1,282 @@
+// The state of the sign-in screen and its algorithms (submit, recovery, offline vault), kept apart
+// from the drawing so they run in Node. The screen renders `state` and calls the methods; what
+// the model needs from outside (the account operations, the dialog, the next frame) is handed in.
+
+import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import {
+  type AuthFieldErrors,
+  type AuthFieldName,
+  type AuthFields,
+  type AuthModes,
+  type CleanedError,
+  cleanAuthError,
+  emptyAuthFields,
+  failureText,
+  validateAuthFields,
+} from "./auth_form.ts";
+
+/** The account operations the screen calls (AuthController). */
+export interface AuthScreenAuth<Material extends { readonly recoveryKey: string }, Wrapper> {
+  login(email: string, password: string): Promise<void>;
+  prepareRegistration(password: string, workspaceName: string): Promise<Material>;
+  completeRegistration(email: string, languageCode: string, material: Material, password: string): Promise<void>;
+  startPasswordRecovery(email: string): Promise<{ readonly recoveryWrapper: Wrapper } | undefined>;
+  completePasswordRecovery(
+    code: string,
+    email: string,
+    newPassword: string,
+    recoveryKey: string,
+    recoveryWrapper: Wrapper,
+  ): Promise<void>;
+  createOfflineVault(): Promise<void>;
+}
+
+export interface AuthScreenDependencies<Material extends { readonly recoveryKey: string }, Wrapper> {
+  readonly auth: AuthScreenAuth<Material, Wrapper>;
+  /** Stores the server URL (SyncServerUrlController.setUrl). */
+  readonly setServerUrl: (url: string) => Promise<unknown>;
+  /** Whether the session value is loading right now. */
+  readonly isSessionLoading: () => boolean;
+  /** The language of the interface, sent with a registration. */
+  readonly languageCode: () => string;
+  /** Shows the recovery key dialog (first-time variant); true when the user confirmed. */
+  readonly confirmRecoveryKey: (recoveryKey: string) => Promise<boolean>;
+  /** Resolves once the next frame has been drawn. */
+  readonly nextFrame: () => Promise<void>;
+}
+
+export type LocalError = CleanedError;
+
+export interface AuthScreenState<Wrapper> extends AuthModes {
+  readonly requestingRecovery: boolean;
+  readonly submitting: boolean;
+  readonly passwordHidden: boolean;
+  readonly challenge: { readonly recoveryWrapper: Wrapper } | undefined;
+  readonly localError: LocalError | undefined;
+  readonly serverUrlFilled: boolean;
+  readonly lastDefaultWorkspaceName: string | undefined;
+  readonly fields: AuthFields;
+  readonly fieldErrors: AuthFieldErrors;
+  /** The user has typed in the server URL field. */
+  readonly serverUrlEdited: boolean;
+}
+
+export interface AuthBuildInputs {
+  /** The localized default workspace name ("Personal vault"). */
+  readonly defaultWorkspaceName: string;
+  /** The stored sync server URL, undefined while it is not yet available. */
+  readonly storedServerUrl: string | undefined;
+  /** The page's own origin when a Cobaltleaf server serves the page, else undefined. */
+  readonly hostingServerUrl: string | undefined;
+}
+
+export type SubmitOrAdvance = "ignored" | "submitted" | "advance";
+
+export class AuthScreenModel<Material extends { readonly recoveryKey: string }, Wrapper> {
+  private _state: AuthScreenState<Wrapper> = {
+    registerMode: false,
+    recoveryMode: false,
+    codeStep: false,
+    requestingRecovery: false,
+    submitting: false,
+    passwordHidden: true,
+    challenge: undefined,
+    localError: undefined,
+    serverUrlFilled: false,
+    lastDefaultWorkspaceName: undefined,
+    fields: emptyAuthFields,
+    fieldErrors: {},
+    serverUrlEdited: false,
+  };
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _deps: AuthScreenDependencies<Material, Wrapper>) {}
+
+  get state(): AuthScreenState<Wrapper> {
+    return this._state;
+  }
+
+  /** For useSyncExternalStore. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): AuthScreenState<Wrapper> => this._state;
+
+  /** The screen has gone: later answers change nothing visible. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** The screen is (again) on view; a development double mount detaches and re-attaches. */
+  attach(): void {
+    this._disposed = false;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Busy while the session loads, a recovery request runs or a submit runs. */
+  busy(sessionLoading: boolean): boolean {
+    return sessionLoading || this._state.requestingRecovery || this._state.submitting;
+  }
+
+  /** The error to show: the screen's own, else the session's failure; cleaned. */
+  errorToShow(sessionError: unknown): CleanedError | undefined {
+    const local = this._state.localError;
+    if (local) return "key" in local ? local : cleanAuthError(local.text, this._state.recoveryMode);
+    if (sessionError === undefined) return undefined;
+    return cleanAuthError(failureText(sessionError), this._state.recoveryMode);
+  }
+
+  /** What each build does before drawing: the default workspace name and the first server URL. */
+  applyBuildInputs(inputs: AuthBuildInputs): void {
+    const s = this._state;
+    let fields = s.fields;
+    let lastDefault = s.lastDefaultWorkspaceName;
+    let filled = s.serverUrlFilled;
+    if (fields.workspaceName === "" || fields.workspaceName === lastDefault) {
+      fields = { ...fields, workspaceName: inputs.defaultWorkspaceName };
+      lastDefault = inputs.defaultWorkspaceName;
+    }
+    if (!filled && inputs.storedServerUrl !== undefined) {
+      fields = { ...fields, serverUrl: inputs.storedServerUrl };
+      filled = true;
+    }
+    // A page served by a Cobaltleaf server offers its own origin until the user types something.
+    if (filled && fields.serverUrl === "" && !s.serverUrlEdited && inputs.hostingServerUrl) {
+      fields = { ...fields, serverUrl: inputs.hostingServerUrl };
+    }
+    if (fields !== s.fields || lastDefault !== s.lastDefaultWorkspaceName || filled !== s.serverUrlFilled) {
+      this._set({ fields, lastDefaultWorkspaceName: lastDefault, serverUrlFilled: filled });
+    }
+  }
+
+  setField(name: AuthFieldName, value: string): void {
+    const { [name]: _cleared, ...fieldErrors } = this._state.fieldErrors;
+    this._set({
+      fields: { ...this._state.fields, [name]: value },
+      fieldErrors,
+      serverUrlEdited: this._state.serverUrlEdited || name === "serverUrl",
+    });
+  }
+
+  setRegisterMode(registerMode: boolean): void {
+    if (this.busy(this._deps.isSessionLoading()) || registerMode === this._state.registerMode) return;
+    this._set({ registerMode, fieldErrors: {} });
+  }
+
+  togglePasswordHidden(): void {
+    this._set({ passwordHidden: !this._state.passwordHidden });
+  }
+
+  /** Flips recovery mode and starts it over; the fields keep what was typed. */
+  toggleRecoveryMode(): void {
+    this._set({
+      recoveryMode: !this._state.recoveryMode,
+      codeStep: false,
+      localError: undefined,
+      challenge: undefined,
+      fieldErrors: {},
+    });
+  }
+
+  /** Checks the fields on view and shows their messages; true when all pass. */
+  validate(): boolean {
+    const fieldErrors = validateAuthFields(this._state.fields, this._state);
+    this._set({ fieldErrors });
+    return Object.keys(fieldErrors).length === 0;
+  }
+
+  /** The e-mail field's keyboard action: submit a valid form, otherwise go on to the next field. */
+  submitOrAdvance(): SubmitOrAdvance {
+    if (this.busy(this._deps.isSessionLoading())) return "ignored";
+    if (!this.validate()) return "advance";
+    void this.submit();
+    return "submitted";
+  }
+
+  async submit(): Promise<void> {
+    const s = this._state;
+    if (s.submitting || s.requestingRecovery || this._deps.isSessionLoading()) return;
+    if (!this.validate()) return;
+    this._set({ submitting: true, localError: undefined });
+    try {
+      // Let the busy state reach the screen before key derivation keeps the thread.
+      await this._deps.nextFrame();
+      await this._deps.setServerUrl(this._state.fields.serverUrl);
+      if (this._state.recoveryMode) {
+        if (this._state.codeStep) await this._completeRecovery();
+        else await this._requestRecovery();
+      } else if (this._state.registerMode) {
+        await this._register();
+      } else {
+        const f = this._state.fields;
+        await this._deps.auth.login(f.email.trim(), f.password);
+      }
+    } catch (error) {
+      // The account flows report through the session value; anything that still throws (storing the
+      // URL, making the keys) is shown here rather than lost.
+      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+    } finally {
+      if (!this._disposed) this._set({ submitting: false });
+    }
+  }
+
+  async _useOffline(): Promise<void> {
+    if (this._state.submitting || this._deps.isSessionLoading()) return;
+    this._set({ submitting: true, localError: undefined });
+    try {
+      await this._deps.auth.createOfflineVault();
+    } catch (error) {
+      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+    } finally {
+      if (!this._disposed) this._set({ submitting: false });
+    }
+  }
+
+  private async _register(): Promise<void> {
+    const f = this._state.fields;
+    const material = await this._deps.auth.prepareRegistration(f.password, f.workspaceName.trim());
+    if (this._disposed) return;
+    const confirmed = await this._deps.confirmRecoveryKey(material.recoveryKey);
+    if (confirmed !== true || this._disposed) return;
+    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material, f.password);
+  }
+
+  async _requestRecovery(): Promise<void> {
+    this._set({ requestingRecovery: true, localError: undefined });
+    try {
+      const challenge = await this._deps.auth.startPasswordRecovery(this._state.fields.email.trim());
+      if (this._disposed) return;
+      if (challenge === undefined) this._set({ localError: { key: "noRecovery" satisfies AppL10nKey } });
+      else this._set({ challenge, codeStep: true });
+    } catch (error) {
+      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+    } finally {
+      if (!this._disposed) this._set({ requestingRecovery: false });
+    }
+  }
+
+  async _completeRecovery(): Promise<void> {
+    const challenge = this._state.challenge;
+    if (!challenge) return;
+    const f = this._state.fields;
+    await this._deps.auth.completePasswordRecovery(
+      f.recoveryCode.trim(),
+      f.email.trim(),
+      f.newPassword,
+      f.recoveryKey.trim(),
+      challenge.recoveryWrapper,
+    );
+  }
+
+  private _set(change: Partial<AuthScreenState<Wrapper>>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of this._listeners) listener();
+  }
+}

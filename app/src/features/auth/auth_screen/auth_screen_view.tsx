@@ -1,0 +1,120 @@
+// The sign-in, registration and recovery screen, drawn from its model: the canvas, then the compact
+// layout below 700 wide or the wide one (introduction above the card, beside it from 900).
+
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
+import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
+import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import type { RegistrationMaterial } from "../auth_services.ts";
+import { showRecoveryKeyConfirmationDialog } from "../recovery_key_dialog.tsx";
+import { authLayoutFor, authTitleKey } from "./auth_form.ts";
+import { AuthIntro } from "./auth_intro.tsx";
+import { AuthPanel, type AuthPanelActions } from "./auth_panel.tsx";
+import { type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
+import "./auth_screen.css";
+
+export type AuthScreenAccount = AuthScreenAuth<RegistrationMaterial, EncryptedEnvelope>;
+
+export interface AuthScreenViewProps {
+  readonly auth: AuthScreenAccount;
+  readonly setServerUrl: (url: string) => Promise<unknown>;
+  readonly l10n: AppL10n;
+  readonly sessionLoading: boolean;
+  /** The failure of the last flow, from the session value. */
+  readonly sessionError: unknown;
+  /** The stored sync server URL; undefined until it has been read. */
+  readonly storedServerUrl: string | undefined;
+  /** The page's origin when a Cobaltleaf server serves it. */
+  readonly hostingServerUrl: string | undefined;
+}
+
+/** Resolves after the next frame has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+export function AuthScreenView(props: AuthScreenViewProps) {
+  const { l10n, sessionLoading, sessionError } = props;
+  // The model reads these at the moment it needs them, so keep the latest at hand.
+  const latest = useLatest(props);
+  const [model] = useState(
+    () =>
+      new AuthScreenModel<RegistrationMaterial, EncryptedEnvelope>({
+        auth: {
+          login: (...a) => latest.current.auth.login(...a),
+          prepareRegistration: (...a) => latest.current.auth.prepareRegistration(...a),
+          completeRegistration: (...a) => latest.current.auth.completeRegistration(...a),
+          startPasswordRecovery: (...a) => latest.current.auth.startPasswordRecovery(...a),
+          completePasswordRecovery: (...a) => latest.current.auth.completePasswordRecovery(...a),
+          createOfflineVault: () => latest.current.auth.createOfflineVault(),
+        },
+        setServerUrl: (url) => latest.current.setServerUrl(url),
+        isSessionLoading: () => latest.current.sessionLoading,
+        languageCode: () => latest.current.l10n.languageCode,
+        confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(latest.current.l10n, key, false),
+        nextFrame,
+      }),
+  );
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
+
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const defaultWorkspaceName = l10n.t("personalVault");
+  useLayoutEffect(() => {
+    model.applyBuildInputs({
+      defaultWorkspaceName,
+      storedServerUrl: props.storedServerUrl,
+      hostingServerUrl: props.hostingServerUrl,
+    });
+  }, [model, defaultWorkspaceName, props.storedServerUrl, props.hostingServerUrl]);
+
+  const actions = useMemo<AuthPanelActions>(
+    () => ({
+      setField: (name, value) => model.setField(name, value),
+      setRegisterMode: (value) => model.setRegisterMode(value),
+      togglePasswordHidden: () => model.togglePasswordHidden(),
+      toggleRecoveryMode: () => model.toggleRecoveryMode(),
+      submitOrAdvance: () => model.submitOrAdvance(),
+      submit: () => void model.submit(),
+      onUseOffline: () => void model._useOffline(),
+    }),
+    [model],
+  );
+
+  const width = useWindowWidth();
+  const layout = authLayoutFor(width);
+  const busy = model.busy(sessionLoading);
+  const error = model.errorToShow(sessionError);
+  const panel = (
+    <AuthPanel l10n={l10n} state={state} busy={busy} error={error} compact={layout === "compact"} actions={actions} />
+  );
+
+  return (
+    <AppCanvas>
+      <main className="auth-screen" lang={l10n.languageCode} data-layout={layout}>
+        {layout === "compact" ? (
+          <div className="auth-compact">{panel}</div>
+        ) : (
+          <div className={layout === "sideBySide" ? "auth-wide auth-wide-side" : "auth-wide auth-wide-stacked"}>
+            <AuthIntro
+              l10n={l10n}
+              title={l10n.t(authTitleKey(state))}
+              recoveryMode={state.recoveryMode}
+              large={layout === "sideBySide"}
+            />
+            <div className="auth-wide-card">{panel}</div>
+          </div>
+        )}
+      </main>
+    </AppCanvas>
+  );
+}
+
+function useLatest<T>(value: T): { readonly current: T } {
+  const [ref] = useState(() => ({ current: value }));
+  ref.current = value;
+  return ref;
+}
