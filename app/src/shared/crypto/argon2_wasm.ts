@@ -14,7 +14,9 @@ export function argon2WasmModule(): Promise<WebAssembly.Module> {
 
 async function loadBytes(): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>> {
   if (globalThis.process?.release?.name === "node") {
-    const { argon2WasmBytes } = await import("./argon2_wasm_node.ts");
+    // Hidden from the bundler, which would otherwise pull node:fs into the browser build.
+    const nodeLoader: string = "./argon2_wasm_node.ts";
+    const { argon2WasmBytes } = (await import(/* @vite-ignore */ nodeLoader)) as typeof import("./argon2_wasm_node.ts");
     return argon2WasmBytes();
   }
   const { argon2WasmBytes } = await import("./argon2_wasm_browser.ts");
