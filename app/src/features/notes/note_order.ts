@@ -1,0 +1,53 @@
+// The one order of every note list the notes engine stores or publishes, and the manual reorder of
+// one bucket. Pure functions, so the order can be checked case by case.
+
+import { ArgumentError } from "../../shared/errors.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+import type { Timestamp } from "../../shared/models/timestamp.ts";
+
+/** Pinned first, then the smaller sort order, then the newer `updatedAt`. */
+export function _sortNotes(a: PlainNote, b: PlainNote): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.sortOrder !== b.sortOrder) return a.sortOrder < b.sortOrder ? -1 : 1;
+  return Math.sign(b.updatedAt.compareTo(a.updatedAt));
+}
+
+/** A sorted copy; notes that compare equal keep their relative order. */
+export function sortNotes(notes: readonly PlainNote[]): PlainNote[] {
+  return [...notes].sort(_sortNotes);
+}
+
+/** Gap between manual positions, so a later scheme could insert between two notes. */
+export const REORDER_STEP = 1000;
+
+/**
+ * Moves the note `localId` to `targetIndex` among the notes whose state is `bucket` (in note order)
+ * and renumbers that bucket 0, 1000, 2000, ... Returns the new sorted list, or undefined when
+ * nothing moves (no such note in the bucket, or the note is already at that index).
+ */
+export function reorderBucket(
+  notes: readonly PlainNote[],
+  bucket: string,
+  localId: string,
+  targetIndex: number,
+  now: Timestamp,
+  dirty: boolean,
+): PlainNote[] | undefined {
+  if (!Number.isInteger(targetIndex)) throw new ArgumentError(`A target index must be an integer, got ${targetIndex}.`);
+  const inBucket = sortNotes(notes.filter((note) => note.state === bucket));
+  const from = inBucket.findIndex((note) => note.localId === localId);
+  if (from < 0) return undefined;
+  const [moved] = inBucket.splice(from, 1);
+  const to = Math.min(Math.max(targetIndex, 0), inBucket.length);
+  if (to === from || moved === undefined) return undefined;
+  inBucket.splice(to, 0, moved);
+
+  const rewritten = new Map<string, PlainNote>();
+  inBucket.forEach((note, i) => {
+    rewritten.set(
+      note.localId,
+      note.copyWith({ sortOrder: i * REORDER_STEP, updatedAt: now, dirty, conflicted: false }),
+    );
+  });
+  return sortNotes(notes.map((note) => rewritten.get(note.localId) ?? note));
+}

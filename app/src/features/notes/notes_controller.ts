@@ -1,0 +1,931 @@
+// The single owner of the note list of the open vault: local edits, the draft queue, the sync loop
+// with the server, sharing and presence. Screens call its operations; it writes the list to the
+// encrypted cache, publishes it, and uploads it for a server session.
+//
+// Every write of the list (draft batches, state changes, reorders, upload answers, pulls) runs one
+// after the other through `_withList`, which reads the list as it is at that moment. Network and
+// crypto work happens outside it, so a pull or an upload never publishes a list that drops an edit
+// stored while it waited.
+
+import { atom } from "jotai/vanilla";
+import {
+  ApiException,
+  noteStateOperation,
+  noteUpsertOperation,
+  stateIdempotencyKey,
+  upsertIdempotencyKey,
+} from "../../shared/api/api_client.ts";
+import type { CollaboratorPresence, RemoteEncryptedNote, ShareParticipant } from "../../shared/api/wire_records.ts";
+import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
+import { AppL10n } from "../../shared/app/app_l10n.ts";
+import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
+import { ArgumentError, errorText, StateError } from "../../shared/errors.ts";
+import { ChecklistItem, type JsonObject, PlainNote } from "../../shared/models/note.ts";
+import type { AppSession } from "../../shared/models/session.ts";
+import { Timestamp } from "../../shared/models/timestamp.ts";
+import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
+import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
+import { reorderBucket, sortNotes } from "./note_order.ts";
+import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
+import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
+import {
+  applyDraftBatch,
+  applyUploadResults,
+  backoffDelayMs,
+  mergePull,
+  type OpenedRemote,
+  type OperationAnswer,
+  payloadText,
+  remoteToOpen,
+  type UploadEntry,
+  uploadActionFor,
+} from "./sync_merge.ts";
+
+export enum SyncStatus {
+  saved = "saved",
+  saving = "saving",
+  syncing = "syncing",
+  offline = "offline",
+  conflict = "conflict",
+}
+
+/** The result of one upload pass. */
+enum _SyncOutcome {
+  success = "success",
+  skipped = "skipped",
+  offline = "offline",
+  conflict = "conflict",
+}
+
+export enum NoteQuickFilter {
+  all = "all",
+  favorites = "favorites",
+  todo = "todo",
+  label = "label",
+}
+
+export const syncStatusProvider = atom<SyncStatus>(SyncStatus.saved);
+export const presenceProvider = atom<readonly CollaboratorPresence[]>([]);
+/** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
+export const noteBucketProvider = atom<string>("active");
+
+export const PERIODIC_SYNC_MS = 8000;
+export const SYNC_DEBOUNCE_MS = 900;
+export const NOTE_KEY_BYTES = 32;
+
+export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
+export const signInAgainMessage = "Please sign in again before sharing a note.";
+export const sharedImportFailedPrefix = "Shared note import failed: ";
+
+export type ShareRoleChoice = "editor" | "viewer";
+
+interface _PendingDraftSave {
+  readonly note: PlainNote;
+  readonly syncImmediately: boolean;
+  readonly completer: { resolve: () => void; reject: (error: unknown) => void };
+}
+
+export interface NotesControllerServices {
+  offlineStore: NotesStore;
+  crypto: NotesCrypto;
+  /** The current client; read at every call, because it is replaced when the server URL changes. */
+  apiClient: () => NotesApi;
+  /** The current session, read at the moment of each operation. */
+  session: () => AppSession | undefined;
+  /** The texts of the current language; English when not given. */
+  l10n?: () => NotesTexts;
+  clock?: Clock;
+  timers?: Timers;
+  lifecycle?: AppLifecycle;
+}
+
+type NoteList = readonly PlainNote[];
+
+export class NotesController extends AsyncController<NoteList> {
+  private _periodicSyncTimer: TimerHandle | undefined;
+  private _syncDebounceTimer: TimerHandle | undefined;
+  private _draftSaveDrain: Promise<void> = Promise.resolve();
+  private _pendingDraftSaves: _PendingDraftSave[] = [];
+  private _drainingDraftSaves = false;
+  private _activeSync: Promise<void> | undefined;
+  private _syncRequested = false;
+  private _pullRequested = false;
+  private _consecutiveSyncFailures = 0;
+  /** Epoch milliseconds until which automatic syncs are held back. */
+  private _nextAutomaticSyncAt: number | undefined;
+
+  private readonly _offlineStore: NotesStore;
+  private readonly _crypto: NotesCrypto;
+  private readonly _apiClient: () => NotesApi;
+  private readonly _session: () => AppSession | undefined;
+  private readonly _l10n: () => NotesTexts;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _lifecycle: AppLifecycle | undefined;
+  private _removeLifecycleObserver: (() => void) | undefined;
+  private _disposed = false;
+
+  /** The list as last stored (or loaded); the truth every writer starts from. */
+  private _list: NoteList | undefined;
+  private _loading: Promise<NoteList> | undefined;
+  /** The tail of the chain of list writers. */
+  private _listWrites: Promise<unknown> = Promise.resolve();
+  /** State changes the server has not confirmed yet: localId → state. */
+  private readonly _pendingStates = new Map<string, string>();
+  private readonly _opened = new OpenedEnvelopeCache();
+  private readonly _noteKeyBytes = new Map<string, Uint8Array>();
+  /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
+  private _serverWrites = 0;
+  private readonly _serverWriteAt = new Map<string, number>();
+  private _pullsStarted = 0;
+  private _pullsRunning = 0;
+  private _lastAppliedPull = 0;
+
+  constructor(store: Store, services: NotesControllerServices) {
+    super(store);
+    this._offlineStore = services.offlineStore;
+    this._crypto = services.crypto;
+    this._apiClient = services.apiClient;
+    this._session = services.session;
+    const english = new AppL10n("en");
+    this._l10n = services.l10n ?? (() => english);
+    this._clock = services.clock ?? systemClock;
+    this._timers = services.timers ?? systemTimers;
+    this._lifecycle = services.lifecycle;
+  }
+
+  // Start and end.
+
+  protected override async build(): Promise<NoteList> {
+    const offlineOnly = this._offlineOnly;
+    this._removeLifecycleObserver = this._lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state));
+    if (!offlineOnly) {
+      this._periodicSyncTimer = this._timers.setInterval(() => {
+        if (this._canRunAutomaticSync()) this._syncInBackground(true);
+      }, PERIODIC_SYNC_MS);
+    }
+    const notes = await this._withList((list) => list);
+    if (offlineOnly) this._setStatus(SyncStatus.saved);
+    else this._syncInBackground(true);
+    return notes;
+  }
+
+  /**
+   * Stops the timers and the lifecycle observer, and makes every later write a no-op, so nothing of
+   * this session is stored, published or uploaded after it ended. Completes when the write that
+   * was running has finished.
+   */
+  async dispose(): Promise<void> {
+    if (this._disposed) return this._settled();
+    this._disposed = true;
+    this._removeLifecycleObserver?.();
+    this._removeLifecycleObserver = undefined;
+    this._cancelTimer("periodic");
+    this._cancelTimer("debounce");
+    this._opened.clear();
+    this._noteKeyBytes.clear();
+    this._pendingStates.clear();
+    await this._settled();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  private async _settled(): Promise<void> {
+    await this._draftSaveDrain;
+    await this._listWrites;
+  }
+
+  // Local edits.
+
+  /** A new empty note; nothing is stored until the editor saves it. */
+  createNote(): PlainNote {
+    return this._createNote();
+  }
+
+  /** A new note with one empty checklist line. */
+  createChecklistNote(): PlainNote {
+    return this._createNote({ checklist: [new ChecklistItem(this._crypto.uuid(), "", false, 0)] });
+  }
+
+  private _createNote(options: { checklist?: readonly ChecklistItem[] } = {}): PlainNote {
+    const now = this._nowUtc();
+    return new PlainNote({
+      localId: this._crypto.uuid(),
+      title: "",
+      body: "",
+      checklist: options.checklist ?? [],
+      labels: [],
+      updatedAt: now,
+      pinned: false,
+      color: 0xffffffff,
+      sortOrder: -now.micros,
+      dirty: !this._offlineOnly,
+      version: 1,
+      state: "active",
+      conflicted: false,
+      shared: false,
+    });
+  }
+
+  /**
+   * Queues a draft. Every draft handed in during one turn of the event loop is stored in one batch
+   * with one cache write; the returned promise settles with that batch.
+   */
+  saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
+    const snapshot = note.copyWith({ checklist: [...note.checklist] });
+    return new Promise<void>((resolve, reject) => {
+      this._pendingDraftSaves.push({ note: snapshot, syncImmediately, completer: { resolve, reject } });
+      if (this._drainingDraftSaves) return;
+      this._drainingDraftSaves = true;
+      this._draftSaveDrain = new Promise<void>((done) => {
+        queueMicrotask(() => {
+          void this._drainPendingDraftSaves().then(done);
+        });
+      });
+    });
+  }
+
+  private async _drainPendingDraftSaves(): Promise<void> {
+    try {
+      while (this._pendingDraftSaves.length > 0) {
+        const batch = this._pendingDraftSaves;
+        this._pendingDraftSaves = [];
+        try {
+          await this._saveDraftBatch(batch);
+          for (const save of batch) save.completer.resolve();
+        } catch (error) {
+          for (const save of batch) save.completer.reject(error);
+        }
+      }
+    } finally {
+      this._drainingDraftSaves = false;
+    }
+  }
+
+  private async _saveDraftBatch(batch: readonly _PendingDraftSave[]): Promise<void> {
+    const offlineOnly = this._offlineOnly;
+    await this._withList(async (list) => {
+      const next = applyDraftBatch(
+        list,
+        batch.map((save) => save.note),
+        this._nowUtc(),
+        offlineOnly,
+      );
+      await this._persist(next);
+    });
+    this._afterLocalEdit(batch.some((save) => save.syncImmediately) ? 0 : SYNC_DEBOUNCE_MS);
+  }
+
+  /** Status and sync after a stored edit. */
+  private _afterLocalEdit(delayMs: number): void {
+    if (this._disposed) return;
+    if (this._offlineOnly) {
+      this._setStatus(SyncStatus.saved);
+      return;
+    }
+    this._setStatus(SyncStatus.saving);
+    if (this._activeSync !== undefined) {
+      this._syncRequested = true;
+      this._pullRequested = true;
+    }
+    this._cancelTimer("debounce");
+    this._syncDebounceTimer = this._timers.setTimeout(() => {
+      this._syncDebounceTimer = undefined;
+      this._syncInBackground(true);
+    }, delayMs);
+  }
+
+  togglePinned(note: PlainNote): Promise<void> {
+    return this.saveDraft(note.copyWith({ pinned: !note.pinned }), true);
+  }
+
+  setReminder(note: PlainNote, reminderAt: Timestamp | undefined): Promise<void> {
+    const changed = reminderAt === undefined ? note.copyWith({ clearReminder: true }) : note.copyWith({ reminderAt });
+    return this.saveDraft(changed, true);
+  }
+
+  /** A new active note with the source's content and the given reminder; the source is not changed. */
+  async duplicateAsReminder(reminderAt: Timestamp, note: PlainNote): Promise<PlainNote> {
+    const now = this._nowUtc();
+    const copy = new PlainNote({
+      localId: this._crypto.uuid(),
+      title: note.title,
+      body: note.body,
+      richTextDelta: note.richTextDelta,
+      checklist: note.checklist,
+      labels: [],
+      updatedAt: now,
+      pinned: note.pinned,
+      color: note.color,
+      sortOrder: -now.micros,
+      dirty: !this._offlineOnly,
+      version: 1,
+      state: "active",
+      conflicted: false,
+      reminderAt,
+      shared: false,
+    });
+    await this.saveDraft(copy, false);
+    return copy;
+  }
+
+  /**
+   * Moves a note to another state. A note the server knows sends its state as a separate state
+   * operation; one it does not know stays dirty and goes with the next upload.
+   */
+  async changeState(note: PlainNote, state: string): Promise<void> {
+    const offlineOnly = this._offlineOnly;
+    // Drafts handed in before this call are stored first, so an older draft cannot undo the change.
+    await this._draftSaveDrain;
+    const changed = await this._withList(async (list) => {
+      const target = list.find((n) => n.localId === note.localId) ?? note;
+      // An unsent content edit stays dirty: changing the state must not drop it.
+      const dirty = !offlineOnly && (target.remoteId === undefined || target.dirty);
+      const next = target.copyWith({ state, dirty });
+      await this._persist(sortNotes([next, ...list.filter((n) => n.localId !== note.localId)]));
+      return next;
+    });
+    if (this._disposed) return;
+    if (offlineOnly) {
+      this._setStatus(SyncStatus.saved);
+      return;
+    }
+    const session = this._session();
+    if (changed.remoteId === undefined || session === undefined) return;
+    this._setStatus(SyncStatus.syncing);
+    try {
+      const now = this._nowUtc();
+      const answer = await this._apiClient().syncBatch(session.accessToken, [
+        noteStateOperation(stateIdempotencyKey(changed.localId, state, now), changed.remoteId, state),
+      ]);
+      const [result] = syncResultsFromAnswer(answer);
+      this._markServerWrite([changed.localId]);
+      this._pendingStates.delete(changed.localId);
+      this._setStatus(result?.status === "conflict" ? SyncStatus.conflict : SyncStatus.saved);
+    } catch (error) {
+      this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+      // Not sent: keep the change for the next upload, or the next pull would undo it.
+      if (!isConflict(error)) await this._keepStateForUpload(changed.localId, state);
+    }
+  }
+
+  private async _keepStateForUpload(localId: string, state: string): Promise<void> {
+    this._pendingStates.set(localId, state);
+    await this._withList(async (list) => {
+      const note = list.find((n) => n.localId === localId);
+      if (note === undefined || note.state !== state || note.dirty) return;
+      await this._persist(list.map((n) => (n === note ? n.copyWith({ dirty: true }) : n)));
+    });
+  }
+
+  /** Moves one note to `targetIndex` among the notes of state `bucket`, renumbering that bucket. */
+  async reorderNotes(bucket: string, localId: string, targetIndex: number): Promise<void> {
+    const offlineOnly = this._offlineOnly;
+    await this._draftSaveDrain;
+    const moved = await this._withList(async (list) => {
+      const next = reorderBucket(list, bucket, localId, targetIndex, this._nowUtc(), !offlineOnly);
+      if (next === undefined || this._disposed) return false;
+      // Shown at once; taken back when the cache refuses it.
+      this._publish(next);
+      try {
+        await this._offlineStore.saveNotes(next);
+      } catch (error) {
+        this._publish(list);
+        throw error;
+      }
+      return true;
+    });
+    if (moved) this._afterLocalEdit(SYNC_DEBOUNCE_MS);
+  }
+
+  /** Deletes every trashed note for good (kept as tombstones); returns how many there were. */
+  async emptyTrash(): Promise<number> {
+    await this._draftSaveDrain;
+    const list = await this._currentList();
+    const trash = list.filter((n) => n.state === "trashed");
+    if (trash.length === 0) return 0;
+    const offlineOnly = this._offlineOnly;
+    const session = offlineOnly ? undefined : this._session();
+    if (!offlineOnly && session === undefined && trash.some((n) => n.remoteId !== undefined)) {
+      throw new StateError(this._l10n().t("emptyTrashFailed"));
+    }
+    if (session !== undefined) {
+      this._setStatus(SyncStatus.syncing);
+      try {
+        await this._apiClient().emptyTrash(session.accessToken);
+      } catch (error) {
+        this._setStatus(SyncStatus.offline);
+        throw error;
+      }
+    }
+    const trashIds = new Set(trash.map((n) => n.localId));
+    await this._withList(async (current) => {
+      const next = current.map((n) => {
+        if (!trashIds.has(n.localId) || n.state !== "trashed") return n;
+        // A server note whose trashing never reached the server still has to be deleted there.
+        const unsentState = !offlineOnly && n.remoteId !== undefined && n.dirty;
+        return n.copyWith({ state: "deleted", dirty: unsentState });
+      });
+      await this._persist(sortNotes(next));
+    });
+    if (session !== undefined) {
+      this._markServerWrite(trashIds);
+      this._setStatus(SyncStatus.saved);
+    } else if (offlineOnly) {
+      this._setStatus(SyncStatus.saved);
+    }
+    return trash.length;
+  }
+
+  // Sync.
+
+  /** Asks for an upload pass (and a pull after it); folds into the loop when one runs. */
+  syncNow(pull: boolean): Promise<void> {
+    if (this._offlineOnly) {
+      this._setStatus(SyncStatus.saved);
+      return Promise.resolve();
+    }
+    this._syncRequested = true;
+    if (pull) this._pullRequested = true;
+    if (this._activeSync !== undefined) return this._activeSync;
+    const loop = this._runSyncLoop();
+    this._activeSync = loop;
+    const clear = () => {
+      if (this._activeSync === loop) this._activeSync = undefined;
+    };
+    loop.then(clear, clear);
+    return loop;
+  }
+
+  private _syncInBackground(pull: boolean): void {
+    // Server failures end up in the status; only an unreadable stored list rejects, and the next trigger retries.
+    this.syncNow(pull).catch(() => undefined);
+  }
+
+  private async _runSyncLoop(): Promise<void> {
+    while (this._syncRequested && !this._disposed) {
+      this._syncRequested = false;
+      await this._draftSaveDrain;
+      const outcome = await this._syncOnce();
+      if (outcome === _SyncOutcome.skipped || outcome === _SyncOutcome.offline || this._lastPassFailed) {
+        this._syncRequested = false;
+        this._pullRequested = false;
+        return;
+      }
+      // A conflict is settled by the pull, so it comes even when none was asked for.
+      if (outcome === _SyncOutcome.conflict) this._pullRequested = true;
+      const waiting = (this._list ?? []).some((n) => n.dirty && !n.conflicted);
+      if (waiting) continue;
+      if (this._pullRequested) {
+        this._pullRequested = false;
+        await this.pullRemote();
+      }
+    }
+  }
+
+  private _lastPassFailed = false;
+
+  /** One upload pass: every dirty note in one request, then the per-note answers. */
+  private async _syncOnce(): Promise<_SyncOutcome> {
+    this._lastPassFailed = false;
+    const session = this._session();
+    if (session === undefined || session.isOffline) return _SyncOutcome.skipped;
+    const list = await this._currentList();
+    // Conflicted notes wait for the pull, which settles them.
+    const dirty = list.filter((n) => n.dirty && !n.conflicted);
+    if (dirty.length === 0) {
+      this._recordSyncSuccess();
+      return _SyncOutcome.success;
+    }
+    this._setStatus(SyncStatus.syncing);
+    try {
+      const first = await this._uploadEntries(session, dirty);
+      const applied = await this._applyUpload(first);
+      let conflict = applied.conflict;
+      if (applied.followUps.length > 0) {
+        // Created by this pass outside "active": the server made them active, so send their state now.
+        const followUps = await this._uploadEntries(session, applied.followUps, true);
+        conflict = (await this._applyUpload(followUps)).conflict || conflict;
+      }
+      const current = this._list ?? [];
+      if (conflict || current.some((n) => n.conflicted)) this._setStatus(SyncStatus.conflict);
+      else if (current.some((n) => n.dirty)) this._setStatus(SyncStatus.saving);
+      else this._setStatus(SyncStatus.saved);
+      this._recordSyncSuccess();
+      return conflict ? _SyncOutcome.conflict : _SyncOutcome.success;
+    } catch (error) {
+      this._lastPassFailed = true;
+      this._recordSyncFailure();
+      const conflict = isConflict(error);
+      this._setStatus(conflict ? SyncStatus.conflict : SyncStatus.offline);
+      return conflict ? _SyncOutcome.conflict : _SyncOutcome.offline;
+    }
+  }
+
+  /** Seals and sends the operations for `notes` in one request; `statesOnly` sends just their states. */
+  private async _uploadEntries(
+    session: AppSession,
+    notes: readonly PlainNote[],
+    statesOnly = false,
+  ): Promise<UploadEntry[]> {
+    const operations: JsonObject[] = [];
+    const planned: {
+      note: PlainNote;
+      entry: Omit<UploadEntry, "upsertResult" | "stateResult">;
+      upsert?: number;
+      state?: number;
+    }[] = [];
+    const now = this._nowUtc();
+    for (const note of notes) {
+      const action =
+        statesOnly && note.remoteId !== undefined
+          ? ({ kind: "state", state: note.state } as const)
+          : uploadActionFor(note, this._pendingStates.get(note.localId));
+      const sentPayload = payloadText(note);
+      const item: (typeof planned)[number] = { note, entry: { note, action, sentPayload } };
+      if (action.kind === "upsert") {
+        const key = note.noteKey !== undefined ? this._keyBytes(note.noteKey) : session.masterKey;
+        const envelope = await this._crypto.encryptString(sentPayload, key);
+        const hash = await this._crypto.sha256Text(envelope.ciphertext);
+        item.upsert = operations.length;
+        operations.push(
+          noteUpsertOperation(
+            envelope,
+            note.remoteId !== undefined ? note.version : undefined,
+            upsertIdempotencyKey(note.localId, note.updatedAt),
+            hash,
+            note.remoteId,
+            session.defaultTenant,
+            note.updatedAt,
+          ),
+        );
+      }
+      const state = action.kind === "forget" ? undefined : action.state;
+      if (state !== undefined && note.remoteId !== undefined) {
+        item.state = operations.length;
+        operations.push(noteStateOperation(stateIdempotencyKey(note.localId, state, now), note.remoteId, state));
+      }
+      planned.push(item);
+    }
+    const results: OperationAnswer[] =
+      operations.length === 0
+        ? []
+        : syncResultsFromAnswer(await this._apiClient().syncBatch(session.accessToken, operations));
+    return planned.map((item) => ({
+      ...item.entry,
+      upsertResult: item.upsert === undefined ? undefined : results[item.upsert],
+      stateResult: item.state === undefined ? undefined : results[item.state],
+    }));
+  }
+
+  private async _applyUpload(entries: readonly UploadEntry[]) {
+    await this._draftSaveDrain;
+    const applied = await this._withList(async (current) => {
+      const result = applyUploadResults(current, entries);
+      await this._persist(result.notes);
+      return result;
+    });
+    for (const [localId, state] of applied.confirmedStates) {
+      if (this._pendingStates.get(localId) === state) this._pendingStates.delete(localId);
+    }
+    this._markServerWrite(applied.touched);
+    return applied;
+  }
+
+  /**
+   * Downloads the server's list and merges it into the local one. Fails only when
+   * `requiredNoteId` is given and the pull, or the import of that note, failed.
+   */
+  async pullRemote(options: { requiredNoteId?: string } = {}): Promise<void> {
+    const { requiredNoteId } = options;
+    const session = this._session();
+    if (session === undefined || session.isOffline || this._disposed) return;
+    this._setStatus(SyncStatus.syncing);
+    const since = this._serverWrites;
+    const generation = ++this._pullsStarted;
+    this._pullsRunning++;
+    try {
+      const remote = await this._apiClient().fetchNotes(session.accessToken);
+      const opened = new Map<string, OpenedRemote>();
+      const snapshot = await this._currentList();
+      await this._openRemote(session, remoteToOpen(snapshot, remote, this._writtenSince(since)), snapshot, opened);
+      const merge = await this._withList(async (current) => {
+        // A pull that fetched before the last applied one has nothing newer to offer.
+        if (generation < this._lastAppliedPull) return { notes: current, forks: [], requiredError: undefined };
+        const fresh = this._writtenSince(since);
+        const missing = remoteToOpen(current, remote, fresh).filter((r) => !opened.has(r.id));
+        await this._openRemote(session, missing, current, opened);
+        const result = mergePull({
+          local: current,
+          remote,
+          opened,
+          requiredNoteId,
+          freshLocalIds: fresh,
+          newLocalId: () => this._crypto.uuid(),
+        });
+        if (result.changed) await this._persist(result.notes);
+        this._lastAppliedPull = generation;
+        return result;
+      });
+      this._opened.retainOnly(new Set(remote.map((r) => r.id)));
+      // Copies that keep refused edits go up at once.
+      if (merge.forks.length > 0) this._syncInBackground(false);
+      await this.refreshPresence();
+      this._recordSyncSuccess();
+      this._setStatus((this._list ?? []).some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
+      if (requiredNoteId !== undefined) {
+        if (merge.requiredError !== undefined) {
+          throw new StateError(sharedImportFailedPrefix + errorText(merge.requiredError), {
+            cause: merge.requiredError,
+          });
+        }
+        if (!(this._list ?? []).some((n) => n.remoteId === requiredNoteId)) {
+          throw new StateError(`${sharedImportFailedPrefix}note missing`);
+        }
+      }
+    } catch (error) {
+      this._recordSyncFailure();
+      this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+      if (requiredNoteId !== undefined) throw error;
+    } finally {
+      this._pullsRunning--;
+      if (this._pullsRunning === 0) this._forgetServerWritesUpTo(this._serverWrites);
+    }
+  }
+
+  /** Opens the given server notes into `into`, reusing what earlier pulls opened. */
+  private async _openRemote(
+    session: AppSession,
+    remote: readonly RemoteEncryptedNote[],
+    local: NoteList,
+    into: Map<string, OpenedRemote>,
+  ): Promise<void> {
+    if (remote.length === 0) return;
+    const masterText = this._crypto.base64UrlNoPad(session.masterKey);
+    const localByRemote = new Map<string, PlainNote>();
+    for (const note of local) if (note.remoteId !== undefined) localByRemote.set(note.remoteId, note);
+    await Promise.all(
+      remote.map(async (r) => {
+        try {
+          into.set(r.id, await this._openOne(session, masterText, r, localByRemote.get(r.id)));
+        } catch (error) {
+          into.set(r.id, { error });
+        }
+      }),
+    );
+  }
+
+  private async _openOne(
+    session: AppSession,
+    masterText: string,
+    r: RemoteEncryptedNote,
+    local: PlainNote | undefined,
+  ): Promise<OpenedRemote> {
+    const grantKey = await this._grantKey(session, masterText, r);
+    const firstKey = grantKey ?? local?.noteKey ?? masterText;
+    const keys = firstKey === masterText ? [masterText] : [firstKey, masterText];
+    let payload = this._opened.payload(r.id, r.encryptedPayload, keys);
+    if (payload === undefined) {
+      let text: string | undefined;
+      let usedKey = masterText;
+      let failure: unknown;
+      for (const key of keys) {
+        try {
+          const bytes = key === masterText ? session.masterKey : this._keyBytes(key);
+          text = await this._crypto.decryptString(r.encryptedPayload, bytes);
+          usedKey = key;
+          break;
+        } catch (error) {
+          failure = error;
+        }
+      }
+      if (text === undefined) throw failure;
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw new TypeError("A note payload must be a JSON object.");
+      }
+      payload = parsed as JsonObject;
+      this._opened.rememberPayload(r.id, r.encryptedPayload, usedKey, payload);
+    }
+    return grantKey === undefined ? { payload } : { payload, noteKey: grantKey };
+  }
+
+  /** The note key of a server note's grant as base64url text, or undefined when it has none for us. */
+  private async _grantKey(
+    session: AppSession,
+    masterText: string,
+    r: RemoteEncryptedNote,
+  ): Promise<string | undefined> {
+    const grant = r.currentKeyGrant;
+    if (grant === undefined) return undefined;
+    const owner = grant.role === "owner";
+    if (!owner && !session.hasKeyPair) return undefined;
+    const opener = owner ? `owner:${masterText}` : `pair:${session.privateEncryptionKey}`;
+    const cached = this._opened.grant(r.id, grant.encryptedNoteKey, opener);
+    if (cached !== undefined) return cached;
+    const bytes = owner
+      ? this._crypto.decodeBase64UrlNoPad(await this._crypto.decryptString(grant.encryptedNoteKey, session.masterKey))
+      : await this._crypto.unwrapNoteKey(
+          grant.encryptedNoteKey,
+          session.privateEncryptionKey,
+          session.publicEncryptionKey,
+        );
+    const noteKey = this._crypto.base64UrlNoPad(bytes);
+    this._opened.rememberGrant(r.id, grant.encryptedNoteKey, opener, noteKey);
+    return noteKey;
+  }
+
+  /** Makes sure a note exists on the server (before it is shared) and returns it with its server id. */
+  async ensureSynced(note: PlainNote): Promise<PlainNote> {
+    if (this._offlineOnly) throw new StateError(offlineSharingMessage);
+    await this.saveDraft(note, false);
+    this._cancelTimer("debounce");
+    await this.syncNow(true);
+    const stored = (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
+    if (stored.remoteId !== undefined) return stored;
+    throw new StateError(this._l10n().t("noteNotSynced"));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") this._syncInBackground(true);
+  }
+
+  private _canRunAutomaticSync(): boolean {
+    const state = this._lifecycle?.state;
+    if (state !== undefined && state !== "resumed") return false;
+    return this._nextAutomaticSyncAt === undefined || this._nextAutomaticSyncAt <= this._clock();
+  }
+
+  private _recordSyncSuccess(): void {
+    this._consecutiveSyncFailures = 0;
+    this._nextAutomaticSyncAt = undefined;
+  }
+
+  private _recordSyncFailure(): void {
+    const before = this._consecutiveSyncFailures;
+    this._consecutiveSyncFailures = before + 1;
+    this._nextAutomaticSyncAt = this._clock() + backoffDelayMs(before);
+  }
+
+  // Sharing and presence.
+
+  /** Invites someone to a note already on the server, drawing the note's own key at its first share. */
+  async inviteCollaborator(note: PlainNote, recipient: string, role: ShareRoleChoice): Promise<void> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) throw new StateError(offlineSharingMessage);
+    const remoteId = note.remoteId;
+    if (remoteId === undefined) return;
+    const to = recipient.trim();
+    if (to === "") throw new ArgumentError("Enter an email address or user ID.");
+    if (role !== "editor" && role !== "viewer") throw new ArgumentError(`Unknown share role: ${String(role)}`);
+    if (!session.hasKeyPair) throw new StateError(signInAgainMessage);
+    const api = this._apiClient();
+    const keys = await api.fetchPublicKeys(session.accessToken, to);
+    const publicKey = keys.public_encryption_key;
+    if (typeof publicKey !== "string" || publicKey === "") {
+      throw new StateError("The recipient has no encryption key yet.");
+    }
+
+    const current = (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
+    const firstShare = current.noteKey === undefined;
+    const keyBytes = firstShare ? this._crypto.randomBytes(NOTE_KEY_BYTES) : this._keyBytes(current.noteKey ?? "");
+    const keyText = this._crypto.base64UrlNoPad(keyBytes);
+    if (firstShare) {
+      const ownerGrant = await this._crypto.encryptString(keyText, session.masterKey);
+      await api.storeOwnerNoteKey(
+        session.accessToken,
+        ownerGrant,
+        await this._crypto.grantSignature(remoteId),
+        remoteId,
+      );
+      await this.saveDraft(current.copyWith({ shared: true, noteKey: keyText, shareRole: "owner" }), false);
+      this._cancelTimer("debounce");
+      // Upload the payload again, now sealed with the note key.
+      await this.syncNow(false);
+    }
+    const wrapped = await this._crypto.wrapNoteKey(keyBytes, publicKey);
+    await api.createShareInvitation(
+      session.accessToken,
+      wrapped,
+      await this._crypto.invitationSignature(remoteId, to, role),
+      remoteId,
+      to,
+      role,
+    );
+    await this.pullRemote();
+  }
+
+  /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */
+  async removeShareAccess(participant: Pick<ShareParticipant, "id" | "type">): Promise<void> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) return;
+    await this._apiClient().removeShareAccess(session.accessToken, participant);
+    await this.pullRemote();
+  }
+
+  /** Replaces the presence list from the server; failures keep the previous list. */
+  async refreshPresence(): Promise<void> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) return;
+    try {
+      const presence = await this._apiClient().fetchPresence(session.accessToken);
+      if (!this._disposed) this.store.set(presenceProvider, presence);
+    } catch {
+      // Presence is a hint; the next successful pull refreshes it.
+    }
+  }
+
+  // The list.
+
+  private get _offlineOnly(): boolean {
+    return this._session()?.isOffline === true;
+  }
+
+  /** The list as stored: the published value, or the cache before the first one. */
+  private _currentList(): Promise<NoteList> {
+    if (this._list !== undefined) return Promise.resolve(this._list);
+    if (this._loading === undefined) {
+      const loading = this._offlineStore.loadNotes().then(
+        (notes) => {
+          this._list ??= notes;
+          return this._list;
+        },
+        (error: unknown) => {
+          this._loading = undefined;
+          throw error;
+        },
+      );
+      this._loading = loading;
+    }
+    return this._loading;
+  }
+
+  /** Runs `write` on the current list after every earlier writer has finished. */
+  private _withList<T>(write: (list: NoteList) => Promise<T> | T): Promise<T> {
+    const run = this._listWrites.then(async () => write(await this._currentList()));
+    this._listWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Stores the list, then publishes it; a failed store leaves the published value as it was. */
+  private async _persist(list: NoteList): Promise<void> {
+    if (this._disposed) return;
+    await this._offlineStore.saveNotes(list);
+    if (this._disposed) return;
+    this._publish(list);
+  }
+
+  private _publish(list: NoteList): void {
+    this._list = list;
+    this.setState(AsyncValue.data(list));
+  }
+
+  private _setStatus(status: SyncStatus): void {
+    if (!this._disposed) this.store.set(syncStatusProvider, status);
+  }
+
+  private _markServerWrite(localIds: Iterable<string>): void {
+    this._serverWrites++;
+    for (const id of localIds) this._serverWriteAt.set(id, this._serverWrites);
+  }
+
+  private _writtenSince(since: number): Set<string> {
+    const ids = new Set<string>();
+    for (const [id, at] of this._serverWriteAt) if (at > since) ids.add(id);
+    return ids;
+  }
+
+  private _forgetServerWritesUpTo(upTo: number): void {
+    for (const [id, at] of this._serverWriteAt) if (at <= upTo) this._serverWriteAt.delete(id);
+  }
+
+  private _keyBytes(text: string): Uint8Array {
+    let bytes = this._noteKeyBytes.get(text);
+    if (bytes === undefined) {
+      bytes = this._crypto.decodeBase64UrlNoPad(text);
+      this._noteKeyBytes.set(text, bytes);
+    }
+    return bytes;
+  }
+
+  private _nowUtc(): Timestamp {
+    return Timestamp.fromMillis(this._clock(), true);
+  }
+
+  private _cancelTimer(which: "periodic" | "debounce"): void {
+    if (which === "periodic" && this._periodicSyncTimer !== undefined) {
+      this._timers.clearInterval(this._periodicSyncTimer);
+      this._periodicSyncTimer = undefined;
+    }
+    if (which === "debounce" && this._syncDebounceTimer !== undefined) {
+      this._timers.clearTimeout(this._syncDebounceTimer);
+      this._syncDebounceTimer = undefined;
+    }
+  }
+}
+
+function isConflict(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 409;
+}

@@ -1,0 +1,47 @@
+// What the notes engine needs from the crypto service, the device cache and the server client, by
+// shape, so the controller states its dependencies and tests hand in the real services.
+
+import type { ApiClient } from "../../shared/api/api_client.ts";
+import type { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+
+export interface NotesCrypto {
+  encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
+  decryptString(envelope: EncryptedEnvelope, key: Uint8Array): Promise<string>;
+  sha256Text(text: string): Promise<string>;
+  base64UrlNoPad(bytes: Uint8Array): string;
+  decodeBase64UrlNoPad(text: string): Uint8Array;
+  randomBytes(length: number): Uint8Array;
+  uuid(): string;
+  wrapNoteKey(noteKey: Uint8Array, recipientPublicKey: string): Promise<EncryptedEnvelope>;
+  unwrapNoteKey(
+    envelope: EncryptedEnvelope,
+    privateEncryptionKey: string,
+    publicEncryptionKey: string,
+  ): Promise<Uint8Array>;
+  grantSignature(remoteId: string): Promise<string>;
+  invitationSignature(remoteId: string, recipient: string, role: string): Promise<string>;
+}
+
+/** The note half of the device cache. */
+export interface NotesStore {
+  loadNotes(): Promise<PlainNote[]>;
+  saveNotes(notes: readonly PlainNote[]): Promise<void>;
+}
+
+export type NotesApi = Pick<
+  ApiClient,
+  | "fetchNotes"
+  | "syncBatch"
+  | "emptyTrash"
+  | "fetchPublicKeys"
+  | "storeOwnerNoteKey"
+  | "createShareInvitation"
+  | "removeShareAccess"
+  | "fetchPresence"
+>;
+
+/** The localized texts the engine puts into its errors. */
+export interface NotesTexts {
+  t(key: string): string;
+}

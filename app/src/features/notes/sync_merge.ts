@@ -1,0 +1,366 @@
+// The list arithmetic of the notes engine as pure functions: merging a batch of drafts, choosing
+// what an upload sends for each dirty note, applying the server's per-note answers, and merging
+// the server's list into the local one. The controller does the waiting (store, network, crypto);
+// everything that decides what a note becomes lives here and is tested with case tables.
+
+import { type JsonObject, PlainNote } from "../../shared/models/note.ts";
+import type { Timestamp } from "../../shared/models/timestamp.ts";
+import { sortNotes } from "./note_order.ts";
+
+/** The JSON text of what an upload seals for this note. */
+export function payloadText(note: PlainNote): string {
+  return JSON.stringify(note.encryptedPayloadJson());
+}
+
+// Drafts.
+
+/**
+ * Merges drafts (in queue order) into the list: each stored note keeps the server id and never
+ * lowers a version learned from the server, gets a trimmed title, `updatedAt` = now, and is dirty
+ * unless the vault is offline-only.
+ */
+export function applyDraftBatch(
+  list: readonly PlainNote[],
+  drafts: readonly PlainNote[],
+  now: Timestamp,
+  offlineOnly: boolean,
+): PlainNote[] {
+  const byId = new Map<string, PlainNote>();
+  for (const note of list) if (!byId.has(note.localId)) byId.set(note.localId, note);
+  const stored = new Map<string, PlainNote>();
+  for (const draft of drafts) {
+    const existing = stored.get(draft.localId) ?? byId.get(draft.localId);
+    const remoteId = draft.remoteId ?? existing?.remoteId;
+    const keepServerVersion =
+      remoteId !== undefined &&
+      existing !== undefined &&
+      existing.remoteId === remoteId &&
+      existing.version > draft.version;
+    stored.set(
+      draft.localId,
+      draft.copyWith({
+        remoteId,
+        version: keepServerVersion ? existing.version : draft.version,
+        title: draft.title.trim(),
+        updatedAt: now.toUtc(),
+        dirty: !offlineOnly,
+        conflicted: false,
+      }),
+    );
+  }
+  const others = list.filter((note) => !stored.has(note.localId));
+  return sortNotes([...stored.values(), ...others]);
+}
+
+// Upload.
+
+/**
+ * What one upload pass sends for a dirty note:
+ * - "forget": a note deleted before it ever reached the server; nothing is sent, it just stops being dirty.
+ * - "state": a deleted server note; only its state travels (its content no longer matters).
+ * - "upsert": the sealed content, followed by the note's state when the server may not have it yet.
+ *   An upsert never carries a state, and a created note starts "active" on the server.
+ */
+export type UploadAction = { kind: "forget" } | { kind: "state"; state: string } | { kind: "upsert"; state?: string };
+
+/**
+ * `pendingState` is a state change that could not be sent when the user made it. A note outside
+ * "active" always re-sends its state with an upload, because an earlier attempt may not have arrived.
+ */
+export function uploadActionFor(note: PlainNote, pendingState?: string): UploadAction {
+  if (note.remoteId === undefined) return note.state === "deleted" ? { kind: "forget" } : { kind: "upsert" };
+  if (note.state === "deleted") return { kind: "state", state: "deleted" };
+  if (note.state !== "active" || pendingState === note.state) return { kind: "upsert", state: note.state };
+  return { kind: "upsert" };
+}
+
+/** One dirty note of a pass with what was sent for it and the answers it got. */
+export interface UploadEntry {
+  /** The note as it was when the pass took the list. */
+  readonly note: PlainNote;
+  readonly action: UploadAction;
+  /** `payloadText` of the sent note. */
+  readonly sentPayload: string;
+  readonly upsertResult?: OperationAnswer;
+  readonly stateResult?: OperationAnswer;
+}
+
+export interface OperationAnswer {
+  readonly status: string;
+  readonly noteId?: string;
+  readonly version?: number;
+}
+
+export interface UploadApplication {
+  /** The new sorted list. */
+  readonly notes: PlainNote[];
+  /** Some note came back as a conflict (or a state change was refused). */
+  readonly conflict: boolean;
+  /** Notes created by this pass whose state still has to be sent, as they now stand in `notes`. */
+  readonly followUps: PlainNote[];
+  /** State changes the server confirmed: localId → state. */
+  readonly confirmedStates: ReadonlyMap<string, string>;
+  /** Local ids of the notes the server took something from. */
+  readonly touched: ReadonlySet<string>;
+}
+
+/** The note was not changed locally while its upload was on its way. */
+function unchangedSince(current: PlainNote, sent: PlainNote, sentPayload: string): boolean {
+  if (current === sent) return true;
+  return (
+    current.remoteId === sent.remoteId &&
+    current.version === sent.version &&
+    current.state === sent.state &&
+    payloadText(current) === sentPayload
+  );
+}
+
+/**
+ * Applies the answers of a pass to the list as it is now. A note edited while its upload was on
+ * its way takes the server's id and version and stays dirty, so the next round sends the edit.
+ * A conflict marks the note conflicted and keeps its local edit; the next pull settles it.
+ */
+export function applyUploadResults(current: readonly PlainNote[], entries: readonly UploadEntry[]): UploadApplication {
+  const index = new Map<string, PlainNote>();
+  for (const note of current) if (!index.has(note.localId)) index.set(note.localId, note);
+  let conflict = false;
+  const followUps: PlainNote[] = [];
+  const confirmedStates = new Map<string, string>();
+  const touched = new Set<string>();
+
+  for (const entry of entries) {
+    const sent = entry.note;
+    const now = index.get(sent.localId);
+    if (now === undefined) continue;
+    const unchanged = unchangedSince(now, sent, entry.sentPayload);
+    const { action, stateResult } = entry;
+    if (stateResult?.status === "ok" && action.kind !== "forget") confirmedStates.set(sent.localId, sent.state);
+    if (stateResult?.status === "conflict") conflict = true;
+
+    if (action.kind === "forget") {
+      if (now.remoteId === undefined && now.state === "deleted" && now.dirty) {
+        index.set(sent.localId, now.copyWith({ dirty: false, conflicted: false }));
+      }
+      continue;
+    }
+    if (action.kind === "state") {
+      // Any answer settles it: a refused state change is not retried, the next pull brings the server's.
+      if (stateResult === undefined) continue;
+      touched.add(sent.localId);
+      if (unchanged) index.set(sent.localId, now.copyWith({ dirty: false, conflicted: false }));
+      continue;
+    }
+
+    const result = entry.upsertResult;
+    if (result === undefined) continue;
+    if (result.status === "conflict") {
+      conflict = true;
+      index.set(sent.localId, now.copyWith({ conflicted: true }));
+      continue;
+    }
+    if (result.status !== "ok") continue;
+    const remoteId = result.noteId ?? now.remoteId;
+    // A create answered without an id cannot be matched later; leave it to be sent again.
+    if (remoteId === undefined) continue;
+    touched.add(sent.localId);
+    const stateSettled = action.state === undefined || stateResult !== undefined;
+    const created = sent.remoteId === undefined;
+    const needsState = created && now.state !== "active";
+    const stored = now.copyWith({
+      remoteId,
+      version: result.version ?? now.version,
+      dirty: !unchanged || !stateSettled || needsState,
+      conflicted: false,
+    });
+    index.set(sent.localId, stored);
+    if (needsState && unchanged) followUps.push(stored);
+  }
+  return { notes: sortNotes([...index.values()]), conflict, followUps, confirmedStates, touched };
+}
+
+// Pull.
+
+/** What the merge needs of a server note (`RemoteEncryptedNote` has all of it). */
+export interface RemoteNoteInfo {
+  readonly id: string;
+  readonly version: number;
+  readonly updatedAt: Timestamp;
+  readonly state: string;
+  readonly isShared: boolean;
+  readonly currentUserRole?: string;
+}
+
+/** A server note opened by the controller: its payload object and note key, or why it failed. */
+export type OpenedRemote = { readonly payload: JsonObject; readonly noteKey?: string } | { readonly error: unknown };
+
+export interface PullMergeInput {
+  /** The local list as it is when the merge runs. */
+  readonly local: readonly PlainNote[];
+  /** The server's list, in its order. */
+  readonly remote: readonly RemoteNoteInfo[];
+  /** Opened server notes by server id; every id `remoteToOpen` names must be present. */
+  readonly opened: ReadonlyMap<string, OpenedRemote>;
+  readonly requiredNoteId?: string;
+  /** Local notes written with the server's agreement after the server's list was fetched. */
+  readonly freshLocalIds?: ReadonlySet<string>;
+  /** A new local id for the copy that keeps a refused local edit. */
+  readonly newLocalId: () => string;
+}
+
+export interface PullMergeResult {
+  readonly notes: PlainNote[];
+  /** False when the list is, note for note, the one that came in. */
+  readonly changed: boolean;
+  /** Why the required note could not be imported, when it could not. */
+  readonly requiredError?: unknown;
+  /** Copies made to keep local edits the server refused; they are dirty and wait for upload. */
+  readonly forks: readonly PlainNote[];
+}
+
+function remoteIndex(local: readonly PlainNote[]): Map<string, PlainNote> {
+  const byRemote = new Map<string, PlainNote>();
+  for (const note of local) {
+    if (note.remoteId !== undefined && !byRemote.has(note.remoteId)) byRemote.set(note.remoteId, note);
+  }
+  return byRemote;
+}
+
+/** The local copy wins over this server note: an unsent edit, or a copy newer than the list. */
+function localWins(local: PlainNote | undefined, freshLocalIds: ReadonlySet<string> | undefined): boolean {
+  if (local === undefined) return false;
+  if (local.dirty && !local.conflicted) return true;
+  return freshLocalIds?.has(local.localId) === true;
+}
+
+/** The server notes whose payload the merge will need, given the local list. */
+export function remoteToOpen<R extends RemoteNoteInfo>(
+  local: readonly PlainNote[],
+  remote: readonly R[],
+  freshLocalIds?: ReadonlySet<string>,
+): R[] {
+  const byRemote = remoteIndex(local);
+  return remote.filter((r) => !localWins(byRemote.get(r.id), freshLocalIds));
+}
+
+/** Same content as far as the user can see it (what the payload carries, without timestamps). */
+export function sameContent(a: PlainNote, b: PlainNote): boolean {
+  return (
+    a.title === b.title &&
+    a.body === b.body &&
+    JSON.stringify(a.richTextDelta) === JSON.stringify(b.richTextDelta) &&
+    JSON.stringify(a.checklist.map((item) => item.toJson())) ===
+      JSON.stringify(b.checklist.map((item) => item.toJson())) &&
+    a.labels.join("\u0000") === b.labels.join("\u0000") &&
+    a.color === b.color &&
+    a.pinned === b.pinned
+  );
+}
+
+/** A refused local edit as a note of its own: private, never uploaded, dirty. */
+function forkOf(note: PlainNote, localId: string): PlainNote {
+  return new PlainNote({
+    localId,
+    title: note.title,
+    body: note.body,
+    richTextDelta: note.richTextDelta,
+    checklist: note.checklist,
+    labels: note.labels,
+    updatedAt: note.updatedAt,
+    pinned: note.pinned,
+    color: note.color,
+    sortOrder: note.sortOrder,
+    dirty: true,
+    version: 1,
+    state: note.state,
+    conflicted: false,
+  });
+}
+
+/** The same note cut loose from a server copy that no longer exists for this user. */
+function detached(note: PlainNote): PlainNote {
+  return new PlainNote({ ...forkOf(note, note.localId), reminderAt: note.reminderAt });
+}
+
+/** The server note completed with what only the device knows. */
+function mergedNote(r: RemoteNoteInfo, opened: { payload: JsonObject; noteKey?: string }, local?: PlainNote) {
+  const base = PlainNote.fromEncryptedPayload(opened.payload, local?.localId ?? r.id, r.id, r.updatedAt, r.version);
+  return new PlainNote({
+    ...base,
+    state: r.state,
+    reminderAt: local?.reminderAt,
+    shared: r.isShared || r.currentUserRole !== "owner",
+    noteKey: opened.noteKey ?? local?.noteKey,
+    shareRole: r.currentUserRole,
+    dirty: false,
+    conflicted: false,
+  });
+}
+
+/**
+ * Merges the server's list into the local one. Unsent local edits win; a note shared with the
+ * user whose access was withdrawn disappears unless it holds an unsent edit; an owned note missing
+ * on the server stays. A conflicted note takes the server's version in its place and its local
+ * edit lives on as a separate dirty note, so neither text is lost and the two sides meet again.
+ * A server note that cannot be opened never removes the local copy.
+ */
+export function mergePull(input: PullMergeInput): PullMergeResult {
+  const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId } = input;
+  const byRemote = remoteIndex(local);
+  const serverIds = new Set(remote.map((r) => r.id));
+  const replaced = new Map<PlainNote, PlainNote | null>();
+  const added: PlainNote[] = [];
+  const forks: PlainNote[] = [];
+  let requiredError: unknown;
+
+  for (const note of local) {
+    if (note.remoteId === undefined || serverIds.has(note.remoteId) || byRemote.get(note.remoteId) !== note) continue;
+    if (note.conflicted) {
+      replaced.set(note, detached(note));
+    } else if (!note.dirty && note.shareRole !== undefined && note.shareRole !== "owner") {
+      replaced.set(note, null);
+    }
+  }
+
+  for (const r of remote) {
+    const l = byRemote.get(r.id);
+    if (localWins(l, freshLocalIds)) continue;
+    const entry = opened.get(r.id);
+    let merged: PlainNote;
+    try {
+      if (entry === undefined) throw new Error(`Server note ${r.id} was not opened.`);
+      if ("error" in entry) throw entry.error;
+      merged = mergedNote(r, entry, l);
+    } catch (error) {
+      if (r.id === requiredNoteId) requiredError = error;
+      continue;
+    }
+    if (l === undefined) {
+      added.push(merged);
+      continue;
+    }
+    if (l.conflicted && !sameContent(l, merged)) {
+      const fork = forkOf(l, newLocalId());
+      forks.push(fork);
+      added.push(fork);
+    }
+    replaced.set(l, l.equals(merged) ? l : merged);
+  }
+
+  let changed = added.length > 0;
+  const notes: PlainNote[] = [];
+  for (const note of local) {
+    const next = replaced.has(note) ? replaced.get(note) : note;
+    if (next !== note) changed = true;
+    if (next !== null && next !== undefined) notes.push(next);
+  }
+  notes.push(...added);
+  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks };
+}
+
+// Back-off.
+
+/** Hold-back after a failure, given the failures before it: 8, 16, 32, 64, then 120 seconds. */
+export function backoffDelayMs(failuresBefore: number): number {
+  const n = Math.min(Math.max(failuresBefore, 0), 4);
+  return Math.max(Math.min(8 * 2 ** n, 120), 8) * 1000;
+}
