@@ -1,0 +1,82 @@
+// Settings come from the environment only; every one has a safe default.
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository this server was started from (server/src/ is two levels down). */
+export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+export const DEFAULT_APP_DIST = join(REPO_ROOT, "app", "dist");
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, "data");
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+export interface EnvSettings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  publicUrl?: string;
+  smtpUrl?: string;
+  smtpFrom?: string;
+  dataDir: string;
+  appDist: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === "" ? undefined : trimmed;
+}
+
+export function defaultDatabaseUrl(dataDir: string): string {
+  return `sqlite:${join(dataDir, "cobaltleaf.sqlite")}`;
+}
+
+export function parsePort(text: string | undefined): number {
+  if (text === undefined) return 8787;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${text}".`);
+  return Number(text);
+}
+
+export function normalizePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http or https URL, not "${text}".`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`PUBLIC_URL must be an http or https URL, not "${text}".`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+/**
+ * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL.
+ * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
+ * repository's data/, so `npm start` and `npm run start -w server` use the same database.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): EnvSettings {
+  const dataDirText = nonEmpty(env.DATA_DIR);
+  const dataDir = dataDirText === undefined ? DEFAULT_DATA_DIR : resolve(cwd, dataDirText);
+  const appDistText = nonEmpty(env.APP_DIST);
+  const publicUrl = nonEmpty(env.PUBLIC_URL);
+  const settings: EnvSettings = {
+    host: nonEmpty(env.HOST) ?? "127.0.0.1",
+    port: parsePort(nonEmpty(env.PORT)),
+    databaseUrl: nonEmpty(env.DATABASE_URL) ?? defaultDatabaseUrl(dataDir),
+    dataDir,
+    appDist:
+      appDistText === undefined ? DEFAULT_APP_DIST : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText),
+    trustProxy: /^(1|true|yes)$/i.test(nonEmpty(env.TRUST_PROXY) ?? ""),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
+  };
+  if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
+  const smtpUrl = nonEmpty(env.SMTP_URL);
+  if (smtpUrl !== undefined) settings.smtpUrl = smtpUrl;
+  const smtpFrom = nonEmpty(env.SMTP_FROM);
+  if (smtpFrom !== undefined) settings.smtpFrom = smtpFrom;
+  return settings;
+}

@@ -1,0 +1,183 @@
+// Schema migrations, run at every start. PostgreSQL instances starting together are serialized by
+// Kysely's migration lock, so several servers can share one database.
+import { type Kysely, type Migration, Migrator } from "kysely";
+
+export type DialectKind = "sqlite" | "postgres";
+
+function migrations(kind: DialectKind): Record<string, Migration> {
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable("server_settings")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("users")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("locale", "text", (c) => c.notNull())
+          .addColumn("email_verified", "integer", (c) => c.notNull())
+          .addColumn("default_tenant", "text", (c) => c.notNull())
+          .addColumn("kdf_algorithm", "text", (c) => c.notNull())
+          .addColumn("kdf_params", "text", (c) => c.notNull())
+          .addColumn("password_salt", "text", (c) => c.notNull())
+          .addColumn("encrypted_master_key", "text", (c) => c.notNull())
+          .addColumn("public_encryption_key", "text", (c) => c.notNull())
+          .addColumn("public_signing_key", "text", (c) => c.notNull())
+          .addColumn("public_encryption_key_fingerprint", "text", (c) => c.notNull())
+          .addColumn("public_signing_key_fingerprint", "text", (c) => c.notNull())
+          .addColumn("encrypted_private_encryption_key", "text", (c) => c.notNull())
+          .addColumn("encrypted_private_signing_key", "text", (c) => c.notNull())
+          .addColumn("recovery_wrapper", "text")
+          .addColumn("recovery_updated_at", "bigint")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("last_seen_at", "bigint")
+          .execute();
+
+        await db.schema
+          .createTable("tenants")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("owner_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("encrypted_name", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("devices")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("encrypted_name", "text", (c) => c.notNull())
+          .addColumn("public_signing_key", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("tokens")
+          .addColumn("hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("last_used_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("tokens_user").on("tokens").column("user_id").execute();
+        await db.schema.createIndex("tokens_expiry").on("tokens").column("expires_at").execute();
+
+        await db.schema
+          .createTable("email_codes")
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("purpose", "text", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("email_codes_pk", ["user_id", "purpose"])
+          .execute();
+
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("rate_limits_pk", ["key", "window_start"])
+          .execute();
+        await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
+
+        await db.schema
+          .createTable("notes")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("owner_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("tenant_id", "text", (c) => c.notNull())
+          .addColumn("encrypted_payload", "text", (c) => c.notNull())
+          .addColumn("payload_hash", "text", (c) => c.notNull())
+          .addColumn("version", "integer", (c) => c.notNull())
+          .addColumn("client_updated_at", "text")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("notes_owner").on("notes").column("owner_id").execute();
+
+        // The primary key (user, note) serves the per-user note list in note order.
+        await db.schema
+          .createTable("note_members")
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("note_id", "text", (c) => c.notNull().references("notes.id").onDelete("cascade"))
+          .addColumn("id", "text", (c) => c.notNull().unique())
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("state", "text", (c) => c.notNull())
+          .addColumn("encrypted_note_key", "text")
+          .addColumn("grant_signature", "text")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("note_members_pk", ["user_id", "note_id"])
+          .execute();
+        await db.schema.createIndex("note_members_note").on("note_members").column("note_id").execute();
+
+        await db.schema
+          .createTable("invitations")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("note_id", "text", (c) => c.references("notes.id").onDelete("set null"))
+          .addColumn("inviter_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("recipient_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("recipient_text", "text", (c) => c.notNull())
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("encrypted_note_key", "text")
+          .addColumn("invitation_signature", "text", (c) => c.notNull())
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("decided_at", "bigint")
+          .execute();
+        await db.schema.createIndex("invitations_note").on("invitations").columns(["note_id", "status"]).execute();
+        await db.schema
+          .createIndex("invitations_inviter")
+          .on("invitations")
+          .columns(["inviter_id", "created_at"])
+          .execute();
+        await db.schema
+          .createIndex("invitations_recipient")
+          .on("invitations")
+          .columns(["recipient_id", "created_at"])
+          .execute();
+
+        await db.schema
+          .createTable("idempotency")
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("result", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("idempotency_pk", ["user_id", "key"])
+          .execute();
+        await db.schema.createIndex("idempotency_age").on("idempotency").column("created_at").execute();
+
+        await db.schema
+          .createTable("outbox")
+          .addColumn("id", kind === "postgres" ? "bigserial" : "integer", (c) =>
+            kind === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("to_address", "text", (c) => c.notNull())
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("outbox_to").on("outbox").columns(["to_address", "id"]).execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? "unknown error");
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
+  }
+}

@@ -1,0 +1,139 @@
+// Table shapes as Kysely sees them. Times are epoch milliseconds, flags 0/1 and JSON values text,
+// so the same rows work on SQLite and PostgreSQL.
+import type { Generated } from "kysely";
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  locale: string;
+  email_verified: number;
+  default_tenant: string;
+  kdf_algorithm: string;
+  kdf_params: string;
+  password_salt: string;
+  encrypted_master_key: string;
+  public_encryption_key: string;
+  public_signing_key: string;
+  public_encryption_key_fingerprint: string;
+  public_signing_key_fingerprint: string;
+  encrypted_private_encryption_key: string;
+  encrypted_private_signing_key: string;
+  recovery_wrapper: string | null;
+  recovery_updated_at: number | null;
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+export interface TenantsTable {
+  id: string;
+  owner_id: string;
+  encrypted_name: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  user_id: string;
+  encrypted_name: string;
+  public_signing_key: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  hash: string;
+  user_id: string;
+  kind: "access" | "refresh";
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface EmailCodesTable {
+  user_id: string;
+  purpose: "verify" | "recovery";
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
+export interface NotesTable {
+  id: string;
+  owner_id: string;
+  tenant_id: string;
+  encrypted_payload: string;
+  payload_hash: string;
+  version: number;
+  client_updated_at: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per person who can open a note: its owner and every accepted recipient. */
+export interface NoteMembersTable {
+  id: string;
+  user_id: string;
+  note_id: string;
+  role: "owner" | "editor" | "viewer";
+  state: "active" | "archived" | "trashed";
+  encrypted_note_key: string | null;
+  grant_signature: string | null;
+  created_at: number;
+}
+
+export interface InvitationsTable {
+  id: string;
+  note_id: string | null;
+  inviter_id: string;
+  recipient_id: string;
+  recipient_text: string;
+  role: "editor" | "viewer";
+  encrypted_note_key: string | null;
+  invitation_signature: string;
+  status: "pending" | "accepted" | "declined" | "revoked";
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface IdempotencyTable {
+  user_id: string;
+  key: string;
+  result: string;
+  created_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  text: string;
+  created_at: number;
+}
+
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tenants: TenantsTable;
+  devices: DevicesTable;
+  tokens: TokensTable;
+  email_codes: EmailCodesTable;
+  rate_limits: RateLimitsTable;
+  notes: NotesTable;
+  note_members: NoteMembersTable;
+  invitations: InvitationsTable;
+  idempotency: IdempotencyTable;
+  outbox: OutboxTable;
+  server_settings: ServerSettingsTable;
+}

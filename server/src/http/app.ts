@@ -1,0 +1,141 @@
+// The Fastify instance: JSON parsing and validation, error answers, CORS, the API routes and the app.
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { accountRoutes } from "../routes/accounts.ts";
+import { noteRoutes } from "../routes/notes.ts";
+import { presenceRoutes } from "../routes/presence.ts";
+import { sharingRoutes } from "../routes/sharing.ts";
+import { syncRoutes } from "../routes/sync.ts";
+import type { Services } from "./context.ts";
+import { HttpError } from "./errors.ts";
+import { MIB } from "./schemas.ts";
+import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
+import { formatValidationError } from "./validation.ts";
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export type LoggerOption = boolean | { level?: string; stream?: LogDestination };
+
+export interface AppOptions {
+  logger: LoggerOption;
+  trustProxy: boolean;
+  appDist: string | null;
+}
+
+// Secrets must never reach the log, whatever a future log call passes in.
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "headers.authorization",
+  "body.password",
+  "body.current_password",
+  "body.new_password",
+  "body.code",
+  "body.refresh_token",
+  "*.password",
+  "*.current_password",
+  "*.new_password",
+  "*.code",
+  "*.access_token",
+  "*.refresh_token",
+];
+
+function loggerConfig(option: LoggerOption) {
+  if (option === false) return false;
+  const { level = "info", stream } = option === true ? {} : option;
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+    ...(stream === undefined ? {} : { stream }),
+  };
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "Malformed JSON: the request body is not valid JSON.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty; send a JSON object.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type: send the body as application/json.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length.",
+};
+
+function clientErrorDetail(error: FastifyError, bodyLimit: number | undefined): string {
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    return bodyLimit === undefined
+      ? "The request body is too large."
+      : `The request body is too large (at most ${Math.floor(bodyLimit / MIB) || 1} MiB).`;
+  }
+  return CLIENT_ERRORS[error.code] ?? error.message;
+}
+
+export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerConfig(options.logger),
+    trustProxy: options.trustProxy,
+    bodyLimit: MIB,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: {
+      customOptions: {
+        // Wrong types are refused, not converted; unknown keys are dropped.
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+        discriminator: true,
+      },
+    },
+  });
+  app.decorateRequest("user", null);
+
+  // An empty body is no body: routes whose body is optional take it, the others refuse it by schema.
+  const parseJson = app.getDefaultJsonParser("error", "ignore");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const textBody = typeof body === "string" ? body : body.toString("utf8");
+    if (textBody.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, textBody, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.message });
+    }
+    if (error.validation !== undefined) {
+      return reply
+        .status(400)
+        .send({ detail: formatValidationError(error.validation, error.validationContext ?? "body") });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ detail: clientErrorDetail(error, request.routeOptions.bodyLimit) });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.status(500).send({ detail: "Internal server error." });
+  });
+
+  await app.register(cors, {
+    origin: "*",
+    credentials: false,
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 86_400,
+  });
+
+  accountRoutes(app, services);
+  noteRoutes(app, services);
+  syncRoutes(app, services);
+  sharingRoutes(app, services);
+  presenceRoutes(app, services);
+
+  await registerStaticApp(app, options.appDist);
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/api/")) return reply.status(404).send({ detail: "Not found." });
+    if (sendIndexFallback(options.appDist, request, reply)) return reply;
+    const text = hasBuiltApp(options.appDist) ? "Not found." : NOT_BUILT_MESSAGE;
+    return reply.status(404).type("text/plain; charset=utf-8").send(text);
+  });
+  return app;
+}

@@ -1,0 +1,51 @@
+// What the route modules share: the database, the clock and the account services.
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Clock } from "../clock.ts";
+import type { DialectKind } from "../db/migrations.ts";
+import type { Database } from "../db/schema.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import type { EmailCodes } from "../security/codes.ts";
+import type { RateLimiter } from "../security/rate_limit.ts";
+import type { ServerSecret } from "../security/secrets.ts";
+import type { AuthUser, Tokens } from "../security/tokens.ts";
+
+export interface Services {
+  readonly db: Kysely<Database>;
+  readonly kind: DialectKind;
+  readonly clock: Clock;
+  readonly tokens: Tokens;
+  readonly limiter: RateLimiter;
+  readonly codes: EmailCodes;
+  readonly mailer: Mailer;
+  readonly secret: ServerSecret;
+  /** The address people open the app at, for links in mails (no trailing "/"). */
+  publicUrl(): string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/** Pre-handler of every route that needs a signed-in user. */
+export function authenticator(tokens: Tokens): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    request.user = await tokens.authenticate(request.headers.authorization);
+  };
+}
+
+/** The signed-in user of a route that requires a token (set by the `authenticate` pre-handler). */
+export function userOf(request: FastifyRequest): AuthUser {
+  const user = request.user;
+  if (user === null) throw new Error("route is missing its authenticate pre-handler");
+  return user;
+}
+
+/** Splits a list for IN (...) clauses, which both databases bound in size. */
+export function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -1,0 +1,138 @@
+// Programmatic entry of the sync server: `npm run start -w server` and the tests both start it here.
+import type { AddressInfo } from "node:net";
+import { type Clock, systemClock } from "./clock.ts";
+import { DEFAULT_APP_DIST, DEFAULT_DATA_DIR, defaultDatabaseUrl, normalizePublicUrl } from "./config.ts";
+import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
+import { type AppOptions, buildApp, type LoggerOption } from "./http/app.ts";
+import type { Services } from "./http/context.ts";
+import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
+import { sweepExpired } from "./maintenance.ts";
+import { EmailCodes } from "./security/codes.ts";
+import { RateLimiter } from "./security/rate_limit.ts";
+import { ServerSecret } from "./security/secrets.ts";
+import { Tokens } from "./security/tokens.ts";
+
+export type { Clock } from "./clock.ts";
+export type { LogDestination, LoggerOption } from "./http/app.ts";
+export type { OutboxMessage } from "./mail/mailer.ts";
+
+export interface StartServerOptions {
+  /** `sqlite:PATH`, `sqlite::memory:` (a fresh database that ends with the server) or `postgres://…`. */
+  databaseUrl?: string;
+  /** Interface to bind; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Port to bind; 0 picks a free one. Default 8787. */
+  port?: number;
+  /** Base of links in mails; default the server's own URL. */
+  publicUrl?: string;
+  /** Send mail through this SMTP server (nodemailer URL); without it mail goes to the outbox. */
+  smtpUrl?: string;
+  smtpFrom?: string;
+  /** Folder of the default SQLite database. */
+  dataDir?: string;
+  /** The built web app to serve at "/"; null serves the API alone. */
+  appDist?: string | null;
+  /** false (default): silent; true: info to stdout; or a level and a destination. */
+  logger?: LoggerOption;
+  /** Time source for expiry, rate limits and presence. */
+  clock?: Clock;
+  /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
+  trustProxy?: boolean;
+}
+
+export interface ServerHandle {
+  /** Where the server listens, e.g. "http://127.0.0.1:41234" (no trailing "/"). */
+  readonly url: string;
+  /** The base of links in mails. */
+  readonly publicUrl: string;
+  /** The database in use, without credentials. */
+  readonly database: string;
+  /** "smtp" or "outbox". */
+  readonly mail: Mailer["kind"];
+  /** Messages in the outbox to `address`, oldest first (empty when mail goes out by SMTP). */
+  readOutbox(address: string): Promise<OutboxMessage[]>;
+  close(): Promise<void>;
+}
+
+const SWEEP_EVERY_MS = 15 * 60_000;
+
+function hostInUrl(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+function senderFor(publicUrl: string): string {
+  const host = new URL(publicUrl).hostname;
+  const domain = /^[\d.]+$/.test(host) || host.includes(":") || !host.includes(".") ? "localhost" : host;
+  return `Cobaltleaf <no-reply@${domain}>`;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<ServerHandle> {
+  const clock = options.clock ?? systemClock;
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? 8787;
+  const databaseUrl = options.databaseUrl ?? defaultDatabaseUrl(options.dataDir ?? DEFAULT_DATA_DIR);
+  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()));
+  const { db } = database;
+  let publicUrl = options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl);
+  try {
+    const secret = await ServerSecret.load(db);
+    const smtpUrl = options.smtpUrl;
+    const mailer =
+      smtpUrl === undefined
+        ? outboxMailer(db, clock)
+        : smtpMailer(smtpUrl, () => options.smtpFrom ?? senderFor(publicUrl ?? "http://localhost"));
+    const services: Services = {
+      db,
+      kind: database.kind,
+      clock,
+      secret,
+      tokens: new Tokens(db, clock),
+      limiter: new RateLimiter(db, clock),
+      codes: new EmailCodes(db, clock, secret),
+      mailer,
+      publicUrl: () => publicUrl ?? "",
+    };
+    const appOptions: AppOptions = {
+      logger: options.logger ?? false,
+      trustProxy: options.trustProxy ?? false,
+      appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
+    };
+    const app = await buildApp(services, appOptions);
+    try {
+      await app.listen({ host, port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const address = app.server.address() as AddressInfo;
+    const url = `http://${hostInUrl(host)}:${address.port}`;
+    publicUrl ??= url;
+
+    const sweep = () =>
+      sweepExpired(db, clock).catch((error: unknown) => app.log.warn({ err: error }, "could not remove expired rows"));
+    await sweep();
+    const timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      publicUrl,
+      database: database.description,
+      mail: mailer.kind,
+      readOutbox: (addressText) => readOutbox(db, addressText),
+      close() {
+        closing ??= (async () => {
+          clearInterval(timer);
+          await app.close();
+          mailer.close();
+          await database.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}

@@ -1,0 +1,47 @@
+// Mail texts in the account's language (English unless it chose German).
+import type { Mail } from "./mailer.ts";
+
+const german = (locale: string) => locale.toLowerCase().startsWith("de");
+
+export function verificationMail(to: string, locale: string, code: string, minutes: number): Mail {
+  return german(locale)
+    ? {
+        to,
+        subject: "Dein Cobaltleaf-Bestätigungscode",
+        text: `Dein Code zur Bestätigung deiner E-Mail-Adresse lautet ${code}.\n\nEr ist ${minutes} Minuten gültig. Wenn du kein Cobaltleaf-Konto angelegt hast, kannst du diese Nachricht ignorieren.\n`,
+      }
+    : {
+        to,
+        subject: "Your Cobaltleaf verification code",
+        text: `Your code to confirm your e-mail address is ${code}.\n\nIt is valid for ${minutes} minutes. If you did not create a Cobaltleaf account, you can ignore this message.\n`,
+      };
+}
+
+export function recoveryMail(to: string, locale: string, code: string, minutes: number): Mail {
+  return german(locale)
+    ? {
+        to,
+        subject: "Dein Cobaltleaf-Wiederherstellungscode",
+        text: `Dein Code zum Zurücksetzen deines Passworts lautet ${code}.\n\nEr ist ${minutes} Minuten gültig. Du brauchst außerdem deinen Wiederherstellungsschlüssel. Wenn du das nicht angefordert hast, ignoriere diese Nachricht; dein Passwort bleibt unverändert.\n`,
+      }
+    : {
+        to,
+        subject: "Your Cobaltleaf recovery code",
+        text: `Your code to reset your password is ${code}.\n\nIt is valid for ${minutes} minutes. You will also need your recovery key. If you did not ask for this, ignore this message; your password stays as it is.\n`,
+      };
+}
+
+export function invitationMail(to: string, locale: string, inviter: string, role: string, link: string): Mail {
+  const edit = role === "editor";
+  return german(locale)
+    ? {
+        to,
+        subject: `${inviter} hat eine Notiz mit dir geteilt`,
+        text: `${inviter} lädt dich ein, eine verschlüsselte Notiz in Cobaltleaf ${edit ? "anzusehen und zu bearbeiten" : "anzusehen"}.\n\nÖffne die Einladung: ${link}\n`,
+      }
+    : {
+        to,
+        subject: `${inviter} shared a note with you`,
+        text: `${inviter} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
+      };
+}

@@ -1,0 +1,523 @@
+// Accounts: registration, sign-in, password recovery and change, e-mail verification, recovery key.
+// Key material is stored as the opaque values the app sends; only the password is processed, and
+// only into an Argon2id hash.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isoTime } from "../clock.ts";
+import { isUniqueViolation } from "../db/connect.ts";
+import type { UsersTable } from "../db/schema.ts";
+import { authenticator, type Services, userOf } from "../http/context.ts";
+import { badRequest, Detail, HttpError } from "../http/errors.ts";
+import { base64Url, type Envelope, envelope, envelopeText, KEY_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
+import { recoveryMail, verificationMail } from "../mail/templates.ts";
+import { CODE_MINUTES } from "../security/codes.ts";
+import { hashPassword, verifyAgainstNothing, verifyPassword } from "../security/passwords.ts";
+import { Rules } from "../security/rate_limit.ts";
+import { uuidFromBytes } from "../security/secrets.ts";
+import type { TokenPair } from "../security/tokens.ts";
+
+const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
+const publicKey = base64Url(256);
+const email = text(320, 1);
+const password = text(1024, 1);
+const kdfParams = {
+  type: "object",
+  maxProperties: 16,
+  additionalProperties: { type: "number" },
+} as const;
+const wrappedMasterKey = {
+  kdf_algorithm: { type: "string", enum: ["pbkdf2-sha256", "argon2id"] },
+  kdf_params: kdfParams,
+  password_salt: base64Url(256),
+  encrypted_master_key: keyEnvelope,
+} as const;
+const wrappedMasterKeyFields = ["kdf_algorithm", "kdf_params", "password_salt", "encrypted_master_key"] as const;
+const locale = { type: "string", maxLength: 35, pattern: "^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$" } as const;
+
+interface WrappedMasterKey {
+  kdf_algorithm: string;
+  kdf_params: Record<string, number>;
+  password_salt: string;
+  encrypted_master_key: Envelope;
+}
+
+interface RegisterBody extends WrappedMasterKey {
+  email: string;
+  password: string;
+  locale?: string;
+  public_encryption_key: string;
+  public_signing_key: string;
+  public_encryption_key_fingerprint: string;
+  public_signing_key_fingerprint: string;
+  encrypted_private_encryption_key: Envelope;
+  encrypted_private_signing_key: Envelope;
+  recovery_wrapper: Envelope;
+  device_name_ciphertext: Envelope;
+  device_public_signing_key: string;
+  default_tenant_name_ciphertext: Envelope;
+}
+
+interface RecoveryBody extends WrappedMasterKey {
+  email: string;
+  code: string;
+  password: string;
+}
+
+interface PasswordChangeBody extends WrappedMasterKey {
+  current_password: string;
+  new_password: string;
+}
+
+const MIN_PASSWORD = 8;
+
+/** Addresses are compared trimmed and in lower case. */
+export function normalizeEmail(value: string): string {
+  const address = value.trim().toLowerCase();
+  if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address))
+    throw badRequest("email: Enter a valid email address.");
+  return address;
+}
+
+function keyMaterial(user: UsersTable) {
+  return {
+    password_salt: user.password_salt,
+    kdf_algorithm: user.kdf_algorithm,
+    kdf_params: JSON.parse(user.kdf_params) as Record<string, number>,
+    encrypted_master_key: JSON.parse(user.encrypted_master_key) as Envelope,
+    public_encryption_key: user.public_encryption_key,
+    encrypted_private_encryption_key: JSON.parse(user.encrypted_private_encryption_key) as Envelope,
+    public_signing_key: user.public_signing_key,
+    encrypted_private_signing_key: JSON.parse(user.encrypted_private_signing_key) as Envelope,
+    public_encryption_key_fingerprint: user.public_encryption_key_fingerprint,
+    public_signing_key_fingerprint: user.public_signing_key_fingerprint,
+  };
+}
+
+function accountAnswer(user: UsersTable, tokens: TokenPair) {
+  return {
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token,
+    default_tenant: user.default_tenant,
+    id: user.id,
+    email: user.email,
+    email_verified: user.email_verified === 1,
+    key_material: keyMaterial(user),
+    token_type: "Bearer",
+    expires_in: tokens.expires_in,
+    locale: user.locale,
+  };
+}
+
+export function meAnswer(user: UsersTable) {
+  return {
+    id: user.id,
+    email: user.email,
+    email_verified: user.email_verified === 1,
+    locale: user.locale,
+    default_tenant: user.default_tenant,
+    created_at: isoTime(user.created_at),
+    key_material: keyMaterial(user),
+  };
+}
+
+function wrappedColumns(body: WrappedMasterKey) {
+  return {
+    kdf_algorithm: body.kdf_algorithm,
+    kdf_params: JSON.stringify(body.kdf_params),
+    password_salt: body.password_salt,
+    encrypted_master_key: envelopeText(body.encrypted_master_key),
+  };
+}
+
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  const { db, clock, tokens, limiter, codes, mailer, secret } = services;
+  const authenticate = authenticator(tokens);
+
+  const findByEmail = (address: string) =>
+    db.selectFrom("users").selectAll().where("email", "=", address).executeTakeFirst();
+  const findById = (id: string) => db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+
+  /** Sends a code mail; with SMTP the request does not wait for the mail server when `background` is set. */
+  async function sendCodeMail(mail: ReturnType<typeof verificationMail>, background: boolean): Promise<void> {
+    const sending = mailer.send(mail);
+    if (background && mailer.kind === "smtp") {
+      sending.catch((error: unknown) => app.log.warn({ err: error }, "could not send a code mail"));
+      return;
+    }
+    try {
+      await sending;
+    } catch (error) {
+      app.log.warn({ err: error }, "could not send a code mail");
+      throw new HttpError(503, Detail.mailFailed);
+    }
+  }
+
+  app.post<{ Body: RegisterBody }>(
+    "/api/v1/auth/register",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: [
+            "email",
+            "password",
+            ...wrappedMasterKeyFields,
+            "public_encryption_key",
+            "public_signing_key",
+            "public_encryption_key_fingerprint",
+            "public_signing_key_fingerprint",
+            "encrypted_private_encryption_key",
+            "encrypted_private_signing_key",
+            "recovery_wrapper",
+            "device_name_ciphertext",
+            "device_public_signing_key",
+            "default_tenant_name_ciphertext",
+          ],
+          properties: {
+            email,
+            password,
+            locale,
+            ...wrappedMasterKey,
+            public_encryption_key: publicKey,
+            public_signing_key: publicKey,
+            public_encryption_key_fingerprint: publicKey,
+            public_signing_key_fingerprint: publicKey,
+            encrypted_private_encryption_key: keyEnvelope,
+            encrypted_private_signing_key: keyEnvelope,
+            recovery_wrapper: keyEnvelope,
+            device_name_ciphertext: keyEnvelope,
+            device_public_signing_key: publicKey,
+            default_tenant_name_ciphertext: keyEnvelope,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const address = normalizeEmail(body.email);
+      if (body.password.length < MIN_PASSWORD) throw badRequest(Detail.passwordTooShort);
+      if ((await findByEmail(address)) !== undefined) throw new HttpError(409, Detail.emailTaken);
+      const passwordHash = await hashPassword(body.password);
+      const now = clock.now();
+      const user: UsersTable = {
+        id: randomUUID(),
+        email: address,
+        password_hash: passwordHash,
+        locale: body.locale ?? "en",
+        email_verified: 0,
+        default_tenant: randomUUID(),
+        ...wrappedColumns(body),
+        public_encryption_key: body.public_encryption_key,
+        public_signing_key: body.public_signing_key,
+        public_encryption_key_fingerprint: body.public_encryption_key_fingerprint,
+        public_signing_key_fingerprint: body.public_signing_key_fingerprint,
+        encrypted_private_encryption_key: envelopeText(body.encrypted_private_encryption_key),
+        encrypted_private_signing_key: envelopeText(body.encrypted_private_signing_key),
+        recovery_wrapper: envelopeText(body.recovery_wrapper),
+        recovery_updated_at: now,
+        created_at: now,
+        last_seen_at: now,
+      };
+      let pair: TokenPair;
+      try {
+        pair = await db.transaction().execute(async (trx) => {
+          await trx.insertInto("users").values(user).execute();
+          await trx
+            .insertInto("tenants")
+            .values({
+              id: user.default_tenant,
+              owner_id: user.id,
+              encrypted_name: envelopeText(body.default_tenant_name_ciphertext),
+              created_at: now,
+            })
+            .execute();
+          await trx
+            .insertInto("devices")
+            .values({
+              id: randomUUID(),
+              user_id: user.id,
+              encrypted_name: envelopeText(body.device_name_ciphertext),
+              public_signing_key: body.device_public_signing_key,
+              created_at: now,
+            })
+            .execute();
+          return tokens.issue(user.id, trx);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, Detail.emailTaken);
+        throw error;
+      }
+      const code = await codes.issue(user.id, "verify");
+      try {
+        await sendCodeMail(verificationMail(address, user.locale, code, CODE_MINUTES), true);
+      } catch {
+        // The account exists; the user can ask for a new code.
+      }
+      return reply.status(201).send(accountAnswer(user, pair));
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/api/v1/auth/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "password"],
+          properties: { email, password },
+        },
+      },
+    },
+    async (request) => {
+      const address = request.body.email.trim().toLowerCase();
+      await limiter.check(Rules.signInPerAccount, address);
+      await limiter.check(Rules.signInPerAddress, request.ip);
+      const user = await findByEmail(address);
+      const valid =
+        user === undefined
+          ? await verifyAgainstNothing(request.body.password)
+          : await verifyPassword(user.password_hash, request.body.password);
+      if (user === undefined || !valid) {
+        await limiter.record(Rules.signInPerAccount, address);
+        await limiter.record(Rules.signInPerAddress, request.ip);
+        throw new HttpError(401, Detail.invalidCredentials);
+      }
+      return accountAnswer(user, await tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    "/api/v1/auth/token/refresh",
+    {
+      schema: {
+        body: { type: "object", required: ["refresh_token"], properties: { refresh_token: text(256, 1) } },
+      },
+    },
+    async (request) => {
+      const { userId, pair } = await tokens.refresh(request.body.refresh_token);
+      const user = await findById(userId);
+      if (user === undefined) throw new HttpError(401, "Invalid or expired refresh token.");
+      return accountAnswer(user, pair);
+    },
+  );
+
+  // Answers alike for every address: an unknown one gets a stand-in wrapper derived from the
+  // server key, so the answer never tells whether an account exists.
+  app.post<{ Body: { email: string } }>(
+    "/api/v1/auth/recovery/start",
+    {
+      schema: { body: { type: "object", required: ["email"], properties: { email } } },
+    },
+    async (request) => {
+      const address = normalizeEmail(request.body.email);
+      await limiter.hit(Rules.recoveryPerAccount, address);
+      await limiter.hit(Rules.recoveryPerAddress, request.ip);
+      const user = await findByEmail(address);
+      let wrapper: Envelope = standInWrapper(address);
+      if (user?.recovery_wrapper != null) {
+        wrapper = JSON.parse(user.recovery_wrapper) as Envelope;
+        const code = await codes.issue(user.id, "recovery");
+        await sendCodeMail(recoveryMail(address, user.locale, code, CODE_MINUTES), true);
+      }
+      return {
+        recovery_available: true,
+        recovery_wrapper: wrapper,
+        detail: "If an account exists for this address, a recovery code has been sent to it.",
+      };
+    },
+  );
+
+  function standInWrapper(address: string): Envelope {
+    return {
+      version: 1,
+      algorithm: "AES_256_GCM",
+      nonce: secret.expand(`recovery-nonce:${address}`, 12).toString("base64url"),
+      // A real wrapper seals the 43-character text of a 32-byte key: 43 bytes plus the 16-byte tag.
+      ciphertext: secret.expand(`recovery-ciphertext:${address}`, 59).toString("base64url"),
+      key_id: uuidFromBytes(secret.expand(`recovery-key-id:${address}`, 16)),
+    };
+  }
+
+  /** Checks a mailed code under the code rate limits; refuses with "Invalid recovery code". */
+  async function checkCode(
+    request: FastifyRequest,
+    subject: string,
+    userId: string | undefined,
+    purpose: "verify" | "recovery",
+    code: string,
+  ) {
+    await limiter.check(Rules.codePerAccount, subject);
+    await limiter.check(Rules.codePerAddress, request.ip);
+    const ok = userId !== undefined && /^\s*\d{6}\s*$/.test(code) && (await codes.consume(userId, purpose, code));
+    if (!ok) {
+      await limiter.record(Rules.codePerAccount, subject);
+      await limiter.record(Rules.codePerAddress, request.ip);
+      throw badRequest(Detail.invalidCode);
+    }
+  }
+
+  app.post<{ Body: RecoveryBody }>(
+    "/api/v1/auth/recovery/complete",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "code", "password", ...wrappedMasterKeyFields],
+          properties: { email, code: text(64, 1), password, ...wrappedMasterKey },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const address = body.email.trim().toLowerCase();
+      if (body.password.length < MIN_PASSWORD) throw badRequest(Detail.passwordTooShort);
+      const user = await findByEmail(address);
+      await checkCode(request, address, user?.id, "recovery", body.code);
+      if (user === undefined) throw badRequest(Detail.invalidCode);
+      const passwordHash = await hashPassword(body.password);
+      const changes = { ...wrappedColumns(body), password_hash: passwordHash, email_verified: 1 };
+      await db.updateTable("users").set(changes).where("id", "=", user.id).execute();
+      return accountAnswer({ ...user, ...changes }, await tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: PasswordChangeBody }>(
+    "/api/v1/auth/password/change",
+    {
+      preHandler: authenticate,
+      schema: {
+        body: {
+          type: "object",
+          required: ["current_password", "new_password", ...wrappedMasterKeyFields],
+          properties: { current_password: password, new_password: password, ...wrappedMasterKey },
+        },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const body = request.body;
+      await limiter.check(Rules.passwordPerAccount, me.id);
+      const user = await findById(me.id);
+      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password))) {
+        await limiter.record(Rules.passwordPerAccount, me.id);
+        throw badRequest(Detail.currentPasswordIncorrect);
+      }
+      if (body.new_password.length < MIN_PASSWORD) throw badRequest(Detail.newPasswordTooShort);
+      const passwordHash = await hashPassword(body.new_password);
+      await db
+        .updateTable("users")
+        .set({ ...wrappedColumns(body), password_hash: passwordHash })
+        .where("id", "=", me.id)
+        .execute();
+      return { detail: "Password changed." };
+    },
+  );
+
+  app.get("/api/v1/auth/email/verification/status", { preHandler: authenticate }, async (request) => {
+    const user = await findById(userOf(request).id);
+    return { email: user?.email ?? "", email_verified: user?.email_verified === 1 };
+  });
+
+  app.post("/api/v1/auth/email/verification/resend", { preHandler: authenticate }, async (request) => {
+    const user = await findById(userOf(request).id);
+    if (user === undefined) throw new HttpError(401, Detail.badToken);
+    if (user.email_verified === 1) return { email_verified: true, detail: "Your email address is already confirmed." };
+    await limiter.hit(Rules.mailPerAccount, user.id);
+    const code = await codes.issue(user.id, "verify");
+    await sendCodeMail(verificationMail(user.email, user.locale, code, CODE_MINUTES), false);
+    return { email_verified: false, detail: `A new code was sent to ${user.email}.` };
+  });
+
+  app.post<{ Body: { code: string } }>(
+    "/api/v1/auth/email/verification/confirm",
+    {
+      preHandler: authenticate,
+      schema: { body: { type: "object", required: ["code"], properties: { code: text(64, 1) } } },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const user = await findById(me.id);
+      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user.email_verified === 1) return { email_verified: true };
+      await checkCode(request, me.id, me.id, "verify", request.body.code);
+      await db.updateTable("users").set({ email_verified: 1 }).where("id", "=", me.id).execute();
+      return { email_verified: true };
+    },
+  );
+
+  app.get("/api/v1/auth/recovery-key", { preHandler: authenticate }, async (request) => {
+    const user = await findById(userOf(request).id);
+    return {
+      configured: user?.recovery_wrapper != null,
+      updated_at: user?.recovery_updated_at == null ? null : isoTime(user.recovery_updated_at),
+    };
+  });
+
+  app.patch<{ Body: { recovery_wrapper: Envelope } }>(
+    "/api/v1/auth/recovery-key",
+    {
+      preHandler: authenticate,
+      schema: {
+        body: { type: "object", required: ["recovery_wrapper"], properties: { recovery_wrapper: keyEnvelope } },
+      },
+    },
+    async (request) => {
+      const now = clock.now();
+      await db
+        .updateTable("users")
+        .set({ recovery_wrapper: envelopeText(request.body.recovery_wrapper), recovery_updated_at: now })
+        .where("id", "=", userOf(request).id)
+        .execute();
+      return { configured: true, updated_at: isoTime(now) };
+    },
+  );
+
+  app.get("/api/v1/users/me", { preHandler: authenticate }, async (request) => {
+    const user = await findById(userOf(request).id);
+    if (user === undefined) throw new HttpError(401, Detail.badToken);
+    return meAnswer(user);
+  });
+
+  app.patch<{ Body: { locale: string } }>(
+    "/api/v1/users/me/preferences",
+    {
+      preHandler: authenticate,
+      schema: { body: { type: "object", required: ["locale"], properties: { locale } } },
+    },
+    async (request) => {
+      await db.updateTable("users").set({ locale: request.body.locale }).where("id", "=", userOf(request).id).execute();
+      return { locale: request.body.locale };
+    },
+  );
+
+  app.get<{ Querystring: { email: string } }>(
+    "/api/v1/users/public-keys",
+    {
+      preHandler: authenticate,
+      schema: { querystring: { type: "object", required: ["email"], properties: { email: text(320) } } },
+    },
+    async (request) => {
+      const user = await findRecipient(services, request.query.email);
+      if (user === undefined) throw new HttpError(404, Detail.noUserFound);
+      return {
+        id: user.id,
+        email: user.email,
+        public_encryption_key: user.public_encryption_key,
+        public_signing_key: user.public_signing_key,
+        public_encryption_key_fingerprint: user.public_encryption_key_fingerprint,
+        public_signing_key_fingerprint: user.public_signing_key_fingerprint,
+      };
+    },
+  );
+}
+
+/** A user named by e-mail address or by user id, as people type them into the share sheet. */
+export async function findRecipient(services: Services, typed: string): Promise<UsersTable | undefined> {
+  const value = typed.trim();
+  if (value === "") return undefined;
+  const query = services.db.selectFrom("users").selectAll();
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)) {
+    return query.where("id", "=", value.toLowerCase()).executeTakeFirst();
+  }
+  return query.where("email", "=", value.toLowerCase()).executeTakeFirst();
+}

@@ -1,0 +1,396 @@
+// Sharing: the owner's own copy of a note key, invitations carrying the key sealed for a recipient,
+// the people with access, and recent contacts. Only the owner hands out or withdraws access; an
+// invitation is visible to its recipient alone.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { isoTime } from "../clock.ts";
+import type { Database, InvitationsTable, NoteMembersTable } from "../db/schema.ts";
+import { authenticator, type Services, userOf } from "../http/context.ts";
+import { badRequest, Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
+import {
+  type Envelope,
+  envelope,
+  envelopeText,
+  idParams,
+  isUuid,
+  KEY_CIPHERTEXT_LIMIT,
+  text,
+} from "../http/schemas.ts";
+import { invitationMail } from "../mail/templates.ts";
+import { findRecipient } from "./accounts.ts";
+
+interface InvitationBody {
+  note: string;
+  recipient_user: string;
+  role: "editor" | "viewer";
+  encrypted_note_key: Envelope;
+  invitation_signature: string;
+}
+
+const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
+
+export function sharingRoutes(app: FastifyInstance, services: Services): void {
+  const { db, clock, mailer } = services;
+  const authenticate = authenticator(services.tokens);
+
+  async function membership(userId: string, noteId: string): Promise<NoteMembersTable | undefined> {
+    if (!isUuid(noteId)) return undefined;
+    return db
+      .selectFrom("note_members")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("note_id", "=", noteId.toLowerCase())
+      .executeTakeFirst();
+  }
+
+  /** The caller's membership when they own the note; 404 when they cannot see it, 403 otherwise. */
+  async function ownership(userId: string, noteId: string, refusal: string): Promise<NoteMembersTable> {
+    const member = await membership(userId, noteId);
+    if (member === undefined) throw notFound(Detail.noteNotFound);
+    if (member.role !== "owner") throw forbidden(refusal);
+    return member;
+  }
+
+  async function invitationAnswer(invitation: InvitationsTable) {
+    const people = await db
+      .selectFrom("users")
+      .select(["id", "email"])
+      .where("id", "in", [invitation.inviter_id, invitation.recipient_id])
+      .execute();
+    const emailOf = (id: string) => people.find((p) => p.id === id)?.email ?? "";
+    return {
+      id: invitation.id,
+      note: invitation.note_id,
+      role: invitation.role,
+      status: invitation.status,
+      inviter: invitation.inviter_id,
+      inviter_email: emailOf(invitation.inviter_id),
+      recipient: invitation.recipient_id,
+      recipient_email: emailOf(invitation.recipient_id),
+      created_at: isoTime(invitation.created_at),
+      decided_at: invitation.decided_at === null ? null : isoTime(invitation.decided_at),
+    };
+  }
+
+  app.get<{ Params: { id: string } }>(
+    "/api/v1/notes/:id/sharing/",
+    { preHandler: authenticate, schema: { params: idParams } },
+    async (request) => {
+      const me = userOf(request);
+      const member = await membership(me.id, request.params.id);
+      if (member === undefined) throw notFound(Detail.noteNotFound);
+      const grants = await db
+        .selectFrom("note_members as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .select(["m.id", "m.user_id", "m.role", "m.created_at", "u.email"])
+        .where("m.note_id", "=", member.note_id)
+        .where("m.role", "<>", "owner")
+        .orderBy("m.created_at")
+        .execute();
+      const results: object[] = grants.map((g) => ({
+        id: g.id,
+        type: "grant",
+        email: g.email,
+        role: g.role,
+        status: "accepted",
+        user: g.user_id,
+        created_at: isoTime(g.created_at),
+      }));
+      // Open invitations name addresses the owner typed: the owner alone sees them.
+      if (member.role === "owner") {
+        const pending = await db
+          .selectFrom("invitations as i")
+          .innerJoin("users as u", "u.id", "i.recipient_id")
+          .select(["i.id", "i.recipient_id", "i.role", "i.created_at", "u.email"])
+          .where("i.note_id", "=", member.note_id)
+          .where("i.status", "=", "pending")
+          .orderBy("i.created_at")
+          .execute();
+        for (const p of pending) {
+          results.push({
+            id: p.id,
+            type: "invitation",
+            email: p.email,
+            role: p.role,
+            status: "pending",
+            user: p.recipient_id,
+            created_at: isoTime(p.created_at),
+          });
+        }
+      }
+      return { results };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { encrypted_note_key: Envelope; grant_signature: string } }>(
+    "/api/v1/notes/:id/sharing/key/",
+    {
+      preHandler: authenticate,
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["encrypted_note_key", "grant_signature"],
+          properties: { encrypted_note_key: keyEnvelope, grant_signature: text(128, 1) },
+        },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const member = await ownership(me.id, request.params.id, Detail.onlyOwnersManage);
+      await db
+        .updateTable("note_members")
+        .set({
+          encrypted_note_key: envelopeText(request.body.encrypted_note_key),
+          grant_signature: request.body.grant_signature,
+        })
+        .where("user_id", "=", me.id)
+        .where("note_id", "=", member.note_id)
+        .execute();
+      return { note: member.note_id, role: "owner" };
+    },
+  );
+
+  app.post<{ Body: InvitationBody }>(
+    "/api/v1/notes/invitations/",
+    {
+      preHandler: authenticate,
+      schema: {
+        body: {
+          type: "object",
+          required: ["note", "recipient_user", "role", "encrypted_note_key", "invitation_signature"],
+          properties: {
+            note: text(64, 1),
+            recipient_user: text(320),
+            role: { type: "string", enum: ["editor", "viewer"] },
+            encrypted_note_key: keyEnvelope,
+            invitation_signature: text(128, 1),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = userOf(request);
+      const body = request.body;
+      const member = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
+      const typed = body.recipient_user.trim();
+      if (typed === "") throw badRequest("recipient_user: Enter an email address or user ID.");
+      const recipient = await findRecipient(services, typed);
+      if (recipient === undefined) throw notFound(Detail.noUserFound);
+      if (recipient.id === me.id) throw badRequest("recipient_user: You already own this note.");
+      const now = clock.now();
+
+      // Someone who has access already gets the new role at once.
+      const existing = await membership(recipient.id, member.note_id);
+      if (existing !== undefined) {
+        await db.updateTable("note_members").set({ role: body.role }).where("id", "=", existing.id).execute();
+        return {
+          id: existing.id,
+          type: "grant",
+          note: member.note_id,
+          role: body.role,
+          status: "accepted",
+          recipient: recipient.id,
+          recipient_email: recipient.email,
+        };
+      }
+
+      const fields = {
+        recipient_text: typed,
+        role: body.role,
+        encrypted_note_key: envelopeText(body.encrypted_note_key),
+        invitation_signature: body.invitation_signature,
+      };
+      const open = await db
+        .selectFrom("invitations")
+        .selectAll()
+        .where("note_id", "=", member.note_id)
+        .where("recipient_id", "=", recipient.id)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      let invitation: InvitationsTable;
+      if (open !== undefined) {
+        invitation = { ...open, ...fields };
+        await db.updateTable("invitations").set(fields).where("id", "=", open.id).execute();
+      } else {
+        invitation = {
+          id: randomUUID(),
+          note_id: member.note_id,
+          inviter_id: me.id,
+          recipient_id: recipient.id,
+          ...fields,
+          status: "pending",
+          created_at: now,
+          decided_at: null,
+        };
+        await db.insertInto("invitations").values(invitation).execute();
+      }
+      const link = `${services.publicUrl()}/?invitation=${invitation.id}`;
+      try {
+        await mailer.send(invitationMail(recipient.email, recipient.locale, me.email, body.role, link));
+      } catch (error) {
+        app.log.warn({ err: error }, "could not send an invitation mail");
+        if (open === undefined) await db.deleteFrom("invitations").where("id", "=", invitation.id).execute();
+        throw new HttpError(503, Detail.mailFailed);
+      }
+      return reply.status(open === undefined ? 201 : 200).send(await invitationAnswer(invitation));
+    },
+  );
+
+  app.get("/api/v1/notes/invitations/contacts/", { preHandler: authenticate }, async (request) => {
+    const me = userOf(request);
+    const recent = await db
+      .selectFrom("invitations")
+      .select(["inviter_id", "recipient_id", "role", "created_at"])
+      .where((eb) => eb.or([eb("inviter_id", "=", me.id), eb("recipient_id", "=", me.id)]))
+      .orderBy("created_at", "desc")
+      .limit(500)
+      .execute();
+    const latest = new Map<string, { role: string; direction: string; at: number }>();
+    for (const r of recent) {
+      const other = r.inviter_id === me.id ? r.recipient_id : r.inviter_id;
+      if (other === me.id || latest.has(other)) continue;
+      latest.set(other, { role: r.role, direction: r.inviter_id === me.id ? "sent" : "received", at: r.created_at });
+      if (latest.size >= 50) break;
+    }
+    const ids = [...latest.keys()];
+    const people =
+      ids.length === 0 ? [] : await db.selectFrom("users").select(["id", "email"]).where("id", "in", ids).execute();
+    const results = ids.flatMap((id) => {
+      const email = people.find((p) => p.id === id)?.email;
+      const last = latest.get(id);
+      if (email === undefined || last === undefined) return [];
+      return [{ email, last_role: last.role, last_direction: last.direction, last_invited_at: isoTime(last.at) }];
+    });
+    return { results };
+  });
+
+  async function recipientsInvitation(
+    userId: string,
+    id: string,
+    trx: Kysely<Database> = db,
+  ): Promise<InvitationsTable> {
+    let query = trx
+      .selectFrom("invitations")
+      .selectAll()
+      .where("id", "=", id.toLowerCase())
+      .where("recipient_id", "=", userId);
+    if (trx !== db && services.kind === "postgres") query = query.forUpdate();
+    const invitation = isUuid(id) ? await query.executeTakeFirst() : undefined;
+    if (invitation === undefined) throw notFound(Detail.invitationNotFound);
+    return invitation;
+  }
+
+  app.get<{ Params: { id: string } }>(
+    "/api/v1/notes/invitations/:id/",
+    { preHandler: authenticate, schema: { params: idParams } },
+    async (request) => invitationAnswer(await recipientsInvitation(userOf(request).id, request.params.id)),
+  );
+
+  app.post<{ Params: { id: string }; Body: { decision: "accept" | "decline" } }>(
+    "/api/v1/notes/invitations/:id/decide/",
+    {
+      preHandler: authenticate,
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["decision"],
+          properties: { decision: { type: "string", enum: ["accept", "decline"] } },
+        },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const decided = await db.transaction().execute(async (trx) => {
+        const invitation = await recipientsInvitation(me.id, request.params.id, trx);
+        const outcome = request.body.decision === "accept" ? "accepted" : "declined";
+        // A repeated decision (a retry after a lost answer) gets the same answer again.
+        if (invitation.status === outcome && (outcome === "declined" || invitation.note_id !== null)) return invitation;
+        if (invitation.status !== "pending" || invitation.note_id === null)
+          throw new HttpError(409, Detail.invitationClosed);
+        const now = clock.now();
+        if (outcome === "accepted") {
+          await trx
+            .insertInto("note_members")
+            .values({
+              id: randomUUID(),
+              user_id: me.id,
+              note_id: invitation.note_id,
+              role: invitation.role,
+              state: "active",
+              encrypted_note_key: invitation.encrypted_note_key,
+              grant_signature: invitation.invitation_signature,
+              created_at: now,
+            })
+            .onConflict((oc) =>
+              oc.columns(["user_id", "note_id"]).doUpdateSet({
+                role: invitation.role,
+                encrypted_note_key: invitation.encrypted_note_key,
+              }),
+            )
+            .execute();
+        }
+        const changed = { ...invitation, status: outcome, decided_at: now } as const;
+        await trx
+          .updateTable("invitations")
+          .set({ status: outcome, decided_at: now })
+          .where("id", "=", invitation.id)
+          .execute();
+        return changed;
+      });
+      const answer = await invitationAnswer(decided);
+      return { status: answer.status, note: answer.note, role: answer.role, invitation: answer };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/api/v1/notes/grants/:id/",
+    { preHandler: authenticate, schema: { params: idParams } },
+    async (request, reply) => {
+      const me = userOf(request);
+      const grant = await db
+        .selectFrom("note_members")
+        .selectAll()
+        .where("id", "=", request.params.id.toLowerCase())
+        .where("role", "<>", "owner")
+        .executeTakeFirst();
+      if (grant === undefined) throw notFound("Access not found.");
+      await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
+      await db.deleteFrom("note_members").where("id", "=", grant.id).execute();
+      return reply.status(204).send();
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/api/v1/notes/invitations/:id/",
+    { preHandler: authenticate, schema: { params: idParams } },
+    async (request, reply) => {
+      const me = userOf(request);
+      const invitation = isUuid(request.params.id)
+        ? await db
+            .selectFrom("invitations")
+            .selectAll()
+            .where("id", "=", request.params.id.toLowerCase())
+            .executeTakeFirst()
+        : undefined;
+      if (invitation === undefined) throw notFound(Detail.invitationNotFound);
+      if (invitation.note_id === null) {
+        if (invitation.inviter_id !== me.id) throw notFound(Detail.invitationNotFound);
+      } else {
+        const member = await membership(me.id, invitation.note_id);
+        if (member === undefined) throw notFound(Detail.invitationNotFound);
+        if (member.role !== "owner") throw forbidden(Detail.onlyOwnersManage);
+      }
+      if (invitation.status === "pending") {
+        await db
+          .updateTable("invitations")
+          .set({ status: "revoked", encrypted_note_key: null, decided_at: clock.now() })
+          .where("id", "=", invitation.id)
+          .execute();
+      }
+      return reply.status(204).send();
+    },
+  );
+}

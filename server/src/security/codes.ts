@@ -1,0 +1,75 @@
+// Six-digit e-mail codes for address verification and password recovery: one live code per account
+// and purpose, kept as an HMAC, valid for a short time and for a few attempts.
+import { timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Clock } from "../clock.ts";
+import type { Database } from "../db/schema.ts";
+import { type ServerSecret, sixDigitCode } from "./secrets.ts";
+
+export const CODE_MINUTES = 15;
+export const CODE_ATTEMPTS = 5;
+
+export type CodePurpose = "verify" | "recovery";
+
+export class EmailCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly secret: ServerSecret,
+  ) {}
+
+  /** Makes a new code for the account, replacing any earlier one, and returns it for the mail. */
+  async issue(userId: string, purpose: CodePurpose): Promise<string> {
+    const code = sixDigitCode();
+    const now = this.clock.now();
+    const row = {
+      user_id: userId,
+      purpose,
+      code_hash: this.digest(userId, purpose, code).toString("base64url"),
+      attempts: 0,
+      created_at: now,
+      expires_at: now + CODE_MINUTES * 60_000,
+    };
+    await this.db
+      .insertInto("email_codes")
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(["user_id", "purpose"]).doUpdateSet({
+          code_hash: row.code_hash,
+          attempts: 0,
+          created_at: row.created_at,
+          expires_at: row.expires_at,
+        }),
+      )
+      .execute();
+    return code;
+  }
+
+  /** True and the code is used up when it matches; a miss counts against the code. */
+  async consume(userId: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("email_codes")
+      .select(["code_hash", "attempts", "expires_at"])
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .executeTakeFirst();
+    if (row === undefined || row.expires_at <= this.clock.now() || row.attempts >= CODE_ATTEMPTS) return false;
+    const expected = Buffer.from(row.code_hash, "base64url");
+    const given = this.digest(userId, purpose, code.trim());
+    if (expected.length === given.length && timingSafeEqual(expected, given)) {
+      await this.db.deleteFrom("email_codes").where("user_id", "=", userId).where("purpose", "=", purpose).execute();
+      return true;
+    }
+    await this.db
+      .updateTable("email_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .execute();
+    return false;
+  }
+
+  private digest(userId: string, purpose: CodePurpose, code: string): Buffer {
+    return this.secret.mac(`code:${purpose}:${userId}:${code}`);
+  }
+}

@@ -1,0 +1,161 @@
+// A small HTTP client of the sync API for the tests, on fetch, with nothing of the app's client.
+import { type Account, type Envelope, newAccount, sealedNote, sha256Text } from "./crypto.ts";
+
+export type Obj = Record<string, unknown>;
+
+export interface Reply<T> {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: T;
+}
+
+export interface RequestOptions {
+  token?: string | null;
+  /** Sent as is, instead of JSON of the body argument. */
+  raw?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export class Client {
+  constructor(
+    readonly base: string,
+    public token: string | null = null,
+  ) {}
+
+  async request<T = Obj>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { ...options.headers };
+    const token = options.token === undefined ? this.token : options.token;
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (options.raw !== undefined) payload = options.raw;
+    else if (body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined) headers["content-type"] = options.contentType ?? "application/json";
+    const response = await fetch(`${this.base}${path}`, { method, headers, body: payload });
+    const text = await response.text();
+    let parsed: unknown = text;
+    if ((response.headers.get("content-type") ?? "").includes("json") && text !== "") parsed = JSON.parse(text);
+    return { status: response.status, headers: response.headers, text, body: parsed as T };
+  }
+
+  get<T = Obj>(path: string, options?: RequestOptions) {
+    return this.request<T>("GET", path, undefined, options);
+  }
+
+  post<T = Obj>(path: string, body?: unknown, options?: RequestOptions) {
+    return this.request<T>("POST", path, body, options);
+  }
+
+  patch<T = Obj>(path: string, body?: unknown, options?: RequestOptions) {
+    return this.request<T>("PATCH", path, body, options);
+  }
+
+  delete<T = Obj>(path: string, options?: RequestOptions) {
+    return this.request<T>("DELETE", path, undefined, options);
+  }
+
+  as(token: string | null): Client {
+    return new Client(this.base, token);
+  }
+}
+
+export interface RemoteNote {
+  id: string;
+  tenant: string;
+  owner: string;
+  encrypted_payload: Envelope;
+  payload_hash: string;
+  version: number;
+  updated_at: string;
+  state: string;
+  is_shared: boolean;
+  current_user_role: string;
+  current_key_grant: { role: string; encrypted_note_key: Envelope } | null;
+}
+
+export interface SyncResult {
+  idempotency_key: string;
+  type: string;
+  status: string;
+  note_id?: string;
+  version?: number;
+  detail?: string;
+}
+
+export interface AccountAnswer {
+  access_token: string;
+  refresh_token: string;
+  default_tenant: string;
+  id: string;
+  email: string;
+  email_verified: boolean;
+  key_material: Obj & { encrypted_master_key: Envelope; password_salt: string };
+}
+
+/** A registered account with a client that carries its token. */
+export interface User extends Account {
+  id: string;
+  tenant: string;
+  api: Client;
+  answer: AccountAnswer;
+}
+
+let counter = 0;
+
+export function uniqueEmail(name: string): string {
+  counter += 1;
+  return `${name}.${process.pid}.${counter}@example.test`;
+}
+
+export async function register(base: string, name: string, password?: string): Promise<User> {
+  const account = newAccount(uniqueEmail(name), password);
+  const reply = await new Client(base).post<AccountAnswer>("/api/v1/auth/register", account.registration);
+  if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
+  return {
+    ...account,
+    id: reply.body.id,
+    tenant: reply.body.default_tenant,
+    api: new Client(base, reply.body.access_token),
+    answer: reply.body,
+  };
+}
+
+export function upsert(envelope: Envelope, key: string, note?: { id: string; version: number }) {
+  return {
+    idempotency_key: key,
+    type: "upsert_note",
+    ...(note === undefined ? {} : { note_id: note.id }),
+    payload: {
+      ...(note === undefined ? {} : { id: note.id }),
+      tenant: "ignored-by-server",
+      encrypted_payload: envelope,
+      payload_hash: sha256Text(envelope.ciphertext),
+      client_updated_at: "2031-01-01T00:00:00.000Z",
+      ...(note === undefined ? {} : { expected_version: note.version }),
+    },
+  };
+}
+
+export function changeState(noteId: string, state: string, key = `${noteId}-state-${state}-${Math.random()}`) {
+  return { idempotency_key: key, type: "change_state", note_id: noteId, payload: { state } };
+}
+
+export async function sync(api: Client, operations: unknown[]): Promise<SyncResult[]> {
+  const reply = await api.post<{ results: SyncResult[] }>("/api/v1/notes/sync/batch", { operations });
+  if (reply.status !== 200) throw new Error(`sync failed: ${reply.status} ${reply.text}`);
+  return reply.body.results;
+}
+
+/** Creates one note sealed under `key` and returns its server id. */
+export async function createNote(user: User, title: string, key: Uint8Array = user.masterKey): Promise<string> {
+  const [result] = await sync(user.api, [upsert(sealedNote(title, key), `create-${title}-${Math.random()}`)]);
+  if (result?.status !== "ok" || result.note_id === undefined) throw new Error("note not created");
+  return result.note_id;
+}
+
+export async function listNotes(api: Client): Promise<RemoteNote[]> {
+  const reply = await api.get<{ results: RemoteNote[] }>("/api/v1/notes/");
+  if (reply.status !== 200) throw new Error(`list failed: ${reply.status} ${reply.text}`);
+  return reply.body.results;
+}

@@ -1,0 +1,121 @@
+// Starts the real server in the test process on a random port, once per backend: SQLite (a fresh
+// file) and PostgreSQL (a fresh schema in TEST_POSTGRES_URL's database). Time is a manual clock.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { describe } from "vitest";
+import { type ServerHandle, type StartServerOptions, startServer } from "../../src/index.ts";
+import { Client } from "./client.ts";
+
+export class ManualClock {
+  constructor(public time = Date.UTC(2031, 0, 1, 9, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly handle: ServerHandle;
+  readonly clock: ManualClock;
+  /** Every log line the server wrote. */
+  readonly logs: string[];
+  readonly sqlitePath?: string;
+  readonly postgresSchema?: string;
+  client(token?: string | null): Client;
+  close(): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: "SQLite" | "PostgreSQL";
+  readonly available: boolean;
+  start(options?: StartServerOptions): Promise<TestServer>;
+}
+
+const postgresUrl = process.env.TEST_POSTGRES_URL?.trim() || undefined;
+
+async function begin(
+  databaseUrl: string,
+  options: StartServerOptions,
+  extra: { sqlitePath?: string; postgresSchema?: string },
+  cleanup: () => Promise<void>,
+): Promise<TestServer> {
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  const handle = await startServer({
+    databaseUrl,
+    port: 0,
+    appDist: null,
+    clock,
+    logger: { level: "debug", stream: { write: (line) => void logs.push(line) } },
+    ...options,
+  });
+  return {
+    url: handle.url,
+    handle,
+    clock,
+    logs,
+    ...extra,
+    client: (token = null) => new Client(handle.url, token),
+    async close() {
+      await handle.close();
+      await cleanup();
+    },
+  };
+}
+
+const sqlite: Backend = {
+  name: "SQLite",
+  available: true,
+  async start(options = {}) {
+    const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-test-"));
+    const path = join(dir, "test.sqlite");
+    return begin(`sqlite:${path}`, options, { sqlitePath: path }, async () => rmSync(dir, { recursive: true, force: true }));
+  },
+};
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+const postgres: Backend = {
+  name: "PostgreSQL",
+  available: postgresUrl !== undefined,
+  async start(options = {}) {
+    if (postgresUrl === undefined) throw new Error("TEST_POSTGRES_URL is not set");
+    const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+    await adminQuery(`create schema ${schema}`);
+    const url = new URL(postgresUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return begin(url.href, options, { postgresSchema: schema }, () => adminQuery(`drop schema ${schema} cascade`));
+  },
+};
+
+export const BACKENDS: readonly Backend[] = [sqlite, postgres];
+
+/** Runs `suite` once per database; without TEST_POSTGRES_URL the PostgreSQL run is skipped, visibly. */
+export function describeEachBackend(title: string, suite: (backend: Backend) => void): void {
+  for (const backend of BACKENDS) {
+    if (backend.available) {
+      describe(`${title} (${backend.name})`, () => suite(backend));
+    } else {
+      console.warn(`TEST_POSTGRES_URL is not set: "${title}" is skipped on ${backend.name}.`);
+      describe.skip(`${title} (${backend.name}: TEST_POSTGRES_URL not set)`, () => suite(backend));
+    }
+  }
+}
+
+export function postgresTestUrl(): string | undefined {
+  return postgresUrl;
+}
