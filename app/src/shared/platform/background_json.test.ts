@@ -46,7 +46,9 @@ describe("a worker that breaks down", () => {
         post(request: JsonWorkerRequest) {
           if (behaviour === "refuse") throw new Error("DataCloneError");
           queueMicrotask(() =>
-            behaviour === "crash" ? events.failed(new Error("out of memory")) : events.reply(answerJsonRequest(request)),
+            behaviour === "crash"
+              ? events.failed(new Error("out of memory"))
+              : events.reply(answerJsonRequest(request)),
           );
         },
         hold() {},
@@ -56,12 +58,15 @@ describe("a worker that breaks down", () => {
     return { worker, started: () => started };
   }
 
-  it.each(["crash", "refuse", "cannot-start"] as const)("does the work in place when the worker would %s", async (b) => {
-    const { worker } = port(b);
-    expect(await worker.encodeJsonList(list)).toBe(JSON.stringify(list));
-    expect(await worker.decodeJsonList("[3]")).toEqual([3]);
-    await expect(worker.decodeJsonList("{")).rejects.toBeInstanceOf(FormatError);
-  });
+  it.each(["crash", "refuse", "cannot-start"] as const)(
+    "does the work in place when the worker would %s",
+    async (b) => {
+      const { worker } = port(b);
+      expect(await worker.encodeJsonList(list)).toBe(JSON.stringify(list));
+      expect(await worker.decodeJsonList("[3]")).toEqual([3]);
+      await expect(worker.decodeJsonList("{")).rejects.toBeInstanceOf(FormatError);
+    },
+  );
 
   it("starts a new worker after a crash", async () => {
     const { worker, started } = port("crash");
