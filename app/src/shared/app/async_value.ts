@@ -44,8 +44,15 @@ export abstract class AsyncController<T> {
   private _generation = 0;
   private _started = false;
 
-  constructor(protected readonly store: Store) {
-    this.stateAtom = atom<AsyncValue<T>>(AsyncValue.loading<T>());
+  /** With `initial`, the value is known up front and `build()` does not run until `refresh()`. */
+  constructor(
+    protected readonly store: Store,
+    initial?: { readonly value: T },
+  ) {
+    this.stateAtom = atom<AsyncValue<T>>(
+      initial === undefined ? AsyncValue.loading<T>() : AsyncValue.data(initial.value),
+    );
+    this._started = initial !== undefined;
   }
 
   protected abstract build(): Promise<T>;
@@ -58,12 +65,6 @@ export abstract class AsyncController<T> {
   protected setState(value: AsyncValue<T>): void {
     this._generation++;
     this.store.set(this.stateAtom, value);
-  }
-
-  /** Starts with `value` as data instead of building (a value known up front). */
-  protected startWith(value: T): void {
-    this._started = true;
-    this.setState(AsyncValue.data(value));
   }
 
   /** Runs `build()` the first time it is called; the container calls it on first use. */

@@ -48,8 +48,7 @@ export class SyncServerUrlController extends AsyncController<string> {
     /** An address to start with instead of reading the stored one (tests, a launch setting). */
     initialUrl?: string,
   ) {
-    super(store);
-    if (initialUrl !== undefined) this.startWith(normalizeSyncServerUrl(initialUrl));
+    super(store, initialUrl === undefined ? undefined : { value: normalizeSyncServerUrl(initialUrl) });
   }
 
   protected async build(): Promise<string> {

@@ -1,0 +1,247 @@
+import type { Atom } from "jotai/vanilla";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ServerHandle, startServer } from "../../../server/src/index.ts";
+import { ApiException, type FetchFunction } from "./api/api_client.ts";
+import { preferenceKeys } from "./app/app_preferences.ts";
+import { routeFor } from "./app/app_shell.ts";
+import { syncServerUrlKey } from "./app/sync_server_settings.ts";
+import { StateError } from "./errors.ts";
+import type { PlatformMethodHandler } from "./platform/incoming_links_channel.ts";
+import { MemoryPreferenceStore, MemorySecureStore } from "./platform/memory.ts";
+import type { NotificationSchedulerContext } from "./platform/notifications.ts";
+import { MemoryNotificationScheduler } from "./platform/notifications_memory.ts";
+import {
+  type AppContainer,
+  type AppContainerOptions,
+  apiClientProvider,
+  appPreferencesProvider,
+  authControllerProvider,
+  createAppContainer,
+  cryptoServiceProvider,
+  incomingLinksProvider,
+  l10nProvider,
+  notesControllerProvider,
+  notificationSettingsHelpProvider,
+  offlineStoreProvider,
+  reminderNotificationsProvider,
+  sessionGenerationProvider,
+  syncServerUrlProvider,
+} from "./providers.ts";
+
+let server: ServerHandle;
+beforeAll(async () => {
+  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const containers: AppContainer[] = [];
+afterEach(async () => {
+  for (const container of containers.splice(0)) {
+    await container.read(notesControllerProvider.notifier).dispose();
+    container.dispose();
+  }
+});
+
+/** A container on memory stores; `requests` records every request its HTTP client sends. */
+function setup(options: Partial<AppContainerOptions> & { stored?: Record<string, string> } = {}) {
+  const preferences = new MemoryPreferenceStore();
+  for (const [key, value] of Object.entries(options.stored ?? {})) preferences.values.set(key, value);
+  const requests: string[] = [];
+  const fetch: FetchFunction = (input, init) => {
+    requests.push(`${init.method ?? "GET"} ${input.href}`);
+    return globalThis.fetch(input, init);
+  };
+  const container = createAppContainer({ preferences, secureStore: new MemorySecureStore(), fetch, ...options });
+  containers.push(container);
+  return { container, preferences, requests };
+}
+
+describe("service graph", () => {
+  it("gives every reader the same instance, and each container its own", () => {
+    const a = setup().container;
+    const b = setup().container;
+    const services: Atom<unknown>[] = [
+      cryptoServiceProvider,
+      offlineStoreProvider,
+      incomingLinksProvider,
+      reminderNotificationsProvider,
+    ];
+    for (const provider of services) {
+      expect(a.read(provider)).toBe(a.read(provider));
+      expect(a.read(provider)).not.toBe(b.read(provider));
+    }
+    expect(a.read(authControllerProvider.notifier)).toBe(a.read(authControllerProvider.notifier));
+  });
+
+  it("refuses to build services outside a container", async () => {
+    const { createStore } = await import("jotai/vanilla");
+    expect(() => createStore().get(offlineStoreProvider)).toThrow(StateError);
+  });
+
+  it("closes IncomingLinks when torn down", () => {
+    let handler: PlatformMethodHandler | undefined;
+    const { container } = setup({
+      incomingLinksChannel: {
+        name: "test/incoming_links",
+        invokeMethod: async () => null,
+        setMethodCallHandler: (next) => {
+          handler = next;
+        },
+      },
+    });
+    const links = container.read(incomingLinksProvider);
+    expect(handler).toBeDefined();
+    container.dispose();
+    expect(handler).toBeUndefined();
+    expect(links.stream.isClosed).toBe(true);
+  });
+});
+
+describe("apiClientProvider", () => {
+  it("uses the built-in empty address until the stored one is read, then the stored one", async () => {
+    const { container } = setup({ stored: { [syncServerUrlKey]: server.url } });
+    const early = container.read(apiClientProvider);
+    expect(early.baseUrl).toBe("");
+    await container.read(syncServerUrlProvider.notifier).future();
+    const late = container.read(apiClientProvider);
+    expect(late).not.toBe(early);
+    expect(late.baseUrl).toBe(server.url);
+  });
+
+  it("is rebuilt with the new address when the user changes it, and only then", async () => {
+    const { container, requests } = setup({ syncServerUrl: "https://old.example.com" });
+    const urls = container.read(syncServerUrlProvider.notifier);
+    const first = container.read(apiClientProvider);
+    expect(first.baseUrl).toBe("https://old.example.com");
+
+    await urls.setUrl(`${server.url}/`);
+    const second = container.read(apiClientProvider);
+    expect(second).not.toBe(first);
+    expect(second.baseUrl).toBe(server.url);
+    const refused = await second.fetchMe("not-a-token").catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).statusCode).toBe(401);
+    expect(requests).toEqual([`GET ${server.url}/api/v1/users/me`]);
+
+    await urls.setUrl(server.url);
+    expect(container.read(apiClientProvider)).toBe(second);
+  });
+
+  it("falls back to no server when the stored address cannot be used", async () => {
+    const { container } = setup({ stored: { [syncServerUrlKey]: "ftp://example.com" } });
+    await expect(container.read(syncServerUrlProvider.notifier).future()).rejects.toThrow();
+    await expect(container.read(apiClientProvider).fetchMe("t")).rejects.toThrow("No sync server is configured.");
+  });
+});
+
+describe("preferences and texts", () => {
+  it("shows English until the preferences are read, then the stored language", async () => {
+    const { container } = setup({ stored: { [preferenceKeys.language]: "de" }, deviceLocale: () => "en-US" });
+    expect(container.read(l10nProvider).t("today")).toBe("Today");
+    await container.read(appPreferencesProvider.notifier).future();
+    expect(container.read(l10nProvider).t("today")).toBe("Heute");
+    await container.read(appPreferencesProvider.notifier).setLanguage("en");
+    expect(container.read(l10nProvider).languageCode).toBe("en");
+  });
+
+  it("keeps the same texts object while the language stays", async () => {
+    const { container } = setup();
+    const prefs = container.read(appPreferencesProvider.notifier);
+    await prefs.future();
+    const before = container.read(l10nProvider);
+    await prefs.setUseSystemFont(true);
+    expect(container.read(l10nProvider)).toBe(before);
+  });
+
+  it("reports a language change of a server account once, and nothing for an offline vault", async () => {
+    const { container, requests } = setup({ syncServerUrl: server.url });
+    const auth = container.read(authControllerProvider.notifier);
+    await auth.future();
+    const password = "correct horse battery staple";
+    const material = await auth.prepareRegistration(password, "Personal vault");
+    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material, password);
+    const session = auth.session!;
+    expect(session).toBeDefined();
+
+    requests.length = 0;
+    await container.read(appPreferencesProvider.notifier).setLanguage("de");
+    await expect.poll(() => requests).toEqual([`PATCH ${server.url}/api/v1/users/me/preferences`]);
+    const me = await container.read(apiClientProvider).fetchMe(session.accessToken);
+    expect(me.locale).toBe("de");
+
+    await auth.signOut();
+    await auth.createOfflineVault();
+    requests.length = 0;
+    await container.read(appPreferencesProvider.notifier).setLanguage("en");
+    // An offline vault is refused before anything waits, so one turn of the event loop is enough.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(requests).toEqual([]);
+  });
+});
+
+describe("session and notes", () => {
+  it("routes to sign-in when nothing, or nothing readable, is stored", async () => {
+    const cases: Record<string, string>[] = [{}, { "zk.session": "garbage" }];
+    for (const stored of cases) {
+      const { container } = setup({ stored });
+      await container.read(authControllerProvider.notifier).future();
+      expect(
+        routeFor(container.read(authControllerProvider), { pendingInvitationId: undefined, invitationRequest: 0 })
+          .screen,
+      ).toBe("auth");
+    }
+  });
+
+  it("gives each session its own notes controller and discards the last one at sign-out", async () => {
+    const { container } = setup();
+    const auth = container.read(authControllerProvider.notifier);
+    await auth.future();
+    // Observing the notes without a session starts nothing.
+    expect(container.read(notesControllerProvider).status).toBe("loading");
+
+    await auth.createOfflineVault();
+    const first = container.read(notesControllerProvider.notifier);
+    expect(container.read(notesControllerProvider.notifier)).toBe(first);
+    await first.future();
+    await first.saveDraft(first.createNote().copyWith({ title: "Vault one" }));
+    expect(container.read(notesControllerProvider).value?.map((note) => note.title)).toEqual(["Vault one"]);
+
+    await auth.signOut();
+    expect(first.disposed).toBe(true);
+    expect(container.read(sessionGenerationProvider)).toBe(1);
+
+    await auth.createOfflineVault();
+    const second = container.read(notesControllerProvider.notifier);
+    expect(second).not.toBe(first);
+    await expect(second.future()).resolves.toEqual([]);
+  });
+});
+
+describe("reminderNotificationsProvider", () => {
+  it("builds the platform's scheduler once, with texts in the device language and the settings help", async () => {
+    const contexts: NotificationSchedulerContext[] = [];
+    const scheduler = new MemoryNotificationScheduler();
+    const { container } = setup({
+      deviceLocale: () => "de-AT",
+      notifications: (context) => {
+        contexts.push(context);
+        return scheduler;
+      },
+    });
+    const reminders = container.read(reminderNotificationsProvider);
+    await reminders.showReminderNotification({ key: "abc", title: "T", body: "B" });
+    expect(scheduler.shown.get(96354)?.details.channelName).toBe("Erinnerungen");
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]!.genericContent()).toEqual({ title: "Erinnerung", body: "Zeit für deine Notiz." });
+    contexts[0]!.showSettingsHelp();
+    expect(container.read(notificationSettingsHelpProvider)).toBe(1);
+  });
+
+  it("asks nothing and shows nothing on a platform without notifications", async () => {
+    const reminders = setup().container.read(reminderNotificationsProvider);
+    await expect(reminders.requestReminderPermission()).resolves.toBe(false);
+    await expect(reminders.showReminderNotification({ key: "k", title: "t", body: "b" })).resolves.toBe(false);
+  });
+});
