@@ -192,6 +192,17 @@ export class NotesController extends AsyncController<NoteList> {
     return this._disposed;
   }
 
+  /** Completes when queued drafts are stored and no sync loop runs. */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this._draftSaveDrain;
+      const loop = this._activeSync;
+      if (loop === undefined && !this._drainingDraftSaves) break;
+      await loop?.catch(() => undefined);
+    }
+    await this._listWrites;
+  }
+
   private async _settled(): Promise<void> {
     await this._draftSaveDrain;
     await this._listWrites;
@@ -495,10 +506,8 @@ export class NotesController extends AsyncController<NoteList> {
     const list = await this._currentList();
     // Conflicted notes wait for the pull, which settles them.
     const dirty = list.filter((n) => n.dirty && !n.conflicted);
-    if (dirty.length === 0) {
-      this._recordSyncSuccess();
-      return _SyncOutcome.success;
-    }
+    // Nothing was asked of the server, so the back-off neither resets nor grows.
+    if (dirty.length === 0) return _SyncOutcome.success;
     this._setStatus(SyncStatus.syncing);
     try {
       const first = await this._uploadEntries(session, dirty);

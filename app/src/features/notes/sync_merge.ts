@@ -94,7 +94,7 @@ export interface OperationAnswer {
 export interface UploadApplication {
   /** The new sorted list. */
   readonly notes: PlainNote[];
-  /** Some note came back as a conflict (or a state change was refused). */
+  /** Some upload came back as a conflict. A refused state change is not one: the next pull shows the server's state. */
   readonly conflict: boolean;
   /** Notes created by this pass whose state still has to be sent, as they now stand in `notes`. */
   readonly followUps: PlainNote[];
@@ -135,7 +135,6 @@ export function applyUploadResults(current: readonly PlainNote[], entries: reado
     const unchanged = unchangedSince(now, sent, entry.sentPayload);
     const { action, stateResult } = entry;
     if (stateResult?.status === "ok" && action.kind !== "forget") confirmedStates.set(sent.localId, sent.state);
-    if (stateResult?.status === "conflict") conflict = true;
 
     if (action.kind === "forget") {
       if (now.remoteId === undefined && now.state === "deleted" && now.dirty) {
