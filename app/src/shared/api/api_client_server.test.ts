@@ -1,0 +1,133 @@
+// The note, sync and sharing calls against the real sync server: what the client sends is what the
+// server takes, and what it answers is what the readers expect.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { CryptoService } from "../crypto/crypto_service.ts";
+import { Timestamp } from "../models/timestamp.ts";
+import { readAccountAnswer } from "./account_records.ts";
+import {
+  ApiClient,
+  noteStateOperation,
+  noteUpsertOperation,
+  stateIdempotencyKey,
+  upsertIdempotencyKey,
+} from "./api_client.ts";
+import { syncResultsFromAnswer } from "./wire_records.ts";
+
+const crypto = new CryptoService();
+let server: ServerHandle;
+let api: ApiClient;
+
+beforeAll(async () => {
+  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  api = new ApiClient(server.url);
+});
+afterAll(() => server.close());
+
+async function account(name: string) {
+  const email = `${name}-${Date.now()}@example.com`;
+  const material = await crypto.createRegistrationMaterial("correct horse", "Home");
+  const answer = readAccountAnswer(await api.register(email, "en", material, "correct horse"), "registration", email);
+  return { email, token: answer.accessToken, tenant: answer.defaultTenant, material };
+}
+
+describe("notes and sharing against the server", () => {
+  it("creates, updates, conflicts, shares, unshares and trashes a note", async () => {
+    const alice = await account("alice");
+    const bob = await account("bob");
+    const masterKey = alice.material.masterKey;
+    const updatedAt = Timestamp.now();
+
+    const upload = async (noteId: string | undefined, version: number | undefined, at: Timestamp) => {
+      const envelope = await crypto.encryptString('{"title":"Hi"}', masterKey);
+      const hash = await crypto.sha256Text(envelope.ciphertext);
+      const op = noteUpsertOperation(
+        envelope,
+        version,
+        upsertIdempotencyKey("local-1", at),
+        hash,
+        noteId,
+        alice.tenant,
+        at,
+      );
+      return syncResultsFromAnswer(await api.syncBatch(alice.token, [op]));
+    };
+
+    const [created] = await upload(undefined, undefined, updatedAt);
+    expect(created).toMatchObject({ status: "ok", version: 1 });
+    const noteId = created!.noteId!;
+    expect(await upload(noteId, 1, updatedAt.addMicros(1))).toEqual([{ status: "ok", noteId, version: 2 }]);
+    expect((await upload(noteId, 1, updatedAt.addMicros(2)))[0]?.status).toBe("conflict");
+
+    const [listed, ...others] = await api.fetchNotes(alice.token);
+    expect(others).toEqual([]);
+    expect(listed).toMatchObject({
+      id: noteId,
+      version: 2,
+      state: "active",
+      isShared: false,
+      currentUserRole: "owner",
+    });
+
+    // Sharing: owner key, recipient keys, invitation, acceptance.
+    const noteKey = crypto.randomBytes(32);
+    const ownerKey = await crypto.encryptString(crypto.base64UrlNoPad(noteKey), masterKey);
+    await api.storeOwnerNoteKey(alice.token, ownerKey, await crypto.grantSignature(noteId), noteId);
+    const keys = await api.fetchPublicKeys(alice.token, ` ${bob.email} `);
+    expect(keys.public_encryption_key).toBe(bob.material.publicEncryptionKey);
+    const sealedForBob = await crypto.wrapNoteKey(noteKey, keys.public_encryption_key as string);
+    await api.createShareInvitation(
+      alice.token,
+      sealedForBob,
+      await crypto.invitationSignature(noteId, bob.email, "viewer"),
+      noteId,
+      bob.email,
+      "viewer",
+    );
+    const [pending] = await api.fetchNoteSharing(alice.token, noteId);
+    expect(pending).toMatchObject({ email: bob.email, role: "viewer", isPending: true, isGrant: false });
+
+    const mail = (await server.readOutbox(bob.email)).at(-1)?.text ?? "";
+    const invitationId = /[?&]invitation=([0-9a-f-]{36})/.exec(mail)?.[1];
+    expect(invitationId).toBeDefined();
+    const invitation = await api.fetchShareInvitation(bob.token, invitationId!);
+    expect(invitation).toMatchObject({ note: noteId, status: "pending", role: "viewer" });
+    await api.decideShareInvitation(bob.token, "accept", invitationId!);
+
+    const [shared] = await api.fetchNotes(bob.token);
+    expect(shared).toMatchObject({ id: noteId, currentUserRole: "viewer", isShared: true });
+    expect(shared?.currentKeyGrant?.encryptedNoteKey.algorithm).toBe("X25519_AES_256_GCM");
+    const opened = await crypto.unwrapNoteKey(
+      shared!.currentKeyGrant!.encryptedNoteKey,
+      crypto.base64UrlNoPad(
+        await crypto.decryptPrivateEncryptionKey(bob.material.encryptedPrivateEncryptionKey, bob.material.masterKey),
+      ),
+      bob.material.publicEncryptionKey,
+    );
+    expect(opened).toEqual(noteKey);
+
+    expect(await api.fetchShareContacts(bob.token)).toEqual([
+      expect.objectContaining({ email: alice.email, lastDirection: "received" }),
+    ]);
+    const presence = await api.fetchPresence(alice.token);
+    expect(presence.every((p) => p.note === noteId)).toBe(true);
+
+    const [grant] = await api.fetchNoteSharing(alice.token, noteId);
+    expect(grant?.isGrant).toBe(true);
+    await api.removeShareAccess(alice.token, grant!);
+    expect(await api.fetchNotes(bob.token)).toEqual([]);
+
+    const trash = noteStateOperation(stateIdempotencyKey("local-1", "trashed", Timestamp.now()), noteId, "trashed");
+    expect(syncResultsFromAnswer(await api.syncBatch(alice.token, [trash]))[0]?.status).toBe("ok");
+    expect((await api.fetchNotes(alice.token))[0]).toMatchObject({ state: "trashed", version: 2 });
+    expect(await api.emptyTrash(alice.token)).toBe(1);
+    expect(await api.fetchNotes(alice.token)).toEqual([]);
+  });
+
+  it("answers a bad token with status 401 and a message", async () => {
+    const error = await api.fetchNotes("not-a-token").catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 401 });
+    expect(String(error)).toMatch(/^Error: \S/);
+  });
+});
