@@ -33,7 +33,7 @@ export default defineConfig({
       },
       workbox: {
         // Everything the shell needs to start without a network; API calls always go to the network.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

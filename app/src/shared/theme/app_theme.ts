@@ -2,7 +2,7 @@
 // background canvas. `themeCssProperties` turns a theme into the CSS custom properties the
 // stylesheets use, so every colour on screen comes from here.
 
-import { type Color, color, cssColor, transparent, white, withOpacity } from "./color.ts";
+import { type Color, color, cssColor, mix, transparent, white, withOpacity } from "./color.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -349,6 +349,8 @@ export function themeCssProperties(theme: AppTheme): ThemeCssProperty[] {
     col(`--cl-${kebab(role)}`, value);
   }
   const p = theme.colors.primary;
+  // The light primary reads at about 4.3:1 on white; text in it is drawn a little deeper to reach 4.5:1.
+  col("--cl-primary-text", theme.brightness === "light" ? mix(p, theme.colors.onPrimaryContainer, 0.4) : p);
   col("--cl-primary-focus", withOpacity(p, 0.7));
   col("--cl-selection", withOpacity(p, 0.24));
   col("--cl-error-tint", withOpacity(theme.colors.error, theme.brightness === "dark" ? 0.16 : 0.1));

@@ -35,6 +35,14 @@ export function compositeOver(top: Color, base: Color): Color {
   return color(((0xff << 24) | (mix(r1, r2) << 16) | (mix(g1, g2) << 8) | mix(b1, b2)) >>> 0, 1);
 }
 
+/** The opaque colour a fraction `t` of the way from `a` to `b`. */
+export function mix(a: Color, b: Color, t: number): Color {
+  const [r1, g1, b1] = channels(a);
+  const [r2, g2, b2] = channels(b);
+  const m = (x: number, y: number) => Math.round(x + (y - x) * t);
+  return color(((0xff << 24) | (m(r1, r2) << 16) | (m(g1, g2) << 8) | m(b1, b2)) >>> 0, 1);
+}
+
 /** CSS text of a colour: `#rrggbb` when opaque, `rgb(r g b / a)` otherwise. */
 export function cssColor(c: Color): string {
   if (c.opacity >= 1) return `#${(c.rgb & 0xffffff).toString(16).padStart(6, "0")}`;

@@ -1,0 +1,77 @@
+// The root of the app: routes between the boot, sign-in and workspace screens by the session value,
+// applies theme mode, font and language from the preferences, and records incoming invitation links.
+
+import * as Tooltip from "@radix-ui/react-tooltip";
+import { useAtomValue } from "jotai";
+import { MotionConfig } from "motion/react";
+import { useEffect, useState } from "react";
+import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
+import { NotesScreen } from "../features/notes/notes_screen.tsx";
+import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
+import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
+import {
+  type AppContainer,
+  appPreferencesProvider,
+  authControllerProvider,
+  incomingLinksProvider,
+} from "../shared/providers.ts";
+import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
+import { AppInfoBarHost } from "../shared/widgets/app_info_bar.tsx";
+import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
+import "./cobaltleaf_app.css";
+
+export function CobaltleafApp({ container }: { readonly container: AppContainer }) {
+  const session = useAtomValue(authControllerProvider);
+  const preferences = useAtomValue(appPreferencesProvider);
+  const [shell] = useState(() => new AppShellState(container.store, container.read(incomingLinksProvider)));
+  useEffect(() => {
+    void shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  const links = useAtomValue(shell.linksAtom);
+
+  const settings = windowSettingsFor(preferences);
+  const route = routeFor(session, links);
+  const themeChangeMs = useMotionDuration(settings.themeChangeDurationMs);
+
+  useEffect(() => {
+    document.title = settings.title;
+    document.documentElement.lang = settings.locale;
+  }, [settings.title, settings.locale]);
+
+  const signedIn = route.screen === "notes";
+  useEffect(() => {
+    // Offered once someone uses the app, not to every visitor of the sign-in page.
+    if (signedIn) registerWebLinkHandler(navigator, new URL(window.location.href));
+  }, [signedIn]);
+
+  return (
+    <AppThemeProvider
+      themeMode={settings.themeMode}
+      useSystemFont={settings.useSystemFont}
+      changeDurationMs={themeChangeMs}
+    >
+      <MotionConfig reducedMotion="user">
+        <Tooltip.Provider delayDuration={500}>
+          {route.screen === "boot" ? (
+            <BootScreen />
+          ) : route.screen === "auth" ? (
+            <AuthScreen />
+          ) : (
+            <NotesScreen pendingInvitationId={route.pendingInvitationId} invitationRequest={route.invitationRequest} />
+          )}
+          <AppInfoBarHost />
+        </Tooltip.Provider>
+      </MotionConfig>
+    </AppThemeProvider>
+  );
+}
+
+/** An otherwise empty page with a centred progress indicator. */
+function BootScreen() {
+  return (
+    <div className="boot-screen" data-testid="boot-screen">
+      <span className="cl-spinner boot-spinner" role="progressbar" aria-label="Cobaltleaf" />
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+// axe-core over the sign-in screen and the recovery key dialog: nothing serious or critical.
+
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { AuthPage } from "../pages/auth_page.ts";
+import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
+import { uniqueEmail } from "../support/device_stores.ts";
+
+async function seriousViolations(page: Page) {
+  // Scan what stays on screen, not a cross-fade caught half-way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test("the sign-in screen in its modes", async ({ page }) => {
+      const auth = new AuthPage(page);
+      await auth.open();
+      expect(await seriousViolations(page)).toEqual([]);
+      await auth.submit.click(); // field messages on view
+      expect(await seriousViolations(page)).toEqual([]);
+      await auth.switchToRegister();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await page.getByRole("button", { name: "Forgot password?" }).click();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test("the recovery key dialog", async ({ page }) => {
+      const auth = new AuthPage(page);
+      const dialog = new RecoveryKeyDialog(page);
+      await auth.open();
+      await auth.switchToRegister();
+      await auth.email.fill(uniqueEmail("axe"));
+      await auth.password.fill("long enough password");
+      await auth.submit.click();
+      await dialog.waitUntilShown();
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.saved.check();
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.cancel.click();
+    });
+  });
+}
