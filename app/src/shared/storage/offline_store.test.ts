@@ -120,6 +120,9 @@ describe("cache values sealed by an independent implementation", () => {
     const d = device({ key: vaultKey });
     await d.store.saveSessionJson(session);
     await d.store.saveNotes([note(1), note(2)]);
+    const value = JSON.parse(d.prefs.values.get("zk.session") as string);
+    expect(Object.keys(value)).toEqual(["cacheVersion", "keyId", "payload"]);
+    expect(Object.keys(value.payload)).toEqual(["version", "algorithm", "nonce", "ciphertext", "key_id"]);
     expect(JSON.parse(openWithNode(d.prefs.values.get("zk.session") as string, vaultKey).plaintext)).toEqual(session);
     const list = JSON.parse(openWithNode(d.prefs.values.get(notesEntry) as string, vaultKey).plaintext);
     expect(list).toEqual([note(1).toPlainJson(), note(2).toPlainJson()]);

@@ -25,6 +25,7 @@ export const BACKGROUND_DECODE_MIN_CHARS = 131_072;
 
 const VAULT_KEY_BYTES = 32;
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
+const EMPTY_CIPHERTEXT = '"ciphertext":""';
 const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY];
 
 /** The accessor of the secure store's one entry, the local vault key as base64url text. */
@@ -271,9 +272,13 @@ export class OfflineStore {
   // Cache values
 
   private async _encryptCacheValue(text: string, key: Uint8Array): Promise<string> {
-    const payload = await this._crypto.encryptString(text, key);
+    const payload = (await this._crypto.encryptString(text, key)).toJson();
     const keyId = await this._vaultKeyId(key);
-    return JSON.stringify({ cacheVersion: CACHE_VERSION, keyId, payload: payload.toJson() });
+    // The ciphertext is megabytes of base64url, which never needs escaping, so it goes in as it
+    // is instead of being scanned once more by JSON.stringify.
+    const shell = JSON.stringify({ cacheVersion: CACHE_VERSION, keyId, payload: { ...payload, ciphertext: "" } });
+    const at = shell.indexOf(EMPTY_CIPHERTEXT) + EMPTY_CIPHERTEXT.length - 1;
+    return shell.slice(0, at) + payload.ciphertext + shell.slice(at);
   }
 
   private async _decryptCacheValue(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
