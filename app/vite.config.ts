@@ -11,8 +11,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
+      includeManifestIcons: false,
       injectRegister: "script-defer",
-      includeAssets: ["favicon.svg", "apple-touch-icon.png", "assets/*.svg"],
       manifest: {
         id: "/",
         name: "Cobaltleaf",
@@ -32,8 +32,10 @@ export default defineConfig({
         protocol_handlers: [{ protocol: "web+cobaltleaf", url: "/?link=%s" }],
       },
       workbox: {
-        // Everything the shell needs to start without a network; API calls always go to the network.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}"],
+        // Everything the shell needs to start without a network (public/ included, each file once:
+        // a file listed twice with two revisions makes the precache refuse the whole list).
+        // API calls always go to the network.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

@@ -2,6 +2,7 @@
 
 import { expect, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
+import { storePreference } from "../support/preferences.ts";
 
 test.use({ locale: "de-DE" });
 
@@ -29,4 +30,18 @@ test("the sign-in screen in German", async ({ page }) => {
   await auth.submit.click();
   await expect(page.getByText("Mindestens 8 Zeichen verwenden")).toBeVisible();
   await expect(page.getByText("Gib eine gültige E-Mail ein")).toBeVisible();
+});
+
+test.describe("with an English browser", () => {
+  test.use({ locale: "en-US" });
+
+  test("a stored language of de wins over the browser's", async ({ page }) => {
+    const auth = new AuthPage(page);
+    await auth.open();
+    await expect(auth.heading).toHaveText("Welcome back");
+    await storePreference(page, "zk.pref.language", "de");
+    await page.reload();
+    await expect(auth.heading).toHaveText("Willkommen zurück");
+    await expect(page.getByLabel("Sync-Server-URL", { exact: true })).toBeVisible();
+  });
 });
