@@ -1,7 +1,7 @@
 // The installed shell starts without a network: the service worker serves the app, and an offline
 // vault opens from the device's encrypted cache.
 
-import { expect, test } from "@playwright/test";
+import { test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 
