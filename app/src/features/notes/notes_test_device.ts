@@ -10,16 +10,26 @@ import type { AppSession } from "../../shared/models/session.ts";
 import { InPlaceJsonWorker } from "../../shared/platform/background_json.ts";
 import { MemoryAppLifecycle } from "../../shared/platform/lifecycle.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
+import type { TimerHandle, Timers } from "../../shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
 import { NotesController, presenceProvider, type SyncStatus, syncStatusProvider } from "./notes_controller.ts";
-import type { NotesApi } from "./notes_services.ts";
 
 export interface TestDeviceOptions {
   session?: AppSession;
   /** The sync server; empty for none configured. */
   baseUrl?: string;
   crypto?: CryptoService;
+  /** The controller's timers; the platform's by default. */
+  timers?: Timers;
 }
+
+/** Timers that never fire: the test drives every sync itself. */
+export const stoppedTimers: Timers = {
+  setTimeout: () => 0 as unknown as TimerHandle,
+  clearTimeout: () => {},
+  setInterval: () => 0 as unknown as TimerHandle,
+  clearInterval: () => {},
+};
 
 export class TestDevice {
   readonly crypto: CryptoService;
@@ -28,20 +38,30 @@ export class TestDevice {
   readonly store: Store = createStore();
   readonly lifecycle = new MemoryAppLifecycle("resumed");
   session: AppSession | undefined;
-  api: NotesApi;
+  api: ApiClient;
   /** How often the controller asked for the API client (it asks before every request). */
   apiRequests = 0;
   /** HTTP requests that actually left the device. */
   httpRequests = 0;
   controller: NotesController;
+  private readonly _timers: Timers | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
     this.crypto = options.crypto ?? new CryptoService();
     this.session = options.session;
+    this._timers = options.timers;
     this.api = new ApiClient(options.baseUrl ?? "", {
-      fetch: (input, init) => {
+      fetch: async (input, init) => {
         this.httpRequests++;
-        return globalThis.fetch(input, init);
+        const response = await globalThis.fetch(input, init);
+        const method = init.method ?? "GET";
+        const i = this._holds.findIndex((hold) => hold.method === method && input.pathname === hold.path);
+        const hold = i < 0 ? undefined : this._holds.splice(i, 1)[0];
+        if (hold !== undefined) {
+          hold.arrive();
+          await hold.released;
+        }
+        return response;
       },
     });
     this.offlineStore = new OfflineStore({
@@ -51,6 +71,25 @@ export class TestDevice {
       jsonWorker: new InPlaceJsonWorker(),
     });
     this.controller = this.newController();
+  }
+
+  private readonly _holds: { method: string; path: string; arrive: () => void; released: Promise<void> }[] = [];
+
+  /**
+   * Holds back the answer to the next `method` request of `path`: the server has done the work,
+   * the device has not heard of it yet. `answered` settles once the server answered.
+   */
+  holdAnswer(method: string, path: string): { answered: Promise<void>; release: () => void } {
+    let arrive = () => {};
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._holds.push({ method, path, arrive, released });
+    return { answered, release };
   }
 
   newController(): NotesController {
@@ -63,6 +102,7 @@ export class TestDevice {
       },
       session: () => this.session,
       lifecycle: this.lifecycle,
+      timers: this._timers,
     });
   }
 

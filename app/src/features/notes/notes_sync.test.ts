@@ -1,0 +1,401 @@
+// The sync engine against the real sync server, started in this process on a random port: two
+// devices of one account, conflicts, states, sharing between two users with real keys.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { AuthController } from "../../features/auth/auth_controller.ts";
+import { ApiClient } from "../../shared/api/api_client.ts";
+import { type HttpFixture, replyJson, startHttpFixture } from "../../shared/api/testing/http_fixture.ts";
+import { CryptoService } from "../../shared/crypto/crypto_service.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+import { AppSession } from "../../shared/models/session.ts";
+import { SyncStatus } from "./notes_controller.ts";
+import { stoppedTimers, TestDevice } from "./notes_test_device.ts";
+
+const crypto = new CryptoService();
+const password = "correct horse battery staple";
+let server: ServerHandle;
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A new account on the server; returns its e-mail address. */
+async function register(): Promise<string> {
+  const email = `user${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
+  const material = await crypto.createRegistrationMaterial(password, "Home");
+  await new ApiClient(server.url).register(email, "en", material, password);
+  return email;
+}
+
+/** A device signed in to `email` through the real sign-in flow, its notes engine started. */
+async function signIn(email: string): Promise<TestDevice> {
+  const device = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers });
+  const auth = new AuthController(device.store, {
+    crypto,
+    offlineStore: device.offlineStore,
+    apiClient: () => new ApiClient(server.url),
+  });
+  await auth.login(email, password);
+  if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
+  device.session = auth.state.value;
+  await device.start();
+  await device.controller.idle();
+  return device;
+}
+
+function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+async function sync(...devices: TestDevice[]): Promise<void> {
+  for (const device of devices) {
+    await device.controller.syncNow(true);
+    await device.controller.idle();
+  }
+}
+
+const titles = (device: TestDevice) =>
+  device.notes
+    .filter((n) => n.state !== "deleted")
+    .map((n) => n.title)
+    .sort();
+
+describe("two devices of one account", () => {
+  it("converge after edits on both", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const first = await a.write("groceries", (n) => n.copyWith({ body: "milk" }));
+    await sync(a, b);
+    const onB = b.byTitle("groceries")[0];
+    expect(onB).toMatchObject({ body: "milk", dirty: false, version: 1 });
+
+    await b.controller.saveDraft((onB ?? first).copyWith({ body: "milk, eggs" }));
+    await b.write("todo");
+    await sync(b, a);
+    const todo = a.byTitle("todo")[0];
+    if (todo === undefined) throw new Error("todo missing on A");
+    await a.controller.togglePinned(todo);
+    await a.write("from A");
+    await sync(a, b);
+
+    for (const device of [a, b]) {
+      expect(titles(device)).toEqual(["from A", "groceries", "todo"]);
+      expect(device.byTitle("groceries")[0]).toMatchObject({ body: "milk, eggs", version: 2 });
+      expect(device.byTitle("todo")[0]).toMatchObject({ pinned: true, version: 2 });
+      expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
+      expect(device.status).toBe(SyncStatus.saved);
+    }
+    // A's copy of the first note kept its local id through the round trip.
+    expect(a.byTitle("groceries")[0]?.localId).toBe(first.localId);
+  });
+
+  it("keep a note edited while its upload was on its way dirty and send it again with the new version", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("draft");
+    const sent: Record<string, unknown>[][] = [];
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = (token, operations) => {
+      sent.push([...operations]);
+      return original(token, operations);
+    };
+    const held = a.holdAnswer("POST", "/api/v1/notes/sync/batch");
+    const loop = a.controller.syncNow(true);
+    await held.answered;
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "final" }));
+    held.release();
+    await loop;
+
+    // The edit made while the first upload was answered went up in the next round, as an update.
+    const remoteId = a.note(note.localId).remoteId;
+    expect(sent).toHaveLength(2);
+    expect(sent[0]?.[0]).not.toHaveProperty("note_id");
+    expect(sent[1]?.[0]).toMatchObject({ note_id: remoteId, payload: { expected_version: 1 } });
+    expect(a.note(note.localId)).toMatchObject({ title: "final", version: 2, dirty: false });
+    await sync(b);
+    expect(titles(b)).toEqual(["final"]);
+  });
+
+  it("keep both texts of a conflict, and keep syncing the other notes", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const shared = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
+    await sync(a, b);
+
+    await a.controller.saveDraft(a.note(shared.localId).copyWith({ body: "from A" }));
+    await sync(a);
+    const onB = b.byTitle("plan")[0];
+    if (onB === undefined) throw new Error("note missing on B");
+    await b.controller.saveDraft(onB.copyWith({ body: "from B" }));
+    await a.write("other note from A");
+    await sync(a, b, a);
+
+    for (const device of [a, b]) {
+      expect(
+        device
+          .byTitle("plan")
+          .map((n) => n.body)
+          .sort(),
+      ).toEqual(["from A", "from B"]);
+      expect(device.byTitle("other note from A")).toHaveLength(1);
+      expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
+      expect(device.status).toBe(SyncStatus.saved);
+    }
+    // The server's text took the conflicted note's place on B.
+    expect(b.note(onB.localId).body).toBe("from A");
+  });
+
+  it.each(["trashed", "archived"])(
+    "keep a note %s before its first upload in that state after a pull",
+    async (state) => {
+      const email = await register();
+      const [a, b] = [await signIn(email), await signIn(email)];
+      const note = await a.write(`${state} early`);
+      await a.controller.changeState(a.note(note.localId), state);
+      await sync(a, b);
+      expect(a.note(note.localId)).toMatchObject({ state, dirty: false });
+      await a.controller.pullRemote();
+      expect(a.note(note.localId).state).toBe(state);
+      expect(b.byTitle(`${state} early`)[0]?.state).toBe(state);
+    },
+  );
+
+  it("never upload a note deleted before it reached the server", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("gone");
+    await a.controller.changeState(a.note(note.localId), "deleted");
+    await sync(a, b);
+    expect(a.note(note.localId)).toMatchObject({ state: "deleted", dirty: false });
+    expect(await new ApiClient(server.url).fetchNotes((a.session as AppSession).accessToken)).toEqual([]);
+    expect(b.notes).toEqual([]);
+  });
+
+  it("empty the trash on the server and keep the tombstones through later pulls", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("old");
+    await a.write("keep");
+    await sync(a);
+    await a.controller.changeState(a.note(note.localId), "trashed");
+    expect(await a.controller.emptyTrash()).toBe(1);
+    await sync(a, b);
+    expect(titles(a)).toEqual(["keep"]);
+    expect(a.note(note.localId).state).toBe("deleted");
+    expect(titles(b)).toEqual(["keep"]);
+  });
+});
+
+describe("writers that overlap", () => {
+  it.each(["for the server's list", "for its notes to open"])(
+    "a pull started directly keeps the drafts stored while it waited %s",
+    async (phase) => {
+      const email = await register();
+      const [a, b] = [await signIn(email), await signIn(email)];
+      const kept = await a.write("kept");
+      await sync(a, b);
+      // Something new on the server, so the pull has a list of its own to store.
+      await b.write("from B");
+      await sync(b);
+
+      let waiting: Promise<void>;
+      let release: () => void;
+      if (phase === "for the server's list") {
+        const held = a.holdAnswer("GET", "/api/v1/notes/");
+        waiting = held.answered;
+        release = held.release;
+      } else {
+        const token = (a.session as AppSession).accessToken;
+        const fromB = new Set((await a.api.fetchNotes(token)).map((r) => r.encryptedPayload.ciphertext));
+        const gate = deferred();
+        const reached = deferred();
+        const open = crypto.decryptString.bind(crypto);
+        vi.spyOn(crypto, "decryptString").mockImplementation(async (envelope, key) => {
+          if (fromB.has(envelope.ciphertext)) {
+            reached.resolve();
+            await gate.promise;
+          }
+          return open(envelope, key);
+        });
+        waiting = reached.promise;
+        release = gate.resolve;
+      }
+      const pull = a.controller.pullRemote();
+      await waiting;
+      const during = await a.write("written during the pull");
+      await a.controller.saveDraft(a.note(kept.localId).copyWith({ body: "edited during the pull" }));
+      release();
+      await pull;
+      vi.restoreAllMocks();
+      for (const list of [a.notes, await a.offlineStore.loadNotes()]) {
+        expect(list.find((n) => n.localId === during.localId)?.title).toBe("written during the pull");
+        expect(list.find((n) => n.localId === kept.localId)).toMatchObject({
+          body: "edited during the pull",
+          dirty: true,
+        });
+        expect(list.some((n) => n.title === "from B")).toBe(true);
+      }
+    },
+  );
+
+  it("a pull whose list was fetched before an upload was answered does not undo the upload", async () => {
+    const email = await register();
+    const a = await signIn(email);
+    const note = await a.write("v1");
+    await sync(a);
+    const held = a.holdAnswer("GET", "/api/v1/notes/");
+    const pull = a.controller.pullRemote();
+    await held.answered;
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "v2" }));
+    await a.controller.syncNow(false);
+    expect(a.note(note.localId)).toMatchObject({ title: "v2", version: 2, dirty: false });
+    held.release();
+    await pull;
+    expect(a.note(note.localId)).toMatchObject({ title: "v2", version: 2, dirty: false });
+    await sync(a);
+    expect(a.note(note.localId)).toMatchObject({ title: "v2", version: 2 });
+  });
+});
+
+describe("repeated pulls", () => {
+  it("open only the envelopes that changed, with the same result as opening all", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    for (const title of ["one", "two", "three"]) await a.write(title);
+    await sync(a, b);
+    const token = (b.session as AppSession).accessToken;
+    const opened = vi.spyOn(crypto, "decryptString");
+    /** How many of the server's note envelopes were opened since the last look. */
+    const noteEnvelopesOpened = async () => {
+      const sealed = new Set((await b.api.fetchNotes(token)).map((r) => r.encryptedPayload.ciphertext));
+      const count = opened.mock.calls.filter(([envelope]) => sealed.has(envelope.ciphertext)).length;
+      opened.mockClear();
+      return count;
+    };
+    await b.controller.pullRemote();
+    expect(await noteEnvelopesOpened()).toBe(0);
+
+    await a.controller.saveDraft(a.byTitle("two")[0]?.copyWith({ title: "two, edited" }) as PlainNote);
+    await sync(a);
+    opened.mockClear();
+    await b.controller.pullRemote();
+    expect(await noteEnvelopesOpened()).toBe(1);
+    opened.mockRestore();
+
+    const fresh = await signIn(email);
+    expect(fresh.notes.map((n) => n.toPlainJson())).toEqual(
+      b.notes.map((n) => ({ ...n.toPlainJson(), localId: n.remoteId })),
+    );
+  });
+});
+
+describe("sharing", () => {
+  it("takes a shared note to a second user and back, and takes it away when access is removed", async () => {
+    const [ownerEmail, friendEmail] = [await register(), await register()];
+    const owner = await signIn(ownerEmail);
+    const friend = await signIn(friendEmail);
+    const draft = await owner.write("trip", (n) => n.copyWith({ body: "tickets" }));
+
+    const synced = await owner.controller.ensureSynced(draft);
+    const noteId = synced.remoteId as string;
+    await owner.controller.inviteCollaborator(synced, `  ${friendEmail} `, "editor");
+    const ownerCopy = owner.note(draft.localId);
+    expect(ownerCopy).toMatchObject({ shared: true, shareRole: "owner", dirty: false });
+    expect(ownerCopy.noteKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const mail = (await server.readOutbox(friendEmail)).at(-1);
+    const invitationId = /invitation=([0-9a-f-]{36})/.exec(mail?.text ?? "")?.[1];
+    expect(invitationId).toBeDefined();
+    const friendSession = friend.session as AppSession;
+    await friend.api.decideShareInvitation(friendSession.accessToken, "accept", invitationId as string);
+    await friend.controller.pullRemote({ requiredNoteId: noteId });
+    const received = friend.byTitle("trip")[0];
+    expect(received).toMatchObject({ body: "tickets", shared: true, shareRole: "editor", noteKey: ownerCopy.noteKey });
+
+    await friend.controller.saveDraft((received ?? draft).copyWith({ body: "tickets, passports" }));
+    await sync(friend, owner);
+    expect(owner.note(draft.localId).body).toBe("tickets, passports");
+
+    // A second invitation reuses the note's key.
+    const third = await register();
+    await owner.controller.inviteCollaborator(owner.note(draft.localId), third, "viewer");
+    expect(owner.note(draft.localId).noteKey).toBe(ownerCopy.noteKey);
+
+    const access = await owner.api.fetchNoteSharing((owner.session as AppSession).accessToken, noteId);
+    const grant = access.find((p) => p.email === friendEmail && p.type === "grant");
+    expect(grant).toBeDefined();
+    await owner.controller.removeShareAccess(grant ?? { id: "", type: "grant" });
+    await sync(friend);
+    expect(friend.byTitle("trip")).toEqual([]);
+    expect(owner.byTitle("trip")).toHaveLength(1);
+  });
+
+  it("fails the import of a note the server does not list with a clear message", async () => {
+    const friend = await signIn(await register());
+    await expect(friend.controller.pullRemote({ requiredNoteId: crypto.uuid() })).rejects.toThrow(
+      "Shared note import failed: note missing",
+    );
+    expect(friend.status).toBe(SyncStatus.offline);
+  });
+});
+
+describe("an offline-only vault", () => {
+  it("makes no request at all, even with a sync server configured", async () => {
+    const device = new TestDevice({ baseUrl: server.url, session: AppSession.offline(crypto.randomBytes(32)) });
+    const controller = await device.start();
+    const note = await device.write("local only");
+    await controller.syncNow(true);
+    await controller.changeState(device.note(note.localId), "trashed");
+    await controller.emptyTrash();
+    await controller.pullRemote();
+    await controller.idle();
+    expect(device.httpRequests).toBe(0);
+  });
+});
+
+describe("server failures", () => {
+  let fixture: HttpFixture;
+  beforeAll(async () => {
+    fixture = await startHttpFixture();
+  });
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  it.each([
+    [409, SyncStatus.conflict],
+    [500, SyncStatus.offline],
+  ])("an answer %d to the whole batch leaves the notes dirty and sets %s", async (status, expected) => {
+    fixture.answer(replyJson(status, { detail: "nope" }));
+    const device = new TestDevice({
+      baseUrl: fixture.url,
+      session: new AppSession({
+        email: "x@example.com",
+        accessToken: "t",
+        refreshToken: "r",
+        defaultTenant: "w",
+        masterKey: crypto.randomBytes(32),
+      }),
+    });
+    const controller = await device.start();
+    await controller.idle();
+    const note = await device.write("unsent");
+    const requestsBefore = fixture.requests.length;
+    await controller.syncNow(true);
+    expect(device.status).toBe(expected);
+    expect(device.note(note.localId)).toMatchObject({ dirty: true, conflicted: false });
+    // No pull after a failed pass.
+    expect(fixture.requests.slice(requestsBefore).map((r) => r.url)).toEqual(["/api/v1/notes/sync/batch"]);
+    await controller.dispose();
+  });
+});
