@@ -11,7 +11,7 @@ interface NativeBase64 {
   toBase64?: (this: Uint8Array, options: { alphabet: "base64url"; omitPadding: boolean }) => string;
 }
 interface NativeBase64Ctor {
-  fromBase64?: (text: string) => Uint8Array;
+  fromBase64?: (text: string, options: { alphabet: "base64" | "base64url"; lastChunkHandling: "loose" }) => Uint8Array;
 }
 interface NodeBuffer {
   from(data: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: string): string };
@@ -39,22 +39,29 @@ export function portableEncode(bytes: Uint8Array): string {
 }
 
 export function decodeBase64UrlNoPad(text: string): Uint8Array {
+  // One pass to validate; the decoders below would skip or mangle stray characters silently.
   if (!VALID.test(text)) throw new FormatError("Invalid base64url text.");
-  const unpadded = text.replace(/=+$/, "");
-  const padded = text + "=".repeat((4 - (text.length % 4)) % 4);
-  if (unpadded.length % 4 === 1 || padded.length % 4 !== 0) {
+  let padding = 0;
+  while (padding < text.length && text.charCodeAt(text.length - 1 - padding) === 61) padding++;
+  const dataLength = text.length - padding;
+  const appended = (4 - (text.length % 4)) % 4;
+  if (dataLength % 4 === 1 || padding + appended !== (4 - (dataLength % 4)) % 4) {
     throw new FormatError("Invalid base64url length.");
   }
-  const standard = padded.replace(/-/g, "+").replace(/_/g, "/");
-  if (fromBase64 !== undefined) {
+  // Node's decoder takes both alphabets, with or without padding, without copying the text.
+  if (nodeBuffer !== undefined) return new Uint8Array(nodeBuffer.from(text, "base64"));
+  const hasUrl = text.includes("-") || text.includes("_");
+  const hasStandard = text.includes("+") || text.includes("/");
+  const unpadded = padding === 0 ? text : text.slice(0, dataLength);
+  if (fromBase64 !== undefined && !(hasUrl && hasStandard)) {
     try {
-      return fromBase64(standard);
+      return fromBase64(unpadded, { alphabet: hasUrl ? "base64url" : "base64", lastChunkHandling: "loose" });
     } catch (cause) {
       throw new FormatError("Invalid base64url text.", { cause });
     }
   }
-  if (nodeBuffer !== undefined) return new Uint8Array(nodeBuffer.from(standard, "base64"));
-  return portableDecode(standard);
+  const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
+  return portableDecode(standard + "=".repeat((4 - (standard.length % 4)) % 4));
 }
 
 /** The string-based decoder for platforms without a native one; takes padded standard base64. */

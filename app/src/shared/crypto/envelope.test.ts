@@ -160,13 +160,15 @@ describe("encodings", () => {
     ["AAA", 2],
     ["AAAA", 3],
     ["AA==", 1],
+    ["AA=", 1],
+    ["AAA=", 2],
     ["-_8", 2],
     ["+/8", 2],
   ])("decodes %j to %d bytes", (text, length) => {
     expect(crypto.decodeBase64UrlNoPad(text)).toHaveLength(length);
   });
 
-  it.each(["AAAAA", "A", "AA AA", "AA=A", "A*"])("rejects %j", (text) => {
+  it.each(["AAAAA", "A", "AA AA", "AA=A", "A*", "AAAA==", "AAAAA==="])("rejects %j", (text) => {
     expect(() => crypto.decodeBase64UrlNoPad(text)).toThrow(FormatError);
   });
 
