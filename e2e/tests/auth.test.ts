@@ -63,8 +63,10 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await auth.password.fill("not the password");
   await auth.submit.click();
   await expect(auth.error).toHaveText("Email or password is incorrect.");
+  // The form comes back with the e-mail address, never the password.
+  await expect(auth.email).toHaveValue(email);
+  await expect(auth.password).toHaveValue("");
 
-  await auth.email.fill(email);
   await auth.password.fill(password);
   const login = page.waitForResponse((r) => r.url().endsWith("/api/v1/auth/login") && r.status() === 200);
   await auth.submit.click();

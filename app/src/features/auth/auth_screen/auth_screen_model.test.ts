@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { AuthenticationError, StateError } from "../../../shared/errors.ts";
 import { type AuthFields, cleanAuthError, validateAuthFields } from "./auth_form.ts";
-import { type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
+import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
 
 interface Material {
   readonly recoveryKey: string;
@@ -18,9 +18,11 @@ function setup(
     challenge?: { recoveryWrapper: string };
     sessionLoading?: boolean;
     built?: boolean;
+    resume?: AuthAttempt<string>;
   } = {},
 ) {
   const calls: Call[] = [];
+  const attempts: AuthAttempt<string>[] = [];
   const auth: AuthScreenAuth<Material, string> = {
     login: async (...args) => void calls.push(["login", ...args]),
     prepareRegistration: async (...args) => {
@@ -35,17 +37,21 @@ function setup(
     completePasswordRecovery: async (...args) => void calls.push(["completePasswordRecovery", ...args]),
     createOfflineVault: async () => void calls.push(["createOfflineVault"]),
   };
-  const model = new AuthScreenModel<Material, string>({
-    auth,
-    setServerUrl: async (url) => void calls.push(["setServerUrl", url]),
-    isSessionLoading: () => options.sessionLoading ?? false,
-    languageCode: () => "de",
-    confirmRecoveryKey: async (key) => {
-      calls.push(["dialog", key]);
-      return options.dialog ?? false;
+  const model = new AuthScreenModel<Material, string>(
+    {
+      auth,
+      setServerUrl: async (url) => void calls.push(["setServerUrl", url]),
+      isSessionLoading: () => options.sessionLoading ?? false,
+      languageCode: () => "de",
+      confirmRecoveryKey: async (key) => {
+        calls.push(["dialog", key]);
+        return options.dialog ?? false;
+      },
+      nextFrame: async () => {},
+      rememberAttempt: (attempt) => attempts.push(attempt),
     },
-    nextFrame: async () => {},
-  });
+    options.resume,
+  );
   if (options.built !== false) {
     model.applyBuildInputs({
       defaultWorkspaceName: "Personal vault",
@@ -56,7 +62,7 @@ function setup(
   const fill = (fields: Partial<AuthFields>) => {
     for (const [name, value] of Object.entries(fields)) model.setField(name as keyof AuthFields, value);
   };
-  return { model, calls, auth, fill };
+  return { model, calls, auth, fill, attempts };
 }
 
 const valid = { serverUrl: "http://127.0.0.1:8787", email: "  ada@example.org ", password: " secret pw " };
@@ -359,5 +365,58 @@ describe("what each build fills in", () => {
       hostingServerUrl: "http://h",
     });
     expect(fresh.state.fields.serverUrl).toBe("https://mine.example");
+  });
+});
+
+describe("after a failed flow", () => {
+  it("keeps the form of each flow that hands over to the boot screen, without passwords", async () => {
+    const { model, fill, attempts } = setup({ challenge: { recoveryWrapper: "wrapped" } });
+    fill(valid);
+    await model.submit();
+    expect(attempts.at(-1)).toMatchObject({ registerMode: false, fields: { email: valid.email, password: "" } });
+
+    model.toggleRecoveryMode();
+    await model.submit(); // the code request opens no session: nothing kept
+    expect(attempts).toHaveLength(1);
+    fill({ recoveryCode: "123456", recoveryKey: "wrong key", newPassword: "new password" });
+    await model.submit();
+    expect(attempts.at(-1)).toMatchObject({
+      recoveryMode: true,
+      codeStep: true,
+      challenge: { recoveryWrapper: "wrapped" },
+      fields: { recoveryCode: "123456", recoveryKey: "wrong key", newPassword: "" },
+    });
+  });
+
+  it("a screen resumed from a failed recovery stays in the code step and names the recovery key", async () => {
+    const first = setup({ challenge: { recoveryWrapper: "wrapped" } });
+    first.model.toggleRecoveryMode();
+    first.fill({ ...valid, recoveryCode: "123456", recoveryKey: "wrong key" });
+    await first.model.submit();
+    first.fill({ newPassword: "new password" });
+    await first.model.submit();
+
+    const { model, calls, fill } = setup({ resume: first.attempts.at(-1) });
+    expect(model.state).toMatchObject({ recoveryMode: true, codeStep: true });
+    expect(model.state.fields).toMatchObject({ email: valid.email, recoveryKey: "wrong key", newPassword: "" });
+    expect(model.errorToShow(String(new AuthenticationError()))).toEqual({ key: "badRecoveryKey" });
+    // The stored URL does not overwrite what was sent.
+    model.applyBuildInputs({
+      defaultWorkspaceName: "P",
+      storedServerUrl: "https://other.example",
+      hostingServerUrl: undefined,
+    });
+    expect(model.state.fields.serverUrl).toBe(valid.serverUrl);
+
+    fill({ recoveryKey: "right key", newPassword: "new password" });
+    await model.submit();
+    expect(calls.at(-1)).toEqual([
+      "completePasswordRecovery",
+      "123456",
+      "ada@example.org",
+      "new password",
+      "right key",
+      "wrapped",
+    ]);
   });
 });

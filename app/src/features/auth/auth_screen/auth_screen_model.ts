@@ -43,6 +43,21 @@ export interface AuthScreenDependencies<Material extends { readonly recoveryKey:
   readonly confirmRecoveryKey: (recoveryKey: string) => Promise<boolean>;
   /** Resolves once the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
+  /**
+   * Keeps the form as it was sent, just before a flow that hands the window to the boot screen,
+   * so the screen shown after a failure can pick up where the user was.
+   */
+  readonly rememberAttempt?: (attempt: AuthAttempt<Wrapper>) => void;
+}
+
+/** The form as it was when a flow started; passwords are never kept. */
+export interface AuthAttempt<Wrapper> {
+  readonly registerMode: boolean;
+  readonly recoveryMode: boolean;
+  readonly codeStep: boolean;
+  readonly challenge: { readonly recoveryWrapper: Wrapper } | undefined;
+  readonly fields: AuthFields;
+  readonly lastDefaultWorkspaceName: string | undefined;
 }
 
 export type LocalError = CleanedError;
@@ -91,7 +106,25 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _deps: AuthScreenDependencies<Material, Wrapper>) {}
+  /** `resume`: the attempt whose failure this screen shows; it starts from that form. */
+  constructor(
+    private readonly _deps: AuthScreenDependencies<Material, Wrapper>,
+    resume?: AuthAttempt<Wrapper>,
+  ) {
+    if (resume) {
+      this._state = {
+        ...this._state,
+        registerMode: resume.registerMode,
+        recoveryMode: resume.recoveryMode,
+        codeStep: resume.codeStep,
+        challenge: resume.challenge,
+        fields: resume.fields,
+        lastDefaultWorkspaceName: resume.lastDefaultWorkspaceName,
+        serverUrlFilled: true,
+        serverUrlEdited: true,
+      };
+    }
+  }
 
   get state(): AuthScreenState<Wrapper> {
     return this._state;
@@ -215,6 +248,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
         await this._register();
       } else {
         const f = this._state.fields;
+        this._rememberAttempt();
         await this._deps.auth.login(f.email.trim(), f.password);
       }
     } catch (error) {
@@ -230,6 +264,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     if (this._state.submitting || this._deps.isSessionLoading()) return;
     this._set({ submitting: true, localError: undefined });
     try {
+      this._rememberAttempt();
       await this._deps.auth.createOfflineVault();
     } catch (error) {
       if (!this._disposed) this._set({ localError: { text: failureText(error) } });
@@ -244,6 +279,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     if (this._disposed) return;
     const confirmed = await this._deps.confirmRecoveryKey(material.recoveryKey);
     if (confirmed !== true || this._disposed) return;
+    this._rememberAttempt();
     await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material, f.password);
   }
 
@@ -265,6 +301,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     const challenge = this._state.challenge;
     if (!challenge) return;
     const f = this._state.fields;
+    this._rememberAttempt();
     await this._deps.auth.completePasswordRecovery(
       f.recoveryCode.trim(),
       f.email.trim(),
@@ -272,6 +309,18 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       f.recoveryKey.trim(),
       challenge.recoveryWrapper,
     );
+  }
+
+  private _rememberAttempt(): void {
+    const s = this._state;
+    this._deps.rememberAttempt?.({
+      registerMode: s.registerMode,
+      recoveryMode: s.recoveryMode,
+      codeStep: s.codeStep,
+      challenge: s.challenge,
+      fields: { ...s.fields, password: "", newPassword: "" },
+      lastDefaultWorkspaceName: s.lastDefaultWorkspaceName,
+    });
   }
 
   private _set(change: Partial<AuthScreenState<Wrapper>>): void {

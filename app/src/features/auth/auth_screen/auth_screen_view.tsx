@@ -11,7 +11,7 @@ import { showRecoveryKeyConfirmationDialog } from "../recovery_key_dialog.tsx";
 import { authLayoutFor, authTitleKey } from "./auth_form.ts";
 import { AuthIntro } from "./auth_intro.tsx";
 import { AuthPanel, type AuthPanelActions } from "./auth_panel.tsx";
-import { type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
+import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
 import "./auth_screen.css";
 
 export type AuthScreenAccount = AuthScreenAuth<RegistrationMaterial, EncryptedEnvelope>;
@@ -27,6 +27,9 @@ export interface AuthScreenViewProps {
   readonly storedServerUrl: string | undefined;
   /** The page's origin when a Cobaltleaf server serves it. */
   readonly hostingServerUrl: string | undefined;
+  /** The attempt whose failure this screen shows, read once when the screen is made. */
+  readonly resume?: AuthAttempt<EncryptedEnvelope> | undefined;
+  readonly rememberAttempt?: (attempt: AuthAttempt<EncryptedEnvelope>) => void;
 }
 
 /** Resolves after the next frame has been drawn. */
@@ -40,21 +43,25 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const latest = useLatest(props);
   const [model] = useState(
     () =>
-      new AuthScreenModel<RegistrationMaterial, EncryptedEnvelope>({
-        auth: {
-          login: (...a) => latest.current.auth.login(...a),
-          prepareRegistration: (...a) => latest.current.auth.prepareRegistration(...a),
-          completeRegistration: (...a) => latest.current.auth.completeRegistration(...a),
-          startPasswordRecovery: (...a) => latest.current.auth.startPasswordRecovery(...a),
-          completePasswordRecovery: (...a) => latest.current.auth.completePasswordRecovery(...a),
-          createOfflineVault: () => latest.current.auth.createOfflineVault(),
+      new AuthScreenModel<RegistrationMaterial, EncryptedEnvelope>(
+        {
+          auth: {
+            login: (...a) => latest.current.auth.login(...a),
+            prepareRegistration: (...a) => latest.current.auth.prepareRegistration(...a),
+            completeRegistration: (...a) => latest.current.auth.completeRegistration(...a),
+            startPasswordRecovery: (...a) => latest.current.auth.startPasswordRecovery(...a),
+            completePasswordRecovery: (...a) => latest.current.auth.completePasswordRecovery(...a),
+            createOfflineVault: () => latest.current.auth.createOfflineVault(),
+          },
+          setServerUrl: (url) => latest.current.setServerUrl(url),
+          isSessionLoading: () => latest.current.sessionLoading,
+          languageCode: () => latest.current.l10n.languageCode,
+          confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(latest.current.l10n, key, false),
+          nextFrame,
+          rememberAttempt: (attempt) => latest.current.rememberAttempt?.(attempt),
         },
-        setServerUrl: (url) => latest.current.setServerUrl(url),
-        isSessionLoading: () => latest.current.sessionLoading,
-        languageCode: () => latest.current.l10n.languageCode,
-        confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(latest.current.l10n, key, false),
-        nextFrame,
-      }),
+        props.resume,
+      ),
   );
   useEffect(() => {
     model.attach();
