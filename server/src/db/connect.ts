@@ -69,6 +69,7 @@ function openSqlite(path: string): DatabaseHandle {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  raw.pragma("cache_size = -65536");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(raw) }) });
   return { db, kind: "sqlite", description: `SQLite ${path}`, close: () => db.destroy() };
 }

@@ -1,10 +1,13 @@
 // Schema migrations, run at every start. PostgreSQL instances starting together are serialized by
 // Kysely's migration lock, so several servers can share one database.
-import { type Kysely, type Migration, Migrator } from "kysely";
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 
 export type DialectKind = "sqlite" | "postgres";
 
 function migrations(kind: DialectKind): Record<string, Migration> {
+  // SQLite keeps a table with a composite key as one b-tree instead of two.
+  const withoutRowid = (table: CreateTableBuilder<string, string>) =>
+    kind === "sqlite" ? table.modifyEnd(sql`without rowid`) : table;
   return {
     "0001_initial": {
       async up(db: Kysely<unknown>): Promise<void> {
@@ -85,6 +88,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn("count", "integer", (c) => c.notNull())
           .addColumn("expires_at", "bigint", (c) => c.notNull())
           .addPrimaryKeyConstraint("rate_limits_pk", ["key", "window_start"])
+          .$call(withoutRowid)
           .execute();
         await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
 
@@ -97,25 +101,27 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn("payload_hash", "text", (c) => c.notNull())
           .addColumn("version", "integer", (c) => c.notNull())
           .addColumn("client_updated_at", "text")
+          .addColumn("owner_state", "text", (c) => c.notNull())
+          .addColumn("owner_note_key", "text")
+          .addColumn("owner_grant_signature", "text")
           .addColumn("created_at", "bigint", (c) => c.notNull())
           .addColumn("updated_at", "bigint", (c) => c.notNull())
           .execute();
-        await db.schema.createIndex("notes_owner").on("notes").column("owner_id").execute();
+        await db.schema.createIndex("notes_owner").on("notes").columns(["owner_id", "id"]).execute();
 
-        // The primary key (user, note) serves the per-user note list in note order.
         await db.schema
-          .createTable("note_members")
-          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .createTable("note_grants")
+          .addColumn("id", "text", (c) => c.primaryKey())
           .addColumn("note_id", "text", (c) => c.notNull().references("notes.id").onDelete("cascade"))
-          .addColumn("id", "text", (c) => c.notNull().unique())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
           .addColumn("role", "text", (c) => c.notNull())
           .addColumn("state", "text", (c) => c.notNull())
-          .addColumn("encrypted_note_key", "text")
-          .addColumn("grant_signature", "text")
+          .addColumn("encrypted_note_key", "text", (c) => c.notNull())
+          .addColumn("grant_signature", "text", (c) => c.notNull())
           .addColumn("created_at", "bigint", (c) => c.notNull())
-          .addPrimaryKeyConstraint("note_members_pk", ["user_id", "note_id"])
+          .addUniqueConstraint("note_grants_user_note", ["user_id", "note_id"])
           .execute();
-        await db.schema.createIndex("note_members_note").on("note_members").column("note_id").execute();
+        await db.schema.createIndex("note_grants_note").on("note_grants").column("note_id").execute();
 
         await db.schema
           .createTable("invitations")
@@ -150,8 +156,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn("result", "text", (c) => c.notNull())
           .addColumn("created_at", "bigint", (c) => c.notNull())
           .addPrimaryKeyConstraint("idempotency_pk", ["user_id", "key"])
+          .$call(withoutRowid)
           .execute();
-        await db.schema.createIndex("idempotency_age").on("idempotency").column("created_at").execute();
 
         await db.schema
           .createTable("outbox")

@@ -65,6 +65,9 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+export type NoteState = "active" | "archived" | "trashed";
+
+/** A note with its owner's own view of it: their state and their sealed copy of the note key. */
 export interface NotesTable {
   id: string;
   owner_id: string;
@@ -73,19 +76,22 @@ export interface NotesTable {
   payload_hash: string;
   version: number;
   client_updated_at: string | null;
+  owner_state: NoteState;
+  owner_note_key: string | null;
+  owner_grant_signature: string | null;
   created_at: number;
   updated_at: number;
 }
 
-/** One row per person who can open a note: its owner and every accepted recipient. */
-export interface NoteMembersTable {
+/** Access of someone other than the owner, from an accepted invitation, with their own state. */
+export interface NoteGrantsTable {
   id: string;
-  user_id: string;
   note_id: string;
-  role: "owner" | "editor" | "viewer";
-  state: "active" | "archived" | "trashed";
-  encrypted_note_key: string | null;
-  grant_signature: string | null;
+  user_id: string;
+  role: "editor" | "viewer";
+  state: NoteState;
+  encrypted_note_key: string;
+  grant_signature: string;
   created_at: number;
 }
 
@@ -131,7 +137,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   rate_limits: RateLimitsTable;
   notes: NotesTable;
-  note_members: NoteMembersTable;
+  note_grants: NoteGrantsTable;
   invitations: InvitationsTable;
   idempotency: IdempotencyTable;
   outbox: OutboxTable;

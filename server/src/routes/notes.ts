@@ -1,12 +1,12 @@
 // The caller's note list and the trash. Each person has their own state of a shared note
-// (archive, trash), kept on their membership; the sealed payload and its version are the note's.
+// (archive, trash); the sealed payload and its version are the note's.
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 
-/** Deletes notes for good. Open invitations to them close; history of decided ones stays. */
+/** Deletes notes for good. Open invitations to them close; decided ones stay for the contacts list. */
 export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string[]): Promise<void> {
   for (const ids of chunks(noteIds)) {
     await db
@@ -24,25 +24,39 @@ export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string
   }
 }
 
-/** Removes people's own access to notes owned by others (their copy leaves; the note stays). */
-export async function leaveNotes(db: Kysely<Database>, userId: string, noteIds: readonly string[]): Promise<void> {
-  for (const ids of chunks(noteIds)) {
-    await db.deleteFrom("note_members").where("user_id", "=", userId).where("note_id", "in", ids).execute();
-  }
+const json = JSON.stringify;
+
+interface ListedRow {
+  id: string;
+  tenant_id: string;
+  owner_id: string;
+  encrypted_payload: string;
+  payload_hash: string;
+  version: number;
+  client_updated_at: string | null;
+  created_at: number;
+  updated_at: number;
+  role: string;
+  state: string;
+  encrypted_note_key: string | null;
+  is_shared: unknown;
 }
 
-const json = JSON.stringify;
+// Built as text: the stored envelopes are JSON already, and a list holds tens of thousands of notes.
+function listedNote(r: ListedRow): string {
+  const grant =
+    r.encrypted_note_key === null ? "null" : `{"role":${json(r.role)},"encrypted_note_key":${r.encrypted_note_key}}`;
+  return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${r.is_shared === true || r.is_shared === 1},"current_user_role":${json(r.role)},"current_key_grant":${grant}}`;
+}
 
 export function noteRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const authenticate = authenticator(services.tokens);
 
-  // Built as text: the stored envelopes are JSON already, and a list holds tens of thousands.
   app.get("/api/v1/notes/", { preHandler: authenticate }, async (request, reply) => {
     const me = userOf(request);
-    const rows = await db
-      .selectFrom("note_members as m")
-      .innerJoin("notes as n", "n.id", "m.note_id")
+    const owned = await db
+      .selectFrom("notes as n")
       .select((eb) => [
         "n.id",
         "n.tenant_id",
@@ -53,18 +67,12 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
         "n.client_updated_at",
         "n.created_at",
         "n.updated_at",
-        "m.role",
-        "m.state",
-        "m.encrypted_note_key",
+        sql<string>`'owner'`.as("role"),
+        "n.owner_state as state",
+        "n.owner_note_key as encrypted_note_key",
         eb
           .or([
-            eb.exists(
-              eb
-                .selectFrom("note_members as o")
-                .select("o.note_id")
-                .whereRef("o.note_id", "=", "n.id")
-                .whereRef("o.user_id", "<>", "n.owner_id"),
-            ),
+            eb.exists(eb.selectFrom("note_grants as g").select("g.id").whereRef("g.note_id", "=", "n.id")),
             eb.exists(
               eb
                 .selectFrom("invitations as i")
@@ -75,40 +83,56 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
           ])
           .as("is_shared"),
       ])
-      .where("m.user_id", "=", me.id)
-      .orderBy("m.note_id")
+      .where("n.owner_id", "=", me.id)
+      .orderBy("n.id")
       .execute();
-    const items = rows.map((r) => {
-      const grant =
-        r.encrypted_note_key === null
-          ? "null"
-          : `{"role":${json(r.role)},"encrypted_note_key":${r.encrypted_note_key}}`;
-      return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${Boolean(r.is_shared)},"current_user_role":${json(r.role)},"current_key_grant":${grant}}`;
-    });
+    const granted = await db
+      .selectFrom("note_grants as g")
+      .innerJoin("notes as n", "n.id", "g.note_id")
+      .select([
+        "n.id",
+        "n.tenant_id",
+        "n.owner_id",
+        "n.encrypted_payload",
+        "n.payload_hash",
+        "n.version",
+        "n.client_updated_at",
+        "n.created_at",
+        "n.updated_at",
+        "g.role",
+        "g.state",
+        "g.encrypted_note_key",
+        sql<number>`1`.as("is_shared"),
+      ])
+      .where("g.user_id", "=", me.id)
+      .orderBy("n.id")
+      .execute();
+    const items = [...owned.map(listedNote), ...granted.map(listedNote)];
     return reply
       .type("application/json; charset=utf-8")
       .send(`{"count":${items.length},"results":[${items.join(",")}]}`);
   });
 
+  // The owner's trashed notes go for good; trashed notes of others only leave the caller's list.
   app.post("/api/v1/notes/trash/empty/", { preHandler: authenticate }, async (request) => {
     const me = userOf(request);
     const deleted = await db.transaction().execute(async (trx) => {
-      const trashed = await trx
-        .selectFrom("note_members")
-        .select(["note_id", "role"])
-        .where("user_id", "=", me.id)
-        .where("state", "=", "trashed")
+      const owned = await trx
+        .selectFrom("notes")
+        .select("id")
+        .where("owner_id", "=", me.id)
+        .where("owner_state", "=", "trashed")
         .execute();
       await deleteNotes(
         trx,
-        trashed.filter((t) => t.role === "owner").map((t) => t.note_id),
+        owned.map((n) => n.id),
       );
-      await leaveNotes(
-        trx,
-        me.id,
-        trashed.filter((t) => t.role !== "owner").map((t) => t.note_id),
-      );
-      return trashed.length;
+      const left = await trx
+        .deleteFrom("note_grants")
+        .where("user_id", "=", me.id)
+        .where("state", "=", "trashed")
+        .executeTakeFirst();
+      return owned.length + Number(left.numDeletedRows);
     });
     return { deleted_count: deleted };
   });

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { isoTime } from "../clock.ts";
-import type { Database, InvitationsTable, NoteMembersTable } from "../db/schema.ts";
+import type { Database, InvitationsTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { badRequest, Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
 import {
@@ -18,6 +18,7 @@ import {
   text,
 } from "../http/schemas.ts";
 import { invitationMail } from "../mail/templates.ts";
+import { accessToNote, type NoteAccess } from "./access.ts";
 import { findRecipient } from "./accounts.ts";
 
 interface InvitationBody {
@@ -34,22 +35,12 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock, mailer } = services;
   const authenticate = authenticator(services.tokens);
 
-  async function membership(userId: string, noteId: string): Promise<NoteMembersTable | undefined> {
-    if (!isUuid(noteId)) return undefined;
-    return db
-      .selectFrom("note_members")
-      .selectAll()
-      .where("user_id", "=", userId)
-      .where("note_id", "=", noteId.toLowerCase())
-      .executeTakeFirst();
-  }
-
-  /** The caller's membership when they own the note; 404 when they cannot see it, 403 otherwise. */
-  async function ownership(userId: string, noteId: string, refusal: string): Promise<NoteMembersTable> {
-    const member = await membership(userId, noteId);
-    if (member === undefined) throw notFound(Detail.noteNotFound);
-    if (member.role !== "owner") throw forbidden(refusal);
-    return member;
+  /** The caller's access when they own the note; 404 when they cannot see it, 403 otherwise. */
+  async function ownership(userId: string, noteId: string, refusal: string): Promise<NoteAccess> {
+    const access = await accessToNote(db, userId, noteId);
+    if (access === undefined) throw notFound(Detail.noteNotFound);
+    if (access.role !== "owner") throw forbidden(refusal);
+    return access;
   }
 
   async function invitationAnswer(invitation: InvitationsTable) {
@@ -78,15 +69,14 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     { preHandler: authenticate, schema: { params: idParams } },
     async (request) => {
       const me = userOf(request);
-      const member = await membership(me.id, request.params.id);
-      if (member === undefined) throw notFound(Detail.noteNotFound);
+      const access = await accessToNote(db, me.id, request.params.id);
+      if (access === undefined) throw notFound(Detail.noteNotFound);
       const grants = await db
-        .selectFrom("note_members as m")
-        .innerJoin("users as u", "u.id", "m.user_id")
-        .select(["m.id", "m.user_id", "m.role", "m.created_at", "u.email"])
-        .where("m.note_id", "=", member.note_id)
-        .where("m.role", "<>", "owner")
-        .orderBy("m.created_at")
+        .selectFrom("note_grants as g")
+        .innerJoin("users as u", "u.id", "g.user_id")
+        .select(["g.id", "g.user_id", "g.role", "g.created_at", "u.email"])
+        .where("g.note_id", "=", access.noteId)
+        .orderBy("g.created_at")
         .execute();
       const results: object[] = grants.map((g) => ({
         id: g.id,
@@ -98,12 +88,12 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         created_at: isoTime(g.created_at),
       }));
       // Open invitations name addresses the owner typed: the owner alone sees them.
-      if (member.role === "owner") {
+      if (access.role === "owner") {
         const pending = await db
           .selectFrom("invitations as i")
           .innerJoin("users as u", "u.id", "i.recipient_id")
           .select(["i.id", "i.recipient_id", "i.role", "i.created_at", "u.email"])
-          .where("i.note_id", "=", member.note_id)
+          .where("i.note_id", "=", access.noteId)
           .where("i.status", "=", "pending")
           .orderBy("i.created_at")
           .execute();
@@ -138,17 +128,16 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const me = userOf(request);
-      const member = await ownership(me.id, request.params.id, Detail.onlyOwnersManage);
+      const access = await ownership(me.id, request.params.id, Detail.onlyOwnersManage);
       await db
-        .updateTable("note_members")
+        .updateTable("notes")
         .set({
-          encrypted_note_key: envelopeText(request.body.encrypted_note_key),
-          grant_signature: request.body.grant_signature,
+          owner_note_key: envelopeText(request.body.encrypted_note_key),
+          owner_grant_signature: request.body.grant_signature,
         })
-        .where("user_id", "=", me.id)
-        .where("note_id", "=", member.note_id)
+        .where("id", "=", access.noteId)
         .execute();
-      return { note: member.note_id, role: "owner" };
+      return { note: access.noteId, role: "owner" };
     },
   );
 
@@ -173,7 +162,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const me = userOf(request);
       const body = request.body;
-      const member = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
+      const access = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
       const typed = body.recipient_user.trim();
       if (typed === "") throw badRequest("recipient_user: Enter an email address or user ID.");
       const recipient = await findRecipient(services, typed);
@@ -182,13 +171,18 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const now = clock.now();
 
       // Someone who has access already gets the new role at once.
-      const existing = await membership(recipient.id, member.note_id);
+      const existing = await db
+        .selectFrom("note_grants")
+        .select("id")
+        .where("note_id", "=", access.noteId)
+        .where("user_id", "=", recipient.id)
+        .executeTakeFirst();
       if (existing !== undefined) {
-        await db.updateTable("note_members").set({ role: body.role }).where("id", "=", existing.id).execute();
+        await db.updateTable("note_grants").set({ role: body.role }).where("id", "=", existing.id).execute();
         return {
           id: existing.id,
           type: "grant",
-          note: member.note_id,
+          note: access.noteId,
           role: body.role,
           status: "accepted",
           recipient: recipient.id,
@@ -205,7 +199,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const open = await db
         .selectFrom("invitations")
         .selectAll()
-        .where("note_id", "=", member.note_id)
+        .where("note_id", "=", access.noteId)
         .where("recipient_id", "=", recipient.id)
         .where("status", "=", "pending")
         .executeTakeFirst();
@@ -216,7 +210,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       } else {
         invitation = {
           id: randomUUID(),
-          note_id: member.note_id,
+          note_id: access.noteId,
           inviter_id: me.id,
           recipient_id: recipient.id,
           ...fields,
@@ -312,23 +306,21 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
           throw new HttpError(409, Detail.invitationClosed);
         const now = clock.now();
         if (outcome === "accepted") {
+          const key = invitation.encrypted_note_key ?? "";
           await trx
-            .insertInto("note_members")
+            .insertInto("note_grants")
             .values({
               id: randomUUID(),
-              user_id: me.id,
               note_id: invitation.note_id,
+              user_id: me.id,
               role: invitation.role,
               state: "active",
-              encrypted_note_key: invitation.encrypted_note_key,
+              encrypted_note_key: key,
               grant_signature: invitation.invitation_signature,
               created_at: now,
             })
             .onConflict((oc) =>
-              oc.columns(["user_id", "note_id"]).doUpdateSet({
-                role: invitation.role,
-                encrypted_note_key: invitation.encrypted_note_key,
-              }),
+              oc.columns(["user_id", "note_id"]).doUpdateSet({ role: invitation.role, encrypted_note_key: key }),
             )
             .execute();
         }
@@ -351,14 +343,13 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const me = userOf(request);
       const grant = await db
-        .selectFrom("note_members")
-        .selectAll()
+        .selectFrom("note_grants")
+        .select(["id", "note_id"])
         .where("id", "=", request.params.id.toLowerCase())
-        .where("role", "<>", "owner")
         .executeTakeFirst();
       if (grant === undefined) throw notFound("Access not found.");
       await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
-      await db.deleteFrom("note_members").where("id", "=", grant.id).execute();
+      await db.deleteFrom("note_grants").where("id", "=", grant.id).execute();
       return reply.status(204).send();
     },
   );
@@ -379,9 +370,9 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       if (invitation.note_id === null) {
         if (invitation.inviter_id !== me.id) throw notFound(Detail.invitationNotFound);
       } else {
-        const member = await membership(me.id, invitation.note_id);
-        if (member === undefined) throw notFound(Detail.invitationNotFound);
-        if (member.role !== "owner") throw forbidden(Detail.onlyOwnersManage);
+        const access = await accessToNote(db, me.id, invitation.note_id);
+        if (access === undefined) throw notFound(Detail.invitationNotFound);
+        if (access.role !== "owner") throw forbidden(Detail.onlyOwnersManage);
       }
       if (invitation.status === "pending") {
         await db

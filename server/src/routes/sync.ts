@@ -4,14 +4,15 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
-import { isoTime } from "../clock.ts";
-import type { Database, NoteMembersTable, NotesTable } from "../db/schema.ts";
+import { insertRows } from "../db/bulk.ts";
+import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { badRequest } from "../http/errors.ts";
-import { type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
+import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
-import { deleteNotes, leaveNotes } from "./notes.ts";
+import { accessTo, type NoteAccess } from "./access.ts";
+import { deleteNotes } from "./notes.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
 export const BATCH_BODY_LIMIT = 64 * MIB;
@@ -50,11 +51,33 @@ export interface SyncResult {
   note_id?: string;
   version?: number;
   state?: NoteState;
-  updated_at?: string;
   detail?: string;
 }
 
+const NOTE_COLUMNS = [
+  "id",
+  "owner_id",
+  "tenant_id",
+  "encrypted_payload",
+  "payload_hash",
+  "version",
+  "client_updated_at",
+  "owner_state",
+  "owner_note_key",
+  "owner_grant_signature",
+  "created_at",
+  "updated_at",
+] as const;
+
+/** A result as kept for replays: its key is the row's key. */
+type Stored = Omit<SyncResult, "idempotency_key">;
+
 const idempotencyKey = text(256, 1);
+// The note ciphertext is opaque and the largest text of all: its length is checked, its alphabet not.
+const notePayload = {
+  ...envelope(NOTE_CIPHERTEXT_LIMIT),
+  properties: { ...envelope(NOTE_CIPHERTEXT_LIMIT).properties, ciphertext: text(NOTE_CIPHERTEXT_LIMIT, 1) },
+} as const;
 const noteId = text(64, 1);
 
 const batchSchema = {
@@ -80,8 +103,8 @@ const batchSchema = {
                 properties: {
                   id: noteId,
                   tenant: text(64),
-                  encrypted_payload: envelope(NOTE_CIPHERTEXT_LIMIT),
-                  payload_hash: text(128),
+                  encrypted_payload: notePayload,
+                  payload_hash: base64Url(128),
                   client_updated_at: text(64),
                   expected_version: { type: "integer", minimum: 1 },
                 },
@@ -122,15 +145,9 @@ function checkOperations(operations: readonly Operation[]): void {
   });
 }
 
-interface KnownNote {
-  version: number;
-  role: NoteMembersTable["role"];
-}
-
 class Batch {
   readonly newNotes: NotesTable[] = [];
-  readonly newMembers: NoteMembersTable[] = [];
-  private readonly known = new Map<string, KnownNote>();
+  private known = new Map<string, NoteAccess>();
 
   constructor(
     private readonly trx: Kysely<Database>,
@@ -139,17 +156,7 @@ class Batch {
   ) {}
 
   async load(ids: readonly string[]): Promise<void> {
-    for (const part of chunks(ids)) {
-      const rows = await this.trx
-        .selectFrom("notes as n")
-        .innerJoin("note_members as m", (join) =>
-          join.onRef("m.note_id", "=", "n.id").on("m.user_id", "=", this.user.id),
-        )
-        .select(["n.id", "n.version", "m.role"])
-        .where("n.id", "in", part)
-        .execute();
-      for (const row of rows) this.known.set(row.id, { version: row.version, role: row.role });
-    }
+    this.known = await accessTo(this.trx, this.user.id, ids);
   }
 
   async apply(op: Operation): Promise<SyncResult> {
@@ -166,8 +173,8 @@ class Batch {
 
   private async upsert(op: UpsertOperation): Promise<SyncResult> {
     const payload = envelopeText(op.payload.encrypted_payload);
-    // The digest is the server's own: the one the client sends is not trusted for anything.
-    const hash = sha256Base64Url(op.payload.encrypted_payload.ciphertext);
+    // Kept for the clients only; the server decides nothing by it.
+    const hash = op.payload.payload_hash ?? sha256Base64Url(op.payload.encrypted_payload.ciphertext);
     const clientUpdatedAt = op.payload.client_updated_at ?? null;
     const target = op.note_id ?? op.payload.id;
     if (target === undefined) {
@@ -180,22 +187,15 @@ class Batch {
         payload_hash: hash,
         version: 1,
         client_updated_at: clientUpdatedAt,
+        owner_state: "active",
+        owner_note_key: null,
+        owner_grant_signature: null,
         created_at: this.now,
         updated_at: this.now,
       });
-      this.newMembers.push({
-        id: randomUUID(),
-        user_id: this.user.id,
-        note_id: id,
-        role: "owner",
-        state: "active",
-        encrypted_note_key: null,
-        grant_signature: null,
-        created_at: this.now,
-      });
       return this.ok(op, id, 1);
     }
-    const note = this.known.get(target);
+    const note = this.known.get(target.toLowerCase());
     if (note === undefined) return this.conflict(op, target, "Note not found.");
     if (note.role === "viewer") return this.conflict(op, target, "Read-only access: viewers cannot change this note.");
     const expected = op.payload.expected_version ?? 0;
@@ -211,14 +211,15 @@ class Batch {
         client_updated_at: clientUpdatedAt,
         updated_at: this.now,
       })
-      .where("id", "=", target)
+      .where("id", "=", note.noteId)
       .where("version", "=", expected)
       .executeTakeFirst();
     // Another person's batch may have won the row since it was read.
-    if (Number(updated.numUpdatedRows) === 0)
+    if (Number(updated.numUpdatedRows) === 0) {
       return this.conflict(op, target, "Version conflict: the note was changed elsewhere.");
+    }
     note.version = expected + 1;
-    return this.ok(op, target, note.version);
+    return this.ok(op, note.noteId, note.version);
   }
 
   private ok(op: UpsertOperation, noteId: string, version: number): SyncResult {
@@ -228,29 +229,36 @@ class Batch {
       status: "ok",
       note_id: noteId,
       version,
-      updated_at: isoTime(this.now),
     };
   }
 
   // The state is the caller's own view of the note and leaves the version alone. "deleted" by the
   // owner deletes the note for everyone; by anyone else it removes only their own access.
   private async changeState(op: StateOperation): Promise<SyncResult> {
-    const note = this.known.get(op.note_id);
+    const note = this.known.get(op.note_id.toLowerCase());
     if (note === undefined) return this.conflict(op, op.note_id, "Note not found.");
     const state = op.payload.state;
+    const own = note.role === "owner";
     if (state === "deleted") {
-      if (note.role === "owner") await deleteNotes(this.trx, [op.note_id]);
-      else await leaveNotes(this.trx, this.user.id, [op.note_id]);
-      this.known.delete(op.note_id);
+      if (own) await deleteNotes(this.trx, [note.noteId]);
+      else
+        await this.trx
+          .deleteFrom("note_grants")
+          .where("note_id", "=", note.noteId)
+          .where("user_id", "=", this.user.id)
+          .execute();
+      this.known.delete(note.noteId);
+    } else if (own) {
+      await this.trx.updateTable("notes").set({ owner_state: state }).where("id", "=", note.noteId).execute();
     } else {
       await this.trx
-        .updateTable("note_members")
+        .updateTable("note_grants")
         .set({ state })
+        .where("note_id", "=", note.noteId)
         .where("user_id", "=", this.user.id)
-        .where("note_id", "=", op.note_id)
         .execute();
     }
-    return { idempotency_key: op.idempotency_key, type: op.type, status: "ok", note_id: op.note_id, state };
+    return { idempotency_key: op.idempotency_key, type: op.type, status: "ok", note_id: note.noteId, state };
   }
 }
 
@@ -277,7 +285,8 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             .where("user_id", "=", me.id)
             .where("key", "in", part)
             .execute();
-          for (const row of rows) earlier.set(row.key, JSON.parse(row.result) as SyncResult);
+          for (const row of rows)
+            earlier.set(row.key, { idempotency_key: row.key, ...(JSON.parse(row.result) as Stored) });
         }
         const batch = new Batch(trx, me, now);
         const targets = operations
@@ -296,12 +305,12 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
           }
           const result = await batch.apply(op);
           earlier.set(op.idempotency_key, result);
-          records.push({ user_id: me.id, key: op.idempotency_key, result: JSON.stringify(result), created_at: now });
+          const { idempotency_key: _key, ...stored } = result;
+          records.push({ user_id: me.id, key: op.idempotency_key, result: JSON.stringify(stored), created_at: now });
           out.push(result);
         }
-        for (const part of chunks(batch.newNotes, 400)) await trx.insertInto("notes").values(part).execute();
-        for (const part of chunks(batch.newMembers, 400)) await trx.insertInto("note_members").values(part).execute();
-        for (const part of chunks(records, 400)) await trx.insertInto("idempotency").values(part).execute();
+        await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
+        await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
         return out;
       });
       return { results };

@@ -24,7 +24,12 @@ export class Client {
     public token: string | null = null,
   ) {}
 
-  async request<T = Obj>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<Reply<T>> {
+  async request<T = Obj>(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<Reply<T>> {
     const headers: Record<string, string> = { ...options.headers };
     const token = options.token === undefined ? this.token : options.token;
     if (token !== null) headers.authorization = `Bearer ${token}`;

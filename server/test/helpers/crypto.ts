@@ -25,7 +25,12 @@ export const b64u = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64ur
 export const fromB64u = (text: string) => Buffer.from(text, "base64url");
 export const sha256Text = (text: string) => createHash("sha256").update(text, "utf8").digest("base64url");
 
-export function seal(plaintext: string, key: Uint8Array, algorithm = "AES_256_GCM", keyId: string = randomUUID()): Envelope {
+export function seal(
+  plaintext: string,
+  key: Uint8Array,
+  algorithm = "AES_256_GCM",
+  keyId: string = randomUUID(),
+): Envelope {
   const nonce = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final(), cipher.getAuthTag()]);

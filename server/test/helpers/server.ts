@@ -75,7 +75,9 @@ const sqlite: Backend = {
   async start(options = {}) {
     const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-test-"));
     const path = join(dir, "test.sqlite");
-    return begin(`sqlite:${path}`, options, { sqlitePath: path }, async () => rmSync(dir, { recursive: true, force: true }));
+    return begin(`sqlite:${path}`, options, { sqlitePath: path }, async () =>
+      rmSync(dir, { recursive: true, force: true }),
+    );
   },
 };
 

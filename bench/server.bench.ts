@@ -1,0 +1,101 @@
+// Sync server figures on its embedded SQLite database: one sync batch of 1,000 new notes over HTTP
+// against 1,000 plain inserts of the same rows in one transaction, and the list of 10,000 notes
+// against reading the same rows straight from SQLite.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { startServer } from "../server/src/index.ts";
+import { register, type User, upsert } from "../server/test/helpers/client.ts";
+import { sealedNote } from "../server/test/helpers/crypto.ts";
+import { bestOf, report } from "./measure.ts";
+
+const NOTE_BYTES = 1000;
+
+function operations(user: User, count: number, round: string) {
+  return Array.from({ length: count }, (_, i) =>
+    upsert(sealedNote(`note ${i}`, user.masterKey, NOTE_BYTES), `${round}-${i}`),
+  );
+}
+
+// Plain node:http, so the figure is the server's and not the client library's.
+function post(user: User, body: string | Buffer): Promise<void> {
+  const data = typeof body === "string" ? Buffer.from(body) : body;
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${user.api.base}/api/v1/notes/sync/batch`,
+      {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${user.api.token}`,
+          "content-type": "application/json",
+          "content-length": data.length,
+        },
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on("data", (part: Buffer) => parts.push(part));
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve()
+            : reject(new Error(`sync batch failed: ${response.statusCode} ${Buffer.concat(parts).toString()}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(data);
+  });
+}
+
+export default async function serverBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-bench-"));
+  const path = join(dir, "bench.sqlite");
+  const server = await startServer({ databaseUrl: `sqlite:${path}`, port: 0, appDist: null });
+  const raw = new BetterSqlite3(path);
+  try {
+    const user = await register(server.url, "bench");
+
+    // Warm up the route, the schema validator and the statement cache.
+    await post(user, JSON.stringify({ operations: operations(user, 1000, "warm") }));
+
+    const insert = raw.prepare(
+      "insert into notes (id, owner_id, tenant_id, encrypted_payload, payload_hash, version, client_updated_at, owner_state, created_at, updated_at) values (?, ?, ?, ?, ?, 1, ?, 'active', ?, ?)",
+    );
+    const insertAll = raw.transaction((payloads: string[]) => {
+      const now = Date.now();
+      for (const payload of payloads) {
+        insert.run(randomUUID(), user.id, user.tenant, payload, "hash", "2031-01-01T00:00:00.000Z", now, now);
+      }
+    });
+
+    // Rounds alternate between the two, so both meet a database of the same size.
+    let syncMs = Number.POSITIVE_INFINITY;
+    let rawMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 10; round++) {
+      const body = Buffer.from(JSON.stringify({ operations: operations(user, 1000, `round${round}`) }));
+      syncMs = Math.min(syncMs, await bestOf(1, () => post(user, body)));
+      const payloads = operations(user, 1000, `raw${round}`).map((op) => JSON.stringify(op.payload.encrypted_payload));
+      rawMs = Math.min(rawMs, await bestOf(1, () => insertAll(payloads)));
+    }
+    report("sync batch of 1,000 upserts (HTTP, SQLite)", syncMs, "1,000 raw inserts in one transaction", rawMs, 3);
+
+    const reader = await register(server.url, "reader");
+    await post(reader, JSON.stringify({ operations: operations(reader, 10_000, "fill") }));
+    const listMs = await bestOf(5, async () => {
+      const response = await fetch(`${reader.api.base}/api/v1/notes/`, {
+        headers: { authorization: `Bearer ${reader.api.token}` },
+      });
+      const body = (await response.json()) as { results: unknown[] };
+      if (body.results.length !== 10_000) throw new Error(`listed ${body.results.length} notes`);
+    });
+    const select = raw.prepare("select * from notes where owner_id = ? order by id");
+    const selectMs = await bestOf(5, () => JSON.stringify(select.all(reader.id)));
+    report("list of 10,000 notes (HTTP, parsed)", listMs, "raw select + JSON of the same rows", selectMs);
+  } finally {
+    raw.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,38 @@
+// INSERT of many rows with a statement text that depends only on the table, columns and row count,
+// so each shape is compiled and prepared once. Used where a request writes thousands of rows.
+// PostgreSQL takes many rows per statement (one round trip each); SQLite is fastest with one
+// prepared single-row statement run once per row (measured: multi-row VALUES is 2-3× slower there).
+import { CompiledQuery, type Kysely } from "kysely";
+import type { DialectKind } from "./migrations.ts";
+import type { Database } from "./schema.ts";
+
+const texts = new Map<string, string>();
+
+function statement(kind: DialectKind, table: string, columns: readonly string[], rows: number): string {
+  const key = `${kind}:${table}:${columns.join(",")}:${rows}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    let n = 0;
+    const tuple = () => `(${columns.map(() => (kind === "postgres" ? `$${++n}` : "?")).join(", ")})`;
+    text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) values ${Array.from({ length: rows }, tuple).join(", ")}`;
+    texts.set(key, text);
+  }
+  return text;
+}
+
+/** Inserts `rows` into `table`, `columns` giving the order of the values. */
+export async function insertRows<T extends keyof Database>(
+  db: Kysely<Database>,
+  kind: DialectKind,
+  table: T,
+  columns: readonly (keyof Database[T] & string)[],
+  rows: readonly Database[T][],
+): Promise<void> {
+  const perStatement = kind === "postgres" ? 500 : 1;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const part = rows.slice(start, start + perStatement);
+    const parameters: unknown[] = [];
+    for (const row of part) for (const column of columns) parameters.push(row[column] ?? null);
+    await db.executeQuery(CompiledQuery.raw(statement(kind, table, columns, part.length), parameters));
+  }
+}
