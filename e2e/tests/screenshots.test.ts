@@ -42,3 +42,19 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.screenshot({ path: join(dir, `recovery-dialog-390-${colorScheme}.png`) });
   });
 }
+
+test.describe("German", () => {
+  test.use({ locale: "de-DE" });
+
+  for (const width of [390, 1280]) {
+    test(`recovery mode ${width} wide`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
+      await page.goto("/");
+      await page.getByRole("button", { name: "Passwort vergessen?" }).click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText("Tresor wiederherstellen");
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `recovery-de-${width}.png`), fullPage: true });
+    });
+  }
+});
