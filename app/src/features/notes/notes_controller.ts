@@ -27,7 +27,7 @@ import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/life
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
 import { reorderBucket, sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
-import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
+import { OpenedEnvelopeCache, PulledNotes } from "./opened_envelopes.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
@@ -37,6 +37,8 @@ import {
   type OperationAnswer,
   payloadText,
   remoteToOpen,
+  takenFromServer,
+  type UploadAction,
   type UploadEntry,
   uploadActionFor,
 } from "./sync_merge.ts";
@@ -133,6 +135,7 @@ export class NotesController extends AsyncController<NoteList> {
   /** State changes the server has not confirmed yet: localId → state. */
   private readonly _pendingStates = new Map<string, string>();
   private readonly _opened = new OpenedEnvelopeCache();
+  private readonly _pulled = new PulledNotes();
   private readonly _noteKeyBytes = new Map<string, Uint8Array>();
   /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
   private _serverWrites = 0;
@@ -183,6 +186,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._cancelTimer("periodic");
     this._cancelTimer("debounce");
     this._opened.clear();
+    this._pulled.clear();
     this._noteKeyBytes.clear();
     this._pendingStates.clear();
     await this._settled();
@@ -539,54 +543,61 @@ export class NotesController extends AsyncController<NoteList> {
     notes: readonly PlainNote[],
     statesOnly = false,
   ): Promise<UploadEntry[]> {
-    const operations: JsonObject[] = [];
-    const planned: {
-      note: PlainNote;
-      entry: Omit<UploadEntry, "upsertResult" | "stateResult">;
-      upsert?: number;
-      state?: number;
-    }[] = [];
     const now = this._nowUtc();
-    for (const note of notes) {
-      const action =
+    const plans = notes.map((note) => {
+      const action: UploadAction =
         statesOnly && note.remoteId !== undefined
-          ? ({ kind: "state", state: note.state } as const)
+          ? { kind: "state", state: note.state }
           : uploadActionFor(note, this._pendingStates.get(note.localId));
-      const sentPayload = payloadText(note);
-      const item: (typeof planned)[number] = { note, entry: { note, action, sentPayload } };
-      if (action.kind === "upsert") {
+      return { note, action, sentPayload: payloadText(note) };
+    });
+    // Sealing runs side by side; the operations keep the order of the notes.
+    const sealed = await Promise.all(
+      plans.map(async ({ note, action, sentPayload }) => {
+        if (action.kind !== "upsert") return undefined;
         const key = note.noteKey !== undefined ? this._keyBytes(note.noteKey) : session.masterKey;
         const envelope = await this._crypto.encryptString(sentPayload, key);
-        const hash = await this._crypto.sha256Text(envelope.ciphertext);
-        item.upsert = operations.length;
+        return { envelope, hash: await this._crypto.sha256Text(envelope.ciphertext) };
+      }),
+    );
+    const operations: JsonObject[] = [];
+    const indexes = plans.map(({ note, action }, i) => {
+      let upsert: number | undefined;
+      let state: number | undefined;
+      const seal = sealed[i];
+      if (seal !== undefined) {
+        upsert = operations.length;
         operations.push(
           noteUpsertOperation(
-            envelope,
+            seal.envelope,
             note.remoteId !== undefined ? note.version : undefined,
             upsertIdempotencyKey(note.localId, note.updatedAt),
-            hash,
+            seal.hash,
             note.remoteId,
             session.defaultTenant,
             note.updatedAt,
           ),
         );
       }
-      const state = action.kind === "forget" ? undefined : action.state;
-      if (state !== undefined && note.remoteId !== undefined) {
-        item.state = operations.length;
-        operations.push(noteStateOperation(stateIdempotencyKey(note.localId, state, now), note.remoteId, state));
+      const newState = action.kind === "forget" ? undefined : action.state;
+      if (newState !== undefined && note.remoteId !== undefined) {
+        state = operations.length;
+        operations.push(noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState));
       }
-      planned.push(item);
-    }
+      return { upsert, state };
+    });
     const results: OperationAnswer[] =
       operations.length === 0
         ? []
         : syncResultsFromAnswer(await this._apiClient().syncBatch(session.accessToken, operations));
-    return planned.map((item) => ({
-      ...item.entry,
-      upsertResult: item.upsert === undefined ? undefined : results[item.upsert],
-      stateResult: item.state === undefined ? undefined : results[item.state],
-    }));
+    return plans.map((plan, i) => {
+      const { upsert, state } = indexes[i] ?? {};
+      return {
+        ...plan,
+        upsertResult: upsert === undefined ? undefined : results[upsert],
+        stateResult: state === undefined ? undefined : results[state],
+      };
+    });
   }
 
   private async _applyUpload(entries: readonly UploadEntry[]) {
@@ -618,23 +629,28 @@ export class NotesController extends AsyncController<NoteList> {
     try {
       const remote = await this._apiClient().fetchNotes(session.accessToken);
       const opened = new Map<string, OpenedRemote>();
+      // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._currentList();
-      await this._openRemote(session, remoteToOpen(snapshot, remote, this._writtenSince(since)), snapshot, opened);
+      const skip = new Set([...this._writtenSince(since), ...this._pulled.unchanged(remote, snapshot, requiredNoteId)]);
+      await this._openRemote(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._withList(async (current) => {
         // A pull that fetched before the last applied one has nothing newer to offer.
         if (generation < this._lastAppliedPull) return { notes: current, forks: [], requiredError: undefined };
-        const fresh = this._writtenSince(since);
-        const missing = remoteToOpen(current, remote, fresh).filter((r) => !opened.has(r.id));
+        const won = this._writtenSince(since);
+        const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
+        const kept = new Set([...won, ...unchanged]);
+        const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
         await this._openRemote(session, missing, current, opened);
         const result = mergePull({
           local: current,
           remote,
           opened,
           requiredNoteId,
-          freshLocalIds: fresh,
+          freshLocalIds: kept,
           newLocalId: () => this._crypto.uuid(),
         });
         if (result.changed) await this._persist(result.notes);
+        this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
         this._lastAppliedPull = generation;
         return result;
       });

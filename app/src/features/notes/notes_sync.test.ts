@@ -290,6 +290,13 @@ describe("repeated pulls", () => {
     opened.mockClear();
     await b.controller.pullRemote();
     expect(await noteEnvelopesOpened()).toBe(1);
+
+    // Archived on the other device: the state changes, the envelope does not.
+    await a.controller.changeState(a.byTitle("one")[0] as PlainNote, "archived");
+    opened.mockClear();
+    await b.controller.pullRemote();
+    expect(await noteEnvelopesOpened()).toBe(0);
+    expect(b.byTitle("one")[0]?.state).toBe("archived");
     opened.mockRestore();
 
     const fresh = await signIn(email);

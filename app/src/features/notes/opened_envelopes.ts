@@ -2,8 +2,9 @@
 // envelopes again. An entry is reused only for the same note, the same sealed bytes and the same
 // key; anything else opens afresh. Kept in memory for one session only.
 
+import type { RemoteEncryptedNote } from "../../shared/api/wire_records.ts";
 import type { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
-import type { JsonObject } from "../../shared/models/note.ts";
+import type { JsonObject, PlainNote } from "../../shared/models/note.ts";
 
 interface Sealed {
   readonly algorithm: string;
@@ -76,5 +77,82 @@ export class OpenedEnvelopeCache {
 
   get size(): number {
     return this._payloads.size;
+  }
+}
+
+/** What a server note looked like when a pull turned it into a local note. */
+interface PulledEntry {
+  readonly ciphertext: string;
+  readonly nonce: string;
+  readonly grant: string | undefined;
+  readonly version: number;
+  readonly updatedAt: number;
+  readonly state: string;
+  readonly isShared: boolean;
+  readonly role: string | undefined;
+  /** The local note the pull stored for it. */
+  readonly note: PlainNote;
+}
+
+/**
+ * The notes the last pulls stored, with the server note each came from. When the server sends the
+ * same note again and the local note is still that very object, merging it again would give that
+ * object back, so the pull keeps it without opening or rebuilding anything.
+ */
+export class PulledNotes {
+  private readonly _entries = new Map<string, PulledEntry>();
+
+  /** Local ids whose note is exactly what the last merge of the same server note gave. */
+  unchanged(remote: readonly RemoteEncryptedNote[], local: readonly PlainNote[], except?: string): Set<string> {
+    const ids = new Set<string>();
+    if (this._entries.size === 0) return ids;
+    const current = new Set(local);
+    for (const r of remote) {
+      const entry = this._entries.get(r.id);
+      if (entry === undefined || r.id === except || !current.has(entry.note)) continue;
+      if (
+        entry.ciphertext === r.encryptedPayload.ciphertext &&
+        entry.nonce === r.encryptedPayload.nonce &&
+        entry.grant === r.currentKeyGrant?.encryptedNoteKey.ciphertext &&
+        entry.version === r.version &&
+        entry.updatedAt === r.updatedAt.micros &&
+        entry.state === r.state &&
+        entry.isShared === r.isShared &&
+        entry.role === r.currentUserRole
+      ) {
+        ids.add(entry.note.localId);
+      }
+    }
+    return ids;
+  }
+
+  /** Records what `notes` hold for the server notes in `merged` (those the merge took from the server). */
+  remember(remote: readonly RemoteEncryptedNote[], notes: readonly PlainNote[], merged: ReadonlySet<string>): void {
+    const byRemote = new Map<string, PlainNote>();
+    for (const note of notes) if (note.remoteId !== undefined) byRemote.set(note.remoteId, note);
+    for (const r of remote) {
+      const note = byRemote.get(r.id);
+      if (note === undefined || !merged.has(r.id) || note.dirty || note.conflicted) {
+        this._entries.delete(r.id);
+        continue;
+      }
+      this._entries.set(r.id, {
+        ciphertext: r.encryptedPayload.ciphertext,
+        nonce: r.encryptedPayload.nonce,
+        grant: r.currentKeyGrant?.encryptedNoteKey.ciphertext,
+        version: r.version,
+        updatedAt: r.updatedAt.micros,
+        state: r.state,
+        isShared: r.isShared,
+        role: r.currentUserRole,
+        note,
+      });
+    }
+    const listed = new Set(remote.map((r) => r.id));
+    for (const id of this._entries.keys()) if (!listed.has(id)) this._entries.delete(id);
+  }
+
+  clear(): void {
+    this._entries.clear();
   }
 }

@@ -200,7 +200,10 @@ export interface PullMergeInput {
   /** Opened server notes by server id; every id `remoteToOpen` names must be present. */
   readonly opened: ReadonlyMap<string, OpenedRemote>;
   readonly requiredNoteId?: string;
-  /** Local notes written with the server's agreement after the server's list was fetched. */
+  /**
+   * Local notes that stay as they are: written with the server's agreement after the server's list
+   * was fetched, or already exactly what merging their server note would give.
+   */
   readonly freshLocalIds?: ReadonlySet<string>;
   /** A new local id for the copy that keeps a refused local edit. */
   readonly newLocalId: () => string;
@@ -239,6 +242,33 @@ export function remoteToOpen<R extends RemoteNoteInfo>(
 ): R[] {
   const byRemote = remoteIndex(local);
   return remote.filter((r) => !localWins(byRemote.get(r.id), freshLocalIds));
+}
+
+/**
+ * The server notes whose local note, after a merge, is what the server's copy made of it: opened
+ * and merged, or already the result of an earlier merge (`unchanged`, by local id). Left out are
+ * those where the local copy won (an unsent edit, or `won`: written with the server's agreement
+ * after the list was fetched) and those that could not be opened, so a later pull looks again.
+ */
+export function takenFromServer(
+  local: readonly PlainNote[],
+  remote: readonly RemoteNoteInfo[],
+  opened: ReadonlyMap<string, OpenedRemote>,
+  won: ReadonlySet<string>,
+  unchanged: ReadonlySet<string>,
+): Set<string> {
+  const byRemote = remoteIndex(local);
+  const taken = new Set<string>();
+  for (const r of remote) {
+    const l = byRemote.get(r.id);
+    if (l !== undefined && unchanged.has(l.localId)) taken.add(r.id);
+    else if (localWins(l, won)) continue;
+    else {
+      const entry = opened.get(r.id);
+      if (entry !== undefined && !("error" in entry)) taken.add(r.id);
+    }
+  }
+  return taken;
 }
 
 /** Same content as far as the user can see it (what the payload carries, without timestamps). */

@@ -1,0 +1,121 @@
+// The sync engine against the real server in this process: a pull of 10,000 notes that have not
+// changed against the network transfer of the same list alone, and an upload pass of 1,000 dirty
+// notes against sending the same 1,000 sealed operations alone.
+
+import { AuthController } from "../app/src/features/auth/auth_controller.ts";
+import { stoppedTimers, TestDevice } from "../app/src/features/notes/notes_test_device.ts";
+import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
+import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
+import type { PlainNote } from "../app/src/shared/models/note.ts";
+import type { AppSession } from "../app/src/shared/models/session.ts";
+import { startServer } from "../server/src/index.ts";
+import { bestOf, report } from "./measure.ts";
+
+const NOTES = 10_000;
+const DIRTY = 1_000;
+const RUNS = 5;
+const password = "correct horse battery staple";
+const crypto = new CryptoService();
+
+/** About 1 KB of note text. */
+function body(i: number): string {
+  return `Note ${i}: ${"lorem ipsum dolor sit amet ".repeat(37)}`.slice(0, 1000);
+}
+
+export default async function notesSyncBench(): Promise<void> {
+  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  try {
+    const email = "bench@example.com";
+    await new ApiClient(server.url).register(
+      email,
+      "en",
+      await crypto.createRegistrationMaterial(password, "Bench"),
+      password,
+    );
+    const signIn = async (): Promise<TestDevice> => {
+      const device = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers });
+      const auth = new AuthController(device.store, {
+        crypto,
+        offlineStore: device.offlineStore,
+        apiClient: () => new ApiClient(server.url),
+      });
+      await auth.login(email, password);
+      if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
+      device.session = auth.state.value;
+      await device.start();
+      await device.controller.idle();
+      return device;
+    };
+    const dirtyNotes = (device: TestDevice, count: number, from: number): PlainNote[] =>
+      Array.from({ length: count }, (_, i) =>
+        device.controller.createNote().copyWith({ title: `Title ${from + i}`, body: body(from + i) }),
+      );
+
+    // Seed the server through one device's engine, in one batch.
+    const writer = await signIn();
+    await Promise.all(dirtyNotes(writer, NOTES, 0).map((n) => writer.controller.saveDraft(n)));
+    await writer.controller.syncNow(false);
+    if (writer.notes.some((n) => n.dirty)) throw new Error("seeding did not upload every note");
+
+    const reader = await signIn();
+    const session = reader.session as AppSession;
+    const transferMs = await bestOf(RUNS, () => reader.api.fetchNotes(session.accessToken));
+    const coldStart = performance.now();
+    await reader.controller.pullRemote();
+    const coldMs = performance.now() - coldStart;
+    if (reader.notes.length !== NOTES) throw new Error(`the pull brought ${reader.notes.length} notes`);
+    const warmMs = await bestOf(RUNS, () => reader.controller.pullRemote());
+    report(`pull of ${NOTES} unchanged notes`, warmMs, "their transfer alone", transferMs, 2);
+    report(`first pull of ${NOTES} notes (opens every envelope)`, coldMs, "their transfer alone", transferMs);
+
+    // Upload: a fresh device with 1,000 new notes per run, against sending the same sealed operations.
+    const uploadTimes: number[] = [];
+    const sendTimes: number[] = [];
+    const sealAndSendTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const device = await signIn();
+      const notes = dirtyNotes(device, DIRTY, NOTES + run * DIRTY);
+      await Promise.all(notes.map((n) => device.controller.saveDraft(n)));
+      const start = performance.now();
+      await device.controller.syncNow(false);
+      uploadTimes.push(performance.now() - start);
+      if (device.notes.some((n) => n.dirty)) throw new Error("the upload pass left notes dirty");
+
+      const own = device.session as AppSession;
+      const sealStart = performance.now();
+      const operations = await Promise.all(
+        dirtyNotes(device, DIRTY, 0).map(async (note) => {
+          const envelope = await crypto.encryptString(JSON.stringify(note.encryptedPayloadJson()), own.masterKey);
+          return noteUpsertOperation(
+            envelope,
+            undefined,
+            upsertIdempotencyKey(note.localId, note.updatedAt),
+            await crypto.sha256Text(envelope.ciphertext),
+            undefined,
+            own.defaultTenant,
+            note.updatedAt,
+          );
+        }),
+      );
+      const sendStart = performance.now();
+      await device.api.syncBatch(own.accessToken, operations);
+      sendTimes.push(performance.now() - sendStart);
+      sealAndSendTimes.push(performance.now() - sealStart);
+      await device.controller.dispose();
+    }
+    report(
+      `upload pass of ${DIRTY} dirty notes`,
+      Math.min(...uploadTimes),
+      "sending their operations alone",
+      Math.min(...sendTimes),
+    );
+    report(
+      `upload pass of ${DIRTY} dirty notes`,
+      Math.min(...uploadTimes),
+      "sealing and sending them alone",
+      Math.min(...sealAndSendTimes),
+    );
+  } finally {
+    await server.close();
+  }
+}
