@@ -176,9 +176,16 @@ function migrations(kind: DialectKind): Record<string, Migration> {
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told which one: name the one in use,
+  // so databases with several schemas (one per deployment or test run) keep apart.
+  const schema =
+    kind === "postgres"
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

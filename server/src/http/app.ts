@@ -93,7 +93,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   // An empty body is no body: routes whose body is optional take it, the others refuse it by schema.
   const parseJson = app.getDefaultJsonParser("error", "ignore");
-  app.removeContentTypeParser("application/json");
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const textBody = typeof body === "string" ? body : body.toString("utf8");
     if (textBody.trim() === "") {

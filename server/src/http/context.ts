@@ -29,17 +29,17 @@ declare module "fastify" {
   }
 }
 
-/** Pre-handler of every route that needs a signed-in user. */
+/** Runs first on every route that needs a signed-in user, before the body is even read. */
 export function authenticator(tokens: Tokens): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
     request.user = await tokens.authenticate(request.headers.authorization);
   };
 }
 
-/** The signed-in user of a route that requires a token (set by the `authenticate` pre-handler). */
+/** The signed-in user of a route that requires a token (set by the `authenticate` hook). */
 export function userOf(request: FastifyRequest): AuthUser {
   const user = request.user;
-  if (user === null) throw new Error("route is missing its authenticate pre-handler");
+  if (user === null) throw new Error("route is missing its authenticate hook");
   return user;
 }
 

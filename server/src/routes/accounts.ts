@@ -384,7 +384,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post<{ Body: PasswordChangeBody }>(
     "/api/v1/auth/password/change",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
@@ -413,12 +413,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get("/api/v1/auth/email/verification/status", { preHandler: authenticate }, async (request) => {
+  app.get("/api/v1/auth/email/verification/status", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
     return { email: user?.email ?? "", email_verified: user?.email_verified === 1 };
   });
 
-  app.post("/api/v1/auth/email/verification/resend", { preHandler: authenticate }, async (request) => {
+  app.post("/api/v1/auth/email/verification/resend", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
     if (user === undefined) throw new HttpError(401, Detail.badToken);
     if (user.email_verified === 1) return { email_verified: true, detail: "Your email address is already confirmed." };
@@ -431,7 +431,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.post<{ Body: { code: string } }>(
     "/api/v1/auth/email/verification/confirm",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { body: { type: "object", required: ["code"], properties: { code: text(64, 1) } } },
     },
     async (request) => {
@@ -445,7 +445,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get("/api/v1/auth/recovery-key", { preHandler: authenticate }, async (request) => {
+  app.get("/api/v1/auth/recovery-key", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
     return {
       configured: user?.recovery_wrapper != null,
@@ -456,7 +456,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.patch<{ Body: { recovery_wrapper: Envelope } }>(
     "/api/v1/auth/recovery-key",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: { type: "object", required: ["recovery_wrapper"], properties: { recovery_wrapper: keyEnvelope } },
       },
@@ -472,7 +472,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get("/api/v1/users/me", { preHandler: authenticate }, async (request) => {
+  app.get("/api/v1/users/me", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
     if (user === undefined) throw new HttpError(401, Detail.badToken);
     return meAnswer(user);
@@ -481,7 +481,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.patch<{ Body: { locale: string } }>(
     "/api/v1/users/me/preferences",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { body: { type: "object", required: ["locale"], properties: { locale } } },
     },
     async (request) => {
@@ -493,7 +493,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { email: string } }>(
     "/api/v1/users/public-keys",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { querystring: { type: "object", required: ["email"], properties: { email: text(320) } } },
     },
     async (request) => {

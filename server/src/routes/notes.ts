@@ -53,7 +53,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const authenticate = authenticator(services.tokens);
 
-  app.get("/api/v1/notes/", { preHandler: authenticate }, async (request, reply) => {
+  app.get("/api/v1/notes/", { onRequest: authenticate }, async (request, reply) => {
     const me = userOf(request);
     const owned = await db
       .selectFrom("notes as n")
@@ -114,7 +114,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
   });
 
   // The owner's trashed notes go for good; trashed notes of others only leave the caller's list.
-  app.post("/api/v1/notes/trash/empty/", { preHandler: authenticate }, async (request) => {
+  app.post("/api/v1/notes/trash/empty/", { onRequest: authenticate }, async (request) => {
     const me = userOf(request);
     const deleted = await db.transaction().execute(async (trx) => {
       const owned = await trx

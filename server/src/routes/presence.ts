@@ -8,7 +8,7 @@ export const ONLINE_WINDOW_MS = 30_000;
 
 export function presenceRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock } = services;
-  app.get("/api/v1/collaboration/presence/", { preHandler: authenticator(services.tokens) }, async (request) => {
+  app.get("/api/v1/collaboration/presence/", { onRequest: authenticator(services.tokens) }, async (request) => {
     const me = userOf(request);
     // The other people of every shared note the caller can open: the people they shared their own
     // notes with, and the owner and fellow recipients of notes shared with them.

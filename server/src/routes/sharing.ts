@@ -66,7 +66,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
 
   app.get<{ Params: { id: string } }>(
     "/api/v1/notes/:id/sharing/",
-    { preHandler: authenticate, schema: { params: idParams } },
+    { onRequest: authenticate, schema: { params: idParams } },
     async (request) => {
       const me = userOf(request);
       const access = await accessToNote(db, me.id, request.params.id);
@@ -116,7 +116,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
   app.post<{ Params: { id: string }; Body: { encrypted_note_key: Envelope; grant_signature: string } }>(
     "/api/v1/notes/:id/sharing/key/",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         params: idParams,
         body: {
@@ -144,7 +144,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
   app.post<{ Body: InvitationBody }>(
     "/api/v1/notes/invitations/",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
@@ -232,7 +232,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get("/api/v1/notes/invitations/contacts/", { preHandler: authenticate }, async (request) => {
+  app.get("/api/v1/notes/invitations/contacts/", { onRequest: authenticate }, async (request) => {
     const me = userOf(request);
     const recent = await db
       .selectFrom("invitations")
@@ -278,14 +278,14 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
 
   app.get<{ Params: { id: string } }>(
     "/api/v1/notes/invitations/:id/",
-    { preHandler: authenticate, schema: { params: idParams } },
+    { onRequest: authenticate, schema: { params: idParams } },
     async (request) => invitationAnswer(await recipientsInvitation(userOf(request).id, request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { decision: "accept" | "decline" } }>(
     "/api/v1/notes/invitations/:id/decide/",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         params: idParams,
         body: {
@@ -339,7 +339,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
 
   app.delete<{ Params: { id: string } }>(
     "/api/v1/notes/grants/:id/",
-    { preHandler: authenticate, schema: { params: idParams } },
+    { onRequest: authenticate, schema: { params: idParams } },
     async (request, reply) => {
       const me = userOf(request);
       const grant = await db
@@ -356,7 +356,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
 
   app.delete<{ Params: { id: string } }>(
     "/api/v1/notes/invitations/:id/",
-    { preHandler: authenticate, schema: { params: idParams } },
+    { onRequest: authenticate, schema: { params: idParams } },
     async (request, reply) => {
       const me = userOf(request);
       const invitation = isUuid(request.params.id)

@@ -267,7 +267,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: { operations: Operation[] } }>(
     "/api/v1/notes/sync/batch",
-    { preHandler: authenticator(services.tokens), bodyLimit: BATCH_BODY_LIMIT, schema: { body: batchSchema } },
+    { onRequest: authenticator(services.tokens), bodyLimit: BATCH_BODY_LIMIT, schema: { body: batchSchema } },
     async (request) => {
       const me = userOf(request);
       const operations = request.body.operations;

@@ -1,0 +1,404 @@
+// Bad input, size limits, rate limits, CORS, and secrets kept out of the database and the log.
+import { existsSync, readFileSync } from "node:fs";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Client, listNotes, register, sync, type User, uniqueEmail, upsert } from "./helpers/client.ts";
+import { newAccount, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
+import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
+
+const MINUTE = 60_000;
+
+describeEachBackend("hardening", (backend) => {
+  let server: TestServer;
+  let user: User;
+
+  beforeAll(async () => {
+    server = await backend.start();
+    user = await register(server.url, "hardy");
+  });
+  afterAll(() => server.close());
+
+  describe("bad input is answered 4xx with a detail", () => {
+    const envelope = () => sealedNote("x", user.masterKey);
+    const cases: [
+      string,
+      string,
+      string,
+      (api: Client) => Promise<{ status: number; body: unknown }>,
+      number,
+      string,
+    ][] = [
+      [
+        "malformed JSON",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) => api.post("/api/v1/notes/sync/batch", undefined, { raw: '{"operations": [' }),
+        400,
+        "Malformed JSON",
+      ],
+      [
+        "a body that is not JSON",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login", undefined, { raw: "email=a", contentType: "text/plain" }),
+        415,
+        "application/json",
+      ],
+      [
+        "no body where one is needed",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login"),
+        400,
+        "body",
+      ],
+      [
+        "an array for an object",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login", ["a"]),
+        400,
+        "body: must be object",
+      ],
+      [
+        "a missing field",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login", { email: "a@b.c" }),
+        400,
+        "password: This field is required.",
+      ],
+      [
+        "a number for a text",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login", { email: 5, password: "x" }),
+        400,
+        "email: must be string",
+      ],
+      [
+        "operations that are not a list",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) => api.post("/api/v1/notes/sync/batch", { operations: {} }),
+        400,
+        "operations: must be array",
+      ],
+      [
+        "an unknown operation type",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) => api.post("/api/v1/notes/sync/batch", { operations: [{ type: "merge_notes", idempotency_key: "k" }] }),
+        400,
+        'operations/0/type: unknown operation type "merge_notes"',
+      ],
+      [
+        "a text for the expected version",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) =>
+          api.post("/api/v1/notes/sync/batch", {
+            operations: [
+              {
+                ...upsert(envelope(), "k", { id: "x", version: 1 }),
+                payload: { encrypted_payload: envelope(), expected_version: "1" },
+              },
+            ],
+          }),
+        400,
+        "operations/0/payload/expected_version: must be integer",
+      ],
+      [
+        "an update without its expected version",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) =>
+          api.post("/api/v1/notes/sync/batch", {
+            operations: [
+              { idempotency_key: "k", type: "upsert_note", note_id: "n", payload: { encrypted_payload: envelope() } },
+            ],
+          }),
+        400,
+        "expected_version is required",
+      ],
+      [
+        "an unknown state",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) =>
+          api.post("/api/v1/notes/sync/batch", {
+            operations: [{ idempotency_key: "k", type: "change_state", note_id: "n", payload: { state: "burnt" } }],
+          }),
+        400,
+        "operations/0/payload/state: must be one of active, archived, trashed, deleted",
+      ],
+      [
+        "an envelope without ciphertext",
+        "PATCH",
+        "/api/v1/auth/recovery-key",
+        (api) =>
+          api.patch("/api/v1/auth/recovery-key", {
+            recovery_wrapper: { version: 1, algorithm: "AES_256_GCM", nonce: "abc" },
+          }),
+        400,
+        "recovery_wrapper/ciphertext: This field is required.",
+      ],
+      [
+        "an unknown decision",
+        "POST",
+        "/api/v1/notes/invitations/x/decide/",
+        (api) =>
+          api.post("/api/v1/notes/invitations/00000000-0000-4000-8000-000000000000/decide/", { decision: "maybe" }),
+        400,
+        "decision: must be one of accept, decline",
+      ],
+      [
+        "a query without its parameter",
+        "GET",
+        "/api/v1/users/public-keys",
+        (api) => api.get("/api/v1/users/public-keys"),
+        400,
+        "email: This field is required.",
+      ],
+      ["an unknown path", "GET", "/api/v1/nothing", (api) => api.get("/api/v1/nothing/here"), 404, "Not found."],
+    ];
+    it.each(cases)("%s (%s %s)", async (_name, _method, _path, send, status, detail) => {
+      const reply = await send(user.api);
+      expect(reply.status).toBe(status);
+      expect(reply.body).toEqual({ detail: expect.stringContaining(detail) });
+    });
+  });
+
+  describe("size limits", () => {
+    it("takes a reorder of 10,000 notes (about 20 MB) in one request, and lists them", async () => {
+      const big = await register(server.url, "big");
+      const operations = Array.from({ length: 10_000 }, (_, i) =>
+        upsert(sealedNote(`n${i}`, big.masterKey, 1500), `big-${i}`),
+      );
+      const body = JSON.stringify({ operations });
+      expect(body.length).toBeGreaterThan(19_000_000);
+      const results = await sync(big.api, operations);
+      expect(results).toHaveLength(10_000);
+      expect(results.every((r) => r.status === "ok")).toBe(true);
+      expect(await listNotes(big.api)).toHaveLength(10_000);
+    }, 120_000);
+
+    it("refuses a body over the batch limit with 413", async () => {
+      const raw = `{"operations":[${'"x",'.repeat(17 * 1024 * 1024)}"x"]}`;
+      const reply = await user.api.post("/api/v1/notes/sync/batch", undefined, { raw });
+      expect(reply.status).toBe(413);
+      expect(reply.body).toEqual({ detail: expect.stringContaining("too large") });
+    }, 60_000);
+
+    it("refuses a single sealed payload over its own limit", async () => {
+      const huge = { ...sealedNote("huge", user.masterKey), ciphertext: "A".repeat(2 * 1024 * 1024 + 1) };
+      const reply = await user.api.post("/api/v1/notes/sync/batch", { operations: [upsert(huge, "huge")] });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({
+        detail: expect.stringContaining("operations/0/payload/encrypted_payload/ciphertext"),
+      });
+    });
+
+    it("keeps other bodies small", async () => {
+      const reply = await user.api.patch("/api/v1/users/me/preferences", undefined, {
+        raw: JSON.stringify({ locale: "x".repeat(2 * 1024 * 1024) }),
+      });
+      expect(reply.status).toBe(413);
+    });
+  });
+
+  describe("rate limits", () => {
+    it("holds back sign-in for an address after ten failures, also with the right password, for a while", async () => {
+      const own = await backend.start();
+      try {
+        const victim = await register(own.url, "victim");
+        const other = await register(own.url, "other");
+        const api = own.client();
+        for (let i = 0; i < 10; i++) {
+          expect((await api.post("/api/v1/auth/login", { email: victim.email, password: `guess ${i}` })).status).toBe(
+            401,
+          );
+        }
+        const blocked = await api.post("/api/v1/auth/login", { email: victim.email, password: victim.password });
+        expect(blocked.status).toBe(429);
+        expect(blocked.body).toEqual({ detail: expect.stringContaining("Too many attempts") });
+        expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
+        expect((await api.post("/api/v1/auth/login", { email: other.email, password: other.password })).status).toBe(
+          200,
+        );
+        own.clock.advance(31 * MINUTE);
+        expect((await api.post("/api/v1/auth/login", { email: victim.email, password: victim.password })).status).toBe(
+          200,
+        );
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("holds back code checks after ten wrong codes", async () => {
+      const own = await backend.start();
+      try {
+        const person = await register(own.url, "coder");
+        const codes = [
+          "111111",
+          "222222",
+          "333333",
+          "444444",
+          "555555",
+          "666666",
+          "777777",
+          "888888",
+          "999999",
+          "000000",
+        ];
+        for (const code of codes)
+          await person.api
+            .post("/api/v1/auth/email/verification/resend")
+            .then(() => person.api.post("/api/v1/auth/email/verification/confirm", { code }));
+        const reply = await person.api.post("/api/v1/auth/email/verification/confirm", { code: "123123" });
+        expect(reply.status).toBe(429);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("limits recovery requests alike for known and unknown addresses", async () => {
+      const own = await backend.start();
+      try {
+        const known = await register(own.url, "limited");
+        const api = own.client();
+        for (const email of [known.email, uniqueEmail("stranger")]) {
+          const statuses: number[] = [];
+          for (let i = 0; i < 6; i++) statuses.push((await api.post("/api/v1/auth/recovery/start", { email })).status);
+          expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+        }
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe("CORS", () => {
+    it("allows any origin with bearer tokens and no cookies", async () => {
+      const reply = await server.client().request("OPTIONS", "/api/v1/notes/sync/batch", undefined, {
+        headers: {
+          origin: "https://somewhere.example",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization, content-type",
+        },
+      });
+      expect(reply.status).toBe(204);
+      expect(reply.headers.get("access-control-allow-origin")).toBe("*");
+      expect(reply.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+      expect(reply.headers.get("access-control-allow-credentials")).toBeNull();
+      const get = await user.api.get("/api/v1/users/me", { headers: { origin: "https://somewhere.example" } });
+      expect(get.headers.get("access-control-allow-origin")).toBe("*");
+    });
+  });
+
+  describe("secrets", () => {
+    it("stores no password, token or code in the clear, and logs none", async () => {
+      const own = await backend.start();
+      try {
+        const account = newAccount(uniqueEmail("secretive"), "Very-Secret-Password-1");
+        const api = own.client();
+        const registered = await api.post<{ access_token: string; refresh_token: string }>(
+          "/api/v1/auth/register",
+          account.registration,
+        );
+        const token = registered.body.access_token;
+        const verifyCode = /(\d{6})/.exec((await own.handle.readOutbox(account.email))[0]?.text ?? "")?.[1] ?? "";
+        await api.post("/api/v1/auth/email/verification/confirm", { code: verifyCode }, { token });
+        const login = await api.post<{ access_token: string }>("/api/v1/auth/login", {
+          email: account.email,
+          password: account.password,
+        });
+        const newPassword = "Another-Secret-Password-2";
+        await api.post(
+          "/api/v1/auth/password/change",
+          {
+            current_password: account.password,
+            new_password: newPassword,
+            ...wrapMasterKey(account.masterKey, newPassword),
+          },
+          { token: login.body.access_token },
+        );
+        await api.post("/api/v1/auth/login", { email: account.email, password: "Wrong-Password-3" });
+        await api.post("/api/v1/auth/recovery/start", { email: account.email });
+        const mails = await own.handle.readOutbox(account.email);
+        const recoveryCode = /(\d{6})/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
+        const lastPassword = "Final-Secret-Password-4";
+        const recovered = await api.post<{ access_token: string }>("/api/v1/auth/recovery/complete", {
+          email: account.email,
+          code: recoveryCode,
+          password: lastPassword,
+          ...wrapMasterKey(account.masterKey, lastPassword),
+        });
+        expect(recovered.status).toBe(200);
+
+        const secrets = [
+          account.password,
+          newPassword,
+          lastPassword,
+          "Wrong-Password-3",
+          token,
+          registered.body.refresh_token,
+          login.body.access_token,
+          recovered.body.access_token,
+        ];
+        const log = own.logs.join("");
+        const { raw, rows } = await databaseText(own);
+        for (const secret of secrets) {
+          expect(raw).not.toContain(secret);
+          expect(log).not.toContain(secret);
+        }
+        expect(rows.users).toMatch(/\$argon2id\$/);
+        // Codes are in the outbox, which is the mail itself, and nowhere else.
+        for (const code of [verifyCode, recoveryCode]) {
+          const alone = new RegExp(`(^|[^\\w.-])${code}($|[^\\w.-])`);
+          for (const [table, text] of Object.entries(rows)) if (table !== "outbox") expect(text).not.toMatch(alone);
+          expect(log).not.toMatch(alone);
+        }
+        expect(log.length).toBeGreaterThan(0);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+});
+
+/** The database as stored (the SQLite files, or a JSON dump on PostgreSQL) and each table's rows as JSON. */
+async function databaseText(server: TestServer): Promise<{ raw: string; rows: Record<string, string> }> {
+  const rows: Record<string, string> = {};
+  if (server.sqlitePath !== undefined) {
+    await server.handle.close();
+    const files = [server.sqlitePath, `${server.sqlitePath}-wal`].filter((f) => existsSync(f));
+    const raw = files.map((f) => readFileSync(f).toString("latin1")).join("");
+    const db = new BetterSqlite3(server.sqlitePath, { readonly: true });
+    try {
+      const tables = db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[];
+      for (const { name } of tables) rows[name] = JSON.stringify(db.prepare(`select * from "${name}"`).all());
+    } finally {
+      db.close();
+    }
+    return { raw, rows };
+  }
+  const client = new pg.Client({ connectionString: postgresTestUrl() });
+  await client.connect();
+  try {
+    const tables = await client.query<{ table_name: string }>(
+      "select table_name from information_schema.tables where table_schema = $1",
+      [server.postgresSchema],
+    );
+    for (const { table_name } of tables.rows) {
+      const result = await client.query(
+        `select row_to_json(t)::text as row from ${server.postgresSchema}."${table_name}" t`,
+      );
+      rows[table_name] = result.rows.map((r: { row: string }) => r.row).join("\n");
+    }
+    return { raw: Object.values(rows).join("\n"), rows };
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,133 @@
+// Configuration from the environment, and the two commands: the server and the outbox reader.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { ConfigError, DEFAULT_DATA_DIR, settingsFromEnv } from "../src/config.ts";
+import { parseDatabaseUrl } from "../src/db/connect.ts";
+import { startServer } from "../src/index.ts";
+import { register } from "./helpers/client.ts";
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+describe("settings", () => {
+  it("defaults to a local, safe setup", () => {
+    const settings = settingsFromEnv({}, "/somewhere");
+    expect(settings).toMatchObject({ host: "127.0.0.1", port: 8787, trustProxy: false, dataDir: DEFAULT_DATA_DIR });
+    expect(settings.databaseUrl).toBe(`sqlite:${join(DEFAULT_DATA_DIR, "cobaltleaf.sqlite")}`);
+    expect(settings.publicUrl).toBeUndefined();
+    expect(settings.smtpUrl).toBeUndefined();
+  });
+
+  it("reads every variable", () => {
+    const settings = settingsFromEnv(
+      {
+        HOST: "0.0.0.0",
+        PORT: "9000",
+        DATABASE_URL: "postgres://u:p@db:5432/notes",
+        PUBLIC_URL: "https://notes.example.org/",
+        SMTP_URL: "smtp://mail.example.org:587",
+        DATA_DIR: "state",
+        TRUST_PROXY: "true",
+      },
+      "/srv",
+    );
+    expect(settings).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      databaseUrl: "postgres://u:p@db:5432/notes",
+      publicUrl: "https://notes.example.org",
+      smtpUrl: "smtp://mail.example.org:587",
+      dataDir: "/srv/state",
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
+  ])("refuses %o naming the variable", (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(ConfigError);
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+
+  it.each([
+    ["sqlite:./data/x.sqlite", { kind: "sqlite", path: "/srv/data/x.sqlite" }],
+    ["sqlite:/var/lib/x.sqlite", { kind: "sqlite", path: "/var/lib/x.sqlite" }],
+    ["sqlite::memory:", { kind: "sqlite", path: ":memory:" }],
+    ["postgresql://u@h/db", { kind: "postgres", url: "postgresql://u@h/db" }],
+  ])("reads DATABASE_URL %s", (url, target) => {
+    expect(parseDatabaseUrl(url, "/srv")).toEqual(target);
+  });
+
+  it("refuses any other DATABASE_URL", () => {
+    expect(() => parseDatabaseUrl("mysql://h/db", "/srv")).toThrow("DATABASE_URL");
+  });
+});
+
+/** Runs a server command and resolves with its output once `done` matches it (then stops it) or it exits. */
+function run(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  done?: RegExp,
+): Promise<{ out: string; err: string; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (done?.test(out)) child.kill("SIGTERM");
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ out, err, code }));
+  });
+}
+
+describe("commands", () => {
+  const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-cli-"));
+  const databaseUrl = `sqlite:${join(dir, "cli.sqlite")}`;
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("starts the server and prints where it listens", async () => {
+    const { out } = await run(
+      ["src/main.ts"],
+      { PORT: "0", DATABASE_URL: databaseUrl, LOG_LEVEL: "warn" },
+      /listening on http:\/\/127\.0\.0\.1:\d+/,
+    );
+    expect(out).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+  }, 30_000);
+
+  it("prints a configuration error and exits non-zero", async () => {
+    const { err, code } = await run(["src/main.ts"], { PORT: "eighty" });
+    expect(code).toBe(1);
+    expect(err).toContain("Configuration error: PORT");
+  }, 30_000);
+
+  it("prints an address's mails from the outbox, one JSON object a line, newest last", async () => {
+    const server = await startServer({ databaseUrl, port: 0, appDist: null });
+    const user = await register(server.url, "cli");
+    await user.api.post("/api/v1/auth/email/verification/resend", {});
+    await server.close();
+    const { out, code } = await run(["src/outbox_cli.ts", user.email], { DATABASE_URL: databaseUrl });
+    expect(code).toBe(0);
+    const lines = out
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { to: string; subject: string; text: string });
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatchObject({ to: user.email, subject: "Your Cobaltleaf verification code" });
+      expect(line.text).toMatch(/\b\d{6}\b/);
+    }
+  }, 30_000);
+});
