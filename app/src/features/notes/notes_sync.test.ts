@@ -386,6 +386,7 @@ describe("server failures", () => {
     fixture.answer(replyJson(status, { detail: "nope" }));
     const device = new TestDevice({
       baseUrl: fixture.url,
+      timers: stoppedTimers,
       session: new AppSession({
         email: "x@example.com",
         accessToken: "t",
@@ -404,5 +405,58 @@ describe("server failures", () => {
     // No pull after a failed pass.
     expect(fixture.requests.slice(requestsBefore).map((r) => r.url)).toEqual(["/api/v1/notes/sync/batch"]);
     await controller.dispose();
+  });
+
+  it("starts the back-off afresh after a sync that succeeded", async () => {
+    fixture.answer(replyJson(500, { detail: "down" }));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    try {
+      const email = await register();
+      const device = new TestDevice({ baseUrl: server.url, crypto });
+      const auth = new AuthController(device.store, {
+        crypto,
+        offlineStore: device.offlineStore,
+        apiClient: () => new ApiClient(server.url),
+      });
+      await auth.login(email, password);
+      device.session = auth.session;
+      const real = device.api;
+      const failing = new ApiClient(fixture.url);
+      const batches = () => fixture.requests.filter((r) => r.url === "/api/v1/notes/sync/batch").length;
+      await device.offlineStore.saveNotes([device.controller.createNote().copyWith({ title: "unsent", dirty: true })]);
+      device.api = failing;
+      const controller = await device.start();
+      await controller.idle();
+      const first = batches();
+
+      // Two failures in a row: the next automatic sync waits 16 s.
+      await vi.advanceTimersByTimeAsync(8000);
+      await controller.idle();
+      expect(batches()).toBe(first + 1);
+      await vi.advanceTimersByTimeAsync(8000);
+      await controller.idle();
+      expect(batches()).toBe(first + 1);
+
+      // Back in the foreground with the server up: that sync runs at once and succeeds.
+      device.api = real;
+      device.lifecycle.setState("hidden");
+      device.lifecycle.setState("resumed");
+      await controller.idle();
+      expect(device.status).toBe(SyncStatus.saved);
+
+      // A failure now holds back for 8 s again, not 32 s. (The state change that cannot be sent
+      // leaves the note dirty without counting for the back-off.)
+      device.api = failing;
+      await controller.changeState(device.notes[0] as PlainNote, "archived");
+      const before = batches();
+      await controller.syncNow(false);
+      expect(batches()).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(8000);
+      await controller.idle();
+      expect(batches()).toBe(before + 2);
+      await controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
