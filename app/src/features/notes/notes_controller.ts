@@ -15,7 +15,7 @@ import {
   stateIdempotencyKey,
   upsertIdempotencyKey,
 } from "../../shared/api/api_client.ts";
-import type { CollaboratorPresence, RemoteEncryptedNote, ShareParticipant } from "../../shared/api/wire_records.ts";
+import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
@@ -27,7 +27,8 @@ import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/life
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
 import { reorderBucket, sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
-import { OpenedEnvelopeCache, PulledNotes } from "./opened_envelopes.ts";
+import { PulledNotes } from "./opened_envelopes.ts";
+import { RemoteNoteOpener } from "./remote_opening.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
@@ -134,20 +135,22 @@ export class NotesController extends AsyncController<NoteList> {
   private _listWrites: Promise<unknown> = Promise.resolve();
   /** State changes the server has not confirmed yet: localId → state. */
   private readonly _pendingStates = new Map<string, string>();
-  private readonly _opened = new OpenedEnvelopeCache();
+  private readonly _opener: RemoteNoteOpener;
   private readonly _pulled = new PulledNotes();
-  private readonly _noteKeyBytes = new Map<string, Uint8Array>();
   /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
   private _serverWrites = 0;
   private readonly _serverWriteAt = new Map<string, number>();
   private _pullsStarted = 0;
   private _pullsRunning = 0;
   private _lastAppliedPull = 0;
+  /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
+  private _lastPassFailed = false;
 
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
     this._offlineStore = services.offlineStore;
     this._crypto = services.crypto;
+    this._opener = new RemoteNoteOpener(services.crypto);
     this._apiClient = services.apiClient;
     this._session = services.session;
     const english = new AppL10n("en");
@@ -185,9 +188,8 @@ export class NotesController extends AsyncController<NoteList> {
     this._removeLifecycleObserver = undefined;
     this._cancelTimer("periodic");
     this._cancelTimer("debounce");
-    this._opened.clear();
+    this._opener.clear();
     this._pulled.clear();
-    this._noteKeyBytes.clear();
     this._pendingStates.clear();
     await this._settled();
   }
@@ -500,8 +502,6 @@ export class NotesController extends AsyncController<NoteList> {
     }
   }
 
-  private _lastPassFailed = false;
-
   /** One upload pass: every dirty note in one request, then the per-note answers. */
   private async _syncOnce(): Promise<_SyncOutcome> {
     this._lastPassFailed = false;
@@ -555,7 +555,7 @@ export class NotesController extends AsyncController<NoteList> {
     const sealed = await Promise.all(
       plans.map(async ({ note, action, sentPayload }) => {
         if (action.kind !== "upsert") return undefined;
-        const key = note.noteKey !== undefined ? this._keyBytes(note.noteKey) : session.masterKey;
+        const key = note.noteKey !== undefined ? this._opener.keyBytes(note.noteKey) : session.masterKey;
         const envelope = await this._crypto.encryptString(sentPayload, key);
         return { envelope, hash: await this._crypto.sha256Text(envelope.ciphertext) };
       }),
@@ -632,7 +632,7 @@ export class NotesController extends AsyncController<NoteList> {
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._currentList();
       const skip = new Set([...this._writtenSince(since), ...this._pulled.unchanged(remote, snapshot, requiredNoteId)]);
-      await this._openRemote(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
+      await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._withList(async (current) => {
         // A pull that fetched before the last applied one has nothing newer to offer.
         if (generation < this._lastAppliedPull) return { notes: current, forks: [], requiredError: undefined };
@@ -640,7 +640,7 @@ export class NotesController extends AsyncController<NoteList> {
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
         const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
-        await this._openRemote(session, missing, current, opened);
+        await this._opener.open(session, missing, current, opened);
         const result = mergePull({
           local: current,
           remote,
@@ -654,7 +654,7 @@ export class NotesController extends AsyncController<NoteList> {
         this._lastAppliedPull = generation;
         return result;
       });
-      this._opened.retainOnly(new Set(remote.map((r) => r.id)));
+      this._opener.retainOnly(new Set(remote.map((r) => r.id)));
       // Copies that keep refused edits go up at once.
       if (merge.forks.length > 0) this._syncInBackground(false);
       await this.refreshPresence();
@@ -678,88 +678,6 @@ export class NotesController extends AsyncController<NoteList> {
       this._pullsRunning--;
       if (this._pullsRunning === 0) this._forgetServerWritesUpTo(this._serverWrites);
     }
-  }
-
-  /** Opens the given server notes into `into`, reusing what earlier pulls opened. */
-  private async _openRemote(
-    session: AppSession,
-    remote: readonly RemoteEncryptedNote[],
-    local: NoteList,
-    into: Map<string, OpenedRemote>,
-  ): Promise<void> {
-    if (remote.length === 0) return;
-    const masterText = this._crypto.base64UrlNoPad(session.masterKey);
-    const localByRemote = new Map<string, PlainNote>();
-    for (const note of local) if (note.remoteId !== undefined) localByRemote.set(note.remoteId, note);
-    await Promise.all(
-      remote.map(async (r) => {
-        try {
-          into.set(r.id, await this._openOne(session, masterText, r, localByRemote.get(r.id)));
-        } catch (error) {
-          into.set(r.id, { error });
-        }
-      }),
-    );
-  }
-
-  private async _openOne(
-    session: AppSession,
-    masterText: string,
-    r: RemoteEncryptedNote,
-    local: PlainNote | undefined,
-  ): Promise<OpenedRemote> {
-    const grantKey = await this._grantKey(session, masterText, r);
-    const firstKey = grantKey ?? local?.noteKey ?? masterText;
-    const keys = firstKey === masterText ? [masterText] : [firstKey, masterText];
-    let payload = this._opened.payload(r.id, r.encryptedPayload, keys);
-    if (payload === undefined) {
-      let text: string | undefined;
-      let usedKey = masterText;
-      let failure: unknown;
-      for (const key of keys) {
-        try {
-          const bytes = key === masterText ? session.masterKey : this._keyBytes(key);
-          text = await this._crypto.decryptString(r.encryptedPayload, bytes);
-          usedKey = key;
-          break;
-        } catch (error) {
-          failure = error;
-        }
-      }
-      if (text === undefined) throw failure;
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new TypeError("A note payload must be a JSON object.");
-      }
-      payload = parsed as JsonObject;
-      this._opened.rememberPayload(r.id, r.encryptedPayload, usedKey, payload);
-    }
-    return grantKey === undefined ? { payload } : { payload, noteKey: grantKey };
-  }
-
-  /** The note key of a server note's grant as base64url text, or undefined when it has none for us. */
-  private async _grantKey(
-    session: AppSession,
-    masterText: string,
-    r: RemoteEncryptedNote,
-  ): Promise<string | undefined> {
-    const grant = r.currentKeyGrant;
-    if (grant === undefined) return undefined;
-    const owner = grant.role === "owner";
-    if (!owner && !session.hasKeyPair) return undefined;
-    const opener = owner ? `owner:${masterText}` : `pair:${session.privateEncryptionKey}`;
-    const cached = this._opened.grant(r.id, grant.encryptedNoteKey, opener);
-    if (cached !== undefined) return cached;
-    const bytes = owner
-      ? this._crypto.decodeBase64UrlNoPad(await this._crypto.decryptString(grant.encryptedNoteKey, session.masterKey))
-      : await this._crypto.unwrapNoteKey(
-          grant.encryptedNoteKey,
-          session.privateEncryptionKey,
-          session.publicEncryptionKey,
-        );
-    const noteKey = this._crypto.base64UrlNoPad(bytes);
-    this._opened.rememberGrant(r.id, grant.encryptedNoteKey, opener, noteKey);
-    return noteKey;
   }
 
   /** Makes sure a note exists on the server (before it is shared) and returns it with its server id. */
@@ -815,7 +733,9 @@ export class NotesController extends AsyncController<NoteList> {
 
     const current = (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
     const firstShare = current.noteKey === undefined;
-    const keyBytes = firstShare ? this._crypto.randomBytes(NOTE_KEY_BYTES) : this._keyBytes(current.noteKey ?? "");
+    const keyBytes = firstShare
+      ? this._crypto.randomBytes(NOTE_KEY_BYTES)
+      : this._opener.keyBytes(current.noteKey ?? "");
     const keyText = this._crypto.base64UrlNoPad(keyBytes);
     if (firstShare) {
       const ownerGrant = await this._crypto.encryptString(keyText, session.masterKey);
@@ -924,15 +844,6 @@ export class NotesController extends AsyncController<NoteList> {
 
   private _forgetServerWritesUpTo(upTo: number): void {
     for (const [id, at] of this._serverWriteAt) if (at <= upTo) this._serverWriteAt.delete(id);
-  }
-
-  private _keyBytes(text: string): Uint8Array {
-    let bytes = this._noteKeyBytes.get(text);
-    if (bytes === undefined) {
-      bytes = this._crypto.decodeBase64UrlNoPad(text);
-      this._noteKeyBytes.set(text, bytes);
-    }
-    return bytes;
   }
 
   private _nowUtc(): Timestamp {
