@@ -8,7 +8,9 @@ import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { dataOrUndefined } from "../../shared/app/async_value.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { AuthenticationError, StateError } from "../../shared/errors.ts";
+import { PlainNote } from "../../shared/models/note.ts";
 import { type AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
+import { Timestamp } from "../../shared/models/timestamp.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
 import { AuthController } from "./auth_controller.ts";
@@ -434,6 +436,20 @@ describe("sign-out", () => {
     await refresh;
     expect(auth.state).toMatchObject({ status: "data", value: undefined });
     expect(await device.restored()).toBeUndefined();
+  });
+
+  it("leaves no note list behind that a writer stored while the hooks stopped it", async () => {
+    const { auth, device } = await register();
+    const offlineStore = device.offlineStore();
+    auth.onSignOut(async () => {
+      // The notes engine's last write, landing after the first clear.
+      await offlineStore.saveNotes([
+        new PlainNote({ localId: "late", title: "secret", updatedAt: Timestamp.fromMicros(0) }),
+      ]);
+    });
+    await auth.signOut();
+    const cacheEntries = (await device.preferences.keys()).filter((key) => key.startsWith("zk.notes"));
+    expect(cacheEntries).toEqual([]);
   });
 
   it("keeps the session when the cache cannot be cleared", async () => {

@@ -132,7 +132,7 @@ export class AuthController extends AsyncController<AppSession | undefined> {
 
   /**
    * Clears the cache (the local vault key, preferences and server URL stay), runs the sign-out
-   * hooks and sets the value to absent. Nothing is sent: the access token is simply forgotten.
+   * hooks, clears again behind them and sets the value to absent. Nothing is sent: the access token is simply forgotten.
    */
   async signOut(): Promise<void> {
     this._signingOut = true;
@@ -149,6 +149,13 @@ export class AuthController extends AsyncController<AppSession | undefined> {
       } catch (error) {
         failure ??= { error };
       }
+    }
+    // A writer the hooks only just stopped (the notes engine) may have stored a list after the
+    // first clear; clearing again after them leaves nothing of this account behind.
+    try {
+      await this._serially(() => this._offlineStore.clear());
+    } catch (error) {
+      failure ??= { error };
     }
     // The cache is gone, so the session must go too, even when a hook failed.
     this.setState(AsyncValue.data(undefined));
