@@ -1,13 +1,13 @@
 // Sync server figures on its embedded SQLite database: one sync batch of 1,000 new notes over HTTP
 // against 1,000 plain inserts of the same rows in one transaction, and the list of 10,000 notes
 // against reading the same rows straight from SQLite.
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { startServer } from "../server/src/index.ts";
+import { timeOrderedUuid } from "../server/src/security/secrets.ts";
 import { register, type User, upsert } from "../server/test/helpers/client.ts";
 import { sealedNote } from "../server/test/helpers/crypto.ts";
 import { bestOf, report } from "./measure.ts";
@@ -63,22 +63,28 @@ export default async function serverBench(): Promise<void> {
     const insert = raw.prepare(
       "insert into notes (id, owner_id, tenant_id, encrypted_payload, payload_hash, version, client_updated_at, owner_state, created_at, updated_at) values (?, ?, ?, ?, ?, 1, ?, 'active', ?, ?)",
     );
+    // The same rows the batch writes, ids included (time-ordered, as the server makes them).
     const insertAll = raw.transaction((payloads: string[]) => {
       const now = Date.now();
       for (const payload of payloads) {
-        insert.run(randomUUID(), user.id, user.tenant, payload, "hash", "2031-01-01T00:00:00.000Z", now, now);
+        insert.run(timeOrderedUuid(now), user.id, user.tenant, payload, "hash", "2031-01-01T00:00:00.000Z", now, now);
       }
     });
+    const rounds = 10;
+    const bodies = Array.from({ length: rounds }, (_, round) =>
+      Buffer.from(JSON.stringify({ operations: operations(user, 1000, `round${round}`) })),
+    );
+    const rawRows = Array.from({ length: rounds + 1 }, (_, round) =>
+      operations(user, 1000, `raw${round}`).map((op) => JSON.stringify(op.payload.encrypted_payload)),
+    );
 
-    // Rounds alternate between the two, so both meet a database of the same size.
-    let syncMs = Number.POSITIVE_INFINITY;
-    let rawMs = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 10; round++) {
-      const body = Buffer.from(JSON.stringify({ operations: operations(user, 1000, `round${round}`) }));
-      syncMs = Math.min(syncMs, await bestOf(1, () => post(user, body)));
-      const payloads = operations(user, 1000, `raw${round}`).map((op) => JSON.stringify(op.payload.encrypted_payload));
-      rawMs = Math.min(rawMs, await bestOf(1, () => insertAll(payloads)));
-    }
+    // Each side runs its rounds in a row, so each meets its own warm connection (SQLite drops a
+    // connection's page cache whenever another connection has written).
+    let next = 0;
+    const syncMs = await bestOf(rounds, () => post(user, bodies[next++] ?? Buffer.alloc(0)));
+    insertAll(rawRows[rounds] ?? []);
+    next = 0;
+    const rawMs = await bestOf(rounds, () => insertAll(rawRows[next++] ?? []));
     report("sync batch of 1,000 upserts (HTTP, SQLite)", syncMs, "1,000 raw inserts in one transaction", rawMs, 3);
 
     const reader = await register(server.url, "reader");

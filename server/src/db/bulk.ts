@@ -1,7 +1,7 @@
 // INSERT of many rows with a statement text that depends only on the table, columns and row count,
 // so each shape is compiled and prepared once. Used where a request writes thousands of rows.
-// PostgreSQL takes many rows per statement (one round trip each); SQLite is fastest with one
-// prepared single-row statement run once per row (measured: multi-row VALUES is 2-3× slower there).
+// Rows per statement as measured: PostgreSQL gains from large statements (one round trip each);
+// SQLite is fastest at about 100 rows (single rows and 500-row statements both take twice as long).
 import { CompiledQuery, type Kysely } from "kysely";
 import type { DialectKind } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -28,7 +28,7 @@ export async function insertRows<T extends keyof Database>(
   columns: readonly (keyof Database[T] & string)[],
   rows: readonly Database[T][],
 ): Promise<void> {
-  const perStatement = kind === "postgres" ? 500 : 1;
+  const perStatement = kind === "postgres" ? 500 : 100;
   for (let start = 0; start < rows.length; start += perStatement) {
     const part = rows.slice(start, start + perStatement);
     const parameters: unknown[] = [];

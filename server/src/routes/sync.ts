@@ -1,7 +1,6 @@
 // The sync batch: all of a device's changes in one request, applied in one transaction, with one
 // result per operation. Updates are optimistic (expected version); replayed idempotency keys return
 // the first result without applying anything again.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { insertRows } from "../db/bulk.ts";
@@ -9,7 +8,7 @@ import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { badRequest } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
-import { sha256Base64Url } from "../security/secrets.ts";
+import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
 import { deleteNotes } from "./notes.ts";
@@ -145,6 +144,17 @@ function checkOperations(operations: readonly Operation[]): void {
   });
 }
 
+/** Kept for the clients only; the server decides nothing by it. */
+function payloadHash(op: UpsertOperation): string {
+  return op.payload.payload_hash ?? sha256Base64Url(op.payload.encrypted_payload.ciphertext);
+}
+
+/** A result as kept for replays, without its key (the row's key). */
+function storedResult(result: SyncResult): string {
+  const { type, status, note_id, version, state, detail } = result;
+  return JSON.stringify({ type, status, note_id, version, state, detail });
+}
+
 class Batch {
   readonly newNotes: NotesTable[] = [];
   private known = new Map<string, NoteAccess>();
@@ -159,8 +169,11 @@ class Batch {
     this.known = await accessTo(this.trx, this.user.id, ids);
   }
 
-  async apply(op: Operation): Promise<SyncResult> {
-    return op.type === "upsert_note" ? this.upsert(op) : this.changeState(op);
+  /** New notes are only collected (and written together at the end), so they need no await. */
+  apply(op: Operation): SyncResult | Promise<SyncResult> {
+    if (op.type === "change_state") return this.changeState(op);
+    const target = op.note_id ?? op.payload.id;
+    return target === undefined ? this.create(op) : this.update(op, target);
   }
 
   private conflict(op: Operation, noteId: string | undefined, detail: string, version?: number): SyncResult {
@@ -171,30 +184,26 @@ class Batch {
     return result;
   }
 
-  private async upsert(op: UpsertOperation): Promise<SyncResult> {
-    const payload = envelopeText(op.payload.encrypted_payload);
-    // Kept for the clients only; the server decides nothing by it.
-    const hash = op.payload.payload_hash ?? sha256Base64Url(op.payload.encrypted_payload.ciphertext);
-    const clientUpdatedAt = op.payload.client_updated_at ?? null;
-    const target = op.note_id ?? op.payload.id;
-    if (target === undefined) {
-      const id = randomUUID();
-      this.newNotes.push({
-        id,
-        owner_id: this.user.id,
-        tenant_id: this.user.tenant,
-        encrypted_payload: payload,
-        payload_hash: hash,
-        version: 1,
-        client_updated_at: clientUpdatedAt,
-        owner_state: "active",
-        owner_note_key: null,
-        owner_grant_signature: null,
-        created_at: this.now,
-        updated_at: this.now,
-      });
-      return this.ok(op, id, 1);
-    }
+  private create(op: UpsertOperation): SyncResult {
+    const id = timeOrderedUuid(this.now);
+    this.newNotes.push({
+      id,
+      owner_id: this.user.id,
+      tenant_id: this.user.tenant,
+      encrypted_payload: envelopeText(op.payload.encrypted_payload),
+      payload_hash: payloadHash(op),
+      version: 1,
+      client_updated_at: op.payload.client_updated_at ?? null,
+      owner_state: "active",
+      owner_note_key: null,
+      owner_grant_signature: null,
+      created_at: this.now,
+      updated_at: this.now,
+    });
+    return this.ok(op, id, 1);
+  }
+
+  private async update(op: UpsertOperation, target: string): Promise<SyncResult> {
     const note = this.known.get(target.toLowerCase());
     if (note === undefined) return this.conflict(op, target, "Note not found.");
     if (note.role === "viewer") return this.conflict(op, target, "Read-only access: viewers cannot change this note.");
@@ -205,10 +214,10 @@ class Batch {
     const updated = await this.trx
       .updateTable("notes")
       .set({
-        encrypted_payload: payload,
-        payload_hash: hash,
+        encrypted_payload: envelopeText(op.payload.encrypted_payload),
+        payload_hash: payloadHash(op),
         version: expected + 1,
-        client_updated_at: clientUpdatedAt,
+        client_updated_at: op.payload.client_updated_at ?? null,
         updated_at: this.now,
       })
       .where("id", "=", note.noteId)
@@ -303,10 +312,10 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             out.push(replay);
             continue;
           }
-          const result = await batch.apply(op);
+          const applied = batch.apply(op);
+          const result = applied instanceof Promise ? await applied : applied;
           earlier.set(op.idempotency_key, result);
-          const { idempotency_key: _key, ...stored } = result;
-          records.push({ user_id: me.id, key: op.idempotency_key, result: JSON.stringify(stored), created_at: now });
+          records.push({ user_id: me.id, key: op.idempotency_key, result: storedResult(result), created_at: now });
           out.push(result);
         }
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
