@@ -65,7 +65,7 @@ const REQUEST_FAILED = "Request failed. Please try again.";
 const INVALID_RESPONSE = "The server returned an invalid response. Please try again.";
 const UNREACHABLE = "Server unreachable.";
 
-interface RequestSpec {
+interface OutgoingRequest {
   method: "GET" | "POST" | "PATCH" | "DELETE";
   path: string;
   headers: Record<string, string>;
@@ -287,12 +287,12 @@ export class ApiClient {
     return this._request({ method: "DELETE", path, headers: { Authorization: `Bearer ${accessToken}` } });
   }
 
-  private async _request(spec: RequestSpec): Promise<JsonObject> {
+  private async _request(outgoing: OutgoingRequest): Promise<JsonObject> {
     if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0);
     // A URL that cannot be parsed is a programming or settings error, not an unreachable server.
-    const url = new URL(this.baseUrl + spec.path);
-    const init: RequestInit = { method: spec.method, headers: spec.headers };
-    if (spec.body !== undefined) init.body = spec.body;
+    const url = new URL(this.baseUrl + outgoing.path);
+    const init: RequestInit = { method: outgoing.method, headers: outgoing.headers };
+    if (outgoing.body !== undefined) init.body = outgoing.body;
 
     const exchange = this._exchange(url, init);
     let timer: ReturnType<typeof setTimeout> | undefined;
