@@ -70,7 +70,7 @@ export default async function serverBench(): Promise<void> {
         insert.run(timeOrderedUuid(now), user.id, user.tenant, payload, "hash", "2031-01-01T00:00:00.000Z", now, now);
       }
     });
-    const rounds = 10;
+    const rounds = 25;
     const bodies = Array.from({ length: rounds }, (_, round) =>
       Buffer.from(JSON.stringify({ operations: operations(user, 1000, `round${round}`) })),
     );

@@ -151,7 +151,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
 
         await db.schema
           .createTable("idempotency")
-          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          // No foreign key: rows only ever go by age, and the check would cost a lookup per row.
+          .addColumn("user_id", "text", (c) => c.notNull())
           .addColumn("key", "text", (c) => c.notNull())
           .addColumn("result", "text", (c) => c.notNull())
           .addColumn("created_at", "bigint", (c) => c.notNull())

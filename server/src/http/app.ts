@@ -82,9 +82,6 @@ export async function buildApp(services: Services, options: AppOptions): Promise
         useDefaults: true,
         allErrors: false,
         discriminator: true,
-        // Lengths in UTF-16 units: exact for the base64url texts that make up almost every body,
-        // and no per-character walk over megabytes of ciphertext.
-        unicode: false,
         unicodeRegExp: false,
       },
     },

@@ -45,16 +45,16 @@ export interface Envelope {
   key_id?: string | null;
 }
 
-/** The envelope as stored: keys in wire order, "key_id" only when present. */
+const json = JSON.stringify;
+
+/**
+ * The envelope as stored: keys in wire order, "key_id" only when present. Every schema admits only
+ * base64url ciphertexts (no quote, no backslash), so the ciphertext is spliced in without a
+ * JSON.stringify pass over it, the one long text of a note.
+ */
 export function envelopeText(value: Envelope): string {
-  const out: Envelope = {
-    version: value.version,
-    algorithm: value.algorithm,
-    nonce: value.nonce,
-    ciphertext: value.ciphertext,
-  };
-  if (typeof value.key_id === "string") out.key_id = value.key_id;
-  return JSON.stringify(out);
+  const keyId = typeof value.key_id === "string" ? `,"key_id":${json(value.key_id)}` : "";
+  return `{"version":${json(value.version)},"algorithm":${json(value.algorithm)},"nonce":${json(value.nonce)},"ciphertext":"${value.ciphertext}"${keyId}}`;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

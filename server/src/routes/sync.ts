@@ -72,10 +72,14 @@ const NOTE_COLUMNS = [
 type Stored = Omit<SyncResult, "idempotency_key">;
 
 const idempotencyKey = text(256, 1);
-// The note ciphertext is opaque and the largest text of all: its length is checked, its alphabet not.
+// The note ciphertext is the largest text of all: its length is checked in code, since the schema
+// would count it character by character.
 const notePayload = {
   ...envelope(NOTE_CIPHERTEXT_LIMIT),
-  properties: { ...envelope(NOTE_CIPHERTEXT_LIMIT).properties, ciphertext: text(NOTE_CIPHERTEXT_LIMIT, 1) },
+  properties: {
+    ...envelope(NOTE_CIPHERTEXT_LIMIT).properties,
+    ciphertext: { type: "string", pattern: base64Url(NOTE_CIPHERTEXT_LIMIT).pattern },
+  },
 } as const;
 const noteId = text(64, 1);
 
@@ -134,6 +138,12 @@ const batchSchema = {
 function checkOperations(operations: readonly Operation[]): void {
   operations.forEach((op, i) => {
     if (op.type !== "upsert_note") return;
+    const length = op.payload.encrypted_payload.ciphertext.length;
+    if (length === 0 || length > NOTE_CIPHERTEXT_LIMIT) {
+      throw badRequest(
+        `operations/${i}/payload/encrypted_payload/ciphertext: must be 1 to ${NOTE_CIPHERTEXT_LIMIT} characters long`,
+      );
+    }
     if (op.note_id !== undefined && op.payload.id !== undefined && op.note_id !== op.payload.id) {
       throw badRequest(`operations/${i}: note_id and payload.id name different notes.`);
     }
@@ -287,7 +297,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         if (kind === "postgres") await sql`select pg_advisory_xact_lock(hashtextextended(${me.id}, 0))`.execute(trx);
         const keys = [...new Set(operations.map((op) => op.idempotency_key))];
         const earlier = new Map<string, SyncResult>();
-        for (const part of chunks(keys)) {
+        for (const part of chunks(keys, 2000)) {
           const rows = await trx
             .selectFrom("idempotency")
             .select(["key", "result"])

@@ -1,6 +1,6 @@
 // Random values, digests and the server's own HMAC key. The key lives in the database, so every
 // instance that shares the database derives the same values.
-import { createHash, createHmac, randomBytes, randomInt } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 
@@ -26,12 +26,9 @@ export function uuidFromBytes(bytes: Buffer): string {
  * instead of all over it, which keeps large batches of new notes cheap to insert.
  */
 export function timeOrderedUuid(now: number): string {
-  const bytes = randomBytes(16);
-  bytes.writeUIntBE(now, 0, 6);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x70;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = bytes.toString("hex");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  // A random (version 4) UUID with its first 48 bits replaced by the time and its version made 7.
+  const time = Math.max(0, Math.floor(now)).toString(16).padStart(12, "0").slice(-12);
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${randomUUID().slice(15)}`;
 }
 
 export function sixDigitCode(): string {
