@@ -78,6 +78,29 @@ describeEachBackend("notes and sync", (backend) => {
       expect(results[0]?.version).toBe(2);
     });
 
+    it("applies several operations on one note in their order", async () => {
+      const id = await createNote(alice, "twice");
+      const results = await sync(alice.api, [
+        upsert(sealedNote("t2", alice.masterKey), "twice-2", { id, version: 1 }),
+        upsert(sealedNote("t3", alice.masterKey), "twice-3", { id, version: 2 }),
+        upsert(sealedNote("stale", alice.masterKey), "twice-stale", { id, version: 2 }),
+        changeState(id, "archived"),
+      ]);
+      expect(results.map((r) => [r.status, r.version])).toEqual([
+        ["ok", 2],
+        ["ok", 3],
+        ["conflict", 3],
+        ["ok", undefined],
+      ]);
+      const note = await find(alice, id);
+      expect(note).toMatchObject({ version: 3, state: "archived" });
+      expect(
+        JSON.parse(open(note?.encrypted_payload ?? sealedNote("", alice.masterKey), alice.masterKey)),
+      ).toMatchObject({
+        title: "t3",
+      });
+    });
+
     it("returns the first result for a replayed idempotency key and applies nothing again", async () => {
       const ops = [upsert(sealedNote("replay", alice.masterKey), "replay-create")];
       const first = await sync(alice.api, ops);

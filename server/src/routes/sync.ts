@@ -4,6 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { insertRows } from "../db/bulk.ts";
+import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { badRequest } from "../http/errors.ts";
@@ -165,18 +166,36 @@ function storedResult(result: SyncResult): string {
   return JSON.stringify({ type, status, note_id, version, state, detail });
 }
 
+interface DeferredUpdate {
+  id: string;
+  expected: number;
+  payload: string;
+  hash: string;
+  clientUpdatedAt: string | null;
+  result: SyncResult;
+}
+
+const VERSION_CONFLICT = "Version conflict: the note was changed elsewhere.";
+
 class Batch {
   readonly newNotes: NotesTable[] = [];
   private known = new Map<string, NoteAccess>();
+  private readonly deferred: DeferredUpdate[] = [];
+  /** Notes named by exactly one operation: their updates can be written together. */
+  private readonly single = new Set<string>();
 
   constructor(
     private readonly trx: Kysely<Database>,
+    private readonly kind: DialectKind,
     private readonly user: AuthUser,
     private readonly now: number,
   ) {}
 
-  async load(ids: readonly string[]): Promise<void> {
-    this.known = await accessTo(this.trx, this.user.id, ids);
+  async load(targets: readonly string[]): Promise<void> {
+    this.known = await accessTo(this.trx, this.user.id, targets);
+    const counts = new Map<string, number>();
+    for (const id of targets) counts.set(id.toLowerCase(), (counts.get(id.toLowerCase()) ?? 0) + 1);
+    for (const [id, count] of counts) if (count === 1) this.single.add(id);
   }
 
   /** New notes are only collected (and written together at the end), so they need no await. */
@@ -219,7 +238,22 @@ class Batch {
     if (note.role === "viewer") return this.conflict(op, target, "Read-only access: viewers cannot change this note.");
     const expected = op.payload.expected_version ?? 0;
     if (expected !== note.version) {
-      return this.conflict(op, target, "Version conflict: the note was changed elsewhere.", note.version);
+      return this.conflict(op, target, VERSION_CONFLICT, note.version);
+    }
+    // PostgreSQL: one statement for many notes instead of a round trip each (a reorder of
+    // thousands of notes must answer well within the app's 5-second limit).
+    if (this.kind === "postgres" && this.single.has(note.noteId)) {
+      const result = this.ok(op, note.noteId, expected + 1);
+      this.deferred.push({
+        id: note.noteId,
+        expected,
+        payload: envelopeText(op.payload.encrypted_payload),
+        hash: payloadHash(op),
+        clientUpdatedAt: op.payload.client_updated_at ?? null,
+        result,
+      });
+      note.version = expected + 1;
+      return result;
     }
     const updated = await this.trx
       .updateTable("notes")
@@ -234,11 +268,33 @@ class Batch {
       .where("version", "=", expected)
       .executeTakeFirst();
     // Another person's batch may have won the row since it was read.
-    if (Number(updated.numUpdatedRows) === 0) {
-      return this.conflict(op, target, "Version conflict: the note was changed elsewhere.");
-    }
+    if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, VERSION_CONFLICT);
     note.version = expected + 1;
     return this.ok(op, note.noteId, note.version);
+  }
+
+  /** Writes the collected updates; one that lost its row to someone else's batch becomes a conflict. */
+  async flushUpdates(): Promise<void> {
+    for (const part of chunks(this.deferred, 500)) {
+      const rows = part.map(
+        (u) =>
+          sql`(${u.id}::text, ${u.expected}::integer, ${u.payload}::text, ${u.hash}::text, ${u.clientUpdatedAt}::text)`,
+      );
+      const written = await sql<{ id: string }>`
+        update notes as n
+        set encrypted_payload = v.payload, payload_hash = v.hash, version = v.expected + 1,
+            client_updated_at = v.client_updated_at, updated_at = ${this.now}
+        from (values ${sql.join(rows)}) as v (id, expected, payload, hash, client_updated_at)
+        where n.id = v.id and n.version = v.expected
+        returning n.id`.execute(this.trx);
+      const done = new Set(written.rows.map((r) => r.id));
+      for (const u of part) {
+        if (done.has(u.id)) continue;
+        u.result.status = "conflict";
+        delete u.result.version;
+        u.result.detail = VERSION_CONFLICT;
+      }
+    }
   }
 
   private ok(op: UpsertOperation, noteId: string, version: number): SyncResult {
@@ -307,15 +363,15 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
           for (const row of rows)
             earlier.set(row.key, { idempotency_key: row.key, ...(JSON.parse(row.result) as Stored) });
         }
-        const batch = new Batch(trx, me, now);
+        const batch = new Batch(trx, kind, me, now);
         const targets = operations
           .filter((op) => !earlier.has(op.idempotency_key))
           .map((op) => (op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id))
           .filter((id): id is string => id !== undefined);
-        await batch.load([...new Set(targets)]);
+        await batch.load(targets);
 
         const out: SyncResult[] = [];
-        const records: Database["idempotency"][] = [];
+        const fresh: SyncResult[] = [];
         for (const op of operations) {
           const replay = earlier.get(op.idempotency_key);
           if (replay !== undefined) {
@@ -325,10 +381,17 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
           const applied = batch.apply(op);
           const result = applied instanceof Promise ? await applied : applied;
           earlier.set(op.idempotency_key, result);
-          records.push({ user_id: me.id, key: op.idempotency_key, result: storedResult(result), created_at: now });
+          fresh.push(result);
           out.push(result);
         }
+        await batch.flushUpdates();
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
+        const records = fresh.map((r) => ({
+          user_id: me.id,
+          key: r.idempotency_key,
+          result: storedResult(r),
+          created_at: now,
+        }));
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
         return out;
       });
