@@ -88,13 +88,13 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
   app.decorateRequest("user", null);
 
-  // An empty body is no body: routes whose body is optional take it, the others refuse it by schema.
+  // An empty JSON body counts as an empty object; the route's schema then names what is missing.
   const parseJson = app.getDefaultJsonParser("error", "ignore");
   app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const textBody = typeof body === "string" ? body : body.toString("utf8");
     if (textBody.trim() === "") {
-      done(null, undefined);
+      done(null, {});
       return;
     }
     parseJson(request, textBody, done);

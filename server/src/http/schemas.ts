@@ -31,6 +31,14 @@ export function envelope(maxCiphertext: number) {
   } as const;
 }
 
+/** The body of a POST that carries nothing: an empty object (or none at all). */
+export const emptyBody = { type: "object", additionalProperties: false } as const;
+
+/** Lets a POST whose body is an empty object come without any body. */
+export async function noBodyIsEmpty(request: { body: unknown }): Promise<void> {
+  request.body ??= {};
+}
+
 export const idParams = {
   type: "object",
   required: ["id"],

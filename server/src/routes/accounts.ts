@@ -8,7 +8,16 @@ import { isUniqueViolation } from "../db/connect.ts";
 import type { UsersTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { badRequest, Detail, HttpError } from "../http/errors.ts";
-import { base64Url, type Envelope, envelope, envelopeText, KEY_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
+import {
+  base64Url,
+  type Envelope,
+  emptyBody,
+  envelope,
+  envelopeText,
+  KEY_CIPHERTEXT_LIMIT,
+  noBodyIsEmpty,
+  text,
+} from "../http/schemas.ts";
 import { recoveryMail, verificationMail } from "../mail/templates.ts";
 import { CODE_MINUTES } from "../security/codes.ts";
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../security/passwords.ts";
@@ -418,15 +427,20 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return { email: user?.email ?? "", email_verified: user?.email_verified === 1 };
   });
 
-  app.post("/api/v1/auth/email/verification/resend", { onRequest: authenticate }, async (request) => {
-    const user = await findById(userOf(request).id);
-    if (user === undefined) throw new HttpError(401, Detail.badToken);
-    if (user.email_verified === 1) return { email_verified: true, detail: "Your email address is already confirmed." };
-    await limiter.hit(Rules.mailPerAccount, user.id);
-    const code = await codes.issue(user.id, "verify");
-    await sendCodeMail(verificationMail(user.email, user.locale, code, CODE_MINUTES), false);
-    return { email_verified: false, detail: `A new code was sent to ${user.email}.` };
-  });
+  app.post(
+    "/api/v1/auth/email/verification/resend",
+    { onRequest: authenticate, preValidation: noBodyIsEmpty, schema: { body: emptyBody } },
+    async (request) => {
+      const user = await findById(userOf(request).id);
+      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user.email_verified === 1)
+        return { email_verified: true, detail: "Your email address is already confirmed." };
+      await limiter.hit(Rules.mailPerAccount, user.id);
+      const code = await codes.issue(user.id, "verify");
+      await sendCodeMail(verificationMail(user.email, user.locale, code, CODE_MINUTES), false);
+      return { email_verified: false, detail: `A new code was sent to ${user.email}.` };
+    },
+  );
 
   app.post<{ Body: { code: string } }>(
     "/api/v1/auth/email/verification/confirm",

@@ -5,6 +5,7 @@ import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
+import { emptyBody, noBodyIsEmpty } from "../http/schemas.ts";
 
 /** Deletes notes for good. Open invitations to them close; decided ones stay for the contacts list. */
 export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string[]): Promise<void> {
@@ -114,26 +115,30 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
   });
 
   // The owner's trashed notes go for good; trashed notes of others only leave the caller's list.
-  app.post("/api/v1/notes/trash/empty/", { onRequest: authenticate }, async (request) => {
-    const me = userOf(request);
-    const deleted = await db.transaction().execute(async (trx) => {
-      const owned = await trx
-        .selectFrom("notes")
-        .select("id")
-        .where("owner_id", "=", me.id)
-        .where("owner_state", "=", "trashed")
-        .execute();
-      await deleteNotes(
-        trx,
-        owned.map((n) => n.id),
-      );
-      const left = await trx
-        .deleteFrom("note_grants")
-        .where("user_id", "=", me.id)
-        .where("state", "=", "trashed")
-        .executeTakeFirst();
-      return owned.length + Number(left.numDeletedRows);
-    });
-    return { deleted_count: deleted };
-  });
+  app.post(
+    "/api/v1/notes/trash/empty/",
+    { onRequest: authenticate, preValidation: noBodyIsEmpty, schema: { body: emptyBody } },
+    async (request) => {
+      const me = userOf(request);
+      const deleted = await db.transaction().execute(async (trx) => {
+        const owned = await trx
+          .selectFrom("notes")
+          .select("id")
+          .where("owner_id", "=", me.id)
+          .where("owner_state", "=", "trashed")
+          .execute();
+        await deleteNotes(
+          trx,
+          owned.map((n) => n.id),
+        );
+        const left = await trx
+          .deleteFrom("note_grants")
+          .where("user_id", "=", me.id)
+          .where("state", "=", "trashed")
+          .executeTakeFirst();
+        return owned.length + Number(left.numDeletedRows);
+      });
+      return { deleted_count: deleted };
+    },
+  );
 }
