@@ -54,7 +54,7 @@ export interface ServerHandle {
   close(): Promise<void>;
 }
 
-const SWEEP_EVERY_MS = 15 * 60_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 function hostInUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
