@@ -106,14 +106,14 @@ describeEachBackend("accounts", (backend) => {
       expect(reply.body).toEqual({ detail });
     });
 
-    it("expires a token left unused for 30 days and keeps one in use alive", async () => {
+    it("expires a token left unused for 90 days and keeps one in use alive", async () => {
       const own = await backend.start();
       try {
         const idle = await register(own.url, "idle");
         const busy = await register(own.url, "busy");
-        own.clock.advance(20 * DAY);
+        own.clock.advance(60 * DAY);
         expect((await busy.api.get("/api/v1/users/me")).status).toBe(200);
-        own.clock.advance(11 * DAY);
+        own.clock.advance(31 * DAY);
         expect((await idle.api.get("/api/v1/users/me")).status).toBe(401);
         expect((await busy.api.get("/api/v1/users/me")).status).toBe(200);
       } finally {

@@ -1,5 +1,6 @@
 // Bearer tokens: random, stored only as SHA-256 digests, with an idle expiry that every use extends.
-// The app never refreshes its access token, so the idle time is long.
+// The app never refreshes its access token and cannot tell an expired one from a dead network, so
+// the idle time is long: a device left in a drawer for a season still syncs when it comes back.
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
@@ -7,8 +8,8 @@ import { Detail, HttpError } from "../http/errors.ts";
 import { randomToken, sha256Base64Url } from "./secrets.ts";
 
 const DAY = 86_400_000;
-export const ACCESS_IDLE_MS = 30 * DAY;
-export const REFRESH_IDLE_MS = 90 * DAY;
+export const ACCESS_IDLE_MS = 90 * DAY;
+export const REFRESH_IDLE_MS = 180 * DAY;
 // Last-seen times (presence) and expiry are written at most this often per token.
 const TOUCH_EVERY_MS = 1_000;
 
