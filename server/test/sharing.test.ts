@@ -218,7 +218,7 @@ describeEachBackend("sharing", (backend) => {
 
     it("lets the owner remove a grant or an open invitation, and nobody else", async () => {
       const note = await sharedNote("removal");
-      await share(note, editor, "editor");
+      const editorInvitation = await share(note, editor, "editor");
       const pending = await invite(owner, note.id, viewer.email, "viewer", note.key, viewer.encryption.publicKey);
       const list = await owner.api.get<{ results: { id: string; type: string }[] }>(
         `/api/v1/notes/${note.id}/sharing/`,
@@ -234,6 +234,9 @@ describeEachBackend("sharing", (backend) => {
       expect((await owner.api.delete(invitationPath)).status).toBe(204);
 
       expect((await listNotes(editor.api)).some((n) => n.id === note.id)).toBe(false);
+      expect((await editor.api.get(`/api/v1/notes/invitations/${editorInvitation.id}/`)).body).toMatchObject({
+        status: "revoked",
+      });
       const [refused] = await sync(editor.api, [
         upsert(sealedNote("after", note.key), "after-removal", { id: note.id, version: 1 }),
       ]);

@@ -25,6 +25,34 @@ export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string
   }
 }
 
+/**
+ * Ends someone's access to notes owned by others. Their accepted invitations to those notes close
+ * too, so opening the old link says the invitation is no longer open.
+ */
+export async function withdrawAccess(
+  db: Kysely<Database>,
+  userId: string,
+  noteIds: readonly string[],
+): Promise<number> {
+  let removed = 0;
+  for (const ids of chunks(noteIds)) {
+    const gone = await db
+      .deleteFrom("note_grants")
+      .where("user_id", "=", userId)
+      .where("note_id", "in", ids)
+      .executeTakeFirst();
+    removed += Number(gone.numDeletedRows);
+    await db
+      .updateTable("invitations")
+      .set({ status: "revoked", encrypted_note_key: null })
+      .where("recipient_id", "=", userId)
+      .where("note_id", "in", ids)
+      .where("status", "=", "accepted")
+      .execute();
+  }
+  return removed;
+}
+
 const json = JSON.stringify;
 
 interface ListedRow {
@@ -131,12 +159,18 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
           trx,
           owned.map((n) => n.id),
         );
-        const left = await trx
-          .deleteFrom("note_grants")
+        const shared = await trx
+          .selectFrom("note_grants")
+          .select("note_id")
           .where("user_id", "=", me.id)
           .where("state", "=", "trashed")
-          .executeTakeFirst();
-        return owned.length + Number(left.numDeletedRows);
+          .execute();
+        const left = await withdrawAccess(
+          trx,
+          me.id,
+          shared.map((g) => g.note_id),
+        );
+        return owned.length + left;
       });
       return { deleted_count: deleted };
     },

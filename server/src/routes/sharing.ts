@@ -20,6 +20,7 @@ import {
 import { invitationMail } from "../mail/templates.ts";
 import { accessToNote, type NoteAccess } from "./access.ts";
 import { findRecipient } from "./accounts.ts";
+import { withdrawAccess } from "./notes.ts";
 
 interface InvitationBody {
   note: string;
@@ -344,12 +345,12 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const grant = await db
         .selectFrom("note_grants")
-        .select(["id", "note_id"])
+        .select(["id", "note_id", "user_id"])
         .where("id", "=", request.params.id.toLowerCase())
         .executeTakeFirst();
       if (grant === undefined) throw notFound("Access not found.");
       await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
-      await db.deleteFrom("note_grants").where("id", "=", grant.id).execute();
+      await db.transaction().execute((trx) => withdrawAccess(trx, grant.user_id, [grant.note_id]));
       return reply.status(204).send();
     },
   );

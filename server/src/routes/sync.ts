@@ -12,7 +12,7 @@ import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
-import { deleteNotes } from "./notes.ts";
+import { deleteNotes, withdrawAccess } from "./notes.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
 export const BATCH_BODY_LIMIT = 64 * MIB;
@@ -316,12 +316,7 @@ class Batch {
     const own = note.role === "owner";
     if (state === "deleted") {
       if (own) await deleteNotes(this.trx, [note.noteId]);
-      else
-        await this.trx
-          .deleteFrom("note_grants")
-          .where("note_id", "=", note.noteId)
-          .where("user_id", "=", this.user.id)
-          .execute();
+      else await withdrawAccess(this.trx, this.user.id, [note.noteId]);
       this.known.delete(note.noteId);
     } else if (own) {
       await this.trx.updateTable("notes").set({ owner_state: state }).where("id", "=", note.noteId).execute();
