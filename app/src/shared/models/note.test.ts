@@ -210,27 +210,7 @@ describe("copyWith", () => {
 describe("readers on arbitrary JSON", () => {
   const documented = (e: unknown) => e instanceof TypeError || e instanceof FormatError;
   const noteLike = fc.dictionary(
-    fc.constantFrom(
-      "localId",
-      "remoteId",
-      "title",
-      "body",
-      "richTextDelta",
-      "checklist",
-      "labels",
-      "updatedAt",
-      "pinned",
-      "color",
-      "sortOrder",
-      "dirty",
-      "version",
-      "state",
-      "conflicted",
-      "reminderAt",
-      "shared",
-      "noteKey",
-      "shareRole",
-    ),
+    fc.constantFrom(...Object.keys(full.toPlainJson())),
     fc.oneof(
       fc.jsonValue(),
       fc.constant("2026-01-01T00:00:00Z"),
