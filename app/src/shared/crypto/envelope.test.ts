@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import fixture from "../../../test/fixtures/crypto/aes_gcm_python.json" with { type: "json" };
 import { AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { portableDecode, portableEncode } from "./base64url.ts";
 import { CryptoService } from "./crypto_service.ts";
-import fixture from "./fixtures/aes_gcm_python.json" with { type: "json" };
 
 const crypto = new CryptoService();
 const key = new Uint8Array(32).map((_, i) => i);
