@@ -161,6 +161,41 @@ describeEachBackend("hardening", (backend) => {
         400,
         "email: This field is required.",
       ],
+      [
+        "a NUL character in a text",
+        "POST",
+        "/api/v1/auth/login",
+        (api) => api.post("/api/v1/auth/login", { email: "a\u0000@b.c", password: "x" }),
+        400,
+        "NUL",
+      ],
+      [
+        "a version beyond any note's",
+        "POST",
+        "/api/v1/notes/sync/batch",
+        (api) =>
+          api.post("/api/v1/notes/sync/batch", {
+            operations: [upsert(envelope(), "k", { id: "n", version: 2 ** 53 })],
+          }),
+        400,
+        "expected_version: must be <= 2147483647",
+      ],
+      [
+        "a NUL character in a path",
+        "DELETE",
+        "/api/v1/notes/grants/x/",
+        (api) => api.delete("/api/v1/notes/grants/%00/"),
+        404,
+        "not found",
+      ],
+      [
+        "a NUL character in a query",
+        "GET",
+        "/api/v1/users/public-keys",
+        (api) => api.get("/api/v1/users/public-keys?email=a%00b"),
+        404,
+        "No user found",
+      ],
       ["an unknown path", "GET", "/api/v1/nothing", (api) => api.get("/api/v1/nothing/here"), 404, "Not found."],
     ];
     it.each(cases)("%s (%s %s)", async (_name, _method, _path, send, status, detail) => {

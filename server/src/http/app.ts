@@ -97,6 +97,12 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       done(null, {});
       return;
     }
+    // PostgreSQL text cannot hold NUL; refuse it for both databases alike. In JSON it can only
+    // appear escaped, so one search of the text finds it.
+    if (textBody.includes("\\u0000")) {
+      done(new HttpError(400, "Texts must not contain NUL characters (\\u0000)."), undefined);
+      return;
+    }
     parseJson(request, textBody, done);
   });
 

@@ -528,7 +528,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 /** A user named by e-mail address or by user id, as people type them into the share sheet. */
 export async function findRecipient(services: Services, typed: string): Promise<UsersTable | undefined> {
   const value = typed.trim();
-  if (value === "") return undefined;
+  if (value === "" || value.includes("\u0000")) return undefined;
   const query = services.db.selectFrom("users").selectAll();
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)) {
     return query.where("id", "=", value.toLowerCase()).executeTakeFirst();

@@ -343,11 +343,13 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     { onRequest: authenticate, schema: { params: idParams } },
     async (request, reply) => {
       const me = userOf(request);
-      const grant = await db
-        .selectFrom("note_grants")
-        .select(["id", "note_id", "user_id"])
-        .where("id", "=", request.params.id.toLowerCase())
-        .executeTakeFirst();
+      const grant = isUuid(request.params.id)
+        ? await db
+            .selectFrom("note_grants")
+            .select(["id", "note_id", "user_id"])
+            .where("id", "=", request.params.id.toLowerCase())
+            .executeTakeFirst()
+        : undefined;
       if (grant === undefined) throw notFound("Access not found.");
       await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
       await db.transaction().execute((trx) => withdrawAccess(trx, grant.user_id, [grant.note_id]));

@@ -110,7 +110,7 @@ const batchSchema = {
                   encrypted_payload: notePayload,
                   payload_hash: base64Url(128),
                   client_updated_at: text(64),
-                  expected_version: { type: "integer", minimum: 1 },
+                  expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
                 },
               },
             },
