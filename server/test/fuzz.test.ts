@@ -52,14 +52,14 @@ describeEachBackend("any input", (backend) => {
       "note_id",
     ),
     fc.oneof(
-      fc.jsonValue(),
+      fc.jsonValue({ stringUnit: "binary" }),
       fc.constant(envelope),
       fc.array(
         fc.record({
           type: fc.constantFrom("upsert_note", "change_state"),
           idempotency_key: fc.string(),
           note_id: fc.string(),
-          payload: fc.jsonValue(),
+          payload: fc.jsonValue({ stringUnit: "binary" }),
         }),
       ),
     ),
