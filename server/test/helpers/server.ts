@@ -21,6 +21,7 @@ export class ManualClock {
 
 export interface TestServer {
   readonly url: string;
+  readonly databaseUrl: string;
   readonly handle: ServerHandle;
   readonly clock: ManualClock;
   /** Every log line the server wrote. */
@@ -57,6 +58,7 @@ async function begin(
   });
   return {
     url: handle.url,
+    databaseUrl,
     handle,
     clock,
     logs,
@@ -105,6 +107,16 @@ const postgres: Backend = {
 };
 
 export const BACKENDS: readonly Backend[] = [sqlite, postgres];
+export const POSTGRES: Backend = postgres;
+
+/** A fresh, empty schema in the test database and its URL; `drop` removes it. */
+export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  await adminQuery(`create schema ${schema}`);
+  const url = new URL(postgresUrl ?? "");
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return { url: url.href, drop: () => adminQuery(`drop schema ${schema} cascade`) };
+}
 
 /** Runs `suite` once per database; without TEST_POSTGRES_URL the PostgreSQL run is skipped, visibly. */
 export function describeEachBackend(title: string, suite: (backend: Backend) => void): void {
