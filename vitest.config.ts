@@ -19,6 +19,7 @@ export default defineConfig({
           root: "server",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["test/global_setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -102,20 +102,22 @@ const postgres: Backend = {
     await adminQuery(`create schema ${schema}`);
     const url = new URL(postgresUrl);
     url.searchParams.set("options", `-c search_path=${schema}`);
-    return begin(url.href, options, { postgresSchema: schema }, () => adminQuery(`drop schema ${schema} cascade`));
+    // Schemas are dropped once the whole run is over (test/global_setup.ts): a drop while another
+    // file's migrator introspects the catalog fails that migrator with "schema does not exist".
+    return begin(url.href, options, { postgresSchema: schema }, async () => {});
   },
 };
 
 export const BACKENDS: readonly Backend[] = [sqlite, postgres];
 export const POSTGRES: Backend = postgres;
 
-/** A fresh, empty schema in the test database and its URL; `drop` removes it. */
+/** A fresh, empty schema in the test database and its URL; dropped after the run. */
 export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
   await adminQuery(`create schema ${schema}`);
   const url = new URL(postgresUrl ?? "");
   url.searchParams.set("options", `-c search_path=${schema}`);
-  return { url: url.href, drop: () => adminQuery(`drop schema ${schema} cascade`) };
+  return { url: url.href, drop: async () => {} };
 }
 
 /** Runs `suite` once per database; without TEST_POSTGRES_URL the PostgreSQL run is skipped, visibly. */
