@@ -3,6 +3,7 @@
 // ended by signing out. Flows that open a session report failure through the value, never by throwing.
 
 import {
+  type AccountAnswer,
   emailVerifiedOf,
   publicEncryptionKeyOf,
   readAccountAnswer,
@@ -110,18 +111,12 @@ export class AuthController extends AsyncController<AppSession | undefined> {
         requireObject(keyMaterial, "encrypted_private_encryption_key", "Key material"),
       );
       const privateKey = await this._crypto.decryptPrivateEncryptionKey(sealedPrivateKey, masterKey);
-      return new AppSession({
-        email: account.email,
-        accessToken: account.accessToken,
-        refreshToken: account.refreshToken,
-        defaultTenant: account.defaultTenant,
+      return serverSession(
+        account,
         masterKey,
-        userId: account.id,
-        publicEncryptionKey: publicEncryptionKeyOf(keyMaterial),
-        privateEncryptionKey: this._crypto.base64UrlNoPad(privateKey),
-        emailVerified: account.emailVerified,
-        mode: AppSessionMode.server,
-      });
+        publicEncryptionKeyOf(keyMaterial),
+        this._crypto.base64UrlNoPad(privateKey),
+      );
     });
   }
 
@@ -204,18 +199,12 @@ export class AuthController extends AsyncController<AppSession | undefined> {
         material.encryptedPrivateEncryptionKey,
         material.masterKey,
       );
-      return new AppSession({
-        email: account.email,
-        accessToken: account.accessToken,
-        refreshToken: account.refreshToken,
-        defaultTenant: account.defaultTenant,
-        masterKey: material.masterKey,
-        userId: account.id,
-        publicEncryptionKey: material.publicEncryptionKey,
-        privateEncryptionKey: this._crypto.base64UrlNoPad(privateKey),
-        emailVerified: account.emailVerified,
-        mode: AppSessionMode.server,
-      });
+      return serverSession(
+        account,
+        material.masterKey,
+        material.publicEncryptionKey,
+        this._crypto.base64UrlNoPad(privateKey),
+      );
     });
   }
 
@@ -240,18 +229,12 @@ export class AuthController extends AsyncController<AppSession | undefined> {
       const wrapped = await this._crypto.wrapMasterKeyWithPassword(masterKey, password);
       const answer = await this._apiClient().completePasswordRecovery(code, email, password, wrapped);
       const account = readAccountAnswer(answer, "recovery", email);
-      return new AppSession({
-        email: account.email,
-        accessToken: account.accessToken,
-        refreshToken: account.refreshToken,
-        defaultTenant: account.defaultTenant,
+      return serverSession(
+        account,
         masterKey,
-        userId: account.id,
-        publicEncryptionKey: publicEncryptionKeyOf(account.keyMaterial),
-        privateEncryptionKey: await this._privateKeyFromResponse(answer, masterKey),
-        emailVerified: account.emailVerified,
-        mode: AppSessionMode.server,
-      });
+        publicEncryptionKeyOf(account.keyMaterial),
+        await this._privateKeyFromResponse(answer, masterKey),
+      );
     });
   }
 
@@ -367,4 +350,25 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     if (session.isOffline) throw new StateError(offlineMessage);
     return session;
   }
+}
+
+/** The session a sign-in, registration or recovery answer opens. */
+function serverSession(
+  account: AccountAnswer,
+  masterKey: Uint8Array,
+  publicEncryptionKey: string,
+  privateEncryptionKey: string,
+): AppSession {
+  return new AppSession({
+    email: account.email,
+    accessToken: account.accessToken,
+    refreshToken: account.refreshToken,
+    defaultTenant: account.defaultTenant,
+    masterKey,
+    userId: account.id,
+    publicEncryptionKey,
+    privateEncryptionKey,
+    emailVerified: account.emailVerified,
+    mode: AppSessionMode.server,
+  });
 }
