@@ -389,6 +389,15 @@ describe("clear", () => {
     expect(storedKey(d)).toEqual(vaultKey);
     expect(await d.store.localVaultKey()).toEqual(keyBefore);
   });
+
+  it("lets the next sign-in of the same run write its recovery record again", async () => {
+    const d = device({ key: vaultKey });
+    await d.store.saveSessionJson(session);
+    expect(d.prefs.values.has(recoveryEntry)).toBe(true);
+    await d.store.clear();
+    await d.store.saveSessionJson(session);
+    expect(d.prefs.values.has(recoveryEntry)).toBe(true);
+  });
 });
 
 describe("the local vault key", () => {

@@ -201,6 +201,8 @@ export class OfflineStore {
   clear(): Promise<void> {
     return this._inWriteOrder(async (turn) => {
       await turn;
+      // The records go, so the next sign-in must write its record again.
+      this._verifiedRecovery = undefined;
       const names = (await this._preferences.keys()).filter(isCacheEntry);
       if (names.length > 0)
         await this._apply(
