@@ -140,6 +140,8 @@ export class NotesController extends AsyncController<NoteList> {
   /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
   private _serverWrites = 0;
   private readonly _serverWriteAt = new Map<string, number>();
+  /** Notes whose state change has been sent and not answered yet: localId → how many. */
+  private readonly _statesInFlight = new Map<string, number>();
   private _pullsStarted = 0;
   private _pullsRunning = 0;
   private _lastAppliedPull = 0;
@@ -356,20 +358,27 @@ export class NotesController extends AsyncController<NoteList> {
     const offlineOnly = this._offlineOnly;
     // Drafts handed in before this call are stored first, so an older draft cannot undo the change.
     await this._draftSaveDrain;
+    const session = this._session();
     const changed = await this._withList(async (list) => {
       const target = list.find((n) => n.localId === note.localId) ?? note;
       // An unsent content edit stays dirty: changing the state must not drop it.
       const dirty = !offlineOnly && (target.remoteId === undefined || target.dirty);
       const next = target.copyWith({ state, dirty });
       await this._persist(sortNotes([next, ...list.filter((n) => n.localId !== note.localId)]));
+      // From here until its answer is handled no pull may put the old state back: its list may
+      // predate the change, and a failed request finds the state to keep only if it is still there.
+      if (!offlineOnly && next.remoteId !== undefined && session !== undefined)
+        this._holdStateFromPulls(next.localId, 1);
       return next;
     });
-    if (this._disposed) return;
+    if (this._disposed) {
+      this._statesInFlight.delete(changed.localId);
+      return;
+    }
     if (offlineOnly) {
       this._setStatus(SyncStatus.saved);
       return;
     }
-    const session = this._session();
     if (changed.remoteId === undefined || session === undefined) return;
     this._setStatus(SyncStatus.syncing);
     try {
@@ -385,7 +394,15 @@ export class NotesController extends AsyncController<NoteList> {
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
       // Not sent: keep the change for the next upload, or the next pull would undo it.
       if (!isConflict(error)) await this._keepStateForUpload(changed.localId, state);
+    } finally {
+      this._holdStateFromPulls(changed.localId, -1);
     }
+  }
+
+  private _holdStateFromPulls(localId: string, delta: 1 | -1): void {
+    const count = (this._statesInFlight.get(localId) ?? 0) + delta;
+    if (count > 0) this._statesInFlight.set(localId, count);
+    else this._statesInFlight.delete(localId);
   }
 
   private async _keepStateForUpload(localId: string, state: string): Promise<void> {
@@ -836,8 +853,9 @@ export class NotesController extends AsyncController<NoteList> {
     for (const id of localIds) this._serverWriteAt.set(id, this._serverWrites);
   }
 
+  /** The notes a pull must leave alone: written with the server's agreement after `since`, or with a state change on its way. */
   private _writtenSince(since: number): Set<string> {
-    const ids = new Set<string>();
+    const ids = new Set<string>(this._statesInFlight.keys());
     for (const [id, at] of this._serverWriteAt) if (at > since) ids.add(id);
     return ids;
   }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { AuthController } from "../../features/auth/auth_controller.ts";
-import { ApiClient } from "../../shared/api/api_client.ts";
+import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { type HttpFixture, replyJson, startHttpFixture } from "../../shared/api/testing/http_fixture.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
@@ -264,6 +264,51 @@ describe("writers that overlap", () => {
     expect(a.note(note.localId)).toMatchObject({ title: "v2", version: 2, dirty: false });
     await sync(a);
     expect(a.note(note.localId)).toMatchObject({ title: "v2", version: 2 });
+  });
+});
+
+describe("a state change while a pull runs", () => {
+  it.each([
+    ["fetched before the change", "answered"],
+    ["fetched before the change", "lost"],
+    ["fetched after the change was sent", "answered"],
+    ["fetched after the change was sent", "lost"],
+  ])("sticks when the pull's list was %s and the change's request is %s", async (order, outcome) => {
+    const a = await signIn(await register());
+    const note = await a.write("to archive");
+    await sync(a);
+    const sent = deferred();
+    const gate = deferred();
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = async (token, operations) => {
+      sent.resolve();
+      await gate.promise;
+      if (outcome === "lost") throw new ApiException("Server unreachable.", 0);
+      return original(token, operations);
+    };
+    let pull: Promise<void>;
+    let change: Promise<void>;
+    if (order === "fetched before the change") {
+      const held = a.holdAnswer("GET", "/api/v1/notes/");
+      pull = a.controller.pullRemote();
+      await held.answered;
+      change = a.controller.changeState(a.note(note.localId), "archived");
+      await sent.promise;
+      held.release();
+    } else {
+      change = a.controller.changeState(a.note(note.localId), "archived");
+      await sent.promise;
+      pull = a.controller.pullRemote();
+    }
+    await pull;
+    expect(a.note(note.localId).state).toBe("archived");
+    gate.resolve();
+    await change;
+    a.api.syncBatch = original;
+    await sync(a);
+    expect(a.note(note.localId)).toMatchObject({ state: "archived", dirty: false });
+    const token = (a.session as AppSession).accessToken;
+    expect((await a.api.fetchNotes(token)).map((r) => r.state)).toEqual(["archived"]);
   });
 });
 
