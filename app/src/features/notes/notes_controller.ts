@@ -15,7 +15,7 @@ import {
   stateIdempotencyKey,
   upsertIdempotencyKey,
 } from "../../shared/api/api_client.ts";
-import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
+import type { CollaboratorPresence, RemoteEncryptedNote, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
@@ -75,6 +75,8 @@ export const noteBucketProvider = atom<string>("active");
 export const PERIODIC_SYNC_MS = 8000;
 export const SYNC_DEBOUNCE_MS = 900;
 export const NOTE_KEY_BYTES = 32;
+/** Unanswered upserts remembered per note; more only happen offline, where nothing arrives. */
+const MAX_UNANSWERED_UPSERTS = 8;
 
 export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 export const signInAgainMessage = "Please sign in again before sharing a note.";
@@ -140,6 +142,11 @@ export class NotesController extends AsyncController<NoteList> {
   /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
   private _serverWrites = 0;
   private readonly _serverWriteAt = new Map<string, number>();
+  /**
+   * Payload hashes of upserts sent without an answer (the server may have taken them): localId →
+   * hashes, newest last. Kept in memory only; after a restart such a note forks as any conflict does.
+   */
+  private readonly _unansweredUpserts = new Map<string, string[]>();
   /** Notes whose state change has been sent and not answered yet: localId → how many. */
   private readonly _statesInFlight = new Map<string, number>();
   private _pullsStarted = 0;
@@ -193,6 +200,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._opener.clear();
     this._pulled.clear();
     this._pendingStates.clear();
+    this._unansweredUpserts.clear();
     await this._settled();
   }
 
@@ -603,18 +611,49 @@ export class NotesController extends AsyncController<NoteList> {
       }
       return { upsert, state };
     });
+    // Until an answer says otherwise, each upsert may have reached the server.
+    plans.forEach(({ note }, i) => {
+      const hash = sealed[i]?.hash;
+      if (hash === undefined) return;
+      const hashes = [...(this._unansweredUpserts.get(note.localId) ?? []), hash];
+      this._unansweredUpserts.set(note.localId, hashes.slice(-MAX_UNANSWERED_UPSERTS));
+    });
     const results: OperationAnswer[] =
       operations.length === 0
         ? []
         : syncResultsFromAnswer(await this._apiClient().syncBatch(session.accessToken, operations));
     return plans.map((plan, i) => {
       const { upsert, state } = indexes[i] ?? {};
+      const upsertResult = upsert === undefined ? undefined : results[upsert];
+      const hash = sealed[i]?.hash;
+      if (upsertResult !== undefined && hash !== undefined) this._upsertAnswered(plan.note.localId, hash, upsertResult);
       return {
         ...plan,
-        upsertResult: upsert === undefined ? undefined : results[upsert],
+        upsertResult,
         stateResult: state === undefined ? undefined : results[state],
       };
     });
+  }
+
+  private _upsertAnswered(localId: string, hash: string, answer: OperationAnswer): void {
+    // Taken: the server's copy is now this upload, older unanswered ones are behind it.
+    const left = answer.status === "ok" ? [] : (this._unansweredUpserts.get(localId) ?? []).filter((h) => h !== hash);
+    if (left.length > 0) this._unansweredUpserts.set(localId, left);
+    else this._unansweredUpserts.delete(localId);
+  }
+
+  /** Conflicted notes whose server copy is one of their own unanswered upserts. */
+  private async _ownUploads(current: NoteList, remote: readonly RemoteEncryptedNote[]): Promise<Set<string>> {
+    const ids = new Set<string>();
+    if (this._unansweredUpserts.size === 0) return ids;
+    const byId = new Map(remote.map((r) => [r.id, r]));
+    for (const note of current) {
+      const hashes = this._unansweredUpserts.get(note.localId);
+      const r = note.remoteId === undefined ? undefined : byId.get(note.remoteId);
+      if (!note.conflicted || hashes === undefined || r === undefined) continue;
+      if (hashes.includes(await this._crypto.sha256Text(r.encryptedPayload.ciphertext))) ids.add(note.localId);
+    }
+    return ids;
   }
 
   private async _applyUpload(entries: readonly UploadEntry[]) {
@@ -652,7 +691,8 @@ export class NotesController extends AsyncController<NoteList> {
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._withList(async (current) => {
         // A pull that fetched before the last applied one has nothing newer to offer.
-        if (generation < this._lastAppliedPull) return { notes: current, forks: [], requiredError: undefined };
+        if (generation < this._lastAppliedPull)
+          return { notes: current, forks: [], resumed: [], requiredError: undefined };
         const won = this._writtenSince(since);
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
@@ -665,15 +705,24 @@ export class NotesController extends AsyncController<NoteList> {
           requiredNoteId,
           freshLocalIds: kept,
           newLocalId: () => this._crypto.uuid(),
+          ownUploads: { localIds: await this._ownUploads(current, remote), at: this._nowUtc() },
         });
         if (result.changed) await this._persist(result.notes);
+        // A note that took the server's copy has nothing of its own left up there.
+        const after = new Map(result.notes.map((n) => [n.localId, n]));
+        for (const id of this._unansweredUpserts.keys()) {
+          const note = after.get(id);
+          if (note === undefined || !note.dirty || result.resumed.some((n) => n.localId === id)) {
+            this._unansweredUpserts.delete(id);
+          }
+        }
         this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
         this._lastAppliedPull = generation;
         return result;
       });
       this._opener.retainOnly(new Set(remote.map((r) => r.id)));
-      // Copies that keep refused edits go up at once.
-      if (merge.forks.length > 0) this._syncInBackground(false);
+      // Copies that keep refused edits, and edits moved onto the server's version, go up at once.
+      if (merge.forks.length > 0 || merge.resumed.length > 0) this._syncInBackground(false);
       await this.refreshPresence();
       this._recordSyncSuccess();
       this._setStatus((this._list ?? []).some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);

@@ -155,6 +155,36 @@ describe("two devices of one account", () => {
     expect(b.note(onB.localId).body).toBe("from A");
   });
 
+  it.each([
+    ["keeps one note", false, ["plan v3"]],
+    ["keeps both texts when another device wrote in between", true, ["from B", "plan v3"]],
+  ])("after an upload whose answer was lost and another edit, %s", async (_, otherWrites, expected) => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("plan v1");
+    await sync(a, b);
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "plan v2" }));
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = async (token, operations) => {
+      await original(token, operations);
+      throw new ApiException("Server unreachable.", 0);
+    };
+    await sync(a);
+    a.api.syncBatch = original;
+    if (otherWrites) {
+      await sync(b);
+      await b.controller.saveDraft((b.byTitle("plan v2")[0] as PlainNote).copyWith({ title: "from B" }));
+      await sync(b);
+    }
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "plan v3" }));
+    await sync(a, a, b);
+    for (const device of [a, b]) {
+      expect(titles(device)).toEqual(expected);
+      expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
+    }
+    expect(a.note(note.localId).title).toBe(otherWrites ? "from B" : "plan v3");
+  });
+
   it.each(["trashed", "archived"])(
     "keep a note %s before its first upload in that state after a pull",
     async (state) => {

@@ -338,6 +338,20 @@ describe("mergePull", () => {
     ]);
   });
 
+  it.each([
+    ["a later clock", at(500), at(500).micros],
+    ["a clock that has not moved", at(100), at(100).micros + 1],
+  ])("keeps a conflicted edit on the server's version when that copy is its own lost upload (%s)", (_, now, micros) => {
+    const local = note("a", { remoteId: "r1", version: 1, title: "v3", dirty: true, conflicted: true });
+    const ownUploads = { localIds: new Set(["a"]), at: now };
+    const r = merge([local], [remote("r1", { version: 2 })], {}, { ownUploads });
+    expect(r.forks).toEqual([]);
+    expect(r.notes).toHaveLength(1);
+    expect(r.notes[0]).toMatchObject({ localId: "a", title: "v3", version: 2, dirty: true, conflicted: false });
+    expect(r.notes[0]?.updatedAt.micros).toBe(micros);
+    expect(r.resumed).toEqual(r.notes);
+  });
+
   it("makes no copy when the conflicting edit already matches the server's text", () => {
     const local = note("a", { remoteId: "r1", title: "same", dirty: true, conflicted: true });
     const r = merge([local], [remote("r1")], { r1: payload("same") });

@@ -4,7 +4,7 @@
 // everything that decides what a note becomes lives here and is tested with case tables.
 
 import { type JsonObject, PlainNote } from "../../shared/models/note.ts";
-import type { Timestamp } from "../../shared/models/timestamp.ts";
+import { Timestamp } from "../../shared/models/timestamp.ts";
 import { sortNotes } from "./note_order.ts";
 
 /** The JSON text of what an upload seals for this note. */
@@ -207,6 +207,12 @@ export interface PullMergeInput {
   readonly freshLocalIds?: ReadonlySet<string>;
   /** A new local id for the copy that keeps a refused local edit. */
   readonly newLocalId: () => string;
+  /**
+   * Conflicted notes (by local id) whose server copy is an upload of their own that was never
+   * answered: they keep their edit on the server's version, and `at` becomes their edit time, so
+   * the next upload is a new request rather than a replay of the refused one.
+   */
+  readonly ownUploads?: { readonly localIds: ReadonlySet<string>; readonly at: Timestamp };
 }
 
 export interface PullMergeResult {
@@ -217,6 +223,8 @@ export interface PullMergeResult {
   readonly requiredError?: unknown;
   /** Copies made to keep local edits the server refused; they are dirty and wait for upload. */
   readonly forks: readonly PlainNote[];
+  /** Conflicted notes of `ownUploads` moved onto the server's version; dirty, they wait for upload. */
+  readonly resumed: readonly PlainNote[];
 }
 
 function remoteIndex(local: readonly PlainNote[]): Map<string, PlainNote> {
@@ -333,12 +341,13 @@ function mergedNote(r: RemoteNoteInfo, opened: { payload: JsonObject; noteKey?: 
  * A server note that cannot be opened never removes the local copy.
  */
 export function mergePull(input: PullMergeInput): PullMergeResult {
-  const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId } = input;
+  const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId, ownUploads } = input;
   const byRemote = remoteIndex(local);
   const serverIds = new Set(remote.map((r) => r.id));
   const replaced = new Map<PlainNote, PlainNote | null>();
   const added: PlainNote[] = [];
   const forks: PlainNote[] = [];
+  const resumed: PlainNote[] = [];
   let requiredError: unknown;
 
   for (const note of local) {
@@ -353,6 +362,19 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   for (const r of remote) {
     const l = byRemote.get(r.id);
     if (localWins(l, freshLocalIds)) continue;
+    if (l?.conflicted === true && ownUploads?.localIds.has(l.localId) === true) {
+      // The server holds an earlier text of this very edit, not someone else's: no fork.
+      const editedAt = Math.max(ownUploads.at.micros, l.updatedAt.micros + 1);
+      const next = l.copyWith({
+        version: r.version,
+        updatedAt: Timestamp.fromMicros(editedAt, true),
+        dirty: true,
+        conflicted: false,
+      });
+      resumed.push(next);
+      replaced.set(l, next);
+      continue;
+    }
     const entry = opened.get(r.id);
     let merged: PlainNote;
     try {
@@ -383,7 +405,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     if (next !== null && next !== undefined) notes.push(next);
   }
   notes.push(...added);
-  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks };
+  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks, resumed };
 }
 
 // Back-off.
