@@ -175,6 +175,29 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("outbox_to").on("outbox").columns(["to_address", "id"]).execute();
       },
     },
+    "0002_one_open_invitation": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Parallel invitations could leave several open ones for the same person and note; the
+        // newest stays open, the others close.
+        await sql`
+          update invitations set status = 'revoked', encrypted_note_key = null
+          where status = 'pending' and exists (
+            select 1 from invitations later
+            where later.note_id = invitations.note_id
+              and later.recipient_id = invitations.recipient_id
+              and later.status = 'pending'
+              and (later.created_at > invitations.created_at
+                or (later.created_at = invitations.created_at and later.id > invitations.id)))
+        `.execute(db);
+        await db.schema
+          .createIndex("invitations_one_open")
+          .on("invitations")
+          .columns(["note_id", "recipient_id"])
+          .unique()
+          .where(sql.ref("status"), "=", sql.lit("pending"))
+          .execute();
+      },
+    },
   };
 }
 

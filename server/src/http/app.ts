@@ -1,6 +1,13 @@
 // The Fastify instance: JSON parsing and validation, error answers, CORS, the API routes and the app.
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type ConnectionError,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { accountRoutes } from "../routes/accounts.ts";
 import { noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
@@ -68,11 +75,43 @@ function clientErrorDetail(error: FastifyError, bodyLimit: number | undefined): 
   return CLIENT_ERRORS[error.code] ?? error.message;
 }
 
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_BAD_URL: "The request URL is malformed.",
+};
+
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply
+    .status(error.statusCode ?? 400)
+    .header("access-control-allow-origin", "*")
+    .send({ detail: FRAMEWORK_ERRORS[error.code] ?? error.message });
+}
+
+// Requests Node's HTTP parser refuses never reach Fastify; they still get a JSON detail.
+function answerClientError(error: ConnectionError, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, label, detail] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long to arrive."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large."]
+        : [400, "Bad Request", "The request is malformed (its headers or length are invalid)."];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerConfig(options.logger),
     trustProxy: options.trustProxy,
     bodyLimit: MIB,
+    // Errors of the router run before any hook (CORS too), so they answer here.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
       customOptions: {

@@ -279,18 +279,18 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const address = request.body.email.trim().toLowerCase();
-      await limiter.check(Rules.signInPerAccount, address);
-      await limiter.check(Rules.signInPerAddress, request.ip);
+      // The attempt counts before the slow check, so parallel guesses meet the limit; a success is taken back.
+      const taken = await limiter.takeAll([
+        [Rules.signInPerAccount, address],
+        [Rules.signInPerAddress, request.ip],
+      ]);
       const user = await findByEmail(address);
       const valid =
         user === undefined
           ? await verifyAgainstNothing(request.body.password)
           : await verifyPassword(user.password_hash, request.body.password);
-      if (user === undefined || !valid) {
-        await limiter.record(Rules.signInPerAccount, address);
-        await limiter.record(Rules.signInPerAddress, request.ip);
-        throw new HttpError(401, Detail.invalidCredentials);
-      }
+      if (user === undefined || !valid) throw new HttpError(401, Detail.invalidCredentials);
+      await limiter.giveBack(...taken);
       return accountAnswer(user, await tokens.issue(user.id));
     },
   );
@@ -319,8 +319,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const address = normalizeEmail(request.body.email);
-      await limiter.hit(Rules.recoveryPerAccount, address);
-      await limiter.hit(Rules.recoveryPerAddress, request.ip);
+      await limiter.take(Rules.recoveryPerAccount, address);
+      await limiter.take(Rules.recoveryPerAddress, request.ip);
       const user = await findByEmail(address);
       let wrapper: Envelope = standInWrapper(address);
       if (user?.recovery_wrapper != null) {
@@ -355,14 +355,13 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     purpose: "verify" | "recovery",
     code: string,
   ) {
-    await limiter.check(Rules.codePerAccount, subject);
-    await limiter.check(Rules.codePerAddress, request.ip);
+    const taken = await limiter.takeAll([
+      [Rules.codePerAccount, subject],
+      [Rules.codePerAddress, request.ip],
+    ]);
     const ok = userId !== undefined && /^\s*\d{6}\s*$/.test(code) && (await codes.consume(userId, purpose, code));
-    if (!ok) {
-      await limiter.record(Rules.codePerAccount, subject);
-      await limiter.record(Rules.codePerAddress, request.ip);
-      throw badRequest(Detail.invalidCode);
-    }
+    if (!ok) throw badRequest(Detail.invalidCode);
+    await limiter.giveBack(...taken);
   }
 
   app.post<{ Body: RecoveryBody }>(
@@ -405,12 +404,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      await limiter.check(Rules.passwordPerAccount, me.id);
+      const taken = await limiter.take(Rules.passwordPerAccount, me.id);
       const user = await findById(me.id);
-      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password))) {
-        await limiter.record(Rules.passwordPerAccount, me.id);
+      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
         throw badRequest(Detail.currentPasswordIncorrect);
-      }
+      await limiter.giveBack(taken);
       if (body.new_password.length < MIN_PASSWORD) throw badRequest(Detail.newPasswordTooShort);
       const passwordHash = await hashPassword(body.new_password);
       await db
@@ -435,7 +433,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (user === undefined) throw new HttpError(401, Detail.badToken);
       if (user.email_verified === 1)
         return { email_verified: true, detail: "Your email address is already confirmed." };
-      await limiter.hit(Rules.mailPerAccount, user.id);
+      await limiter.take(Rules.mailPerAccount, user.id);
       const code = await codes.issue(user.id, "verify");
       await sendCodeMail(verificationMail(user.email, user.locale, code, CODE_MINUTES), false);
       return { email_verified: false, detail: `A new code was sent to ${user.email}.` };

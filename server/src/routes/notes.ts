@@ -26,8 +26,8 @@ export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string
 }
 
 /**
- * Ends someone's access to notes owned by others. Their accepted invitations to those notes close
- * too, so opening the old link says the invitation is no longer open.
+ * Ends someone's access to notes owned by others. Their accepted and open invitations to those
+ * notes close too, so neither an old link nor a leftover invitation brings the access back.
  */
 export async function withdrawAccess(
   db: Kysely<Database>,
@@ -47,7 +47,7 @@ export async function withdrawAccess(
       .set({ status: "revoked", encrypted_note_key: null })
       .where("recipient_id", "=", userId)
       .where("note_id", "in", ids)
-      .where("status", "=", "accepted")
+      .where("status", "in", ["accepted", "pending"])
       .execute();
   }
   return removed;

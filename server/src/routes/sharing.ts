@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { isoTime } from "../clock.ts";
+import { isUniqueViolation } from "../db/connect.ts";
 import type { Database, InvitationsTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { badRequest, Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
@@ -197,29 +198,39 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         encrypted_note_key: envelopeText(body.encrypted_note_key),
         invitation_signature: body.invitation_signature,
       };
-      const open = await db
-        .selectFrom("invitations")
-        .selectAll()
-        .where("note_id", "=", access.noteId)
-        .where("recipient_id", "=", recipient.id)
-        .where("status", "=", "pending")
-        .executeTakeFirst();
-      let invitation: InvitationsTable;
+      const findOpen = () =>
+        db
+          .selectFrom("invitations")
+          .selectAll()
+          .where("note_id", "=", access.noteId)
+          .where("recipient_id", "=", recipient.id)
+          .where("status", "=", "pending")
+          .executeTakeFirst();
+      const fresh: InvitationsTable = {
+        id: randomUUID(),
+        note_id: access.noteId,
+        inviter_id: me.id,
+        recipient_id: recipient.id,
+        ...fields,
+        status: "pending",
+        created_at: now,
+        decided_at: null,
+      };
+      let open = await findOpen();
+      if (open === undefined) {
+        try {
+          await db.insertInto("invitations").values(fresh).execute();
+        } catch (error) {
+          // A parallel request opened one first (one open invitation per person and note): re-invite.
+          if (!isUniqueViolation(error)) throw error;
+          open = await findOpen();
+          if (open === undefined) throw error;
+        }
+      }
+      let invitation = fresh;
       if (open !== undefined) {
         invitation = { ...open, ...fields };
         await db.updateTable("invitations").set(fields).where("id", "=", open.id).execute();
-      } else {
-        invitation = {
-          id: randomUUID(),
-          note_id: access.noteId,
-          inviter_id: me.id,
-          recipient_id: recipient.id,
-          ...fields,
-          status: "pending",
-          created_at: now,
-          decided_at: null,
-        };
-        await db.insertInto("invitations").values(invitation).execute();
       }
       const link = `${services.publicUrl()}/?invitation=${invitation.id}`;
       try {

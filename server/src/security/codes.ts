@@ -45,28 +45,32 @@ export class EmailCodes {
     return code;
   }
 
-  /** True and the code is used up when it matches; a miss counts against the code. */
+  /**
+   * True and the code is used up when it matches. Every check spends an attempt before comparing,
+   * in one statement, so parallel guesses cannot get past the attempt limit.
+   */
   async consume(userId: string, purpose: CodePurpose, code: string): Promise<boolean> {
     const row = await this.db
-      .selectFrom("email_codes")
-      .select(["code_hash", "attempts", "expires_at"])
-      .where("user_id", "=", userId)
-      .where("purpose", "=", purpose)
-      .executeTakeFirst();
-    if (row === undefined || row.expires_at <= this.clock.now() || row.attempts >= CODE_ATTEMPTS) return false;
-    const expected = Buffer.from(row.code_hash, "base64url");
-    const given = this.digest(userId, purpose, code.trim());
-    if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      await this.db.deleteFrom("email_codes").where("user_id", "=", userId).where("purpose", "=", purpose).execute();
-      return true;
-    }
-    await this.db
       .updateTable("email_codes")
       .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
       .where("user_id", "=", userId)
       .where("purpose", "=", purpose)
-      .execute();
-    return false;
+      .where("attempts", "<", CODE_ATTEMPTS)
+      .where("expires_at", ">", this.clock.now())
+      .returning("code_hash")
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    const expected = Buffer.from(row.code_hash, "base64url");
+    const given = this.digest(userId, purpose, code.trim());
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
+    // Only the request that removes the code may use it.
+    const used = await this.db
+      .deleteFrom("email_codes")
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .where("code_hash", "=", row.code_hash)
+      .executeTakeFirst();
+    return Number(used.numDeletedRows) === 1;
   }
 
   private digest(userId: string, purpose: CodePurpose, code: string): Buffer {

@@ -30,53 +30,75 @@ export class RateLimiter {
     private readonly clock: Clock,
   ) {}
 
-  /** Refuses with 429 when `subject` has used up `rule` already. */
-  async check(rule: RateRule, subject: string): Promise<void> {
+  /**
+   * Counts one use of `rule` by `subject` and refuses with 429 when the limit was reached before it.
+   * The count goes up in the same statement that reads it, so parallel requests each see their own
+   * place in the line and no more than the limit get through. A refused use is taken back.
+   */
+  async take(rule: RateRule, subject: string): Promise<Taken> {
     const now = this.clock.now();
     const current = Math.floor(now / rule.windowMs) * rule.windowMs;
-    const rows = await this.db
+    const key = this.key(rule, subject);
+    const row = await this.db
+      .insertInto("rate_limits")
+      .values({ key, window_start: current, count: 1, expires_at: current + 2 * rule.windowMs })
+      .onConflict((oc) =>
+        oc.columns(["key", "window_start"]).doUpdateSet((eb) => ({ count: eb("rate_limits.count", "+", 1) })),
+      )
+      .returning("count")
+      .executeTakeFirstOrThrow();
+    const previous = await this.db
       .selectFrom("rate_limits")
-      .select(["window_start", "count"])
-      .where("key", "=", this.key(rule, subject))
-      .where("window_start", "in", [current, current - rule.windowMs])
-      .execute();
-    const count = (start: number) => rows.find((r) => r.window_start === start)?.count ?? 0;
+      .select("count")
+      .where("key", "=", key)
+      .where("window_start", "=", current - rule.windowMs)
+      .executeTakeFirst();
     const elapsed = (now - current) / rule.windowMs;
-    const estimate = count(current) + count(current - rule.windowMs) * (1 - elapsed);
-    if (estimate >= rule.limit) {
+    const before = Number(row.count) - 1 + Number(previous?.count ?? 0) * (1 - elapsed);
+    const taken = { key, windowStart: current };
+    if (before >= rule.limit) {
+      await this.giveBack(taken);
       const waitSeconds = Math.max(1, Math.ceil((current + rule.windowMs - now) / 1000));
       const minutes = Math.ceil(waitSeconds / 60);
       throw new HttpError(429, `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`, {
         "retry-after": String(waitSeconds),
       });
     }
+    return taken;
   }
 
-  /** Counts one use of `rule` by `subject`. */
-  async record(rule: RateRule, subject: string): Promise<void> {
-    const now = this.clock.now();
-    const current = Math.floor(now / rule.windowMs) * rule.windowMs;
-    await this.db
-      .insertInto("rate_limits")
-      .values({
-        key: this.key(rule, subject),
-        window_start: current,
-        count: 1,
-        expires_at: current + 2 * rule.windowMs,
-      })
-      .onConflict((oc) =>
-        oc.columns(["key", "window_start"]).doUpdateSet((eb) => ({ count: eb("rate_limits.count", "+", 1) })),
-      )
-      .execute();
+  /** Takes every rule in order; when one refuses, the ones already taken go back. */
+  async takeAll(rules: readonly (readonly [RateRule, string])[]): Promise<Taken[]> {
+    const taken: Taken[] = [];
+    try {
+      for (const [rule, subject] of rules) taken.push(await this.take(rule, subject));
+    } catch (error) {
+      await this.giveBack(...taken);
+      throw error;
+    }
+    return taken;
   }
 
-  /** Checks, then counts: for requests that cost something whether or not they succeed. */
-  async hit(rule: RateRule, subject: string): Promise<void> {
-    await this.check(rule, subject);
-    await this.record(rule, subject);
+  /** Takes back uses that should not count (a sign-in or code that turned out right). */
+  async giveBack(...taken: readonly Taken[]): Promise<void> {
+    for (const { key, windowStart } of taken) {
+      await this.db
+        .updateTable("rate_limits")
+        .set((eb) => ({ count: eb("count", "-", 1) }))
+        .where("key", "=", key)
+        .where("window_start", "=", windowStart)
+        .where("count", ">", 0)
+        .execute();
+    }
   }
 
   private key(rule: RateRule, subject: string): string {
     return `${rule.name}:${subject}`;
   }
+}
+
+/** One counted use, for taking it back. */
+export interface Taken {
+  readonly key: string;
+  readonly windowStart: number;
 }
