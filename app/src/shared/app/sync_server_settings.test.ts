@@ -29,6 +29,9 @@ describe("normalizeSyncServerUrl", () => {
     "https://",
     "https://exa mple.com",
     "https://user:secret@example.com",
+    "https:///example.com",
+    "exa\tmple.com",
+    "https://example.com/sy\nnc",
   ])("refuses %j", (text) => {
     expect(() => normalizeSyncServerUrl(text)).toThrow(FormatError);
     expect(() => normalizeSyncServerUrl(text)).toThrow("Enter a valid HTTP or HTTPS server URL.");

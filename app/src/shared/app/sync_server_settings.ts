@@ -18,6 +18,11 @@ export function normalizeSyncServerUrl(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") return "";
   const withScheme = trimmed.includes("://") ? trimmed : `https://${trimmed}`;
+  // The URL parser silently drops tabs and line breaks and takes a host from "scheme:///path";
+  // the address the user typed would not be the one used.
+  if (/[\t\r\n]/.test(withScheme) || /^[a-z][a-z0-9+.-]*:\/\/\//i.test(withScheme)) {
+    throw new FormatError(invalidSyncServerUrlMessage);
+  }
   let url: URL;
   try {
     url = new URL(withScheme);

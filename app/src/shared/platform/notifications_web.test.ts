@@ -28,8 +28,10 @@ class FakePermission implements NotificationPermissionSource {
   }
 }
 
-function setup(options: { permission?: FakePermission | null; stored?: string } = {}) {
-  const preferences = new MemoryPreferenceStore();
+function setup(
+  options: { permission?: FakePermission | null; stored?: string; preferences?: MemoryPreferenceStore } = {},
+) {
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
   if (options.stored !== undefined) preferences.values.set(notificationScheduleKey, options.stored);
   const shown: string[] = [];
   const closed: string[] = [];
@@ -112,6 +114,16 @@ describe("scheduled reminders in an open page", () => {
     expect(preferences.values.has(notificationScheduleKey)).toBe(false);
   });
 
+  it("stay hidden when cancelled while the fired one is being removed from storage", async () => {
+    const { scheduler, shown, closed } = setup();
+    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
+    vi.advanceTimersByTime(MINUTE); // fired; the stored schedule is still being written
+    await scheduler.cancel(1);
+    await vi.runAllTimersAsync();
+    expect(shown).toEqual([]);
+    expect(closed).toEqual(["1"]);
+  });
+
   it("are superseded by showing the same id now", async () => {
     const { scheduler, shown } = setup();
     await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
@@ -127,6 +139,42 @@ describe("scheduled reminders in an open page", () => {
     permission.permission = "denied";
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(shown).toEqual([]);
+  });
+});
+
+describe("two open tabs over one stored schedule", () => {
+  const storedIds = (preferences: MemoryPreferenceStore) =>
+    (JSON.parse(String(preferences.values.get(notificationScheduleKey) ?? "[]")) as { id: number }[]).map(
+      (entry) => entry.id,
+    );
+
+  it("keep each other's reminders when scheduling, cancelling and firing", async () => {
+    const first = setup();
+    const second = setup({ preferences: first.preferences });
+    await first.scheduler.initialize("icon");
+    await second.scheduler.initialize("icon");
+    await first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexactAllowWhileIdle");
+    await second.scheduler.schedule(2, "b", "b", START + 3 * MINUTE, details, "inexactAllowWhileIdle");
+    await second.scheduler.schedule(3, "c", "c", START + 4 * MINUTE, details, "inexactAllowWhileIdle");
+    expect(storedIds(first.preferences)).toEqual([1, 2, 3]);
+    await first.scheduler.cancel(3);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(first.shown).toEqual(["1|a|a"]);
+    expect(storedIds(first.preferences)).toEqual([2]);
+  });
+
+  it("show a reminder restored by both tabs once, and not after the other tab cancelled it", async () => {
+    const stored = JSON.stringify([
+      { id: 1, atMs: START - MINUTE },
+      { id: 2, atMs: START + MINUTE },
+    ]);
+    const first = setup({ stored });
+    const second = setup({ preferences: first.preferences });
+    await first.scheduler.initialize("icon");
+    await second.scheduler.initialize("icon");
+    await second.scheduler.cancel(2);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect([...first.shown, ...second.shown]).toEqual(["1|Reminder|Time for your note."]);
   });
 });
 

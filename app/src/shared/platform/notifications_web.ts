@@ -40,6 +40,12 @@ interface Entry extends StoredEntry {
   stop: () => void;
 }
 
+/** A reminder whose timer has fired and whose notification is on its way. */
+interface Firing {
+  cancelled: boolean;
+  done: Promise<void>;
+}
+
 export interface WebNotificationSchedulerOptions {
   preferences: PreferenceStore;
   clock: Clock;
@@ -55,6 +61,9 @@ export interface WebNotificationSchedulerOptions {
 
 export class WebNotificationScheduler implements LocalNotificationScheduler {
   private readonly _entries = new Map<number, Entry>();
+  private readonly _firing = new Map<number, Firing>();
+  /** Tail of this page's changes to the stored schedule, so they never overlap. */
+  private _storeQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _options: WebNotificationSchedulerOptions) {}
 
@@ -66,9 +75,10 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
       if (stored.atMs <= now) due.push(stored);
       else this._arm(stored);
     }
-    if (due.length > 0) await this._writeStored();
     // Reminders that came due while no page was open: the system would have shown them by now.
-    for (const entry of due) await this._fire({ ...entry, stop: () => {} }).catch(() => {});
+    // Another open tab may have shown and removed some of them already.
+    const taken = due.length > 0 ? await this._takeStored(due) : [];
+    for (const entry of taken) await this._fire({ ...entry, stop: () => {} }).catch(() => {});
   }
 
   async requestPermission(): Promise<boolean> {
@@ -89,7 +99,8 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
   }
 
   async show(id: number, title: string, body: string, _details: NotificationDetails): Promise<void> {
-    if (this._drop(id)) await this._writeStored();
+    this._drop(id);
+    await this._updateStored((stored) => stored.delete(id));
     await this._options.surface.show(String(id), title, body);
   }
 
@@ -103,11 +114,15 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
   ): Promise<void> {
     this._drop(id);
     this._arm({ id, atMs }, title, body);
-    await this._writeStored();
+    await this._updateStored((stored) => stored.set(id, atMs));
   }
 
   async cancel(id: number): Promise<void> {
-    if (this._drop(id)) await this._writeStored();
+    this._drop(id);
+    const firing = this._firing.get(id);
+    await this._updateStored((stored) => stored.delete(id));
+    // A notification already on its way is closed only once it is showing.
+    await firing?.done;
     await this._options.surface.close(String(id));
   }
 
@@ -132,14 +147,21 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
     entry.stop = startTimerAt(timers, clock, stored.atMs, () => {
       if (this._entries.get(stored.id) !== entry) return;
       this._entries.delete(stored.id);
-      void this._writeStored()
-        .then(() => this._fire(entry))
-        .catch(() => {});
+      const firing: Firing = { cancelled: false, done: Promise.resolve() };
+      firing.done = this._takeStored([stored])
+        .then((taken) => (taken.length > 0 && !firing.cancelled ? this._fire(entry) : undefined))
+        .catch(() => {})
+        .finally(() => {
+          if (this._firing.get(stored.id) === firing) this._firing.delete(stored.id);
+        });
+      this._firing.set(stored.id, firing);
     });
     this._entries.set(stored.id, entry);
   }
 
   private _drop(id: number): boolean {
+    const firing = this._firing.get(id);
+    if (firing !== undefined) firing.cancelled = true;
     const entry = this._entries.get(id);
     if (entry === undefined) return false;
     entry.stop();
@@ -165,10 +187,31 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
     }
   }
 
-  private async _writeStored(): Promise<void> {
-    const entries = this.pending();
-    if (entries.length === 0) await this._options.preferences.remove(notificationScheduleKey);
-    else await this._options.preferences.setString(notificationScheduleKey, JSON.stringify(entries));
+  /**
+   * Changes the stored schedule by reading it afresh: other open tabs keep their reminders in the
+   * same entry, so a page never writes back its own list.
+   */
+  private _updateStored<T>(change: (stored: Map<number, number>) => T): Promise<T> {
+    const run = async (): Promise<T> => {
+      const stored = new Map((await this._readStored()).map((entry) => [entry.id, entry.atMs]));
+      const result = change(stored);
+      const entries = [...stored].map(([id, atMs]) => ({ id, atMs })).sort((a, b) => a.atMs - b.atMs);
+      if (entries.length === 0) await this._options.preferences.remove(notificationScheduleKey);
+      else await this._options.preferences.setString(notificationScheduleKey, JSON.stringify(entries));
+      return result;
+    };
+    const next = this._storeQueue.then(run, run);
+    this._storeQueue = next.catch(() => {});
+    return next;
+  }
+
+  /** Removes due reminders from the stored schedule; gives back those still there to be shown. */
+  private _takeStored(due: StoredEntry[]): Promise<StoredEntry[]> {
+    return this._updateStored((stored) => {
+      const taken = due.filter((entry) => stored.get(entry.id) === entry.atMs);
+      for (const entry of taken) stored.delete(entry.id);
+      return taken;
+    });
   }
 }
 
