@@ -1,28 +1,32 @@
 // The error kinds every layer throws. An error's text is `String(error)`, i.e. "Name: message";
-// screens look for fixed substrings in that text, so the names below are part of the contract.
+// screens look for fixed substrings in that text, so the names are part of the contract. They are
+// written out as literals because the production build renames classes.
 // "range error" and "type error" are the built-in RangeError and TypeError.
 
-abstract class NamedError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = new.target.name;
-  }
+/** An operation is not allowed in the current state (not signed in, offline vault, ...). */
+export class StateError extends Error {
+  override name = "StateError";
 }
 
-/** An operation is not allowed in the current state (not signed in, offline vault, ...). */
-export class StateError extends NamedError {}
-
 /** Data has the wrong shape or encoding. */
-export class FormatError extends NamedError {}
+export class FormatError extends Error {
+  override name = "FormatError";
+}
 
 /** A caller passed an argument outside what the operation accepts. */
-export class ArgumentError extends NamedError {}
+export class ArgumentError extends Error {
+  override name = "ArgumentError";
+}
 
 /** The platform or the data asks for something this build does not do. */
-export class UnsupportedError extends NamedError {}
+export class UnsupportedError extends Error {
+  override name = "UnsupportedError";
+}
 
 /** AES-GCM refused the tag: a wrong key or tampered data. Name and message both say "authentication". */
-export class AuthenticationError extends NamedError {
+export class AuthenticationError extends Error {
+  override name = "AuthenticationError";
+
   constructor(message = "Message authentication failed (wrong key or tampered data).", options?: ErrorOptions) {
     super(message, options);
   }

@@ -23,6 +23,8 @@ const MESSAGES: Record<DeviceStorageFailure, string> = {
 };
 
 export class DeviceStorageError extends StateError {
+  override name = "DeviceStorageError";
+
   constructor(
     readonly reason: DeviceStorageFailure,
     detail?: string,
