@@ -8,25 +8,29 @@
 // stored while it waited.
 
 import { atom } from "jotai/vanilla";
-import {
-  ApiException,
-  noteStateOperation,
-  noteUpsertOperation,
-  stateIdempotencyKey,
-  upsertIdempotencyKey,
-} from "../../shared/api/api_client.ts";
-import type { CollaboratorPresence, RemoteEncryptedNote, ShareParticipant } from "../../shared/api/wire_records.ts";
+import { noteStateOperation, stateIdempotencyKey } from "../../shared/api/api_client.ts";
+import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
-import { ArgumentError, errorText, StateError } from "../../shared/errors.ts";
-import { ChecklistItem, type JsonObject, PlainNote } from "../../shared/models/note.ts";
+import { StateError } from "../../shared/errors.ts";
+import { ChecklistItem, PlainNote, type PlainNoteFields } from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
 import { reorderBucket, sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
+import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./notes_sharing.ts";
+import {
+  _SyncOutcome,
+  checkRequiredImport,
+  forgetSettledUploads,
+  isConflict,
+  ownUploads,
+  type UnansweredUpserts,
+  uploadEntries,
+} from "./notes_sync_pass.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
 import { RemoteNoteOpener } from "./remote_opening.ts";
 import {
@@ -35,27 +39,15 @@ import {
   backoffDelayMs,
   mergePull,
   type OpenedRemote,
-  type OperationAnswer,
-  payloadText,
   remoteToOpen,
   takenFromServer,
-  type UploadAction,
   type UploadEntry,
-  uploadActionFor,
 } from "./sync_merge.ts";
 
 export enum SyncStatus {
   saved = "saved",
   saving = "saving",
   syncing = "syncing",
-  offline = "offline",
-  conflict = "conflict",
-}
-
-/** The result of one upload pass. */
-enum _SyncOutcome {
-  success = "success",
-  skipped = "skipped",
   offline = "offline",
   conflict = "conflict",
 }
@@ -74,16 +66,6 @@ export const noteBucketProvider = atom<string>("active");
 
 export const PERIODIC_SYNC_MS = 8000;
 export const SYNC_DEBOUNCE_MS = 900;
-export const NOTE_KEY_BYTES = 32;
-/** Unanswered upserts remembered per note; more only happen offline, where nothing arrives. */
-const MAX_UNANSWERED_UPSERTS = 8;
-
-export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
-export const signInAgainMessage = "Please sign in again before sharing a note.";
-export const sharedImportFailedPrefix = "Shared note import failed: ";
-
-export type ShareRoleChoice = "editor" | "viewer";
-
 interface _PendingDraftSave {
   readonly note: PlainNote;
   readonly syncImmediately: boolean;
@@ -142,11 +124,8 @@ export class NotesController extends AsyncController<NoteList> {
   /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
   private _serverWrites = 0;
   private readonly _serverWriteAt = new Map<string, number>();
-  /**
-   * Payload hashes of upserts sent without an answer (the server may have taken them): localId →
-   * hashes, newest last. Kept in memory only; after a restart such a note forks as any conflict does.
-   */
-  private readonly _unansweredUpserts = new Map<string, string[]>();
+  /** Kept in memory only; after a restart such a note forks as any conflict does. */
+  private readonly _unansweredUpserts: UnansweredUpserts = new Map();
   /** Notes whose state change has been sent and not answered yet: localId → how many. */
   private readonly _statesInFlight = new Map<string, number>();
   private _pullsStarted = 0;
@@ -236,13 +215,13 @@ export class NotesController extends AsyncController<NoteList> {
     return this._createNote({ checklist: [new ChecklistItem(this._crypto.uuid(), "", false, 0)] });
   }
 
-  private _createNote(options: { checklist?: readonly ChecklistItem[] } = {}): PlainNote {
+  private _createNote(fields: Partial<PlainNoteFields> = {}): PlainNote {
     const now = this._nowUtc();
     return new PlainNote({
       localId: this._crypto.uuid(),
       title: "",
       body: "",
-      checklist: options.checklist ?? [],
+      checklist: [],
       labels: [],
       updatedAt: now,
       pinned: false,
@@ -253,6 +232,7 @@ export class NotesController extends AsyncController<NoteList> {
       state: "active",
       conflicted: false,
       shared: false,
+      ...fields,
     });
   }
 
@@ -335,25 +315,8 @@ export class NotesController extends AsyncController<NoteList> {
 
   /** A new active note with the source's content and the given reminder; the source is not changed. */
   async duplicateAsReminder(reminderAt: Timestamp, note: PlainNote): Promise<PlainNote> {
-    const now = this._nowUtc();
-    const copy = new PlainNote({
-      localId: this._crypto.uuid(),
-      title: note.title,
-      body: note.body,
-      richTextDelta: note.richTextDelta,
-      checklist: note.checklist,
-      labels: [],
-      updatedAt: now,
-      pinned: note.pinned,
-      color: note.color,
-      sortOrder: -now.micros,
-      dirty: !this._offlineOnly,
-      version: 1,
-      state: "active",
-      conflicted: false,
-      reminderAt,
-      shared: false,
-    });
+    const { title, body, richTextDelta, checklist, pinned, color } = note;
+    const copy = this._createNote({ title, body, richTextDelta, checklist, pinned, color, reminderAt });
     await this.saveDraft(copy, false);
     return copy;
   }
@@ -562,98 +525,17 @@ export class NotesController extends AsyncController<NoteList> {
     }
   }
 
-  /** Seals and sends the operations for `notes` in one request; `statesOnly` sends just their states. */
-  private async _uploadEntries(
-    session: AppSession,
-    notes: readonly PlainNote[],
-    statesOnly = false,
-  ): Promise<UploadEntry[]> {
-    const now = this._nowUtc();
-    const plans = notes.map((note) => {
-      const action: UploadAction =
-        statesOnly && note.remoteId !== undefined
-          ? { kind: "state", state: note.state }
-          : uploadActionFor(note, this._pendingStates.get(note.localId));
-      return { note, action, sentPayload: payloadText(note) };
-    });
-    // Sealing runs side by side; the operations keep the order of the notes.
-    const sealed = await Promise.all(
-      plans.map(async ({ note, action, sentPayload }) => {
-        if (action.kind !== "upsert") return undefined;
-        const key = note.noteKey !== undefined ? this._opener.keyBytes(note.noteKey) : session.masterKey;
-        const envelope = await this._crypto.encryptString(sentPayload, key);
-        return { envelope, hash: await this._crypto.sha256Text(envelope.ciphertext) };
-      }),
-    );
-    const operations: JsonObject[] = [];
-    const indexes = plans.map(({ note, action }, i) => {
-      let upsert: number | undefined;
-      let state: number | undefined;
-      const seal = sealed[i];
-      if (seal !== undefined) {
-        upsert = operations.length;
-        operations.push(
-          noteUpsertOperation(
-            seal.envelope,
-            note.remoteId !== undefined ? note.version : undefined,
-            upsertIdempotencyKey(note.localId, note.updatedAt),
-            seal.hash,
-            note.remoteId,
-            session.defaultTenant,
-            note.updatedAt,
-          ),
-        );
-      }
-      const newState = action.kind === "forget" ? undefined : action.state;
-      if (newState !== undefined && note.remoteId !== undefined) {
-        state = operations.length;
-        operations.push(noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState));
-      }
-      return { upsert, state };
-    });
-    // Until an answer says otherwise, each upsert may have reached the server.
-    plans.forEach(({ note }, i) => {
-      const hash = sealed[i]?.hash;
-      if (hash === undefined) return;
-      const hashes = [...(this._unansweredUpserts.get(note.localId) ?? []), hash];
-      this._unansweredUpserts.set(note.localId, hashes.slice(-MAX_UNANSWERED_UPSERTS));
-    });
-    const results: OperationAnswer[] =
-      operations.length === 0
-        ? []
-        : syncResultsFromAnswer(await this._apiClient().syncBatch(session.accessToken, operations));
-    return plans.map((plan, i) => {
-      const { upsert, state } = indexes[i] ?? {};
-      const upsertResult = upsert === undefined ? undefined : results[upsert];
-      const hash = sealed[i]?.hash;
-      if (upsertResult !== undefined && hash !== undefined) this._upsertAnswered(plan.note.localId, hash, upsertResult);
-      return {
-        ...plan,
-        upsertResult,
-        stateResult: state === undefined ? undefined : results[state],
-      };
-    });
-  }
-
-  private _upsertAnswered(localId: string, hash: string, answer: OperationAnswer): void {
-    // Taken: the server's copy is now this upload, older unanswered ones are behind it.
-    const left = answer.status === "ok" ? [] : (this._unansweredUpserts.get(localId) ?? []).filter((h) => h !== hash);
-    if (left.length > 0) this._unansweredUpserts.set(localId, left);
-    else this._unansweredUpserts.delete(localId);
-  }
-
-  /** Conflicted notes whose server copy is one of their own unanswered upserts. */
-  private async _ownUploads(current: NoteList, remote: readonly RemoteEncryptedNote[]): Promise<Set<string>> {
-    const ids = new Set<string>();
-    if (this._unansweredUpserts.size === 0) return ids;
-    const byId = new Map(remote.map((r) => [r.id, r]));
-    for (const note of current) {
-      const hashes = this._unansweredUpserts.get(note.localId);
-      const r = note.remoteId === undefined ? undefined : byId.get(note.remoteId);
-      if (!note.conflicted || hashes === undefined || r === undefined) continue;
-      if (hashes.includes(await this._crypto.sha256Text(r.encryptedPayload.ciphertext))) ids.add(note.localId);
-    }
-    return ids;
+  private _uploadEntries(session: AppSession, notes: readonly PlainNote[], statesOnly = false): Promise<UploadEntry[]> {
+    const context = {
+      session,
+      apiClient: this._apiClient,
+      crypto: this._crypto,
+      opener: this._opener,
+      pendingStates: this._pendingStates,
+      unansweredUpserts: this._unansweredUpserts,
+      now: this._nowUtc(),
+    };
+    return uploadEntries(context, notes, statesOnly);
   }
 
   private async _applyUpload(entries: readonly UploadEntry[]) {
@@ -705,17 +587,13 @@ export class NotesController extends AsyncController<NoteList> {
           requiredNoteId,
           freshLocalIds: kept,
           newLocalId: () => this._crypto.uuid(),
-          ownUploads: { localIds: await this._ownUploads(current, remote), at: this._nowUtc() },
+          ownUploads: {
+            localIds: await ownUploads(this._crypto, this._unansweredUpserts, current, remote),
+            at: this._nowUtc(),
+          },
         });
         if (result.changed) await this._persist(result.notes);
-        // A note that took the server's copy has nothing of its own left up there.
-        const after = new Map(result.notes.map((n) => [n.localId, n]));
-        for (const id of this._unansweredUpserts.keys()) {
-          const note = after.get(id);
-          if (note === undefined || !note.dirty || result.resumed.some((n) => n.localId === id)) {
-            this._unansweredUpserts.delete(id);
-          }
-        }
+        forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
         this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
         this._lastAppliedPull = generation;
         return result;
@@ -726,16 +604,7 @@ export class NotesController extends AsyncController<NoteList> {
       await this.refreshPresence();
       this._recordSyncSuccess();
       this._setStatus((this._list ?? []).some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
-      if (requiredNoteId !== undefined) {
-        if (merge.requiredError !== undefined) {
-          throw new StateError(sharedImportFailedPrefix + errorText(merge.requiredError), {
-            cause: merge.requiredError,
-          });
-        }
-        if (!(this._list ?? []).some((n) => n.remoteId === requiredNoteId)) {
-          throw new StateError(`${sharedImportFailedPrefix}note missing`);
-        }
-      }
+      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge.requiredError, this._list ?? []);
     } catch (error) {
       this._recordSyncFailure();
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
@@ -749,10 +618,8 @@ export class NotesController extends AsyncController<NoteList> {
   /** Makes sure a note exists on the server (before it is shared) and returns it with its server id. */
   async ensureSynced(note: PlainNote): Promise<PlainNote> {
     if (this._offlineOnly) throw new StateError(offlineSharingMessage);
-    await this.saveDraft(note, false);
-    this._cancelTimer("debounce");
-    await this.syncNow(true);
-    const stored = (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
+    await this._saveAndUpload(note, true);
+    const stored = await this._storedNote(note);
     if (stored.remoteId !== undefined) return stored;
     throw new StateError(this._l10n().t("noteNotSynced"));
   }
@@ -781,51 +648,17 @@ export class NotesController extends AsyncController<NoteList> {
   // Sharing and presence.
 
   /** Invites someone to a note already on the server, drawing the note's own key at its first share. */
-  async inviteCollaborator(note: PlainNote, recipient: string, role: ShareRoleChoice): Promise<void> {
-    const session = this._session();
-    if (session === undefined || session.isOffline) throw new StateError(offlineSharingMessage);
-    const remoteId = note.remoteId;
-    if (remoteId === undefined) return;
-    const to = recipient.trim();
-    if (to === "") throw new ArgumentError("Enter an email address or user ID.");
-    if (role !== "editor" && role !== "viewer") throw new ArgumentError(`Unknown share role: ${String(role)}`);
-    if (!session.hasKeyPair) throw new StateError(signInAgainMessage);
-    const api = this._apiClient();
-    const keys = await api.fetchPublicKeys(session.accessToken, to);
-    const publicKey = keys.public_encryption_key;
-    if (typeof publicKey !== "string" || publicKey === "") {
-      throw new StateError("The recipient has no encryption key yet.");
-    }
-
-    const current = (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
-    const firstShare = current.noteKey === undefined;
-    const keyBytes = firstShare
-      ? this._crypto.randomBytes(NOTE_KEY_BYTES)
-      : this._opener.keyBytes(current.noteKey ?? "");
-    const keyText = this._crypto.base64UrlNoPad(keyBytes);
-    if (firstShare) {
-      const ownerGrant = await this._crypto.encryptString(keyText, session.masterKey);
-      await api.storeOwnerNoteKey(
-        session.accessToken,
-        ownerGrant,
-        await this._crypto.grantSignature(remoteId),
-        remoteId,
-      );
-      await this.saveDraft(current.copyWith({ shared: true, noteKey: keyText, shareRole: "owner" }), false);
-      this._cancelTimer("debounce");
-      // Upload the payload again, now sealed with the note key.
-      await this.syncNow(false);
-    }
-    const wrapped = await this._crypto.wrapNoteKey(keyBytes, publicKey);
-    await api.createShareInvitation(
-      session.accessToken,
-      wrapped,
-      await this._crypto.invitationSignature(remoteId, to, role),
-      remoteId,
-      to,
-      role,
-    );
-    await this.pullRemote();
+  inviteCollaborator(note: PlainNote, recipient: string, role: ShareRoleChoice): Promise<void> {
+    const context = {
+      session: this._session,
+      apiClient: this._apiClient,
+      crypto: this._crypto,
+      opener: this._opener,
+      storedNote: (n: PlainNote) => this._storedNote(n),
+      saveAndUpload: (n: PlainNote) => this._saveAndUpload(n, false),
+      pullRemote: () => this.pullRemote(),
+    };
+    return inviteCollaborator(context, note, recipient, role);
   }
 
   /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */
@@ -871,6 +704,17 @@ export class NotesController extends AsyncController<NoteList> {
       this._loading = loading;
     }
     return this._loading;
+  }
+
+  private async _storedNote(note: PlainNote): Promise<PlainNote> {
+    return (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
+  }
+
+  /** Stores `note` and uploads it at once instead of after the debounce. */
+  private async _saveAndUpload(note: PlainNote, pull: boolean): Promise<void> {
+    await this.saveDraft(note, false);
+    this._cancelTimer("debounce");
+    await this.syncNow(pull);
   }
 
   /** Runs `write` on the current list after every earlier writer has finished. */
@@ -927,8 +771,4 @@ export class NotesController extends AsyncController<NoteList> {
       this._syncDebounceTimer = undefined;
     }
   }
-}
-
-function isConflict(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 409;
 }

@@ -1,0 +1,73 @@
+// Inviting someone to a note: the note's own key is drawn at its first share, granted to the owner,
+// and wrapped for the recipient's public key.
+
+import { ArgumentError, StateError } from "../../shared/errors.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+import type { AppSession } from "../../shared/models/session.ts";
+import type { NotesApi, NotesCrypto } from "./notes_services.ts";
+import type { RemoteNoteOpener } from "./remote_opening.ts";
+
+export const NOTE_KEY_BYTES = 32;
+
+export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
+export const signInAgainMessage = "Please sign in again before sharing a note.";
+
+export type ShareRoleChoice = "editor" | "viewer";
+
+export interface SharingContext {
+  /** Read at the moment of the call. */
+  readonly session: () => AppSession | undefined;
+  readonly apiClient: () => NotesApi;
+  readonly crypto: NotesCrypto;
+  readonly opener: RemoteNoteOpener;
+  /** The stored version of `note`, or `note` when the list does not hold it. */
+  readonly storedNote: (note: PlainNote) => Promise<PlainNote>;
+  /** Stores the note and uploads it at once, without a pull. */
+  readonly saveAndUpload: (note: PlainNote) => Promise<void>;
+  readonly pullRemote: () => Promise<void>;
+}
+
+/** Invites someone to a note already on the server, drawing the note's own key at its first share. */
+export async function inviteCollaborator(
+  context: SharingContext,
+  note: PlainNote,
+  recipient: string,
+  role: ShareRoleChoice,
+): Promise<void> {
+  const { crypto } = context;
+  const session = context.session();
+  if (session === undefined || session.isOffline) throw new StateError(offlineSharingMessage);
+  const remoteId = note.remoteId;
+  if (remoteId === undefined) return;
+  const to = recipient.trim();
+  if (to === "") throw new ArgumentError("Enter an email address or user ID.");
+  if (role !== "editor" && role !== "viewer") throw new ArgumentError(`Unknown share role: ${String(role)}`);
+  if (!session.hasKeyPair) throw new StateError(signInAgainMessage);
+  const api = context.apiClient();
+  const keys = await api.fetchPublicKeys(session.accessToken, to);
+  const publicKey = keys.public_encryption_key;
+  if (typeof publicKey !== "string" || publicKey === "") {
+    throw new StateError("The recipient has no encryption key yet.");
+  }
+
+  const current = await context.storedNote(note);
+  const firstShare = current.noteKey === undefined;
+  const keyBytes = firstShare ? crypto.randomBytes(NOTE_KEY_BYTES) : context.opener.keyBytes(current.noteKey ?? "");
+  const keyText = crypto.base64UrlNoPad(keyBytes);
+  if (firstShare) {
+    const ownerGrant = await crypto.encryptString(keyText, session.masterKey);
+    await api.storeOwnerNoteKey(session.accessToken, ownerGrant, await crypto.grantSignature(remoteId), remoteId);
+    // Upload the payload again, now sealed with the note key.
+    await context.saveAndUpload(current.copyWith({ shared: true, noteKey: keyText, shareRole: "owner" }));
+  }
+  const wrapped = await crypto.wrapNoteKey(keyBytes, publicKey);
+  await api.createShareInvitation(
+    session.accessToken,
+    wrapped,
+    await crypto.invitationSignature(remoteId, to, role),
+    remoteId,
+    to,
+    role,
+  );
+  await context.pullRemote();
+}

@@ -1,0 +1,184 @@
+// The upload pass's request and the pull's checks, apart from the controller that runs them in order.
+// Each function gets the state it reads or updates as arguments; the controller owns that state.
+
+import {
+  ApiException,
+  noteStateOperation,
+  noteUpsertOperation,
+  stateIdempotencyKey,
+  upsertIdempotencyKey,
+} from "../../shared/api/api_client.ts";
+import type { RemoteEncryptedNote } from "../../shared/api/wire_records.ts";
+import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
+import { errorText, StateError } from "../../shared/errors.ts";
+import type { JsonObject, PlainNote } from "../../shared/models/note.ts";
+import type { AppSession } from "../../shared/models/session.ts";
+import type { Timestamp } from "../../shared/models/timestamp.ts";
+import type { NotesApi, NotesCrypto } from "./notes_services.ts";
+import type { RemoteNoteOpener } from "./remote_opening.ts";
+import {
+  type OperationAnswer,
+  payloadText,
+  type UploadAction,
+  type UploadEntry,
+  uploadActionFor,
+} from "./sync_merge.ts";
+
+/** The result of one upload pass. */
+export enum _SyncOutcome {
+  success = "success",
+  skipped = "skipped",
+  offline = "offline",
+  conflict = "conflict",
+}
+
+export const sharedImportFailedPrefix = "Shared note import failed: ";
+
+/** Unanswered upserts remembered per note; more only happen offline, where nothing arrives. */
+const MAX_UNANSWERED_UPSERTS = 8;
+
+/**
+ * Payload hashes of upserts sent without an answer (the server may have taken them): localId →
+ * hashes, newest last.
+ */
+export type UnansweredUpserts = Map<string, string[]>;
+
+export function isConflict(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 409;
+}
+
+export interface UploadContext {
+  readonly session: AppSession;
+  /** Read when the request goes out, because the client is replaced when the server URL changes. */
+  readonly apiClient: () => NotesApi;
+  readonly crypto: NotesCrypto;
+  readonly opener: RemoteNoteOpener;
+  /** State changes the server has not confirmed yet: localId → state. */
+  readonly pendingStates: ReadonlyMap<string, string>;
+  readonly unansweredUpserts: UnansweredUpserts;
+  readonly now: Timestamp;
+}
+
+/** Seals and sends the operations for `notes` in one request; `statesOnly` sends just their states. */
+export async function uploadEntries(
+  context: UploadContext,
+  notes: readonly PlainNote[],
+  statesOnly = false,
+): Promise<UploadEntry[]> {
+  const { session, crypto, opener, unansweredUpserts, now } = context;
+  const plans = notes.map((note) => {
+    const action: UploadAction =
+      statesOnly && note.remoteId !== undefined
+        ? { kind: "state", state: note.state }
+        : uploadActionFor(note, context.pendingStates.get(note.localId));
+    return { note, action, sentPayload: payloadText(note) };
+  });
+  // Sealing runs side by side; the operations keep the order of the notes.
+  const sealed = await Promise.all(
+    plans.map(async ({ note, action, sentPayload }) => {
+      if (action.kind !== "upsert") return undefined;
+      const key = note.noteKey !== undefined ? opener.keyBytes(note.noteKey) : session.masterKey;
+      const envelope = await crypto.encryptString(sentPayload, key);
+      return { envelope, hash: await crypto.sha256Text(envelope.ciphertext) };
+    }),
+  );
+  const operations: JsonObject[] = [];
+  const indexes = plans.map(({ note, action }, i) => {
+    let upsert: number | undefined;
+    let state: number | undefined;
+    const seal = sealed[i];
+    if (seal !== undefined) {
+      upsert = operations.length;
+      operations.push(
+        noteUpsertOperation(
+          seal.envelope,
+          note.remoteId !== undefined ? note.version : undefined,
+          upsertIdempotencyKey(note.localId, note.updatedAt),
+          seal.hash,
+          note.remoteId,
+          session.defaultTenant,
+          note.updatedAt,
+        ),
+      );
+    }
+    const newState = action.kind === "forget" ? undefined : action.state;
+    if (newState !== undefined && note.remoteId !== undefined) {
+      state = operations.length;
+      operations.push(noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState));
+    }
+    return { upsert, state };
+  });
+  // Until an answer says otherwise, each upsert may have reached the server.
+  plans.forEach(({ note }, i) => {
+    const hash = sealed[i]?.hash;
+    if (hash === undefined) return;
+    const hashes = [...(unansweredUpserts.get(note.localId) ?? []), hash];
+    unansweredUpserts.set(note.localId, hashes.slice(-MAX_UNANSWERED_UPSERTS));
+  });
+  const results: OperationAnswer[] =
+    operations.length === 0
+      ? []
+      : syncResultsFromAnswer(await context.apiClient().syncBatch(session.accessToken, operations));
+  return plans.map((plan, i) => {
+    const { upsert, state } = indexes[i] ?? {};
+    const upsertResult = upsert === undefined ? undefined : results[upsert];
+    const hash = sealed[i]?.hash;
+    if (upsertResult !== undefined && hash !== undefined) {
+      upsertAnswered(unansweredUpserts, plan.note.localId, hash, upsertResult);
+    }
+    return {
+      ...plan,
+      upsertResult,
+      stateResult: state === undefined ? undefined : results[state],
+    };
+  });
+}
+
+function upsertAnswered(unanswered: UnansweredUpserts, localId: string, hash: string, answer: OperationAnswer): void {
+  // Taken: the server's copy is now this upload, older unanswered ones are behind it.
+  const left = answer.status === "ok" ? [] : (unanswered.get(localId) ?? []).filter((h) => h !== hash);
+  if (left.length > 0) unanswered.set(localId, left);
+  else unanswered.delete(localId);
+}
+
+/** Conflicted notes whose server copy is one of their own unanswered upserts. */
+export async function ownUploads(
+  crypto: NotesCrypto,
+  unanswered: UnansweredUpserts,
+  current: readonly PlainNote[],
+  remote: readonly RemoteEncryptedNote[],
+): Promise<Set<string>> {
+  const ids = new Set<string>();
+  if (unanswered.size === 0) return ids;
+  const byId = new Map(remote.map((r) => [r.id, r]));
+  for (const note of current) {
+    const hashes = unanswered.get(note.localId);
+    const r = note.remoteId === undefined ? undefined : byId.get(note.remoteId);
+    if (!note.conflicted || hashes === undefined || r === undefined) continue;
+    if (hashes.includes(await crypto.sha256Text(r.encryptedPayload.ciphertext))) ids.add(note.localId);
+  }
+  return ids;
+}
+
+/** After a merge: a note that took the server's copy has nothing of its own left up there. */
+export function forgetSettledUploads(
+  unanswered: UnansweredUpserts,
+  merged: readonly PlainNote[],
+  resumed: readonly PlainNote[],
+): void {
+  const after = new Map(merged.map((n) => [n.localId, n]));
+  for (const id of unanswered.keys()) {
+    const note = after.get(id);
+    if (note === undefined || !note.dirty || resumed.some((n) => n.localId === id)) unanswered.delete(id);
+  }
+}
+
+/** Fails when a pull that had to bring `requiredNoteId` did not import it. */
+export function checkRequiredImport(requiredNoteId: string, requiredError: unknown, list: readonly PlainNote[]): void {
+  if (requiredError !== undefined) {
+    throw new StateError(sharedImportFailedPrefix + errorText(requiredError), { cause: requiredError });
+  }
+  if (!list.some((n) => n.remoteId === requiredNoteId)) {
+    throw new StateError(`${sharedImportFailedPrefix}note missing`);
+  }
+}
