@@ -32,6 +32,7 @@ import {
   uploadEntries,
 } from "./notes_sync_pass.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
+import { PullGuard } from "./pull_guard.ts";
 import { RemoteNoteOpener } from "./remote_opening.ts";
 import {
   applyDraftBatch,
@@ -121,16 +122,9 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _pendingStates = new Map<string, string>();
   private readonly _opener: RemoteNoteOpener;
   private readonly _pulled = new PulledNotes();
-  /** Counts local writes the server agreed to; a pull ignores its list for notes written after it fetched. */
-  private _serverWrites = 0;
-  private readonly _serverWriteAt = new Map<string, number>();
+  private readonly _pullGuard = new PullGuard();
   /** Kept in memory only; after a restart such a note forks as any conflict does. */
   private readonly _unansweredUpserts: UnansweredUpserts = new Map();
-  /** Notes whose state change has been sent and not answered yet: localId → how many. */
-  private readonly _statesInFlight = new Map<string, number>();
-  private _pullsStarted = 0;
-  private _pullsRunning = 0;
-  private _lastAppliedPull = 0;
   /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
   private _lastPassFailed = false;
 
@@ -339,11 +333,11 @@ export class NotesController extends AsyncController<NoteList> {
       // From here until its answer is handled no pull may put the old state back: its list may
       // predate the change, and a failed request finds the state to keep only if it is still there.
       if (!offlineOnly && next.remoteId !== undefined && session !== undefined)
-        this._holdStateFromPulls(next.localId, 1);
+        this._pullGuard.holdState(next.localId, 1);
       return next;
     });
     if (this._disposed) {
-      this._statesInFlight.delete(changed.localId);
+      this._pullGuard.releaseState(changed.localId);
       return;
     }
     if (offlineOnly) {
@@ -358,7 +352,7 @@ export class NotesController extends AsyncController<NoteList> {
         noteStateOperation(stateIdempotencyKey(changed.localId, state, now), changed.remoteId, state),
       ]);
       const [result] = syncResultsFromAnswer(answer);
-      this._markServerWrite([changed.localId]);
+      this._pullGuard.markServerWrite([changed.localId]);
       this._pendingStates.delete(changed.localId);
       this._setStatus(result?.status === "conflict" ? SyncStatus.conflict : SyncStatus.saved);
     } catch (error) {
@@ -366,14 +360,8 @@ export class NotesController extends AsyncController<NoteList> {
       // Not sent: keep the change for the next upload, or the next pull would undo it.
       if (!isConflict(error)) await this._keepStateForUpload(changed.localId, state);
     } finally {
-      this._holdStateFromPulls(changed.localId, -1);
+      this._pullGuard.holdState(changed.localId, -1);
     }
-  }
-
-  private _holdStateFromPulls(localId: string, delta: 1 | -1): void {
-    const count = (this._statesInFlight.get(localId) ?? 0) + delta;
-    if (count > 0) this._statesInFlight.set(localId, count);
-    else this._statesInFlight.delete(localId);
   }
 
   private async _keepStateForUpload(localId: string, state: string): Promise<void> {
@@ -436,7 +424,7 @@ export class NotesController extends AsyncController<NoteList> {
       await this._persist(sortNotes(next));
     });
     if (session !== undefined) {
-      this._markServerWrite(trashIds);
+      this._pullGuard.markServerWrite(trashIds);
       this._setStatus(SyncStatus.saved);
     } else if (offlineOnly) {
       this._setStatus(SyncStatus.saved);
@@ -548,7 +536,7 @@ export class NotesController extends AsyncController<NoteList> {
     for (const [localId, state] of applied.confirmedStates) {
       if (this._pendingStates.get(localId) === state) this._pendingStates.delete(localId);
     }
-    this._markServerWrite(applied.touched);
+    this._pullGuard.markServerWrite(applied.touched);
     return applied;
   }
 
@@ -561,21 +549,21 @@ export class NotesController extends AsyncController<NoteList> {
     const session = this._session();
     if (session === undefined || session.isOffline || this._disposed) return;
     this._setStatus(SyncStatus.syncing);
-    const since = this._serverWrites;
-    const generation = ++this._pullsStarted;
-    this._pullsRunning++;
+    const { since, generation } = this._pullGuard.begin();
     try {
       const remote = await this._apiClient().fetchNotes(session.accessToken);
       const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._currentList();
-      const skip = new Set([...this._writtenSince(since), ...this._pulled.unchanged(remote, snapshot, requiredNoteId)]);
+      const skip = new Set([
+        ...this._pullGuard.writtenSince(since),
+        ...this._pulled.unchanged(remote, snapshot, requiredNoteId),
+      ]);
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._withList(async (current) => {
-        // A pull that fetched before the last applied one has nothing newer to offer.
-        if (generation < this._lastAppliedPull)
+        if (this._pullGuard.isStale(generation))
           return { notes: current, forks: [], resumed: [], requiredError: undefined };
-        const won = this._writtenSince(since);
+        const won = this._pullGuard.writtenSince(since);
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
         const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
@@ -595,7 +583,7 @@ export class NotesController extends AsyncController<NoteList> {
         if (result.changed) await this._persist(result.notes);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
         this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
-        this._lastAppliedPull = generation;
+        this._pullGuard.applied(generation);
         return result;
       });
       this._opener.retainOnly(new Set(remote.map((r) => r.id)));
@@ -610,8 +598,7 @@ export class NotesController extends AsyncController<NoteList> {
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
       if (requiredNoteId !== undefined) throw error;
     } finally {
-      this._pullsRunning--;
-      if (this._pullsRunning === 0) this._forgetServerWritesUpTo(this._serverWrites);
+      this._pullGuard.end();
     }
   }
 
@@ -739,22 +726,6 @@ export class NotesController extends AsyncController<NoteList> {
 
   private _setStatus(status: SyncStatus): void {
     if (!this._disposed) this.store.set(syncStatusProvider, status);
-  }
-
-  private _markServerWrite(localIds: Iterable<string>): void {
-    this._serverWrites++;
-    for (const id of localIds) this._serverWriteAt.set(id, this._serverWrites);
-  }
-
-  /** The notes a pull must leave alone: written with the server's agreement after `since`, or with a state change on its way. */
-  private _writtenSince(since: number): Set<string> {
-    const ids = new Set<string>(this._statesInFlight.keys());
-    for (const [id, at] of this._serverWriteAt) if (at > since) ids.add(id);
-    return ids;
-  }
-
-  private _forgetServerWritesUpTo(upTo: number): void {
-    for (const [id, at] of this._serverWriteAt) if (at <= upTo) this._serverWriteAt.delete(id);
   }
 
   private _nowUtc(): Timestamp {
