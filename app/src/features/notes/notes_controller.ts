@@ -8,9 +8,7 @@
 // stored while it waited.
 
 import { atom } from "jotai/vanilla";
-import { noteStateOperation, stateIdempotencyKey } from "../../shared/api/api_client.ts";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
-import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { StateError } from "../../shared/errors.ts";
@@ -19,7 +17,8 @@ import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
-import { reorderBucket, sortNotes } from "./note_order.ts";
+import { reorderBucket } from "./note_order.ts";
+import { changeState, emptyTrash, type StateChangeContext } from "./note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
 import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./notes_sharing.ts";
 import {
@@ -28,6 +27,7 @@ import {
   forgetSettledUploads,
   isConflict,
   ownUploads,
+  SyncStatus,
   type UnansweredUpserts,
   uploadEntries,
 } from "./notes_sync_pass.ts";
@@ -45,13 +45,7 @@ import {
   type UploadEntry,
 } from "./sync_merge.ts";
 
-export enum SyncStatus {
-  saved = "saved",
-  saving = "saving",
-  syncing = "syncing",
-  offline = "offline",
-  conflict = "conflict",
-}
+export { SyncStatus };
 
 export enum NoteQuickFilter {
   all = "all",
@@ -123,6 +117,7 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _opener: RemoteNoteOpener;
   private readonly _pulled = new PulledNotes();
   private readonly _pullGuard = new PullGuard();
+  private readonly _stateChanges: StateChangeContext;
   /** Kept in memory only; after a restart such a note forks as any conflict does. */
   private readonly _unansweredUpserts: UnansweredUpserts = new Map();
   /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
@@ -140,6 +135,21 @@ export class NotesController extends AsyncController<NoteList> {
     this._clock = services.clock ?? systemClock;
     this._timers = services.timers ?? systemTimers;
     this._lifecycle = services.lifecycle;
+    this._stateChanges = {
+      offlineOnly: () => this._offlineOnly,
+      session: this._session,
+      apiClient: this._apiClient,
+      l10n: this._l10n,
+      now: () => this._nowUtc(),
+      disposed: () => this._disposed,
+      draftsStored: () => this._draftSaveDrain,
+      currentList: () => this._currentList(),
+      withList: (write) => this._withList(write),
+      persist: (list) => this._persist(list),
+      setStatus: (status) => this._setStatus(status),
+      pendingStates: this._pendingStates,
+      pullGuard: this._pullGuard,
+    };
   }
 
   // Start and end.
@@ -315,62 +325,9 @@ export class NotesController extends AsyncController<NoteList> {
     return copy;
   }
 
-  /**
-   * Moves a note to another state. A note the server knows sends its state as a separate state
-   * operation; one it does not know stays dirty and goes with the next upload.
-   */
-  async changeState(note: PlainNote, state: string): Promise<void> {
-    const offlineOnly = this._offlineOnly;
-    // Drafts handed in before this call are stored first, so an older draft cannot undo the change.
-    await this._draftSaveDrain;
-    const session = this._session();
-    const changed = await this._withList(async (list) => {
-      const target = list.find((n) => n.localId === note.localId) ?? note;
-      // An unsent content edit stays dirty: changing the state must not drop it.
-      const dirty = !offlineOnly && (target.remoteId === undefined || target.dirty);
-      const next = target.copyWith({ state, dirty });
-      await this._persist(sortNotes([next, ...list.filter((n) => n.localId !== note.localId)]));
-      // From here until its answer is handled no pull may put the old state back: its list may
-      // predate the change, and a failed request finds the state to keep only if it is still there.
-      if (!offlineOnly && next.remoteId !== undefined && session !== undefined)
-        this._pullGuard.holdState(next.localId, 1);
-      return next;
-    });
-    if (this._disposed) {
-      this._pullGuard.releaseState(changed.localId);
-      return;
-    }
-    if (offlineOnly) {
-      this._setStatus(SyncStatus.saved);
-      return;
-    }
-    if (changed.remoteId === undefined || session === undefined) return;
-    this._setStatus(SyncStatus.syncing);
-    try {
-      const now = this._nowUtc();
-      const answer = await this._apiClient().syncBatch(session.accessToken, [
-        noteStateOperation(stateIdempotencyKey(changed.localId, state, now), changed.remoteId, state),
-      ]);
-      const [result] = syncResultsFromAnswer(answer);
-      this._pullGuard.markServerWrite([changed.localId]);
-      this._pendingStates.delete(changed.localId);
-      this._setStatus(result?.status === "conflict" ? SyncStatus.conflict : SyncStatus.saved);
-    } catch (error) {
-      this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
-      // Not sent: keep the change for the next upload, or the next pull would undo it.
-      if (!isConflict(error)) await this._keepStateForUpload(changed.localId, state);
-    } finally {
-      this._pullGuard.holdState(changed.localId, -1);
-    }
-  }
-
-  private async _keepStateForUpload(localId: string, state: string): Promise<void> {
-    this._pendingStates.set(localId, state);
-    await this._withList(async (list) => {
-      const note = list.find((n) => n.localId === localId);
-      if (note === undefined || note.state !== state || note.dirty) return;
-      await this._persist(list.map((n) => (n === note ? n.copyWith({ dirty: true }) : n)));
-    });
+  /** Moves a note to another state; see `changeState` in note_state_changes.ts. */
+  changeState(note: PlainNote, state: string): Promise<void> {
+    return changeState(this._stateChanges, note, state);
   }
 
   /** Moves one note to `targetIndex` among the notes of state `bucket`, renumbering that bucket. */
@@ -394,42 +351,8 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** Deletes every trashed note for good (kept as tombstones); returns how many there were. */
-  async emptyTrash(): Promise<number> {
-    await this._draftSaveDrain;
-    const list = await this._currentList();
-    const trash = list.filter((n) => n.state === "trashed");
-    if (trash.length === 0) return 0;
-    const offlineOnly = this._offlineOnly;
-    const session = offlineOnly ? undefined : this._session();
-    if (!offlineOnly && session === undefined && trash.some((n) => n.remoteId !== undefined)) {
-      throw new StateError(this._l10n().t("emptyTrashFailed"));
-    }
-    if (session !== undefined) {
-      this._setStatus(SyncStatus.syncing);
-      try {
-        await this._apiClient().emptyTrash(session.accessToken);
-      } catch (error) {
-        this._setStatus(SyncStatus.offline);
-        throw error;
-      }
-    }
-    const trashIds = new Set(trash.map((n) => n.localId));
-    await this._withList(async (current) => {
-      const next = current.map((n) => {
-        if (!trashIds.has(n.localId) || n.state !== "trashed") return n;
-        // A server note whose trashing never reached the server still has to be deleted there.
-        const unsentState = !offlineOnly && n.remoteId !== undefined && n.dirty;
-        return n.copyWith({ state: "deleted", dirty: unsentState });
-      });
-      await this._persist(sortNotes(next));
-    });
-    if (session !== undefined) {
-      this._pullGuard.markServerWrite(trashIds);
-      this._setStatus(SyncStatus.saved);
-    } else if (offlineOnly) {
-      this._setStatus(SyncStatus.saved);
-    }
-    return trash.length;
+  emptyTrash(): Promise<number> {
+    return emptyTrash(this._stateChanges);
   }
 
   // Sync.

@@ -24,6 +24,14 @@ import {
   uploadActionFor,
 } from "./sync_merge.ts";
 
+export enum SyncStatus {
+  saved = "saved",
+  saving = "saving",
+  syncing = "syncing",
+  offline = "offline",
+  conflict = "conflict",
+}
+
 /** The result of one upload pass. */
 export enum _SyncOutcome {
   success = "success",
