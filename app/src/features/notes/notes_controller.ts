@@ -6,6 +6,10 @@
 // after the other through `_withList`, which reads the list as it is at that moment. Network and
 // crypto work happens outside it, so a pull or an upload never publishes a list that drops an edit
 // stored while it waited.
+//
+// The upload request (notes_sync_pass.ts), state changes (note_state_changes.ts), invitations
+// (notes_sharing.ts) and the pull's bookkeeping (pull_guard.ts) live beside it; it lends them
+// what they need.
 
 import { atom } from "jotai/vanilla";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
@@ -61,6 +65,7 @@ export const noteBucketProvider = atom<string>("active");
 
 export const PERIODIC_SYNC_MS = 8000;
 export const SYNC_DEBOUNCE_MS = 900;
+
 interface _PendingDraftSave {
   readonly note: PlainNote;
   readonly syncImmediately: boolean;
@@ -325,7 +330,7 @@ export class NotesController extends AsyncController<NoteList> {
     return copy;
   }
 
-  /** Moves a note to another state; see `changeState` in note_state_changes.ts. */
+  /** Moves a note to another state; a note the server knows sends it at once. */
   changeState(note: PlainNote, state: string): Promise<void> {
     return changeState(this._stateChanges, note, state);
   }

@@ -1,4 +1,5 @@
-// The upload pass's request and the pull's checks, apart from the controller that runs them in order.
+// The sync status, the upload pass's request and the pull's checks, apart from the controller that
+// runs them in order.
 // Each function gets the state it reads or updates as arguments; the controller owns that state.
 
 import {
