@@ -490,7 +490,7 @@ export class NotesController extends AsyncController<NoteList> {
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._withList(async (current) => {
         if (this._pullGuard.isStale(generation))
-          return { notes: current, forks: [], resumed: [], requiredError: undefined };
+          return { notes: current, forks: [], resumed: [], resealed: [], requiredError: undefined };
         const won = this._pullGuard.writtenSince(since);
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
@@ -507,6 +507,7 @@ export class NotesController extends AsyncController<NoteList> {
             localIds: await ownUploads(this._crypto, this._unansweredUpserts, current, remote),
             at: this._nowUtc(),
           },
+          now: this._nowUtc(),
         });
         if (result.changed) await this._persist(result.notes);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
@@ -515,8 +516,10 @@ export class NotesController extends AsyncController<NoteList> {
         return result;
       });
       this._opener.retainOnly(new Set(remote.map((r) => r.id)));
-      // Copies that keep refused edits, and edits moved onto the server's version, go up at once.
-      if (merge.forks.length > 0 || merge.resumed.length > 0) this._syncInBackground(false);
+      // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
+      if (merge.forks.length > 0 || merge.resumed.length > 0 || merge.resealed.length > 0) {
+        this._syncInBackground(false);
+      }
       await this.refreshPresence();
       this._recordSyncSuccess();
       this._setStatus((this._list ?? []).some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);

@@ -11,6 +11,7 @@ export const NOTE_KEY_BYTES = 32;
 
 export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 export const signInAgainMessage = "Please sign in again before sharing a note.";
+export const notUploadedMessage = "The note could not be uploaded for sharing yet. Please try again.";
 
 export type ShareRoleChoice = "editor" | "viewer";
 
@@ -59,7 +60,13 @@ export async function inviteCollaborator(
     await api.storeOwnerNoteKey(session.accessToken, ownerGrant, await crypto.grantSignature(remoteId), remoteId);
     // Upload the payload again, now sealed with the note key.
     await context.saveAndUpload(current.copyWith({ shared: true, noteKey: keyText, shareRole: "owner" }));
+  } else if (current.dirty && !current.conflicted) {
+    // A retry after a failed upload: the server may still hold the payload under the master key.
+    await context.saveAndUpload(current);
   }
+  // Until the server holds the payload under the note key, the recipient could not open it.
+  const uploaded = await context.storedNote(current);
+  if (uploaded.dirty || uploaded.conflicted) throw new StateError(notUploadedMessage);
   const wrapped = await crypto.wrapNoteKey(keyBytes, publicKey);
   await api.createShareInvitation(
     session.accessToken,

@@ -422,6 +422,89 @@ describe("sharing", () => {
     expect(owner.byTitle("trip")).toHaveLength(1);
   });
 
+  async function invitationFor(email: string): Promise<string | undefined> {
+    const mail = (await server.readOutbox(email)).at(-1);
+    return /invitation=([0-9a-f-]{36})/.exec(mail?.text ?? "")?.[1];
+  }
+
+  it("sends no invitation while the note cannot go up under its key, and sends it on the retry", async () => {
+    const [ownerEmail, friendEmail] = [await register(), await register()];
+    const owner = await signIn(ownerEmail);
+    const friend = await signIn(friendEmail);
+    const draft = await owner.write("trip", (n) => n.copyWith({ body: "tickets" }));
+    const synced = await owner.controller.ensureSynced(draft);
+    const working = owner.api;
+    owner.api = new ApiClient(server.url, {
+      fetch: async (input, init) => {
+        if (input.pathname.endsWith("/sync/batch")) throw new TypeError("network down");
+        return globalThis.fetch(input, init);
+      },
+    });
+    await expect(owner.controller.inviteCollaborator(synced, friendEmail, "editor")).rejects.toThrow(
+      "could not be uploaded",
+    );
+    expect(await invitationFor(friendEmail)).toBeUndefined();
+
+    owner.api = working;
+    await owner.controller.inviteCollaborator(owner.note(draft.localId), friendEmail, "editor");
+    const friendSession = friend.session as AppSession;
+    await friend.api.decideShareInvitation(
+      friendSession.accessToken,
+      "accept",
+      (await invitationFor(friendEmail)) ?? "",
+    );
+    await friend.controller.pullRemote({ requiredNoteId: synced.remoteId as string });
+    expect(friend.byTitle("trip")[0]).toMatchObject({ body: "tickets", shareRole: "editor" });
+  });
+
+  it("seals a note under its key anew when its first upload under the key met a conflict", async () => {
+    const ownerEmail = await register();
+    const [owner, other] = [await signIn(ownerEmail), await signIn(ownerEmail)];
+    const draft = await owner.write("plan", (n) => n.copyWith({ body: "v1" }));
+    const synced = await owner.controller.ensureSynced(draft);
+    await sync(other);
+    await other.controller.saveDraft((other.byTitle("plan")[0] ?? draft).copyWith({ body: "v2 from other device" }));
+    await sync(other);
+
+    await owner.controller.inviteCollaborator(synced, await register(), "editor");
+    await owner.controller.idle();
+    const ownerSession = owner.session as AppSession;
+    const onServer = (await owner.api.fetchNotes(ownerSession.accessToken)).find((r) => r.id === synced.remoteId);
+    if (onServer === undefined) throw new Error("the note is not on the server");
+    const noteKey = owner.note(draft.localId).noteKey as string;
+    const opened = await crypto.decryptString(onServer.encryptedPayload, crypto.decodeBase64UrlNoPad(noteKey));
+    expect(JSON.parse(opened)).toMatchObject({ body: "v2 from other device" });
+  });
+
+  it("uploads a removed editor's unsent edit as a note of their own", async () => {
+    const [ownerEmail, friendEmail] = [await register(), await register()];
+    const owner = await signIn(ownerEmail);
+    const friend = await signIn(friendEmail);
+    const draft = await owner.write("trip", (n) => n.copyWith({ body: "tickets" }));
+    const synced = await owner.controller.ensureSynced(draft);
+    await owner.controller.inviteCollaborator(synced, friendEmail, "editor");
+    const friendSession = friend.session as AppSession;
+    await friend.api.decideShareInvitation(
+      friendSession.accessToken,
+      "accept",
+      (await invitationFor(friendEmail)) ?? "",
+    );
+    await friend.controller.pullRemote({ requiredNoteId: synced.remoteId as string });
+    await friend.controller.saveDraft((friend.byTitle("trip")[0] ?? draft).copyWith({ body: "friend edit" }));
+    const access = await owner.api.fetchNoteSharing(
+      (owner.session as AppSession).accessToken,
+      synced.remoteId as string,
+    );
+    await owner.controller.removeShareAccess(access.find((p) => p.type === "grant") ?? { id: "", type: "grant" });
+
+    await sync(friend, friend);
+    const kept = friend.byTitle("trip");
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ body: "friend edit", dirty: false, conflicted: false, shareRole: "owner" });
+    expect(kept[0]?.remoteId).not.toBe(synced.remoteId);
+    expect(friend.status).toBe(SyncStatus.saved);
+  });
+
   it("fails the import of a note the server does not list with a clear message", async () => {
     const friend = await signIn(await register());
     await expect(friend.controller.pullRemote({ requiredNoteId: crypto.uuid() })).rejects.toThrow(

@@ -42,11 +42,15 @@ export class OpenedEnvelopeCache {
   private readonly _payloads = new Map<string, PayloadEntry>();
   private readonly _grants = new Map<string, GrantEntry>();
 
-  /** The opened payload of this note's envelope, if it was opened under one of `keys`. */
-  payload(noteId: string, envelope: EncryptedEnvelope, keys: readonly string[]): JsonObject | undefined {
+  /** The opened payload of this note's envelope and the key it opened with, if that is one of `keys`. */
+  payload(
+    noteId: string,
+    envelope: EncryptedEnvelope,
+    keys: readonly string[],
+  ): { readonly payload: JsonObject; readonly key: string } | undefined {
     const entry = this._payloads.get(noteId);
     if (entry === undefined || !sameSealed(entry, envelope) || !keys.includes(entry.key)) return undefined;
-    return entry.payload;
+    return entry;
   }
 
   rememberPayload(noteId: string, envelope: EncryptedEnvelope, key: string, payload: JsonObject): void {

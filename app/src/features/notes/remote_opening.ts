@@ -66,10 +66,11 @@ export class RemoteNoteOpener {
     const grantKey = await this._grantKey(session, masterText, r);
     const firstKey = grantKey ?? local?.noteKey ?? masterText;
     const keys = firstKey === masterText ? [masterText] : [firstKey, masterText];
-    let payload = this._opened.payload(r.id, r.encryptedPayload, keys);
+    const cached = this._opened.payload(r.id, r.encryptedPayload, keys);
+    let payload = cached?.payload;
+    let usedKey = cached?.key ?? masterText;
     if (payload === undefined) {
       let text: string | undefined;
-      let usedKey = masterText;
       let failure: unknown;
       for (const key of keys) {
         try {
@@ -89,7 +90,9 @@ export class RemoteNoteOpener {
       payload = parsed as JsonObject;
       this._opened.rememberPayload(r.id, r.encryptedPayload, usedKey, payload);
     }
-    return grantKey === undefined ? { payload } : { payload, noteKey: grantKey };
+    if (grantKey === undefined) return { payload };
+    // Shared, yet still sealed under the master key (its re-upload under the note key never landed).
+    return usedKey === masterText ? { payload, noteKey: grantKey, resealNeeded: true } : { payload, noteKey: grantKey };
   }
 
   /** The note key of the user's grant as base64url text; undefined without a grant the user can open. */

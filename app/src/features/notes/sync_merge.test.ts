@@ -360,6 +360,27 @@ describe("mergePull", () => {
     expect(r.notes[0]).toMatchObject({ dirty: false, conflicted: false });
   });
 
+  it.each([
+    ["owner", true],
+    ["editor", true],
+    ["viewer", false],
+  ])("marks a note still sealed under the master key dirty for an %s: %s", (role, dirty) => {
+    const local = note("a", { remoteId: "r1", title: "old", version: 1 });
+    const r = merge([local], [remote("r1", { currentUserRole: role, isShared: true })], {
+      r1: { ...payload("new"), noteKey: "k", resealNeeded: true },
+    });
+    expect(r.notes[0]).toMatchObject({ title: "new", noteKey: "k", dirty });
+    expect(r.resealed).toHaveLength(dirty ? 1 : 0);
+  });
+
+  it.each([
+    ["a later clock", at(500), at(500).micros],
+    ["a clock that has not moved", at(100), at(100).micros + 1],
+  ])("gives a conflicted note cut loose from its server copy a new edit time (%s)", (_, now, micros) => {
+    const local = note("a", { remoteId: "r1", title: "mine", dirty: true, conflicted: true });
+    expect(merge([local], [], {}, { now }).notes[0]?.updatedAt.micros).toBe(micros);
+  });
+
   it("cuts a conflicted note loose from a server copy that is gone, so it is uploaded as new", () => {
     const local = note("a", {
       remoteId: "r1",

@@ -190,7 +190,14 @@ export interface RemoteNoteInfo {
 }
 
 /** A server note opened by the controller: its payload object and note key, or why it failed. */
-export type OpenedRemote = { readonly payload: JsonObject; readonly noteKey?: string } | { readonly error: unknown };
+export type OpenedRemote =
+  | {
+      readonly payload: JsonObject;
+      readonly noteKey?: string;
+      /** The note has a note key, but its payload opened only with the master key. */
+      readonly resealNeeded?: boolean;
+    }
+  | { readonly error: unknown };
 
 export interface PullMergeInput {
   /** The local list as it is when the merge runs. */
@@ -213,6 +220,8 @@ export interface PullMergeInput {
    * the next upload is a new request rather than a replay of the refused one.
    */
   readonly ownUploads?: { readonly localIds: ReadonlySet<string>; readonly at: Timestamp };
+  /** The time of the merge: the new edit time of a conflicted note cut loose from its server copy. */
+  readonly now?: Timestamp;
 }
 
 export interface PullMergeResult {
@@ -225,6 +234,8 @@ export interface PullMergeResult {
   readonly forks: readonly PlainNote[];
   /** Conflicted notes of `ownUploads` moved onto the server's version; dirty, they wait for upload. */
   readonly resumed: readonly PlainNote[];
+  /** Server notes still sealed under the master key, marked dirty so the next upload seals them anew. */
+  readonly resealed: readonly PlainNote[];
 }
 
 function remoteIndex(local: readonly PlainNote[]): Map<string, PlainNote> {
@@ -313,13 +324,25 @@ function forkOf(note: PlainNote, localId: string): PlainNote {
   });
 }
 
-/** The same note cut loose from a server copy that no longer exists for this user. */
-function detached(note: PlainNote): PlainNote {
-  return new PlainNote({ ...forkOf(note, note.localId), reminderAt: note.reminderAt });
+/**
+ * The same note cut loose from a server copy that no longer exists for this user. It gets a new
+ * edit time, so its upload is a new request rather than a replay of the refused one.
+ */
+function detached(note: PlainNote, now: Timestamp | undefined): PlainNote {
+  const editedAt = Math.max(now?.micros ?? 0, note.updatedAt.micros + 1);
+  return new PlainNote({
+    ...forkOf(note, note.localId),
+    updatedAt: Timestamp.fromMicros(editedAt, true),
+    reminderAt: note.reminderAt,
+  });
 }
 
 /** The server note completed with what only the device knows. */
-function mergedNote(r: RemoteNoteInfo, opened: { payload: JsonObject; noteKey?: string }, local?: PlainNote) {
+function mergedNote(
+  r: RemoteNoteInfo,
+  opened: { payload: JsonObject; noteKey?: string; resealNeeded?: boolean },
+  local?: PlainNote,
+) {
   const base = PlainNote.fromEncryptedPayload(opened.payload, local?.localId ?? r.id, r.id, r.updatedAt, r.version);
   return new PlainNote({
     ...base,
@@ -328,7 +351,7 @@ function mergedNote(r: RemoteNoteInfo, opened: { payload: JsonObject; noteKey?: 
     shared: r.isShared || r.currentUserRole !== "owner",
     noteKey: opened.noteKey ?? local?.noteKey,
     shareRole: r.currentUserRole,
-    dirty: false,
+    dirty: opened.resealNeeded === true && (r.currentUserRole === "owner" || r.currentUserRole === "editor"),
     conflicted: false,
   });
 }
@@ -341,19 +364,20 @@ function mergedNote(r: RemoteNoteInfo, opened: { payload: JsonObject; noteKey?: 
  * A server note that cannot be opened never removes the local copy.
  */
 export function mergePull(input: PullMergeInput): PullMergeResult {
-  const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId, ownUploads } = input;
+  const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId, ownUploads, now } = input;
   const byRemote = remoteIndex(local);
   const serverIds = new Set(remote.map((r) => r.id));
   const replaced = new Map<PlainNote, PlainNote | null>();
   const added: PlainNote[] = [];
   const forks: PlainNote[] = [];
   const resumed: PlainNote[] = [];
+  const resealed: PlainNote[] = [];
   let requiredError: unknown;
 
   for (const note of local) {
     if (note.remoteId === undefined || serverIds.has(note.remoteId) || byRemote.get(note.remoteId) !== note) continue;
     if (note.conflicted) {
-      replaced.set(note, detached(note));
+      replaced.set(note, detached(note, now));
     } else if (!note.dirty && note.shareRole !== undefined && note.shareRole !== "owner") {
       replaced.set(note, null);
     }
@@ -381,6 +405,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       if (entry === undefined) throw new Error(`Server note ${r.id} was not opened.`);
       if ("error" in entry) throw entry.error;
       merged = mergedNote(r, entry, l);
+      if (merged.dirty) resealed.push(merged);
     } catch (error) {
       if (r.id === requiredNoteId) requiredError = error;
       continue;
@@ -405,7 +430,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     if (next !== null && next !== undefined) notes.push(next);
   }
   notes.push(...added);
-  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks, resumed };
+  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks, resumed, resealed };
 }
 
 // Back-off.
