@@ -2,8 +2,7 @@
 // changed against the network transfer of the same list alone, and an upload pass of 1,000 dirty
 // notes against sending the same 1,000 sealed operations alone.
 
-import { AuthController } from "../app/src/features/auth/auth_controller.ts";
-import { stoppedTimers, TestDevice } from "../app/src/features/notes/notes_test_device.ts";
+import { signedInDevice, type TestDevice } from "../app/src/features/notes/notes_test_device.ts";
 import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
@@ -32,20 +31,7 @@ export default async function notesSyncBench(): Promise<void> {
       await crypto.createRegistrationMaterial(password, "Bench"),
       password,
     );
-    const signIn = async (): Promise<TestDevice> => {
-      const device = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers });
-      const auth = new AuthController(device.store, {
-        crypto,
-        offlineStore: device.offlineStore,
-        apiClient: () => new ApiClient(server.url),
-      });
-      await auth.login(email, password);
-      if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
-      device.session = auth.state.value;
-      await device.start();
-      await device.controller.idle();
-      return device;
-    };
+    const signIn = (): Promise<TestDevice> => signedInDevice(server.url, crypto, email, password);
     const dirtyNotes = (device: TestDevice, count: number, from: number): PlainNote[] =>
       Array.from({ length: count }, (_, i) =>
         device.controller.createNote().copyWith({ title: `Title ${from + i}`, body: body(from + i) }),

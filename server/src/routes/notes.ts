@@ -78,6 +78,19 @@ function listedNote(r: ListedRow): string {
   return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${r.is_shared === true || r.is_shared === 1},"current_user_role":${json(r.role)},"current_key_grant":${grant}}`;
 }
 
+/** The note's own columns every listed note carries, whoever is asking. */
+const listedNoteColumns = [
+  "n.id",
+  "n.tenant_id",
+  "n.owner_id",
+  "n.encrypted_payload",
+  "n.payload_hash",
+  "n.version",
+  "n.client_updated_at",
+  "n.created_at",
+  "n.updated_at",
+] as const;
+
 export function noteRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const authenticate = authenticator(services.tokens);
@@ -87,15 +100,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
     const owned = await db
       .selectFrom("notes as n")
       .select((eb) => [
-        "n.id",
-        "n.tenant_id",
-        "n.owner_id",
-        "n.encrypted_payload",
-        "n.payload_hash",
-        "n.version",
-        "n.client_updated_at",
-        "n.created_at",
-        "n.updated_at",
+        ...listedNoteColumns,
         sql<string>`'owner'`.as("role"),
         "n.owner_state as state",
         "n.owner_note_key as encrypted_note_key",
@@ -118,21 +123,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
     const granted = await db
       .selectFrom("note_grants as g")
       .innerJoin("notes as n", "n.id", "g.note_id")
-      .select([
-        "n.id",
-        "n.tenant_id",
-        "n.owner_id",
-        "n.encrypted_payload",
-        "n.payload_hash",
-        "n.version",
-        "n.client_updated_at",
-        "n.created_at",
-        "n.updated_at",
-        "g.role",
-        "g.state",
-        "g.encrypted_note_key",
-        sql<number>`1`.as("is_shared"),
-      ])
+      .select([...listedNoteColumns, "g.role", "g.state", "g.encrypted_note_key", sql<number>`1`.as("is_shared")])
       .where("g.user_id", "=", me.id)
       .orderBy("n.id")
       .execute();

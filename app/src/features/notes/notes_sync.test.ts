@@ -10,7 +10,7 @@ import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 import { AppSession } from "../../shared/models/session.ts";
 import { SyncStatus } from "./notes_controller.ts";
-import { stoppedTimers, TestDevice } from "./notes_test_device.ts";
+import { signedInDevice, stoppedTimers, TestDevice } from "./notes_test_device.ts";
 
 const crypto = new CryptoService();
 const password = "correct horse battery staple";
@@ -34,19 +34,8 @@ async function register(): Promise<string> {
 }
 
 /** A device signed in to `email` through the real sign-in flow, its notes engine started. */
-async function signIn(email: string): Promise<TestDevice> {
-  const device = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers });
-  const auth = new AuthController(device.store, {
-    crypto,
-    offlineStore: device.offlineStore,
-    apiClient: () => new ApiClient(server.url),
-  });
-  await auth.login(email, password);
-  if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
-  device.session = auth.state.value;
-  await device.start();
-  await device.controller.idle();
-  return device;
+function signIn(email: string): Promise<TestDevice> {
+  return signedInDevice(server.url, crypto, email, password);
 }
 
 function deferred() {

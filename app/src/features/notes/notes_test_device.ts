@@ -12,6 +12,7 @@ import { MemoryAppLifecycle } from "../../shared/platform/lifecycle.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
 import type { TimerHandle, Timers } from "../../shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
+import { AuthController } from "../auth/auth_controller.ts";
 import { NotesController, presenceProvider, type SyncStatus, syncStatusProvider } from "./notes_controller.ts";
 
 export interface TestDeviceOptions {
@@ -152,4 +153,25 @@ export class TestDevice {
     await this.controller.saveDraft(note);
     return this.note(note.localId);
   }
+}
+
+/** A device signed in to `email` through the real sign-in flow, its notes engine started and idle. */
+export async function signedInDevice(
+  serverUrl: string,
+  crypto: CryptoService,
+  email: string,
+  password: string,
+): Promise<TestDevice> {
+  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers });
+  const auth = new AuthController(device.store, {
+    crypto,
+    offlineStore: device.offlineStore,
+    apiClient: () => new ApiClient(serverUrl),
+  });
+  await auth.login(email, password);
+  if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
+  device.session = auth.state.value;
+  await device.start();
+  await device.controller.idle();
+  return device;
 }
