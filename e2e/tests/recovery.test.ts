@@ -40,6 +40,8 @@ test("recover the vault: a wrong recovery key is named as such, the right one op
   await notes.expectSignedInAs(email);
 
   await notes.logout.click();
+  // The sign-in screen fills in the stored server URL once it has read it.
+  await expect(auth.serverUrl).not.toHaveValue("");
   await auth.fillLogin(await auth.serverUrl.inputValue(), email, "second password");
   await auth.submit.click();
   await notes.expectSignedInAs(email);
