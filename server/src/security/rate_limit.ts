@@ -54,7 +54,10 @@ export class RateLimiter {
       .where("window_start", "=", current - rule.windowMs)
       .executeTakeFirst();
     const elapsed = (now - current) / rule.windowMs;
-    const before = Number(row.count) - 1 + Number(previous?.count ?? 0) * (1 - elapsed);
+    // The previous window's share is rounded up: ten failures a moment before the boundary are
+    // still ten a moment after it, not 9.99 that lets one more through.
+    const carried = Math.ceil(Number(previous?.count ?? 0) * (1 - elapsed) - 1e-9);
+    const before = Number(row.count) - 1 + carried;
     const taken = { key, windowStart: current };
     if (before >= rule.limit) {
       await this.giveBack(taken);

@@ -96,16 +96,17 @@ interface Account {
   masterKey: Uint8Array;
   device: Device;
   auth: AuthController;
+  store: ReturnType<typeof createStore>;
 }
 
 async function register(password = "correct horse", vaultPassword = password): Promise<Account> {
   const device = new Device();
-  const { auth } = device.start();
+  const { auth, store } = device.start();
   const email = newEmail();
   const material = await auth.prepareRegistration(vaultPassword, "Home");
   await auth.completeRegistration(email, "en", material, password);
   sessionOf(auth);
-  return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth };
+  return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth, store };
 }
 
 describe("registration", () => {
@@ -423,19 +424,63 @@ describe("sign-out", () => {
     expect(await device.restored()).toBeUndefined();
   });
 
-  it("does not bring back a session whose verification answer arrives after signing out", async () => {
-    const account = await register();
-    const { auth, device } = account;
-    await auth.resendEmailVerification();
-    const elsewhere = new Device().start().auth;
-    await elsewhere.login(account.email, account.password);
-    await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
-
-    const refresh = auth.refreshEmailVerificationStatus();
-    await auth.signOut();
-    await refresh;
+  it("reports a hook that throws, runs the others, and still ends the session", async () => {
+    const { auth, device } = await register();
+    const failure = new Error("notes engine would not stop");
+    const later = vi.fn();
+    auth.onSignOut(() => {
+      throw failure;
+    });
+    auth.onSignOut(later);
+    await expect(auth.signOut()).rejects.toBe(failure);
+    expect(later).toHaveBeenCalledOnce();
     expect(auth.state).toMatchObject({ status: "data", value: undefined });
     expect(await device.restored()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "an e-mail confirmation",
+      async (account: Account) => {
+        await account.auth.resendEmailVerification();
+        const elsewhere = new Device().start().auth;
+        await elsewhere.login(account.email, account.password);
+        await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
+        return { auth: account.auth, store: account.store, pending: account.auth.refreshEmailVerificationStatus() };
+      },
+    ],
+    [
+      "a completed key pair",
+      async (account: Account) => {
+        const full = sessionOf(account.auth);
+        await account.device.offlineStore().saveSessionJson({ ...full.toJson(), publicEncryptionKey: "" });
+        account.device.baseUrl = "http://127.0.0.1:1";
+        const { auth, store } = account.device.start();
+        auth.ensureStarted();
+        await auth.future();
+        account.device.baseUrl = server.url;
+        return { auth, store, pending: auth.ensureEncryptionKeys() };
+      },
+    ],
+  ])("neither publishes nor stores %s that arrives while the sign-out hooks run", async (_, begin) => {
+    const account = await register();
+    const { auth, store, pending } = await begin(account);
+    const published: unknown[] = [];
+    const stop = store.sub(auth.stateAtom, () => published.push(auth.state));
+    const saves = vi.spyOn(OfflineStore.prototype, "saveSessionJson");
+    let answered = false;
+    // The answer lands while this hook runs: after the cache was cleared, before the session is gone.
+    auth.onSignOut(async () => {
+      await pending.catch(() => undefined);
+      answered = true;
+    });
+    await auth.signOut();
+    stop();
+    saves.mockRestore();
+    expect(answered).toBe(true);
+    expect(saves).not.toHaveBeenCalled();
+    expect(published).toEqual([expect.objectContaining({ status: "data", value: undefined })]);
+    expect(await account.device.restored()).toBeUndefined();
   });
 
   it("leaves no note list behind that a writer stored while the hooks stopped it", async () => {

@@ -200,6 +200,36 @@ describe("two devices of one account", () => {
     expect(b.notes).toEqual([]);
   });
 
+  it.each(["archived", "trashed"] as const)(
+    "bring an edit made just before the note was %s to the other device",
+    async (state) => {
+      const email = await register();
+      const [a, b] = [await signIn(email), await signIn(email)];
+      const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
+      await sync(a, b);
+      // The state goes to the server at once; the edit before it has not been uploaded yet.
+      await a.controller.saveDraft(a.note(note.localId).copyWith({ body: "v2" }));
+      await a.controller.changeState(a.note(note.localId), state);
+      await sync(a, b);
+      expect(a.note(note.localId)).toMatchObject({ body: "v2", state, dirty: false });
+      expect(b.byTitle("plan")).toEqual([expect.objectContaining({ body: "v2", state })]);
+    },
+  );
+
+  it("delete a note on the server whose trashing could not be sent once the trash is emptied", async () => {
+    const a = await signIn(await register());
+    const note = await a.write("old");
+    await sync(a);
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = () => Promise.reject(new ApiException("Server unreachable.", 0));
+    await a.controller.changeState(a.note(note.localId), "trashed");
+    a.api.syncBatch = original;
+    expect(await a.controller.emptyTrash()).toBe(1);
+    await sync(a);
+    expect(await a.api.fetchNotes((a.session as AppSession).accessToken)).toEqual([]);
+    expect(a.note(note.localId)).toMatchObject({ state: "deleted", dirty: false });
+  });
+
   it("empty the trash on the server and keep the tombstones through later pulls", async () => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
@@ -266,6 +296,24 @@ describe("writers that overlap", () => {
       }
     },
   );
+
+  it("an older pull whose answer lands after a newer pull was applied leaves the newer text", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("v1");
+    await sync(a, b);
+    const held = b.holdAnswer("GET", "/api/v1/notes/");
+    const older = b.controller.pullRemote();
+    await held.answered;
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "v2" }));
+    await sync(a);
+    await b.controller.pullRemote();
+    expect(titles(b)).toEqual(["v2"]);
+    held.release();
+    await older;
+    expect(titles(b)).toEqual(["v2"]);
+    expect((await b.offlineStore.loadNotes()).map((n) => n.title)).toEqual(["v2"]);
+  });
 
   it("a pull whose list was fetched before an upload was answered does not undo the upload", async () => {
     const email = await register();
