@@ -1,0 +1,225 @@
+// What a hostile sync server or collaborator can try against the notes engine, run against the
+// real server in this process. The server's own database is changed behind its back where the
+// attack needs the server's cooperation.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import { ApiClient, noteUpsertOperation } from "../../shared/api/api_client.ts";
+import { CryptoService, keyFingerprint } from "../../shared/crypto/crypto_service.ts";
+import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+import type { AppSession } from "../../shared/models/session.ts";
+import { Timestamp } from "../../shared/models/timestamp.ts";
+import { ContactKeyChangedError } from "./engine/contact_keys.ts";
+import { SyncStatus } from "./notes_controller.ts";
+
+const crypto = new CryptoService();
+const password = "correct horse battery staple";
+let server: ServerHandle;
+let folder: string;
+/** The server's database, opened beside it: what a hostile operator can change. */
+let database: BetterSqlite3.Database;
+let accounts = 0;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "cobaltleaf-hostile-"));
+  const path = join(folder, "server.sqlite");
+  server = await startServer({ databaseUrl: `sqlite:${path}`, port: 0, appDist: null });
+  database = new BetterSqlite3(path);
+  database.pragma("busy_timeout = 5000");
+});
+
+afterAll(async () => {
+  database?.close();
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function signIn(): Promise<TestDevice> {
+  const email = `peer${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
+  const material = await crypto.createRegistrationMaterial(password, "Home");
+  await new ApiClient(server.url).register(email, "en", material, password);
+  return signedInDevice(server.url, crypto, email, password);
+}
+
+const session = (device: TestDevice) => device.session as AppSession;
+
+async function sync(...devices: TestDevice[]): Promise<void> {
+  for (const device of devices) {
+    await device.controller.syncNow(true);
+    await device.controller.idle();
+  }
+}
+
+/** Shares `note` of `owner` with `friend`, who accepts and imports it; returns the server id. */
+async function share(owner: TestDevice, note: PlainNote, friend: TestDevice): Promise<string> {
+  const synced = await owner.controller.ensureSynced(note);
+  await owner.controller.inviteCollaborator(synced, session(friend).email, "editor");
+  const mail = (await server.readOutbox(session(friend).email)).at(-1);
+  const invitation = /invitation=([0-9a-f-]{36})/.exec(mail?.text ?? "")?.[1] ?? "";
+  await friend.api.decideShareInvitation(session(friend).accessToken, "accept", invitation);
+  const id = synced.remoteId as string;
+  await friend.controller.pullRemote({ requiredNoteId: id });
+  return id;
+}
+
+/** Every payload a device uploads, as sealed. */
+function recordUploads(device: TestDevice): EncryptedEnvelope[] {
+  const sealed: EncryptedEnvelope[] = [];
+  const original = device.api.syncBatch.bind(device.api);
+  device.api.syncBatch = (token, operations) => {
+    for (const op of operations) {
+      const payload = op.payload as { encrypted_payload?: Record<string, unknown> } | undefined;
+      if (payload?.encrypted_payload !== undefined) sealed.push(EncryptedEnvelope.fromJson(payload.encrypted_payload));
+    }
+    return original(token, operations);
+  };
+  return sealed;
+}
+
+/** The texts these envelopes open to under `key`; those sealed under another key are left out. */
+async function readableUnder(envelopes: readonly EncryptedEnvelope[], key: Uint8Array): Promise<string[]> {
+  const texts: string[] = [];
+  for (const envelope of envelopes) {
+    texts.push(await crypto.decryptString(envelope, key).catch(() => ""));
+  }
+  return texts.filter((t) => t !== "");
+}
+
+describe("a server that copies a private note into a shared one", () => {
+  it.each([
+    ["an editor", "created", false],
+    ["an editor", "edited", true],
+    ["the owner", "created", false],
+    ["the owner", "edited", true],
+  ])("leaks nothing from the victim as %s, for a private note %s on this version", async (victimRole, _, edited) => {
+    const [victim, colluder] = [await signIn(), await signIn()];
+    const [owner, guest] = victimRole === "the owner" ? [victim, colluder] : [colluder, victim];
+    const plan = await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" }));
+    const sharedId = await share(owner, plan, guest);
+    await sync(owner, guest);
+    const noteKey = crypto.decodeBase64UrlNoPad(colluder.byTitle("trip plan")[0]?.noteKey as string);
+
+    const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
+    await sync(victim);
+    if (edited) {
+      await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
+      await sync(victim);
+    }
+    const privateId = victim.note(secret.localId).remoteId as string;
+    const uploads = recordUploads(victim);
+    database
+      .prepare(
+        "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
+      )
+      .run(privateId, sharedId);
+
+    await sync(victim, victim);
+    const later = await victim.write("after the attack");
+    await sync(victim, colluder);
+
+    const seen = await readableUnder(uploads, noteKey);
+    expect(seen.some((text) => text.includes("PIN"))).toBe(false);
+    const onServer = (await colluder.api.fetchNotes(session(colluder).accessToken)).find((r) => r.id === sharedId);
+    const opened = await readableUnder(onServer === undefined ? [] : [onServer.encryptedPayload], noteKey);
+    expect(opened.some((text) => text.includes("PIN"))).toBe(false);
+    expect(colluder.notes.some((n) => n.body.includes("PIN"))).toBe(false);
+    // The victim's copy of the shared note is set aside unread, and everything else syncs on.
+    expect(victim.byTitle("trip plan")).toEqual([expect.objectContaining({ body: "tickets", dirty: false })]);
+    expect(victim.notes.filter((n) => n.body.includes("PIN"))).toHaveLength(1);
+    expect(victim.note(later.localId)).toMatchObject({ dirty: false, remoteId: expect.any(String) });
+    expect(victim.status).toBe(SyncStatus.saved);
+  });
+});
+
+describe("a collaborator who shares a note the format cannot hold", () => {
+  it("is set aside alone: pulls, the cache and other notes go on, and a new device shows the rest", async () => {
+    const [victim, colluder] = [await signIn(), await signIn()];
+    const plan = await colluder.write("plan", (n) => n.copyWith({ body: "v1" }));
+    const sharedId = await share(colluder, plan, victim);
+    const own = await victim.write("mine");
+    await sync(victim);
+
+    // 5,000 arrays deep inside one rich-text operation, about 10 KB.
+    const depth = 5000;
+    const text = `{"schema":4,"title":"boom","body":"","richTextDelta":[{"insert":"x","attributes":{"a":${"[".repeat(depth)}${"]".repeat(depth)}}}],"checklist":[],"labels":[],"noteId":"${sharedId}"}`;
+    const shared = colluder.byTitle("plan")[0] as PlainNote;
+    const envelope = await crypto.encryptString(text, crypto.decodeBase64UrlNoPad(shared.noteKey as string));
+    const [result] = (
+      (await colluder.api.syncBatch(session(colluder).accessToken, [
+        noteUpsertOperation(
+          envelope,
+          shared.version,
+          crypto.uuid(),
+          await crypto.sha256Text(envelope.ciphertext),
+          sharedId,
+          session(colluder).defaultTenant,
+          Timestamp.fromMillis(Date.now(), true),
+        ),
+      ])) as { results: { status: string }[] }
+    ).results;
+    expect(result?.status).toBe("ok");
+
+    const phone = await signedInDevice(server.url, crypto, session(victim).email, password);
+    await phone.write("from the phone");
+    await sync(phone, victim);
+    await victim.controller.saveDraft(victim.note(own.localId).copyWith({ body: "edited after" }));
+    await sync(victim);
+
+    expect(victim.status).toBe(SyncStatus.saved);
+    expect(victim.byTitle("from the phone")).toHaveLength(1);
+    expect(victim.note(own.localId)).toMatchObject({ body: "edited after", dirty: false });
+    expect(victim.byTitle("plan")).toEqual([expect.objectContaining({ body: "v1" })]);
+    expect(victim.byTitle("boom")).toEqual([]);
+    const cached = await victim.offlineStore.loadNotes();
+    expect(cached.map((n) => n.title).sort()).toEqual(["from the phone", "mine", "plan"]);
+    const fresh = await signedInDevice(server.url, crypto, session(victim).email, password);
+    expect(fresh.notes.map((n) => n.title).sort()).toEqual(["from the phone", "mine"]);
+    await expect(fresh.controller.pullRemote({ requiredNoteId: sharedId })).rejects.toThrow("nested deeper");
+  });
+});
+
+describe("a server that hands out another sharing key for someone", () => {
+  it("is refused until the user accepts the change, also after a restart", async () => {
+    const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
+    await share(owner, await owner.write("first"), friend);
+    const friendEmail = session(friend).email;
+    database
+      .prepare("update users set public_encryption_key = ? where email = ?")
+      .run(session(mallory).publicEncryptionKey, friendEmail);
+
+    const second = await owner.controller.ensureSynced(await owner.write("second"));
+    const mails = (await server.readOutbox(friendEmail)).length;
+    const refused = await owner.controller.inviteCollaborator(second, friendEmail, "editor").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ContactKeyChangedError);
+    const change = (refused as ContactKeyChangedError).change;
+    expect(change).toMatchObject({
+      contact: friendEmail,
+      previousPublicKey: session(friend).publicEncryptionKey,
+      publicKey: session(mallory).publicEncryptionKey,
+      fingerprint: await keyFingerprint(session(mallory).publicEncryptionKey),
+    });
+    expect((refused as ContactKeyChangedError).l10nKey).toBe("contactKeyChanged");
+    expect(owner.note(second.localId).noteKey).toBeUndefined();
+
+    // Remembered on the device, sealed: a restart still refuses, and the stored text names nobody.
+    await owner.restart();
+    await expect(owner.controller.inviteCollaborator(second, friendEmail, "viewer")).rejects.toBeInstanceOf(
+      ContactKeyChangedError,
+    );
+    const stored = [...owner.preferences.values.entries()].filter(([key]) => key.startsWith("zk.contactKeys."));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.[1]).not.toContain(session(mallory).publicEncryptionKey);
+    expect(stored[0]?.[1]).not.toContain(friendEmail);
+    expect(await server.readOutbox(friendEmail)).toHaveLength(mails);
+
+    await owner.controller.acceptContactKeyChange(change);
+    await owner.controller.inviteCollaborator(owner.note(second.localId), friendEmail, "editor");
+    expect(await server.readOutbox(friendEmail)).toHaveLength(mails + 1);
+  });
+});
