@@ -137,6 +137,29 @@ describe("a server that copies a private note into a shared one", () => {
   });
 });
 
+describe("an owner's own text still under the master key", () => {
+  it("is sealed anew under the note key when it is the text the device holds, written before payloads named their note", async () => {
+    const [owner, friend] = [await signIn(), await signIn()];
+    const sharedId = await share(owner, await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" })), friend);
+    await sync(owner);
+    const local = owner.byTitle("trip plan")[0] as PlainNote;
+    const { noteId: _, ...older } = local.copyWith({ noteKey: undefined }).encryptedPayloadJson();
+    const sealed = await crypto.encryptString(JSON.stringify(older), session(owner).masterKey);
+    database
+      .prepare("update notes set encrypted_payload = ?, version = version + 1 where id = ?")
+      .run(JSON.stringify(sealed.toJson()), sharedId);
+
+    await sync(owner);
+    await sync(owner, owner, friend);
+    const onServer = (await owner.api.fetchNotes(session(owner).accessToken)).find((r) => r.id === sharedId);
+    const noteKey = crypto.decodeBase64UrlNoPad(local.noteKey as string);
+    const opened = JSON.parse(await crypto.decryptString(onServer?.encryptedPayload as EncryptedEnvelope, noteKey));
+    expect(opened).toMatchObject({ body: "tickets", noteId: sharedId });
+    expect(friend.byTitle("trip plan")).toEqual([expect.objectContaining({ body: "tickets", dirty: false })]);
+    expect(owner.status).toBe(SyncStatus.saved);
+  });
+});
+
 describe("a collaborator who shares a note the format cannot hold", () => {
   it("is set aside alone: pulls, the cache and other notes go on, and a new device shows the rest", async () => {
     const [victim, colluder] = [await signIn(), await signIn()];
