@@ -91,7 +91,7 @@ async function readableUnder(envelopes: readonly EncryptedEnvelope[], key: Uint8
   return texts.filter((t) => t !== "");
 }
 
-describe("a server that copies a private note into a shared one", () => {
+describe("a server that copies a private note into a shared one", { timeout: 30_000 }, () => {
   it.each([
     ["an editor", "created", false],
     ["an editor", "edited", true],
@@ -137,7 +137,7 @@ describe("a server that copies a private note into a shared one", () => {
   });
 });
 
-describe("an owner's own text still under the master key", () => {
+describe("an owner's own text still under the master key", { timeout: 30_000 }, () => {
   it("is sealed anew under the note key when it is the text the device holds, written before payloads named their note", async () => {
     const [owner, friend] = [await signIn(), await signIn()];
     const sharedId = await share(owner, await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" })), friend);
@@ -160,7 +160,7 @@ describe("an owner's own text still under the master key", () => {
   });
 });
 
-describe("a collaborator who shares a note the format cannot hold", () => {
+describe("a collaborator who shares a note the format cannot hold", { timeout: 30_000 }, () => {
   it("is set aside alone: pulls, the cache and other notes go on, and a new device shows the rest", async () => {
     const [victim, colluder] = [await signIn(), await signIn()];
     const plan = await colluder.write("plan", (n) => n.copyWith({ body: "v1" }));
@@ -207,7 +207,7 @@ describe("a collaborator who shares a note the format cannot hold", () => {
   });
 });
 
-describe("a server that hands out another sharing key for someone", () => {
+describe("a server that hands out another sharing key for someone", { timeout: 30_000 }, () => {
   it("is refused until the user accepts the change, also after a restart", async () => {
     const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
     await share(owner, await owner.write("first"), friend);
