@@ -29,6 +29,8 @@ class Device {
   readonly secure = new MemorySecureStore();
   requests: string[] = [];
   baseUrl: string;
+  /** While set, every answer is held back until it settles: the server answered, the app has not heard yet. */
+  answersHeld: Promise<void> | undefined;
 
   constructor(baseUrl = server.url) {
     this.baseUrl = baseUrl;
@@ -46,9 +48,11 @@ class Device {
   start(): { auth: AuthController; offlineStore: OfflineStore; store: ReturnType<typeof createStore> } {
     const offlineStore = this.offlineStore();
     const store = createStore();
-    const fetch = (input: URL, init: RequestInit) => {
+    const fetch = async (input: URL, init: RequestInit) => {
       this.requests.push(`${init.method} ${input.pathname}`);
-      return globalThis.fetch(input, init);
+      const response = await globalThis.fetch(input, init);
+      await this.answersHeld;
+      return response;
     };
     const auth = new AuthController(store, {
       crypto,
@@ -438,46 +442,71 @@ describe("sign-out", () => {
     expect(await device.restored()).toBeUndefined();
   });
 
-  it.each([
+  it.each(
     [
-      "an e-mail confirmation",
-      async (account: Account) => {
-        await account.auth.resendEmailVerification();
-        const elsewhere = new Device().start().auth;
-        await elsewhere.login(account.email, account.password);
-        await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
-        return { auth: account.auth, store: account.store, pending: account.auth.refreshEmailVerificationStatus() };
-      },
-    ],
-    [
-      "a completed key pair",
-      async (account: Account) => {
-        const full = sessionOf(account.auth);
-        await account.device.offlineStore().saveSessionJson({ ...full.toJson(), publicEncryptionKey: "" });
-        account.device.baseUrl = "http://127.0.0.1:1";
-        const { auth, store } = account.device.start();
-        auth.ensureStarted();
-        await auth.future();
-        account.device.baseUrl = server.url;
-        return { auth, store, pending: auth.ensureEncryptionKeys() };
-      },
-    ],
-  ])("neither publishes nor stores %s that arrives while the sign-out hooks run", async (_, begin) => {
+      [
+        "an e-mail confirmation",
+        async (account: Account) => {
+          await account.auth.resendEmailVerification();
+          const elsewhere = new Device().start().auth;
+          await elsewhere.login(account.email, account.password);
+          await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
+          return {
+            auth: account.auth,
+            store: account.store,
+            start: () => account.auth.refreshEmailVerificationStatus(),
+          };
+        },
+      ],
+      [
+        "a completed key pair",
+        async (account: Account) => {
+          const full = sessionOf(account.auth);
+          await account.device.offlineStore().saveSessionJson({ ...full.toJson(), publicEncryptionKey: "" });
+          account.device.baseUrl = "http://127.0.0.1:1";
+          const { auth, store } = account.device.start();
+          auth.ensureStarted();
+          await auth.future();
+          account.device.baseUrl = server.url;
+          return { auth, store, start: () => auth.ensureEncryptionKeys() };
+        },
+      ],
+    ].flatMap(([what, begin]) => [
+      [what, "while the sign-out hooks run", begin],
+      [what, "after signing out", begin],
+    ]) as [
+      string,
+      string,
+      (account: Account) => Promise<{ auth: AuthController; store: Account["store"]; start: () => Promise<unknown> }>,
+    ][],
+  )("neither publishes nor stores %s that arrives %s", async (_, when, begin) => {
     const account = await register();
-    const { auth, store, pending } = await begin(account);
+    const { auth, store, start } = await begin(account);
+    let release = () => {};
+    if (when === "after signing out") {
+      account.device.answersHeld = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    }
+    const pending = start();
     const published: unknown[] = [];
     const stop = store.sub(auth.stateAtom, () => published.push(auth.state));
     const saves = vi.spyOn(OfflineStore.prototype, "saveSessionJson");
     let answered = false;
-    // The answer lands while this hook runs: after the cache was cleared, before the session is gone.
-    auth.onSignOut(async () => {
-      await pending.catch(() => undefined);
-      answered = true;
-    });
+    if (when === "while the sign-out hooks run") {
+      // The answer lands while this hook runs: after the cache was cleared, before the session is gone.
+      auth.onSignOut(async () => {
+        await pending.catch(() => undefined);
+        answered = true;
+      });
+    }
     await auth.signOut();
+    const answeredBeforeTheEnd = answered;
+    release();
+    await pending.catch(() => undefined);
     stop();
     saves.mockRestore();
-    expect(answered).toBe(true);
+    expect(answeredBeforeTheEnd).toBe(when === "while the sign-out hooks run");
     expect(saves).not.toHaveBeenCalled();
     expect(published).toEqual([expect.objectContaining({ status: "data", value: undefined })]);
     expect(await account.device.restored()).toBeUndefined();
