@@ -11,10 +11,10 @@
 // (notes_sharing.ts) and the pull's bookkeeping (pull_guard.ts) live beside it; it lends them
 // what they need.
 
-import { atom } from "jotai/vanilla";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
+import { sessionAtom } from "../../shared/app/session_atoms.ts";
 import { StateError } from "../../shared/errors.ts";
 import { ChecklistItem, PlainNote, type PlainNoteFields } from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
@@ -58,10 +58,11 @@ export enum NoteQuickFilter {
   label = "label",
 }
 
-export const syncStatusProvider = atom<SyncStatus>(SyncStatus.saved);
-export const presenceProvider = atom<readonly CollaboratorPresence[]>([]);
+// Owned by the session: the next one (another account, an offline vault) starts from these values.
+export const syncStatusProvider = sessionAtom<SyncStatus>(SyncStatus.saved);
+export const presenceProvider = sessionAtom<readonly CollaboratorPresence[]>([]);
 /** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
-export const noteBucketProvider = atom<string>("active");
+export const noteBucketProvider = sessionAtom<string>("active");
 
 export const PERIODIC_SYNC_MS = 8000;
 export const SYNC_DEBOUNCE_MS = 900;
