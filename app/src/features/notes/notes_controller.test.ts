@@ -217,17 +217,19 @@ describe("local edits", () => {
 });
 
 describe("a server session", () => {
-  it("asks for a sync 900 ms after stored edits, at once when a save asks for it", async () => {
+  it("asks for a sync 900 ms after the last stored edit, at once when a save asks for it", async () => {
     const device = new TestDevice({ session: serverSession() });
     const controller = await device.start();
     await controller.idle();
     const syncs = vi.spyOn(controller, "syncNow");
     await device.write("a");
     expect(device.status).toBe(SyncStatus.saving);
+    await vi.advanceTimersByTimeAsync(500);
+    await device.write("b");
     await vi.advanceTimersByTimeAsync(899);
     expect(syncs).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(syncs).toHaveBeenCalledWith(true);
+    expect(syncs.mock.calls).toEqual([[true]]);
     await controller.idle();
 
     syncs.mockClear();

@@ -230,6 +230,34 @@ describe("two devices of one account", () => {
     expect(a.note(note.localId)).toMatchObject({ state: "deleted", dirty: false });
   });
 
+  it("pull the other device's notes every 8 seconds while in the foreground", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const email = await register();
+      const a = await signIn(email);
+      const b = new TestDevice({ baseUrl: server.url, crypto });
+      const auth = new AuthController(b.store, {
+        crypto,
+        offlineStore: b.offlineStore,
+        apiClient: () => new ApiClient(server.url),
+      });
+      await auth.login(email, password);
+      b.session = auth.session;
+      await (await b.start()).idle();
+      await a.write("from A");
+      await sync(a);
+      await vi.advanceTimersByTimeAsync(7999);
+      await b.controller.idle();
+      expect(titles(b)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await b.controller.idle();
+      expect(titles(b)).toEqual(["from A"]);
+      await b.controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("empty the trash on the server and keep the tombstones through later pulls", async () => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
@@ -335,6 +363,18 @@ describe("writers that overlap", () => {
 });
 
 describe("a state change while a pull runs", () => {
+  it("is left to later pulls once answered, so a change from another device arrives", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("n");
+    await sync(a, b);
+    await a.controller.changeState(a.note(note.localId), "archived");
+    await sync(b);
+    await b.controller.changeState(b.byTitle("n")[0] as PlainNote, "active");
+    await sync(a);
+    expect(a.note(note.localId).state).toBe("active");
+  });
+
   it.each([
     ["fetched before the change", "answered"],
     ["fetched before the change", "lost"],
