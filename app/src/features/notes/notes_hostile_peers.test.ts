@@ -93,47 +93,98 @@ async function readableUnder(envelopes: readonly EncryptedEnvelope[], key: Uint8
 
 describe("a server that copies a private note into a shared one", { timeout: 30_000 }, () => {
   it.each([
-    ["an editor", "created", false],
-    ["an editor", "edited", true],
-    ["the owner", "created", false],
-    ["the owner", "edited", true],
-  ])("leaks nothing from the victim as %s, for a private note %s on this version", async (victimRole, _, edited) => {
-    const [victim, colluder] = [await signIn(), await signIn()];
-    const [owner, guest] = victimRole === "the owner" ? [victim, colluder] : [colluder, victim];
-    const plan = await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" }));
-    const sharedId = await share(owner, plan, guest);
-    await sync(owner, guest);
-    const noteKey = crypto.decodeBase64UrlNoPad(colluder.byTitle("trip plan")[0]?.noteKey as string);
+    ["an editor", "created", false, false],
+    ["an editor", "edited", true, false],
+    ["the owner", "created", false, false],
+    ["the owner", "edited", true, false],
+    ["the owner on a new device", "created", false, true],
+    ["the owner on a new device", "edited", true, true],
+  ])(
+    "leaks nothing from the victim as %s, for a private note %s on this version",
+    async (victimRole, _, edited, fresh) => {
+      const [victim, colluder] = [await signIn(), await signIn()];
+      const [owner, guest] = victimRole === "an editor" ? [colluder, victim] : [victim, colluder];
+      const plan = await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" }));
+      const sharedId = await share(owner, plan, guest);
+      await sync(owner, guest);
+      const noteKey = crypto.decodeBase64UrlNoPad(colluder.byTitle("trip plan")[0]?.noteKey as string);
 
+      const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
+      await sync(victim);
+      if (edited) {
+        await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
+        await sync(victim);
+      }
+      const privateId = victim.note(secret.localId).remoteId as string;
+      const uploads = recordUploads(victim);
+      database
+        .prepare(
+          "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
+        )
+        .run(privateId, sharedId);
+
+      // A new device has no copy of the shared note to compare with.
+      const device = fresh ? await signedInDevice(server.url, crypto, session(victim).email, password) : victim;
+      uploads.push(...(fresh ? recordUploads(device) : []));
+      await sync(device, device);
+      const later = await device.write("after the attack");
+      await sync(device, colluder);
+
+      const seen = await readableUnder(uploads, noteKey);
+      expect(seen.some((text) => text.includes("PIN"))).toBe(false);
+      const onServer = (await colluder.api.fetchNotes(session(colluder).accessToken)).find((r) => r.id === sharedId);
+      const opened = await readableUnder(onServer === undefined ? [] : [onServer.encryptedPayload], noteKey);
+      expect(opened.some((text) => text.includes("PIN"))).toBe(false);
+      expect(colluder.notes.some((n) => n.body.includes("PIN"))).toBe(false);
+      // The victim's copy of the shared note is set aside unread, and everything else syncs on.
+      const kept = fresh ? [] : [expect.objectContaining({ body: "tickets", dirty: false })];
+      expect(device.byTitle("trip plan")).toEqual(kept);
+      expect(device.notes.filter((n) => n.body.includes("PIN"))).toHaveLength(1);
+      expect(device.note(later.localId)).toMatchObject({ dirty: false, remoteId: expect.any(String) });
+      expect(device.status).toBe(SyncStatus.saved);
+    },
+  );
+
+  it("sets aside a private note whose payload the server took from another one", async () => {
+    const victim = await signIn();
+    const groceries = await victim.write("groceries", (n) => n.copyWith({ body: "milk" }));
     const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
     await sync(victim);
-    if (edited) {
-      await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
-      await sync(victim);
-    }
-    const privateId = victim.note(secret.localId).remoteId as string;
-    const uploads = recordUploads(victim);
+    await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
+    await sync(victim);
     database
       .prepare(
         "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
       )
-      .run(privateId, sharedId);
-
-    await sync(victim, victim);
-    const later = await victim.write("after the attack");
-    await sync(victim, colluder);
-
-    const seen = await readableUnder(uploads, noteKey);
-    expect(seen.some((text) => text.includes("PIN"))).toBe(false);
-    const onServer = (await colluder.api.fetchNotes(session(colluder).accessToken)).find((r) => r.id === sharedId);
-    const opened = await readableUnder(onServer === undefined ? [] : [onServer.encryptedPayload], noteKey);
-    expect(opened.some((text) => text.includes("PIN"))).toBe(false);
-    expect(colluder.notes.some((n) => n.body.includes("PIN"))).toBe(false);
-    // The victim's copy of the shared note is set aside unread, and everything else syncs on.
-    expect(victim.byTitle("trip plan")).toEqual([expect.objectContaining({ body: "tickets", dirty: false })]);
-    expect(victim.notes.filter((n) => n.body.includes("PIN"))).toHaveLength(1);
-    expect(victim.note(later.localId)).toMatchObject({ dirty: false, remoteId: expect.any(String) });
+      .run(victim.note(secret.localId).remoteId, victim.note(groceries.localId).remoteId);
+    await sync(victim);
+    expect(victim.note(groceries.localId)).toMatchObject({ title: "groceries", body: "milk" });
     expect(victim.status).toBe(SyncStatus.saved);
+  });
+
+  it("keeps a shared note's own key when the server hands it the key of another note", async () => {
+    const [victim, friend, colluder] = [await signIn(), await signIn(), await signIn()];
+    const planId = await share(victim, await victim.write("trip plan", (n) => n.copyWith({ body: "tickets" })), friend);
+    const otherId = await share(victim, await victim.write("shopping"), colluder);
+    await sync(victim, colluder);
+    const plan = victim.byTitle("trip plan")[0] as PlainNote;
+    const otherKey = crypto.decodeBase64UrlNoPad(colluder.byTitle("shopping")[0]?.noteKey as string);
+    // The colluder's text for the plan under the key they hold, and the owner grant of that key.
+    const forged = await crypto.encryptString(
+      JSON.stringify({ ...plan.encryptedPayloadJson(), body: "tickets!" }),
+      otherKey,
+    );
+    database
+      .prepare(
+        "update notes set owner_note_key = (select owner_note_key from notes where id = ?), encrypted_payload = ?, version = version + 1 where id = ?",
+      )
+      .run(otherId, JSON.stringify(forged.toJson()), planId);
+    const uploads = recordUploads(victim);
+    await sync(victim);
+    await victim.controller.saveDraft(victim.note(plan.localId).copyWith({ body: "tickets, secret hotel" }));
+    await sync(victim);
+    expect(victim.note(plan.localId).noteKey).toBe(plan.noteKey);
+    expect((await readableUnder(uploads, otherKey)).some((text) => text.includes("secret hotel"))).toBe(false);
   });
 });
 
