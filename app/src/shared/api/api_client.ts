@@ -4,7 +4,7 @@
 
 import { FormatError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
-import type { JsonObject } from "../models/note.ts";
+import { type JsonObject, parseJson } from "../models/json.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
@@ -393,14 +393,6 @@ function wrappedFields(wrapped: PasswordWrappedMasterKeyFields): JsonObject {
     password_salt: wrapped.passwordSalt,
     encrypted_master_key: wrapped.encryptedMasterKey.toJson(),
   };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (cause) {
-    throw new FormatError("The response body is not JSON.", { cause });
-  }
 }
 
 /** A list answer: its "results", which also holds a bare array the server sent. */
