@@ -86,13 +86,12 @@ interface _SessionRecoveryContext {
   masterKey: Uint8Array;
 }
 
-let sharedWorker: BackgroundJsonWorker | undefined;
-
 export class OfflineStore {
   private readonly _crypto: CryptoService;
   private readonly _secureStorage: SecureLocalVaultKeyStorage;
   private readonly _preferences: PreferenceStore;
-  private readonly _worker: BackgroundJsonWorker | undefined;
+  /** The given worker, else one of this store's own, started on first use. */
+  private _worker: BackgroundJsonWorker | undefined;
 
   private _cachedVaultKey: Uint8Array | undefined;
   private _pendingLoad: Promise<Uint8Array> | undefined;
@@ -356,9 +355,8 @@ export class OfflineStore {
   }
 
   private _jsonWorker(): BackgroundJsonWorker {
-    if (this._worker !== undefined) return this._worker;
-    sharedWorker ??= createBackgroundJsonWorker();
-    return sharedWorker;
+    this._worker ??= createBackgroundJsonWorker();
+    return this._worker;
   }
 
   // Vault recovery
