@@ -29,6 +29,10 @@ export function OverlayHost() {
   );
 }
 
+function classNames(own: string, extra: string | undefined): string {
+  return extra === undefined ? own : `${own} ${extra}`;
+}
+
 /** Read on the overlay's first render, before its focus trap moves the focus inside. */
 function useFocusReturn(): (event: Event) => void {
   const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
@@ -48,7 +52,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
       <Dialog.Portal>
         <Dialog.Overlay className="cl-dialog-overlay" />
         <Dialog.Content
-          className={overlay.kind === "sideSheet" ? "cl-side-sheet" : "cl-dialog"}
+          className={classNames(overlay.kind === "sideSheet" ? "cl-side-sheet" : "cl-dialog", overlay.className)}
           data-testid={overlay.testId}
           onEscapeKeyDown={refuse}
           onInteractOutside={refuse}
@@ -70,7 +74,11 @@ function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) 
     <Drawer.Root open dismissible={overlay.dismissible} onOpenChange={(open) => (open ? undefined : overlay.dismiss())}>
       <Drawer.Portal>
         <Drawer.Overlay className="cl-dialog-overlay" />
-        <Drawer.Content className="cl-bottom-sheet" data-testid={overlay.testId} onCloseAutoFocus={returnFocus}>
+        <Drawer.Content
+          className={classNames("cl-bottom-sheet", overlay.className)}
+          data-testid={overlay.testId}
+          onCloseAutoFocus={returnFocus}
+        >
           <div className="cl-bottom-sheet-handle" aria-hidden="true" />
           <Drawer.Title asChild>
             <span className="cl-visually-hidden">{overlay.title}</span>

@@ -15,6 +15,8 @@ export interface OverlayRequestOf<R, Content> {
   readonly testId?: string | undefined;
   /** Default true: Escape, Back and a tap outside close it without a result. */
   readonly dismissible?: boolean | undefined;
+  /** Added to the overlay's own class, for a screen that sizes its sheet or dialog itself. */
+  readonly className?: string | undefined;
   readonly render: (close: (result?: R) => void) => Content;
 }
 
@@ -24,6 +26,7 @@ export interface OpenOverlay<Content = unknown> {
   readonly title: string;
   readonly testId: string | undefined;
   readonly dismissible: boolean;
+  readonly className: string | undefined;
   readonly render: (close: (result?: never) => void) => Content;
   /** Closes with `result`; later calls do nothing. */
   readonly close: (result?: unknown) => void;
@@ -62,6 +65,7 @@ export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<
       title: request.title,
       testId: request.testId,
       dismissible,
+      className: request.className,
       render: request.render as (close: (result?: never) => void) => Content,
       close,
       dismiss,
