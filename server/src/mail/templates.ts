@@ -45,3 +45,18 @@ export function invitationMail(to: string, locale: string, inviter: string, role
         text: `${inviter} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
       };
 }
+
+/** To the owner of an address someone tried to register again; the registration itself answered as for a new one. */
+export function existingAccountMail(to: string, locale: string): Mail {
+  return german(locale)
+    ? {
+        to,
+        subject: "Dein Cobaltleaf-Konto besteht bereits",
+        text: "Jemand wollte mit dieser E-Mail-Adresse ein neues Cobaltleaf-Konto anlegen. Für diese Adresse gibt es schon ein Konto; es wurde nichts geändert.\n\nWarst du das, melde dich mit deinem Passwort an oder setze es mit deinem Wiederherstellungsschlüssel zurück. Sonst kannst du diese Nachricht ignorieren.\n",
+      }
+    : {
+        to,
+        subject: "You already have a Cobaltleaf account",
+        text: "Someone tried to create a new Cobaltleaf account with this e-mail address. There already is an account for it; nothing was changed.\n\nIf that was you, sign in with your password or reset it with your recovery key. Otherwise you can ignore this message.\n",
+      };
+}

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { describe } from "vitest";
+import { describe, inject } from "vitest";
 import { type ServerHandle, type StartServerOptions, startServer } from "../../src/index.ts";
 import { Client } from "./client.ts";
 
@@ -55,6 +55,9 @@ async function begin(
     clock,
     logger: { level: "debug", stream: { write: (line) => void logs.push(line) } },
     ...options,
+    // A suite registers more accounts from one address than a person would; the tests of the
+    // registration limit set their own counts.
+    rateLimits: { "register-ip": 10_000, "register-all": 10_000, ...options.rateLimits },
   });
   return {
     url: handle.url,
@@ -83,6 +86,11 @@ const sqlite: Backend = {
   },
 };
 
+/** A schema of this run (test/global_setup.ts drops the run's schemas when it ends). */
+function newSchemaName(): string {
+  return `${inject("postgresRun")}_${randomBytes(6).toString("hex")}`;
+}
+
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
@@ -98,7 +106,7 @@ const postgres: Backend = {
   available: postgresUrl !== undefined,
   async start(options = {}) {
     if (postgresUrl === undefined) throw new Error("TEST_POSTGRES_URL is not set");
-    const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+    const schema = newSchemaName();
     await adminQuery(`create schema ${schema}`);
     const url = new URL(postgresUrl);
     url.searchParams.set("options", `-c search_path=${schema}`);
@@ -113,7 +121,7 @@ export const POSTGRES: Backend = postgres;
 
 /** A fresh, empty schema in the test database and its URL; dropped after the run. */
 export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  const schema = newSchemaName();
   await adminQuery(`create schema ${schema}`);
   const url = new URL(postgresUrl ?? "");
   url.searchParams.set("options", `-c search_path=${schema}`);
