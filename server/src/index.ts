@@ -16,8 +16,8 @@ import { Tokens } from "./security/tokens.ts";
 export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
-export type { RateLimitCounts } from "./security/rate_limit.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
+export type { RateLimitCounts } from "./security/rate_limit.ts";
 
 export interface StartServerOptions {
   /** `sqlite:PATH`, `sqlite::memory:` (a fresh database that ends with the server) or `postgres://…`. */

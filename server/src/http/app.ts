@@ -43,12 +43,16 @@ const REDACTED_PATHS = [
   "body.new_password",
   "body.code",
   "body.refresh_token",
+  "body.recovery_check",
+  "body.recovery_proof",
   "*.password",
   "*.current_password",
   "*.new_password",
   "*.code",
   "*.access_token",
   "*.refresh_token",
+  "*.recovery_check",
+  "*.recovery_proof",
 ];
 
 function loggerConfig(option: LoggerOption) {
@@ -106,10 +110,7 @@ function answerClientError(error: ConnectionError, socket: Socket): void {
   socket.destroy(error);
 }
 
-export async function buildApp(
-  services: Services,
-  options: AppOptions,
-): Promise<{ app: FastifyInstance; load: Load }> {
+export async function buildApp(services: Services, options: AppOptions): Promise<{ app: FastifyInstance; load: Load }> {
   const app = Fastify({
     ...serverOptions(options.limits),
     logger: loggerConfig(options.logger),

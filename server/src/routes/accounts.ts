@@ -14,8 +14,8 @@ import {
   emptyBody,
   envelope,
   envelopeText,
-  KEY_CIPHERTEXT_LIMIT,
   isUuid,
+  KEY_CIPHERTEXT_LIMIT,
   noBodyIsEmpty,
   text,
 } from "../http/schemas.ts";

@@ -64,7 +64,11 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     const emailOf = (id: string) => people.find((p) => p.id === id)?.email ?? "";
     const recipientEmail =
       viewer === invitation.inviter_id
-        ? await typedOrKnown(viewer, { id: invitation.recipient_id, email: emailOf(invitation.recipient_id) }, invitation.recipient_text)
+        ? await typedOrKnown(
+            viewer,
+            { id: invitation.recipient_id, email: emailOf(invitation.recipient_id) },
+            invitation.recipient_text,
+          )
         : emailOf(invitation.recipient_id);
     return {
       id: invitation.id,

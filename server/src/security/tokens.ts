@@ -54,7 +54,13 @@ export class Tokens {
     const access = randomToken();
     const refresh = randomToken();
     const accessEnd = Math.min(now + ACCESS_MAX_MS, sessionEnd);
-    const common = { user_id: userId, session_id: id, session_started_at: startedAt, created_at: now, last_used_at: now };
+    const common = {
+      user_id: userId,
+      session_id: id,
+      session_started_at: startedAt,
+      created_at: now,
+      last_used_at: now,
+    };
     await db
       .insertInto("tokens")
       .values([
