@@ -13,7 +13,7 @@ import {
   uniqueEmail,
 } from "./helpers/client.ts";
 import { newAccount, recoveryCheck, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
-import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { describeEachBackend, execute, type TestServer } from "./helpers/server.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -331,6 +331,29 @@ describeEachBackend("what strangers can do", (backend) => {
         for (let i = 1; i < 30; i++) expect((await sendInvite("viewer")).status).toBe(200);
         const held = await sendInvite("viewer");
         expect(held.status).toBe(429);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("name nobody for an inviter whose address, from before the strict form, is not a plain one", async () => {
+      const own = await backend.start();
+      try {
+        const [inviter, guest] = await Promise.all([register(own.url, "older"), register(own.url, "reader")]);
+        const odd = "account-locked!call-555-0100@evil.test";
+        await execute(own, "update users set email = $1 where id = $2", [odd, inviter.id]);
+        const note = await createNote(inviter, "from an older account");
+        const sent = await inviter.api.post("/api/v1/notes/invitations/", {
+          note,
+          recipient_user: guest.email,
+          role: "viewer",
+          encrypted_note_key: wrapNoteKey(randomBytes(32), guest.encryption.publicKey),
+          invitation_signature: sha256Text(`${note}:${guest.email}:viewer`),
+        });
+        expect(sent.status).toBe(201);
+        const mail = (await own.handle.readOutbox(guest.email)).at(-1);
+        expect(mail?.subject).toBe("Someone shared a note with you");
+        expect(mail?.text).not.toContain("call-555");
       } finally {
         await own.close();
       }

@@ -31,19 +31,29 @@ export function recoveryMail(to: string, locale: string, code: string, minutes: 
       };
 }
 
-export function invitationMail(to: string, locale: string, inviter: string, role: string, link: string): Mail {
+/** `inviter`: the inviter's address, or undefined to name nobody. */
+export function invitationMail(
+  to: string,
+  locale: string,
+  inviter: string | undefined,
+  role: string,
+  link: string,
+): Mail {
   const edit = role === "editor";
-  return german(locale)
-    ? {
-        to,
-        subject: `${inviter} hat eine Notiz mit dir geteilt`,
-        text: `${inviter} lädt dich ein, eine verschlüsselte Notiz in Cobaltleaf ${edit ? "anzusehen und zu bearbeiten" : "anzusehen"}.\n\nÖffne die Einladung: ${link}\n`,
-      }
-    : {
-        to,
-        subject: `${inviter} shared a note with you`,
-        text: `${inviter} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
-      };
+  if (german(locale)) {
+    const who = inviter ?? "Jemand";
+    return {
+      to,
+      subject: `${who} hat eine Notiz mit dir geteilt`,
+      text: `${who} lädt dich ein, eine verschlüsselte Notiz in Cobaltleaf ${edit ? "anzusehen und zu bearbeiten" : "anzusehen"}.\n\nÖffne die Einladung: ${link}\n`,
+    };
+  }
+  const who = inviter ?? "Someone";
+  return {
+    to,
+    subject: `${who} shared a note with you`,
+    text: `${who} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
+  };
 }
 
 /** To the owner of an address someone tried to register again; the registration itself answered as for a new one. */

@@ -101,18 +101,21 @@ export function normalizeEmail(value: string): string {
 const LOCAL_PART = /^[a-z0-9_+'-]+(\.[a-z0-9_+'-]+)*$/;
 const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
-/** The address of a new account, in the strict form; refuses anything else with 400. */
-export function registrationEmail(value: string): string {
-  const address = value.trim().toLowerCase();
+/** Whether `address` (trimmed, in lower case) has the strict form of new accounts. */
+export function isPlainAddress(address: string): boolean {
   const at = address.lastIndexOf("@");
-  if (address.length > 254 || at < 1) throw invalidEmail();
+  if (address.length > 254 || at < 1) return false;
   const local = address.slice(0, at);
   const labels = address.slice(at + 1).split(".");
   const top = labels.at(-1) ?? "";
-  if (local.length > 64 || !LOCAL_PART.test(local)) throw invalidEmail();
-  if (labels.length < 2 || !labels.every((label) => HOST_LABEL.test(label)) || /^\d+$/.test(top)) {
-    throw invalidEmail();
-  }
+  if (local.length > 64 || !LOCAL_PART.test(local)) return false;
+  return labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label)) && !/^\d+$/.test(top);
+}
+
+/** The address of a new account, in the strict form; refuses anything else with 400. */
+export function registrationEmail(value: string): string {
+  const address = value.trim().toLowerCase();
+  if (!isPlainAddress(address)) throw invalidEmail();
   return address;
 }
 

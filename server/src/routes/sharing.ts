@@ -21,7 +21,7 @@ import {
 import { invitationMail } from "../mail/templates.ts";
 import { Rules } from "../security/rate_limit.ts";
 import { accessToNote, type NoteAccess, sharesWith } from "./access.ts";
-import { findRecipient } from "./accounts.ts";
+import { findRecipient, isPlainAddress } from "./accounts.ts";
 import { withdrawAccess } from "./notes.ts";
 
 interface InvitationBody {
@@ -255,7 +255,9 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       // A re-invite updates the invitation; its mail goes out again at most once a day.
       if (await limiter.allow(Rules.invitationMailPerInvitation, invitation.id)) {
         try {
-          await mailer.send(invitationMail(recipient.email, recipient.locale, me.email, body.role, link));
+          // An account made before addresses had to be plain may have any text there: it is not put in a mail.
+          const inviter = isPlainAddress(me.email) ? me.email : undefined;
+          await mailer.send(invitationMail(recipient.email, recipient.locale, inviter, body.role, link));
         } catch (error) {
           app.log.warn({ err: error }, "could not send an invitation mail");
           if (open === undefined) await db.deleteFrom("invitations").where("id", "=", invitation.id).execute();

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { describe, inject } from "vitest";
 import { type ServerHandle, type StartServerOptions, startServer } from "../../src/index.ts";
@@ -142,4 +143,25 @@ export function describeEachBackend(title: string, suite: (backend: Backend) => 
 
 export function postgresTestUrl(): string | undefined {
   return postgresUrl;
+}
+
+/** Runs one statement on the test server's database directly, for rows no request can make ($1, $2, …). */
+export async function execute(server: TestServer, text: string, params: unknown[] = []): Promise<void> {
+  if (server.sqlitePath !== undefined) {
+    const db = new BetterSqlite3(server.sqlitePath);
+    try {
+      db.prepare(text.replace(/\$\d+/g, "?")).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(`set search_path to ${server.postgresSchema}`);
+    await client.query(text, params);
+  } finally {
+    await client.end();
+  }
 }
