@@ -20,7 +20,7 @@ async function dropSchemas(matching: (name: string) => boolean): Promise<void> {
   await client.connect();
   try {
     const { rows } = await client.query<{ name: string }>(
-      "select nspname as name from pg_namespace where nspname like 'test\\_%'",
+      "select nspname as name from pg_namespace where nspname like 'testrun\\_%'",
     );
     for (const { name } of rows) {
       if (matching(name)) await client.query(`drop schema "${name.replaceAll('"', '""')}" cascade`);
@@ -30,12 +30,14 @@ async function dropSchemas(matching: (name: string) => boolean): Promise<void> {
   }
 }
 
-/** "test_<start in epoch seconds>_<random>": the prefix of every schema of one run. */
-const run = `test_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString("hex")}`;
+/**
+ * "testrun_<start in epoch seconds>_<random>": the prefix of every schema of one run. Runs of the
+ * earlier scheme dropped every "test_…" schema, so the names stay clear of that pattern.
+ */
+const run = `testrun_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString("hex")}`;
 
 function isStale(name: string): boolean {
-  const started = /^test_(\d{10})_[0-9a-f]{8}_/.exec(name)?.[1];
-  // Names of the older scheme carry no start time: they are left to their own run.
+  const started = /^testrun_(\d{10})_[0-9a-f]{8}_/.exec(name)?.[1];
   return started !== undefined && Date.now() / 1000 - Number(started) > STALE_AFTER_S;
 }
 
