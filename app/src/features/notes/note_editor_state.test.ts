@@ -131,15 +131,15 @@ describe("_draftFrom", () => {
     const draft = _draftFrom(stored, { ...working, ...change });
     for (const [key, value] of Object.entries(expected)) expect(draft[key as keyof PlainNote]).toEqual(value);
     // What the sync engine owns comes from the list's copy.
-    expect([draft.localId, draft.remoteId, draft.version, draft.sortOrder, draft.dirty, draft.shareRole, draft.noteKey]).toEqual([
-      "n1",
-      "r1",
-      7,
-      42,
-      true,
-      "editor",
-      "k",
-    ]);
+    expect([
+      draft.localId,
+      draft.remoteId,
+      draft.version,
+      draft.sortOrder,
+      draft.dirty,
+      draft.shareRole,
+      draft.noteKey,
+    ]).toEqual(["n1", "r1", 7, 42, true, "editor", "k"]);
     expect(draft.labels).toEqual(["work", "home"]);
     expect(draft.checklist.map((i) => i.id)).toEqual(["a", "b"]);
   });

@@ -60,22 +60,40 @@ describe("older markdown bodies", () => {
 
 describe("noteDocument", () => {
   it.each<[string, unknown[] | undefined, string, Op[]]>([
-    ["a stored Delta wins over the body", [{ insert: "Hi", attributes: { bold: true } }, { insert: "\n" }], "x", [
-      { insert: "Hi", attributes: { bold: true } },
-      { insert: "\n" },
-    ]],
-    ["no Delta: the body as markdown", undefined, "**b**", [{ insert: "b", attributes: { bold: true } }, { insert: "\n" }]],
+    [
+      "a stored Delta wins over the body",
+      [{ insert: "Hi", attributes: { bold: true } }, { insert: "\n" }],
+      "x",
+      [{ insert: "Hi", attributes: { bold: true } }, { insert: "\n" }],
+    ],
+    [
+      "no Delta: the body as markdown",
+      undefined,
+      "**b**",
+      [{ insert: "b", attributes: { bold: true } }, { insert: "\n" }],
+    ],
     ["an empty Delta: the body", [], "plain", [{ insert: "plain\n" }]],
-    ["an embed is refused: the body", [{ insert: { image: "https://evil/x.png" } }, { insert: "\n" }], "safe", [
-      { insert: "safe\n" },
-    ]],
+    [
+      "an embed is refused: the body",
+      [{ insert: { image: "https://evil/x.png" } }, { insert: "\n" }],
+      "safe",
+      [{ insert: "safe\n" }],
+    ],
     ["a retain is refused: the body", [{ retain: 3 }], "safe", [{ insert: "safe\n" }]],
     ["a non-object is refused: the body", ["text"], "safe", [{ insert: "safe\n" }]],
     ["a missing final newline is added", [{ insert: "abc" }], "", [{ insert: "abc\n" }]],
-    ["foreign attributes are dropped", [{ insert: "a", attributes: { color: "red", script: "x", bold: true } }, { insert: "\n", attributes: { list: "ordered" } }], "", [
-      { insert: "a", attributes: { bold: true } },
-      { insert: "\n", attributes: { list: "bullet" } },
-    ]],
+    [
+      "foreign attributes are dropped",
+      [
+        { insert: "a", attributes: { color: "red", script: "x", bold: true } },
+        { insert: "\n", attributes: { list: "ordered" } },
+      ],
+      "",
+      [
+        { insert: "a", attributes: { bold: true } },
+        { insert: "\n", attributes: { list: "bullet" } },
+      ],
+    ],
   ])("%s", (_name, delta, body, ops) => {
     expect(noteDocument(delta as never, body).ops).toEqual(ops);
   });

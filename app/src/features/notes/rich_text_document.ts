@@ -5,8 +5,8 @@
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import type { JsonObject } from "../../shared/models/note.ts";
 
-export { Delta };
 export type { AttributeMap, Op };
+export { Delta };
 
 /** The attribute keys the app writes; anything else in stored or pasted input is dropped. */
 export const inlineAttributeKeys = ["bold", "italic", "strike", "code", "link"] as const;
@@ -118,10 +118,10 @@ export function _appendInlineMarkdown(delta: Delta, line: string): void {
       delta.insert(trim ? text.trim() : text, attributes);
     };
     if (linkText !== undefined) run(linkText, { link: linkTarget }, false);
-    else if (bold1 !== undefined || bold2 !== undefined) run(bold1 ?? bold2, { bold: true }, true);
+    else if (bold1 !== undefined || bold2 !== undefined) run(bold1 ?? bold2 ?? "", { bold: true }, true);
     else if (strike !== undefined) run(strike, { strike: true }, true);
     else if (code !== undefined) run(code, { code: true }, false);
-    else run(italic1 ?? italic2, { italic: true }, true);
+    else run(italic1 ?? italic2 ?? "", { italic: true }, true);
   }
   if (position < line.length) delta.insert(line.slice(position));
 }

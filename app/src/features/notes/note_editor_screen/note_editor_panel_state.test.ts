@@ -51,7 +51,9 @@ class DeltaBody implements BodyEditorHandle {
   }
   formatRange(index: number, length: number, key: string, value: unknown) {
     this._undo.push(this.document);
-    this._set(this.document.compose(new Delta().retain(index).retain(length, { [key]: value === false ? null : value })));
+    this._set(
+      this.document.compose(new Delta().retain(index).retain(length, { [key]: value === false ? null : value })),
+    );
   }
   replaceRange(index: number, length: number, text: string) {
     this._set(this.document.compose(new Delta().retain(index).delete(length).insert(text)));
@@ -162,7 +164,7 @@ describe("saving", () => {
 
   it("builds the draft on the list's copy, so the engine's changes stay", () => {
     let list = [note("a")];
-    const { panel, saves, type } = setUp(note("a"), () => list);
+    const { saves, type } = setUp(note("a"), () => list);
     list = [note("a", { remoteId: "r9", version: 4 })];
     type("x");
     vi.advanceTimersByTime(700);
@@ -238,9 +240,27 @@ describe("formatting", () => {
   });
 
   it.each<[string, { text: string; selection: [number, number] }, { label: string; url: string }, string, unknown]>([
-    ["links a selected word", { text: "see docs", selection: [4, 4] }, { label: "docs", url: "https://d.org" }, "see docs", "https://d.org"],
-    ["inserts the label at a caret", { text: "see ", selection: [4, 0] }, { label: "here", url: "https://h.org" }, "see here", "https://h.org"],
-    ["replaces a selection with another label", { text: "see x", selection: [4, 1] }, { label: "site", url: "https://s.org" }, "see site", "https://s.org"],
+    [
+      "links a selected word",
+      { text: "see docs", selection: [4, 4] },
+      { label: "docs", url: "https://d.org" },
+      "see docs",
+      "https://d.org",
+    ],
+    [
+      "inserts the label at a caret",
+      { text: "see ", selection: [4, 0] },
+      { label: "here", url: "https://h.org" },
+      "see here",
+      "https://h.org",
+    ],
+    [
+      "replaces a selection with another label",
+      { text: "see x", selection: [4, 1] },
+      { label: "site", url: "https://s.org" },
+      "see site",
+      "https://s.org",
+    ],
   ])("%s", (_name, start, edit, text, link) => {
     const { panel, body, type } = setUp(note("a"));
     type(start.text);

@@ -199,7 +199,11 @@ export class _NoteEditorPanelState {
     if (this._disposed) return;
     this.flushPendingSave();
     this._disposed = true;
-    this._body = undefined;
+  }
+
+  /** Shown again after a dispose (React mounts twice in development). */
+  activate(): void {
+    this._disposed = false;
   }
 
   /** The page is hidden or going away: the pending save is handed over now, not after its delay. */
@@ -452,7 +456,8 @@ export class _NoteEditorPanelState {
     if (body === undefined || action === "link") return false;
     if (action === "clear") {
       const { index, length } = body.selection();
-      for (const key of attributesInRange(this._working.body, index, length)) body.formatRange(index, length, key, false);
+      for (const key of attributesInRange(this._working.body, index, length))
+        body.formatRange(index, length, key, false);
     } else {
       const toggle = toggledAttributes[action];
       if (toggle !== undefined) this._toggleQuillAttribute(toggle[0], toggle[1]);
@@ -475,7 +480,8 @@ export class _NoteEditorPanelState {
     this._recordMutation((w) => {
       w.checklistMode = true;
       let items = w.checklist;
-      for (const line of lines) items = insertUncheckedItem(items, new ChecklistItem(this._services.uuid(), line, false, 0));
+      for (const line of lines)
+        items = insertUncheckedItem(items, new ChecklistItem(this._services.uuid(), line, false, 0));
       w.checklist = items;
     });
   }
