@@ -4,7 +4,7 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
 import { NotesScreen } from "../features/notes/notes_screen.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
@@ -19,6 +19,16 @@ import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
 import { AppInfoBarHost } from "../shared/widgets/app_info_bar.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
 import "./cobaltleaf_app.css";
+
+// The editor is its own chunk, loaded the first time a note is opened.
+const NoteLaunch = lazy(() =>
+  import("../features/notes/note_editor_screen/index.tsx").then((m) => ({ default: m.NoteLaunch })),
+);
+
+/** The note the page address asks to open ("?note=<id>" or "?note=new"), read once at start. */
+function launchNoteRequest(): string | undefined {
+  return new URL(window.location.href).searchParams.get("note") ?? undefined;
+}
 
 export function CobaltleafApp({ container }: { readonly container: AppContainer }) {
   const session = useAtomValue(authControllerProvider);
@@ -40,6 +50,8 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
   }, [settings.title, settings.locale]);
 
   const signedIn = route.screen === "notes";
+  const [launchNote, setLaunchNote] = useState(launchNoteRequest);
+  const launchDone = useCallback(() => setLaunchNote(undefined), []);
   useEffect(() => {
     // Offered once someone uses the app, not to every visitor of the sign-in page.
     if (signedIn) registerWebLinkHandler(navigator, new URL(window.location.href));
@@ -58,7 +70,17 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
           ) : route.screen === "auth" ? (
             <AuthScreen />
           ) : (
-            <NotesScreen pendingInvitationId={route.pendingInvitationId} invitationRequest={route.invitationRequest} />
+            <>
+              <NotesScreen
+                pendingInvitationId={route.pendingInvitationId}
+                invitationRequest={route.invitationRequest}
+              />
+              {launchNote !== undefined && (
+                <Suspense fallback={null}>
+                  <NoteLaunch requested={launchNote} onDone={launchDone} />
+                </Suspense>
+              )}
+            </>
           )}
           <AppInfoBarHost />
         </Tooltip.Provider>

@@ -1,10 +1,9 @@
 // The editor's sheets and dialogs open through one small host: a request names its kind, its
 // accessible title and what it renders, and the promise answers what the overlay closed with.
-// Radix Dialog brings focus trapping, Escape and labelling; vaul the bottom sheets.
+// Radix Dialog brings focus trapping, Escape and labelling; a bottom sheet is a dialog at the bottom.
 
 import * as Dialog from "@radix-ui/react-dialog";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
-import { Drawer } from "vaul";
 
 export interface EditorOverlayRequest<R> {
   readonly kind: "dialog" | "bottomSheet";
@@ -57,34 +56,22 @@ export function EditorOverlayHost({ children }: { readonly children: ReactNode }
   return (
     <OverlaysContext.Provider value={api}>
       {children}
-      {stack.map((entry) =>
-        entry.request.kind === "dialog" ? (
-          <Dialog.Root key={entry.id} open onOpenChange={(o) => !o && close(entry)}>
-            <Dialog.Portal>
-              <Dialog.Overlay className="cl-dialog-overlay" />
-              <Dialog.Content
-                className="cl-dialog editor-dialog"
-                data-testid={entry.request.testId}
-                aria-describedby={undefined}
-              >
-                <Dialog.Title className="cl-visually-hidden">{entry.request.title}</Dialog.Title>
-                {entry.request.render((result) => close(entry, result))}
-              </Dialog.Content>
-            </Dialog.Portal>
-          </Dialog.Root>
-        ) : (
-          <Drawer.Root key={entry.id} open onOpenChange={(o) => !o && close(entry)} repositionInputs>
-            <Drawer.Portal>
-              <Drawer.Overlay className="cl-dialog-overlay" />
-              <Drawer.Content className="editor-sheet" data-testid={entry.request.testId} aria-describedby={undefined}>
-                <Drawer.Title className="cl-visually-hidden">{entry.request.title}</Drawer.Title>
-                <div className="editor-sheet-handle" aria-hidden="true" />
-                {entry.request.render((result) => close(entry, result))}
-              </Drawer.Content>
-            </Drawer.Portal>
-          </Drawer.Root>
-        ),
-      )}
+      {stack.map((entry) => (
+        <Dialog.Root key={entry.id} open onOpenChange={(o) => !o && close(entry)}>
+          <Dialog.Portal>
+            <Dialog.Overlay className="cl-dialog-overlay" />
+            <Dialog.Content
+              className={entry.request.kind === "dialog" ? "cl-dialog editor-dialog" : "editor-sheet"}
+              data-testid={entry.request.testId}
+              aria-describedby={undefined}
+            >
+              <Dialog.Title className="cl-visually-hidden">{entry.request.title}</Dialog.Title>
+              {entry.request.kind === "bottomSheet" && <div className="editor-sheet-handle" aria-hidden="true" />}
+              {entry.request.render((result) => close(entry, result))}
+            </Dialog.Content>
+          </Dialog.Portal>
+        </Dialog.Root>
+      ))}
     </OverlaysContext.Provider>
   );
 }

@@ -58,7 +58,7 @@ export function LinkSheet({ l10n, close, request }: SheetProps<_LinkEdit> & { re
     else if (request.url.trim() === "") urlField.current?.focus();
   }, [labelBlank, request.url]);
   return (
-    <form className="editor-link-sheet" onSubmit={submit} data-testid="link-sheet">
+    <form className="editor-link-sheet" onSubmit={submit} data-testid="link-sheet" noValidate>
       <SheetHeading
         l10n={l10n}
         title={l10n.t("link")}

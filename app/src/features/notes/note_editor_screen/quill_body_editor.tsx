@@ -2,9 +2,8 @@
 // that imports `quill`. The editor knows only the app's formats, so whatever a collaborator stored
 // or a paste brings in keeps just those; links open only for http, https and mailto.
 
-import Block, { BlockEmbed } from "quill/blots/block";
+import Block from "quill/blots/block";
 import Break from "quill/blots/break";
-import Container from "quill/blots/container";
 import Cursor from "quill/blots/cursor";
 import Inline from "quill/blots/inline";
 import Scroll from "quill/blots/scroll";
@@ -77,9 +76,7 @@ function appRegistry(): Parchment.Registry {
   registry.register(
     Scroll,
     Block,
-    BlockEmbed,
     Break,
-    Container,
     Cursor,
     Inline,
     TextBlot,
@@ -218,11 +215,15 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
       if (follow) container.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
     };
     quill.root.addEventListener("click", onClick);
+    // A format set at the caret (Ctrl+B with nothing selected) changes neither text nor selection.
+    const onKey = () => queueMicrotask(onEditor);
+    quill.root.addEventListener("keydown", onKey);
     panel.attachBody(handle);
     return () => {
       quill.off("text-change", onText);
       quill.off("editor-change", onEditor);
       quill.root.removeEventListener("click", onClick);
+      quill.root.removeEventListener("keydown", onKey);
       panel.attachBody(undefined);
       quillRef.current = undefined;
       element.remove();
