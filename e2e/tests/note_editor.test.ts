@@ -127,7 +127,9 @@ test("pasted HTML keeps only the app's formats and loads nothing", async ({ page
         `<iframe src="${remote}/remote/frame"></iframe><a href="javascript:window.__ran=2">js</a><script>window.__ran=3</script></p><h1>heading</h1>`,
     );
     data.setData("text/plain", "kept plain js heading");
-    document.querySelector('[data-testid="note-body"]')?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    document
+      .querySelector('[data-testid="note-body"]')
+      ?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
   }, origin);
   await expect(editor.body).toContainText("kept plain");
   await expect(editor.body.locator("strong")).toHaveText("kept");
@@ -147,7 +149,7 @@ test("closing the tab 100 ms after typing keeps the text", async ({ page, contex
   await editor.body.click();
   await page.keyboard.type("typed just before closing");
   await page.clock.fastForward(100);
-  await page.close({ runBeforeUnload: true });
+  await page.close();
 
   const again = new NoteEditorPage(await context.newPage());
   await again.open(id);

@@ -6,6 +6,7 @@ import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
+import { replayEditorJournal } from "../features/notes/editor_journal.ts";
 import { NotesScreen } from "../features/notes/notes_screen.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
@@ -52,6 +53,11 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
   const signedIn = route.screen === "notes";
   const [launchNote, setLaunchNote] = useState(launchNoteRequest);
   const launchDone = useCallback(() => setLaunchNote(undefined), []);
+  useEffect(() => {
+    // Edits a closed tab could not store in the list yet come back first.
+    if (signedIn) void replayEditorJournal(container.store).catch(() => undefined);
+  }, [signedIn, container.store]);
+
   useEffect(() => {
     // Offered once someone uses the app, not to every visitor of the sign-in page.
     if (signedIn) registerWebLinkHandler(navigator, new URL(window.location.href));

@@ -64,6 +64,8 @@ export interface NoteEditorServices {
   duplicateAsReminder: (reminderAt: Timestamp, note: PlainNote) => Promise<unknown>;
   /** The notes list as published, or undefined before it has a value. */
   notes: () => readonly PlainNote[] | undefined;
+  /** Keeps each unsaved change on the device at once, until its save is stored. */
+  journal?: { record(draft: PlainNote): number; forget(localId: string, sequence: number): void };
 }
 
 export interface EditorView {
@@ -124,6 +126,8 @@ export class _NoteEditorPanelState {
   private _body: BodyEditorHandle | undefined;
   private _bodyGeneration = 0;
   private _disposed = false;
+  /** The journal's number for the newest change of the working copy. */
+  private _journaled = 0;
 
   constructor(
     note: PlainNote,
@@ -184,7 +188,7 @@ export class _NoteEditorPanelState {
     const pending = this._saveTimer !== undefined;
     const draft = this._draftFromOld();
     this._cancelSaveTimer();
-    if (!this.readOnly || pending) void this._services.saveDraft(draft, true);
+    if (!this.readOnly || pending) this._hand(draft);
     this._checklistFocused = false;
     this._note = note;
     this._hydrate(note);
@@ -210,7 +214,18 @@ export class _NoteEditorPanelState {
   flushPendingSave(): Promise<void> | undefined {
     if (this._saveTimer === undefined || this._disposed) return undefined;
     this._cancelSaveTimer();
-    return this._services.saveDraft(this._draft(), true);
+    return this._hand(this._draft());
+  }
+
+  /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
+  private _hand(draft: PlainNote): Promise<void> {
+    const journaled = this._journaled;
+    const stored = this._services.saveDraft(draft, true);
+    void stored.then(
+      () => this._services.journal?.forget(draft.localId, journaled),
+      () => undefined,
+    );
+    return stored;
   }
 
   attachBody(body: BodyEditorHandle | undefined): void {
@@ -265,6 +280,7 @@ export class _NoteEditorPanelState {
 
   _scheduleSave(immediate = false): void {
     this._cancelSaveTimer();
+    if (this._services.journal !== undefined) this._journaled = this._services.journal.record(this._draft());
     this._saveTimer = this._services.timers.setTimeout(
       () => {
         this._saveTimer = undefined;
@@ -285,7 +301,7 @@ export class _NoteEditorPanelState {
     const pending = this._saveTimer !== undefined;
     this._cancelSaveTimer();
     if (this.readOnly && !pending && !this._readOnlyChangeWaiting()) return Promise.resolve();
-    return this._services.saveDraft(this._draft(), true);
+    return this._hand(this._draft());
   }
 
   private _readOnlyChangeWaiting(): boolean {

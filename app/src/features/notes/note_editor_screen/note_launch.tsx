@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import { replayEditorJournal } from "../editor_journal.ts";
 import { NoteEditorDialog, NoteEditorScreen } from "./note_editor_hosts.tsx";
 
 export const noteLaunchParameter = "note";
@@ -25,21 +26,33 @@ export function NoteLaunch({ requested, onDone }: { readonly requested: string; 
   const l10n = useAtomValue(l10nProvider);
   const width = useWindowWidth();
   const [note, setNote] = useState<PlainNote | undefined>(undefined);
+  const [replayed, setReplayed] = useState(false);
 
   useEffect(() => {
-    if (note !== undefined || notes.status !== "data") return;
+    let live = true;
+    void replayEditorJournal(store).then(() => live && setReplayed(true));
+    return () => {
+      live = false;
+    };
+  }, [store]);
+
+  useEffect(() => {
+    if (note !== undefined || notes.status !== "data" || !replayed) return;
     if (requested === "new") {
       const created = store.get(notesControllerProvider.notifier).createNote();
       replaceLaunchNote(created.localId);
       setNote(created);
       return;
     }
-    const found = notes.value.find((n) => n.localId === requested && n.state !== "deleted");
+    // By the note's id on this device, or by its server id (the same note on every device).
+    const found = notes.value.find(
+      (n) => (n.localId === requested || n.remoteId === requested) && n.state !== "deleted",
+    );
     if (found === undefined) {
       replaceLaunchNote(undefined);
       onDone();
     } else setNote(found);
-  }, [note, notes, requested, store, onDone]);
+  }, [note, notes, requested, store, onDone, replayed]);
 
   if (note === undefined) return null;
   const close = () => {

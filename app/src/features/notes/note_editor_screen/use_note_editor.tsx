@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { appEnvironmentProvider, cryptoServiceProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { editorJournalProvider } from "../editor_journal.ts";
 import { _NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 export function useNoteEditorPanelState(note: PlainNote): _NoteEditorPanelState {
@@ -22,6 +23,7 @@ export function useNoteEditorPanelState(note: PlainNote): _NoteEditorPanelState 
       changeState: (draft, state) => controller().changeState(draft, state),
       duplicateAsReminder: (at, draft) => controller().duplicateAsReminder(at, draft),
       notes: () => dataOrUndefined(store.get(notesControllerProvider)),
+      journal: store.get(editorJournalProvider),
     });
   });
 
