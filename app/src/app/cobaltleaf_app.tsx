@@ -1,5 +1,7 @@
 // The root of the app: routes between the boot, sign-in and workspace screens by the session value,
-// applies theme mode, font and language from the preferences, and records incoming invitation links.
+// shows the pages pushed over the workspace and the overlays, keeps the browser's history in step
+// with them, applies theme mode, font and language from the preferences, and records incoming
+// invitation links.
 
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
@@ -7,8 +9,6 @@ import { MotionConfig } from "motion/react";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
 import { replayEditorJournal } from "../features/notes/editor_journal.ts";
-import { NotesScreen } from "../features/notes/notes_screen.tsx";
-import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
 import {
   type AppContainer,
@@ -17,8 +17,10 @@ import {
   incomingLinksProvider,
 } from "../shared/providers.ts";
 import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
-import { AppInfoBarHost } from "../shared/widgets/app_info_bar.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
+import { OverlayHost } from "../shared/widgets/overlays/index.tsx";
+import { AppPages, useBrowserHistory } from "./app_pages.tsx";
+import { AppShellState, routeFor, windowSettingsFor } from "./app_shell.ts";
 import "./cobaltleaf_app.css";
 
 // The editor is its own chunk, loaded the first time a note is opened.
@@ -40,6 +42,7 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
     return () => shell.dispose();
   }, [shell]);
   const links = useAtomValue(shell.linksAtom);
+  useBrowserHistory();
 
   const settings = windowSettingsFor(preferences);
   const route = routeFor(session, links);
@@ -57,7 +60,6 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
     // Edits a closed tab could not store in the list yet come back first.
     if (signedIn) void replayEditorJournal(container.store).catch(() => undefined);
   }, [signedIn, container.store]);
-
   useEffect(() => {
     // Offered once someone uses the app, not to every visitor of the sign-in page.
     if (signedIn) registerWebLinkHandler(navigator, new URL(window.location.href));
@@ -77,10 +79,7 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
             <AuthScreen />
           ) : (
             <>
-              <NotesScreen
-                pendingInvitationId={route.pendingInvitationId}
-                invitationRequest={route.invitationRequest}
-              />
+              <AppPages links={route} />
               {launchNote !== undefined && (
                 <Suspense fallback={null}>
                   <NoteLaunch requested={launchNote} onDone={launchDone} />
@@ -88,7 +87,7 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
               )}
             </>
           )}
-          <AppInfoBarHost />
+          <OverlayHost />
         </Tooltip.Provider>
       </MotionConfig>
     </AppThemeProvider>

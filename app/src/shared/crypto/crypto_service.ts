@@ -14,6 +14,7 @@ import {
   wrapMasterKeyWithPassword,
 } from "./account_keys.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
+import { constantTimeEqual } from "./constant_time.ts";
 import { deriveLocalVaultRecoveryKey } from "./key_derivation.ts";
 import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
@@ -230,16 +231,9 @@ export class CryptoService {
       return Promise.reject(new ArgumentError(`An AES-256 key must contain 32 bytes, got ${key.length}.`));
     }
     const cached = this._keyCache.get(key);
-    if (cached !== undefined && sameBytes(cached.bytes, key)) return cached.key;
+    if (cached !== undefined && constantTimeEqual(cached.bytes, key)) return cached.key;
     const imported = webCrypto().subtle.importKey("raw", bufferSource(key), "AES-GCM", false, ["encrypt", "decrypt"]);
     this._keyCache.set(key, { bytes: key.slice(), key: imported });
     return imported;
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
 }

@@ -1,7 +1,9 @@
 // The hosts of the editor panel: the full page below 760 wide and the dialog from 760.
 
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
+import { popPage } from "../../../shared/app/navigation.ts";
+import { sessionAtom } from "../../../shared/app/session_atoms.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
@@ -9,6 +11,12 @@ import { NoteEditorPanel } from "./note_editor_panel.tsx";
 
 export type { NoteEditorPanelProps } from "./note_editor_panel.tsx";
 export { NoteEditorPanel };
+
+/**
+ * Notes opened in the editor that the list may not hold yet: a new note enters the list only at
+ * its first save, so the page looks here for the note of its address.
+ */
+export const openedEditorNotesProvider = sessionAtom<ReadonlyMap<string, PlainNote>>(new Map());
 
 /** The on-screen keyboard's height, as the visual viewport shows it. */
 function useKeyboardInset(): number {
@@ -28,22 +36,24 @@ export interface NoteEditorScreenProps {
   readonly noteId: string;
   /** The note when the list does not hold it yet: a new note enters the list at its first save. */
   readonly note?: PlainNote | undefined;
-  /** Leaves the page; the browser's Back by default. */
+  /** Leaves the page; pops it by default. */
   readonly onClose?: () => void;
 }
 
 /** The full page: the panel over the app background, for the note of the page. */
 export function NoteEditorScreen({ noteId, note: given, onClose }: NoteEditorScreenProps) {
+  const store = useStore();
   const notes = useAtomValue(notesControllerProvider);
+  const waiting = useAtomValue(openedEditorNotesProvider).get(noteId);
   const l10n = useAtomValue(l10nProvider);
   const keyboardInset = useKeyboardInset();
-  const [opened, setOpened] = useState<PlainNote | undefined>(given?.localId === noteId ? given : undefined);
+  const [opened, setOpened] = useState<PlainNote | undefined>(given?.localId === noteId ? given : waiting);
   const listed = notes.hasValue ? notes.value?.find((n) => n.localId === noteId) : undefined;
   const note = listed ?? opened;
   useEffect(() => {
     if (listed !== undefined && opened === undefined) setOpened(listed);
   }, [listed, opened]);
-  const close = onClose ?? (() => window.history.back());
+  const close = onClose ?? (() => popPage(store));
   return (
     <AppCanvas>
       <main className="note-editor-page" data-testid="note-editor-page" lang={l10n.languageCode}>
@@ -69,7 +79,7 @@ export interface NoteEditorDialogProps {
 /** The content of the editor dialog (from 760 wide): at most 720 × 760, 32 from the window's edges. */
 export function NoteEditorDialog({ note, close }: NoteEditorDialogProps) {
   return (
-    <div className="note-editor-dialog" data-testid="note-editor-dialog">
+    <div className="note-editor-dialog">
       <NoteEditorPanel note={note} embedded={false} onClose={close} />
     </div>
   );

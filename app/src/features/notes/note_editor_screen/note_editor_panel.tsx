@@ -11,14 +11,13 @@ import { authControllerProvider, l10nProvider } from "../../../shared/providers.
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteSurfaceColor, effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
-import { showAppInfoBar } from "../../../shared/widgets/app_info_bar.tsx";
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
+import { useAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { presenceProvider } from "../notes_controller.ts";
 import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
 import { ChecklistFallback, type ChecklistSlotProps } from "./checklist_fallback.tsx";
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
-import { EditorOverlayHost, useEditorOverlays } from "./editor_overlays.tsx";
 import {
   AddLabelDialog,
   BackgroundSheet,
@@ -45,27 +44,21 @@ export interface NoteEditorPanelProps {
   readonly checklistEditor?: ((props: ChecklistSlotProps) => ReactNode) | undefined;
 }
 
-export function NoteEditorPanel(props: NoteEditorPanelProps) {
-  return (
-    <EditorOverlayHost>
-      <PanelView {...props} />
-    </EditorOverlayHost>
-  );
-}
-
 type Layout = "compact" | "medium" | "wide";
 
 function layoutFor(width: number): Layout {
   return width < 700 ? "compact" : width < 900 ? "medium" : "wide";
 }
 
-function PanelView({ note, embedded, keyboardInset, onClose, checklistEditor }: NoteEditorPanelProps) {
+export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checklistEditor }: NoteEditorPanelProps) {
   const panel = useNoteEditorPanelState(note);
   const view = useAtomValue(panel.viewAtom);
   const l10n = useAtomValue(l10nProvider);
   const session = dataOrUndefined(useAtomValue(authControllerProvider));
   const presence = useAtomValue(presenceProvider);
-  const overlays = useEditorOverlays();
+  const overlays = useOverlays();
+  const infoBar = useAppInfoBar();
+  const showAppInfoBar = (text: string) => infoBar({ text });
   const theme = useAppTheme();
   const layout = layoutFor(useWindowWidth());
   const fadeMs = useMotionDuration(180);

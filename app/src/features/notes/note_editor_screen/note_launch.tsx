@@ -1,15 +1,14 @@
 // Opens the editor from the page address: "?note=<id>" reopens that note (a reload keeps the
-// editor open on it) and "?note=new" starts a new note. Below 760 wide it is the full page, from
-// 760 the editor dialog, as the workspace opens notes.
+// editor open on it; the server id serves too) and "?note=new" starts a new note. Below 760 wide
+// it is the full page, from 760 the editor dialog, as the workspace opens notes.
 
-import * as Dialog from "@radix-ui/react-dialog";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useState } from "react";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import { useEffect, useRef } from "react";
+import { pageProvider, pushPage } from "../../../shared/app/navigation.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
-import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { replayEditorJournal } from "../editor_journal.ts";
-import { NoteEditorDialog, NoteEditorScreen } from "./note_editor_hosts.tsx";
+import { NoteEditorDialog, openedEditorNotesProvider } from "./note_editor_hosts.tsx";
 
 export const noteLaunchParameter = "note";
 
@@ -22,59 +21,54 @@ function replaceLaunchNote(localId: string | undefined): void {
 
 export function NoteLaunch({ requested, onDone }: { readonly requested: string; readonly onDone: () => void }) {
   const store = useStore();
-  const notes = useAtomValue(notesControllerProvider);
+  const overlays = useOverlays();
   const l10n = useAtomValue(l10nProvider);
-  const width = useWindowWidth();
-  const [note, setNote] = useState<PlainNote | undefined>(undefined);
-  const [replayed, setReplayed] = useState(false);
+  const page = useAtomValue(pageProvider);
+  const shownPage = useRef<string | undefined>(undefined);
+  const started = useRef(false);
 
   useEffect(() => {
-    let live = true;
-    void replayEditorJournal(store).then(() => live && setReplayed(true));
-    return () => {
-      live = false;
-    };
-  }, [store]);
-
-  useEffect(() => {
-    if (note !== undefined || notes.status !== "data" || !replayed) return;
-    if (requested === "new") {
-      const created = store.get(notesControllerProvider.notifier).createNote();
-      replaceLaunchNote(created.localId);
-      setNote(created);
-      return;
-    }
-    // By the note's id on this device, or by its server id (the same note on every device).
-    const found = notes.value.find(
-      (n) => (n.localId === requested || n.remoteId === requested) && n.state !== "deleted",
-    );
-    if (found === undefined) {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await replayEditorJournal(store);
+      const controller = store.get(notesControllerProvider.notifier);
+      const list = await controller.future();
+      const note =
+        requested === "new"
+          ? controller.createNote()
+          : list.find((n) => (n.localId === requested || n.remoteId === requested) && n.state !== "deleted");
+      if (note === undefined) {
+        replaceLaunchNote(undefined);
+        onDone();
+        return;
+      }
+      replaceLaunchNote(note.localId);
+      store.set(openedEditorNotesProvider, (notes) => new Map(notes).set(note.localId, note));
+      if (window.innerWidth < 760) {
+        shownPage.current = note.localId;
+        pushPage(store, { name: "editor", noteId: note.localId });
+        return;
+      }
+      await overlays.open<void>({
+        kind: "dialog",
+        title: l10n.t("editor"),
+        testId: "note-editor-dialog",
+        render: (close) => <NoteEditorDialog note={note} close={() => close()} />,
+      });
       replaceLaunchNote(undefined);
       onDone();
-    } else setNote(found);
-  }, [note, notes, requested, store, onDone, replayed]);
+    })();
+  }, [store, overlays, l10n, requested, onDone]);
 
-  if (note === undefined) return null;
-  const close = () => {
+  // The page closed (its close button or Back): the address no longer names the note.
+  useEffect(() => {
+    const id = shownPage.current;
+    if (id === undefined || (page.name === "editor" && page.noteId === id)) return;
+    shownPage.current = undefined;
     replaceLaunchNote(undefined);
     onDone();
-  };
-  if (width < 760) {
-    return (
-      <div className="note-launch-page">
-        <NoteEditorScreen noteId={note.localId} note={note} onClose={close} />
-      </div>
-    );
-  }
-  return (
-    <Dialog.Root open onOpenChange={(open) => !open && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="cl-dialog-overlay" />
-        <Dialog.Content className="note-launch-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="cl-visually-hidden">{l10n.t("editor")}</Dialog.Title>
-          <NoteEditorDialog note={note} close={close} />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+  }, [page, onDone]);
+
+  return null;
 }
