@@ -4,7 +4,6 @@
 import { Check, Link2, X } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
-import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
 import {
@@ -175,79 +174,6 @@ export function BackgroundSheet({ l10n, close, current }: SheetProps<number> & {
             </button>
           );
         })}
-      </div>
-    </div>
-  );
-}
-
-function localInputValue(time: Timestamp | undefined): string {
-  const date = time === undefined ? new Date(Date.now() + 3_600_000) : new Date(time.micros / 1000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-export type ReminderChoice = { readonly at: Timestamp | undefined };
-
-/** A plain reminder dialog (date and time of the device); the full reminder sheet replaces it. */
-export function ReminderDialog({
-  l10n,
-  close,
-  reminderAt,
-}: SheetProps<ReminderChoice> & { readonly reminderAt: Timestamp | undefined }) {
-  const [value, setValue] = useState(localInputValue(reminderAt));
-  const parsed = new Date(value);
-  const valid = value !== "" && !Number.isNaN(parsed.getTime());
-  return (
-    <form
-      className="editor-label-dialog"
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (valid) close({ at: Timestamp.fromMillis(parsed.getTime(), true) });
-      }}
-    >
-      <h2 className="cl-headline-medium">{l10n.t("reminder")}</h2>
-      <label className="cl-field">
-        <span className="cl-field-label">{l10n.t("reminder")}</span>
-        <span className="cl-field-box">
-          <input
-            className="cl-field-input"
-            type="datetime-local"
-            value={value}
-            onChange={(e) => setValue(e.target.value)}
-            data-testid="reminder-time"
-          />
-        </span>
-      </label>
-      <div className="editor-sheet-actions">
-        {reminderAt !== undefined && (
-          <button type="button" className="cl-button cl-button-text" onClick={() => close({ at: undefined })}>
-            {l10n.t("removeReminder")}
-          </button>
-        )}
-        <button type="button" className="cl-button cl-button-text" onClick={() => close()}>
-          {l10n.t("cancel")}
-        </button>
-        <button type="submit" className="cl-button cl-button-filled" disabled={!valid}>
-          {l10n.t("setReminder")}
-        </button>
-      </div>
-    </form>
-  );
-}
-
-/** The question before a shared note's reminder: it goes on a personal copy. */
-export function DuplicateReminderDialog({ l10n, close }: SheetProps<boolean>) {
-  return (
-    <div className="editor-label-dialog">
-      <h2 className="cl-headline-medium">{l10n.t("sharedNote")}</h2>
-      <p className="cl-body-medium">{l10n.t("sharedReminderDescription")}</p>
-      <div className="editor-sheet-actions">
-        <button type="button" className="cl-button cl-button-text" onClick={() => close(false)}>
-          {l10n.t("cancel")}
-        </button>
-        <button type="button" className="cl-button cl-button-filled" onClick={() => close(true)}>
-          {l10n.t("duplicateAsReminder")}
-        </button>
       </div>
     </div>
   );

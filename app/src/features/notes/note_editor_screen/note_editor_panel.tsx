@@ -1,7 +1,7 @@
 // `NoteEditorPanel`: the one place a note is written. The state lives in `_NoteEditorPanelState`;
 // this view lays it out by window width and hands every input and action to it.
 
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { AnimatePresence, motion } from "motion/react";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
@@ -12,20 +12,20 @@ import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteSurfaceColor, effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
-import { useAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
+import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { presenceProvider } from "../notes_controller.ts";
+import { _showInviteSheet } from "../notes_screen/invite_sheet.tsx";
+import {
+  _confirmDuplicateReminder,
+  _requestReminderPermissionAfterSave,
+  _showReminderFeedback,
+  showEditorReminderSheet,
+} from "../notes_screen/reminder_flow.tsx";
 import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
 import { ChecklistFallback, type ChecklistSlotProps } from "./checklist_fallback.tsx";
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
-import {
-  AddLabelDialog,
-  BackgroundSheet,
-  DuplicateReminderDialog,
-  LinkSheet,
-  type ReminderChoice,
-  ReminderDialog,
-} from "./editor_sheets.tsx";
+import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
 import type { _LinkEdit } from "./note_editor_panel_state.ts";
 import { BodyEditor } from "./quill_body_editor.tsx";
@@ -51,14 +51,13 @@ function layoutFor(width: number): Layout {
 }
 
 export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checklistEditor }: NoteEditorPanelProps) {
+  const store = useStore();
   const panel = useNoteEditorPanelState(note);
   const view = useAtomValue(panel.viewAtom);
   const l10n = useAtomValue(l10nProvider);
   const session = dataOrUndefined(useAtomValue(authControllerProvider));
   const presence = useAtomValue(presenceProvider);
   const overlays = useOverlays();
-  const infoBar = useAppInfoBar();
-  const showAppInfoBar = (text: string) => infoBar({ text });
   const theme = useAppTheme();
   const layout = layoutFor(useWindowWidth());
   const fadeMs = useMotionDuration(180);
@@ -119,38 +118,27 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     else panel._applyFormat(action);
   };
 
+  // The reminder and share sheets are the workspace's, in their editor forms.
   const reminder = async () => {
+    const flow = { store, isOpen: () => !panel.disposed };
     let duplicate = false;
     if (panel.reminderNeedsCopy()) {
-      const confirmed = await overlays.open<boolean>({
-        kind: "dialog",
-        title: l10n.t("sharedNote"),
-        render: (done) => <DuplicateReminderDialog l10n={l10n} close={done} />,
-      });
-      if (confirmed !== true || panel.disposed) return;
+      if ((await _confirmDuplicateReminder(store)) !== true || panel.disposed) return;
       duplicate = true;
     }
-    const choice = await overlays.open<ReminderChoice>({
-      kind: "dialog",
-      title: l10n.t("reminder"),
-      testId: "reminder-dialog",
-      render: (done) => <ReminderDialog l10n={l10n} close={done} reminderAt={view.reminderAt} />,
-    });
-    if (choice === undefined || panel.disposed) return;
+    const chosen = await showEditorReminderSheet(store, view.reminderAt);
+    if (chosen === undefined || panel.disposed) return;
     try {
-      const outcome = await panel.setReminder(choice.at, duplicate);
-      if (outcome === "added") showAppInfoBar(l10n.t("reminderAdded"));
-      else if (outcome === "removed") showAppInfoBar(l10n.t("reminderRemoved"));
-      else if (outcome === "duplicated") showAppInfoBar(l10n.t("reminderDuplicateAdded"));
+      const outcome = await panel.setReminder(chosen ?? undefined, duplicate);
+      if (outcome === undefined || panel.disposed) return;
+      _showReminderFeedback(store, outcome !== "removed", outcome === "duplicated");
+      if (outcome !== "removed") await _requestReminderPermissionAfterSave(flow);
     } catch {
       // A failed personal copy ends the flow without a message here.
     }
   };
 
-  const share = () => {
-    // The share sheet plugs in here; until then the header names what the button will do.
-    showAppInfoBar(l10n.t("collaboratorInvite"));
-  };
+  const share = () => void _showInviteSheet(store, panel._draft());
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey) return;
