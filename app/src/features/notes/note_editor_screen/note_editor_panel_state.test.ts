@@ -299,3 +299,42 @@ describe("a viewer's note", () => {
     expect(saves.map((n) => [n.pinned, n.title, n.body])).toEqual([[true, "Theirs", "text"]]);
   });
 });
+
+describe("opening and the working copy", () => {
+  it.each<
+    [string, Partial<ConstructorParameters<typeof PlainNote>[0]>, (p: _NoteEditorPanelState) => unknown, unknown]
+  >([
+    ["the placeholder title opens empty and saves empty", { title: "Untitled note" }, (p) => p._draft().title, ""],
+    ["an older colour opens as its palette value", { color: 0xffdbeafe }, (p) => p._draft().color, 0xffeee6fa],
+    ["an unknown colour is kept", { color: 0xff123456 }, (p) => p._draft().color, 0xff123456],
+    [
+      "a checklist with a blank body opens as a checklist",
+      { body: "  ", checklist: [new ChecklistItem("i", "t", false, 0)] },
+      (p) => p._draft().body,
+      "",
+    ],
+    [
+      "the same checklist with a body opens as rich text and keeps the items",
+      { body: "text", checklist: [new ChecklistItem("i", "t", false, 0)] },
+      (p) => [p._draft().body, p._draft().checklist.length],
+      ["text", 1],
+    ],
+  ])("%s", (_name, fields, read, expected) => {
+    const { panel } = setUp(note("a", fields));
+    expect(read(panel)).toEqual(expected);
+  });
+
+  it.each<[string, string[], string | undefined, string[], boolean]>([
+    ["adds a trimmed label", [], "  Work ", ["Work"], true],
+    ["keeps 32 characters at most", [], "x".repeat(40), ["x".repeat(32)], true],
+    ["refuses a label that differs only in case", ["work"], "Work", ["work"], false],
+    ["refuses an empty label", ["a"], "   ", ["a"], false],
+    ["refuses a closed dialog", ["a"], undefined, ["a"], false],
+  ])("labels: %s", (_name, labels, typed, after, saved) => {
+    const { panel, saves } = setUp(note("a", { labels }));
+    panel.addLabel(typed);
+    vi.advanceTimersByTime(0);
+    expect(panel._draft().labels).toEqual(after);
+    expect(saves.length > 0).toBe(saved);
+  });
+});
