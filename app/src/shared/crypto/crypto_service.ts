@@ -13,9 +13,10 @@ import {
   unlockMasterKeyWithRecovery,
   wrapMasterKeyWithPassword,
 } from "./account_keys.ts";
+import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { constantTimeEqual } from "./constant_time.ts";
-import { deriveLocalVaultRecoveryKey } from "./key_derivation.ts";
+import { deriveLocalVaultRecoveryKey, deriveRecoveryCheck } from "./key_derivation.ts";
 import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
   argon2idPasswordKey,
@@ -57,6 +58,7 @@ export class CryptoService {
   readonly defaultPbkdf2Iterations = 210_000;
 
   private readonly _keyCache = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>();
+  private readonly _argon2Wasm = new Argon2WasmLoader();
 
   base64UrlNoPad(bytes: Uint8Array): string {
     return base64UrlNoPad(bytes);
@@ -145,7 +147,7 @@ export class CryptoService {
   }
 
   _deriveArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return argon2idPasswordKey(password, salt, params);
+    return argon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   _deriveLegacyPbkdf2PasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
@@ -153,7 +155,7 @@ export class CryptoService {
   }
 
   _deriveLegacyWebArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return legacyWebArgon2idPasswordKey(password, salt, params);
+    return legacyWebArgon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   /** Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs. */
@@ -177,6 +179,12 @@ export class CryptoService {
 
   unlockMasterKeyWithRecovery(recoveryKey: string, recoveryWrapper: EncryptedEnvelope): Promise<Uint8Array> {
     return unlockMasterKeyWithRecovery(this, recoveryKey, recoveryWrapper);
+  }
+
+  /** The value that shows the server, at recovery, that the caller holds the recovery key (its text). */
+  async recoveryCheck(recoveryKey: string): Promise<string> {
+    const recoveryBytes = decodeBase64UrlNoPad(recoveryKey.trim());
+    return base64UrlNoPad(await deriveRecoveryCheck(webCrypto().subtle, recoveryBytes));
   }
 
   createRegistrationMaterial(password: string, workspaceName: string): Promise<RegistrationKeyMaterial> {
