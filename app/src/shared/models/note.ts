@@ -3,10 +3,11 @@
 // Readers never repair a value of the wrong JSON type: only null or missing values get defaults.
 
 import { FormatError } from "../errors.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { Timestamp } from "./timestamp.ts";
 
 export type ShareRole = "owner" | "editor" | "viewer";
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export const DEFAULT_NOTE_COLOR = 0xffffffff;
 export const PAYLOAD_SCHEMA = 4;
@@ -369,10 +370,6 @@ export function readPayloadText(text: string): JsonObject {
   const parsed: unknown = JSON.parse(text);
   if (!isJsonObject(parsed)) throw new TypeError("A note payload must be a JSON object.");
   return parsed;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {
