@@ -29,7 +29,13 @@ let accounts = 0;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "cobaltleaf-hostile-"));
   const path = join(folder, "server.sqlite");
-  server = await startServer({ databaseUrl: `sqlite:${path}`, port: 0, appDist: null });
+  // Every test registers its own accounts, all from this one address.
+  server = await startServer({
+    databaseUrl: `sqlite:${path}`,
+    port: 0,
+    appDist: null,
+    rateLimits: { "register-ip": 1000 },
+  });
   database = new BetterSqlite3(path);
   database.pragma("busy_timeout = 5000");
 });

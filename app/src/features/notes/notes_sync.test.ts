@@ -18,7 +18,13 @@ let server: ServerHandle;
 let accounts = 0;
 
 beforeAll(async () => {
-  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  // Every test registers its own accounts, all from this one address.
+  server = await startServer({
+    databaseUrl: "sqlite::memory:",
+    port: 0,
+    appDist: null,
+    rateLimits: { "register-ip": 1000 },
+  });
 });
 
 afterAll(async () => {
