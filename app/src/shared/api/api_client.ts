@@ -8,7 +8,16 @@ import type { JsonObject } from "../models/note.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
-import { CollaboratorPresence, RemoteEncryptedNote, ShareContact, ShareParticipant } from "./wire_records.ts";
+import {
+  CollaboratorPresence,
+  NoteChanges,
+  RemoteEncryptedNote,
+  ShareContact,
+  ShareParticipant,
+} from "./wire_records.ts";
+
+/** The status with which the server refuses a change cursor it no longer answers: ask for the full list. */
+export const CURSOR_REFUSED_STATUS = 410;
 
 export class ApiException extends Error {
   constructor(
@@ -187,6 +196,16 @@ export class ApiClient {
 
   async fetchNotes(accessToken: string): Promise<RemoteEncryptedNote[]> {
     return listOf(await this._get("/api/v1/notes/", accessToken), "note list").map(RemoteEncryptedNote.fromJson);
+  }
+
+  /**
+   * The note list with a change cursor: without `cursor` the full list, with it only what changed
+   * since. A refused cursor fails with status `CURSOR_REFUSED_STATUS`.
+   */
+  async fetchNoteChanges(accessToken: string, cursor?: string): Promise<NoteChanges> {
+    const query = new URLSearchParams({ cursor: cursor ?? "" }).toString();
+    const answer = await this._get(`/api/v1/notes/?${query}`, accessToken);
+    return NoteChanges.fromJson(answer, listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
   }
 
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
