@@ -9,7 +9,8 @@
 // made while it waited.
 
 import { atom } from "jotai/vanilla";
-import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
+import { ApiException, CURSOR_REFUSED_STATUS } from "../../shared/api/api_client.ts";
+import type { CollaboratorPresence, NoteChanges, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { StateError } from "../../shared/errors.ts";
@@ -43,11 +44,13 @@ import {
 import { PulledNotes } from "./engine/opened_envelopes.ts";
 import { PullGuard } from "./engine/pull_guard.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
+import { type PendingCreate, SyncBase } from "./engine/sync_base.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
   mergePull,
   type OpenedRemote,
+  payloadText,
   remoteToOpen,
   takenFromServer,
   type UploadEntry,
@@ -103,6 +106,8 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _pendingStates = new Map<string, NoteState>();
   private readonly _opener: RemoteNoteOpener;
   private readonly _pulled = new PulledNotes();
+  /** What this device last agreed with the server: bases, cursor and creates on their way. */
+  private readonly _base: SyncBase;
   private readonly _pullGuard = new PullGuard();
   private readonly _stateChanges: StateChangeContext;
   /** Kept in memory only; after a restart such a note forks as any conflict does. */
@@ -114,6 +119,7 @@ export class NotesController extends AsyncController<NoteList> {
     super(store);
     this._crypto = services.crypto;
     this._opener = new RemoteNoteOpener(services.crypto);
+    this._base = new SyncBase(services.offlineStore);
     this._apiClient = services.apiClient;
     this._session = services.session;
     const english = new AppL10n("en");
@@ -169,6 +175,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._pulled.clear();
     this._pendingStates.clear();
     this._unansweredUpserts.clear();
+    this._base.clear();
     await this._settled();
   }
 
@@ -367,8 +374,9 @@ export class NotesController extends AsyncController<NoteList> {
     if (dirty.length === 0) return _SyncOutcome.success;
     this._setStatus(SyncStatus.syncing);
     try {
-      const first = await this._uploadEntries(session, dirty);
-      const applied = await this._applyUpload(first);
+      const creates = await this._pendingCreates(dirty);
+      const first = await this._uploadEntries(session, dirty, false, creates);
+      const applied = await this._applyUpload(first, creates);
       let conflict = applied.conflict;
       if (applied.followUps.length > 0) {
         // Created by this pass outside "active": the server made them active, so send their state now.
@@ -390,7 +398,30 @@ export class NotesController extends AsyncController<NoteList> {
     }
   }
 
-  private _uploadEntries(session: AppSession, notes: readonly PlainNote[], statesOnly = false): Promise<UploadEntry[]> {
+  /**
+   * The create of each never-uploaded note keeps the key of its first attempt (stored before the
+   * request), so a create whose answer was lost is replayed, not made twice, even after an edit or
+   * a restart.
+   */
+  private async _pendingCreates(dirty: readonly PlainNote[]): Promise<Map<string, PendingCreate & { sent: string }>> {
+    await this._base.load();
+    const creates = new Map<string, PendingCreate & { sent: string }>();
+    for (const note of dirty) {
+      if (note.remoteId !== undefined || note.state === "deleted") continue;
+      const sent = await this._crypto.sha256Text(payloadText(note));
+      const pending = this._base.pendingCreate(note.localId, { micros: note.updatedAt.micros, digest: sent });
+      creates.set(note.localId, { ...pending, sent });
+    }
+    await this._base.save();
+    return creates;
+  }
+
+  private _uploadEntries(
+    session: AppSession,
+    notes: readonly PlainNote[],
+    statesOnly = false,
+    creates?: ReadonlyMap<string, PendingCreate>,
+  ): Promise<UploadEntry[]> {
     const context = {
       session,
       apiClient: this._apiClient,
@@ -399,16 +430,34 @@ export class NotesController extends AsyncController<NoteList> {
       pendingStates: this._pendingStates,
       unansweredUpserts: this._unansweredUpserts,
       now: this._nowUtc(),
+      createKeys: creates,
     };
     return uploadEntries(context, notes, statesOnly);
   }
 
-  private async _applyUpload(entries: readonly UploadEntry[]) {
+  private async _applyUpload(
+    entries: readonly UploadEntry[],
+    creates: ReadonlyMap<string, PendingCreate & { sent: string }> = new Map(),
+  ) {
     await this._drafts.drained;
     const applied = await this._notes.withList(async (current) => {
       const result = applyUploadResults(current, entries);
-      await this._notes.persist(result.notes);
-      return result;
+      // A create replayed under its first key may have stored its first text, not this one: send again.
+      const resend = new Set<string>();
+      for (const entry of entries) {
+        const create = creates.get(entry.note.localId);
+        if (entry.upsertResult?.status !== "ok" || create === undefined) continue;
+        this._base.created(entry.note.localId);
+        if (create.digest !== create.sent) resend.add(entry.note.localId);
+      }
+      const notes =
+        resend.size === 0
+          ? result.notes
+          : result.notes.map((n) => (resend.has(n.localId) ? n.copyWith({ dirty: true }) : n));
+      await this._notes.persist(notes);
+      this._agreeOnUploads(entries, notes, resend);
+      await this._base.save();
+      return { ...result, notes };
     });
     for (const [localId, state] of applied.confirmedStates) {
       if (this._pendingStates.get(localId) === state) this._pendingStates.delete(localId);
@@ -428,7 +477,10 @@ export class NotesController extends AsyncController<NoteList> {
     this._setStatus(SyncStatus.syncing);
     const { since, generation } = this._pullGuard.begin();
     try {
-      const remote = await this._apiClient().fetchNotes(session.accessToken);
+      await this._base.load();
+      const changes = await this._fetchChanges(session.accessToken);
+      const remote = changes.notes;
+      const gone = new Set(changes.gone);
       const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._notes.current();
@@ -438,8 +490,7 @@ export class NotesController extends AsyncController<NoteList> {
       ]);
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._notes.withList(async (current) => {
-        if (this._pullGuard.isStale(generation))
-          return { notes: current, forks: [], resumed: [], resealed: [], requiredError: undefined };
+        if (this._pullGuard.isStale(generation)) return undefined;
         const won = this._pullGuard.writtenSince(since);
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
@@ -457,29 +508,71 @@ export class NotesController extends AsyncController<NoteList> {
             at: this._nowUtc(),
           },
           now: this._nowUtc(),
+          complete: changes.full,
+          gone,
+          bases: (id) => this._base.base(id),
         });
         if (result.changed) await this._notes.persist(result.notes);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
-        this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
+        this._pulled.remember(
+          remote,
+          result.notes,
+          takenFromServer(current, remote, opened, won, unchanged),
+          changes.full ? undefined : gone,
+        );
         this._pullGuard.applied(generation);
+        // The list is stored first: a cursor never runs ahead of the notes it stands for.
+        const byRemote = new Map(result.notes.map((n) => [n.remoteId, n]));
+        for (const [id, base] of result.agreed) if (byRemote.get(id)?.conflicted !== true) this._base.agree(id, base);
+        for (const id of [...result.forgotten, ...gone]) this._base.forget(id);
+        const wonListed = remote.some((r) => {
+          const l = byRemote.get(r.id);
+          return l !== undefined && won.has(l.localId);
+        });
+        if (!result.heldBack && !wonListed) this._base.setCursor(changes.cursor);
+        else if (changes.full) this._base.setCursor(undefined);
+        await this._base.save();
         return result;
       });
-      this._opener.retainOnly(new Set(remote.map((r) => r.id)));
-      // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
-      if (merge.forks.length > 0 || merge.resumed.length > 0 || merge.resealed.length > 0) {
-        this._syncInBackground(false);
+      if (changes.full) this._opener.retainOnly(new Set(remote.map((r) => r.id)));
+      if (merge !== undefined) {
+        // A merged state the server does not have yet goes with the next upload.
+        for (const note of merge.fieldMerged) {
+          const listed = remote.find((r) => r.id === note.remoteId);
+          if (listed !== undefined && listed.state !== note.state) this._pendingStates.set(note.localId, note.state);
+        }
+        // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
+        const toSend = merge.forks.length + merge.resumed.length + merge.resealed.length + merge.fieldMerged.length;
+        if (toSend > 0 || merge.notes.some((n) => n.dirty && !n.conflicted)) this._syncInBackground(false);
       }
       await this.refreshPresence();
       this._scheduler.recordSuccess();
       const latest = this._notes.latest ?? [];
       this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
-      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge.requiredError, latest);
+      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge?.requiredError, latest);
     } catch (error) {
       this._scheduler.recordFailure();
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
       if (requiredNoteId !== undefined) throw error;
     } finally {
       this._pullGuard.end();
+    }
+  }
+
+  /**
+   * What changed on the server since the stored cursor; everything when there is none, when a
+   * conflict waits for its server copy (which need not have changed), or when the server refuses it.
+   */
+  private async _fetchChanges(accessToken: string): Promise<NoteChanges> {
+    const api = this._apiClient();
+    const cursor = (this._notes.latest ?? []).some((n) => n.conflicted) ? undefined : this._base.cursor;
+    if (cursor === undefined) return api.fetchNoteChanges(accessToken);
+    try {
+      return await api.fetchNoteChanges(accessToken, cursor);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.statusCode !== CURSOR_REFUSED_STATUS) throw error;
+      this._base.setCursor(undefined);
+      return api.fetchNoteChanges(accessToken);
     }
   }
 
@@ -521,9 +614,42 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** Replaces the presence list from the server; failures keep the previous list. */
+  /** The bases of what the server took: each sent note as stored, at the version it answered. */
+  private _agreeOnUploads(
+    entries: readonly UploadEntry[],
+    notes: readonly PlainNote[],
+    resend: ReadonlySet<string>,
+  ): void {
+    const byLocal = new Map(notes.map((n) => [n.localId, n]));
+    for (const { note: sent, action, upsertResult, stateResult } of entries) {
+      const remoteId = upsertResult?.noteId ?? sent.remoteId;
+      if (remoteId === undefined) continue;
+      if (action.kind === "state") {
+        if (stateResult?.status !== "ok") continue;
+        if (sent.state === "deleted") this._base.forget(remoteId);
+        else this._base.agreeState(remoteId, sent.state);
+        continue;
+      }
+      const version = upsertResult?.version;
+      if (upsertResult?.status !== "ok" || version === undefined || resend.has(sent.localId)) continue;
+      const known = this._base.base(remoteId);
+      const state =
+        stateResult?.status === "ok"
+          ? sent.state
+          : (known?.state ?? (sent.remoteId === undefined ? "active" : sent.state));
+      if (byLocal.get(sent.localId)?.remoteId !== remoteId) continue;
+      this._base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() });
+    }
+  }
+
   async refreshPresence(): Promise<void> {
     const session = this._session();
     if (session === undefined || session.isOffline) return;
+    // Presence is about shared notes; without one the list can only be empty.
+    if (!(this._notes.latest ?? []).some((n) => n.shared && n.remoteId !== undefined)) {
+      if (!this._disposed && this.store.get(presenceProvider).length > 0) this.store.set(presenceProvider, []);
+      return;
+    }
     try {
       const presence = await this._apiClient().fetchPresence(session.accessToken);
       if (!this._disposed) this.store.set(presenceProvider, presence);

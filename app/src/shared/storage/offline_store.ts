@@ -15,6 +15,8 @@ export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
 export const SESSION_ENTRY = "zk.session";
 export const NOTES_ENTRY = "zk.notes";
 export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
+/** The notes engine's sync bookkeeping (what it last agreed with the server), per scope. */
+export const SYNC_STATE_ENTRY = "zk.syncState";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
@@ -26,7 +28,7 @@ export const BACKGROUND_DECODE_MIN_CHARS = 131_072;
 const VAULT_KEY_BYTES = 32;
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
-const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY];
+const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY, SYNC_STATE_ENTRY];
 
 /** The accessor of the secure store's one entry, the local vault key as base64url text. */
 export class SecureLocalVaultKeyStorage {
@@ -192,6 +194,39 @@ export class OfflineStore {
       await turn;
       await this._preferences.setString(entry, value);
     });
+  }
+
+  // Sync state
+
+  /** The sync record of the current scope; undefined when there is none or it is unreadable. */
+  async loadSyncState(): Promise<JsonObject | undefined> {
+    const entry = await this._currentSyncStateKey();
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return undefined;
+    try {
+      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      return readObject(await this._decodeJsonList(decoded.plaintext), "A sync record must be a JSON object.");
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return undefined;
+    }
+  }
+
+  /** Replaces the sync record of the current scope, sealed like the note list. */
+  async saveSyncState(value: JsonObject): Promise<void> {
+    const text = JSON.stringify(value);
+    return this._inWriteOrder(async (turn) => {
+      const entry = await this._currentSyncStateKey();
+      const sealed = await this._encryptCacheValue(text, await this.localVaultKey());
+      await turn;
+      await this._preferences.setString(entry, sealed);
+    });
+  }
+
+  private async _currentSyncStateKey(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? SYNC_STATE_ENTRY : `${SYNC_STATE_ENTRY}.${this._scopeForSession(session)}`;
   }
 
   /**

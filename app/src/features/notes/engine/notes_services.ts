@@ -4,6 +4,7 @@
 import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
+import type { SyncStateStorage } from "./sync_base.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
@@ -23,8 +24,8 @@ export interface NotesCrypto {
   invitationSignature(remoteId: string, recipient: string, role: string): Promise<string>;
 }
 
-/** The note half of the device cache. */
-export interface NotesStore {
+/** The note half of the device cache, with the sync record beside the list. */
+export interface NotesStore extends SyncStateStorage {
   loadNotes(): Promise<PlainNote[]>;
   saveNotes(notes: readonly PlainNote[]): Promise<void>;
 }
@@ -32,6 +33,7 @@ export interface NotesStore {
 export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
+  | "fetchNoteChanges"
   | "syncBatch"
   | "emptyTrash"
   | "fetchPublicKeys"

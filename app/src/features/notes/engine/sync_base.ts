@@ -1,0 +1,148 @@
+// What this device last agreed with the server, kept apart from the note list in its own sealed
+// record: per server note the version it last saw and that version's opened payload and state
+// (the base a conflict is merged against, field by field), the server's change cursor, and the
+// idempotency key of each create sent without an answer yet (so a retry after an edit or a
+// restart cannot create the note twice).
+
+import type { JsonObject } from "../../../shared/models/note.ts";
+
+export interface NoteBase {
+  readonly version: number;
+  readonly state: string;
+  /** The opened payload of that version. */
+  readonly payload: JsonObject;
+}
+
+/** A create on its way: the edit time its idempotency key carries and a digest of what it sent first. */
+export interface PendingCreate {
+  readonly micros: number;
+  readonly digest: string;
+}
+
+/** Where the record lives; a store without it keeps the record for this session only. */
+export interface SyncStateStorage {
+  loadSyncState?(): Promise<JsonObject | undefined>;
+  saveSyncState?(value: JsonObject): Promise<void>;
+}
+
+const FORMAT = 1;
+
+export class SyncBase {
+  private _loading: Promise<void> | undefined;
+  private _cursor: string | undefined;
+  private readonly _bases = new Map<string, NoteBase>();
+  private readonly _creates = new Map<string, PendingCreate>();
+  private _changed = false;
+  private _saves: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _storage: SyncStateStorage) {}
+
+  /** Reads the stored record once; an unreadable or unknown one counts as none (a full pull follows). */
+  load(): Promise<void> {
+    this._loading ??= (async () => {
+      const stored = await this._storage.loadSyncState?.();
+      if (stored === undefined || stored.format !== FORMAT) return;
+      if (typeof stored.cursor === "string") this._cursor = stored.cursor;
+      const bases = stored.bases;
+      if (isObject(bases)) {
+        for (const [id, value] of Object.entries(bases)) {
+          if (!Array.isArray(value)) continue;
+          const [version, state, payload] = value;
+          if (typeof version === "number" && typeof state === "string" && isObject(payload)) {
+            this._bases.set(id, { version, state, payload });
+          }
+        }
+      }
+      const creates = stored.creates;
+      if (isObject(creates)) {
+        for (const [id, value] of Object.entries(creates)) {
+          if (!Array.isArray(value)) continue;
+          const [micros, digest] = value;
+          if (typeof micros === "number" && typeof digest === "string") this._creates.set(id, { micros, digest });
+        }
+      }
+    })();
+    return this._loading;
+  }
+
+  get cursor(): string | undefined {
+    return this._cursor;
+  }
+
+  setCursor(cursor: string | undefined): void {
+    if (cursor === this._cursor) return;
+    this._cursor = cursor;
+    this._changed = true;
+  }
+
+  base(remoteId: string): NoteBase | undefined {
+    return this._bases.get(remoteId);
+  }
+
+  /** The device and the server now agree on this version of the note. */
+  agree(remoteId: string, base: NoteBase): void {
+    const known = this._bases.get(remoteId);
+    if (known?.version === base.version && known.state === base.state) return;
+    this._bases.set(remoteId, base);
+    this._changed = true;
+  }
+
+  /** Only the state moved (state changes leave the version alone). */
+  agreeState(remoteId: string, state: string): void {
+    const known = this._bases.get(remoteId);
+    if (known === undefined || known.state === state) return;
+    this._bases.set(remoteId, { ...known, state });
+    this._changed = true;
+  }
+
+  forget(remoteId: string): void {
+    if (this._bases.delete(remoteId)) this._changed = true;
+  }
+
+  /** The create already on its way for this note, or this one, which is remembered. */
+  pendingCreate(localId: string, attempt: PendingCreate): PendingCreate {
+    const known = this._creates.get(localId);
+    if (known !== undefined) return known;
+    this._creates.set(localId, attempt);
+    this._changed = true;
+    return attempt;
+  }
+
+  created(localId: string): void {
+    if (this._creates.delete(localId)) this._changed = true;
+  }
+
+  /** Forgets creates of notes that are no longer waiting for one. */
+  retainCreates(localIds: ReadonlySet<string>): void {
+    for (const id of [...this._creates.keys()]) if (!localIds.has(id)) this.created(id);
+  }
+
+  /** Stores the record if it changed; saves land in call order. */
+  save(): Promise<void> {
+    if (!this._changed || this._storage.saveSyncState === undefined) return this._saves;
+    this._changed = false;
+    const bases: JsonObject = {};
+    for (const [id, b] of this._bases) bases[id] = [b.version, b.state, b.payload];
+    const creates: JsonObject = {};
+    for (const [id, c] of this._creates) creates[id] = [c.micros, c.digest];
+    const record: JsonObject = { format: FORMAT, bases, creates };
+    if (this._cursor !== undefined) record.cursor = this._cursor;
+    const storage = this._storage;
+    const run = this._saves.then(() => storage.saveSyncState?.(record));
+    this._saves = run.catch(() => {
+      // Not stored: the next save writes everything again.
+      this._changed = true;
+    });
+    return run;
+  }
+
+  clear(): void {
+    this._bases.clear();
+    this._creates.clear();
+    this._cursor = undefined;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
