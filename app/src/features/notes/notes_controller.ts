@@ -175,7 +175,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._pulled.clear();
     this._pendingStates.clear();
     this._unansweredUpserts.clear();
-    this._base.clear();
+    await this._base.close();
     await this._settled();
   }
 

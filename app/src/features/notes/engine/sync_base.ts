@@ -33,6 +33,7 @@ export class SyncBase {
   private readonly _bases = new Map<string, NoteBase>();
   private readonly _creates = new Map<string, PendingCreate>();
   private _changed = false;
+  private _closed = false;
   private _saves: Promise<void> = Promise.resolve();
 
   constructor(private readonly _storage: SyncStateStorage) {}
@@ -119,7 +120,7 @@ export class SyncBase {
 
   /** Stores the record if it changed; saves land in call order. */
   save(): Promise<void> {
-    if (!this._changed || this._storage.saveSyncState === undefined) return this._saves;
+    if (this._closed || !this._changed || this._storage.saveSyncState === undefined) return this._saves;
     this._changed = false;
     const bases: JsonObject = {};
     for (const [id, b] of this._bases) bases[id] = [b.version, b.state, b.payload];
@@ -136,10 +137,13 @@ export class SyncBase {
     return run;
   }
 
-  clear(): void {
-    this._bases.clear();
-    this._creates.clear();
-    this._cursor = undefined;
+  /**
+   * Ends this session's use of the record: a request still on its way when the controller goes
+   * must not store a cursor or a base for a list it no longer stores.
+   */
+  close(): Promise<void> {
+    this._closed = true;
+    return this._saves;
   }
 }
 
