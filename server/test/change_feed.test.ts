@@ -208,6 +208,32 @@ describeEachBackend("change cursor", (backend) => {
     expect((await changes(user.api, fresh.cursor)).results).toEqual([]);
   });
 
+  it("deletes a note for good only at the version the deleting device saw", async () => {
+    const user = await register(server.url, "seen");
+    const id = await createNote(user, "seen");
+    await sync(user.api, [upsert(sealedNote("edited elsewhere", user.masterKey), "seen-2", { id, version: 1 })]);
+    const stale = { ...changeState(id, "deleted"), payload: { state: "deleted", expected_version: 1 } };
+    expect(await sync(user.api, [stale])).toMatchObject([{ status: "conflict", version: 2 }]);
+    expect((await changes(user.api)).results.map((n) => n.id)).toContain(id);
+    const current = { ...changeState(id, "deleted"), payload: { state: "deleted", expected_version: 2 } };
+    expect(await sync(user.api, [current])).toMatchObject([{ status: "ok" }]);
+    expect((await changes(user.api)).gone).toContain(id);
+  });
+
+  it("answers a key sent again for another edit as a conflict, not as a replay", async () => {
+    const user = await register(server.url, "reused");
+    const id = await createNote(user, "shared key");
+    const first = upsert(sealedNote("from one device", user.masterKey), "same-key", { id, version: 1 });
+    const other = upsert(sealedNote("from another", user.masterKey), "same-key", { id, version: 1 });
+    expect(await sync(user.api, [first])).toMatchObject([{ status: "ok", version: 2 }]);
+    expect(await sync(user.api, [first])).toMatchObject([{ status: "ok", version: 2 }]);
+    expect(await sync(user.api, [other])).toMatchObject([{ status: "conflict" }]);
+    const create = upsert(sealedNote("new", user.masterKey), "create-key");
+    const [made] = await sync(user.api, [create]);
+    const retried = upsert(sealedNote("new, then pinned", user.masterKey), "create-key");
+    expect(await sync(user.api, [retried])).toEqual([made]);
+  });
+
   describe("storage quota", () => {
     let small: TestServer;
     beforeAll(async () => {

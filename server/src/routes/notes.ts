@@ -184,9 +184,9 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
         .select(["note_id", "seq"])
         .where("user_id", "=", userId)
         .where("gone", "=", 0)
-        .where((eb) =>
-          eb.or([eb("seq", ">", after.seq), eb.and([eb("seq", "=", after.seq), eb("note_id", ">", after.note)])]),
-        )
+        // The range on seq alone lets the (user_id, seq) index answer; the rest only breaks ties.
+        .where("seq", ">=", after.seq)
+        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
         .orderBy("seq")
         .orderBy("note_id")
         .limit(PAGE)
@@ -203,24 +203,25 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
     }
   }
 
-  /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time. */
+  /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time, by counter. */
   async function* goneSince(userId: string, since: number): AsyncGenerator<string[]> {
-    let after = "";
+    let after = { seq: since, note: "\uffff" };
     for (;;) {
       const rows = await db
         .selectFrom("note_changes")
-        .select("note_id")
+        .select(["note_id", "seq"])
         .where("user_id", "=", userId)
         .where("gone", "=", 1)
-        .where("seq", ">", since)
-        .where("note_id", ">", after)
+        .where("seq", ">=", after.seq)
+        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
+        .orderBy("seq")
         .orderBy("note_id")
         .limit(PAGE)
         .execute();
       if (rows.length > 0) yield rows.map((r) => r.note_id);
       const last = rows.at(-1);
       if (rows.length < PAGE || last === undefined) break;
-      after = last.note_id;
+      after = { seq: Number(last.seq), note: last.note_id };
     }
   }
 

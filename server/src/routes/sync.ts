@@ -44,7 +44,8 @@ interface StateOperation {
   idempotency_key: string;
   type: "change_state";
   note_id: string;
-  payload: { state: NoteState };
+  /** `expected_version` (optional, "deleted" only): delete only the version the device has seen. */
+  payload: { state: NoteState; expected_version?: number };
 }
 
 type Operation = UpsertOperation | StateOperation;
@@ -130,7 +131,10 @@ const batchSchema = {
               payload: {
                 type: "object",
                 required: ["state"],
-                properties: { state: { type: "string", enum: STATES } },
+                properties: {
+                  state: { type: "string", enum: STATES },
+                  expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+                },
               },
             },
             required: ["type", "idempotency_key", "note_id", "payload"],
@@ -166,10 +170,37 @@ function payloadHash(op: UpsertOperation): string {
   return op.payload.payload_hash ?? sha256Base64Url(op.payload.encrypted_payload.ciphertext);
 }
 
-/** A result as kept for replays, without its key (the row's key). */
-function storedResult(result: SyncResult): string {
+/**
+ * A result as kept for replays, without its key (the row's key), with what the operation asked
+ * ("fp"), so the same key sent with another request is not mistaken for a replay.
+ */
+function storedResult(result: SyncResult, fp: string): string {
   const { type, status, note_id, version, state, detail } = result;
-  return JSON.stringify({ type, status, note_id, version, state, detail });
+  return JSON.stringify({ type, status, note_id, version, state, detail, fp });
+}
+
+/**
+ * What an operation asks for, as far as a replay must match it. A create matches whatever it
+ * carries: a device that retries one after an edit gets the note it already made.
+ */
+function fingerprint(op: Operation): string {
+  if (op.type === "change_state") return `s:${op.note_id.toLowerCase()}:${op.payload.state}`;
+  const target = op.note_id ?? op.payload.id;
+  return target === undefined ? "u:new" : `u:${target.toLowerCase()}:${payloadHash(op)}`;
+}
+
+interface Earlier {
+  result: SyncResult;
+  fp?: string;
+}
+
+/** Two devices can send one key for different edits (a note edited on both in the same millisecond). */
+function keyReused(op: Operation): SyncResult {
+  const result: SyncResult = { idempotency_key: op.idempotency_key, type: op.type, status: "conflict" };
+  const id = op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id;
+  if (id !== undefined) result.note_id = id;
+  result.detail = "This idempotency key was already used for another change.";
+  return result;
 }
 
 interface DeferredUpdate {
@@ -351,6 +382,11 @@ class Batch {
     const state = op.payload.state;
     const own = note.role === "owner";
     if (state === "deleted") {
+      // Text the device never saw is not deleted for good: it hears of it as a conflict first.
+      const expected = op.payload.expected_version;
+      if (own && expected !== undefined && expected !== note.version) {
+        return this.conflict(op, note.noteId, VERSION_CONFLICT, note.version);
+      }
       if (own) await deleteNotes(this.trx, [note.noteId], this.log);
       else await withdrawAccess(this.trx, this.user.id, [note.noteId], this.log);
       this.known.delete(note.noteId);
@@ -384,7 +420,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       const operations = request.body.operations;
       checkOperations(operations);
       const results: SyncResult[] = [];
-      const earlier = new Map<string, SyncResult>();
+      const earlier = new Map<string, Earlier>();
       for (const [index, part] of chunks(operations, CHUNK).entries()) {
         // Let other requests have the database between two parts of a long batch.
         if (index > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -397,7 +433,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
   async function applyPart(
     me: AuthUser,
     operations: readonly Operation[],
-    earlier: Map<string, SyncResult>,
+    earlier: Map<string, Earlier>,
   ): Promise<SyncResult[]> {
     const now = clock.now();
     return db
@@ -413,8 +449,10 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             .where("user_id", "=", me.id)
             .where("key", "in", part)
             .execute();
-          for (const row of rows)
-            earlier.set(row.key, { idempotency_key: row.key, ...(JSON.parse(row.result) as Stored) });
+          for (const row of rows) {
+            const { fp, ...stored } = JSON.parse(row.result) as Stored & { fp?: string };
+            earlier.set(row.key, { result: { idempotency_key: row.key, ...stored }, fp });
+          }
         }
         const batch = new Batch(trx, kind, me, now);
         const targets = operations
@@ -424,17 +462,19 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         await batch.load(targets);
 
         const out: SyncResult[] = [];
-        const fresh: SyncResult[] = [];
+        const fresh: { result: SyncResult; fp: string }[] = [];
         for (const op of operations) {
           const replay = earlier.get(op.idempotency_key);
           if (replay !== undefined) {
-            out.push(replay);
+            const fp = fingerprint(op);
+            out.push(replay.fp === undefined || replay.fp === fp ? replay.result : keyReused(op));
             continue;
           }
           const applied = batch.apply(op);
           const result = applied instanceof Promise ? await applied : applied;
-          earlier.set(op.idempotency_key, result);
-          fresh.push(result);
+          const fp = fingerprint(op);
+          earlier.set(op.idempotency_key, { result, fp });
+          fresh.push({ result, fp });
           out.push(result);
         }
         await batch.flushUpdates();
@@ -442,10 +482,10 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         await checkQuota(trx, batch.log.growth());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
         await batch.log.write(trx, kind, now);
-        const records = fresh.map((r) => ({
+        const records = fresh.map(({ result, fp }) => ({
           user_id: me.id,
-          key: r.idempotency_key,
-          result: storedResult(r),
+          key: result.idempotency_key,
+          result: storedResult(result, fp),
           created_at: now,
         }));
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);

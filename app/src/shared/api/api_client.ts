@@ -473,6 +473,17 @@ export function noteUpsertOperation(
   return operation;
 }
 
-export function noteStateOperation(idempotencyKey: string, noteId: string, state: string): JsonObject {
-  return { idempotency_key: idempotencyKey, type: "change_state", note_id: noteId, payload: { state } };
+/**
+ * One state change. `expectedVersion` (for "deleted") deletes only that version: a note changed
+ * elsewhere since is answered as a conflict instead.
+ */
+export function noteStateOperation(
+  idempotencyKey: string,
+  noteId: string,
+  state: string,
+  expectedVersion?: number,
+): JsonObject {
+  const payload: JsonObject = { state };
+  if (expectedVersion !== undefined) payload.expected_version = expectedVersion;
+  return { idempotency_key: idempotencyKey, type: "change_state", note_id: noteId, payload };
 }

@@ -198,9 +198,12 @@ export class OfflineStore {
 
   // Sync state
 
-  /** The sync record of the current scope; undefined when there is none or it is unreadable. */
-  async loadSyncState(): Promise<JsonObject | undefined> {
-    const entry = await this._currentSyncStateKey();
+  /**
+   * A sync record of the current scope (`part` names one of several); undefined when there is
+   * none or it is unreadable.
+   */
+  async loadSyncState(part = ""): Promise<JsonObject | undefined> {
+    const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
     const stored = await this._preferences.getString(entry);
     if (stored === undefined) return undefined;
     try {
@@ -213,11 +216,11 @@ export class OfflineStore {
     }
   }
 
-  /** Replaces the sync record of the current scope, sealed like the note list. */
-  async saveSyncState(value: JsonObject): Promise<void> {
+  /** Replaces a sync record of the current scope, sealed like the note list. */
+  async saveSyncState(value: JsonObject, part = ""): Promise<void> {
     const text = JSON.stringify(value);
     return this._inWriteOrder(async (turn) => {
-      const entry = await this._currentSyncStateKey();
+      const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
       const sealed = await this._encryptCacheValue(text, await this.localVaultKey());
       await turn;
       await this._preferences.setString(entry, sealed);

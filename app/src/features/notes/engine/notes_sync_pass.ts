@@ -115,7 +115,10 @@ export async function uploadEntries(
     const newState = action.kind === "forget" ? undefined : action.state;
     if (newState !== undefined && note.remoteId !== undefined) {
       state = operations.length;
-      operations.push(noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState));
+      const seen = newState === "deleted" ? note.version : undefined;
+      operations.push(
+        noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState, seen),
+      );
     }
     return { upsert, state };
   });

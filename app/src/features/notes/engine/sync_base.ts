@@ -1,5 +1,6 @@
 // What this device last agreed with the server, kept apart from the note list in its own sealed
-// record: per server note the version it last saw and that version's opened payload and state
+// records (the bases spread over BUCKETS records, so storing one changed base rewrites a small
+// record, not one the size of the vault): per server note the version it last saw and that version's opened payload and state
 // (the base a conflict is merged against, field by field), the server's change cursor, and the
 // idempotency key of each create sent without an answer yet (so a retry after an edit or a
 // restart cannot create the note twice).
@@ -21,11 +22,19 @@ export interface PendingCreate {
 
 /** Where the record lives; a store without it keeps the record for this session only. */
 export interface SyncStateStorage {
-  loadSyncState?(): Promise<JsonObject | undefined>;
-  saveSyncState?(value: JsonObject): Promise<void>;
+  loadSyncState?(part?: string): Promise<JsonObject | undefined>;
+  saveSyncState?(value: JsonObject, part?: string): Promise<void>;
 }
 
 const FORMAT = 1;
+const BUCKETS = 64;
+
+/** Which record keeps a note's base: any even spread will do. */
+function bucketOf(remoteId: string): number {
+  let h = 0;
+  for (let i = 0; i < remoteId.length; i++) h = (h * 31 + remoteId.charCodeAt(i)) >>> 0;
+  return h % BUCKETS;
+}
 
 export class SyncBase {
   private _loading: Promise<void> | undefined;
@@ -33,6 +42,7 @@ export class SyncBase {
   private readonly _bases = new Map<string, NoteBase>();
   private readonly _creates = new Map<string, PendingCreate>();
   private _changed = false;
+  private readonly _changedBuckets = new Set<number>();
   private _closed = false;
   private _saves: Promise<void> = Promise.resolve();
 
@@ -44,8 +54,12 @@ export class SyncBase {
       const stored = await this._storage.loadSyncState?.();
       if (stored === undefined || stored.format !== FORMAT) return;
       if (typeof stored.cursor === "string") this._cursor = stored.cursor;
-      const bases = stored.bases;
-      if (isObject(bases)) {
+      const parts = await Promise.all(
+        Array.from({ length: BUCKETS }, (_, i) => this._storage.loadSyncState?.(`b${i}`)),
+      );
+      for (const part of parts) {
+        const bases = part?.bases;
+        if (!isObject(bases)) continue;
         for (const [id, value] of Object.entries(bases)) {
           if (!Array.isArray(value)) continue;
           const [version, state, payload] = value;
@@ -85,7 +99,7 @@ export class SyncBase {
     const known = this._bases.get(remoteId);
     if (known?.version === base.version && known.state === base.state) return;
     this._bases.set(remoteId, base);
-    this._changed = true;
+    this._changedBuckets.add(bucketOf(remoteId));
   }
 
   /** Only the state moved (state changes leave the version alone). */
@@ -93,11 +107,11 @@ export class SyncBase {
     const known = this._bases.get(remoteId);
     if (known === undefined || known.state === state) return;
     this._bases.set(remoteId, { ...known, state });
-    this._changed = true;
+    this._changedBuckets.add(bucketOf(remoteId));
   }
 
   forget(remoteId: string): void {
-    if (this._bases.delete(remoteId)) this._changed = true;
+    if (this._bases.delete(remoteId)) this._changedBuckets.add(bucketOf(remoteId));
   }
 
   /** The create already on its way for this note, or this one, which is remembered. */
@@ -118,21 +132,39 @@ export class SyncBase {
     for (const id of [...this._creates.keys()]) if (!localIds.has(id)) this.created(id);
   }
 
-  /** Stores the record if it changed; saves land in call order. */
+  /** Stores the records that changed; saves land in call order. */
   save(): Promise<void> {
-    if (this._closed || !this._changed || this._storage.saveSyncState === undefined) return this._saves;
-    this._changed = false;
-    const bases: JsonObject = {};
-    for (const [id, b] of this._bases) bases[id] = [b.version, b.state, b.payload];
-    const creates: JsonObject = {};
-    for (const [id, c] of this._creates) creates[id] = [c.micros, c.digest];
-    const record: JsonObject = { format: FORMAT, bases, creates };
-    if (this._cursor !== undefined) record.cursor = this._cursor;
     const storage = this._storage;
-    const run = this._saves.then(() => storage.saveSyncState?.(record));
+    if (this._closed || storage.saveSyncState === undefined) return this._saves;
+    if (!this._changed && this._changedBuckets.size === 0) return this._saves;
+    const writes: [JsonObject, string][] = [];
+    if (this._changedBuckets.size > 0) {
+      const parts = new Map<number, JsonObject>([...this._changedBuckets].map((b) => [b, {}]));
+      for (const [id, b] of this._bases) {
+        const part = parts.get(bucketOf(id));
+        if (part !== undefined) part[id] = [b.version, b.state, b.payload];
+      }
+      for (const [bucket, bases] of parts) writes.push([{ bases }, `b${bucket}`]);
+    }
+    // The main record last: its cursor must not be stored ahead of the bases it goes with.
+    if (this._changed) {
+      const creates: JsonObject = {};
+      for (const [id, c] of this._creates) creates[id] = [c.micros, c.digest];
+      const record: JsonObject = { format: FORMAT, creates };
+      if (this._cursor !== undefined) record.cursor = this._cursor;
+      writes.push([record, ""]);
+    }
+    const buckets = [...this._changedBuckets];
+    const main = this._changed;
+    this._changed = false;
+    this._changedBuckets.clear();
+    const run = this._saves.then(async () => {
+      for (const [value, part] of writes) await storage.saveSyncState?.(value, part);
+    });
     this._saves = run.catch(() => {
-      // Not stored: the next save writes everything again.
-      this._changed = true;
+      // Not stored: the next save writes these again.
+      if (main) this._changed = true;
+      for (const b of buckets) this._changedBuckets.add(b);
     });
     return run;
   }

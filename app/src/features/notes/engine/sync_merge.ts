@@ -296,8 +296,10 @@ export function mergeFields(
     return localChanged ? l : r;
   };
   const sameList = (a: readonly string[], b: readonly string[]) => a.join("\u0000") === b.join("\u0000");
-  const state =
+  const later =
     local.state === base.state ? server.state : server.state === base.state || localLater ? local.state : server.state;
+  // Text written here into a note trashed elsewhere brings it back: an edit is not meant for the trash.
+  const state = takeLocalText && later === "trashed" && local.state !== "trashed" ? local.state : later;
   const merged = server.copyWith({
     ...(takeLocalText
       ? {
