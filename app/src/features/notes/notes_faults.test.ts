@@ -86,6 +86,7 @@ function picture(device: TestDevice) {
 describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
   it(`agree after ${steps} steps once the network heals`, { timeout: 30_000 + steps * 300 }, async () => {
     const rand = random(seed);
+    for (const fault of Object.keys(proxy.counts) as Fault[]) proxy.counts[fault] = 0;
     const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(rand() * items.length)];
     const email = `faults-${seed}-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
@@ -131,7 +132,8 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       },
       async colour(d) {
         const note = pick(visible(d));
-        if (note !== undefined) await d.controller.saveDraft(note.copyWith({ color: 0xff000000 + (counter++ % 0xffffff) }));
+        if (note !== undefined)
+          await d.controller.saveDraft(note.copyWith({ color: 0xff000000 + (counter++ % 0xffffff) }));
       },
       async state(d) {
         const note = pick(visible(d));
@@ -149,7 +151,8 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       async reorder(d) {
         const active = visible(d).filter((n) => n.state === "active");
         const note = pick(active);
-        if (note !== undefined) await d.controller.reorderNotes("active", note.localId, Math.floor(rand() * active.length));
+        if (note !== undefined)
+          await d.controller.reorderNotes("active", note.localId, Math.floor(rand() * active.length));
       },
       async emptyTrash(d) {
         for (const n of visible(d)) if (n.state === "trashed") replaced.add(n.body);
@@ -186,13 +189,14 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     };
 
     for (let step = 0; step < steps; step++) {
-      if (rand() < 0.04) {
+      const roll = rand();
+      if (roll < 0.04) {
         await stopBackend();
         await startBackend();
-      } else if (rand() < 0.04 && server !== undefined) {
+      } else if (roll < 0.08 && server !== undefined) {
         // Down for a few steps.
         await stopBackend();
-      } else if (server === undefined && rand() < 0.3) {
+      } else if (server === undefined && roll < 0.38) {
         await startBackend();
       }
       // Two devices at once, so their requests interleave at the server.
@@ -223,7 +227,8 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       const after = JSON.stringify(devices.map(picture));
       quiet = before === after && devices.every((d) => d.notes.every((n) => !n.dirty && !n.conflicted));
     }
-    if (process.env.SYNC_FAULT_REPORT === "1") console.log(seed, proxy.counts, devices.map((d) => visible(d).length));
+    if (process.env.SYNC_FAULT_REPORT === "1")
+      console.log(`seed ${seed}:`, proxy.counts, visible(devices[0] as TestDevice).length, "notes");
     expect(quiet).toBe(true);
 
     const [first, ...others] = devices.map(picture);
