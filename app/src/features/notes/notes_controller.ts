@@ -481,6 +481,17 @@ export class NotesController extends AsyncController<NoteList> {
       const changes = await this._fetchChanges(session.accessToken);
       const remote = changes.notes;
       const gone = new Set(changes.gone);
+      if (!changes.full && remote.length === 0 && gone.size === 0) {
+        // Nothing changed: the periodic pull costs one small request and no pass over the list.
+        await this._notes.withList(async () => {
+          if (this._pullGuard.isStale(generation)) return;
+          this._pullGuard.applied(generation);
+          this._base.setCursor(changes.cursor);
+          await this._base.save();
+        });
+        await this._afterPull(requiredNoteId, undefined);
+        return;
+      }
       const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._notes.current();
@@ -545,11 +556,7 @@ export class NotesController extends AsyncController<NoteList> {
         const toSend = merge.forks.length + merge.resumed.length + merge.resealed.length + merge.fieldMerged.length;
         if (toSend > 0 || merge.notes.some((n) => n.dirty && !n.conflicted)) this._syncInBackground(false);
       }
-      await this.refreshPresence();
-      this._scheduler.recordSuccess();
-      const latest = this._notes.latest ?? [];
-      this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
-      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge?.requiredError, latest);
+      await this._afterPull(requiredNoteId, merge?.requiredError);
     } catch (error) {
       this._scheduler.recordFailure();
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
@@ -557,6 +564,14 @@ export class NotesController extends AsyncController<NoteList> {
     } finally {
       this._pullGuard.end();
     }
+  }
+
+  private async _afterPull(requiredNoteId: string | undefined, requiredError: unknown): Promise<void> {
+    await this.refreshPresence();
+    this._scheduler.recordSuccess();
+    const latest = this._notes.latest ?? [];
+    this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
+    if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, requiredError, latest);
   }
 
   /**

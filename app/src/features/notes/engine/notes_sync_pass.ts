@@ -185,6 +185,7 @@ export function forgetSettledUploads(
   merged: readonly PlainNote[],
   resumed: readonly PlainNote[],
 ): void {
+  if (unanswered.size === 0) return;
   const after = new Map(merged.map((n) => [n.localId, n]));
   for (const id of unanswered.keys()) {
     const note = after.get(id);
