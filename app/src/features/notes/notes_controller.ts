@@ -50,7 +50,6 @@ import {
   applyUploadResults,
   mergePull,
   type OpenedRemote,
-  payloadText,
   remoteToOpen,
   takenFromServer,
   type UploadEntry,
@@ -403,14 +402,13 @@ export class NotesController extends AsyncController<NoteList> {
    * request), so a create whose answer was lost is replayed, not made twice, even after an edit or
    * a restart.
    */
-  private async _pendingCreates(dirty: readonly PlainNote[]): Promise<Map<string, PendingCreate & { sent: string }>> {
+  private async _pendingCreates(dirty: readonly PlainNote[]): Promise<Map<string, PendingCreate & { sent: number }>> {
     await this._base.load();
-    const creates = new Map<string, PendingCreate & { sent: string }>();
+    const creates = new Map<string, PendingCreate & { sent: number }>();
     for (const note of dirty) {
       if (note.remoteId !== undefined || note.state === "deleted") continue;
-      const sent = await this._crypto.sha256Text(payloadText(note));
-      const pending = this._base.pendingCreate(note.localId, { micros: note.updatedAt.micros, digest: sent });
-      creates.set(note.localId, { ...pending, sent });
+      const sent = note.updatedAt.micros;
+      creates.set(note.localId, { ...this._base.pendingCreate(note.localId, { micros: sent }), sent });
     }
     await this._base.save();
     return creates;
@@ -437,7 +435,7 @@ export class NotesController extends AsyncController<NoteList> {
 
   private async _applyUpload(
     entries: readonly UploadEntry[],
-    creates: ReadonlyMap<string, PendingCreate & { sent: string }> = new Map(),
+    creates: ReadonlyMap<string, PendingCreate & { sent: number }> = new Map(),
   ) {
     await this._drafts.drained;
     const applied = await this._notes.withList(async (current) => {
@@ -448,7 +446,8 @@ export class NotesController extends AsyncController<NoteList> {
         const create = creates.get(entry.note.localId);
         if (entry.upsertResult?.status !== "ok" || create === undefined) continue;
         this._base.created(entry.note.localId);
-        if (create.digest !== create.sent) resend.add(entry.note.localId);
+        // Every save gives a note a new edit time: another one means other text than the first attempt's.
+        if (create.micros !== create.sent) resend.add(entry.note.localId);
       }
       const notes =
         resend.size === 0

@@ -14,10 +14,9 @@ export interface NoteBase {
   readonly payload: JsonObject;
 }
 
-/** A create on its way: the edit time its idempotency key carries and a digest of what it sent first. */
+/** A create on its way: the edit time its idempotency key carries (that of the text it sent first). */
 export interface PendingCreate {
   readonly micros: number;
-  readonly digest: string;
 }
 
 /** Where the record lives; a store without it keeps the record for this session only. */
@@ -72,8 +71,8 @@ export class SyncBase {
       if (isObject(creates)) {
         for (const [id, value] of Object.entries(creates)) {
           if (!Array.isArray(value)) continue;
-          const [micros, digest] = value;
-          if (typeof micros === "number" && typeof digest === "string") this._creates.set(id, { micros, digest });
+          const [micros] = value;
+          if (typeof micros === "number") this._creates.set(id, { micros });
         }
       }
     })();
@@ -149,7 +148,7 @@ export class SyncBase {
     // The main record last: its cursor must not be stored ahead of the bases it goes with.
     if (this._changed) {
       const creates: JsonObject = {};
-      for (const [id, c] of this._creates) creates[id] = [c.micros, c.digest];
+      for (const [id, c] of this._creates) creates[id] = [c.micros];
       const record: JsonObject = { format: FORMAT, creates };
       if (this._cursor !== undefined) record.cursor = this._cursor;
       writes.push([record, ""]);
@@ -158,8 +157,9 @@ export class SyncBase {
     const main = this._changed;
     this._changed = false;
     this._changedBuckets.clear();
+    // The store lands its writes in call order; sealing runs side by side.
     const run = this._saves.then(async () => {
-      for (const [value, part] of writes) await storage.saveSyncState?.(value, part);
+      await Promise.all(writes.map(([value, part]) => storage.saveSyncState?.(value, part)));
     });
     this._saves = run.catch(() => {
       // Not stored: the next save writes these again.
