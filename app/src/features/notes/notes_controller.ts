@@ -373,7 +373,7 @@ export class NotesController extends AsyncController<NoteList> {
     if (dirty.length === 0) return _SyncOutcome.success;
     this._setStatus(SyncStatus.syncing);
     try {
-      const creates = await this._pendingCreates(dirty);
+      const creates = await this._pendingCreates(list, dirty);
       const first = await this._uploadEntries(session, dirty, false, creates);
       const applied = await this._applyUpload(first, creates);
       let conflict = applied.conflict;
@@ -402,8 +402,12 @@ export class NotesController extends AsyncController<NoteList> {
    * request), so a create whose answer was lost is replayed, not made twice, even after an edit or
    * a restart.
    */
-  private async _pendingCreates(dirty: readonly PlainNote[]): Promise<Map<string, PendingCreate & { sent: number }>> {
+  private async _pendingCreates(
+    list: readonly PlainNote[],
+    dirty: readonly PlainNote[],
+  ): Promise<Map<string, PendingCreate & { sent: number }>> {
     await this._base.load();
+    this._base.retainCreates(new Set(list.filter((n) => n.remoteId === undefined).map((n) => n.localId)));
     const creates = new Map<string, PendingCreate & { sent: number }>();
     for (const note of dirty) {
       if (note.remoteId !== undefined || note.state === "deleted") continue;
