@@ -83,11 +83,16 @@ export default async function notesSyncBench(): Promise<void> {
     const idleMs = await bestOf(RUNS, () => reader.controller.pullRemote());
     const idleBytes = await counted.bytesOf(() => reader.controller.pullRemote());
     const oneTimes: number[] = [];
+    const oneRequestTimes: number[] = [];
     let oneBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       const note = writer.notes[run * 7] as PlainNote;
+      const { cursor } = await reader.api.fetchNoteChanges(session.accessToken);
       await writer.controller.togglePinned(note);
       await writer.controller.syncNow(false);
+      const requestStart = performance.now();
+      await reader.api.fetchNoteChanges(session.accessToken, cursor);
+      oneRequestTimes.push(performance.now() - requestStart);
       const start = performance.now();
       oneBytes = await counted.bytesOf(() => reader.controller.pullRemote());
       oneTimes.push(performance.now() - start);
@@ -103,6 +108,7 @@ export default async function notesSyncBench(): Promise<void> {
       nothingMs,
       2,
     );
+    report("  of which its request", Math.min(...oneRequestTimes), "a request that answers nothing", nothingMs, 2);
     console.log(
       `bytes moved: full list ${fullBytes}, pull with nothing changed ${idleBytes} (${(idleBytes / fullBytes).toFixed(5)}× the full list), pull of one changed note ${oneBytes} (${(oneBytes / fullBytes).toFixed(5)}×)`,
     );
