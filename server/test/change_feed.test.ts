@@ -197,15 +197,17 @@ describeEachBackend("change cursor", (backend) => {
     }
     expect((await changes(user.api, start.cursor)).gone).toEqual([id]);
     // A year and more later the tombstone is dropped, and a cursor from before it can no longer be answered.
-    for (let day = 0; day < 401; day += 67) {
-      server.clock.advance(67 * 86_400_000);
-      await user.api.get("/api/v1/users/me");
-    }
+    server.clock.advance(401 * 86_400_000);
     await server.handle.sweep();
-    expect((await user.api.get(`/api/v1/notes/?cursor=${start.cursor}`)).status).toBe(410);
-    const fresh = await changes(user.api);
+    const login = await server.client().post<{ access_token: string }>("/api/v1/auth/login", {
+      email: user.email,
+      password: user.password,
+    });
+    const api = user.api.as(login.body.access_token);
+    expect((await api.get(`/api/v1/notes/?cursor=${start.cursor}`)).status).toBe(410);
+    const fresh = await changes(api);
     expect(fresh.gone).toEqual([]);
-    expect((await changes(user.api, fresh.cursor)).results).toEqual([]);
+    expect((await changes(api, fresh.cursor)).results).toEqual([]);
   });
 
   it("deletes a note for good only at the version the deleting device saw", async () => {

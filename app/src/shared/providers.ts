@@ -23,6 +23,7 @@
 //                                  session: signing out disposes it and the next session gets a new one
 //   reminderNotificationsProvider  ReminderNotifications over the platform's scheduler
 //   notificationSettingsHelpProvider  number, one more whenever the app should explain notification settings
+//   deliveryClaimsProvider         DeliveryClaims: lets one tab deliver each due reminder
 //   appEnvironmentProvider         AppEnvironment (for controllers that need clock, timers, lifecycle)
 //
 // An asynchronous provider is read like any atom (`useAtomValue(authControllerProvider)` gives the
@@ -38,12 +39,16 @@ import { AppL10n, canonicalLanguageCode } from "./app/app_l10n.ts";
 import { type AppPreferences, AppPreferencesController } from "./app/app_preferences.ts";
 import { type AsyncController, type AsyncValue, dataOrUndefined, type Store } from "./app/async_value.ts";
 import { IncomingLinks } from "./app/incoming_links.ts";
+import { clearPages } from "./app/navigation.ts";
+import { sessionKeySourceAtom } from "./app/session_atoms.ts";
 import { builtInSyncServerUrl, SyncServerUrlController } from "./app/sync_server_settings.ts";
 import { CryptoService } from "./crypto/crypto_service.ts";
 import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
+import { createBackgroundJsonWorker } from "./platform/background_json.ts";
+import { type CrossTabLock, DeliveryClaims, memoryLock } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
 import type { LocalNotificationScheduler, NotificationSchedulerFactory } from "./platform/notifications.ts";
@@ -70,6 +75,8 @@ export interface AppPlatform {
   notifications?: NotificationSchedulerFactory;
   /** The invitation link channel; without one there are no incoming links. */
   incomingLinksChannel?: IncomingLinksChannel;
+  /** A lock shared by every tab of the app (Web Locks); one in memory by default. */
+  crossTabLock?: CrossTabLock;
 }
 
 export interface AppContainerOptions extends AppPlatform {
@@ -88,6 +95,7 @@ export interface AppEnvironment {
   readonly deviceLocale: () => string;
   readonly notifications: NotificationSchedulerFactory;
   readonly incomingLinksChannel: IncomingLinksChannel | undefined;
+  readonly crossTabLock: CrossTabLock;
   readonly initialSyncServerUrl: string | undefined;
   /** Runs `action` when the container is torn down. */
   onDispose(action: () => void): void;
@@ -127,6 +135,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     deviceLocale: options.deviceLocale ?? (() => "en"),
     notifications: options.notifications ?? (() => unavailableNotifications),
     incomingLinksChannel: options.incomingLinksChannel,
+    crossTabLock: options.crossTabLock ?? memoryLock(),
     initialSyncServerUrl: options.syncServerUrl,
     onDispose: (action) => {
       if (disposed) action();
@@ -134,6 +143,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     },
   };
   store.set(environmentAtom, environment);
+  store.set(sessionKeySourceAtom, notesSessionKeyAtom);
   return {
     store,
     environment,
@@ -175,12 +185,20 @@ export function asyncProvider<Value, Controller extends AsyncController<Value>>(
 export const cryptoServiceProvider = atom(() => new CryptoService());
 cryptoServiceProvider.debugLabel = "cryptoServiceProvider";
 
+// One JSON worker for the run, closed with the container.
+const jsonWorkerAtom = atom((get) => {
+  const worker = createBackgroundJsonWorker();
+  get(appEnvironmentProvider).onDispose(() => worker.close());
+  return worker;
+});
+
 export const offlineStoreProvider = atom((get) => {
   const environment = get(appEnvironmentProvider);
   return new OfflineStore({
     crypto: get(cryptoServiceProvider),
     secureStorage: new SecureLocalVaultKeyStorage(environment.secureStore),
     preferences: environment.preferences,
+    jsonWorker: get(jsonWorkerAtom),
   });
 });
 offlineStoreProvider.debugLabel = "offlineStoreProvider";
@@ -197,10 +215,15 @@ const currentSyncServerUrlAtom = atom((get) => {
   return url.status === "data" ? url.value : builtInSyncServerUrl;
 });
 
-export const apiClientProvider = atom(
-  (get) =>
-    new ApiClient(get(currentSyncServerUrlAtom), { fetch: get(appEnvironmentProvider).fetch, timeoutMs: apiTimeoutMs }),
-);
+export const apiClientProvider = atom((get) => {
+  const environment = get(appEnvironmentProvider);
+  return new ApiClient(get(currentSyncServerUrlAtom), {
+    fetch: environment.fetch,
+    timeoutMs: apiTimeoutMs,
+    // Read at the refusal, so the client always asks the session's current controller.
+    renewAccessToken: (refused) => environment.store.get(authControllerProvider.notifier).renewAccessToken(refused),
+  });
+});
 apiClientProvider.debugLabel = "apiClientProvider";
 
 export const sessionGenerationProvider = atom(0);
@@ -214,8 +237,9 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     apiClient: () => store.get(apiClientProvider),
   });
   controller.onSignOut(async () => {
-    await currentNotesControllers.get(store)?.dispose();
+    await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
+    clearPages(store);
   });
   return controller;
 }, "authControllerProvider");
@@ -228,13 +252,15 @@ const notesSessionKeyAtom = atom((get) => {
   return `${get(sessionGenerationProvider)}/${owner}`;
 });
 
-const currentNotesControllers = new WeakMap<Store, NotesController>();
+// The store's current notes controller, so the next session's build (and sign-out) can end it.
+const currentNotesControllerAtom = atom(() => ({ controller: undefined as NotesController | undefined }));
 
 export const notesControllerProvider = asyncProvider<readonly PlainNote[], NotesController>(
   (get, environment) => {
     get(notesSessionKeyAtom);
     const { store } = environment;
-    void currentNotesControllers.get(store)?.dispose();
+    const current = get(currentNotesControllerAtom);
+    void current.controller?.dispose();
     const controller = new NotesController(store, {
       offlineStore: get(offlineStoreProvider),
       crypto: get(cryptoServiceProvider),
@@ -245,7 +271,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       timers: environment.timers,
       lifecycle: environment.lifecycle,
     });
-    currentNotesControllers.set(store, controller);
+    current.controller = controller;
     return controller;
   },
   "notesControllerProvider",
@@ -301,6 +327,13 @@ export const reminderNotificationsProvider = atom((get) => {
   return new ReminderNotifications({ scheduler, deviceLocale, clock, timers });
 });
 reminderNotificationsProvider.debugLabel = "reminderNotificationsProvider";
+
+/** Which tab delivers a due reminder: the first to claim its key, across every tab of the app. */
+export const deliveryClaimsProvider = atom((get) => {
+  const { preferences, crossTabLock, clock } = get(appEnvironmentProvider);
+  return new DeliveryClaims(preferences, crossTabLock, clock);
+});
+deliveryClaimsProvider.debugLabel = "deliveryClaimsProvider";
 
 const notificationsUnavailable = () => new UnsupportedError("Notifications are not available on this device.");
 

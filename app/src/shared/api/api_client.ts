@@ -1,10 +1,12 @@
 // The app's only way to the sync server. One method per endpoint; every failure a caller sees is an
 // `ApiException` with a message fit to show, apart from programming errors such as a bad URL.
-// The client keeps no session: authenticated calls are handed the access token.
+// The client keeps no session: authenticated calls are handed the access token. When the server
+// refuses one (it has a lifetime), the client asks `renewAccessToken` for a new one and tries the
+// call once more with it.
 
 import { FormatError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
-import type { JsonObject } from "../models/note.ts";
+import { type JsonObject, parseJson } from "../models/json.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
@@ -19,14 +21,30 @@ import {
 /** The status with which the server refuses a change cursor it no longer answers: ask for the full list. */
 export const CURSOR_REFUSED_STATUS = 410;
 
+/**
+ * What kind of failure an ApiException is: no server configured, no answer (connection failure or
+ * time-out), an answer that is not what the API gives, a failure without a usable message, or the
+ * server's refusal, whose message is the server's own text.
+ */
+export type ApiFailureKind = "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused";
+
 export class ApiException extends Error {
+  // Not an own field, so two exceptions of the same message and status still compare equal.
+  readonly #kind: ApiFailureKind;
+
   constructor(
     message: string,
     /** The HTTP status, or 0 when no answer came (no server configured, time-out, connection failure). */
     readonly statusCode: number,
+    kind?: ApiFailureKind,
   ) {
     super(message);
     this.name = "ApiException";
+    this.#kind = kind ?? (statusCode === 0 ? "unreachable" : "refused");
+  }
+
+  get kind(): ApiFailureKind {
+    return this.#kind;
   }
 
   override toString(): string {
@@ -47,6 +65,7 @@ export interface RegistrationBodyMaterial {
   encryptedPrivateEncryptionKey: EncryptedEnvelope;
   encryptedPrivateSigningKey: EncryptedEnvelope;
   recoveryWrapper: EncryptedEnvelope;
+  recoveryCheck: string;
   deviceNameCiphertext: EncryptedEnvelope;
   defaultTenantNameCiphertext: EncryptedEnvelope;
 }
@@ -66,6 +85,11 @@ export interface ApiClientOptions {
   fetch?: FetchFunction;
   /** How long to wait for a whole answer; 5 seconds by default. */
   timeoutMs?: number;
+  /**
+   * A new access token for the one the server just refused (401), or undefined when there is none;
+   * the session's owner trades its refresh token for it.
+   */
+  renewAccessToken?: (refused: string) => Promise<string | undefined>;
 }
 
 export type ShareDecision = "accept" | "decline";
@@ -89,6 +113,7 @@ interface RawResponse {
 
 export class ApiClient {
   private readonly _client: FetchFunction;
+  private readonly _renewAccessToken: ((refused: string) => Promise<string | undefined>) | undefined;
   readonly timeoutMs: number;
 
   constructor(
@@ -98,6 +123,7 @@ export class ApiClient {
   ) {
     this._client = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this._renewAccessToken = options.renewAccessToken;
   }
 
   // Account endpoints.
@@ -122,9 +148,27 @@ export class ApiClient {
       encrypted_private_encryption_key: material.encryptedPrivateEncryptionKey.toJson(),
       encrypted_private_signing_key: material.encryptedPrivateSigningKey.toJson(),
       recovery_wrapper: material.recoveryWrapper.toJson(),
+      recovery_check: material.recoveryCheck,
       device_name_ciphertext: material.deviceNameCiphertext.toJson(),
       device_public_signing_key: material.publicSigningKey,
       default_tenant_name_ciphertext: material.defaultTenantNameCiphertext.toJson(),
+    });
+  }
+
+  /** Trades the refresh token for a new pair of the same session. */
+  refreshSession(refreshToken: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/token/refresh", { refresh_token: refreshToken });
+  }
+
+  /** Ends the session of both tokens on the server. */
+  async logout(accessToken: string, refreshToken: string): Promise<void> {
+    const body: JsonObject = refreshToken === "" ? {} : { refresh_token: refreshToken };
+    // Not renewed: a refused token is as signed out as it gets.
+    await this._request({
+      method: "POST",
+      path: "/api/v1/auth/logout",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(body),
     });
   }
 
@@ -137,11 +181,13 @@ export class ApiClient {
     email: string,
     password: string,
     wrapped: PasswordWrappedMasterKeyFields,
+    recoveryProof: string,
   ): Promise<JsonObject> {
     return this._post("/api/v1/auth/recovery/complete", {
       email: email.trim(),
       code: code.trim(),
       password,
+      recovery_proof: recoveryProof,
       ...wrappedFields(wrapped),
     });
   }
@@ -175,8 +221,18 @@ export class ApiClient {
     return this._get("/api/v1/auth/recovery-key", accessToken);
   }
 
-  updateRecoveryKey(accessToken: string, recoveryWrapper: EncryptedEnvelope): Promise<JsonObject> {
-    return this._patch("/api/v1/auth/recovery-key", { recovery_wrapper: recoveryWrapper.toJson() }, accessToken);
+  /** Replaces the recovery wrapper; the server asks for the current password. */
+  updateRecoveryKey(
+    accessToken: string,
+    recoveryWrapper: EncryptedEnvelope,
+    recoveryCheck: string,
+    currentPassword: string,
+  ): Promise<JsonObject> {
+    return this._patch(
+      "/api/v1/auth/recovery-key",
+      { recovery_wrapper: recoveryWrapper.toJson(), recovery_check: recoveryCheck, current_password: currentPassword },
+      accessToken,
+    );
   }
 
   fetchMe(accessToken: string): Promise<JsonObject> {
@@ -284,30 +340,53 @@ export class ApiClient {
   // Transport.
 
   private _get(path: string, accessToken: string): Promise<JsonObject> {
-    return this._request({ method: "GET", path, headers: { Authorization: `Bearer ${accessToken}` } });
+    return this._authorized({ method: "GET", path, headers: {} }, accessToken);
   }
 
   private _post(path: string, body: JsonObject, accessToken?: string): Promise<JsonObject> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken}`;
-    return this._request({ method: "POST", path, headers, body: JSON.stringify(body) });
+    const outgoing = {
+      method: "POST",
+      path,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    } as const;
+    return accessToken === undefined ? this._request(outgoing) : this._authorized(outgoing, accessToken);
   }
 
   private _patch(path: string, body: JsonObject, accessToken: string): Promise<JsonObject> {
-    return this._request({
-      method: "PATCH",
-      path,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-      body: JSON.stringify(body),
-    });
+    return this._authorized(
+      { method: "PATCH", path, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+      accessToken,
+    );
   }
 
   private _delete(path: string, accessToken: string): Promise<JsonObject> {
-    return this._request({ method: "DELETE", path, headers: { Authorization: `Bearer ${accessToken}` } });
+    return this._authorized({ method: "DELETE", path, headers: {} }, accessToken);
+  }
+
+  /** Sends with the access token; a refusal (401) gets one more try with a renewed token. */
+  private async _authorized(outgoing: OutgoingRequest, accessToken: string): Promise<JsonObject> {
+    const send = (token: string) =>
+      this._request({ ...outgoing, headers: { ...outgoing.headers, Authorization: `Bearer ${token}` } });
+    try {
+      return await send(accessToken);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.statusCode !== 401 || this._renewAccessToken === undefined) {
+        throw error;
+      }
+      let renewed: string | undefined;
+      try {
+        renewed = await this._renewAccessToken(accessToken);
+      } catch {
+        renewed = undefined;
+      }
+      if (renewed === undefined || renewed === accessToken) throw error;
+      return send(renewed);
+    }
   }
 
   private async _request(outgoing: OutgoingRequest): Promise<JsonObject> {
-    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0);
+    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0, "notConfigured");
     // A URL that cannot be parsed is a programming or settings error, not an unreachable server.
     const url = new URL(this.baseUrl + outgoing.path);
     const init: RequestInit = { method: outgoing.method, headers: outgoing.headers };
@@ -347,12 +426,15 @@ export class ApiClient {
       body = text === "" ? {} : parseJson(text);
     } catch (error) {
       if (error instanceof FormatError) {
-        throw new ApiException(response.status < 400 ? INVALID_RESPONSE : REQUEST_FAILED, response.status);
+        throw response.status < 400
+          ? new ApiException(INVALID_RESPONSE, response.status, "invalidResponse")
+          : new ApiException(REQUEST_FAILED, response.status, "requestFailed");
       }
       throw error;
     }
     if (response.status < 400) return isJsonObject(body) ? body : { results: body };
-    throw new ApiException(this._friendlyErrorMessage(body), response.status);
+    const message = this._friendlyErrorMessage(body);
+    throw new ApiException(message, response.status, message === REQUEST_FAILED ? "requestFailed" : "refused");
   }
 
   /** The most telling text of an error body. */
@@ -393,14 +475,6 @@ function wrappedFields(wrapped: PasswordWrappedMasterKeyFields): JsonObject {
     password_salt: wrapped.passwordSalt,
     encrypted_master_key: wrapped.encryptedMasterKey.toJson(),
   };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (cause) {
-    throw new FormatError("The response body is not JSON.", { cause });
-  }
 }
 
 /** A list answer: its "results", which also holds a bare array the server sent. */

@@ -1,0 +1,110 @@
+// Draws the open overlays of the store, bottom first, and the info bar. Mounted once by the app
+// root inside the store's Provider, the theme, the tooltip provider and MotionConfig, so overlay
+// content reads all of them. The title names the overlay for assistive technology; the content
+// draws its own visible heading. Radix gives each overlay its focus trap, hands focus back when it
+// closes (to the element that had it when the overlay opened, as there is no Radix trigger), and
+// lets Escape reach only the top one.
+
+import * as Dialog from "@radix-ui/react-dialog";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect, useState } from "react";
+import { Drawer } from "vaul";
+import { AppInfoBarRegion } from "./app_info_bar.tsx";
+import { forgetOverlay, type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
+import "./overlays.css";
+
+export function OverlayHost() {
+  const overlays = useAtomValue(openOverlaysAtom) as readonly OpenOverlay<ReactNode>[];
+  return (
+    <>
+      {overlays.map((overlay) =>
+        overlay.kind === "bottomSheet" ? (
+          <BottomSheet key={overlay.id} overlay={overlay} />
+        ) : (
+          <DialogOverlay key={overlay.id} overlay={overlay} />
+        ),
+      )}
+      <AppInfoBarRegion />
+    </>
+  );
+}
+
+/** Longer than every exit animation (vaul slides for 500 ms). */
+const exitMs = 600;
+
+/** Forgets a closed overlay once its exit animation is over. */
+function useForgetWhenClosed(overlay: OpenOverlay<ReactNode>): void {
+  const store = useStore();
+  useEffect(() => {
+    if (!overlay.closing) return;
+    const timer = setTimeout(() => forgetOverlay(store, overlay.id), exitMs);
+    return () => clearTimeout(timer);
+  }, [store, overlay.closing, overlay.id]);
+}
+
+function classNames(own: string, extra: string | undefined): string {
+  return extra === undefined ? own : `${own} ${extra}`;
+}
+
+/** Read on the overlay's first render, before its focus trap moves the focus inside. */
+function useFocusReturn(): (event: Event) => void {
+  const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  return (event) => {
+    event.preventDefault();
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
+  };
+}
+
+function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
+  const returnFocus = useFocusReturn();
+  useForgetWhenClosed(overlay);
+  const refuse = (event: Event) => {
+    if (!overlay.dismissible) event.preventDefault();
+  };
+  return (
+    <Dialog.Root open={!overlay.closing} onOpenChange={(open) => (open ? undefined : overlay.dismiss())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="cl-dialog-overlay" />
+        <Dialog.Content
+          className={classNames(overlay.kind === "sideSheet" ? "cl-side-sheet" : "cl-dialog", overlay.className)}
+          data-testid={overlay.testId}
+          onEscapeKeyDown={refuse}
+          onInteractOutside={refuse}
+          onCloseAutoFocus={returnFocus}
+        >
+          <Dialog.Title asChild>
+            <span className="cl-visually-hidden">{overlay.title}</span>
+          </Dialog.Title>
+          {overlay.render(overlay.close)}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
+  const returnFocus = useFocusReturn();
+  useForgetWhenClosed(overlay);
+  return (
+    <Drawer.Root
+      open={!overlay.closing}
+      dismissible={overlay.dismissible}
+      onOpenChange={(open) => (open ? undefined : overlay.dismiss())}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="cl-dialog-overlay" />
+        <Drawer.Content
+          className={classNames("cl-bottom-sheet", overlay.className)}
+          data-testid={overlay.testId}
+          onCloseAutoFocus={returnFocus}
+        >
+          <div className="cl-bottom-sheet-handle" aria-hidden="true" />
+          <Drawer.Title asChild>
+            <span className="cl-visually-hidden">{overlay.title}</span>
+          </Drawer.Title>
+          {overlay.render(overlay.close)}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
