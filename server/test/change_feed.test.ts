@@ -222,14 +222,16 @@ describeEachBackend("change cursor", (backend) => {
     expect((await changes(user.api)).gone).toContain(id);
   });
 
-  it("answers a key sent again for another edit as a conflict, not as a replay", async () => {
+  it("replays a key sent again for the same change, and answers one used for another note as a conflict", async () => {
     const user = await register(server.url, "reused");
-    const id = await createNote(user, "shared key");
-    const first = upsert(sealedNote("from one device", user.masterKey), "same-key", { id, version: 1 });
-    const other = upsert(sealedNote("from another", user.masterKey), "same-key", { id, version: 1 });
+    const [a, b] = [await createNote(user, "a"), await createNote(user, "b")];
+    const first = upsert(sealedNote("edited", user.masterKey), "same-key", { id: a, version: 1 });
+    // The retry of a device seals the same text anew.
+    const resealed = upsert(sealedNote("edited", user.masterKey), "same-key", { id: a, version: 1 });
+    const elsewhere = upsert(sealedNote("other", user.masterKey), "same-key", { id: b, version: 1 });
     expect(await sync(user.api, [first])).toMatchObject([{ status: "ok", version: 2 }]);
-    expect(await sync(user.api, [first])).toMatchObject([{ status: "ok", version: 2 }]);
-    expect(await sync(user.api, [other])).toMatchObject([{ status: "conflict" }]);
+    expect(await sync(user.api, [resealed])).toMatchObject([{ status: "ok", version: 2 }]);
+    expect(await sync(user.api, [elsewhere])).toMatchObject([{ status: "conflict", note_id: b }]);
     const create = upsert(sealedNote("new", user.masterKey), "create-key");
     const [made] = await sync(user.api, [create]);
     const retried = upsert(sealedNote("new, then pinned", user.masterKey), "create-key");

@@ -180,13 +180,15 @@ function storedResult(result: SyncResult, fp: string): string {
 }
 
 /**
- * What an operation asks for, as far as a replay must match it. A create matches whatever it
- * carries: a device that retries one after an edit gets the note it already made.
+ * What an operation asks for, as far as a replay must match it: the note and the kind of change
+ * (and the state). Not the sealed bytes: a device that sends an update again seals it anew. A
+ * create matches whatever it carries: a device that retries one after an edit gets the note it
+ * already made.
  */
 function fingerprint(op: Operation): string {
   if (op.type === "change_state") return `s:${op.note_id.toLowerCase()}:${op.payload.state}`;
   const target = op.note_id ?? op.payload.id;
-  return target === undefined ? "u:new" : `u:${target.toLowerCase()}:${payloadHash(op)}`;
+  return target === undefined ? "u:new" : `u:${target.toLowerCase()}`;
 }
 
 interface Earlier {
@@ -194,7 +196,7 @@ interface Earlier {
   fp?: string;
 }
 
-/** Two devices can send one key for different edits (a note edited on both in the same millisecond). */
+/** A key already used for another note or another kind of change. */
 function keyReused(op: Operation): SyncResult {
   const result: SyncResult = { idempotency_key: op.idempotency_key, type: op.type, status: "conflict" };
   const id = op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id;

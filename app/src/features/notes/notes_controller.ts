@@ -28,7 +28,7 @@ import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/life
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
-import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
+import { bucketIndexForShownDrop, editTime, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
 import { inviteCollaborator, type ShareRoleChoice } from "./engine/notes_sharing.ts";
@@ -473,7 +473,10 @@ export class NotesController extends AsyncController<NoteList> {
       const notes =
         resend.size === 0
           ? result.notes
-          : result.notes.map((n) => (resend.has(n.localId) ? n.copyWith({ dirty: true }) : n));
+          : result.notes.map((n) =>
+              // A new edit time, so no later answer about the same text takes this for sent.
+              resend.has(n.localId) ? n.copyWith({ dirty: true, updatedAt: editTime(this._nowUtc(), n) }) : n,
+            );
       await this._notes.persist(notes);
       this._agreeOnUploads(entries, notes, resend);
       await this._base.save();

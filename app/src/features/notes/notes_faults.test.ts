@@ -92,7 +92,12 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     const material = await crypto.createRegistrationMaterial(password, "Home");
     await new ApiClient(proxyUrl).register(email, "en", material, password);
     const devices: TestDevice[] = [];
-    for (let i = 0; i < 3; i++) devices.push(await signedInDevice(proxyUrl, crypto, email, password));
+    // Each device has its own clock, as real ones do; these never read the same millisecond, as
+    // three devices in one process otherwise would (their edits of one note would share a key).
+    for (let i = 0; i < 3; i++) {
+      const clock = () => Date.now() * 3 + i;
+      devices.push(await signedInDevice(proxyUrl, crypto, email, password, clock));
+    }
 
     // Every text a user wrote, and every text a user replaced or deleted while looking at it.
     const written = new Set<string>();

@@ -5,7 +5,7 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { sortNotes } from "./note_order.ts";
+import { editTime, sortNotes } from "./note_order.ts";
 import type { NoteBase } from "./sync_base.ts";
 
 /** The JSON text of what an upload seals for this note. */
@@ -43,7 +43,7 @@ export function applyDraftBatch(
         remoteId,
         version: keepServerVersion ? existing.version : draft.version,
         title: draft.title.trim(),
-        updatedAt: now.toUtc(),
+        updatedAt: editTime(now, byId.get(draft.localId)),
         dirty: !offlineOnly,
         conflicted: false,
       }),
