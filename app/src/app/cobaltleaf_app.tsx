@@ -6,7 +6,7 @@ import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
 import { useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
-import { NotesScreen } from "../features/notes/notes_screen.tsx";
+import { NotesScreen } from "../features/notes/notes_screen/index.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
 import {

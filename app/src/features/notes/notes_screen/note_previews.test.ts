@@ -37,9 +37,14 @@ describe("markdown-like preview", () => {
   });
 
   it("drops fence lines, marks code lines, and counts only shown lines", () => {
-    const body = ["intro", "```", "const a = 1", "  ```  ", "after", ...Array.from({ length: 9 }, (_, i) => `l${i}`)].join(
-      "\n",
-    );
+    const body = [
+      "intro",
+      "```",
+      "const a = 1",
+      "  ```  ",
+      "after",
+      ...Array.from({ length: 9 }, (_, i) => `l${i}`),
+    ].join("\n");
     const shown = markdownPreview(body, 5);
     expect(shown).toEqual([
       { style: "body", text: "intro" },
@@ -136,7 +141,13 @@ describe("checklist, labels, pills and actions", () => {
   });
 
   it("shows the pills in order, the unsynced one only on wider windows", () => {
-    const n = note({ checklist: lines(3), conflicted: true, dirty: true, reminderAt: Timestamp.fromMillis(1), shared: true });
+    const n = note({
+      checklist: lines(3),
+      conflicted: true,
+      dirty: true,
+      reminderAt: Timestamp.fromMillis(1),
+      shared: true,
+    });
     const kinds = (compact: boolean) => metaPills(n, compact, () => "Today 09:05").map((p) => p.text ?? p.key);
     expect(kinds(false)).toEqual(["1/3", "conflict", "notSyncedYet", "Today 09:05", "shared"]);
     expect(kinds(true)).toEqual(["1/3", "conflict", "Today 09:05", "shared"]);

@@ -85,7 +85,11 @@ describe("search and quick filters", () => {
   ];
   const indexed = indexNotes(notes);
   it.each<[string, Partial<OverviewFilters>, string[]]>([
-    ["trimmed, case-insensitive search over title, body and checklist", { search: "  Milk " }, ["checklistMilk", "bodyMilk"]],
+    [
+      "trimmed, case-insensitive search over title, body and checklist",
+      { search: "  Milk " },
+      ["checklistMilk", "bodyMilk"],
+    ],
     ["search across the blank between title and body", { search: "dairy " }, ["labelMilk"]],
     ["blank search keeps all", { search: "   " }, ids(notes)],
     ["favourites", { quickFilter: NoteQuickFilter.favorites }, ["bodyMilk"]],

@@ -1,0 +1,79 @@
+// The workspace screen: the notes of one bucket as cards or a list, search and filters, the
+// editor opened on a note, and state changes with Undo. While the note list loads it shows a
+// progress indicator; when loading failed, the error with Retry.
+
+import { useAtomValue } from "jotai";
+import { AlertTriangle } from "lucide-react";
+import { lazy, Suspense } from "react";
+import { AppSessionMode } from "../../../shared/models/session.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
+import { Workspace } from "./workspace.tsx";
+import { editorPageAtom, WorkspaceOverlayHost } from "./workspace_overlays.tsx";
+import "./notes_screen.css";
+
+const NoteEditorScreen = lazy(() =>
+  import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
+);
+
+export interface NotesScreenProps {
+  readonly pendingInvitationId: string | undefined;
+  readonly invitationRequest: number;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
+
+export function NotesScreen(_props: NotesScreenProps) {
+  const session = useAtomValue(authControllerProvider);
+  const l10n = useAtomValue(l10nProvider);
+  const notes = useAtomValue(notesControllerProvider);
+  const controller = useAtomValue(notesControllerProvider.notifier);
+  const editorPage = useAtomValue(editorPageAtom);
+  const current = session.status === "data" ? session.value : undefined;
+  const offlineVault = current?.mode === AppSessionMode.offline;
+  const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
+  const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
+
+  let body: React.ReactNode;
+  if (notes.hasValue && notes.value !== undefined) {
+    body = (
+      <Workspace
+        notes={notes.value}
+        accountLabel={accountLabel}
+        needsEmailVerification={needsEmailVerification}
+        offlineVault={offlineVault}
+      />
+    );
+  } else if (notes.status === "error") {
+    body = (
+      <div className="workspace-state" data-testid="notes-error-state" lang={l10n.languageCode}>
+        <AlertTriangle size={42} className="tone-error" aria-hidden="true" />
+        <p className="cl-body-large">{errorText(notes.error)}</p>
+        <button type="button" className="cl-button cl-button-filled" onClick={() => void controller.pullRemote()}>
+          {l10n.t("retry")}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="workspace-state" data-testid="notes-loading">
+        <span className="cl-spinner workspace-spinner" role="progressbar" aria-label={l10n.t("notes")} />
+      </div>
+    );
+  }
+
+  return (
+    <AppCanvas>
+      <div hidden={editorPage !== undefined}>{body}</div>
+      {editorPage !== undefined ? (
+        <Suspense fallback={null}>
+          <NoteEditorScreen noteId={editorPage} />
+        </Suspense>
+      ) : null}
+      <WorkspaceOverlayHost />
+    </AppCanvas>
+  );
+}
