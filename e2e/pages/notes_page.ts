@@ -75,8 +75,10 @@ export class NotesPage {
     await input.fill(text);
   }
 
+  /** "All notes", "Favourites", "To-do" or a label's chip. */
   async chooseFilter(name: string): Promise<void> {
-    await this.page.getByRole("button", { name, exact: true }).first().click();
+    const fixed: Record<string, string> = { "All notes": "all", Favourites: "favorites", "To-do": "todo" };
+    await this.page.getByTestId(`note-filter-${fixed[name] ?? `label-${name}`}`).first().click();
   }
 
   card(title: string): Locator {
