@@ -78,7 +78,10 @@ export class NotesPage {
   /** "All notes", "Favourites", "To-do" or a label's chip. */
   async chooseFilter(name: string): Promise<void> {
     const fixed: Record<string, string> = { "All notes": "all", Favourites: "favorites", "To-do": "todo" };
-    await this.page.getByTestId(`note-filter-${fixed[name] ?? `label-${name}`}`).first().click();
+    await this.page
+      .getByTestId(`note-filter-${fixed[name] ?? `label-${name}`}`)
+      .first()
+      .click();
   }
 
   card(title: string): Locator {

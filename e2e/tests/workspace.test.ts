@@ -134,7 +134,7 @@ test("an offline vault shows Stored on device at every width", async ({ page }) 
     } else {
       const sheet = await notes.openAccountSheet();
       await expect(sheet.getByTestId("sync-indicator")).toHaveText("Stored on device");
-      await page.keyboard.press("Escape");
+      await sheet.getByTestId("account-sheet-close").click();
       await expect(sheet).toHaveCount(0);
     }
   }

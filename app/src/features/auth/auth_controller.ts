@@ -161,12 +161,14 @@ export class AuthController extends AsyncController<AppSession | undefined> {
   /** The session with both halves of the key pair, fetched from the server when missing. */
   async ensureEncryptionKeys(): Promise<AppSession> {
     const session = this.session;
-    if (session === undefined) throw new StateError(notSignedInMessage);
-    if (session.isOffline) throw new StateError(offlineSharingMessage);
+    if (session === undefined) throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
+    if (session.isOffline) throw new StateError(offlineSharingMessage, { kind: "offlineVault" });
     if (session.hasKeyPair) return session;
     const completed = await this._completedKeys(session);
-    if (!completed.hasKeyPair) throw new StateError(keysUnavailableMessage);
-    if (!(await this._replaceSession(session, completed))) throw new StateError(notSignedInMessage);
+    if (!completed.hasKeyPair) throw new StateError(keysUnavailableMessage, { kind: "keysUnavailable" });
+    if (!(await this._replaceSession(session, completed))) {
+      throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
+    }
     return completed;
   }
 
@@ -341,13 +343,13 @@ export class AuthController extends AsyncController<AppSession | undefined> {
 
   private _requireSession(): AppSession {
     const session = this.session;
-    if (session === undefined) throw new StateError(notSignedInMessage);
+    if (session === undefined) throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
     return session;
   }
 
   private _serverSession(offlineMessage: string): AppSession {
     const session = this._requireSession();
-    if (session.isOffline) throw new StateError(offlineMessage);
+    if (session.isOffline) throw new StateError(offlineMessage, { kind: "offlineVault" });
     return session;
   }
 }

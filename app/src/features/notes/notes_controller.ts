@@ -8,10 +8,10 @@
 // happens outside the list writer, so a pull or an upload never stores a list that drops an edit
 // made while it waited.
 
-import { atom } from "jotai/vanilla";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
+import { sessionAtom } from "../../shared/app/session_atoms.ts";
 import { StateError } from "../../shared/errors.ts";
 import {
   ChecklistItem,
@@ -63,10 +63,11 @@ export enum NoteQuickFilter {
   label = "label",
 }
 
-export const syncStatusProvider = atom<SyncStatus>(SyncStatus.saved);
-export const presenceProvider = atom<readonly CollaboratorPresence[]>([]);
+// Owned by the session: the next one (another account, an offline vault) starts from these values.
+export const syncStatusProvider = sessionAtom<SyncStatus>(SyncStatus.saved);
+export const presenceProvider = sessionAtom<readonly CollaboratorPresence[]>([]);
 /** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
-export const noteBucketProvider = atom<NoteBucket>("active");
+export const noteBucketProvider = sessionAtom<NoteBucket>("active");
 
 export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS };
 

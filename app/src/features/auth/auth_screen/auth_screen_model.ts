@@ -1,17 +1,19 @@
 // The state of the sign-in screen and its algorithms (submit, recovery, offline vault), kept apart
-// from the drawing so they run in Node. The screen renders `state` and calls the methods; what
-// the model needs from outside (the account operations, the dialog, the next frame) is handed in.
+// from the drawing so they run in Node. The model publishes its state as an atom of the store the
+// screen reads (`stateAtom`) and the screen calls the methods; what the model needs from outside (the
+// account operations, the dialog, the next frame) is handed in.
 
+import { atom, createStore, type PrimitiveAtom } from "jotai/vanilla";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import type { Store } from "../../../shared/app/async_value.ts";
 import {
   type AuthFieldErrors,
   type AuthFieldName,
   type AuthFields,
   type AuthModes,
+  authFailure,
   type CleanedError,
-  cleanAuthError,
   emptyAuthFields,
-  failureText,
   validateAuthFields,
 } from "./auth_form.ts";
 
@@ -60,7 +62,8 @@ export interface AuthAttempt<Wrapper> {
   readonly lastDefaultWorkspaceName: string | undefined;
 }
 
-export type LocalError = CleanedError;
+/** A failure the screen itself met, kept as thrown so that it is named by its kind. */
+export type LocalError = { readonly key: AppL10nKey } | { readonly error: unknown };
 
 export interface AuthScreenState<Wrapper> extends AuthModes {
   readonly requestingRecovery: boolean;
@@ -87,8 +90,8 @@ export interface AuthBuildInputs {
 
 export type SubmitOrAdvance = "ignored" | "submitted" | "advance";
 
-export class AuthScreenModel<Material extends { readonly recoveryKey: string }, Wrapper> {
-  private _state: AuthScreenState<Wrapper> = {
+function initialState<Wrapper>(): AuthScreenState<Wrapper> {
+  return {
     registerMode: false,
     recoveryMode: false,
     codeStep: false,
@@ -103,17 +106,26 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     fieldErrors: {},
     serverUrlEdited: false,
   };
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+}
 
-  /** `resume`: the attempt whose failure this screen shows; it starts from that form. */
+export class AuthScreenModel<Material extends { readonly recoveryKey: string }, Wrapper> {
+  /** The screen's state; the form (which may hold a recovery key) lives only here. */
+  readonly stateAtom: PrimitiveAtom<AuthScreenState<Wrapper>>;
+  private _disposed = false;
+
+  /**
+   * `resume`: the attempt whose failure this screen shows; it starts from that form. `store`: the
+   * app's store the screen reads, a store of its own by default.
+   */
   constructor(
     private readonly _deps: AuthScreenDependencies<Material, Wrapper>,
     resume?: AuthAttempt<Wrapper>,
+    private readonly _store: Store = createStore(),
   ) {
+    let state = initialState<Wrapper>();
     if (resume) {
-      this._state = {
-        ...this._state,
+      state = {
+        ...state,
         registerMode: resume.registerMode,
         recoveryMode: resume.recoveryMode,
         codeStep: resume.codeStep,
@@ -124,19 +136,16 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
         serverUrlEdited: true,
       };
     }
+    this.stateAtom = atom(state);
   }
 
   get state(): AuthScreenState<Wrapper> {
-    return this._state;
+    return this._store.get(this.stateAtom);
   }
 
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): AuthScreenState<Wrapper> => this._state;
+  private get _state(): AuthScreenState<Wrapper> {
+    return this.state;
+  }
 
   /** The screen has gone: later answers change nothing visible. */
   dispose(): void {
@@ -160,9 +169,9 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   /** The error to show: the screen's own, else the session's failure; cleaned. */
   errorToShow(sessionError: unknown): CleanedError | undefined {
     const local = this._state.localError;
-    if (local) return "key" in local ? local : cleanAuthError(local.text, this._state.recoveryMode);
+    if (local) return "key" in local ? local : authFailure(local.error, this._state.recoveryMode);
     if (sessionError === undefined) return undefined;
-    return cleanAuthError(failureText(sessionError), this._state.recoveryMode);
+    return authFailure(sessionError, this._state.recoveryMode);
   }
 
   /** What each build does before drawing: the default workspace name and the first server URL. */
@@ -254,7 +263,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     } catch (error) {
       // The account flows report through the session value; anything that still throws (storing the
       // URL, making the keys) is shown here rather than lost.
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ submitting: false });
     }
@@ -267,7 +276,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       this._rememberAttempt();
       await this._deps.auth.createOfflineVault();
     } catch (error) {
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ submitting: false });
     }
@@ -291,7 +300,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       if (challenge === undefined) this._set({ localError: { key: "noRecovery" satisfies AppL10nKey } });
       else this._set({ challenge, codeStep: true });
     } catch (error) {
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ requestingRecovery: false });
     }
@@ -325,7 +334,6 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   private _set(change: Partial<AuthScreenState<Wrapper>>): void {
     if (this._disposed) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
+    this._store.set(this.stateAtom, { ...this._state, ...change });
   }
 }

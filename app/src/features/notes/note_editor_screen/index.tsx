@@ -2,10 +2,11 @@
 // workspace can open notes while the editor is being built. The editor's module replaces this file.
 
 import { useAtomValue } from "jotai";
-import { ArrowLeft, X } from "lucide-react";
+import { X } from "lucide-react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { PageFrame } from "../../../shared/widgets/page_frame.tsx";
 import { noteListPreview, noteListTitle } from "../notes_screen/overview_rules.ts";
 
 export interface NoteEditorPanelProps {
@@ -49,9 +50,8 @@ export function NoteEditorScreen({ noteId }: { readonly noteId: string }) {
   const notes = useAtomValue(notesControllerProvider);
   const note = notes.value?.find((n) => n.localId === noteId);
   return (
-    <main className="editor-standin-page" data-testid="note-editor-screen">
-      <AppIconButton icon={ArrowLeft} tooltip={l10n.t("back")} onClick={() => window.history.back()} />
+    <PageFrame title={l10n.t("editor")} testId="note-editor-screen">
       {note ? <NoteEditorPanel note={note} embedded={false} keyboardInset={0} /> : null}
-    </main>
+    </PageFrame>
   );
 }

@@ -4,17 +4,12 @@
 
 import { useAtomValue } from "jotai";
 import { AlertTriangle } from "lucide-react";
-import { lazy, Suspense } from "react";
+import type { ReactNode } from "react";
 import { AppSessionMode } from "../../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { Workspace } from "./workspace.tsx";
-import { editorPageAtom, WorkspaceOverlayHost } from "./workspace_overlays.tsx";
 import "./notes_screen.css";
-
-const NoteEditorScreen = lazy(() =>
-  import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
-);
 
 export interface NotesScreenProps {
   readonly pendingInvitationId: string | undefined;
@@ -31,13 +26,12 @@ export function NotesScreen(_props: NotesScreenProps) {
   const l10n = useAtomValue(l10nProvider);
   const notes = useAtomValue(notesControllerProvider);
   const controller = useAtomValue(notesControllerProvider.notifier);
-  const editorPage = useAtomValue(editorPageAtom);
   const current = session.status === "data" ? session.value : undefined;
   const offlineVault = current?.mode === AppSessionMode.offline;
   const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
   const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (notes.hasValue && notes.value !== undefined) {
     body = (
       <Workspace
@@ -65,15 +59,5 @@ export function NotesScreen(_props: NotesScreenProps) {
     );
   }
 
-  return (
-    <AppCanvas>
-      <div hidden={editorPage !== undefined}>{body}</div>
-      {editorPage !== undefined ? (
-        <Suspense fallback={null}>
-          <NoteEditorScreen noteId={editorPage} />
-        </Suspense>
-      ) : null}
-      <WorkspaceOverlayHost />
-    </AppCanvas>
-  );
+  return <AppCanvas>{body}</AppCanvas>;
 }

@@ -18,6 +18,8 @@ import {
   useState,
 } from "react";
 import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
+import { failureMessageText } from "../../../shared/app/failure_messages.ts";
+import { pageProvider, pushPage } from "../../../shared/app/navigation.ts";
 import type { NoteState, PlainNote } from "../../../shared/models/note.ts";
 import {
   appPreferencesProvider,
@@ -27,7 +29,7 @@ import {
 } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
-import { showAppInfoBar } from "../../../shared/widgets/app_info_bar.tsx";
+import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
@@ -51,7 +53,6 @@ import {
 } from "./workspace_atoms.ts";
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
-import { useEditorPage, useOverlays } from "./workspace_overlays.tsx";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
@@ -83,7 +84,6 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
   const { bucket, shown, labels, search, quickFilter, label } = useOverviewNotes(notes);
   const today = useToday();
   const overlays = useOverlays();
-  const openEditorPage = useEditorPage();
   const setSelected = useSetAtom(selectedNoteIdsProvider);
   const setActiveId = useSetAtom(activeNoteIdProvider);
   const resetCounter = useAtomValue(noteOverviewResetProvider);
@@ -184,7 +184,7 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
         return;
       }
       if (w < editorDialogMinWidth) {
-        openEditorPage(note.localId);
+        pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
       void overlays
@@ -200,14 +200,15 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
         })
         .then(() => store.set(noteOverviewResetProvider, (n) => n + 1));
     },
-    [overlays, openEditorPage, l10n, setActiveId, store],
+    [overlays, l10n, setActiveId, store],
   );
 
   const changeStateWithFeedback = useCallback(
     (note: PlainNote, next: NoteState) => {
       const before = note.state;
       const change = controller.changeState(note, next);
-      showAppInfoBar(l10n.t(stateChangeMessageKey(next)), {
+      showAppInfoBar(store, {
+        text: l10n.t(stateChangeMessageKey(next)),
         actionLabel: l10n.t("undo"),
         avoidMobileNavigation: true,
         onAction: () => {
@@ -217,7 +218,7 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
       // The engine reports its own failures; an unobserved rejection would only reach the console.
       change.catch(() => undefined);
     },
-    [controller, l10n],
+    [controller, l10n, store],
   );
 
   const actions = useMemo<NoteActions>(() => {
@@ -252,9 +253,15 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
   useWorkspaceKeys(focusSearch, createNote);
 
   const auth = useAtomValue(authControllerProvider.notifier);
-  const openSettings = useCallback(() => {
-    showAppInfoBar(l10n.t("settings"));
-  }, [l10n]);
+  const openSettings = useCallback(() => pushPage(store, { name: "settings" }), [store]);
+  // Back from a page (settings, the editor below 760) starts the overview at the top again.
+  const page = useAtomValue(pageProvider);
+  const lastPage = useRef(page.name);
+  useEffect(() => {
+    if (lastPage.current !== "workspace" && page.name === "workspace")
+      store.set(noteOverviewResetProvider, (n) => n + 1);
+    lastPage.current = page.name;
+  }, [page.name, store]);
   const openAccount = useCallback(() => {
     void overlays.open<void>({
       kind: "sideSheet",
@@ -268,7 +275,11 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
           showBuckets={window.innerWidth < 900}
           close={() => close()}
           onSettings={openSettings}
-          onLogout={() => void auth.signOut().catch((error: unknown) => showAppInfoBar(String(error)))}
+          onLogout={() =>
+            void auth
+              .signOut()
+              .catch((error: unknown) => showAppInfoBar(store, { text: failureMessageText(l10n, error) }))
+          }
         />
       ),
     });
