@@ -115,19 +115,27 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
   );
 
-  // Scrolling through the cards, one window height a frame.
+  // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
+  // main-thread task (Long Tasks API, which reports tasks from 50 ms) or, failing one, the longest frame.
   const longestFrame = await page.evaluate(async () => {
     const scroller = document.querySelector("[data-testid=cards-note-overview]") as HTMLElement;
-    let longest = 0;
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let longestFrame = 0;
     let last = performance.now();
-    for (let frame = 0; frame < 150; frame++) {
-      scroller.scrollBy(0, scroller.clientHeight);
+    for (let frame = 0; frame < 200; frame++) {
+      scroller.scrollBy(0, 300);
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       const now = performance.now();
-      longest = Math.max(longest, now - last);
+      longestFrame = Math.max(longestFrame, now - last);
       last = now;
     }
-    return longest;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    observer.disconnect();
+    return longestTask > 0 ? longestTask : longestFrame;
   });
   await context.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -164,7 +172,7 @@ export default async function workspaceBench(): Promise<void> {
       ["firstCards", "first painted cards after a reload (cache load included)"],
       ["bucketOpen", "opening the bucket until painted"],
       ["keystroke", "a search keystroke until the overview has painted (median)"],
-      ["longestFrame", "longest frame while scrolling through the cards"],
+      ["longestFrame", "longest main-thread task while scrolling through the cards"],
     ];
     for (const [key, name] of names) {
       report(`${name}, ${SIZES[1]} notes`, large[key], `${SIZES[0]} notes`, small[key], 2);

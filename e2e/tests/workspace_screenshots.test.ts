@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
+import { editDeviceNotes } from "../support/device_notes.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { sampleNotes } from "../support/sample_notes.ts";
 import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
@@ -29,11 +30,25 @@ for (const colorScheme of ["light", "dark"] as const) {
       await auth.fillLogin(baseURL!, email, password);
       await auth.submit.click();
       await expect(notes.card("Groceries")).toBeVisible();
+      // Reminders are kept on the device only.
+      await editDeviceNotes(page, (list) =>
+        list.map((n) =>
+          n.title === "Call the dentist" || n.title === "Renew car insurance"
+            ? n.copyWith({ reminderAt: n.updatedAt.addMicros(3_600_000_000) })
+            : n,
+        ),
+      );
+      await expect(notes.card("Groceries")).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
       mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: join(dir, `workspace-${width}-${colorScheme}.png`) });
+      await notes.chooseBucket("reminders");
+      await expect(notes.card("Call the dentist")).toBeVisible();
+      await page.screenshot({ path: join(dir, `workspace-reminders-${width}-${colorScheme}.png`) });
+      await notes.chooseBucket("active");
       await notes.toggleLayout();
       await expect(notes.rows.first()).toBeVisible();
+      if (width >= 900) await expect(page.getByTestId("note-editor-panel")).toBeVisible();
       await page.screenshot({ path: join(dir, `workspace-list-${width}-${colorScheme}.png`) });
     });
   }

@@ -8,7 +8,7 @@ import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
 import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
 
 /** Cards are drawn this far beyond the visible band, and the band moves in steps of it. */
-const overscan = 800;
+const overscan = 400;
 
 interface CardGridProps {
   readonly notes: readonly PlainNote[];

@@ -18,6 +18,8 @@ export interface NoteActions {
   toggleSelection(note: PlainNote): void;
   togglePin(note: PlainNote): void;
   run(action: HoverAction, note: PlainNote): void;
+  /** Whether the workspace can carry out the action (its sheet exists). */
+  offers(action: HoverAction): boolean;
 }
 
 export interface NoteCardProps {
@@ -81,6 +83,7 @@ export const NoteCard = memo(function NoteCard({
   const titleId = `note-title-${note.localId}`;
   const showMeta = !compact || pills.length > 0;
   const actionsVisible = (hovered || focused) && !selectionExists;
+  const offered = hoverActions(note).filter((action) => actions.offers(action));
 
   return (
     <article
@@ -101,8 +104,9 @@ export const NoteCard = memo(function NoteCard({
     >
       {/* The whole card opens the note: one real button under the content, so Enter and Space work. */}
       <button type="button" className="note-open" aria-label={openLabel} onClick={() => actions.open(note)} />
-      {!compact ? (
-        <span className={hovered || focused || selected ? "note-select visible" : "note-select"}>
+      {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
+      {!compact && (hovered || focused || selected) ? (
+        <span className="note-select visible">
           <AppIconButton
             icon={Check}
             size={34}
@@ -148,8 +152,11 @@ export const NoteCard = memo(function NoteCard({
             ))}
           </div>
           {!compact ? (
-            <div className={actionsVisible ? "note-hover-actions visible" : "note-hover-actions"}>
-              {hoverActions(note).map((action) => (
+            <div
+              className={actionsVisible ? "note-hover-actions visible" : "note-hover-actions"}
+              style={{ width: offered.length * 34 }}
+            >
+              {(actionsVisible ? offered : []).map((action) => (
                 <AppIconButton
                   key={action}
                   icon={action === "share" && note.shared ? Share2 : actionIcons[action]}
@@ -157,14 +164,10 @@ export const NoteCard = memo(function NoteCard({
                   iconSize={16}
                   tooltip={l10n.t(actionKeys[action])}
                   testId={`note-action-${action}`}
-                  onClick={
-                    actionsVisible
-                      ? (event) => {
-                          event.stopPropagation();
-                          actions.run(action, note);
-                        }
-                      : undefined
-                  }
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    actions.run(action, note);
+                  }}
                 />
               ))}
             </div>

@@ -245,6 +245,8 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
         const state = target[action];
         if (state) changeStateWithFeedback(note, state);
       },
+      // Sharing and reminders get their sheets later; until then the card leaves their buttons out.
+      offers: (action) => action !== "share" && action !== "reminder",
     };
   }, [store, openNote, controller, changeStateWithFeedback]);
 
