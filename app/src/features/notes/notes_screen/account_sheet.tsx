@@ -8,6 +8,7 @@ import { l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { noteBucketProvider, type SyncStatus } from "../notes_controller.ts";
 import { bucketTitleKey } from "./overview_rules.ts";
+import { accountInitial } from "./sharing_choices.ts";
 import { bucketIcons } from "./side_rail.tsx";
 import { SyncIndicator } from "./workspace_header.tsx";
 
@@ -34,7 +35,7 @@ export function AccountSheet({
 }: AccountSheetProps) {
   const l10n = useAtomValue(l10nProvider);
   const [bucket, setBucket] = useAtom(noteBucketProvider);
-  const initial = accountLabel.trim().charAt(0).toUpperCase() || "?";
+  const initial = accountInitial(accountLabel);
   return (
     <div className="account-sheet" data-testid="account-sheet">
       <div className="account-sheet-head">

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { AppSessionMode } from "../../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
+import { useInvitationReview } from "./use_invitation_review.tsx";
 import { Workspace } from "./workspace.tsx";
 import "./notes_screen.css";
 
@@ -21,7 +22,8 @@ function errorText(error: unknown): string {
   return text.replace("Exception: ", "");
 }
 
-export function NotesScreen(_props: NotesScreenProps) {
+export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScreenProps) {
+  useInvitationReview(pendingInvitationId, invitationRequest);
   const session = useAtomValue(authControllerProvider);
   const l10n = useAtomValue(l10nProvider);
   const notes = useAtomValue(notesControllerProvider);

@@ -33,6 +33,8 @@ import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/in
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
+import { EmailVerificationBanner } from "./email_verification.tsx";
+import { _showInviteSheet } from "./invite_sheet.tsx";
 import { MobileNavigation } from "./mobile_navigation.tsx";
 import type { NoteActions } from "./note_card.tsx";
 import type { HoverAction } from "./note_previews.ts";
@@ -44,7 +46,9 @@ import {
   layoutForWidth,
   stateChangeMessageKey,
 } from "./overview_rules.ts";
+import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
 import { SideRail, TopBar } from "./side_rail.tsx";
+import { useReminderDelivery } from "./use_reminder_delivery.tsx";
 import {
   activeNoteIdProvider,
   noteOverviewResetProvider,
@@ -67,8 +71,17 @@ export interface WorkspaceProps {
   readonly offlineVault: boolean;
 }
 
-export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps) {
+export function Workspace({ notes, accountLabel, needsEmailVerification, offlineVault }: WorkspaceProps) {
   const store = useStore();
+  // Flows that wait (sheets, the server) show nothing once the workspace has gone.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const flow = useMemo<ReminderFlowContext>(() => ({ store, isOpen: () => mounted.current }), [store]);
   const width = useWindowWidth();
   const layout = layoutForWidth(width);
   const compact = layout === "compact";
@@ -244,13 +257,15 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
         };
         const state = target[action];
         if (state) changeStateWithFeedback(note, state);
+        else if (action === "share") void _showInviteSheet(store, note);
+        else if (action === "reminder") void _showReminderSheet(flow, note);
       },
-      // Sharing and reminders get their sheets later; until then the card leaves their buttons out.
-      offers: (action) => action !== "share" && action !== "reminder",
+      offers: () => true,
     };
-  }, [store, openNote, controller, changeStateWithFeedback]);
+  }, [store, openNote, controller, changeStateWithFeedback, flow]);
 
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
+  useReminderDelivery(openNote);
   const focusSearch = useCallback(() => store.set(searchFocusRequestProvider, (n) => n + 1), [store]);
   useWorkspaceKeys(focusSearch, createNote);
 
@@ -310,6 +325,7 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
         {split ? <FilterChips labels={labels} count={undefined} testId="desktop-inline-note-filters" /> : null}
       </div>
       {!split ? <FilterChips labels={labels} count={count} testId="note-filter-chips" /> : null}
+      {needsEmailVerification ? <EmailVerificationBanner email={accountLabel} /> : null}
     </div>
   );
 
@@ -430,7 +446,7 @@ export function Workspace({ notes, accountLabel, offlineVault }: WorkspaceProps)
             onAccount={openAccount}
           />
           <div className="workspace-body">
-            <SideRail onCreate={(kind) => (kind === "note" ? createNote() : undefined)} />
+            <SideRail onCreate={(kind) => (kind === "note" ? createNote() : void _startReminderFlow(flow, openNote))} />
             <main className="workspace-main">
               {header}
               {overview}
