@@ -121,6 +121,26 @@ test("split view: the first note stands in for an active note that is filtered a
   await expect(pane).toContainText("Select a note");
 });
 
+test("keyboard: / focuses the search, Enter opens a card in the dialog, c starts a new note", async ({
+  page,
+  baseURL,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const notes = await signInWith(page, baseURL!, sampleNotes());
+  await expect(notes.card("Groceries")).toBeVisible();
+  await page.keyboard.press("/");
+  await expect(page.getByTestId("desktop-search-input")).toBeFocused();
+  await notes.card("Groceries").getByRole("button", { name: "Groceries" }).focus();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByTestId("note-editor-dialog");
+  await expect(dialog).toContainText("Groceries");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(notes.card("Groceries").getByRole("button", { name: "Groceries" })).toBeFocused();
+  await page.keyboard.press("c");
+  await expect(dialog).toContainText("Empty note");
+});
+
 test("an offline vault shows Stored on device at every width", async ({ page }) => {
   const auth = new AuthPage(page);
   const notes = new NotesPage(page);
