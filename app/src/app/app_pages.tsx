@@ -4,7 +4,7 @@
 
 import { useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
-import { NotesScreen } from "../features/notes/notes_screen.tsx";
+import { NotesScreen } from "../features/notes/notes_screen/index.tsx";
 import { HistorySync, pageProvider } from "../shared/app/navigation.ts";
 import { webHistoryPort } from "../shared/platform/history_web.ts";
 import type { InvitationLinkState } from "./app_shell.ts";

@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 256 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(256);
+  it("holds the same 257 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(257);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 

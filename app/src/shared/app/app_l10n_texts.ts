@@ -265,6 +265,7 @@ export const appL10nEn = {
   text: "Text",
   url: "URL",
   noteNotSynced: "The note could not be synchronized yet.",
+  notSyncedYet: "Not synced yet",
 } as const;
 
 export type AppL10nKey = keyof typeof appL10nEn;
@@ -537,4 +538,5 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   text: "Text",
   url: "URL",
   noteNotSynced: "Die Notiz konnte noch nicht synchronisiert werden.",
+  notSyncedYet: "Noch nicht synchronisiert",
 };
