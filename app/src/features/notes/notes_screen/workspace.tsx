@@ -31,6 +31,7 @@ import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
@@ -197,6 +198,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         return;
       }
       if (w < editorDialogMinWidth) {
+        rememberOpenedNote(store, note);
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
