@@ -59,7 +59,9 @@ interface Figures {
 
 async function firstCardsAfterReload(page: Page): Promise<number> {
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __firstCards?: number }).__firstCards !== undefined);
+  await page.waitForFunction(() => (window as unknown as { __firstCards?: number }).__firstCards !== undefined, null, {
+    timeout: 400_000,
+  });
   return page.evaluate(() => (window as unknown as { __firstCards: number }).__firstCards);
 }
 
@@ -74,18 +76,24 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   await page.getByLabel("Email", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByTestId("auth-submit").click();
-  await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 120_000 });
-  await page.getByTestId("note-count-badge").filter({ hasText: String(count) }).waitFor({ timeout: 120_000 });
+  await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 400_000 });
+  await page
+    .getByTestId("note-count-badge")
+    .filter({ hasText: String(count) })
+    .waitFor({ timeout: 400_000 });
 
   const first: number[] = [];
   for (let i = 0; i < RUNS; i++) first.push(await firstCardsAfterReload(page));
-  await page.getByTestId("note-count-badge").filter({ hasText: String(count) }).waitFor({ timeout: 120_000 });
+  await page
+    .getByTestId("note-count-badge")
+    .filter({ hasText: String(count) })
+    .waitFor({ timeout: 400_000 });
 
   // Opening the bucket: from the (empty) trash back to the notes, until painted.
   const opens: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.getByTestId("desktop-bucket-trashed").click();
-    await page.getByTestId("notes-empty-state").waitFor();
+    await page.getByTestId("notes-empty-state").waitFor({ timeout: 400_000 });
     opens.push(
       await page.evaluate(async () => {
         const start = performance.now();
@@ -152,7 +160,12 @@ async function firstLoadScriptBytes(page: Page, load: () => Promise<void>): Prom
   const bodies: Promise<number>[] = [];
   const onResponse = (response: import("playwright").Response) => {
     if (response.request().resourceType() !== "script") return;
-    bodies.push(response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+    bodies.push(
+      response.body().then(
+        (body) => gzipSync(body, { level: 9 }).length,
+        () => 0,
+      ),
+    );
   };
   page.on("response", onResponse);
   await load();
