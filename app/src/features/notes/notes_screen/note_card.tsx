@@ -14,8 +14,9 @@ import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } fr
 import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
 
 export interface NoteActions {
-  open(note: PlainNote): void;
-  toggleSelection(note: PlainNote): void;
+  /** With `extend` (Shift held) the selection grows to the note instead. */
+  open(note: PlainNote, extend?: boolean): void;
+  toggleSelection(note: PlainNote, extend?: boolean): void;
   togglePin(note: PlainNote): void;
   run(action: HoverAction, note: PlainNote): void;
   /** Whether the workspace can carry out the action (its sheet exists). */
@@ -31,6 +32,8 @@ export interface NoteCardProps {
   readonly l10n: AppL10n;
   readonly today: Date;
   readonly actions: NoteActions;
+  /** The spoken instructions for lifting the card with the keyboard. */
+  readonly dragDescription?: string | undefined;
 }
 
 /** The card's fill: the note colour's gradient over its surface. */
@@ -68,6 +71,7 @@ export const NoteCard = memo(function NoteCard({
   l10n,
   today,
   actions,
+  dragDescription,
 }: NoteCardProps) {
   const [hovered, setHovered] = useState(false);
   // Focus inside the card shows its actions too, so the keyboard reaches them.
@@ -103,7 +107,13 @@ export const NoteCard = memo(function NoteCard({
       }}
     >
       {/* The whole card opens the note: one real button under the content, so Enter and Space work. */}
-      <button type="button" className="note-open" aria-label={openLabel} onClick={() => actions.open(note)} />
+      <button
+        type="button"
+        className="note-open"
+        aria-label={openLabel}
+        aria-describedby={dragDescription}
+        onClick={(event) => actions.open(note, event.shiftKey)}
+      />
       {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
       {!compact && (hovered || focused || selected) ? (
         <span className="note-select visible">
@@ -115,7 +125,7 @@ export const NoteCard = memo(function NoteCard({
             selected={selected}
             onClick={(event) => {
               event.stopPropagation();
-              actions.toggleSelection(note);
+              actions.toggleSelection(note, event.shiftKey);
             }}
           />
         </span>
