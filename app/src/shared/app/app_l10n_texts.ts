@@ -263,7 +263,8 @@ export const appL10nEn = {
   url: "URL",
   noteNotSynced: "The note could not be synchronized yet.",
   notSyncedYet: "Not synced yet",
-  dragInstructions: "Press Space to pick the note up. Use the arrow keys to move it, Space to drop it, Escape to cancel.",
+  dragInstructions:
+    "Press Space to pick the note up. Use the arrow keys to move it, Space to drop it, Escape to cancel.",
   dragPickedUp: "Picked up {title}. Position {position} of {count}.",
   dragMovedTo: "{title}: position {position} of {count}.",
   dragDroppedAt: "{title} dropped at position {position} of {count}.",

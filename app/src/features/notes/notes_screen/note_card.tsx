@@ -34,6 +34,8 @@ export interface NoteCardProps {
   readonly actions: NoteActions;
   /** The spoken instructions for lifting the card with the keyboard. */
   readonly dragDescription?: string | undefined;
+  /** The floating copy under a drag: a picture only, without ids of its own. */
+  readonly copy?: boolean;
 }
 
 /** The card's fill: the note colour's gradient over its surface. */
@@ -72,6 +74,7 @@ export const NoteCard = memo(function NoteCard({
   today,
   actions,
   dragDescription,
+  copy = false,
 }: NoteCardProps) {
   const [hovered, setHovered] = useState(false);
   // Focus inside the card shows its actions too, so the keyboard reaches them.
@@ -84,7 +87,7 @@ export const NoteCard = memo(function NoteCard({
   );
   const title = cardTitle(note);
   const openLabel = noteListTitle(note, l10n);
-  const titleId = `note-title-${note.localId}`;
+  const titleId = copy ? undefined : `note-title-${note.localId}`;
   const showMeta = !compact || pills.length > 0;
   const actionsVisible = (hovered || focused) && !selectionExists;
   const offered = hoverActions(note).filter((action) => actions.offers(action));
@@ -97,8 +100,10 @@ export const NoteCard = memo(function NoteCard({
       style={noteFill(brightness, note.color)}
       aria-labelledby={title ? titleId : undefined}
       aria-label={title ? undefined : openLabel}
-      data-testid={`note-card-${note.localId}`}
-      data-note-id={note.localId}
+      data-testid={copy ? undefined : `note-card-${note.localId}`}
+      data-note-id={copy ? undefined : note.localId}
+      aria-hidden={copy || undefined}
+      inert={copy || undefined}
       onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onFocus={() => setFocused(true)}

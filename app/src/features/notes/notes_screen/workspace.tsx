@@ -476,6 +476,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       </div>
     ) : (
       <NoteCard
+        copy
         note={note}
         selected={false}
         selectionExists={false}
