@@ -107,6 +107,10 @@ function eventPoint(event: Event | null): Point | undefined {
   return undefined;
 }
 
+function activeNodeMeasured(id: string | number): boolean {
+  return document.querySelector(`[data-note-id="${CSS.escape(String(id))}"]`) !== null;
+}
+
 /** The floating copy stands centred on the pointer. */
 const centreOnPointer: Modifier = ({ activatorEvent, draggingNodeRect, transform }) => {
   const start = eventPoint(activatorEvent);
@@ -151,7 +155,7 @@ export function NoteDragLayer({
   const store = useStore();
   const surface = useRef<DragSurface | undefined>(undefined);
   const session = useRef<Session | undefined>(undefined);
-  const [copy, setCopy] = useState<{ note: PlainNote; width: number; height: number } | undefined>();
+  const [copy, setCopy] = useState<{ note: PlainNote; measured: boolean } | undefined>();
   const [announcement, setAnnouncement] = useState("");
   const trashHover = useAtomValue(trashHoverProvider);
   const barHover = useAtomValue(dragTrashHoverProvider);
@@ -197,7 +201,7 @@ export function NoteDragLayer({
   );
 
   const startDrag = useCallback(
-    (s: Session, size: { width: number; height: number }) => {
+    (s: Session, size: { measured: boolean }) => {
       if (store.get(selectedNoteIdsProvider).size > 0) return;
       clearHover();
       s.moving = true;
@@ -208,7 +212,7 @@ export function NoteDragLayer({
         keyboard: s.kind === "keyboard",
       });
       store.set(draggedNoteProvider, s.note);
-      if (s.kind !== "keyboard") setCopy({ note: s.note, ...size });
+      if (s.kind !== "keyboard") setCopy({ note: s.note, measured: size.measured });
       else say("dragPickedUp", s.note, Math.max(0, index));
     },
     [store, clearHover, say],
@@ -260,8 +264,7 @@ export function NoteDragLayer({
     const kind =
       activator instanceof KeyboardEvent ? "keyboard" : activator.type.startsWith("touch") ? "touch" : "mouse";
     const start = eventPoint(activator) ?? { x: 0, y: 0 };
-    const rect = event.active.rect.current.initial;
-    const size = { width: rect?.width ?? 260, height: rect?.height ?? 170 };
+    const size = { measured: event.active.rect.current.initial !== null || activeNodeMeasured(event.active.id) };
     const s: Session = {
       note: data.note,
       kind,
@@ -308,13 +311,14 @@ export function NoteDragLayer({
 
   const onDragEnd = (event: DragEndEvent) => {
     const s = session.current;
-    session.current = undefined;
     if (!s) return;
     const id = event.over?.id;
     s.over = typeof id === "string" ? id : undefined;
+    // The gesture reports its end to this session, so the session is let go only afterwards.
     if (s.gesture) s.gesture.ended();
     else if (s.moving) commit(s);
     else clearPreview();
+    session.current = undefined;
   };
 
   const onDragCancel = () => {
@@ -378,7 +382,7 @@ export function NoteDragLayer({
       <DndContext
         sensors={sensors}
         collisionDetection={pointerWithin}
-        measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+        measuring={{ droppable: { strategy: MeasuringStrategy.Always, frequency: 100 } }}
         accessibility={accessibility}
         onDragStart={onDragStart}
         onDragMove={onDragMove}
@@ -391,7 +395,8 @@ export function NoteDragLayer({
           {copy ? (
             <div
               className={faded ? "drag-copy faded" : "drag-copy"}
-              style={{ width: copy.width, height: copy.height }}
+              // The overlay takes the measured size of the card; 260 × 170 stands in before it is known.
+              style={copy.measured ? { width: "100%", height: "100%" } : { width: 260, height: 170 }}
               data-testid="dragged-note-copy"
             >
               {renderCopy(copy.note)}
