@@ -273,6 +273,9 @@ test("390 wide: the bar switches buckets, searches, and creates a note and a che
   const create = page.getByTestId("mobile-nav-create");
   await create.click();
   await expect(create).toHaveAccessibleName("Close");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("mobile-create-note-action")).toHaveCount(0);
+  await create.click();
   await page.getByTestId("mobile-create-note-action").click();
   await expect(page.getByTestId("note-editor-screen")).toBeVisible();
   await page.goBack();

@@ -113,6 +113,19 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
     };
   }, [slot, reduced, position, lift]);
 
+  // Escape closes the create menu like any other layer on top.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      setTransition("menuClose");
+      setMenuOpen(false);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [menuOpen]);
+
   const closeSearch = () => {
     if (!searchOpen && search === "") return;
     input.current?.blur();
