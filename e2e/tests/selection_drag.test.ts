@@ -83,6 +83,21 @@ test.describe("with the mouse at 1280", () => {
     await expect.poll(() => rowTitles(notes)).toEqual(["Delta", "Bravo", "Charlie", "Alpha", "Echo"]);
   });
 
+  test("a drop in a filtered overview lands next to the shown notes it was dropped between", async ({
+    page,
+    baseURL,
+  }) => {
+    const labelled = five.map((note, i) => (i % 2 === 0 ? { ...note, labels: ["Trip"] } : note));
+    const notes = await signInWith(page, baseURL!, labelled);
+    await notes.chooseFilter("Trip");
+    await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Charlie", "Echo"]);
+    await mouseDrag(page, notes.card("Echo"), () => centre(notes.card("Alpha")));
+    await expect.poll(() => notes.cardTitles()).toEqual(["Echo", "Alpha", "Charlie"]);
+    // Echo now stands directly before Alpha; the hidden Bravo and Delta keep their places.
+    await notes.chooseFilter("All notes");
+    await expect.poll(() => notes.cardTitles()).toEqual(["Echo", "Alpha", "Bravo", "Charlie", "Delta"]);
+  });
+
   test("a card dropped on the floating trash target goes to the trash with Undo and keeps the order", async ({
     page,
     baseURL,
