@@ -89,6 +89,10 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .filter({ hasText: String(count) })
     .waitFor({ timeout: 400_000 });
 
+  // The interactions below are the overview's own work: with the network off no pull of the whole
+  // list (the engine's periodic sync, a main-thread cost of its own) falls into them.
+  await context.setOffline(true);
+
   // Opening the bucket: from the (empty) trash back to the notes, until painted.
   const opens: number[] = [];
   for (let i = 0; i < RUNS; i++) {
