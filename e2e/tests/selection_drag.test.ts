@@ -136,6 +136,7 @@ test.describe("with the mouse at 1280", () => {
 
     await expect(notes.card("Alpha").getByRole("button", { name: "Alpha" })).toBeFocused();
     await page.keyboard.press("Space");
+    await expect(announcement).toHaveText("Picked up Alpha. Position 2 of 5.");
     await page.keyboard.press("ArrowRight");
     await expect(announcement).toHaveText("Alpha: position 3 of 5.");
     await page.keyboard.press("Escape");
