@@ -59,6 +59,21 @@ for (const colorScheme of ["light", "dark"] as const) {
       await notes.card("Book ideas").getByRole("button", { name: "Book ideas" }).click();
       await expect(page.getByTestId("selected-note-count")).toHaveText("2 selected");
       await shot("selection");
+      await page.getByTestId("clear-note-selection").click();
+
+      // A list row on its way up: the gap opens where it would land.
+      await notes.toggleLayout();
+      const row = notes.row("Book ideas");
+      await expect(row).toBeVisible();
+      const from = (await row.boundingBox())!;
+      const above = (await notes.rows.nth(1).boundingBox())!;
+      await page.mouse.move(from.x + 60, from.y + 32);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 70, from.y + 20, { steps: 4 });
+      await page.mouse.move(above.x + 70, above.y + 12, { steps: 10 });
+      await expect(page.locator(".list-drop-gap").first()).toBeVisible();
+      await shot("list-drag");
+      await page.mouse.up();
     });
   }
 }

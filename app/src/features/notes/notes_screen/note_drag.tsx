@@ -140,6 +140,8 @@ interface NoteDragLayerProps {
   readonly onTrash: (note: PlainNote) => void;
   readonly onToggleSelection: (note: PlainNote) => void;
   readonly renderCopy: (note: PlainNote) => ReactNode;
+  /** Cards float centred on the pointer; a row as wide as the list keeps the place it was held by. */
+  readonly centreCopy: boolean;
   readonly children: ReactNode;
 }
 
@@ -150,6 +152,7 @@ export function NoteDragLayer({
   onTrash,
   onToggleSelection,
   renderCopy,
+  centreCopy,
   children,
 }: NoteDragLayerProps) {
   const store = useStore();
@@ -391,7 +394,7 @@ export function NoteDragLayer({
         onDragCancel={onDragCancel}
       >
         {children}
-        <DragOverlay dropAnimation={null} modifiers={[centreOnPointer]} zIndex={40}>
+        <DragOverlay dropAnimation={null} modifiers={centreCopy ? [centreOnPointer] : []} zIndex={40}>
           {copy ? (
             <div
               className={faded ? "drag-copy faded" : "drag-copy"}

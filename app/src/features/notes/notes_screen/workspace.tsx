@@ -496,6 +496,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       onTrash={(note) => changeStateWithFeedback(note, "trashed")}
       onToggleSelection={(note) => toggleSelection(note)}
       renderCopy={renderCopy}
+      centreCopy={!listLayout}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space ends the selection; Escape does the same */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
