@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 257 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(257);
+  it("holds the same 262 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(262);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -21,7 +21,7 @@ describe("text table", () => {
     }
   });
 
-  it("uses the same placeholders in both languages, and only on the six keys that take them", () => {
+  it("uses the same placeholders in both languages, and only on the keys that take them", () => {
     const withPlaceholders: Record<string, string[]> = {};
     for (const [key, text] of Object.entries(en)) {
       expect(placeholders(de[key as keyof typeof de]), key).toEqual(placeholders(text));
@@ -34,6 +34,10 @@ describe("text table", () => {
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
       contactKeyChanged: ["contact"],
+      dragPickedUp: ["count", "position", "title"],
+      dragMovedTo: ["count", "position", "title"],
+      dragDroppedAt: ["count", "position", "title"],
+      dragCancelled: ["title"],
     });
   });
 });

@@ -1,11 +1,26 @@
 // The card grid: round-robin columns by measured height, drawing only the cards near the visible
 // band of its scroll view. Heights are measured after layout and applied together once a frame;
-// once every drawn card has a height, cards that change place slide there.
+// once every drawn card has a height, cards that change place slide there. While a note is
+// dragged the cards stand in the preview order and the dragged one keeps its place faded.
 
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useDraggable } from "@dnd-kit/core";
+import { useAtomValue } from "jotai";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
 import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
+import { nearestDropIndex, previewOrder } from "./drag_arithmetic.ts";
+import { dropPreviewProvider } from "./drag_state.ts";
+import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
 
 /** Cards are drawn this far beyond the visible band, and the band moves in steps of it. */
 const overscan = 400;
@@ -14,19 +29,76 @@ interface CardGridProps {
   readonly notes: readonly PlainNote[];
   readonly columns: number;
   readonly scrollRef: RefObject<HTMLElement | null>;
-  readonly renderCard: (note: PlainNote) => ReactNode;
+  readonly renderCard: (note: PlainNote, dragDescription: string | undefined) => ReactNode;
+  /** While a selection exists nothing is dragged. */
+  readonly dragDisabled: boolean;
 }
 
-export function CardGrid({ notes, columns, scrollRef, renderCard }: CardGridProps) {
+interface SlotProps {
+  readonly note: PlainNote;
+  readonly disabled: boolean;
+  readonly dragState: "none" | "pointer" | "keyboard";
+  readonly style: CSSProperties;
+  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
+  readonly renderCard: CardGridProps["renderCard"];
+}
+
+function CardSlot({ note, disabled, dragState, style, observe, renderCard }: SlotProps) {
+  const data: DraggedNoteData = { note };
+  const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled });
+  return (
+    <div
+      className={dragState === "none" ? "card-slot" : `card-slot dragging-${dragState}`}
+      data-note-id={note.localId}
+      ref={(element) => {
+        setNodeRef(element);
+        const stop = observe(element);
+        return () => {
+          stop?.();
+          setNodeRef(null);
+        };
+      }}
+      style={style}
+      {...dragHandlers(listeners)}
+    >
+      {renderCard(note, disabled ? undefined : attributes["aria-describedby"])}
+    </div>
+  );
+}
+
+export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }: CardGridProps) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [band, setBand] = useState({ from: 0, to: 2000 });
   const reducedMotion = useReducedMotion();
 
-  const ids = useMemo(() => notes.map((note) => note.localId), [notes]);
+  const preview = useAtomValue(dropPreviewProvider);
+  const listIds = useMemo(() => notes.map((note) => note.localId), [notes]);
+  const draggedId = preview && listIds.includes(preview.noteId) ? preview.noteId : undefined;
+  const ids = useMemo(
+    () => (draggedId === undefined ? listIds : previewOrder(listIds, draggedId, preview?.index)),
+    [listIds, draggedId, preview?.index],
+  );
+  const byId = useMemo(() => new Map(notes.map((note) => [note.localId, note])), [notes]);
   const placement = useMemo(() => placeCards(ids, heights, columns), [ids, heights, columns]);
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
+
+  // The drop index nearest to the pointer, counted in the list without the dragged card.
+  useDragSurface({
+    columns,
+    dropIndexAt: (point, id) => {
+      const grid = gridRef.current;
+      if (!grid || columnWidth <= 0) return preview?.index ?? Math.max(0, listIds.indexOf(id));
+      const rect = grid.getBoundingClientRect();
+      return nearestDropIndex(
+        listIds,
+        id,
+        { x: point.x - rect.left, y: point.y - rect.top },
+        { columns, columnWidth, heights },
+      );
+    },
+  });
 
   // Width of the grid, and the visible band in the grid's own coordinates.
   useLayoutEffect(() => {
@@ -107,7 +179,15 @@ export function CardGrid({ notes, columns, scrollRef, renderCard }: CardGridProp
   }, [ids]);
 
   const drawn = columnWidth > 0 ? cardsInBand(placement, band.from, band.to) : [];
+  // The dragged card stays drawn wherever the preview puts it, so its drag is never cut off.
+  const draggedAt = draggedId === undefined ? -1 : ids.indexOf(draggedId);
+  if (draggedAt >= 0 && !drawn.includes(draggedAt)) drawn.push(draggedAt);
   const animate = !reducedMotion && drawn.every((i) => heights.has(ids[i]!));
+  const observe = (element: HTMLElement | null) => {
+    if (!element || !observer) return undefined;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  };
 
   return (
     <div
@@ -117,24 +197,21 @@ export function CardGrid({ notes, columns, scrollRef, renderCard }: CardGridProp
       data-columns={columns}
     >
       {drawn.map((i) => {
-        const note = notes[i]!;
+        const note = byId.get(ids[i]!)!;
+        const dragState = note.localId !== draggedId ? "none" : preview?.keyboard ? "keyboard" : "pointer";
         return (
-          <div
+          <CardSlot
             key={note.localId}
-            className="card-slot"
-            data-note-id={note.localId}
-            ref={(element) => {
-              if (!element || !observer) return;
-              observer.observe(element);
-              return () => observer.unobserve(element);
-            }}
+            note={note}
+            disabled={dragDisabled}
+            dragState={dragState}
+            observe={observe}
+            renderCard={renderCard}
             style={{
               width: columnWidth,
               transform: `translate(${placement.column[i]! * (columnWidth + cardGap)}px, ${placement.top[i]!}px)`,
             }}
-          >
-            {renderCard(note)}
-          </div>
+          />
         );
       })}
     </div>

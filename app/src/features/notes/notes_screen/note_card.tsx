@@ -14,8 +14,9 @@ import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } fr
 import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
 
 export interface NoteActions {
-  open(note: PlainNote): void;
-  toggleSelection(note: PlainNote): void;
+  /** With `extend` (Shift held) the selection grows to the note instead. */
+  open(note: PlainNote, extend?: boolean): void;
+  toggleSelection(note: PlainNote, extend?: boolean): void;
   togglePin(note: PlainNote): void;
   run(action: HoverAction, note: PlainNote): void;
   /** Whether the workspace can carry out the action (its sheet exists). */
@@ -31,6 +32,10 @@ export interface NoteCardProps {
   readonly l10n: AppL10n;
   readonly today: Date;
   readonly actions: NoteActions;
+  /** The spoken instructions for lifting the card with the keyboard. */
+  readonly dragDescription?: string | undefined;
+  /** The floating copy under a drag: a picture only, without ids of its own. */
+  readonly copy?: boolean;
 }
 
 /** The card's fill: the note colour's gradient over its surface. */
@@ -68,6 +73,8 @@ export const NoteCard = memo(function NoteCard({
   l10n,
   today,
   actions,
+  dragDescription,
+  copy = false,
 }: NoteCardProps) {
   const [hovered, setHovered] = useState(false);
   // Focus inside the card shows its actions too, so the keyboard reaches them.
@@ -80,7 +87,7 @@ export const NoteCard = memo(function NoteCard({
   );
   const title = cardTitle(note);
   const openLabel = noteListTitle(note, l10n);
-  const titleId = `note-title-${note.localId}`;
+  const titleId = copy ? undefined : `note-title-${note.localId}`;
   const showMeta = !compact || pills.length > 0;
   const actionsVisible = (hovered || focused) && !selectionExists;
   const offered = hoverActions(note).filter((action) => actions.offers(action));
@@ -93,8 +100,10 @@ export const NoteCard = memo(function NoteCard({
       style={noteFill(brightness, note.color)}
       aria-labelledby={title ? titleId : undefined}
       aria-label={title ? undefined : openLabel}
-      data-testid={`note-card-${note.localId}`}
-      data-note-id={note.localId}
+      data-testid={copy ? undefined : `note-card-${note.localId}`}
+      data-note-id={copy ? undefined : note.localId}
+      aria-hidden={copy || undefined}
+      inert={copy || undefined}
       onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onFocus={() => setFocused(true)}
@@ -103,7 +112,13 @@ export const NoteCard = memo(function NoteCard({
       }}
     >
       {/* The whole card opens the note: one real button under the content, so Enter and Space work. */}
-      <button type="button" className="note-open" aria-label={openLabel} onClick={() => actions.open(note)} />
+      <button
+        type="button"
+        className="note-open"
+        aria-label={openLabel}
+        aria-describedby={dragDescription}
+        onClick={(event) => actions.open(note, event.shiftKey)}
+      />
       {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
       {!compact && (hovered || focused || selected) ? (
         <span className="note-select visible">
@@ -115,7 +130,7 @@ export const NoteCard = memo(function NoteCard({
             selected={selected}
             onClick={(event) => {
               event.stopPropagation();
-              actions.toggleSelection(note);
+              actions.toggleSelection(note, event.shiftKey);
             }}
           />
         </span>

@@ -41,8 +41,9 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
   const selected = useAtomValue(selectedNoteIdsProvider);
   const selectionExists = selected.size > 0;
   const renderCard = useCallback(
-    (note: PlainNote) => (
+    (note: PlainNote, dragDescription: string | undefined) => (
       <NoteCard
+        dragDescription={dragDescription}
         note={note}
         selected={selected.has(note.localId)}
         selectionExists={selectionExists}
@@ -55,7 +56,15 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
     ),
     [selected, selectionExists, compact, brightness, l10n, today, actions],
   );
-  return <CardGrid notes={notes} columns={columns} scrollRef={scrollRef} renderCard={renderCard} />;
+  return (
+    <CardGrid
+      notes={notes}
+      columns={columns}
+      scrollRef={scrollRef}
+      renderCard={renderCard}
+      dragDisabled={selectionExists}
+    />
+  );
 }
 
 interface ListProps {
@@ -82,7 +91,10 @@ export function SingleList({
 }: ListProps) {
   const selected = useAtomValue(selectedNoteIdsProvider);
   const rowActions = useMemo<NoteRowActions>(
-    () => ({ tap: (note) => actions.open(note), toggleSelection: (note) => actions.toggleSelection(note) }),
+    () => ({
+      tap: (note, extend) => actions.open(note, extend),
+      toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
+    }),
     [actions],
   );
   const highlighted = useCallback((note: PlainNote) => selected.has(note.localId), [selected]);
@@ -99,6 +111,7 @@ export function SingleList({
       actions={rowActions}
       testId={testId}
       label={l10n.t("notes")}
+      dragDisabled={selected.size > 0}
     />
   );
 }
@@ -118,8 +131,9 @@ export function SplitView({
   const selectionExists = selected.size > 0;
   const rowActions = useMemo<NoteRowActions>(
     () => ({
-      tap: (note) => (selectionExists ? actions.toggleSelection(note) : setActiveId(note.localId)),
-      toggleSelection: (note) => actions.toggleSelection(note),
+      tap: (note, extend) =>
+        selectionExists || extend ? actions.toggleSelection(note, extend) : setActiveId(note.localId),
+      toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
     }),
     [actions, selectionExists, setActiveId],
   );
@@ -147,6 +161,7 @@ export function SplitView({
           actions={rowActions}
           testId="desktop-note-list"
           label={l10n.t("notes")}
+          dragDisabled={selectionExists}
         />
       </div>
       <section className="split-editor-pane" data-testid="desktop-note-editor-pane" aria-label={l10n.t("editNote")}>

@@ -4,7 +4,7 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtom, useAtomValue } from "jotai";
 import { Archive, Bell, BellPlus, type LucideIcon, Plus, Search, Settings, StickyNote, Trash2 } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { NoteBucket } from "../../../shared/models/note.ts";
 import { l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
@@ -108,7 +108,9 @@ export function TopBar({
   status,
   onSettings,
   onAccount,
+  selectionToolbar,
 }: {
+  readonly selectionToolbar?: ReactNode;
   readonly accountLabel: string;
   readonly offlineVault: boolean;
   readonly status: SyncStatus;
@@ -126,18 +128,22 @@ export function TopBar({
         <DesktopSearchField />
       </div>
       <div className="top-actions">
-        <SyncIndicator offlineVault={offlineVault} status={status} />
-        <LayoutToggle testId="note-overview-layout-toggle" />
-        <AppIconButton
-          icon={Settings}
-          size={44}
-          iconSize={20}
-          className="chrome-button"
-          tooltip={l10n.t("settings")}
-          testId="desktop-settings"
-          onClick={onSettings}
-        />
-        <AccountButton accountLabel={accountLabel} testId="desktop-account-menu" onOpen={onAccount} />
+        {selectionToolbar ?? (
+          <>
+            <SyncIndicator offlineVault={offlineVault} status={status} />
+            <LayoutToggle testId="note-overview-layout-toggle" />
+            <AppIconButton
+              icon={Settings}
+              size={44}
+              iconSize={20}
+              className="chrome-button"
+              tooltip={l10n.t("settings")}
+              testId="desktop-settings"
+              onClick={onSettings}
+            />
+            <AccountButton accountLabel={accountLabel} testId="desktop-account-menu" onOpen={onAccount} />
+          </>
+        )}
       </div>
     </header>
   );

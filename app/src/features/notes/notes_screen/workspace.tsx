@@ -1,9 +1,11 @@
 // The workspace around the overview, in its three layouts: the compact one with the floating
 // header that fades on scroll, the medium one with the header above the overview, and the wide
-// one with the top bar and the side rail. Below 900 the bottom navigation stands at the bottom.
+// one with the top bar and the side rail. Below 900 the bottom navigation stands at the bottom,
+// or the selection toolbar while notes are selected.
 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Settings } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
 import {
   type CSSProperties,
   lazy,
@@ -29,6 +31,7 @@ import {
 } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
@@ -36,8 +39,9 @@ import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { _showInviteSheet } from "./invite_sheet.tsx";
-import { MobileNavigation } from "./mobile_navigation.tsx";
-import type { NoteActions } from "./note_card.tsx";
+import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
+import { type NoteActions, NoteCard } from "./note_card.tsx";
+import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import {
@@ -48,7 +52,9 @@ import {
   stateChangeMessageKey,
 } from "./overview_rules.ts";
 import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
+import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { SideRail, TopBar } from "./side_rail.tsx";
+import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
 import { useReminderDelivery } from "./use_reminder_delivery.tsx";
 import {
   activeNoteIdProvider,
@@ -95,7 +101,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const l10n = useAtomValue(l10nProvider);
   const status = useAtomValue(syncStatusProvider);
   const controller = useAtomValue(notesControllerProvider.notifier);
-  const { bucket, shown, labels, search, quickFilter, label } = useOverviewNotes(notes);
+  const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(notes);
   const today = useToday();
   const overlays = useOverlays();
   const setSelected = useSetAtom(selectedNoteIdsProvider);
@@ -236,19 +242,35 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
     [controller, l10n, store],
   );
 
-  const actions = useMemo<NoteActions>(() => {
-    const toggle = (note: PlainNote) => {
-      const next = new Set(store.get(selectedNoteIdsProvider));
-      if (next.has(note.localId)) next.delete(note.localId);
+  // Shift+click selects every note from the one toggled last to the clicked one, in the shown order.
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const anchor = useRef<string | undefined>(undefined);
+  const toggleSelection = useCallback(
+    (note: PlainNote, extend = false) => {
+      const current = store.get(selectedNoteIdsProvider);
+      const list = shownRef.current;
+      const from = anchor.current === undefined ? -1 : list.findIndex((n) => n.localId === anchor.current);
+      const to = list.findIndex((n) => n.localId === note.localId);
+      const next = new Set(current);
+      if (extend && from >= 0 && to >= 0 && current.size > 0) {
+        for (let i = Math.min(from, to); i <= Math.max(from, to); i++) next.add(list[i]!.localId);
+      } else if (next.has(note.localId)) next.delete(note.localId);
       else next.add(note.localId);
+      anchor.current = note.localId;
       store.set(selectedNoteIdsProvider, next);
-    };
+    },
+    [store],
+  );
+
+  const actions = useMemo<NoteActions>(() => {
+    const toggle = toggleSelection;
     return {
-      open: (note) => {
-        if (store.get(selectedNoteIdsProvider).size > 0) toggle(note);
+      open: (note, extend) => {
+        if (store.get(selectedNoteIdsProvider).size > 0 || extend) toggle(note, extend);
         else openNote(note);
       },
-      toggleSelection: (note) => toggle(note),
+      toggleSelection: (note, extend) => toggle(note, extend),
       togglePin: (note) => void controller.togglePinned(note).catch(() => undefined),
       run: (action: HoverAction, note) => {
         const target: Partial<Record<HoverAction, NoteState>> = {
@@ -264,9 +286,28 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       },
       offers: () => true,
     };
-  }, [store, openNote, controller, changeStateWithFeedback, flow]);
+  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection]);
 
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
+  const createFromAction = useCallback(
+    (action: MobileCreateAction) => {
+      if (action === "reminder") void _startReminderFlow(flow, openNote);
+      else openNote(action === "list" ? controller.createChecklistNote() : controller.createNote());
+    },
+    [controller, openNote, flow],
+  );
+  const selected = useAtomValue(selectedNoteIdsProvider);
+  const selecting = selected.size > 0;
+  // Escape ends the selection when nothing above the workspace takes it first.
+  useEffect(() => {
+    if (!selecting) return;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("[role=dialog]")) return;
+      setSelected(new Set());
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [selecting, setSelected]);
   useReminderDelivery(openNote);
   const focusSearch = useCallback(() => store.set(searchFocusRequestProvider, (n) => n + 1), [store]);
   useWorkspaceKeys(focusSearch, createNote);
@@ -319,6 +360,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
           </h1>
           <DateLine today={today} l10n={l10n} />
         </div>
+        {bucket === "trashed" && anyTrashed ? <EmptyTrashButton notes={notes} isOpen={() => mounted.current} /> : null}
         {!compact && !split ? (
           <span className="workspace-count" data-testid="notes-header-count">
             {count}
@@ -428,55 +470,118 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
     </>
   );
 
+  const dragList = compact && !listLayout ? visible : shown;
+  const renderCopy = (note: PlainNote) =>
+    listLayout ? (
+      <div className="note-row drag-row-copy" style={{ background: "var(--cl-surface-container-highest)" }}>
+        <span className="note-row-title-text">{note.title.trim() || l10n.t("emptyNote")}</span>
+      </div>
+    ) : (
+      <NoteCard
+        copy
+        note={note}
+        selected={false}
+        selectionExists={false}
+        compact={compact}
+        brightness={brightness}
+        l10n={l10n}
+        today={today}
+        actions={actions}
+      />
+    );
+
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space ends the selection; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div
-      className={`workspace layout-${layout}${split ? " split" : ""}`}
-      data-testid="notes-screen"
-      data-selection-dismiss="notes-workspace-selection-dismiss-area"
-      lang={l10n.languageCode}
-      onClick={dismissSelection}
+    <NoteDragLayer
+      notes={dragList}
+      bucket={bucket}
+      l10n={l10n}
+      onTrash={(note) => changeStateWithFeedback(note, "trashed")}
+      onToggleSelection={(note) => toggleSelection(note)}
+      renderCopy={renderCopy}
+      centreCopy={!listLayout}
     >
-      {wide ? (
-        <>
-          <TopBar
-            accountLabel={accountLabel}
-            offlineVault={offlineVault}
-            status={status}
-            onSettings={openSettings}
-            onAccount={openAccount}
-          />
-          <div className="workspace-body">
-            <SideRail onCreate={(kind) => (kind === "note" ? createNote() : void _startReminderFlow(flow, openNote))} />
-            <main className="workspace-main">
-              {header}
-              {overview}
-            </main>
-          </div>
-        </>
-      ) : compact ? (
-        <main className="workspace-main">
-          {overview}
-          <div className="compact-header">
-            <div className="compact-chrome" data-testid="notes-workspace-header-chrome">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space ends the selection; Escape does the same */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      <div
+        className={`workspace layout-${layout}${split ? " split" : ""}`}
+        data-testid="notes-screen"
+        data-selection-dismiss="notes-workspace-selection-dismiss-area"
+        lang={l10n.languageCode}
+        onClick={dismissSelection}
+      >
+        {wide ? (
+          <>
+            <TopBar
+              accountLabel={accountLabel}
+              offlineVault={offlineVault}
+              status={status}
+              onSettings={openSettings}
+              onAccount={openAccount}
+              selectionToolbar={
+                selecting ? <SelectionToolbar notes={notes} form="top" isOpen={() => mounted.current} /> : undefined
+              }
+            />
+            <div className="workspace-body">
+              <SideRail
+                onCreate={(kind) => (kind === "note" ? createNote() : void _startReminderFlow(flow, openNote))}
+              />
+              <main className="workspace-main">
+                {header}
+                {overview}
+              </main>
+            </div>
+          </>
+        ) : compact ? (
+          <main className="workspace-main">
+            {overview}
+            <div className="compact-header">
+              <div className="compact-chrome" data-testid="notes-workspace-header-chrome">
+                {chromeButtons}
+              </div>
+              <div className="compact-body" data-testid="notes-workspace-header-body" ref={headerBody}>
+                {header}
+              </div>
+            </div>
+          </main>
+        ) : (
+          <main className="workspace-main">
+            <div className="medium-chrome" data-testid="notes-workspace-header-chrome">
               {chromeButtons}
             </div>
-            <div className="compact-body" data-testid="notes-workspace-header-body" ref={headerBody}>
-              {header}
-            </div>
-          </div>
-        </main>
-      ) : (
-        <main className="workspace-main">
-          <div className="medium-chrome" data-testid="notes-workspace-header-chrome">
-            {chromeButtons}
-          </div>
-          {header}
-          {overview}
-        </main>
-      )}
-      {!wide ? <MobileNavigation onCreate={createNote} /> : null}
-    </div>
+            {header}
+            {overview}
+          </main>
+        )}
+        {!compact ? <FloatingTrashTarget enabled={bucket !== "trashed"} /> : null}
+        {!wide ? (
+          <AnimatePresence initial={false}>
+            <motion.div
+              key={selecting ? "selection" : "navigation"}
+              className="bottom-bar-switch"
+              data-testid={selecting ? "mobile-selection-toolbar" : undefined}
+              initial={{ opacity: 0, y: "32%", scale: 0.82 }}
+              animate={{
+                opacity: 1,
+                y: 0,
+                scale: 1,
+                transition: { duration: AppMotion.seconds(340), ease: [0.34, 1.56, 0.64, 1] },
+              }}
+              exit={{
+                opacity: 0,
+                y: "32%",
+                scale: 0.82,
+                transition: { duration: AppMotion.seconds(240), ease: [0.32, 0, 0.67, 0] },
+              }}
+            >
+              {selecting ? (
+                <SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
+              ) : (
+                <MobileNavigation onCreate={createFromAction} />
+              )}
+            </motion.div>
+          </AnimatePresence>
+        ) : null}
+      </div>
+    </NoteDragLayer>
   );
 }
