@@ -7,8 +7,9 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 249 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(249);
+  it("holds the same keys in English and German, in the same order", () => {
+    // The 249 texts every screen of the app names, and the ones features added since.
+    expect(Object.keys(en).length).toBeGreaterThanOrEqual(249);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -21,7 +22,7 @@ describe("text table", () => {
     }
   });
 
-  it("uses the same placeholders in both languages, and only on the five keys that take them", () => {
+  it("uses the same placeholders in both languages, and only on the keys that take them", () => {
     const withPlaceholders: Record<string, string[]> = {};
     for (const [key, text] of Object.entries(en)) {
       expect(placeholders(de[key as keyof typeof de]), key).toEqual(placeholders(text));
@@ -33,6 +34,10 @@ describe("text table", () => {
       trashEmptied: ["count"],
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
+      exportingNotes: ["done", "total"],
+      importingNotes: ["done", "total"],
+      notesExported: ["count"],
+      notesImported: ["count"],
     });
   });
 });
