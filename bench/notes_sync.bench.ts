@@ -2,11 +2,11 @@
 // changed against the network transfer of the same list alone, and an upload pass of 1,000 dirty
 // notes against sending the same 1,000 sealed operations alone.
 
-import { signedInDevice, type TestDevice } from "../app/src/features/notes/notes_test_device.ts";
 import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
 import type { AppSession } from "../app/src/shared/models/session.ts";
+import { signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
 import { startServer } from "../server/src/index.ts";
 import { bestOf, report } from "./measure.ts";
 

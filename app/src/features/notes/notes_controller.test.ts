@@ -3,6 +3,7 @@
 // server is in notes_sync.test.ts.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestDevice } from "../../../test/notes_test_device.ts";
 import { ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { StateError } from "../../shared/errors.ts";
@@ -10,7 +11,6 @@ import { PlainNote } from "../../shared/models/note.ts";
 import { AppSession, AppSessionMode } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import { SyncStatus } from "./notes_controller.ts";
-import { TestDevice } from "./notes_test_device.ts";
 
 const crypto = new CryptoService();
 const offlineSession = () => AppSession.offline(crypto.randomBytes(32));

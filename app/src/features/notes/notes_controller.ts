@@ -1,30 +1,35 @@
-// The single owner of the note list of the open vault: local edits, the draft queue, the sync loop
-// with the server, sharing and presence. Screens call its operations; it writes the list to the
-// encrypted cache, publishes it, and uploads it for a server session.
+// The single owner of the note list of the open vault: local edits, the sync loop with the server,
+// sharing and presence. Screens call its operations; it stores the list in the encrypted cache,
+// publishes it, and uploads it for a server session.
 //
-// Every write of the list (draft batches, state changes, reorders, upload answers, pulls) runs one
-// after the other through `_withList`, which reads the list as it is at that moment. Network and
-// crypto work happens outside it, so a pull or an upload never publishes a list that drops an edit
-// stored while it waited.
-//
-// The upload request (notes_sync_pass.ts), state changes (note_state_changes.ts), invitations
-// (notes_sharing.ts) and the pull's bookkeeping (pull_guard.ts) live beside it; it lends them
-// what they need.
+// Its parts live in engine/: the list writer (every write of the list runs one after the other on
+// the list as it is then), the draft queue, the sync scheduler (timers and back-off), the upload
+// pass, the pull's merge and bookkeeping, state changes and invitations. Network and crypto work
+// happens outside the list writer, so a pull or an upload never stores a list that drops an edit
+// made while it waited.
 
 import { atom } from "jotai/vanilla";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { StateError } from "../../shared/errors.ts";
-import { ChecklistItem, PlainNote, type PlainNoteFields } from "../../shared/models/note.ts";
+import {
+  ChecklistItem,
+  type NoteBucket,
+  type NoteState,
+  PlainNote,
+  type PlainNoteFields,
+} from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
-import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../../shared/platform/timers.ts";
-import { reorderBucket } from "./note_order.ts";
-import { changeState, emptyTrash, type StateChangeContext } from "./note_state_changes.ts";
-import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./notes_services.ts";
-import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./notes_sharing.ts";
+import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
+import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
+import { reorderBucket } from "./engine/note_order.ts";
+import { changeState, emptyTrash, type StateChangeContext } from "./engine/note_state_changes.ts";
+import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
+import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./engine/notes_sharing.ts";
 import {
   _SyncOutcome,
   checkRequiredImport,
@@ -34,20 +39,20 @@ import {
   SyncStatus,
   type UnansweredUpserts,
   uploadEntries,
-} from "./notes_sync_pass.ts";
-import { PulledNotes } from "./opened_envelopes.ts";
-import { PullGuard } from "./pull_guard.ts";
-import { RemoteNoteOpener } from "./remote_opening.ts";
+} from "./engine/notes_sync_pass.ts";
+import { PulledNotes } from "./engine/opened_envelopes.ts";
+import { PullGuard } from "./engine/pull_guard.ts";
+import { RemoteNoteOpener } from "./engine/remote_opening.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
-  backoffDelayMs,
   mergePull,
   type OpenedRemote,
   remoteToOpen,
   takenFromServer,
   type UploadEntry,
-} from "./sync_merge.ts";
+} from "./engine/sync_merge.ts";
+import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS, SyncScheduler } from "./engine/sync_scheduler.ts";
 
 export { SyncStatus };
 
@@ -61,16 +66,9 @@ export enum NoteQuickFilter {
 export const syncStatusProvider = atom<SyncStatus>(SyncStatus.saved);
 export const presenceProvider = atom<readonly CollaboratorPresence[]>([]);
 /** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
-export const noteBucketProvider = atom<string>("active");
+export const noteBucketProvider = atom<NoteBucket>("active");
 
-export const PERIODIC_SYNC_MS = 8000;
-export const SYNC_DEBOUNCE_MS = 900;
-
-interface _PendingDraftSave {
-  readonly note: PlainNote;
-  readonly syncImmediately: boolean;
-  readonly completer: { resolve: () => void; reject: (error: unknown) => void };
-}
+export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS };
 
 export interface NotesControllerServices {
   offlineStore: NotesStore;
@@ -86,39 +84,23 @@ export interface NotesControllerServices {
   lifecycle?: AppLifecycle;
 }
 
-type NoteList = readonly PlainNote[];
-
 export class NotesController extends AsyncController<NoteList> {
-  private _periodicSyncTimer: TimerHandle | undefined;
-  private _syncDebounceTimer: TimerHandle | undefined;
-  private _draftSaveDrain: Promise<void> = Promise.resolve();
-  private _pendingDraftSaves: _PendingDraftSave[] = [];
-  private _drainingDraftSaves = false;
   private _activeSync: Promise<void> | undefined;
   private _syncRequested = false;
   private _pullRequested = false;
-  private _consecutiveSyncFailures = 0;
-  /** Epoch milliseconds until which automatic syncs are held back. */
-  private _nextAutomaticSyncAt: number | undefined;
 
-  private readonly _offlineStore: NotesStore;
   private readonly _crypto: NotesCrypto;
   private readonly _apiClient: () => NotesApi;
   private readonly _session: () => AppSession | undefined;
   private readonly _l10n: () => NotesTexts;
   private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _lifecycle: AppLifecycle | undefined;
-  private _removeLifecycleObserver: (() => void) | undefined;
   private _disposed = false;
 
-  /** The list as last stored (or loaded); the truth every writer starts from. */
-  private _list: NoteList | undefined;
-  private _loading: Promise<NoteList> | undefined;
-  /** The tail of the chain of list writers. */
-  private _listWrites: Promise<unknown> = Promise.resolve();
+  private readonly _notes: NoteListWriter;
+  private readonly _drafts: DraftQueue;
+  private readonly _scheduler: SyncScheduler;
   /** State changes the server has not confirmed yet: localId → state. */
-  private readonly _pendingStates = new Map<string, string>();
+  private readonly _pendingStates = new Map<string, NoteState>();
   private readonly _opener: RemoteNoteOpener;
   private readonly _pulled = new PulledNotes();
   private readonly _pullGuard = new PullGuard();
@@ -130,7 +112,6 @@ export class NotesController extends AsyncController<NoteList> {
 
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
-    this._offlineStore = services.offlineStore;
     this._crypto = services.crypto;
     this._opener = new RemoteNoteOpener(services.crypto);
     this._apiClient = services.apiClient;
@@ -138,8 +119,15 @@ export class NotesController extends AsyncController<NoteList> {
     const english = new AppL10n("en");
     this._l10n = services.l10n ?? (() => english);
     this._clock = services.clock ?? systemClock;
-    this._timers = services.timers ?? systemTimers;
-    this._lifecycle = services.lifecycle;
+    this._notes = new NoteListWriter(
+      services.offlineStore,
+      (list) => this.setState(AsyncValue.data(list)),
+      () => this._disposed,
+    );
+    this._drafts = new DraftQueue((batch) => this._saveDraftBatch(batch));
+    this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>
+      this._syncInBackground(true),
+    );
     this._stateChanges = {
       offlineOnly: () => this._offlineOnly,
       session: this._session,
@@ -147,10 +135,10 @@ export class NotesController extends AsyncController<NoteList> {
       l10n: this._l10n,
       now: () => this._nowUtc(),
       disposed: () => this._disposed,
-      draftsStored: () => this._draftSaveDrain,
-      currentList: () => this._currentList(),
-      withList: (write) => this._withList(write),
-      persist: (list) => this._persist(list),
+      draftsStored: () => this._drafts.drained,
+      currentList: () => this._notes.current(),
+      withList: (write) => this._notes.withList(write),
+      persist: (list) => this._notes.persist(list),
       setStatus: (status) => this._setStatus(status),
       pendingStates: this._pendingStates,
       pullGuard: this._pullGuard,
@@ -161,13 +149,8 @@ export class NotesController extends AsyncController<NoteList> {
 
   protected override async build(): Promise<NoteList> {
     const offlineOnly = this._offlineOnly;
-    this._removeLifecycleObserver = this._lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state));
-    if (!offlineOnly) {
-      this._periodicSyncTimer = this._timers.setInterval(() => {
-        if (this._canRunAutomaticSync()) this._syncInBackground(true);
-      }, PERIODIC_SYNC_MS);
-    }
-    const notes = await this._withList((list) => list);
+    this._scheduler.start(!offlineOnly);
+    const notes = await this._notes.withList((list) => list);
     if (offlineOnly) this._setStatus(SyncStatus.saved);
     else this._syncInBackground(true);
     return notes;
@@ -181,10 +164,7 @@ export class NotesController extends AsyncController<NoteList> {
   async dispose(): Promise<void> {
     if (this._disposed) return this._settled();
     this._disposed = true;
-    this._removeLifecycleObserver?.();
-    this._removeLifecycleObserver = undefined;
-    this._cancelTimer("periodic");
-    this._cancelTimer("debounce");
+    this._scheduler.stop();
     this._opener.clear();
     this._pulled.clear();
     this._pendingStates.clear();
@@ -199,17 +179,17 @@ export class NotesController extends AsyncController<NoteList> {
   /** Completes when queued drafts are stored and no sync loop runs. */
   async idle(): Promise<void> {
     for (;;) {
-      await this._draftSaveDrain;
+      await this._drafts.drained;
       const loop = this._activeSync;
-      if (loop === undefined && !this._drainingDraftSaves) break;
+      if (loop === undefined && !this._drafts.draining) break;
       await loop?.catch(() => undefined);
     }
-    await this._listWrites;
+    await this._notes.settled();
   }
 
   private async _settled(): Promise<void> {
-    await this._draftSaveDrain;
-    await this._listWrites;
+    await this._drafts.drained;
+    await this._notes.settled();
   }
 
   // Local edits.
@@ -250,46 +230,19 @@ export class NotesController extends AsyncController<NoteList> {
    * with one cache write; the returned promise settles with that batch.
    */
   saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
-    const snapshot = note.copyWith({ checklist: [...note.checklist] });
-    return new Promise<void>((resolve, reject) => {
-      this._pendingDraftSaves.push({ note: snapshot, syncImmediately, completer: { resolve, reject } });
-      if (this._drainingDraftSaves) return;
-      this._drainingDraftSaves = true;
-      this._draftSaveDrain = new Promise<void>((done) => {
-        queueMicrotask(() => {
-          void this._drainPendingDraftSaves().then(done);
-        });
-      });
-    });
+    return this._drafts.save(note, syncImmediately);
   }
 
-  private async _drainPendingDraftSaves(): Promise<void> {
-    try {
-      while (this._pendingDraftSaves.length > 0) {
-        const batch = this._pendingDraftSaves;
-        this._pendingDraftSaves = [];
-        try {
-          await this._saveDraftBatch(batch);
-          for (const save of batch) save.completer.resolve();
-        } catch (error) {
-          for (const save of batch) save.completer.reject(error);
-        }
-      }
-    } finally {
-      this._drainingDraftSaves = false;
-    }
-  }
-
-  private async _saveDraftBatch(batch: readonly _PendingDraftSave[]): Promise<void> {
+  private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
-    await this._withList(async (list) => {
+    await this._notes.withList(async (list) => {
       const next = applyDraftBatch(
         list,
         batch.map((save) => save.note),
         this._nowUtc(),
         offlineOnly,
       );
-      await this._persist(next);
+      await this._notes.persist(next);
     });
     this._afterLocalEdit(batch.some((save) => save.syncImmediately) ? 0 : SYNC_DEBOUNCE_MS);
   }
@@ -306,11 +259,7 @@ export class NotesController extends AsyncController<NoteList> {
       this._syncRequested = true;
       this._pullRequested = true;
     }
-    this._cancelTimer("debounce");
-    this._syncDebounceTimer = this._timers.setTimeout(() => {
-      this._syncDebounceTimer = undefined;
-      this._syncInBackground(true);
-    }, delayMs);
+    this._scheduler.syncAfter(delayMs);
   }
 
   togglePinned(note: PlainNote): Promise<void> {
@@ -331,23 +280,23 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** Moves a note to another state; a note the server knows sends it at once. */
-  changeState(note: PlainNote, state: string): Promise<void> {
+  changeState(note: PlainNote, state: NoteState): Promise<void> {
     return changeState(this._stateChanges, note, state);
   }
 
   /** Moves one note to `targetIndex` among the notes of state `bucket`, renumbering that bucket. */
-  async reorderNotes(bucket: string, localId: string, targetIndex: number): Promise<void> {
+  async reorderNotes(bucket: NoteState, localId: string, targetIndex: number): Promise<void> {
     const offlineOnly = this._offlineOnly;
-    await this._draftSaveDrain;
-    const moved = await this._withList(async (list) => {
+    await this._drafts.drained;
+    const moved = await this._notes.withList(async (list) => {
       const next = reorderBucket(list, bucket, localId, targetIndex, this._nowUtc(), !offlineOnly);
       if (next === undefined || this._disposed) return false;
       // Shown at once; taken back when the cache refuses it.
-      this._publish(next);
+      this._notes.publish(next);
       try {
-        await this._offlineStore.saveNotes(next);
+        await this._notes.save(next);
       } catch (error) {
-        this._publish(list);
+        this._notes.publish(list);
         throw error;
       }
       return true;
@@ -388,7 +337,7 @@ export class NotesController extends AsyncController<NoteList> {
   private async _runSyncLoop(): Promise<void> {
     while (this._syncRequested && !this._disposed) {
       this._syncRequested = false;
-      await this._draftSaveDrain;
+      await this._drafts.drained;
       const outcome = await this._syncOnce();
       if (outcome === _SyncOutcome.skipped || outcome === _SyncOutcome.offline || this._lastPassFailed) {
         this._syncRequested = false;
@@ -397,7 +346,7 @@ export class NotesController extends AsyncController<NoteList> {
       }
       // A conflict is settled by the pull, so it comes even when none was asked for.
       if (outcome === _SyncOutcome.conflict) this._pullRequested = true;
-      const waiting = (this._list ?? []).some((n) => n.dirty && !n.conflicted);
+      const waiting = (this._notes.latest ?? []).some((n) => n.dirty && !n.conflicted);
       if (waiting) continue;
       if (this._pullRequested) {
         this._pullRequested = false;
@@ -411,7 +360,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._lastPassFailed = false;
     const session = this._session();
     if (session === undefined || session.isOffline) return _SyncOutcome.skipped;
-    const list = await this._currentList();
+    const list = await this._notes.current();
     // Conflicted notes wait for the pull, which settles them.
     const dirty = list.filter((n) => n.dirty && !n.conflicted);
     // Nothing was asked of the server, so the back-off neither resets nor grows.
@@ -426,15 +375,15 @@ export class NotesController extends AsyncController<NoteList> {
         const followUps = await this._uploadEntries(session, applied.followUps, true);
         conflict = (await this._applyUpload(followUps)).conflict || conflict;
       }
-      const current = this._list ?? [];
+      const current = this._notes.latest ?? [];
       if (conflict || current.some((n) => n.conflicted)) this._setStatus(SyncStatus.conflict);
       else if (current.some((n) => n.dirty)) this._setStatus(SyncStatus.saving);
       else this._setStatus(SyncStatus.saved);
-      this._recordSyncSuccess();
+      this._scheduler.recordSuccess();
       return conflict ? _SyncOutcome.conflict : _SyncOutcome.success;
     } catch (error) {
       this._lastPassFailed = true;
-      this._recordSyncFailure();
+      this._scheduler.recordFailure();
       const conflict = isConflict(error);
       this._setStatus(conflict ? SyncStatus.conflict : SyncStatus.offline);
       return conflict ? _SyncOutcome.conflict : _SyncOutcome.offline;
@@ -455,10 +404,10 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   private async _applyUpload(entries: readonly UploadEntry[]) {
-    await this._draftSaveDrain;
-    const applied = await this._withList(async (current) => {
+    await this._drafts.drained;
+    const applied = await this._notes.withList(async (current) => {
       const result = applyUploadResults(current, entries);
-      await this._persist(result.notes);
+      await this._notes.persist(result.notes);
       return result;
     });
     for (const [localId, state] of applied.confirmedStates) {
@@ -482,13 +431,13 @@ export class NotesController extends AsyncController<NoteList> {
       const remote = await this._apiClient().fetchNotes(session.accessToken);
       const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
-      const snapshot = await this._currentList();
+      const snapshot = await this._notes.current();
       const skip = new Set([
         ...this._pullGuard.writtenSince(since),
         ...this._pulled.unchanged(remote, snapshot, requiredNoteId),
       ]);
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
-      const merge = await this._withList(async (current) => {
+      const merge = await this._notes.withList(async (current) => {
         if (this._pullGuard.isStale(generation))
           return { notes: current, forks: [], resumed: [], resealed: [], requiredError: undefined };
         const won = this._pullGuard.writtenSince(since);
@@ -509,7 +458,7 @@ export class NotesController extends AsyncController<NoteList> {
           },
           now: this._nowUtc(),
         });
-        if (result.changed) await this._persist(result.notes);
+        if (result.changed) await this._notes.persist(result.notes);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
         this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
         this._pullGuard.applied(generation);
@@ -521,11 +470,12 @@ export class NotesController extends AsyncController<NoteList> {
         this._syncInBackground(false);
       }
       await this.refreshPresence();
-      this._recordSyncSuccess();
-      this._setStatus((this._list ?? []).some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
-      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge.requiredError, this._list ?? []);
+      this._scheduler.recordSuccess();
+      const latest = this._notes.latest ?? [];
+      this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
+      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge.requiredError, latest);
     } catch (error) {
-      this._recordSyncFailure();
+      this._scheduler.recordFailure();
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
       if (requiredNoteId !== undefined) throw error;
     } finally {
@@ -537,30 +487,13 @@ export class NotesController extends AsyncController<NoteList> {
   async ensureSynced(note: PlainNote): Promise<PlainNote> {
     if (this._offlineOnly) throw new StateError(offlineSharingMessage);
     await this._saveAndUpload(note, true);
-    const stored = await this._storedNote(note);
+    const stored = await this._notes.stored(note);
     if (stored.remoteId !== undefined) return stored;
     throw new StateError(this._l10n().t("noteNotSynced"));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "resumed") this._syncInBackground(true);
-  }
-
-  private _canRunAutomaticSync(): boolean {
-    const state = this._lifecycle?.state;
-    if (state !== undefined && state !== "resumed") return false;
-    return this._nextAutomaticSyncAt === undefined || this._nextAutomaticSyncAt <= this._clock();
-  }
-
-  private _recordSyncSuccess(): void {
-    this._consecutiveSyncFailures = 0;
-    this._nextAutomaticSyncAt = undefined;
-  }
-
-  private _recordSyncFailure(): void {
-    const before = this._consecutiveSyncFailures;
-    this._consecutiveSyncFailures = before + 1;
-    this._nextAutomaticSyncAt = this._clock() + backoffDelayMs(before);
   }
 
   // Sharing and presence.
@@ -572,7 +505,7 @@ export class NotesController extends AsyncController<NoteList> {
       apiClient: this._apiClient,
       crypto: this._crypto,
       opener: this._opener,
-      storedNote: (n: PlainNote) => this._storedNote(n),
+      storedNote: (n: PlainNote) => this._notes.stored(n),
       saveAndUpload: (n: PlainNote) => this._saveAndUpload(n, false),
       pullRemote: () => this.pullRemote(),
     };
@@ -605,54 +538,11 @@ export class NotesController extends AsyncController<NoteList> {
     return this._session()?.isOffline === true;
   }
 
-  /** The list as stored: the published value, or the cache before the first one. */
-  private _currentList(): Promise<NoteList> {
-    if (this._list !== undefined) return Promise.resolve(this._list);
-    if (this._loading === undefined) {
-      const loading = this._offlineStore.loadNotes().then(
-        (notes) => {
-          this._list ??= notes;
-          return this._list;
-        },
-        (error: unknown) => {
-          this._loading = undefined;
-          throw error;
-        },
-      );
-      this._loading = loading;
-    }
-    return this._loading;
-  }
-
-  private async _storedNote(note: PlainNote): Promise<PlainNote> {
-    return (await this._currentList()).find((n) => n.localId === note.localId) ?? note;
-  }
-
   /** Stores `note` and uploads it at once instead of after the debounce. */
   private async _saveAndUpload(note: PlainNote, pull: boolean): Promise<void> {
     await this.saveDraft(note, false);
-    this._cancelTimer("debounce");
+    this._scheduler.cancelDebounce();
     await this.syncNow(pull);
-  }
-
-  /** Runs `write` on the current list after every earlier writer has finished. */
-  private _withList<T>(write: (list: NoteList) => Promise<T> | T): Promise<T> {
-    const run = this._listWrites.then(async () => write(await this._currentList()));
-    this._listWrites = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Stores the list, then publishes it; a failed store leaves the published value as it was. */
-  private async _persist(list: NoteList): Promise<void> {
-    if (this._disposed) return;
-    await this._offlineStore.saveNotes(list);
-    if (this._disposed) return;
-    this._publish(list);
-  }
-
-  private _publish(list: NoteList): void {
-    this._list = list;
-    this.setState(AsyncValue.data(list));
   }
 
   private _setStatus(status: SyncStatus): void {
@@ -661,16 +551,5 @@ export class NotesController extends AsyncController<NoteList> {
 
   private _nowUtc(): Timestamp {
     return Timestamp.fromMillis(this._clock(), true);
-  }
-
-  private _cancelTimer(which: "periodic" | "debounce"): void {
-    if (which === "periodic" && this._periodicSyncTimer !== undefined) {
-      this._timers.clearInterval(this._periodicSyncTimer);
-      this._periodicSyncTimer = undefined;
-    }
-    if (which === "debounce" && this._syncDebounceTimer !== undefined) {
-      this._timers.clearTimeout(this._syncDebounceTimer);
-      this._syncDebounceTimer = undefined;
-    }
   }
 }

@@ -3,14 +3,14 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { type HttpFixture, replyJson, startHttpFixture } from "../../../test/http_fixture.ts";
+import { signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
 import { AuthController } from "../../features/auth/auth_controller.ts";
 import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
-import { type HttpFixture, replyJson, startHttpFixture } from "../../shared/api/testing/http_fixture.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 import { AppSession } from "../../shared/models/session.ts";
 import { SyncStatus } from "./notes_controller.ts";
-import { signedInDevice, stoppedTimers, TestDevice } from "./notes_test_device.ts";
 
 const crypto = new CryptoService();
 const password = "correct horse battery staple";
@@ -174,7 +174,7 @@ describe("two devices of one account", () => {
     expect(a.note(note.localId).title).toBe(otherWrites ? "from B" : "plan v3");
   });
 
-  it.each(["trashed", "archived"])(
+  it.each(["trashed", "archived"] as const)(
     "keep a note %s before its first upload in that state after a pull",
     async (state) => {
       const email = await register();

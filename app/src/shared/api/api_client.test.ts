@@ -1,9 +1,9 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type HttpFixture, reply, replyJson, startHttpFixture } from "../../../test/http_fixture.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { Timestamp } from "../models/timestamp.ts";
 import { ApiClient, ApiException, noteStateOperation, noteUpsertOperation } from "./api_client.ts";
-import { type HttpFixture, reply, replyJson, startHttpFixture } from "./testing/http_fixture.ts";
 import { ShareParticipant } from "./wire_records.ts";
 
 let fixture: HttpFixture;

@@ -5,7 +5,6 @@
 import { FormatError } from "../errors.ts";
 import { Timestamp } from "./timestamp.ts";
 
-export type NoteState = "active" | "archived" | "trashed" | "deleted";
 export type ShareRole = "owner" | "editor" | "viewer";
 export type JsonObject = Record<string, unknown>;
 
@@ -56,6 +55,22 @@ export class ChecklistItem {
   }
 }
 
+/** "deleted" is a tombstone: kept in the list until the server knows, shown nowhere. */
+export const noteStates = ["active", "archived", "trashed", "deleted"] as const;
+export type NoteState = (typeof noteStates)[number];
+
+/** A state text from outside; one this version does not know reads as "active" rather than hiding the note. */
+export function noteStateFrom(text: string | undefined): NoteState {
+  return text !== undefined && isNoteState(text) ? text : "active";
+}
+
+export function isNoteState(text: string): text is NoteState {
+  return (noteStates as readonly string[]).includes(text);
+}
+
+/** What the overview shows: a state's notes, or every active note with a reminder. */
+export type NoteBucket = "active" | "reminders" | "archived" | "trashed";
+
 export interface PlainNoteFields {
   localId: string;
   remoteId?: string;
@@ -70,7 +85,7 @@ export interface PlainNoteFields {
   sortOrder: number;
   dirty: boolean;
   version: number;
-  state: string;
+  state: NoteState;
   conflicted: boolean;
   reminderAt?: Timestamp;
   shared: boolean;
@@ -97,7 +112,7 @@ export class PlainNote implements PlainNoteFields {
   readonly sortOrder: number;
   readonly dirty: boolean;
   readonly version: number;
-  readonly state: string;
+  readonly state: NoteState;
   readonly conflicted: boolean;
   readonly reminderAt?: Timestamp;
   readonly shared: boolean;
@@ -195,7 +210,7 @@ export class PlainNote implements PlainNoteFields {
       sortOrder: optionalInt(json, "sortOrder") ?? -updatedAt.micros,
       dirty: optionalBool(json, "dirty") ?? false,
       version: optionalInt(json, "version") ?? 1,
-      state: optionalString(json, "state") ?? "active",
+      state: optionalState(json),
       conflicted: optionalBool(json, "conflicted") ?? false,
       reminderAt: Timestamp.tryParse(json.reminderAt),
       noteKey: optionalString(json, "noteKey"),
@@ -239,7 +254,7 @@ export class PlainNote implements PlainNoteFields {
       sortOrder: optionalInt(payload, "sortOrder") ?? -serverUpdatedAt.micros,
       dirty: false,
       version,
-      state: optionalString(payload, "state") ?? "active",
+      state: optionalState(payload),
       conflicted: false,
     });
   }
@@ -319,6 +334,10 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {
   return a === undefined || b === undefined ? a === b : a.isSameInstant(b);
+}
+
+function optionalState(json: JsonObject): NoteState {
+  return noteStateFrom(optionalString(json, "state"));
 }
 
 function optionalString(json: JsonObject, key: string): string | undefined {

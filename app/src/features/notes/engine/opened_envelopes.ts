@@ -2,9 +2,9 @@
 // envelopes again. An entry is reused only for the same note, the same sealed bytes and the same
 // key; anything else opens afresh. Kept in memory for one session only.
 
-import type { RemoteEncryptedNote } from "../../shared/api/wire_records.ts";
-import type { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
-import type { JsonObject, PlainNote } from "../../shared/models/note.ts";
+import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
+import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
+import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
 
 interface Sealed {
   readonly algorithm: string;

@@ -2,18 +2,23 @@
 // real API client, and a controller wired to them the way the container wires it.
 
 import { createStore } from "jotai/vanilla";
-import { ApiClient } from "../../shared/api/api_client.ts";
-import type { Store } from "../../shared/app/async_value.ts";
-import { CryptoService } from "../../shared/crypto/crypto_service.ts";
-import type { PlainNote } from "../../shared/models/note.ts";
-import type { AppSession } from "../../shared/models/session.ts";
-import { InPlaceJsonWorker } from "../../shared/platform/background_json.ts";
-import { MemoryAppLifecycle } from "../../shared/platform/lifecycle.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
-import type { TimerHandle, Timers } from "../../shared/platform/timers.ts";
-import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
-import { AuthController } from "../auth/auth_controller.ts";
-import { NotesController, presenceProvider, type SyncStatus, syncStatusProvider } from "./notes_controller.ts";
+import { AuthController } from "../src/features/auth/auth_controller.ts";
+import {
+  NotesController,
+  presenceProvider,
+  type SyncStatus,
+  syncStatusProvider,
+} from "../src/features/notes/notes_controller.ts";
+import { ApiClient } from "../src/shared/api/api_client.ts";
+import type { Store } from "../src/shared/app/async_value.ts";
+import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
+import type { PlainNote } from "../src/shared/models/note.ts";
+import type { AppSession } from "../src/shared/models/session.ts";
+import { InPlaceJsonWorker } from "../src/shared/platform/background_json.ts";
+import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
+import { MemoryPreferenceStore, MemorySecureStore } from "../src/shared/platform/memory.ts";
+import type { TimerHandle, Timers } from "../src/shared/platform/timers.ts";
+import { OfflineStore, SecureLocalVaultKeyStorage } from "../src/shared/storage/offline_store.ts";
 
 export interface TestDeviceOptions {
   session?: AppSession;

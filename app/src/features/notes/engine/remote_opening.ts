@@ -2,9 +2,9 @@
 // under that key (or the local copy's, or the master key), falling back to the master key once.
 // What was opened is remembered, so the next pull does not open the same envelopes again.
 
-import type { RemoteEncryptedNote } from "../../shared/api/wire_records.ts";
-import type { JsonObject, PlainNote } from "../../shared/models/note.ts";
-import type { AppSession } from "../../shared/models/session.ts";
+import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
+import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
 import type { OpenedRemote } from "./sync_merge.ts";

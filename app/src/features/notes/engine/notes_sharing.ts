@@ -1,9 +1,9 @@
 // Inviting someone to a note: the note's own key is drawn at its first share, granted to the owner,
 // and wrapped for the recipient's public key.
 
-import { ArgumentError, StateError } from "../../shared/errors.ts";
-import type { PlainNote } from "../../shared/models/note.ts";
-import type { AppSession } from "../../shared/models/session.ts";
+import { ArgumentError, StateError } from "../../../shared/errors.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 

@@ -1,9 +1,9 @@
 // What the notes engine needs from the crypto service, the device cache and the server client, by
 // shape, so the controller states its dependencies and tests hand in the real services.
 
-import type { ApiClient } from "../../shared/api/api_client.ts";
-import type { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
-import type { PlainNote } from "../../shared/models/note.ts";
+import type { ApiClient } from "../../../shared/api/api_client.ts";
+import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;

@@ -1,9 +1,9 @@
 // The one order of every note list the notes engine stores or publishes, and the manual reorder of
 // one bucket. Pure functions, so the order can be checked case by case.
 
-import { ArgumentError } from "../../shared/errors.ts";
-import type { PlainNote } from "../../shared/models/note.ts";
-import type { Timestamp } from "../../shared/models/timestamp.ts";
+import { ArgumentError } from "../../../shared/errors.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import type { Timestamp } from "../../../shared/models/timestamp.ts";
 
 /** Pinned first, then the smaller sort order, then the newer `updatedAt`. */
 export function _sortNotes(a: PlainNote, b: PlainNote): number {

@@ -1,12 +1,12 @@
 // Moving notes between states and emptying the trash. Both go to the server at once instead of
 // waiting for the next upload pass, so they hold off pulls that could undo them meanwhile.
 
-import { noteStateOperation, stateIdempotencyKey } from "../../shared/api/api_client.ts";
-import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
-import { StateError } from "../../shared/errors.ts";
-import type { PlainNote } from "../../shared/models/note.ts";
-import type { AppSession } from "../../shared/models/session.ts";
-import type { Timestamp } from "../../shared/models/timestamp.ts";
+import { noteStateOperation, stateIdempotencyKey } from "../../../shared/api/api_client.ts";
+import { syncResultsFromAnswer } from "../../../shared/api/wire_records.ts";
+import { StateError } from "../../../shared/errors.ts";
+import type { NoteState, PlainNote } from "../../../shared/models/note.ts";
+import type { AppSession } from "../../../shared/models/session.ts";
+import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesTexts } from "./notes_services.ts";
 import { isConflict, SyncStatus } from "./notes_sync_pass.ts";
@@ -37,7 +37,7 @@ export interface StateChangeContext {
  * Moves a note to another state. A note the server knows sends its state as a separate state
  * operation; one it does not know stays dirty and goes with the next upload.
  */
-export async function changeState(context: StateChangeContext, note: PlainNote, state: string): Promise<void> {
+export async function changeState(context: StateChangeContext, note: PlainNote, state: NoteState): Promise<void> {
   const { pullGuard } = context;
   const offlineOnly = context.offlineOnly();
   // Drafts handed in before this call are stored first, so an older draft cannot undo the change.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../../shared/errors.ts";
-import { PlainNote } from "../../shared/models/note.ts";
-import { Timestamp } from "../../shared/models/timestamp.ts";
+import { ArgumentError } from "../../../shared/errors.ts";
+import { PlainNote } from "../../../shared/models/note.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { _sortNotes, reorderBucket, sortNotes } from "./note_order.ts";
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);

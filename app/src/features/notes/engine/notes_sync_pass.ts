@@ -8,13 +8,13 @@ import {
   noteUpsertOperation,
   stateIdempotencyKey,
   upsertIdempotencyKey,
-} from "../../shared/api/api_client.ts";
-import type { RemoteEncryptedNote } from "../../shared/api/wire_records.ts";
-import { syncResultsFromAnswer } from "../../shared/api/wire_records.ts";
-import { errorText, StateError } from "../../shared/errors.ts";
-import type { JsonObject, PlainNote } from "../../shared/models/note.ts";
-import type { AppSession } from "../../shared/models/session.ts";
-import type { Timestamp } from "../../shared/models/timestamp.ts";
+} from "../../../shared/api/api_client.ts";
+import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
+import { syncResultsFromAnswer } from "../../../shared/api/wire_records.ts";
+import { errorText, StateError } from "../../../shared/errors.ts";
+import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import type { AppSession } from "../../../shared/models/session.ts";
+import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 import {

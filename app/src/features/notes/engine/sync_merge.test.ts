@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChecklistItem, PlainNote } from "../../shared/models/note.ts";
-import { Timestamp } from "../../shared/models/timestamp.ts";
+import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
   applyDraftBatch,
   applyUploadResults,

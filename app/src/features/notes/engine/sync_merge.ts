@@ -3,8 +3,8 @@
 // the server's list into the local one. The controller does the waiting (store, network, crypto);
 // everything that decides what a note becomes lives here and is tested with case tables.
 
-import { type JsonObject, PlainNote } from "../../shared/models/note.ts";
-import { Timestamp } from "../../shared/models/timestamp.ts";
+import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { sortNotes } from "./note_order.ts";
 
 /** The JSON text of what an upload seals for this note. */
@@ -346,7 +346,7 @@ function mergedNote(
   const base = PlainNote.fromEncryptedPayload(opened.payload, local?.localId ?? r.id, r.id, r.updatedAt, r.version);
   return new PlainNote({
     ...base,
-    state: r.state,
+    state: noteStateFrom(r.state),
     reminderAt: local?.reminderAt,
     shared: r.isShared || r.currentUserRole !== "owner",
     noteKey: opened.noteKey ?? local?.noteKey,
