@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { TestDevice } from "../../../../test/notes_test_device.ts";
 import { CryptoService } from "../../../shared/crypto/crypto_service.ts";
 import { ChecklistItem, type JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import { AppSession } from "../../../shared/models/session.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { sortNotes } from "../../notes/note_order.ts";
-import { TestDevice } from "../../notes/notes_test_device.ts";
+import { sortNotes } from "../../notes/engine/note_order.ts";
 import { archiveEntries, readNotesArchive, writeNotesArchive } from "./notes_archive.ts";
 import { importNotes } from "./notes_import.ts";
 import { NotesImportError, type NotesImportProblem } from "./notes_json.ts";
