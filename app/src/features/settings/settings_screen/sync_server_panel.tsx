@@ -48,15 +48,15 @@ export function SyncServerPanel() {
 
   return (
     <SettingsSection icon={Server} title={l10n.t("syncServer")} testId="sync-server-panel">
-      <p className="settings-text">{l10n.t("syncServerDescription")}</p>
       <form
-        className="settings-form settings-inline-form"
+        className="cl-glass settings-card settings-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void save();
         }}
       >
+        <p className="settings-text">{l10n.t("syncServerDescription")}</p>
         <AuthTextField
           label={l10n.t("syncServerUrl")}
           name="syncServerUrl"

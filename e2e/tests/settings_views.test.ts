@@ -1,0 +1,69 @@
+// The settings page under axe-core in both layouts and themes, and pictures of it for a person
+// to look at (written outside the repository).
+
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { SettingsPage } from "../pages/settings_page.ts";
+import { offlineVault, signedInAccount } from "../support/accounts.ts";
+import { seriousViolations } from "../support/axe.ts";
+
+const dir = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), "cobaltleaf-screenshots");
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test("a server account's settings in both layouts", async ({ page }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await signedInAccount(page, `axe-settings-${colorScheme}`);
+      const settings = new SettingsPage(page);
+      await settings.open();
+      expect(await seriousViolations(page)).toEqual([]);
+      for (const item of ["Sync server", "Export and import", "Security"]) {
+        await settings.show(item);
+        if (item === "Security") await expect(settings.recoveryStatus).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      }
+      await settings.updatePassword.click(); // the field messages on view
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect(settings.navigation).toHaveCount(0);
+      await expect(settings.recoveryStatus).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test("an offline vault's settings", async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await offlineVault(page);
+      const settings = new SettingsPage(page);
+      await settings.open();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  for (const width of [390, 800, 1280]) {
+    test(`settings ${width} wide, ${colorScheme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
+      await signedInAccount(page, `shot-settings-${width}-${colorScheme}`);
+      const settings = new SettingsPage(page);
+      await settings.open();
+      await page.evaluate(() => document.fonts.ready);
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `settings-${width}-${colorScheme}.png`), fullPage: true });
+      if (width >= 940) {
+        await settings.show("Security");
+        await expect(settings.recoveryStatus).toBeVisible();
+        await settings.updatePassword.click();
+        await page.screenshot({ path: join(dir, `settings-security-${width}-${colorScheme}.png`), fullPage: true });
+        await settings.show("Export and import");
+        await page.screenshot({ path: join(dir, `settings-export-${width}-${colorScheme}.png`), fullPage: true });
+      }
+    });
+  }
+}
