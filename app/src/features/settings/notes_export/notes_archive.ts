@@ -39,7 +39,9 @@ export async function writeNotesArchive(
   });
   const mtime = new Date(exportedAt.micros / 1000);
   const add = (name: string, text: string) => {
-    const file = new ZipDeflate(name, { level: 6 });
+    // A small memory level for note-sized files: the window is allocated per file, and at the
+    // default it costs more than the compression of a 2 KB note.
+    const file = new ZipDeflate(name, { level: 6, mem: text.length < 32_768 ? 4 : 8 });
     file.mtime = mtime;
     zip.add(file);
     file.push(strToU8(text), true);
