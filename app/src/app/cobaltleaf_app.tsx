@@ -4,9 +4,7 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
-const SettingsScreenLazy = lazy(() => import("../features/settings/settings_screen/index.tsx").then((m) => ({ default: m.SettingsScreen })));
-function useHash() { return useSyncExternalStore((cb) => { window.addEventListener("hashchange", cb); return () => window.removeEventListener("hashchange", cb); }, () => window.location.hash); }
+import { useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
 import { NotesScreen } from "../features/notes/notes_screen.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
@@ -24,7 +22,6 @@ import "./cobaltleaf_app.css";
 
 export function CobaltleafApp({ container }: { readonly container: AppContainer }) {
   const session = useAtomValue(authControllerProvider);
-  const hash = useHash();
   const preferences = useAtomValue(appPreferencesProvider);
   const [shell] = useState(() => new AppShellState(container.store, container.read(incomingLinksProvider)));
   useEffect(() => {
@@ -60,8 +57,6 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
             <BootScreen />
           ) : route.screen === "auth" ? (
             <AuthScreen />
-          ) : hash === "#settings" ? (
-            <Suspense fallback={null}><SettingsScreenLazy /></Suspense>
           ) : (
             <NotesScreen pendingInvitationId={route.pendingInvitationId} invitationRequest={route.invitationRequest} />
           )}
