@@ -9,6 +9,7 @@ import "@fontsource/urbanist/700.css";
 import "./shared/theme/theme.css";
 
 import { Provider } from "jotai";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { CobaltleafApp } from "./app/cobaltleaf_app.tsx";
 import { webIncomingLinksChannel } from "./shared/platform/incoming_links_web.ts";
@@ -44,7 +45,9 @@ void requestPersistentStorage().catch(() => false);
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element.");
 createRoot(rootElement).render(
-  <Provider store={container.store}>
-    <CobaltleafApp container={container} />
-  </Provider>,
+  <StrictMode>
+    <Provider store={container.store}>
+      <CobaltleafApp container={container} />
+    </Provider>
+  </StrictMode>,
 );

@@ -45,11 +45,9 @@ export class SettingsPage {
     this.transferMessage = page.getByTestId("notes-transfer-message");
   }
 
-  /** Opens the page from the workspace. */
+  /** Opens the page from the workspace's settings action. */
   async open(): Promise<void> {
-    await this.page.evaluate(() => {
-      window.location.hash = "#settings";
-    });
+    await this.page.getByTestId("notes-screen").getByRole("button", { name: "Settings", exact: true }).click();
     await expect(this.root).toBeVisible();
   }
 

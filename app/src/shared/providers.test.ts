@@ -1,9 +1,9 @@
 import type { Atom } from "jotai/vanilla";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
+import { routeFor } from "../app/app_shell.ts";
 import { ApiException, type FetchFunction } from "./api/api_client.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";
-import { routeFor } from "./app/app_shell.ts";
 import { syncServerUrlKey } from "./app/sync_server_settings.ts";
 import { StateError } from "./errors.ts";
 import type { PlatformMethodHandler } from "./platform/incoming_links_channel.ts";

@@ -38,6 +38,8 @@ import { AppL10n, canonicalLanguageCode } from "./app/app_l10n.ts";
 import { type AppPreferences, AppPreferencesController } from "./app/app_preferences.ts";
 import { type AsyncController, type AsyncValue, dataOrUndefined, type Store } from "./app/async_value.ts";
 import { IncomingLinks } from "./app/incoming_links.ts";
+import { clearPages } from "./app/navigation.ts";
+import { sessionKeySourceAtom } from "./app/session_atoms.ts";
 import { builtInSyncServerUrl, SyncServerUrlController } from "./app/sync_server_settings.ts";
 import { CryptoService } from "./crypto/crypto_service.ts";
 import { StateError, UnsupportedError } from "./errors.ts";
@@ -134,6 +136,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     },
   };
   store.set(environmentAtom, environment);
+  store.set(sessionKeySourceAtom, notesSessionKeyAtom);
   return {
     store,
     environment,
@@ -216,6 +219,7 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
   controller.onSignOut(async () => {
     await currentNotesControllers.get(store)?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
+    clearPages(store);
   });
   return controller;
 }, "authControllerProvider");

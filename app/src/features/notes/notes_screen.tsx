@@ -1,15 +1,17 @@
 // The workspace's frame until the notes overview arrives: whose vault is open, and signing out.
 
-import { useAtomValue } from "jotai";
-import { LogOut } from "lucide-react";
+import { useAtomValue, useStore } from "jotai";
+import { LogOut, Settings } from "lucide-react";
 import { useState } from "react";
 import { failureText } from "../../features/auth/auth_screen/auth_form.ts";
+import { pushPage } from "../../shared/app/navigation.ts";
 import { AppSessionMode } from "../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider } from "../../shared/providers.ts";
+import { AppIconButton } from "../../shared/widgets/animated_icon_button.tsx";
 import { AppCanvas } from "../../shared/widgets/app_canvas.tsx";
-import { showAppInfoBar } from "../../shared/widgets/app_info_bar.tsx";
 import { CobaltleafLogo } from "../../shared/widgets/cobaltleaf_logo.tsx";
 import { GlassSurface } from "../../shared/widgets/glass_surface.tsx";
+import { useAppInfoBar } from "../../shared/widgets/overlays/index.tsx";
 import "./notes_screen.css";
 
 export interface NotesScreenProps {
@@ -22,6 +24,8 @@ export function NotesScreen(_props: NotesScreenProps) {
   const auth = useAtomValue(authControllerProvider.notifier);
   const l10n = useAtomValue(l10nProvider);
   const [signingOut, setSigningOut] = useState(false);
+  const showInfoBar = useAppInfoBar();
+  const store = useStore();
   const current = session.status === "data" ? session.value : undefined;
   const accountLabel =
     current === undefined ? "" : current.mode === AppSessionMode.offline ? l10n.t("offlineVault") : current.email;
@@ -32,7 +36,7 @@ export function NotesScreen(_props: NotesScreenProps) {
       await auth.signOut();
     } catch (error) {
       setSigningOut(false);
-      showAppInfoBar(failureText(error));
+      showInfoBar({ text: failureText(error) });
     }
   };
 
@@ -50,6 +54,12 @@ export function NotesScreen(_props: NotesScreenProps) {
               {current?.mode === AppSessionMode.offline ? l10n.t("storedOnDevice") : l10n.t("signedIn")}
             </span>
           </span>
+          <AppIconButton
+            icon={Settings}
+            tooltip={l10n.t("settings")}
+            onClick={() => pushPage(store, { name: "settings" })}
+            testId="open-settings"
+          />
           <button
             type="button"
             className="cl-button cl-button-outlined notes-frame-logout"

@@ -1,9 +1,10 @@
 // SettingsScreen: the full settings page. From 940 wide a navigation picks one page at a time;
 // narrower windows show everything in one column.
 
-import { atom, useAtom, useAtomValue } from "jotai";
+import { atom, useAtom, useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
+import { popPage } from "../../../shared/app/navigation.ts";
 import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
@@ -24,7 +25,7 @@ export function SettingsScreen() {
   const session = dataOrUndefined(useAtomValue(authControllerProvider));
   const l10n = useAtomValue(l10nProvider);
   const width = useWindowWidth();
-  const close = () => window.history.back();
+  const store = useStore();
   const offlineOnly = session?.isOffline ?? false;
   const email = session?.email ?? "";
   const layout = settingsLayoutFor(width);
@@ -37,7 +38,7 @@ export function SettingsScreen() {
   return (
     <AppCanvas>
       <main className="settings-screen" data-layout={layout} data-testid="settings-screen" lang={l10n.languageCode}>
-        <SettingsHeader l10n={l10n} onBack={close} />
+        <SettingsHeader l10n={l10n} onBack={() => popPage(store)} />
         {layout === "wide" ? (
           <div className="settings-wide">
             <SettingsNavigation l10n={l10n} pages={settingsPages(offlineOnly)} selected={page} onSelect={setSelected} />

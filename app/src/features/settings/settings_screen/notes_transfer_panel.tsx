@@ -7,7 +7,7 @@ import { useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
-import { showAppInfoBar } from "../../../shared/widgets/app_info_bar.tsx";
+import { useAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { exportFileName, importFailureKey } from "./notes_transfer.ts";
 import { SettingsActionButton, SettingsMessage, SettingsSection } from "./settings_section.tsx";
 import { useMounted } from "./sync_server_panel.tsx";
@@ -28,6 +28,7 @@ export function NotesTransferPanel() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const fileInput = useRef<HTMLInputElement>(null);
+  const showInfoBar = useAppInfoBar();
   const mounted = useMounted();
   const busy = progress !== undefined;
 
@@ -73,7 +74,7 @@ export function NotesTransferPanel() {
       const count = await importNotes(notes, read, { onProgress: report("import") });
       const text = l10n.t("notesImported", { count });
       if (mounted.current) setMessage(text);
-      else showAppInfoBar(text);
+      else showInfoBar({ text });
     } catch (failure) {
       if (mounted.current) setError(l10n.t(importFailureKey(failure)));
     } finally {

@@ -5,6 +5,7 @@ import { useAtomValue } from "jotai";
 import { KeyRound, RefreshCw } from "lucide-react";
 import { useEffect, useState } from "react";
 import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { showRecoveryKeyConfirmationDialog } from "../../auth/recovery_key_dialog.tsx";
 import { _cleanPasswordError, type ShownError } from "./settings_model.ts";
 import { SettingsActionButton, SettingsMessage } from "./settings_section.tsx";
@@ -19,6 +20,7 @@ export function RecoveryKeyBox() {
   const [updating, setUpdating] = useState(false);
   const [error, setError] = useState<ShownError | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
+  const overlays = useOverlays();
   const mounted = useMounted();
 
   useEffect(() => {
@@ -40,7 +42,7 @@ export function RecoveryKeyBox() {
     try {
       const pair = await auth.prepareRecoveryKey();
       if (pair === undefined || !mounted.current) return;
-      const confirmed = await showRecoveryKeyConfirmationDialog(l10n, pair.recoveryKey, rotation);
+      const confirmed = await showRecoveryKeyConfirmationDialog(overlays, l10n, pair.recoveryKey, rotation);
       if (!confirmed || !mounted.current) return;
       await auth.updateRecoveryKey(pair.recoveryWrapper);
       if (!mounted.current) return;

@@ -5,7 +5,7 @@ import { Save, Server } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { invalidSyncServerUrlMessage } from "../../../shared/app/sync_server_settings.ts";
 import { l10nProvider, syncServerUrlProvider } from "../../../shared/providers.ts";
-import { showAppInfoBar } from "../../../shared/widgets/app_info_bar.tsx";
+import { useAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { AuthTextField } from "../../auth/auth_screen/auth_text_field.tsx";
 import { _cleanPasswordError } from "./settings_model.ts";
 import { SettingsActionButton, SettingsSection } from "./settings_section.tsx";
@@ -18,6 +18,7 @@ export function SyncServerPanel() {
   const [filled, setFilled] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const showInfoBar = useAppInfoBar();
   const mounted = useMounted();
 
   // The first value only: a later change of the setting must not overwrite what the user types.
@@ -35,7 +36,7 @@ export function SyncServerPanel() {
       const normalized = await controller.setUrl(text);
       if (!mounted.current) return;
       setText(normalized);
-      showAppInfoBar(l10n.t("syncServerSaved"));
+      showInfoBar({ text: l10n.t("syncServerSaved") });
     } catch (failure) {
       if (!mounted.current) return;
       const malformed = failure instanceof Error && failure.message === invalidSyncServerUrlMessage;
