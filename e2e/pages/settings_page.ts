@@ -46,8 +46,8 @@ export class SettingsPage {
   }
 
   /** Opens the page from the workspace's settings action. */
-  async open(): Promise<void> {
-    await this.page.getByTestId("notes-screen").getByRole("button", { name: "Settings", exact: true }).click();
+  async open(label = "Settings"): Promise<void> {
+    await this.page.getByTestId("notes-screen").getByRole("button", { name: label, exact: true }).click();
     await expect(this.root).toBeVisible();
   }
 

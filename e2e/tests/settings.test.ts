@@ -45,6 +45,16 @@ test.describe("layouts", () => {
       await expect(page.getByTestId(part)).toBeVisible();
     }
     await expect(settings.securityPanel).toHaveCount(0);
+
+    // The browser's Back closes the page; opening it again starts at Appearance.
+    await page.goBack();
+    await expect(settings.root).toHaveCount(0);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await settings.open();
+    await expect(settings.navigation.getByRole("button", { name: "Appearance" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
   });
 });
 
@@ -59,8 +69,8 @@ test("dark and German apply at once and are still there after a reload", async (
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
 
   await page.reload();
-  await new NotesPage(page).root.or(settings.root).waitFor();
-  if (!(await settings.root.isVisible())) await settings.open();
+  // A reload starts at the workspace again.
+  await settings.open("Einstellungen");
   await expect(settings.heading).toHaveText("Einstellungen");
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await expect(settings.option("theme-mode", "dark")).toHaveAttribute("data-selected", "true");
