@@ -62,7 +62,11 @@ test("dark and German apply at once and are still there after a reload", async (
   await offlineVault(page);
   const settings = new SettingsPage(page);
   await settings.open();
-  await settings.option("theme-mode", "dark").click();
+  // By keyboard: the choices are radio buttons, the arrow keys move the choice.
+  await page.getByRole("radio", { name: "System", exact: true }).focus();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("radio", { name: "Dark", exact: true })).toBeChecked();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await settings.option("language", "de").click();
   await expect(settings.heading).toHaveText("Einstellungen");

@@ -67,3 +67,24 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   }
 }
+
+test.describe("German", () => {
+  for (const width of [390, 1280]) {
+    test(`settings ${width} wide in German`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
+      await signedInAccount(page, `shot-settings-de-${width}`);
+      const settings = new SettingsPage(page);
+      await settings.open();
+      await settings.option("language", "de").click();
+      await expect(settings.heading).toHaveText("Einstellungen");
+      if (width >= 940) await settings.show("Sicherheit");
+      await expect(settings.recoveryStatus).toHaveText("Eingerichtet");
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `settings-de-${width}.png`), fullPage: true });
+      await settings.recoveryAction.click();
+      await expect(page.getByTestId("recovery-key-dialog")).toBeVisible();
+      await page.screenshot({ path: join(dir, `settings-de-rotation-${width}.png`) });
+    });
+  }
+});

@@ -115,7 +115,12 @@ describe("export and import", () => {
 
     const target = await offlineVault();
     const existing = await target.write("Mine");
-    await importNotes(target.controller, readNotesArchive(bytes));
+    const importProgress: string[] = [];
+    await importNotes(target.controller, readNotesArchive(bytes), {
+      chunk: 2,
+      onProgress: (done, total) => void importProgress.push(`${done}/${total}`),
+    });
+    expect(importProgress).toEqual(["0/3", "2/3", "3/3"]);
     await importNotes(target.controller, readNotesArchive(bytes));
     expect(target.notes.map((n) => n.title).sort()).toEqual(["Mine", "One", "One", "Three", "Three", "Two", "Two"]);
     expect(target.notes.at(-1)?.title).toBe("Mine");
