@@ -45,9 +45,20 @@ export class SettingsPage {
     this.transferMessage = page.getByTestId("notes-transfer-message");
   }
 
-  /** Opens the page from the workspace's settings action. */
+  /**
+   * Opens the page from the workspace's settings action: its button where the layout shows one,
+   * otherwise the account sheet's entry (the compact workspace).
+   */
   async open(label = "Settings"): Promise<void> {
-    await this.page.getByTestId("notes-screen").getByRole("button", { name: label, exact: true }).click();
+    const workspace = this.page.getByTestId("notes-screen");
+    await expect(workspace).toBeVisible();
+    const button = workspace.getByRole("button", { name: label, exact: true }).filter({ visible: true });
+    if ((await button.count()) > 0) {
+      await button.first().click();
+    } else {
+      await this.page.getByTestId("mobile-account-menu").click();
+      await this.page.getByTestId("account-sheet").getByRole("button", { name: label, exact: true }).click();
+    }
     await expect(this.root).toBeVisible();
   }
 
