@@ -28,6 +28,7 @@ test.describe("layouts", () => {
     await offlineVault(page);
     const settings = new SettingsPage(page);
     await settings.open();
+    await expect(settings.heading).toBeFocused();
     await expect(settings.navigation).toBeVisible();
     await expect(settings.navigation.getByRole("button")).toHaveText([
       "Appearance",
