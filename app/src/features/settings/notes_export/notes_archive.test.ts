@@ -128,6 +128,14 @@ describe("export and import", () => {
     expect(new Set(target.notes.map((n) => n.localId)).size).toBe(7);
   });
 
+  it("reads an export that was unpacked and packed again in its folder", async () => {
+    const files = archiveEntries(
+      await writeNotesArchive([new PlainNote({ localId: "a", updatedAt: exportedAt, title: "Kept" })], exportedAt),
+    );
+    const repacked = zipOf(Object.fromEntries([...files].map(([name, text]) => [`my export/${name}`, text])));
+    expect(readNotesArchive(repacked).map((note) => note.title)).toEqual(["Kept"]);
+  });
+
   it("leaves out the note key of a shared note", async () => {
     const shared = new PlainNote({
       localId: "s",
@@ -154,6 +162,11 @@ describe("a file that is not an export", () => {
     ["a text file", strToU8("just some text"), "notAnExport"],
     ["an empty file", new Uint8Array(), "notAnExport"],
     ["a ZIP without notes.json", zipOf({ "a.md": "# a" }), "notAnExport"],
+    [
+      "notes.json two folders deep",
+      zipOf({ "a/b/notes.json": JSON.stringify({ format: "cobaltleaf-notes-export", version: 1, notes: [] }) }),
+      "notAnExport",
+    ],
     ["another app's notes.json", zipOf({ "notes.json": JSON.stringify({ notes: [] }) }), "notAnExport"],
     ["broken JSON", zipOf({ "notes.json": '{"format": "cobaltleaf-notes-export", "notes": [' }), "damagedExport"],
     [

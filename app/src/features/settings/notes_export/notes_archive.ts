@@ -58,6 +58,11 @@ export async function writeNotesArchive(
   return concat(parts);
 }
 
+/** notes.json at the top, or inside one folder (an export unpacked and packed again). */
+function isNotesJson(name: string): boolean {
+  return name === notesJsonName || /^[^/]+\/notes\.json$/.test(name);
+}
+
 /** The notes of an export file; throws NotesImportError for a file that is not one. */
 export function readNotesArchive(bytes: Uint8Array): PlainNote[] {
   let entries: Record<string, Uint8Array>;
@@ -65,7 +70,7 @@ export function readNotesArchive(bytes: Uint8Array): PlainNote[] {
   try {
     entries = unzipSync(bytes, {
       filter: (file) => {
-        if (file.name !== notesJsonName) return false;
+        if (!isNotesJson(file.name)) return false;
         if (file.originalSize > maxNotesJsonBytes) tooLarge = true;
         return !tooLarge;
       },
@@ -74,7 +79,8 @@ export function readNotesArchive(bytes: Uint8Array): PlainNote[] {
     throw new NotesImportError("notAnExport", "The file is not a ZIP archive.", { cause: error });
   }
   if (tooLarge) throw new NotesImportError("damagedExport", "notes.json is larger than any export this app writes.");
-  const json = entries[notesJsonName];
+  const nested = Object.keys(entries).filter((name) => name !== notesJsonName);
+  const json = entries[notesJsonName] ?? (nested.length === 1 ? entries[nested[0] as string] : undefined);
   if (json === undefined) throw new NotesImportError("notAnExport", "The archive has no notes.json.");
   let text: string;
   try {
