@@ -12,6 +12,7 @@ import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { CobaltleafApp } from "./app/cobaltleaf_app.tsx";
+import { webLock } from "./shared/platform/delivery_claims.ts";
 import { webIncomingLinksChannel } from "./shared/platform/incoming_links_web.ts";
 import {
   IndexedDbPreferenceStore,
@@ -37,6 +38,7 @@ const container = createAppContainer({
   deviceLocale: () => navigator.language,
   notifications: (context) => webNotificationScheduler(context, `${import.meta.env.BASE_URL}pwa-192x192.png`),
   incomingLinksChannel: webIncomingLinksChannel(new URL(window.location.href), clearLaunchLink),
+  crossTabLock: webLock(navigator.locks),
 });
 
 // Ask the browser not to evict the encrypted cache under storage pressure; a refusal changes nothing.

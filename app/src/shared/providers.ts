@@ -23,6 +23,7 @@
 //                                  session: signing out disposes it and the next session gets a new one
 //   reminderNotificationsProvider  ReminderNotifications over the platform's scheduler
 //   notificationSettingsHelpProvider  number, one more whenever the app should explain notification settings
+//   deliveryClaimsProvider         DeliveryClaims: lets one tab deliver each due reminder
 //   appEnvironmentProvider         AppEnvironment (for controllers that need clock, timers, lifecycle)
 //
 // An asynchronous provider is read like any atom (`useAtomValue(authControllerProvider)` gives the
@@ -46,6 +47,7 @@ import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
+import { type CrossTabLock, DeliveryClaims, memoryLock } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
 import type { LocalNotificationScheduler, NotificationSchedulerFactory } from "./platform/notifications.ts";
@@ -72,6 +74,8 @@ export interface AppPlatform {
   notifications?: NotificationSchedulerFactory;
   /** The invitation link channel; without one there are no incoming links. */
   incomingLinksChannel?: IncomingLinksChannel;
+  /** A lock shared by every tab of the app (Web Locks); one in memory by default. */
+  crossTabLock?: CrossTabLock;
 }
 
 export interface AppContainerOptions extends AppPlatform {
@@ -90,6 +94,7 @@ export interface AppEnvironment {
   readonly deviceLocale: () => string;
   readonly notifications: NotificationSchedulerFactory;
   readonly incomingLinksChannel: IncomingLinksChannel | undefined;
+  readonly crossTabLock: CrossTabLock;
   readonly initialSyncServerUrl: string | undefined;
   /** Runs `action` when the container is torn down. */
   onDispose(action: () => void): void;
@@ -129,6 +134,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     deviceLocale: options.deviceLocale ?? (() => "en"),
     notifications: options.notifications ?? (() => unavailableNotifications),
     incomingLinksChannel: options.incomingLinksChannel,
+    crossTabLock: options.crossTabLock ?? memoryLock(),
     initialSyncServerUrl: options.syncServerUrl,
     onDispose: (action) => {
       if (disposed) action();
@@ -305,6 +311,13 @@ export const reminderNotificationsProvider = atom((get) => {
   return new ReminderNotifications({ scheduler, deviceLocale, clock, timers });
 });
 reminderNotificationsProvider.debugLabel = "reminderNotificationsProvider";
+
+/** Which tab delivers a due reminder: the first to claim its key, across every tab of the app. */
+export const deliveryClaimsProvider = atom((get) => {
+  const { preferences, crossTabLock, clock } = get(appEnvironmentProvider);
+  return new DeliveryClaims(preferences, crossTabLock, clock);
+});
+deliveryClaimsProvider.debugLabel = "deliveryClaimsProvider";
 
 const notificationsUnavailable = () => new UnsupportedError("Notifications are not available on this device.");
 
