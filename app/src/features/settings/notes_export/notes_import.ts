@@ -14,7 +14,11 @@ export interface NotesImportTarget {
 
 export interface ImportOptions {
   readonly onProgress?: ProgressHandler | undefined;
-  /** Notes handed to the controller in one turn, so they are stored as one batch. */
+  /**
+   * Notes handed to the controller in one turn, so they are stored as one batch. By default about
+   * an eighth of the file: every batch stores the whole list again, so small ones cost a large
+   * vault dearly.
+   */
   readonly chunk?: number;
 }
 
@@ -29,8 +33,8 @@ export async function importNotes(
   notes: readonly PlainNote[],
   options: ImportOptions = {},
 ): Promise<number> {
-  const chunk = options.chunk ?? 250;
   const chosen = [...notes].filter((note) => note.state !== "deleted").sort((a, b) => a.sortOrder - b.sortOrder);
+  const chunk = options.chunk ?? Math.max(250, Math.ceil(chosen.length / 8));
   await options.onProgress?.(0, chosen.length);
   let base: number | undefined;
   for (let start = 0; start < chosen.length; start += chunk) {

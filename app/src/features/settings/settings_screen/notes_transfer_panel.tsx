@@ -18,8 +18,20 @@ interface Progress {
   readonly total: number;
 }
 
-/** Lets the browser paint the progress before the next chunk. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A task of its own (not a clamped or throttled timer), so the browser can paint in between. */
+function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/** How long the work may hold the page before it lets it paint the progress. */
+const paintEveryMs = 50;
 
 export function NotesTransferPanel() {
   const l10n = useAtomValue(l10nProvider);
@@ -32,9 +44,15 @@ export function NotesTransferPanel() {
   const mounted = useMounted();
   const busy = progress !== undefined;
 
-  const report = (kind: Progress["kind"]) => async (done: number, total: number) => {
-    if (mounted.current) setProgress({ kind, done, total });
-    await nextTurn();
+  const report = (kind: Progress["kind"]) => {
+    let paintedAt = 0;
+    return async (done: number, total: number) => {
+      const now = performance.now();
+      if (now - paintedAt < paintEveryMs && done < total) return;
+      paintedAt = now;
+      if (mounted.current) setProgress({ kind, done, total });
+      await nextTask();
+    };
   };
 
   const start = (kind: Progress["kind"]) => {
