@@ -59,7 +59,7 @@ test.describe("layouts", () => {
   });
 });
 
-test("dark and German apply at once and are still there after a reload", async ({ page }) => {
+test("dark, German and the system font apply at once and are still there after a reload", async ({ page }) => {
   await offlineVault(page);
   const settings = new SettingsPage(page);
   await settings.open();
@@ -72,6 +72,10 @@ test("dark and German apply at once and are still there after a reload", async (
   await settings.option("language", "de").click();
   await expect(settings.heading).toHaveText("Einstellungen");
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
+  const fontSwitch = page.getByTestId("system-font-setting").getByRole("switch");
+  await fontSwitch.click();
+  await expect(fontSwitch).toHaveAttribute("aria-checked", "true");
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toContain("Urbanist");
 
   await page.reload();
   // A reload starts at the workspace again.
@@ -79,6 +83,7 @@ test("dark and German apply at once and are still there after a reload", async (
   await expect(settings.heading).toHaveText("Einstellungen");
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await expect(settings.option("theme-mode", "dark")).toHaveAttribute("data-selected", "true");
+  await expect(fontSwitch).toHaveAttribute("aria-checked", "true");
 });
 
 test("the sync server address is saved in its normalized form; other schemes are refused", async ({ page }) => {
