@@ -17,6 +17,8 @@ export class SettingsPage {
   readonly recoveryStatus: Locator;
   readonly recoveryAction: Locator;
   readonly recoveryMessage: Locator;
+  readonly recoveryBox: Locator;
+  readonly recoveryPassword: Locator;
   readonly securityPanel: Locator;
   readonly offlinePanel: Locator;
   readonly exportNotes: Locator;
@@ -38,6 +40,8 @@ export class SettingsPage {
     this.recoveryStatus = page.getByTestId("recovery-key-status");
     this.recoveryAction = page.getByTestId("recovery-key-action");
     this.recoveryMessage = page.getByTestId("recovery-key-message");
+    this.recoveryBox = page.getByTestId("recovery-key-box");
+    this.recoveryPassword = page.getByTestId("recovery-key-password");
     this.securityPanel = page.getByTestId("security-panel");
     this.offlinePanel = page.getByTestId("offline-mode-panel");
     this.exportNotes = page.getByTestId("export-notes");

@@ -156,8 +156,14 @@ test.describe("security", () => {
     await settings.show("Security");
     await expect(settings.recoveryStatus).toHaveText("Configured");
     const requests = apiRequests(page);
-    await settings.recoveryAction.click();
     const dialog = new RecoveryKeyDialog(page);
+    // The server asks for the current password; without one no key is even made.
+    await settings.recoveryAction.click();
+    await expect(settings.recoveryBox.getByText("Enter your password")).toBeVisible();
+    await expect(dialog.root).toHaveCount(0);
+
+    await settings.recoveryPassword.fill("first password 1");
+    await settings.recoveryAction.click();
     await expect(dialog.root).toContainText("Save your new recovery key");
     await dialog.cancel.click();
     await expect(dialog.root).toHaveCount(0);
@@ -166,11 +172,21 @@ test.describe("security", () => {
     await expect(settings.recoveryMessage).toHaveCount(0);
     expect(requests.filter((r) => r.method() !== "GET")).toEqual([]);
 
+    await settings.recoveryPassword.fill("not my password");
+    await settings.recoveryAction.click();
+    await dialog.saved.check();
+    await dialog.continue.click();
+    await expect(settings.recoveryMessage).toHaveText(
+      "Current password is incorrect. Your previous recovery key still works.",
+    );
+
+    await settings.recoveryPassword.fill("first password 1");
     await settings.recoveryAction.click();
     await dialog.saved.check();
     await dialog.continue.click();
     await expect(settings.recoveryMessage).toHaveText("Recovery key rotated.");
-    expect(requests.filter((r) => r.url().endsWith("/auth/recovery-key") && r.method() === "PATCH")).toHaveLength(1);
+    await expect(settings.recoveryPassword).toHaveValue("");
+    expect(requests.filter((r) => r.url().endsWith("/auth/recovery-key") && r.method() === "PATCH")).toHaveLength(2);
   });
 });
 

@@ -82,6 +82,7 @@ test.describe("German", () => {
       await expect(settings.recoveryStatus).toHaveText("Eingerichtet");
       mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: join(dir, `settings-de-${width}.png`), fullPage: true });
+      await settings.recoveryPassword.fill("first password 1");
       await settings.recoveryAction.click();
       await expect(page.getByTestId("recovery-key-dialog")).toBeVisible();
       await page.screenshot({ path: join(dir, `settings-de-rotation-${width}.png`) });
