@@ -47,6 +47,7 @@ import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
+import { createBackgroundJsonWorker } from "./platform/background_json.ts";
 import { type CrossTabLock, DeliveryClaims, memoryLock } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
@@ -184,12 +185,20 @@ export function asyncProvider<Value, Controller extends AsyncController<Value>>(
 export const cryptoServiceProvider = atom(() => new CryptoService());
 cryptoServiceProvider.debugLabel = "cryptoServiceProvider";
 
+// One JSON worker for the run, closed with the container.
+const jsonWorkerAtom = atom((get) => {
+  const worker = createBackgroundJsonWorker();
+  get(appEnvironmentProvider).onDispose(() => worker.close());
+  return worker;
+});
+
 export const offlineStoreProvider = atom((get) => {
   const environment = get(appEnvironmentProvider);
   return new OfflineStore({
     crypto: get(cryptoServiceProvider),
     secureStorage: new SecureLocalVaultKeyStorage(environment.secureStore),
     preferences: environment.preferences,
+    jsonWorker: get(jsonWorkerAtom),
   });
 });
 offlineStoreProvider.debugLabel = "offlineStoreProvider";
@@ -228,7 +237,7 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     apiClient: () => store.get(apiClientProvider),
   });
   controller.onSignOut(async () => {
-    await currentNotesControllers.get(store)?.dispose();
+    await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
     clearPages(store);
   });
@@ -243,13 +252,15 @@ const notesSessionKeyAtom = atom((get) => {
   return `${get(sessionGenerationProvider)}/${owner}`;
 });
 
-const currentNotesControllers = new WeakMap<Store, NotesController>();
+// The store's current notes controller, so the next session's build (and sign-out) can end it.
+const currentNotesControllerAtom = atom(() => ({ controller: undefined as NotesController | undefined }));
 
 export const notesControllerProvider = asyncProvider<readonly PlainNote[], NotesController>(
   (get, environment) => {
     get(notesSessionKeyAtom);
     const { store } = environment;
-    void currentNotesControllers.get(store)?.dispose();
+    const current = get(currentNotesControllerAtom);
+    void current.controller?.dispose();
     const controller = new NotesController(store, {
       offlineStore: get(offlineStoreProvider),
       crypto: get(cryptoServiceProvider),
@@ -260,7 +271,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       timers: environment.timers,
       lifecycle: environment.lifecycle,
     });
-    currentNotesControllers.set(store, controller);
+    current.controller = controller;
     return controller;
   },
   "notesControllerProvider",

@@ -8,8 +8,8 @@ describe("text table", () => {
   const de = appL10nTable.de!;
 
   it("holds the same keys in English and German, in the same order", () => {
-    // The 249 texts every screen of the app names, and the ones features added since.
-    expect(Object.keys(en).length).toBeGreaterThanOrEqual(249);
+    // The 255 texts every screen of the app names, and the ones features added since.
+    expect(Object.keys(en).length).toBeGreaterThanOrEqual(255);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 

@@ -3,6 +3,7 @@
 // and the in-place twin wherever neither exists (or a test wants it).
 
 import { FormatError } from "../errors.ts";
+import { parseJson } from "../models/json.ts";
 
 export interface BackgroundJsonWorker {
   /** `JSON.stringify` of the list. */
@@ -23,15 +24,6 @@ export class InPlaceJsonWorker implements BackgroundJsonWorker {
   }
 
   close(): void {}
-}
-
-/** `JSON.parse` with the cache's error kind for invalid text. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (cause) {
-    throw new FormatError(`Invalid JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-  }
 }
 
 /** What travels to the worker and back. */

@@ -2,10 +2,11 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { describe, expect, it, vi } from "vitest";
 import { CryptoService } from "../crypto/crypto_service.ts";
 import { StateError } from "../errors.ts";
+import { parseJson } from "../models/json.ts";
 import { type JsonObject, PlainNote } from "../models/note.ts";
 import { AppSession } from "../models/session.ts";
 import { Timestamp } from "../models/timestamp.ts";
-import { type BackgroundJsonWorker, InPlaceJsonWorker, parseJson } from "../platform/background_json.ts";
+import { type BackgroundJsonWorker, InPlaceJsonWorker } from "../platform/background_json.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../platform/memory.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
 import { OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";

@@ -42,6 +42,7 @@ describe("cleaned errors", () => {
     [new ApiException("Current password is incorrect", 400), { key: "currentPasswordIncorrect" }],
     [new ApiException("Server unreachable.", 0), { key: "serverUnreachable" }],
     [new ApiException("Request timed out.", 0), { key: "serverUnreachable" }],
+    [new StateError("Not signed in.", { kind: "notSignedIn" }), { key: "notSignedIn" }],
     [new TypeError("Failed to fetch"), { key: "serverUnreachable" }],
     [new ApiException("Too many attempts", 429), { text: "Too many attempts" }],
     [new StateError("Not signed in."), { text: "Not signed in." }],

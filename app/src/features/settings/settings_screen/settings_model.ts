@@ -3,6 +3,7 @@
 
 import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { failureKey } from "../../../shared/app/failure_messages.ts";
 import { connectionFailureMarkers } from "../../auth/auth_screen/auth_form.ts";
 
 export type SettingsPage = "appearance" | "sync" | "notes" | "security";
@@ -45,9 +46,14 @@ export function passwordFormErrors(fields: PasswordFields): PasswordFieldErrors 
 
 export type ShownError = { readonly key: AppL10nKey } | { readonly text: string };
 
-/** What the security panel shows for a failed password change or recovery-key update. */
+/**
+ * What the security panel shows for a failed password change or recovery-key update: a failure of
+ * a known kind by its text, a server's refusal by the substrings it is known to carry.
+ */
 export function _cleanPasswordError(error: unknown): ShownError {
   const text = String(error);
+  const key = failureKey(error);
+  if (key !== undefined) return { key };
   const message = error instanceof ApiException || error instanceof Error ? error.message : text;
   const says = (marker: string) => text.includes(marker) || message.includes(marker);
   if (says("Current password is incorrect")) return { key: "currentPasswordIncorrect" };
