@@ -8,8 +8,8 @@ describe("text table", () => {
   const de = appL10nTable.de!;
 
   it("holds the same keys in English and German, in the same order", () => {
-    // The 255 texts every screen of the app names, and the ones features added since.
-    expect(Object.keys(en).length).toBeGreaterThanOrEqual(255);
+    // The 256 texts every screen of the app names, and the ones features added since.
+    expect(Object.keys(en).length).toBeGreaterThanOrEqual(256);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -34,6 +34,7 @@ describe("text table", () => {
       trashEmptied: ["count"],
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
+      contactKeyChanged: ["contact"],
       exportingNotes: ["done", "total"],
       importingNotes: ["done", "total"],
       notesExported: ["count"],
