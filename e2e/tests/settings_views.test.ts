@@ -4,10 +4,34 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
+import { AuthPage } from "../pages/auth_page.ts";
+import { registerAccount } from "../pages/register.ts";
 import { SettingsPage } from "../pages/settings_page.ts";
-import { offlineVault, signedInAccount } from "../support/accounts.ts";
+import { offlineVault, signIn } from "../support/accounts.ts";
 import { seriousViolations } from "../support/axe.ts";
+import { uniqueEmail } from "../support/device_stores.ts";
+
+const password = "first password 1";
+
+// One account per worker: nothing here changes it, and the server limits registrations per client.
+const test = base.extend<object, { account: string }>({
+  account: [
+    async ({ browser }, use, workerInfo) => {
+      const page = await browser.newPage({ baseURL: workerInfo.project.use.baseURL });
+      const email = uniqueEmail("settings-views");
+      await registerAccount(page, email, password);
+      await page.close();
+      await use(email);
+    },
+    { scope: "worker" },
+  ],
+});
+
+async function signedIn(page: Page, email: string): Promise<void> {
+  await new AuthPage(page).open();
+  await signIn(page, email, password);
+}
 
 const dir = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), "cobaltleaf-screenshots");
 
@@ -15,9 +39,9 @@ for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
 
-    test("a server account's settings in both layouts", async ({ page }) => {
+    test("a server account's settings in both layouts", async ({ page, account }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
-      await signedInAccount(page, `axe-settings-${colorScheme}`);
+      await signedIn(page, account);
       const settings = new SettingsPage(page);
       await settings.open();
       expect(await seriousViolations(page)).toEqual([]);
@@ -47,10 +71,10 @@ for (const colorScheme of ["light", "dark"] as const) {
 
 for (const colorScheme of ["light", "dark"] as const) {
   for (const width of [390, 800, 1280]) {
-    test(`settings ${width} wide, ${colorScheme}`, async ({ page }) => {
+    test(`settings ${width} wide, ${colorScheme}`, async ({ page, account }) => {
       await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
       await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
-      await signedInAccount(page, `shot-settings-${width}-${colorScheme}`);
+      await signedIn(page, account);
       const settings = new SettingsPage(page);
       await settings.open();
       await page.evaluate(() => document.fonts.ready);
@@ -70,10 +94,10 @@ for (const colorScheme of ["light", "dark"] as const) {
 
 test.describe("German", () => {
   for (const width of [390, 1280]) {
-    test(`settings ${width} wide in German`, async ({ page }) => {
+    test(`settings ${width} wide in German`, async ({ page, account }) => {
       await page.emulateMedia({ reducedMotion: "reduce" });
       await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
-      await signedInAccount(page, `shot-settings-de-${width}`);
+      await signedIn(page, account);
       const settings = new SettingsPage(page);
       await settings.open();
       await settings.option("language", "de").click();
@@ -82,7 +106,7 @@ test.describe("German", () => {
       await expect(settings.recoveryStatus).toHaveText("Eingerichtet");
       mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: join(dir, `settings-de-${width}.png`), fullPage: true });
-      await settings.recoveryPassword.fill("first password 1");
+      await settings.recoveryPassword.fill(password);
       await settings.recoveryAction.click();
       await expect(page.getByTestId("recovery-key-dialog")).toBeVisible();
       await page.screenshot({ path: join(dir, `settings-de-rotation-${width}.png`) });
