@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 262 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(262);
+  it("holds the same 279 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(279);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -38,6 +38,10 @@ describe("text table", () => {
       dragMovedTo: ["count", "position", "title"],
       dragDroppedAt: ["count", "position", "title"],
       dragCancelled: ["title"],
+      exportingNotes: ["done", "total"],
+      importingNotes: ["done", "total"],
+      notesExported: ["count"],
+      notesImported: ["count"],
     });
   });
 });
