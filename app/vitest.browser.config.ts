@@ -9,7 +9,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   test: {
     name: "browser",
-    include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+    include: ["src/**/*.browser.test.{ts,tsx}", "test/**/*.browser.test.{ts,tsx}"],
     browser: {
       enabled: true,
       headless: true,

@@ -42,11 +42,8 @@ test("a viewer's note is read-only, and pin and close still work", async ({ page
   await expect(page.getByTestId("notes-screen")).toBeVisible();
 
   const editor = new NoteEditorPage(page);
-  // The first pull brings the shared note; the address names it by its server id.
-  await expect(async () => {
-    await page.goto(`/?note=${synced.remoteId}`);
-    await expect(editor.readOnlyMark).toBeVisible({ timeout: 2000 });
-  }).toPass();
+  // The address names the shared note by its server id; the first pull brings it.
+  await page.goto(`/?note=${synced.remoteId}`);
   await expect(editor.readOnlyMark).toHaveText("Read only");
   await expect(editor.title).toHaveValue("Their plan");
   await expect(editor.body).toHaveAttribute("contenteditable", "false");

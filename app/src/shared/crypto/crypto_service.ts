@@ -13,6 +13,7 @@ import {
   unlockMasterKeyWithRecovery,
   wrapMasterKeyWithPassword,
 } from "./account_keys.ts";
+import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { constantTimeEqual } from "./constant_time.ts";
 import { deriveLocalVaultRecoveryKey, deriveRecoveryCheck } from "./key_derivation.ts";
@@ -57,6 +58,7 @@ export class CryptoService {
   readonly defaultPbkdf2Iterations = 210_000;
 
   private readonly _keyCache = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>();
+  private readonly _argon2Wasm = new Argon2WasmLoader();
 
   base64UrlNoPad(bytes: Uint8Array): string {
     return base64UrlNoPad(bytes);
@@ -145,7 +147,7 @@ export class CryptoService {
   }
 
   _deriveArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return argon2idPasswordKey(password, salt, params);
+    return argon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   _deriveLegacyPbkdf2PasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
@@ -153,7 +155,7 @@ export class CryptoService {
   }
 
   _deriveLegacyWebArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return legacyWebArgon2idPasswordKey(password, salt, params);
+    return legacyWebArgon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   /** Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs. */

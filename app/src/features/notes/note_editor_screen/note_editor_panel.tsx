@@ -27,7 +27,7 @@ import { ChecklistFallback, type ChecklistSlotProps } from "./checklist_fallback
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
-import type { _LinkEdit } from "./note_editor_panel_state.ts";
+import { type _LinkEdit, isReadOnlyNote } from "./note_editor_panel_state.ts";
 import { BodyEditor } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
 import "./note_editor_screen.css";
@@ -62,10 +62,16 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const layout = layoutFor(useWindowWidth());
   const fadeMs = useMotionDuration(180);
   const root = useRef<HTMLDivElement>(null);
+  const titleField = useRef<HTMLInputElement>(null);
+  const blankAtOpen = useRef(
+    note.title === "" && note.body.trim() === "" && note.checklist.length === 0 && !isReadOnlyNote(note),
+  );
 
   useEffect(() => {
-    // The shortcuts act while focus is anywhere in the panel.
-    if (!root.current?.contains(document.activeElement)) root.current?.focus({ preventScroll: true });
+    // The shortcuts act while focus is anywhere in the panel; a blank note starts at its title.
+    if (root.current?.contains(document.activeElement)) return;
+    if (blankAtOpen.current) titleField.current?.focus({ preventScroll: true });
+    else root.current?.focus({ preventScroll: true });
   }, []);
 
   const current = panel._currentNote();
@@ -159,6 +165,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
 
   const title = (
     <input
+      ref={titleField}
       className={`note-title ${layout === "compact" ? "cl-headline-medium" : "cl-display-medium"}`}
       value={view.title.text}
       placeholder={l10n.t("title")}

@@ -5,6 +5,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef } from "react";
 import { pageProvider, pushPage } from "../../../shared/app/navigation.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { replayEditorJournal } from "../editor_journal.ts";
@@ -33,11 +34,14 @@ export function NoteLaunch({ requested, onDone }: { readonly requested: string; 
     void (async () => {
       await replayEditorJournal(store);
       const controller = store.get(notesControllerProvider.notifier);
-      const list = await controller.future();
-      const note =
-        requested === "new"
-          ? controller.createNote()
-          : list.find((n) => (n.localId === requested || n.remoteId === requested) && n.state !== "deleted");
+      const find = (list: readonly PlainNote[]) =>
+        list.find((n) => (n.localId === requested || n.remoteId === requested) && n.state !== "deleted");
+      let note = requested === "new" ? controller.createNote() : find(await controller.future());
+      if (note === undefined) {
+        // A note shared a moment ago arrives with the first pull of this start.
+        await controller.idle();
+        note = find(await controller.future());
+      }
       if (note === undefined) {
         replaceLaunchNote(undefined);
         onDone();
