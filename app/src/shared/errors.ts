@@ -5,7 +5,9 @@
 // "range error" and "type error" are the built-in RangeError and TypeError.
 
 /** Why an operation is not allowed in the current state. */
-export type StateErrorKind = "notSignedIn" | "offlineVault" | "keysUnavailable";
+export type StateErrorKind = "notSignedIn" | "offlineVault" | "keysUnavailable" | "signInAgain";
+
+export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 
 /** An operation is not allowed in the current state (not signed in, offline vault, ...). */
 export class StateError extends Error {

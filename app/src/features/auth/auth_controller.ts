@@ -14,14 +14,13 @@ import {
 import type { ApiClient } from "../../shared/api/api_client.ts";
 import { isJsonObject, requireObject, requireString } from "../../shared/api/json_read.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
-import { StateError } from "../../shared/errors.ts";
+import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
 import type { JsonObject } from "../../shared/models/note.ts";
 import { AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
 import type { AuthCrypto, RecoveryKeyPair, RegistrationMaterial, SessionStore } from "./auth_services.ts";
 
 export const notSignedInMessage = "Not signed in.";
-export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 export const keysUnavailableMessage = "Encryption keys are unavailable.";
 export const offlinePasswordMessage = "An offline-only vault has no account password.";
 

@@ -11,6 +11,7 @@ const stateKindKeys: Record<StateErrorKind, AppL10nKey> = {
   notSignedIn: "notSignedIn",
   offlineVault: "unavailableOffline",
   keysUnavailable: "keysUnavailable",
+  signInAgain: "signInAgainToShare",
 };
 
 /** The l10n key of a failure's kind; undefined when its kind has none (read its text instead). */
