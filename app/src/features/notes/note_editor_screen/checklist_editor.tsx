@@ -19,6 +19,7 @@ import { useStore } from "jotai";
 import { GripVertical, Plus } from "lucide-react";
 import { animate, motion } from "motion/react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem } from "../../../shared/models/note.ts";
 import { cryptoServiceProvider } from "../../../shared/providers.ts";
@@ -354,14 +355,18 @@ export function ChecklistEditor({
           )}
           {checked.map(row)}
         </div>
-        <DragOverlay dropAnimation={null}>
-          {draggedItem !== undefined && (
-            <div className="checklist-drag-preview cl-body-large">
-              <GripVertical size={18} aria-hidden="true" />
-              <span>{draggedItem.text || l10n.t("task")}</span>
-            </div>
-          )}
-        </DragOverlay>
+        {/* Out of the dialog: its transform would misplace a fixed overlay, and with it every drop. */}
+        {createPortal(
+          <DragOverlay dropAnimation={null} zIndex={80}>
+            {draggedItem !== undefined && (
+              <div className="checklist-drag-preview cl-body-large" aria-hidden="true">
+                <GripVertical size={18} />
+                <span>{draggedItem.text || l10n.t("task")}</span>
+              </div>
+            )}
+          </DragOverlay>,
+          document.body,
+        )}
       </DndContext>
     </div>
   );

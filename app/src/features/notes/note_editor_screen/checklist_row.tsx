@@ -107,7 +107,8 @@ export function ChecklistRow(props: ChecklistRowProps) {
     [setDragNode, setDropNode],
   );
 
-  useEffect(() => {
+  // Registered before the editor's own layout effect runs, so a new row takes the focus at once.
+  useLayoutEffect(() => {
     mounted.current = true;
     const node = row.current;
     if (node !== null) {
