@@ -338,3 +338,33 @@ describe("opening and the working copy", () => {
     expect(saves.length > 0).toBe(saved);
   });
 });
+
+describe("the journal", () => {
+  it("holds every change at once and lets go when its save is stored", async () => {
+    const recorded: string[] = [];
+    const forgotten: number[] = [];
+    const saves: PlainNote[] = [];
+    const panel = new _NoteEditorPanelState(note("a"), {
+      store: createStore(),
+      timers: systemTimers,
+      uuid: () => "id",
+      saveDraft: async (n) => {
+        saves.push(n);
+      },
+      changeState: async () => undefined,
+      duplicateAsReminder: async () => undefined,
+      notes: () => undefined,
+      journal: {
+        record: (draft) => recorded.push(draft.title),
+        forget: (_id, sequence) => forgotten.push(sequence),
+      },
+    });
+    panel._handleControllerChange(titleValue("a"));
+    panel._handleControllerChange(titleValue("ab"));
+    expect([recorded, saves.length]).toEqual([["a", "ab"], 0]);
+    vi.advanceTimersByTime(700);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([saves.map((n) => n.title), forgotten]).toEqual([["ab"], [2]]);
+  });
+});

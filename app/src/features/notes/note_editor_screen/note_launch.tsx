@@ -58,6 +58,7 @@ export function NoteLaunch({ requested, onDone }: { readonly requested: string; 
         kind: "dialog",
         title: l10n.t("editor"),
         testId: "note-editor-dialog",
+        className: "note-editor-overlay",
         render: (close) => <NoteEditorDialog note={note} close={() => close()} />,
       });
       replaceLaunchNote(undefined);
