@@ -25,6 +25,7 @@ import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
@@ -104,6 +105,7 @@ export class NotesController extends AsyncController<NoteList> {
   /** State changes the server has not confirmed yet: localId → state. */
   private readonly _pendingStates = new Map<string, NoteState>();
   private readonly _opener: RemoteNoteOpener;
+  private readonly _contactKeys: ContactKeyPins;
   private readonly _pulled = new PulledNotes();
   private readonly _pullGuard = new PullGuard();
   private readonly _stateChanges: StateChangeContext;
@@ -116,6 +118,7 @@ export class NotesController extends AsyncController<NoteList> {
     super(store);
     this._crypto = services.crypto;
     this._opener = new RemoteNoteOpener(services.crypto);
+    this._contactKeys = new ContactKeyPins(services.offlineStore, (key) => services.crypto.keyFingerprint(key));
     this._apiClient = services.apiClient;
     this._session = services.session;
     const english = new AppL10n("en");
@@ -522,11 +525,21 @@ export class NotesController extends AsyncController<NoteList> {
       apiClient: this._apiClient,
       crypto: this._crypto,
       opener: this._opener,
+      contactKeys: this._contactKeys,
       storedNote: (n: PlainNote) => this._notes.stored(n),
       saveAndUpload: (n: PlainNote) => this._saveAndUpload(n, false),
       pullRemote: () => this.pullRemote(),
     };
     return inviteCollaborator(context, note, recipient, role);
+  }
+
+  /**
+   * Accepts the changed sharing key of a contact that an invitation refused (the change the
+   * `ContactKeyChangedError` carries, once the user has compared its fingerprint); later
+   * invitations seal for it.
+   */
+  acceptContactKeyChange(change: ContactKeyChange): Promise<void> {
+    return this._contactKeys.accept(change);
   }
 
   /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */

@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 261 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(261);
+  it("holds the same 262 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(262);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -33,6 +33,7 @@ describe("text table", () => {
       trashEmptied: ["count"],
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
+      contactKeyChanged: ["contact"],
       checkedTasks: ["count"],
       taskPickedUp: ["task"],
       taskOverTarget: ["target", "task"],

@@ -17,6 +17,8 @@ export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
 export const SESSION_ENTRY = "zk.session";
 export const NOTES_ENTRY = "zk.notes";
 export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
+/** Each contact's public sharing key as first seen, per session scope; kept across sign-outs. */
+export const CONTACT_KEYS_ENTRY = "zk.contactKeys";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
@@ -195,6 +197,38 @@ export class OfflineStore {
     });
   }
 
+  // Contact keys
+
+  /** The remembered public sharing keys of the current scope (name → key); empty when none or unreadable. */
+  async loadContactKeys(): Promise<Record<string, string>> {
+    const entry = await this._currentContactKeysEntry();
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return {};
+    try {
+      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      const keys = readObject(parseJson(decoded.plaintext), "Remembered contact keys must be a JSON object.");
+      for (const value of Object.values(keys)) {
+        if (typeof value !== "string") throw new TypeError("A remembered contact key must be a string.");
+      }
+      return keys as Record<string, string>;
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return {};
+    }
+  }
+
+  /** Replaces the remembered public sharing keys of the current scope, sealed like the notes. */
+  async saveContactKeys(keys: Readonly<Record<string, string>>): Promise<void> {
+    const text = JSON.stringify(keys);
+    return this._inWriteOrder(async (turn) => {
+      const entry = await this._currentContactKeysEntry();
+      const value = await this._encryptCacheValue(text, await this.localVaultKey());
+      await turn;
+      await this._preferences.setString(entry, value);
+    });
+  }
+
   /**
    * Forgets every session, note list, recovery record and quarantined value, in one go. The vault
    * key, the app's preferences and the in-memory key state stay.
@@ -328,6 +362,11 @@ export class OfflineStore {
   private async _currentNotesKey(): Promise<string> {
     const session = await this.loadSessionJson();
     return session === undefined ? NOTES_ENTRY : this._notesKeyForScope(this._scopeForSession(session));
+  }
+
+  private async _currentContactKeysEntry(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? CONTACT_KEYS_ENTRY : `${CONTACT_KEYS_ENTRY}.${this._scopeForSession(session)}`;
   }
 
   private _scopeForSession(session: SessionObject): string {

@@ -4,6 +4,7 @@
 import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
+import type { ContactKeyStore } from "./contact_keys.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
@@ -21,10 +22,11 @@ export interface NotesCrypto {
   ): Promise<Uint8Array>;
   grantSignature(remoteId: string): Promise<string>;
   invitationSignature(remoteId: string, recipient: string, role: string): Promise<string>;
+  keyFingerprint(publicKey: string): Promise<string>;
 }
 
-/** The note half of the device cache. */
-export interface NotesStore {
+/** The note half of the device cache, and the contact keys remembered beside it. */
+export interface NotesStore extends ContactKeyStore {
   loadNotes(): Promise<PlainNote[]>;
   saveNotes(notes: readonly PlainNote[]): Promise<void>;
 }

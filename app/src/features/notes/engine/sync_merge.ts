@@ -405,7 +405,13 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       if (entry === undefined) throw new Error(`Server note ${r.id} was not opened.`);
       if ("error" in entry) throw entry.error;
       merged = mergedNote(r, entry, l);
-      if (merged.dirty) resealed.push(merged);
+      if (merged.dirty) {
+        // A new edit time: the upload under the note key must be a new request, not the replay of
+        // the one that once sealed this very text (the server would answer it without applying it).
+        const editedAt = Math.max(now?.micros ?? 0, merged.updatedAt.micros + 1);
+        merged = merged.copyWith({ updatedAt: Timestamp.fromMicros(editedAt, true) });
+        resealed.push(merged);
+      }
     } catch (error) {
       if (r.id === requiredNoteId) requiredError = error;
       continue;
