@@ -16,41 +16,52 @@ afterEach(() => {
 const l10n = new AppL10n("en");
 const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
 
+interface HarnessProps {
+  readonly initial: readonly ChecklistItem[];
+  readonly lists: (readonly ChecklistItem[])[];
+  readonly focus: boolean[];
+}
+
+function Harness({ initial, lists, focus }: HarnessProps) {
+  const [items, setItems] = useState(initial);
+  return (
+    <ChecklistEditor
+      l10n={l10n}
+      items={items}
+      readOnly={false}
+      keyboardCollapsed={false}
+      onChanged={(next) => {
+        lists.push(next);
+        setItems(next);
+      }}
+      onFocusChanged={(focused) => focus.push(focused)}
+    />
+  );
+}
+
 function show(initial: readonly ChecklistItem[], lists: (readonly ChecklistItem[])[], focus: boolean[]) {
-  function Harness() {
-    const [items, setItems] = useState(initial);
-    return (
-      <ChecklistEditor
-        l10n={l10n}
-        items={items}
-        readOnly={false}
-        keyboardCollapsed={false}
-        onChanged={(next) => {
-          lists.push(next);
-          setItems(next);
-        }}
-        onFocusChanged={(focused) => focus.push(focused)}
-      />
-    );
-  }
   const host = document.createElement("div");
   host.style.height = "400px";
   document.body.append(host);
   root = createRoot(host);
   root.render(
     <Provider store={createStore()}>
-      <Harness />
+      <Harness initial={initial} lists={lists} focus={focus} />
     </Provider>,
   );
 }
 
 const fields = () => [...document.querySelectorAll<HTMLInputElement>('[data-testid="checklist-text"]')];
-const deleteBackward = () => new InputEvent("beforeinput", { inputType: "deleteContentBackward", bubbles: true, cancelable: true });
+const deleteBackward = () =>
+  new InputEvent("beforeinput", { inputType: "deleteContentBackward", bubbles: true, cancelable: true });
 
 // How keyboards report a delete on an empty row: a key event, only a beforeinput (virtual
 // keyboards), both for one press, or a bare text change that took the marker away.
 it.each<[string, (field: HTMLInputElement) => void]>([
-  ["Backspace key", (field) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Backspace", bubbles: true, cancelable: true }))],
+  [
+    "Backspace key",
+    (field) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Backspace", bubbles: true, cancelable: true })),
+  ],
   ["beforeinput alone", (field) => field.dispatchEvent(deleteBackward())],
   [
     "key and beforeinput of one press",
