@@ -3,6 +3,7 @@ import { createStore, Provider } from "jotai";
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem } from "../../../shared/models/note.ts";
 import { ChecklistEditor } from "./checklist_editor.tsx";
@@ -109,4 +110,16 @@ it("typing into an empty row stores the text without the marker", async () => {
   field.dispatchEvent(new Event("input", { bubbles: true }));
   expect(lists.at(-1)?.[0]?.text).toBe("a");
   expect([field.value, field.selectionStart]).toEqual(["a", 1]);
+});
+
+it("a task ticked from the keyboard moves below the heading and keeps the focus", async () => {
+  const lists: (readonly ChecklistItem[])[] = [];
+  show([new ChecklistItem("a", "Milk"), new ChecklistItem("b", "Bread")], lists, []);
+  await expect.poll(() => fields().length).toBe(2);
+  const check = document.querySelector<HTMLElement>('[data-item-id="a"] [data-testid="checklist-check"]')!;
+  check.focus();
+  await userEvent.keyboard(" ");
+  await expect.poll(() => fields().map((field) => field.value)).toEqual(["Bread", "Milk"]);
+  expect(document.querySelector('[data-testid="checklist-done-heading"]')?.textContent).toBe("Done (1)");
+  expect(document.activeElement).toBe(check);
 });

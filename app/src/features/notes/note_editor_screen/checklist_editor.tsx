@@ -318,7 +318,7 @@ export function ChecklistEditor({
           },
         }}
       >
-        {/* One parent for every row, so a row keeps its field, focus and glide when it changes group. */}
+        {/* One flat list of keyed children, so a row keeps its field, focus and glide when it changes group. */}
         <div
           ref={list}
           className="checklist-list"
@@ -327,33 +327,37 @@ export function ChecklistEditor({
             transition: `height ${heightMs}ms ease-out`,
           }}
         >
-          {unchecked.map(row)}
-          {!readOnly && (
-            <motion.div layout="position" transition={{ layout }} className="checklist-add-row">
-              <button
-                ref={addButton}
-                type="button"
-                className="checklist-add cl-label-large"
-                data-testid="add-task"
-                onClick={() => insertItem()}
+          {[
+            ...unchecked.map(row),
+            readOnly ? (
+              <div key="add" className="checklist-add-row" />
+            ) : (
+              <motion.div key="add" layout="position" transition={{ layout }} className="checklist-add-row">
+                <button
+                  ref={addButton}
+                  type="button"
+                  className="checklist-add cl-label-large"
+                  data-testid="add-task"
+                  onClick={() => insertItem()}
+                >
+                  <Plus size={18} aria-hidden="true" />
+                  {l10n.t("addTask")}
+                </button>
+              </motion.div>
+            ),
+            checked.length > 0 && (
+              <motion.h2
+                key="heading"
+                layout="position"
+                transition={{ layout }}
+                className="checklist-heading cl-label-large"
+                data-testid="checklist-done-heading"
               >
-                <Plus size={18} aria-hidden="true" />
-                {l10n.t("addTask")}
-              </button>
-            </motion.div>
-          )}
-          {readOnly && <div className="checklist-add-row" />}
-          {checked.length > 0 && (
-            <motion.h2
-              layout="position"
-              transition={{ layout }}
-              className="checklist-heading cl-label-large"
-              data-testid="checklist-done-heading"
-            >
-              {l10n.t("checkedTasks", { count: checked.length })}
-            </motion.h2>
-          )}
-          {checked.map(row)}
+                {l10n.t("checkedTasks", { count: checked.length })}
+              </motion.h2>
+            ),
+            ...checked.map(row),
+          ]}
         </div>
         {/* Out of the dialog: its transform would misplace a fixed overlay, and with it every drop. */}
         {createPortal(
