@@ -100,6 +100,20 @@ test("the keyboard alone reorders, indents and deletes", async ({ page }) => {
   await expect(list.row("Stove").getByTestId("delete-task")).toBeFocused();
 });
 
+test("a long list keeps the row being typed in view", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 700 });
+  const { list } = await newChecklist(page, "Moving house");
+  await typeTasks(
+    page,
+    list,
+    Array.from({ length: 16 }, (_, i) => `Box ${i + 1}`),
+  );
+  await expect(list.fields.last()).toBeFocused();
+  await expect(list.fields.last()).toBeInViewport({ ratio: 1 });
+  await list.fields.first().focus();
+  await expect(list.fields.first()).toBeInViewport({ ratio: 1 });
+});
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
