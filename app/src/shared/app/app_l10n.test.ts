@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 279 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(279);
+  it("holds the same 285 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(285);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -42,6 +42,11 @@ describe("text table", () => {
       importingNotes: ["done", "total"],
       notesExported: ["count"],
       notesImported: ["count"],
+      checkedTasks: ["count"],
+      taskPickedUp: ["task"],
+      taskOverTarget: ["target", "task"],
+      taskMovedBefore: ["target", "task"],
+      taskNotMoved: ["task"],
     });
   });
 });
