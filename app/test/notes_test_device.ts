@@ -14,7 +14,6 @@ import type { Store } from "../src/shared/app/async_value.ts";
 import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../src/shared/models/note.ts";
 import type { AppSession } from "../src/shared/models/session.ts";
-import { InPlaceJsonWorker } from "../src/shared/platform/background_json.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../src/shared/platform/memory.ts";
 import type { TimerHandle, Timers } from "../src/shared/platform/timers.ts";
@@ -74,7 +73,6 @@ export class TestDevice {
       crypto: this.crypto,
       secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
       preferences: this.preferences,
-      jsonWorker: new InPlaceJsonWorker(),
     });
     this.controller = this.newController();
   }
@@ -115,8 +113,7 @@ export class TestDevice {
   /** Stores the session (so the notes land under its scope) and builds the controller. */
   async start(): Promise<NotesController> {
     if (this.session !== undefined) await this.offlineStore.saveSessionJson(this.session.toJson());
-    this.controller.ensureStarted();
-    await this.controller.future();
+    await this.controller.loaded();
     return this.controller;
   }
 
@@ -124,8 +121,7 @@ export class TestDevice {
   async restart(): Promise<NotesController> {
     await this.controller.dispose();
     this.controller = this.newController();
-    this.controller.ensureStarted();
-    await this.controller.future();
+    await this.controller.loaded();
     return this.controller;
   }
 

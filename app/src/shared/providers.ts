@@ -46,8 +46,10 @@ import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
+import { MemoryRecordStore } from "./platform/memory.ts";
 import type { LocalNotificationScheduler, NotificationSchedulerFactory } from "./platform/notifications.ts";
-import type { PreferenceStore, SecureStore } from "./platform/stores.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
+import { singleTab, type TabCoordination } from "./platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "./platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "./storage/offline_store.ts";
 
@@ -58,6 +60,10 @@ export const apiTimeoutMs = 5000;
 export interface AppPlatform {
   preferences: PreferenceStore;
   secureStore: SecureStore;
+  /** Where the sealed note records live; in memory by default. */
+  records?: RecordStore;
+  /** Locks and channels shared with the app's other tabs; a single tab by default. */
+  tabs?: TabCoordination;
   /** The HTTP client; the global fetch by default. */
   fetch?: FetchFunction;
   clock?: Clock;
@@ -81,6 +87,8 @@ export interface AppEnvironment {
   readonly store: Store;
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
+  readonly records: RecordStore;
+  readonly tabs: TabCoordination;
   readonly fetch: FetchFunction;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -120,6 +128,8 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     store,
     preferences: options.preferences,
     secureStore: options.secureStore,
+    records: options.records ?? new MemoryRecordStore(),
+    tabs: options.tabs ?? singleTab,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
@@ -181,6 +191,8 @@ export const offlineStoreProvider = atom((get) => {
     crypto: get(cryptoServiceProvider),
     secureStorage: new SecureLocalVaultKeyStorage(environment.secureStore),
     preferences: environment.preferences,
+    records: environment.records,
+    locks: environment.tabs.locks,
   });
 });
 offlineStoreProvider.debugLabel = "offlineStoreProvider";
@@ -203,6 +215,9 @@ export const apiClientProvider = atom(
 );
 apiClientProvider.debugLabel = "apiClientProvider";
 
+/** The channel on which the app's tabs tell each other that the session ended. */
+export const SESSION_CHANNEL = "app.cobaltleaf/session";
+
 export const sessionGenerationProvider = atom(0);
 sessionGenerationProvider.debugLabel = "sessionGenerationProvider";
 
@@ -213,7 +228,22 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     offlineStore: get(offlineStoreProvider),
     apiClient: () => store.get(apiClientProvider),
   });
+  // Signing out in one tab signs out every tab: their session and cache are the same.
+  const channel = environment.tabs.openChannel(SESSION_CHANNEL);
+  let signOutFromElsewhere = false;
+  channel.subscribe((message) => {
+    if ((message as { kind?: unknown }).kind !== "signedOut" || controller.session === undefined) return;
+    signOutFromElsewhere = true;
+    void controller
+      .signOut()
+      .catch(() => undefined)
+      .finally(() => {
+        signOutFromElsewhere = false;
+      });
+  });
+  environment.onDispose(() => channel.close());
   controller.onSignOut(async () => {
+    if (!signOutFromElsewhere) channel.post({ kind: "signedOut" });
     await currentNotesControllers.get(store)?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
   });
@@ -244,6 +274,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       clock: environment.clock,
       timers: environment.timers,
       lifecycle: environment.lifecycle,
+      tabs: environment.tabs,
     });
     currentNotesControllers.set(store, controller);
     return controller;
@@ -289,6 +320,7 @@ export const reminderNotificationsProvider = atom((get) => {
   const { store, preferences, clock, timers, deviceLocale } = environment;
   const scheduler = environment.notifications({
     preferences,
+    locks: environment.tabs.locks,
     clock,
     timers,
     genericContent: () => {

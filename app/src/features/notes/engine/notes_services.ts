@@ -4,6 +4,7 @@
 import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
+import type { LoadNotesOptions, NoteChanges, NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
@@ -25,8 +26,11 @@ export interface NotesCrypto {
 
 /** The note half of the device cache. */
 export interface NotesStore {
-  loadNotes(): Promise<PlainNote[]>;
-  saveNotes(notes: readonly PlainNote[]): Promise<void>;
+  loadNotes(options?: LoadNotesOptions): Promise<PlainNote[]>;
+  /** Stores what changed; answers what another tab stored meanwhile instead, when it did. */
+  saveNoteChanges(changes: NoteChanges): Promise<NotesStoredElsewhere | undefined>;
+  /** Reads these notes afresh after another tab stored them. */
+  readNotes(localIds: readonly string[]): Promise<NotesStoredElsewhere>;
 }
 
 export type NotesApi = Pick<

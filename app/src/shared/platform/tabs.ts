@@ -1,0 +1,38 @@
+// What the tabs of one origin share: locks that only one tab holds at a time (and that pass on
+// when the holder closes or crashes) and channels that carry small messages to every other tab.
+// The browser's are Web Locks and BroadcastChannel (tabs_web.ts); memory.ts has twins for tests.
+
+export interface TabLocks {
+  /** Runs `task` while holding the lock `name` alone among all tabs. */
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Waits for the lock `name` and then keeps it until the returned release is called or the tab
+   * ends; `onAcquired` runs once it is held. Releasing before it was held stops the wait.
+   */
+  hold(name: string, onAcquired: () => void): () => void;
+}
+
+/** Messages reach every other tab's channel of the same name, never the sender. */
+export interface TabChannel {
+  post(message: unknown): void;
+  subscribe(listener: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+export interface TabCoordination {
+  readonly locks: TabLocks;
+  openChannel(name: string): TabChannel;
+}
+
+/** A platform with one tab only: every lock is free at once and no one else listens. */
+export const singleTab: TabCoordination = {
+  locks: {
+    run: (_name, task) => task(),
+    // Nobody else could hold it: held at once, before `hold` returns.
+    hold: (_name, onAcquired) => {
+      onAcquired();
+      return () => {};
+    },
+  },
+  openChannel: () => ({ post: () => {}, subscribe: () => () => {}, close: () => {} }),
+};
