@@ -15,7 +15,12 @@ import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../src/shared/models/note.ts";
 import type { AppSession } from "../src/shared/models/session.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../src/shared/platform/memory.ts";
+import {
+  MemoryPreferenceStore,
+  MemoryRecordStore,
+  MemorySecureStore,
+  type MemoryTab,
+} from "../src/shared/platform/memory.ts";
 import type { TimerHandle, Timers } from "../src/shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../src/shared/storage/offline_store.ts";
 
@@ -26,6 +31,10 @@ export interface TestDeviceOptions {
   crypto?: CryptoService;
   /** The controller's timers; the platform's by default. */
   timers?: Timers;
+  /** Another tab of the same browser: the device stores are that device's. */
+  sameBrowserAs?: TestDevice;
+  /** This tab's locks and channels among the other tabs of the origin. */
+  tab?: MemoryTab;
 }
 
 /** Timers that never fire: the test drives every sync itself. */
@@ -38,7 +47,10 @@ export const stoppedTimers: Timers = {
 
 export class TestDevice {
   readonly crypto: CryptoService;
-  readonly preferences = new MemoryPreferenceStore();
+  readonly preferences: MemoryPreferenceStore;
+  readonly secure: MemorySecureStore;
+  readonly records: MemoryRecordStore;
+  readonly tab: MemoryTab | undefined;
   readonly offlineStore: OfflineStore;
   readonly store: Store = createStore();
   readonly lifecycle = new MemoryAppLifecycle("resumed");
@@ -52,8 +64,13 @@ export class TestDevice {
   private readonly _timers: Timers | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
-    this.crypto = options.crypto ?? new CryptoService();
-    this.session = options.session;
+    const shared = options.sameBrowserAs;
+    this.crypto = options.crypto ?? shared?.crypto ?? new CryptoService();
+    this.preferences = shared?.preferences ?? new MemoryPreferenceStore();
+    this.secure = shared?.secure ?? new MemorySecureStore();
+    this.records = shared?.records ?? new MemoryRecordStore();
+    this.tab = options.tab;
+    this.session = options.session ?? shared?.session;
     this._timers = options.timers;
     this.api = new ApiClient(options.baseUrl ?? "", {
       fetch: async (input, init) => {
@@ -71,8 +88,10 @@ export class TestDevice {
     });
     this.offlineStore = new OfflineStore({
       crypto: this.crypto,
-      secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
+      secureStorage: new SecureLocalVaultKeyStorage(this.secure),
       preferences: this.preferences,
+      records: this.records,
+      locks: this.tab?.locks,
     });
     this.controller = this.newController();
   }
@@ -107,6 +126,7 @@ export class TestDevice {
       session: () => this.session,
       lifecycle: this.lifecycle,
       timers: this._timers,
+      tabs: this.tab,
     });
   }
 

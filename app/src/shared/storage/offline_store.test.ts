@@ -5,7 +5,7 @@ import { StateError } from "../errors.ts";
 import { type JsonObject, PlainNote } from "../models/note.ts";
 import { AppSession } from "../models/session.ts";
 import { Timestamp } from "../models/timestamp.ts";
-import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore } from "../platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "../platform/memory.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
 import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
 
@@ -375,6 +375,21 @@ describe("the local vault key", () => {
     expect(a).toHaveLength(32);
     expect(write).toHaveBeenCalledTimes(1);
     expect(random).toHaveBeenCalledTimes(1);
+    expect(storedKey(d)).toEqual(Buffer.from(a));
+  });
+
+  it("makes one key for two tabs starting at once on an empty device", async () => {
+    const origin = new MemoryTabOrigin();
+    const d = device();
+    const inTab = () =>
+      new OfflineStore({
+        crypto: d.crypto,
+        secureStorage: new SecureLocalVaultKeyStorage(d.secure),
+        preferences: d.prefs,
+        locks: origin.tab().locks,
+      });
+    const [a, b] = await Promise.all([inTab().localVaultKey(), inTab().localVaultKey()]);
+    expect(a).toEqual(b);
     expect(storedKey(d)).toEqual(Buffer.from(a));
   });
 
