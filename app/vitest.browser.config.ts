@@ -17,9 +17,12 @@ function chromiumPath(): string {
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
+  // Found while a suite runs, they would make Vite reload it.
+  optimizeDeps: { include: ["jotai/vanilla"] },
   test: {
     name: "browser",
     include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+    globalSetup: ["test/browser/sync_server_setup.ts"],
     browser: {
       enabled: true,
       headless: true,

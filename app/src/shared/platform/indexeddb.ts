@@ -356,6 +356,14 @@ export class IndexedDbRecordStore implements RecordStore {
     });
   }
 
+  getPage(scope: string, after: string | undefined, limit: number): Promise<StoredRecord[]> {
+    const range = after === undefined ? scopeRange(scope) : IDBKeyRange.bound([scope, after], [scope, []], true, false);
+    return this._db._transact("readonly", (store, done) => {
+      const request = store.getAll(range, limit);
+      request.onsuccess = () => done((request.result as RecordRow[]).map(readRow));
+    });
+  }
+
   get(scope: string, ids: readonly string[]): Promise<(StoredRecord | undefined)[]> {
     return this._db._transact("readonly", (store, done) => {
       const found: (StoredRecord | undefined)[] = new Array(ids.length);

@@ -70,6 +70,11 @@ export class MemoryRecordStore implements RecordStore {
     return [...(this.records.get(scope)?.values() ?? [])];
   }
 
+  async getPage(scope: string, after: string | undefined, limit: number): Promise<StoredRecord[]> {
+    const all = [...(this.records.get(scope)?.values() ?? [])].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return all.filter((record) => after === undefined || record.id > after).slice(0, limit);
+  }
+
   async get(scope: string, ids: readonly string[]): Promise<(StoredRecord | undefined)[]> {
     const records = this.records.get(scope);
     return ids.map((id) => records?.get(id));

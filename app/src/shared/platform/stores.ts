@@ -43,6 +43,8 @@ export interface RecordExpectation {
  */
 export interface RecordStore {
   getAll(scope: string): Promise<StoredRecord[]>;
+  /** Up to `limit` records of the scope in id order, those after `after` (from the start without). */
+  getPage(scope: string, after: string | undefined, limit: number): Promise<StoredRecord[]>;
   get(scope: string, ids: readonly string[]): Promise<(StoredRecord | undefined)[]>;
   /**
    * Empties the `replaceScopes` first, then applies the changes, all in one transaction; nothing

@@ -26,13 +26,15 @@ export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
-/** Groups of a note list: about 50 notes each at 50,000 notes, one at a thousand. */
-export const NOTE_GROUPS = 1024;
+/** Groups of a note list: about 12 notes each at 50,000 notes, one at a thousand (measured: 1,024 groups of 50 made a save at 50,000 notes cost twice one at 1,000). */
+export const NOTE_GROUPS = 4096;
 /** How many of the first active notes the head record keeps for the first screen. */
 export const FIRST_SCREEN_NOTES = 100;
 export const HEAD_RECORD = "head";
 /** Records opened at a time during a load, between which the event loop gets its turn. */
 const OPEN_BATCH = 64;
+/** Records read from the store at a time. */
+const READ_PAGE = 512;
 const VAULT_KEY_LOCK = "cobaltleaf.localVaultKey";
 
 const VAULT_KEY_BYTES = 32;
@@ -213,26 +215,32 @@ export class OfflineStore {
       const early = head === undefined ? undefined : await this._openRecord(entry, head, key);
       if (early !== undefined) options.firstScreen(early.notes);
     }
-    const records = await this._records.getAll(entry);
-    if (records.length === 0) return this._moveSingleValue(entry, key);
+    // Pages of records: the next page is read while this one is opened.
+    let page = await this._records.getPage(entry, undefined, READ_PAGE);
+    if (page.length === 0) return this._moveSingleValue(entry, key);
     // A single value still there is what a move cut short left behind; the records replaced it.
     await this._dropSingleValue(entry);
     const scope: _ScopeRecords = { entry, groups: new Map() };
     const notes: PlainNote[] = [];
-    const groups = records.filter((record) => record.id !== HEAD_RECORD);
-    for (let i = 0; i < groups.length; i += OPEN_BATCH) {
-      const opened = await Promise.all(
-        groups.slice(i, i + OPEN_BATCH).map((record) => this._openRecord(entry, record, key)),
-      );
-      opened.forEach((group, j) => {
-        const record = groups[i + j] as StoredRecord;
-        const members = new Map<string, PlainNote>();
-        for (const note of group?.notes ?? []) {
-          members.set(note.localId, note);
-          notes.push(note);
-        }
-        scope.groups.set(record.id, { revision: group === undefined ? null : record.revision, notes: members });
-      });
+    while (page.length > 0) {
+      const last = page[page.length - 1] as StoredRecord;
+      const next = page.length < READ_PAGE ? Promise.resolve([]) : this._records.getPage(entry, last.id, READ_PAGE);
+      const groups = page.filter((record) => record.id !== HEAD_RECORD);
+      for (let i = 0; i < groups.length; i += OPEN_BATCH) {
+        const opened = await Promise.all(
+          groups.slice(i, i + OPEN_BATCH).map((record) => this._openRecord(entry, record, key)),
+        );
+        opened.forEach((group, j) => {
+          const record = groups[i + j] as StoredRecord;
+          const members = new Map<string, PlainNote>();
+          for (const note of group?.notes ?? []) {
+            members.set(note.localId, note);
+            notes.push(note);
+          }
+          scope.groups.set(record.id, { revision: group === undefined ? null : record.revision, notes: members });
+        });
+      }
+      page = await next;
     }
     this._scope = scope;
     return inNoteOrder(notes);

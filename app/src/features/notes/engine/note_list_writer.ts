@@ -28,8 +28,9 @@ class _ListMovedOn extends Error {
 export class NoteListWriter {
   /** The list as last published; the truth every writer starts from. */
   private _list: NoteList | undefined;
-  /** The notes as last stored, by local id, and the first screen stored with them. */
+  /** The notes as last stored, by local id and as the objects themselves, and the first screen stored with them. */
   private _stored = new Map<string, PlainNote>();
+  private _storedNotes = new Set<PlainNote>();
   private _storedFirstScreen: readonly PlainNote[] = [];
   private _loading: Promise<NoteList> | undefined;
   /** The tail of the chain of writers. */
@@ -127,12 +128,10 @@ export class NoteListWriter {
 
   /** Stores what differs from the list as last stored. */
   async save(list: NoteList): Promise<void> {
+    // By identity, which is cheaper than by id at tens of thousands of notes.
     const put: PlainNote[] = [];
-    let kept = 0;
-    for (const note of list) {
-      if (this._stored.get(note.localId) === note) kept++;
-      else put.push(note);
-    }
+    for (const note of list) if (!this._storedNotes.has(note)) put.push(note);
+    const kept = list.length - put.length;
     let remove: string[] = [];
     if (kept + put.filter((n) => this._stored.has(n.localId)).length < this._stored.size) {
       const ids = new Set(list.map((n) => n.localId));
@@ -152,8 +151,8 @@ export class NoteListWriter {
       this._takeIn(elsewhere);
       throw new _ListMovedOn();
     }
-    for (const note of put) this._stored.set(note.localId, note);
-    for (const id of remove) this._stored.delete(id);
+    for (const note of put) this._keep(note);
+    for (const id of remove) this._forget(id);
     if (headChanged) this._storedFirstScreen = firstScreen;
     const ids = [...put.map((n) => n.localId), ...remove];
     if (ids.length > 0) this._onStored(ids);
@@ -178,14 +177,28 @@ export class NoteListWriter {
     const removed = new Set(elsewhere.removed);
     const next = list.filter((n) => !replaced.has(n.localId) && !removed.has(n.localId));
     next.push(...replaced.values());
-    for (const note of elsewhere.notes) this._stored.set(note.localId, note);
-    for (const id of removed) this._stored.delete(id);
+    for (const note of elsewhere.notes) this._keep(note);
+    for (const id of removed) this._forget(id);
     if (!this._stopped()) this.publish(sortNotes(next));
     return true;
   }
 
+  private _keep(note: PlainNote): void {
+    this._forget(note.localId);
+    this._stored.set(note.localId, note);
+    this._storedNotes.add(note);
+  }
+
+  private _forget(localId: string): void {
+    const old = this._stored.get(localId);
+    if (old === undefined) return;
+    this._stored.delete(localId);
+    this._storedNotes.delete(old);
+  }
+
   private _remember(list: NoteList): void {
     this._stored = new Map(list.map((n) => [n.localId, n]));
+    this._storedNotes = new Set(list);
     // The stored first screen may be another tab's older one; the next save writes it anew.
     this._storedFirstScreen = [];
   }
