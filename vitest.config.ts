@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
-          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
           exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
           environment: "node",
         },

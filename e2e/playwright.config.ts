@@ -27,7 +27,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [["list"]],
-  outputDir: join(tmpdir(), "cobaltleaf-e2e-results"),
+  // Per run, so runs side by side (several checkouts on one machine) never clear each other's traces.
+  outputDir: join(process.env.E2E_DATA_DIR, "results"),
   use: {
     baseURL,
     browserName: "chromium",

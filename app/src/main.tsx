@@ -9,8 +9,10 @@ import "@fontsource/urbanist/700.css";
 import "./shared/theme/theme.css";
 
 import { Provider } from "jotai";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { CobaltleafApp } from "./app/cobaltleaf_app.tsx";
+import { webLock } from "./shared/platform/delivery_claims.ts";
 import { webIncomingLinksChannel } from "./shared/platform/incoming_links_web.ts";
 import {
   IndexedDbPreferenceStore,
@@ -40,6 +42,7 @@ const container = createAppContainer({
   deviceLocale: () => navigator.language,
   notifications: (context) => webNotificationScheduler(context, `${import.meta.env.BASE_URL}pwa-192x192.png`),
   incomingLinksChannel: webIncomingLinksChannel(new URL(window.location.href), clearLaunchLink),
+  crossTabLock: webLock(navigator.locks),
 });
 
 // Ask the browser not to evict the encrypted cache under storage pressure; a refusal changes nothing.
@@ -48,7 +51,9 @@ void requestPersistentStorage().catch(() => false);
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element.");
 createRoot(rootElement).render(
-  <Provider store={container.store}>
-    <CobaltleafApp container={container} />
-  </Provider>,
+  <StrictMode>
+    <Provider store={container.store}>
+      <CobaltleafApp container={container} />
+    </Provider>
+  </StrictMode>,
 );

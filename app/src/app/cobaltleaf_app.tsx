@@ -1,13 +1,13 @@
 // The root of the app: routes between the boot, sign-in and workspace screens by the session value,
-// applies theme mode, font and language from the preferences, and records incoming invitation links.
+// shows the pages pushed over the workspace and the overlays, keeps the browser's history in step
+// with them, applies theme mode, font and language from the preferences, and records incoming
+// invitation links.
 
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
 import { useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
-import { NotesScreen } from "../features/notes/notes_screen.tsx";
-import { AppShellState, routeFor, windowSettingsFor } from "../shared/app/app_shell.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
 import {
   type AppContainer,
@@ -16,8 +16,10 @@ import {
   incomingLinksProvider,
 } from "../shared/providers.ts";
 import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
-import { AppInfoBarHost } from "../shared/widgets/app_info_bar.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
+import { OverlayHost } from "../shared/widgets/overlays/index.tsx";
+import { AppPages, useBrowserHistory } from "./app_pages.tsx";
+import { AppShellState, routeFor, windowSettingsFor } from "./app_shell.ts";
 import "./cobaltleaf_app.css";
 
 export function CobaltleafApp({ container }: { readonly container: AppContainer }) {
@@ -29,6 +31,7 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
     return () => shell.dispose();
   }, [shell]);
   const links = useAtomValue(shell.linksAtom);
+  useBrowserHistory();
 
   const settings = windowSettingsFor(preferences);
   const route = routeFor(session, links);
@@ -58,9 +61,9 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
           ) : route.screen === "auth" ? (
             <AuthScreen />
           ) : (
-            <NotesScreen pendingInvitationId={route.pendingInvitationId} invitationRequest={route.invitationRequest} />
+            <AppPages links={route} />
           )}
-          <AppInfoBarHost />
+          <OverlayHost />
         </Tooltip.Provider>
       </MotionConfig>
     </AppThemeProvider>

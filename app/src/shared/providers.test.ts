@@ -1,9 +1,18 @@
 import type { Atom } from "jotai/vanilla";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
-import { ApiException, type FetchFunction } from "./api/api_client.ts";
+import { routeFor } from "../app/app_shell.ts";
+import {
+  noteBucketProvider,
+  presenceProvider,
+  SyncStatus,
+  syncStatusProvider,
+} from "../features/notes/notes_controller.ts";
+import { ApiClient, ApiException, type FetchFunction } from "./api/api_client.ts";
+import { CollaboratorPresence } from "./api/wire_records.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";
-import { routeFor } from "./app/app_shell.ts";
+import { pageProvider, pushPage } from "./app/navigation.ts";
+import { sessionAtom } from "./app/session_atoms.ts";
 import { syncServerUrlKey } from "./app/sync_server_settings.ts";
 import { StateError } from "./errors.ts";
 import type { PlatformMethodHandler } from "./platform/incoming_links_channel.ts";
@@ -249,6 +258,62 @@ describe("several tabs", () => {
     await vi.waitFor(() => expect(second.read(authControllerProvider).value).toBeUndefined());
     expect(otherNotes.disposed).toBe(true);
     expect(records.records.size).toBe(0);
+  });
+});
+
+describe("per-session state", () => {
+  // Stands for the workspace's own session atoms (selection, search, filters).
+  const selectionAtom = sessionAtom<readonly string[]>([]);
+
+  async function account(container: AppContainer): Promise<string> {
+    const email = `session-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    const material = await container.read(cryptoServiceProvider).createRegistrationMaterial("correct horse", "Home");
+    await new ApiClient(server.url).register(email, "en", material, "correct horse");
+    return email;
+  }
+
+  function fillSession(container: AppContainer): void {
+    const { store } = container;
+    store.set(presenceProvider, [new CollaboratorPresence("note-1", "someone@example.com", "online")]);
+    store.set(noteBucketProvider, "archived");
+    store.set(syncStatusProvider, SyncStatus.conflict);
+    store.set(selectionAtom, ["note-1"]);
+    pushPage(store, { name: "settings" });
+  }
+
+  function expectFreshSession(container: AppContainer): void {
+    const { store } = container;
+    expect(store.get(presenceProvider)).toEqual([]);
+    expect(store.get(noteBucketProvider)).toBe("active");
+    expect(store.get(syncStatusProvider)).toBe(SyncStatus.saved);
+    expect(store.get(selectionAtom)).toEqual([]);
+    expect(store.get(pageProvider)).toEqual({ name: "workspace" });
+  }
+
+  it("starts every new session, of another account or an offline vault, from empty state", async () => {
+    const { container } = setup({ syncServerUrl: server.url });
+    const [first, second] = [await account(container), await account(container)];
+    const auth = container.read(authControllerProvider.notifier);
+    await auth.future();
+
+    await auth.login(first, "correct horse");
+    fillSession(container);
+    expect(container.store.get(selectionAtom)).toEqual(["note-1"]);
+    await auth.signOut();
+    expectFreshSession(container);
+
+    await auth.login(second, "correct horse");
+    expectFreshSession(container);
+    fillSession(container);
+    await auth.signOut();
+
+    await auth.createOfflineVault();
+    expectFreshSession(container);
+    fillSession(container);
+    await auth.signOut();
+
+    await auth.login(first, "correct horse");
+    expectFreshSession(container);
   });
 });
 

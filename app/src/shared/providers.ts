@@ -23,6 +23,7 @@
 //                                  session: signing out disposes it and the next session gets a new one
 //   reminderNotificationsProvider  ReminderNotifications over the platform's scheduler
 //   notificationSettingsHelpProvider  number, one more whenever the app should explain notification settings
+//   deliveryClaimsProvider         DeliveryClaims: lets one tab deliver each due reminder
 //   appEnvironmentProvider         AppEnvironment (for controllers that need clock, timers, lifecycle)
 //
 // An asynchronous provider is read like any atom (`useAtomValue(authControllerProvider)` gives the
@@ -38,12 +39,15 @@ import { AppL10n, canonicalLanguageCode } from "./app/app_l10n.ts";
 import { type AppPreferences, AppPreferencesController } from "./app/app_preferences.ts";
 import { type AsyncController, type AsyncValue, dataOrUndefined, type Store } from "./app/async_value.ts";
 import { IncomingLinks } from "./app/incoming_links.ts";
+import { clearPages } from "./app/navigation.ts";
+import { sessionKeySourceAtom } from "./app/session_atoms.ts";
 import { builtInSyncServerUrl, SyncServerUrlController } from "./app/sync_server_settings.ts";
 import { CryptoService } from "./crypto/crypto_service.ts";
 import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
+import { type CrossTabLock, DeliveryClaims } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
 import { MemoryRecordStore } from "./platform/memory.ts";
@@ -76,6 +80,8 @@ export interface AppPlatform {
   notifications?: NotificationSchedulerFactory;
   /** The invitation link channel; without one there are no incoming links. */
   incomingLinksChannel?: IncomingLinksChannel;
+  /** A lock shared by every tab of the app (Web Locks); one in memory by default. */
+  crossTabLock?: CrossTabLock;
 }
 
 export interface AppContainerOptions extends AppPlatform {
@@ -96,6 +102,7 @@ export interface AppEnvironment {
   readonly deviceLocale: () => string;
   readonly notifications: NotificationSchedulerFactory;
   readonly incomingLinksChannel: IncomingLinksChannel | undefined;
+  readonly crossTabLock: CrossTabLock;
   readonly initialSyncServerUrl: string | undefined;
   /** Runs `action` when the container is torn down. */
   onDispose(action: () => void): void;
@@ -124,12 +131,13 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
   const store = createStore();
   const disposers: (() => void)[] = [];
   let disposed = false;
+  const tabs = options.tabs ?? singleTab();
   const environment: AppEnvironment = {
     store,
     preferences: options.preferences,
     secureStore: options.secureStore,
     records: options.records ?? new MemoryRecordStore(),
-    tabs: options.tabs ?? singleTab,
+    tabs,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
@@ -137,6 +145,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     deviceLocale: options.deviceLocale ?? (() => "en"),
     notifications: options.notifications ?? (() => unavailableNotifications),
     incomingLinksChannel: options.incomingLinksChannel,
+    crossTabLock: options.crossTabLock ?? ((name, work) => tabs.locks.run(name, work)),
     initialSyncServerUrl: options.syncServerUrl,
     onDispose: (action) => {
       if (disposed) action();
@@ -144,6 +153,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     },
   };
   store.set(environmentAtom, environment);
+  store.set(sessionKeySourceAtom, notesSessionKeyAtom);
   return {
     store,
     environment,
@@ -246,6 +256,7 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     if (!signOutFromElsewhere) channel.post({ kind: "signedOut" });
     await currentNotesControllers.get(store)?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
+    clearPages(store);
   });
   return controller;
 }, "authControllerProvider");
@@ -333,6 +344,13 @@ export const reminderNotificationsProvider = atom((get) => {
   return new ReminderNotifications({ scheduler, deviceLocale, clock, timers });
 });
 reminderNotificationsProvider.debugLabel = "reminderNotificationsProvider";
+
+/** Which tab delivers a due reminder: the first to claim its key, across every tab of the app. */
+export const deliveryClaimsProvider = atom((get) => {
+  const { preferences, crossTabLock, clock } = get(appEnvironmentProvider);
+  return new DeliveryClaims(preferences, crossTabLock, clock);
+});
+deliveryClaimsProvider.debugLabel = "deliveryClaimsProvider";
 
 const notificationsUnavailable = () => new UnsupportedError("Notifications are not available on this device.");
 

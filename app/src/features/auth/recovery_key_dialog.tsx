@@ -1,12 +1,13 @@
 // The dialog that shows a new recovery key once and asks the user to confirm it is saved. Neither a
-// click outside nor Escape closes it: the only ways out are Cancel and Continue.
+// click outside, Escape nor Back closes it: the only ways out are Cancel and Continue. The key lives
+// only in the overlay's request and this component's props, and goes with them.
 
 import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Dialog from "@radix-ui/react-dialog";
 import { Check, Copy, KeyRound } from "lucide-react";
 import { useId, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { AppL10n } from "../../shared/app/app_l10n.ts";
+import type { OverlayApi } from "../../shared/widgets/overlays/index.tsx";
 import "./recovery_key_dialog.css";
 
 export interface RecoveryKeyDialogProps {
@@ -17,16 +18,12 @@ export interface RecoveryKeyDialogProps {
 }
 
 export function RecoveryKeyDialog({ l10n, recoveryKey, rotation, onClose }: RecoveryKeyDialogProps) {
-  const [open, setOpen] = useState(true);
   const [saved, setSaved] = useState(false);
   const [copied, setCopied] = useState(false);
   const keyRef = useRef<HTMLElement>(null);
   const checkboxId = useId();
 
-  const close = (confirmed: boolean) => {
-    setOpen(false);
-    onClose(confirmed);
-  };
+  const close = (confirmed: boolean) => onClose(confirmed);
 
   const copy = async () => {
     try {
@@ -46,107 +43,89 @@ export function RecoveryKeyDialog({ l10n, recoveryKey, rotation, onClose }: Reco
   };
 
   return (
-    <Dialog.Root open={open}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="cl-dialog-overlay" />
-        <Dialog.Content
-          className="cl-dialog recovery-dialog"
-          data-testid="recovery-key-dialog"
-          onEscapeKeyDown={(event) => event.preventDefault()}
-          onPointerDownOutside={(event) => event.preventDefault()}
-          onInteractOutside={(event) => event.preventDefault()}
+    <div className="recovery-dialog">
+      <div className="recovery-dialog-icon" aria-hidden="true">
+        <KeyRound size={22} />
+      </div>
+      <h2 className="cl-title-large recovery-dialog-title">
+        {l10n.t(rotation ? "recoveryRotationTitle" : "recoveryOnboardingTitle")}
+      </h2>
+      <Dialog.Description className="cl-body-medium recovery-dialog-body">
+        {l10n.t(rotation ? "recoveryRotationBody" : "recoveryOnboardingBody")}
+      </Dialog.Description>
+      <div className="recovery-dialog-key-box">
+        <code ref={keyRef} className="recovery-dialog-key" data-testid="recovery-key-text">
+          {recoveryKey}
+        </code>
+        <button
+          type="button"
+          className="cl-button cl-button-text recovery-dialog-copy"
+          onClick={() => void copy()}
+          data-testid="recovery-key-copy"
         >
-          <div className="recovery-dialog-icon" aria-hidden="true">
-            <KeyRound size={22} />
-          </div>
-          <Dialog.Title className="cl-title-large recovery-dialog-title">
-            {l10n.t(rotation ? "recoveryRotationTitle" : "recoveryOnboardingTitle")}
-          </Dialog.Title>
-          <Dialog.Description className="cl-body-medium recovery-dialog-body">
-            {l10n.t(rotation ? "recoveryRotationBody" : "recoveryOnboardingBody")}
-          </Dialog.Description>
-          <div className="recovery-dialog-key-box">
-            <code ref={keyRef} className="recovery-dialog-key" data-testid="recovery-key-text">
-              {recoveryKey}
-            </code>
-            <button
-              type="button"
-              className="cl-button cl-button-text recovery-dialog-copy"
-              onClick={() => void copy()}
-              data-testid="recovery-key-copy"
-            >
-              {copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
-              {l10n.t(copied ? "copied" : "copy")}
-            </button>
-          </div>
-          <p className="cl-body-medium recovery-dialog-note">{l10n.t("recoveryKeyNeverStored")}</p>
-          {rotation ? <p className="recovery-dialog-warning">{l10n.t("oldRecoveryKeyInvalid")}</p> : null}
-          <div className="recovery-dialog-confirm">
-            <Checkbox.Root
-              id={checkboxId}
-              className="cl-checkbox"
-              checked={saved}
-              onCheckedChange={(state) => setSaved(state === true)}
-              data-testid="recovery-key-saved"
-            >
-              <Checkbox.Indicator>
-                <Check size={14} strokeWidth={3} aria-hidden="true" />
-              </Checkbox.Indicator>
-            </Checkbox.Root>
-            <label htmlFor={checkboxId} className="cl-body-medium">
-              {l10n.t("savedRecoveryConfirmation")}
-            </label>
-          </div>
-          <div className="recovery-dialog-actions">
-            <button
-              type="button"
-              className="cl-button cl-button-text"
-              onClick={() => close(false)}
-              data-testid="recovery-key-cancel"
-            >
-              {l10n.t("cancel")}
-            </button>
-            <button
-              type="button"
-              className="cl-button cl-button-filled recovery-dialog-continue"
-              disabled={!saved}
-              onClick={() => close(true)}
-              data-testid="recovery-key-continue"
-            >
-              {l10n.t("continueAction")}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          {copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
+          {l10n.t(copied ? "copied" : "copy")}
+        </button>
+      </div>
+      <p className="cl-body-medium recovery-dialog-note">{l10n.t("recoveryKeyNeverStored")}</p>
+      {rotation ? <p className="recovery-dialog-warning">{l10n.t("oldRecoveryKeyInvalid")}</p> : null}
+      <div className="recovery-dialog-confirm">
+        <Checkbox.Root
+          id={checkboxId}
+          className="cl-checkbox"
+          checked={saved}
+          onCheckedChange={(state) => setSaved(state === true)}
+          data-testid="recovery-key-saved"
+        >
+          <Checkbox.Indicator>
+            <Check size={14} strokeWidth={3} aria-hidden="true" />
+          </Checkbox.Indicator>
+        </Checkbox.Root>
+        <label htmlFor={checkboxId} className="cl-body-medium">
+          {l10n.t("savedRecoveryConfirmation")}
+        </label>
+      </div>
+      <div className="recovery-dialog-actions">
+        <button
+          type="button"
+          className="cl-button cl-button-text"
+          onClick={() => close(false)}
+          data-testid="recovery-key-cancel"
+        >
+          {l10n.t("cancel")}
+        </button>
+        <button
+          type="button"
+          className="cl-button cl-button-filled recovery-dialog-continue"
+          disabled={!saved}
+          onClick={() => close(true)}
+          data-testid="recovery-key-continue"
+        >
+          {l10n.t("continueAction")}
+        </button>
+      </div>
+    </div>
   );
 }
 
 /**
  * Shows the recovery key dialog; completes with true when the user confirmed having saved the key,
- * false otherwise. It renders into a root of its own, so any screen can call it.
+ * false otherwise.
  */
-export function showRecoveryKeyConfirmationDialog(
+export async function showRecoveryKeyConfirmationDialog(
+  overlays: OverlayApi,
   l10n: AppL10n,
   recoveryKey: string,
   rotation: boolean,
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement("div");
-    host.dataset.dialogHost = "recovery-key";
-    document.body.append(host);
-    const root = createRoot(host);
-    let settled = false;
-    const onClose = (confirmed: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(confirmed);
-      // Let the dialog hand focus back before its root goes.
-      requestAnimationFrame(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<RecoveryKeyDialog l10n={l10n} recoveryKey={recoveryKey} rotation={rotation} onClose={onClose} />);
+  const confirmed = await overlays.open<boolean>({
+    kind: "dialog",
+    title: l10n.t(rotation ? "recoveryRotationTitle" : "recoveryOnboardingTitle"),
+    testId: "recovery-key-dialog",
+    dismissible: false,
+    render: (close) => (
+      <RecoveryKeyDialog l10n={l10n} recoveryKey={recoveryKey} rotation={rotation} onClose={(value) => close(value)} />
+    ),
   });
+  return confirmed === true;
 }

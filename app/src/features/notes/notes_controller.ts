@@ -13,10 +13,10 @@
 // talks to the server in the background: the others hand it their sync requests and state changes,
 // and it tells them its status. When that tab closes or crashes, the lock passes to another.
 
-import { atom } from "jotai/vanilla";
 import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
+import { sessionAtom } from "../../shared/app/session_atoms.ts";
 import { StateError } from "../../shared/errors.ts";
 import {
   ChecklistItem,
@@ -32,7 +32,7 @@ import { singleTab, type TabChannel, type TabCoordination } from "../../shared/p
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
-import { reorderBucket } from "./engine/note_order.ts";
+import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, keepStateForUpload, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
 import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./engine/notes_sharing.ts";
@@ -69,15 +69,16 @@ export enum NoteQuickFilter {
   label = "label",
 }
 
-export const syncStatusProvider = atom<SyncStatus>(SyncStatus.saved);
-export const presenceProvider = atom<readonly CollaboratorPresence[]>([]);
+// Owned by the session: the next one (another account, an offline vault) starts from these values.
+export const syncStatusProvider = sessionAtom<SyncStatus>(SyncStatus.saved);
+export const presenceProvider = sessionAtom<readonly CollaboratorPresence[]>([]);
 /** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
-export const noteBucketProvider = atom<NoteBucket>("active");
+export const noteBucketProvider = sessionAtom<NoteBucket>("active");
 /**
  * False while a start is still opening the stored notes: the list holds the first screen only,
  * so search and filters would miss notes. True once every note is in the list.
  */
-export const notesFullyLoadedProvider = atom(false);
+export const notesFullyLoadedProvider = sessionAtom(false);
 
 export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS };
 
@@ -150,7 +151,7 @@ export class NotesController extends AsyncController<NoteList> {
     const english = new AppL10n("en");
     this._l10n = services.l10n ?? (() => english);
     this._clock = services.clock ?? systemClock;
-    this._tabs = services.tabs ?? singleTab;
+    this._tabs = services.tabs ?? singleTab();
     this._notes = new NoteListWriter(
       services.offlineStore,
       (list) => this.setState(AsyncValue.data(list)),
@@ -413,12 +414,27 @@ export class NotesController extends AsyncController<NoteList> {
     return changeState(this._stateChanges, note, state);
   }
 
-  /** Moves one note to `targetIndex` among the notes of state `bucket`, renumbering that bucket. */
-  async reorderNotes(bucket: NoteState, localId: string, targetIndex: number): Promise<void> {
+  /**
+   * Moves one note to `targetIndex` among the notes of state `bucket`, renumbering that bucket. With
+   * `shownIds` (the filtered list the user dropped into, in note order), `targetIndex` counts in that
+   * list and the note lands next to the shown notes it was dropped between.
+   */
+  async reorderNotes(
+    bucket: NoteState,
+    localId: string,
+    targetIndex: number,
+    shownIds?: readonly string[],
+  ): Promise<void> {
     const offlineOnly = this._offlineOnly;
     await this._drafts.drained;
     const moved = await this._notes.withList(async (list) => {
-      const next = reorderBucket(list, bucket, localId, targetIndex, this._nowUtc(), !offlineOnly);
+      let index: number | undefined = targetIndex;
+      if (shownIds !== undefined) {
+        const bucketIds = sortNotes(list.filter((n) => n.state === bucket)).map((n) => n.localId);
+        index = bucketIndexForShownDrop(bucketIds, localId, shownIds, targetIndex);
+      }
+      if (index === undefined) return false;
+      const next = reorderBucket(list, bucket, localId, index, this._nowUtc(), !offlineOnly);
       if (next === undefined || this._disposed) return false;
       // Shown at once; taken back when the cache refuses it.
       this._notes.publish(next);

@@ -7,9 +7,9 @@ import { failureText } from "../../features/auth/auth_screen/auth_form.ts";
 import { AppSessionMode } from "../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider } from "../../shared/providers.ts";
 import { AppCanvas } from "../../shared/widgets/app_canvas.tsx";
-import { showAppInfoBar } from "../../shared/widgets/app_info_bar.tsx";
 import { CobaltleafLogo } from "../../shared/widgets/cobaltleaf_logo.tsx";
 import { GlassSurface } from "../../shared/widgets/glass_surface.tsx";
+import { useAppInfoBar } from "../../shared/widgets/overlays/index.tsx";
 import "./notes_screen.css";
 
 export interface NotesScreenProps {
@@ -22,6 +22,7 @@ export function NotesScreen(_props: NotesScreenProps) {
   const auth = useAtomValue(authControllerProvider.notifier);
   const l10n = useAtomValue(l10nProvider);
   const [signingOut, setSigningOut] = useState(false);
+  const showInfoBar = useAppInfoBar();
   const current = session.status === "data" ? session.value : undefined;
   const accountLabel =
     current === undefined ? "" : current.mode === AppSessionMode.offline ? l10n.t("offlineVault") : current.email;
@@ -32,7 +33,7 @@ export function NotesScreen(_props: NotesScreenProps) {
       await auth.signOut();
     } catch (error) {
       setSigningOut(false);
-      showAppInfoBar(failureText(error));
+      showInfoBar({ text: failureText(error) });
     }
   };
 

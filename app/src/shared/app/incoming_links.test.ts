@@ -1,5 +1,6 @@
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
+import { AppShellState } from "../../app/app_shell.ts";
 import {
   type IncomingLinksChannel,
   incomingLinksChannelName,
@@ -13,7 +14,6 @@ import {
   registerWebLinkHandler,
   WebIncomingLinksChannel,
 } from "../platform/incoming_links_web.ts";
-import { AppShellState } from "./app_shell.ts";
 import { IncomingLinks, invitationIdFromUri } from "./incoming_links.ts";
 
 const ID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
@@ -178,6 +178,39 @@ describe("AppShellState", () => {
     await channel.send("link", `cobaltleaf://invite?invitation=${ID}`);
     await flush();
     expect(shell.links.invitationRequest).toBe(0);
+  });
+
+  it("starts again after a stop, as StrictMode's second mount does, asking for the launch link once", async () => {
+    let asked = 0;
+    let answer!: (value: unknown) => void;
+    const channel = new TestChannel(() => {
+      asked += 1;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const shell = new AppShellState(createStore(), new IncomingLinks(channel));
+    const first = shell.start();
+    shell.dispose();
+    await shell.start();
+    answer(`cobaltleaf://invite?invitation=${ID}`);
+    await first;
+    expect(asked).toBe(1);
+    expect(shell.links).toEqual({ pendingInvitationId: ID, invitationRequest: 1 });
+    await channel.send("link", `cobaltleaf://invite?invitation=${ID}`);
+    await flush();
+    expect(shell.links.invitationRequest).toBe(2);
+  });
+
+  it("counts a launch link that arrived while stopped at the next start", async () => {
+    let answer!: (value: unknown) => void;
+    const channel = new TestChannel(() => new Promise((resolve) => (answer = resolve)));
+    const shell = new AppShellState(createStore(), new IncomingLinks(channel));
+    const first = shell.start();
+    shell.dispose();
+    answer(`cobaltleaf://invite?invitation=${ID}`);
+    await first;
+    expect(shell.links.invitationRequest).toBe(0);
+    await shell.start();
+    expect(shell.links).toEqual({ pendingInvitationId: ID, invitationRequest: 1 });
   });
 
   it("ignores a launch link the platform cannot give", async () => {

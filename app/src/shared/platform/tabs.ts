@@ -24,15 +24,28 @@ export interface TabCoordination {
   openChannel(name: string): TabChannel;
 }
 
-/** A platform with one tab only: every lock is free at once and no one else listens. */
-export const singleTab: TabCoordination = {
-  locks: {
-    run: (_name, task) => task(),
-    // Nobody else could hold it: held at once, before `hold` returns.
-    hold: (_name, onAcquired) => {
-      onAcquired();
-      return () => {};
+/**
+ * A platform with one tab only: a lock is held by one task of this tab at a time, `hold` gets it
+ * at once, and no one else listens.
+ */
+export function singleTab(): TabCoordination {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    locks: {
+      run: <T>(name: string, task: () => Promise<T>): Promise<T> => {
+        const run = (tails.get(name) ?? Promise.resolve()).then(task);
+        tails.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+      // Nobody else could hold it: held before `hold` returns.
+      hold: (_name, onAcquired) => {
+        onAcquired();
+        return () => {};
+      },
     },
-  },
-  openChannel: () => ({ post: () => {}, subscribe: () => () => {}, close: () => {} }),
-};
+    openChannel: () => ({ post: () => {}, subscribe: () => () => {}, close: () => {} }),
+  };
+}

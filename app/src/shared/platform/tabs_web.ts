@@ -11,9 +11,10 @@ interface LockManagerLike {
 export function webTabs(): TabCoordination {
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
   const hasChannel = typeof globalThis.BroadcastChannel === "function";
+  const alone = singleTab();
   return {
-    locks: locks === undefined ? singleTab.locks : webLocks(locks),
-    openChannel: (name) => (hasChannel ? broadcastChannel(name) : singleTab.openChannel(name)),
+    locks: locks === undefined ? alone.locks : webLocks(locks),
+    openChannel: (name) => (hasChannel ? broadcastChannel(name) : alone.openChannel(name)),
   };
 }
 

@@ -151,7 +151,7 @@ export class OfflineStore {
     this._secureStorage = options.secureStorage;
     this._preferences = options.preferences;
     this._records = options.records ?? new MemoryRecordStore();
-    this._locks = options.locks ?? singleTab.locks;
+    this._locks = options.locks ?? singleTab().locks;
   }
 
   // Session

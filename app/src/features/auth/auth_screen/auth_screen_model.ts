@@ -1,8 +1,11 @@
 // The state of the sign-in screen and its algorithms (submit, recovery, offline vault), kept apart
-// from the drawing so they run in Node. The screen renders `state` and calls the methods; what
-// the model needs from outside (the account operations, the dialog, the next frame) is handed in.
+// from the drawing so they run in Node. The model publishes its state as an atom of the store the
+// screen reads (`stateAtom`) and the screen calls the methods; what the model needs from outside (the
+// account operations, the dialog, the next frame) is handed in.
 
+import { atom, createStore, type PrimitiveAtom } from "jotai/vanilla";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import type { Store } from "../../../shared/app/async_value.ts";
 import {
   type AuthFieldErrors,
   type AuthFieldName,
@@ -87,8 +90,8 @@ export interface AuthBuildInputs {
 
 export type SubmitOrAdvance = "ignored" | "submitted" | "advance";
 
-export class AuthScreenModel<Material extends { readonly recoveryKey: string }, Wrapper> {
-  private _state: AuthScreenState<Wrapper> = {
+function initialState<Wrapper>(): AuthScreenState<Wrapper> {
+  return {
     registerMode: false,
     recoveryMode: false,
     codeStep: false,
@@ -103,17 +106,26 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     fieldErrors: {},
     serverUrlEdited: false,
   };
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+}
 
-  /** `resume`: the attempt whose failure this screen shows; it starts from that form. */
+export class AuthScreenModel<Material extends { readonly recoveryKey: string }, Wrapper> {
+  /** The screen's state; the form (which may hold a recovery key) lives only here. */
+  readonly stateAtom: PrimitiveAtom<AuthScreenState<Wrapper>>;
+  private _disposed = false;
+
+  /**
+   * `resume`: the attempt whose failure this screen shows; it starts from that form. `store`: the
+   * app's store the screen reads, a store of its own by default.
+   */
   constructor(
     private readonly _deps: AuthScreenDependencies<Material, Wrapper>,
     resume?: AuthAttempt<Wrapper>,
+    private readonly _store: Store = createStore(),
   ) {
+    let state = initialState<Wrapper>();
     if (resume) {
-      this._state = {
-        ...this._state,
+      state = {
+        ...state,
         registerMode: resume.registerMode,
         recoveryMode: resume.recoveryMode,
         codeStep: resume.codeStep,
@@ -124,19 +136,16 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
         serverUrlEdited: true,
       };
     }
+    this.stateAtom = atom(state);
   }
 
   get state(): AuthScreenState<Wrapper> {
-    return this._state;
+    return this._store.get(this.stateAtom);
   }
 
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): AuthScreenState<Wrapper> => this._state;
+  private get _state(): AuthScreenState<Wrapper> {
+    return this.state;
+  }
 
   /** The screen has gone: later answers change nothing visible. */
   dispose(): void {
@@ -325,7 +334,6 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   private _set(change: Partial<AuthScreenState<Wrapper>>): void {
     if (this._disposed) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
+    this._store.set(this.stateAtom, { ...this._state, ...change });
   }
 }

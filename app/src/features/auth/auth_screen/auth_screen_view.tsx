@@ -1,10 +1,12 @@
 // The sign-in, registration and recovery screen, drawn from its model: the canvas, then the compact
 // layout below 700 wide or the wide one (introduction above the card, beside it from 900).
 
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
+import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import type { RegistrationMaterial } from "../auth_services.ts";
 import { showRecoveryKeyConfirmationDialog } from "../recovery_key_dialog.tsx";
@@ -41,6 +43,8 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const { l10n, sessionLoading, sessionError } = props;
   // The model reads these at the moment it needs them, so keep the latest at hand.
   const latest = useLatest(props);
+  const overlays = useOverlays();
+  const store = useStore();
   const [model] = useState(
     () =>
       new AuthScreenModel<RegistrationMaterial, EncryptedEnvelope>(
@@ -56,11 +60,12 @@ export function AuthScreenView(props: AuthScreenViewProps) {
           setServerUrl: (url) => latest.current.setServerUrl(url),
           isSessionLoading: () => latest.current.sessionLoading,
           languageCode: () => latest.current.l10n.languageCode,
-          confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(latest.current.l10n, key, false),
+          confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(overlays, latest.current.l10n, key, false),
           nextFrame,
           rememberAttempt: (attempt) => latest.current.rememberAttempt?.(attempt),
         },
         props.resume,
+        store,
       ),
   );
   useEffect(() => {
@@ -68,7 +73,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
     return () => model.dispose();
   }, [model]);
 
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const state = useAtomValue(model.stateAtom);
   const defaultWorkspaceName = l10n.t("personalVault");
   useLayoutEffect(() => {
     model.applyBuildInputs({

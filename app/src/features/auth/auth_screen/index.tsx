@@ -1,8 +1,9 @@
 // AuthScreen: the sign-in screen bound to the container (session, account operations, server URL,
 // texts). The drawing and the algorithms live beside it.
 
-import { useAtomValue, useStore } from "jotai";
+import { atom, useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
+import type { Store } from "../../../shared/app/async_value.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import { authControllerProvider, l10nProvider, syncServerUrlProvider } from "../../../shared/providers.ts";
 import type { AuthAttempt } from "./auth_screen_model.ts";
@@ -10,26 +11,31 @@ import { AuthScreenView } from "./auth_screen_view.tsx";
 import { hostingServerUrl } from "./hosting_server.ts";
 
 // The form of the flow that is running. The boot screen replaces the sign-in screen meanwhile; after
-// a failure the new sign-in screen starts from this form instead of an empty one.
-let lastAttempt: AuthAttempt<EncryptedEnvelope> | undefined;
+// a failure the new sign-in screen starts from this form instead of an empty one. Held in the store,
+// and dropped once the flow has opened a session.
+const lastAttemptAtom = atom<AuthAttempt<EncryptedEnvelope> | undefined>(undefined);
 
-let hostingProbe: Promise<string | undefined> | undefined;
+const hostingProbeAtom = atom<Promise<string | undefined> | undefined>(undefined);
 
-/** Asked once per page load: whether the page's own origin is a sync server. */
-function useHostingServerUrl(): string | undefined {
+/** Asked once per run of the app: whether the page's own origin is a sync server. */
+function useHostingServerUrl(store: Store): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let active = true;
     const origin = window.location.origin;
     if (!origin.startsWith("http")) return;
-    hostingProbe ??= hostingServerUrl(origin);
-    void hostingProbe.then((found) => {
+    let probe = store.get(hostingProbeAtom);
+    if (probe === undefined) {
+      probe = hostingServerUrl(origin);
+      store.set(hostingProbeAtom, probe);
+    }
+    void probe.then((found) => {
       if (active) setUrl(found);
     });
     return () => {
       active = false;
     };
-  }, []);
+  }, [store]);
   return url;
 }
 
@@ -40,10 +46,10 @@ export function AuthScreen() {
   const serverUrl = useAtomValue(syncServerUrlProvider);
   const serverUrlController = useAtomValue(syncServerUrlProvider.notifier);
   const l10n = useAtomValue(l10nProvider);
-  const hosting = useHostingServerUrl();
+  const hosting = useHostingServerUrl(store);
   const [resume] = useState(() => {
-    const attempt = session.status === "error" ? lastAttempt : undefined;
-    lastAttempt = undefined;
+    const attempt = session.status === "error" ? store.get(lastAttemptAtom) : undefined;
+    store.set(lastAttemptAtom, undefined);
     return attempt;
   });
   // A stored URL that could not be read counts as none, so the field still gets its first value.
@@ -59,12 +65,12 @@ export function AuthScreen() {
       hostingServerUrl={hosting}
       resume={resume}
       rememberAttempt={(attempt) => {
-        lastAttempt = attempt;
+        store.set(lastAttemptAtom, attempt);
         // Once the flow has opened a session the form (which may hold a recovery key) is not needed.
         const unsubscribe = store.sub(authControllerProvider, () => {
           const value = store.get(authControllerProvider);
           if (value.status === "loading") return;
-          if (value.status === "data" && lastAttempt === attempt) lastAttempt = undefined;
+          if (value.status === "data" && store.get(lastAttemptAtom) === attempt) store.set(lastAttemptAtom, undefined);
           unsubscribe();
         });
       }}

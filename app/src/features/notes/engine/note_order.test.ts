@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../../../shared/errors.ts";
 import { PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { _sortNotes, reorderBucket, sortNotes } from "./note_order.ts";
+import { _sortNotes, bucketIndexForShownDrop, reorderBucket, sortNotes } from "./note_order.ts";
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 
@@ -87,5 +87,28 @@ describe("reorderBucket", () => {
 
   it("refuses a target index that is not an integer", () => {
     expect(() => reorderBucket(list, "active", "a", 1.5, now, true)).toThrow(ArgumentError);
+  });
+});
+
+describe("bucketIndexForShownDrop", () => {
+  // The bucket a h1 b h2 c, where a filter hides h1 and h2.
+  const bucket = ["a", "h1", "b", "h2", "c"];
+  const shown = ["a", "b", "c"];
+  it.each([
+    ["c dropped first lands before a", "c", 0, ["c", "a", "h1", "b", "h2"]],
+    ["c dropped between a and b lands directly before b", "c", 1, ["a", "h1", "c", "b", "h2"]],
+    ["a dropped between b and c lands directly before c", "a", 1, ["h1", "b", "h2", "a", "c"]],
+    ["a dropped last lands directly after c", "a", 2, ["h1", "b", "h2", "c", "a"]],
+    ["an index past the end counts as last", "a", 9, ["h1", "b", "h2", "c", "a"]],
+  ])("%s", (_name, moved, index, expected) => {
+    const to = bucketIndexForShownDrop(bucket, moved, shown, index);
+    expect(to).toBeDefined();
+    const rest = bucket.filter((id) => id !== moved);
+    rest.splice(to!, 0, moved);
+    expect(rest).toEqual(expected);
+  });
+
+  it("moves nothing when no other note is shown", () => {
+    expect(bucketIndexForShownDrop(bucket, "a", ["a"], 0)).toBeUndefined();
   });
 });

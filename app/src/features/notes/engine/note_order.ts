@@ -49,3 +49,29 @@ export function reorderBucket(
   });
   return sortNotes(notes.map((note) => rewritten.get(note.localId) ?? note));
 }
+
+/**
+ * The index in the whole bucket for a drop counted in a filtered list `shownIds` (in note order,
+ * with or without the moved note): the note lands directly before the shown note it was dropped
+ * above, or directly after the last shown note when dropped at the end. Notes the filter hides keep
+ * their places relative to each other. Undefined when the shown list holds no other note.
+ */
+export function bucketIndexForShownDrop(
+  bucketIds: readonly string[],
+  localId: string,
+  shownIds: readonly string[],
+  shownIndex: number,
+): number | undefined {
+  const shown = shownIds.filter((id) => id !== localId);
+  const rest = bucketIds.filter((id) => id !== localId);
+  if (shown.length === 0) return undefined;
+  const at = Math.min(Math.max(shownIndex, 0), shown.length);
+  const after = shown[at];
+  if (after !== undefined) {
+    const i = rest.indexOf(after);
+    if (i >= 0) return i;
+  }
+  const before = shown[at - 1];
+  const j = before === undefined ? -1 : rest.indexOf(before);
+  return j < 0 ? undefined : j + 1;
+}

@@ -3,10 +3,10 @@
 // renders these; nothing here knows about React.
 
 import { atom, type PrimitiveAtom } from "jotai/vanilla";
-import type { AppSession } from "../models/session.ts";
-import { type AppPreferences, ThemeMode } from "./app_preferences.ts";
-import type { AsyncValue, Store } from "./async_value.ts";
-import { type IncomingLinks, invitationIdFromUri, type Subscription } from "./incoming_links.ts";
+import { type AppPreferences, ThemeMode } from "../shared/app/app_preferences.ts";
+import type { AsyncValue, Store } from "../shared/app/async_value.ts";
+import { type IncomingLinks, invitationIdFromUri, type Subscription } from "../shared/app/incoming_links.ts";
+import type { AppSession } from "../shared/models/session.ts";
 
 export interface InvitationLinkState {
   /** The id of the last accepted invitation link; absent until one arrives. */
@@ -58,7 +58,9 @@ export function windowSettingsFor(preferences: AsyncValue<AppPreferences>): Wind
 
 /**
  * The root's link handling: listens to `IncomingLinks`, asks once for the launch link, and counts
- * every accepted invitation link in `linksAtom`, which the workspace is given.
+ * every accepted invitation link in `linksAtom`, which the workspace is given. It can be started
+ * again after `dispose` (React's StrictMode mounts the root twice); the launch link is still asked
+ * for only once, and one that arrives while stopped is counted at the next start.
  */
 export class AppShellState {
   readonly linksAtom: PrimitiveAtom<InvitationLinkState> = atom<InvitationLinkState>({
@@ -66,7 +68,8 @@ export class AppShellState {
     invitationRequest: 0,
   });
   private _subscription: Subscription | undefined;
-  private _disposed = false;
+  private _launchAsked = false;
+  private _heldLaunch: URL | undefined;
 
   constructor(
     private readonly _store: Store,
@@ -77,21 +80,30 @@ export class AppShellState {
     return this._store.get(this.linksAtom);
   }
 
+  private get _running(): boolean {
+    return this._subscription !== undefined;
+  }
+
   /** Subscribes first, then asks for the launch link, so that no link falls between the two. */
   async start(): Promise<void> {
-    if (this._subscription !== undefined || this._disposed) return;
+    if (this._running) return;
     this._subscription = this._incomingLinks.stream.listen((uri) => this._recordIncomingUri(uri));
+    const held = this._heldLaunch;
+    this._heldLaunch = undefined;
+    this._recordIncomingUri(held);
+    if (this._launchAsked) return;
+    this._launchAsked = true;
     let initial: URL | undefined;
     try {
       initial = await this._incomingLinks.initialUri();
     } catch {
       return; // An unusable launch link is ignored like any other.
     }
-    if (!this._disposed) this._recordIncomingUri(initial);
+    if (this._running) this._recordIncomingUri(initial);
+    else this._heldLaunch = initial;
   }
 
   dispose(): void {
-    this._disposed = true;
     this._subscription?.cancel();
     this._subscription = undefined;
   }

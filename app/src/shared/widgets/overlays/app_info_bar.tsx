@@ -1,59 +1,19 @@
 // The app info bar: one floating message at the bottom of the window. A new message replaces the
 // one on screen; it can be swiped away sideways; its optional action hides the bar, then runs.
 
+import { useAtomValue, useStore } from "jotai";
 import { AnimatePresence, motion, type PanInfo } from "motion/react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppMotion } from "./app_motion.tsx";
-import "./widgets.css";
-
-export interface AppInfoBarOptions {
-  readonly actionLabel?: string | undefined;
-  readonly onAction?: (() => void) | undefined;
-  /** Keep clear of the compact layout's bottom navigation (bottom margin 96 below 700 wide). */
-  readonly avoidMobileNavigation?: boolean | undefined;
-  /** How long the bar stays, in milliseconds. */
-  readonly durationMs?: number | undefined;
-}
-
-interface InfoBar extends AppInfoBarOptions {
-  readonly id: number;
-  readonly text: string;
-}
-
-let current: InfoBar | undefined;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(bar: InfoBar | undefined): void {
-  current = bar;
-  for (const listener of listeners) listener();
-}
-
-/** Shows a message in the info bar, removing any message still shown. */
-export function showAppInfoBar(text: string, options: AppInfoBarOptions = {}): void {
-  publish({ ...options, id: nextId++, text });
-}
-
-/** Hides the info bar if it shows anything. */
-export function hideAppInfoBar(): void {
-  publish(undefined);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+import { useEffect, useRef, useState } from "react";
+import { AppMotion } from "../app_motion.tsx";
+import { type AppInfoBar, appInfoBarAtom, hideAppInfoBar } from "./overlay_stack.ts";
+import "../widgets.css";
 
 const defaultDurationMs = 4000;
 const swipeDistance = 90;
 
-/** Renders the info bar; mounted once by the app shell. */
-export function AppInfoBarHost() {
-  const bar = useSyncExternalStore(
-    subscribe,
-    () => current,
-    () => undefined,
-  );
+/** Drawn by the overlay host. */
+export function AppInfoBarRegion() {
+  const bar = useAtomValue(appInfoBarAtom);
   return (
     <div className="cl-info-bar-region" role="status" aria-live="polite">
       <AnimatePresence mode="wait">{bar ? <InfoBarView key={bar.id} bar={bar} /> : null}</AnimatePresence>
@@ -61,25 +21,22 @@ export function AppInfoBarHost() {
   );
 }
 
-function InfoBarView({ bar }: { readonly bar: InfoBar }) {
+function InfoBarView({ bar }: { readonly bar: AppInfoBar }) {
+  const store = useStore();
   const [paused, setPaused] = useState(false);
   const remaining = useRef(bar.durationMs ?? defaultDurationMs);
 
   useEffect(() => {
     if (paused) return;
     const started = Date.now();
-    const timer = setTimeout(() => {
-      if (current?.id === bar.id) hideAppInfoBar();
-    }, remaining.current);
+    const timer = setTimeout(() => hideAppInfoBar(store, bar.id), remaining.current);
     return () => {
       clearTimeout(timer);
       remaining.current = Math.max(0, remaining.current - (Date.now() - started));
     };
-  }, [paused, bar.id]);
+  }, [paused, bar.id, store]);
 
-  const dismiss = () => {
-    if (current?.id === bar.id) hideAppInfoBar();
-  };
+  const dismiss = () => hideAppInfoBar(store, bar.id);
   const onDragEnd = (_: unknown, info: PanInfo) => {
     if (Math.abs(info.offset.x) > swipeDistance || Math.abs(info.velocity.x) > 600) dismiss();
   };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AppSession } from "../models/session.ts";
-import { AppPreferences, NoteOverviewLayout, ThemeMode } from "./app_preferences.ts";
+import { AppPreferences, NoteOverviewLayout, ThemeMode } from "../shared/app/app_preferences.ts";
+import { AsyncValue } from "../shared/app/async_value.ts";
+import { AppSession } from "../shared/models/session.ts";
 import { routeFor, windowSettingsFor } from "./app_shell.ts";
-import { AsyncValue } from "./async_value.ts";
 
 const session = AppSession.offline(new Uint8Array(32));
 const links = { pendingInvitationId: "3f2504e0-4f89-41d3-9a0c-0305e82c3301", invitationRequest: 2 };

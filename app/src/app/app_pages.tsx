@@ -1,0 +1,96 @@
+// The signed-in part of the app: the workspace at the bottom and the full page on top of it (the
+// editor, the settings), loaded when first shown. The workspace stays mounted under a page, so it
+// keeps its scroll position, and gets the focus back where it was when the page closes.
+
+import { useAtomValue, useStore } from "jotai";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
+import { NotesScreen } from "../features/notes/notes_screen.tsx";
+import { type HistoryPort, HistorySync, pageProvider } from "../shared/app/navigation.ts";
+import type { InvitationLinkState } from "./app_shell.ts";
+
+const NoteEditorScreen = lazy(() =>
+  import("../features/notes/note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import("../features/settings/settings_screen/index.tsx").then((module) => ({ default: module.SettingsScreen })),
+);
+
+export function AppPages({ links }: { readonly links: InvitationLinkState }) {
+  const page = useAtomValue(pageProvider);
+  const onWorkspace = page.name === "workspace";
+  const workspaceFocus = useRef<HTMLElement | null>(null);
+  const wasOnWorkspace = useRef(true);
+
+  // Runs before the page appears, while the element that opened it still has the focus.
+  useLayoutEffect(() => {
+    if (wasOnWorkspace.current && !onWorkspace) {
+      workspaceFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    } else if (!wasOnWorkspace.current && onWorkspace) {
+      const target = workspaceFocus.current;
+      workspaceFocus.current = null;
+      if (target?.isConnected) target.focus();
+    }
+    wasOnWorkspace.current = onWorkspace;
+  }, [onWorkspace]);
+
+  return (
+    <>
+      <div className="app-workspace-layer" hidden={!onWorkspace}>
+        <NotesScreen pendingInvitationId={links.pendingInvitationId} invitationRequest={links.invitationRequest} />
+      </div>
+      {onWorkspace ? null : (
+        <Suspense fallback={<PageLoading />}>
+          {page.name === "editor" ? (
+            <NoteEditorScreen key={page.noteId} noteId={page.noteId} />
+          ) : page.name === "settings" ? (
+            <SettingsScreen />
+          ) : null}
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+function PageLoading() {
+  return (
+    <div className="boot-screen">
+      <span className="cl-spinner boot-spinner" role="progressbar" aria-label="Cobaltleaf" />
+    </div>
+  );
+}
+
+const depthKey = "cobaltleafDepth";
+
+function depthOf(state: unknown): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[depthKey];
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** The browser's history as `HistorySync` drives it; the address stays as it is. */
+export function browserHistoryPort(window: Window): HistoryPort {
+  const { history } = window;
+  return {
+    currentDepth: () => depthOf(history.state),
+    replace: (depth) => {
+      const state = typeof history.state === "object" && history.state !== null ? history.state : {};
+      history.replaceState({ ...state, [depthKey]: depth }, "");
+    },
+    push: (depth) => history.pushState({ [depthKey]: depth }, ""),
+    go: (delta) => history.go(delta),
+    onPop: (listener) => {
+      window.addEventListener("popstate", listener);
+      return () => window.removeEventListener("popstate", listener);
+    },
+  };
+}
+
+/** Keeps the browser's history in step with the pages and overlays of the store while mounted. */
+export function useBrowserHistory(): void {
+  const store = useStore();
+  useEffect(() => {
+    const sync = new HistorySync(store, browserHistoryPort(window));
+    sync.start();
+    return () => sync.stop();
+  }, [store]);
+}

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../../shared/api/api_client.ts";
+import { StateError } from "../../../shared/errors.ts";
+import { MemoryAppLifecycle } from "../../../shared/platform/lifecycle.ts";
+import { systemTimers } from "../../../shared/platform/timers.ts";
+import {
+  _friendlyInviteError,
+  accountInitial,
+  accountSheetWidth,
+  EmailVerificationRefresher,
+  participantAccessKey,
+  verificationCodeProblem,
+} from "./sharing_choices.ts";
+
+it.each([
+  [new ApiException("No user found for that address", 404), "userNotFound"],
+  [new ApiException("Only note owners can invite collaborators", 403), "ownerInviteOnly"],
+  [new ApiException("recipient_user: not a UUID", 422), "checkRecipient"],
+  [new StateError("The note has not reached the server yet."), "inviteFailed"],
+  [new Error("No user found; Only note owners"), "userNotFound"],
+])("invite failure %s shows %s", (error, key) => {
+  expect(_friendlyInviteError(error)).toBe(key);
+});
+
+it.each([
+  [{ status: "pending", role: "editor" }, "invitationPending"],
+  [{ status: "accepted", role: "editor" }, "canEdit"],
+  [{ status: "accepted", role: "viewer" }, "readOnly"],
+])("participant %j reads %s", (participant, key) => {
+  expect(participantAccessKey(participant)).toBe(key);
+});
+
+it.each([
+  ["ada@example.com", "A"],
+  ["", "?"],
+  ["  ", "?"],
+  ["élodie", "É"],
+])("account label %j shows %j in its circle", (label, initial) => {
+  expect(accountInitial(label)).toBe(initial);
+});
+
+it.each([
+  [300, 304],
+  [400, 352],
+  [1280, 390],
+])("a %i wide window gives a %i wide account sheet", (window, width) => {
+  expect(accountSheetWidth(window)).toBe(width);
+});
+
+it.each([
+  ["12345", "completeCode"],
+  [" 12345 ", "completeCode"],
+  ["123456", undefined],
+])("code %j: %s", (code, problem) => {
+  expect(verificationCodeProblem(code)).toBe(problem);
+});
+
+describe("the e-mail verification banner's refreshes", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refreshes at once, every 20 s and on return to the foreground, one at a time", async () => {
+    let calls = 0;
+    let finish = () => {};
+    const refresh = () =>
+      new Promise<void>((resolve) => {
+        calls++;
+        finish = resolve;
+      });
+    const lifecycle = new MemoryAppLifecycle("resumed");
+    const refresher = new EmailVerificationRefresher(refresh, systemTimers, lifecycle);
+    refresher.start();
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toBe(1); // the first one still runs
+    finish();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toBe(2);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.setState("hidden");
+    lifecycle.setState("resumed");
+    expect(calls).toBe(3);
+    finish();
+    refresher.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    lifecycle.setState("hidden");
+    lifecycle.setState("resumed");
+    expect(calls).toBe(3);
+  });
+
+  it("keeps going after a server failure", async () => {
+    let calls = 0;
+    const refresher = new EmailVerificationRefresher(
+      async () => {
+        calls++;
+        throw new ApiException("down", 503);
+      },
+      systemTimers,
+      undefined,
+    );
+    refresher.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(calls).toBe(3);
+    refresher.stop();
+  });
+});

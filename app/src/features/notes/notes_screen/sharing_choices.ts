@@ -1,0 +1,101 @@
+// The rules behind the sharing, e-mail verification and account sheets that do not need a screen:
+// which text a failed invitation shows, how a participant's access reads, what the account sheet's
+// circle holds, how the verification code is checked before it is sent, and the banner's refreshes.
+
+import { ApiException } from "../../../shared/api/api_client.ts";
+import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { errorText } from "../../../shared/errors.ts";
+import type { AppLifecycle } from "../../../shared/platform/lifecycle.ts";
+import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
+
+/** Looked for in the failure's text, in this order; the server's own words carry them. */
+const inviteErrorTable: readonly (readonly [string, AppL10nKey])[] = [
+  ["No user found", "userNotFound"],
+  ["Only note owners", "ownerInviteOnly"],
+  ["recipient_user", "checkRecipient"],
+];
+
+export function _friendlyInviteError(error: unknown): AppL10nKey {
+  const text = errorText(error);
+  return inviteErrorTable.find(([fragment]) => text.includes(fragment))?.[1] ?? "inviteFailed";
+}
+
+export function participantAccessKey(participant: { status: string; role: string }): AppL10nKey {
+  if (participant.status === "pending") return "invitationPending";
+  return participant.role === "editor" ? "canEdit" : "readOnly";
+}
+
+export function invitationDialogTextKey(role: string): AppL10nKey {
+  return role === "editor" ? "invitedToEdit" : "invitedToView";
+}
+
+/** The first character of the account label in upper case, "?" for an empty label. */
+export function accountInitial(label: string): string {
+  const first = [...label.trim()][0];
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
+/** 88 % of the window, clamped to 304 .. 390. */
+export function accountSheetWidth(windowWidth: number): number {
+  return Math.min(390, Math.max(304, windowWidth * 0.88));
+}
+
+/** A six-character code goes to the server; anything shorter is refused on the device. */
+export function verificationCodeProblem(text: string): AppL10nKey | undefined {
+  return text.trim().length < 6 ? "completeCode" : undefined;
+}
+
+/** A failed confirm or resend shows the server's words, or the fallback text. */
+export function verificationFailureText(
+  error: unknown,
+  fallback: AppL10nKey,
+  l10n: { t(key: AppL10nKey): string },
+): string {
+  return error instanceof ApiException ? error.message : l10n.t(fallback);
+}
+
+export const emailVerificationRefreshMs = 20_000;
+
+/**
+ * Refreshes the verification status while the banner is shown: once right away, every 20 s and
+ * on every return to the foreground, never two at a time; server failures are ignored.
+ */
+export class EmailVerificationRefresher {
+  private _timer: TimerHandle | undefined;
+  private _removeObserver: (() => void) | undefined;
+  private _running = false;
+
+  constructor(
+    private readonly _refresh: () => Promise<unknown>,
+    private readonly _timers: Timers,
+    private readonly _lifecycle: AppLifecycle | undefined,
+  ) {}
+
+  start(): void {
+    this.refresh();
+    this._timer = this._timers.setInterval(() => this.refresh(), emailVerificationRefreshMs);
+    this._removeObserver = this._lifecycle?.addObserver((state) => {
+      if (state === "resumed") this.refresh();
+    });
+  }
+
+  stop(): void {
+    if (this._timer !== undefined) this._timers.clearInterval(this._timer);
+    this._timer = undefined;
+    this._removeObserver?.();
+    this._removeObserver = undefined;
+  }
+
+  refresh(): void {
+    if (this._running) return;
+    this._running = true;
+    this._refresh()
+      .catch((error: unknown) => {
+        if (!(error instanceof ApiException)) throw error;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this._running = false;
+      });
+  }
+}

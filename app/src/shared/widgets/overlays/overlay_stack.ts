@@ -1,0 +1,109 @@
+// The open overlays of a store and the info bar, as atoms. The host draws them; a screen opens one
+// and awaits its result. Content is whatever the host draws (React nodes in the app), so nothing
+// here depends on React.
+
+import { atom } from "jotai/vanilla";
+import type { Store } from "../../app/async_value.ts";
+import { pushOverlayEntry, removeBackEntry } from "../../app/navigation.ts";
+
+export type OverlayKind = "dialog" | "bottomSheet" | "sideSheet";
+
+export interface OverlayRequestOf<R, Content> {
+  readonly kind: OverlayKind;
+  /** The accessible name of the overlay. */
+  readonly title: string;
+  readonly testId?: string | undefined;
+  /** Default true: Escape, Back and a tap outside close it without a result. */
+  readonly dismissible?: boolean | undefined;
+  readonly render: (close: (result?: R) => void) => Content;
+}
+
+export interface OpenOverlay<Content = unknown> {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly title: string;
+  readonly testId: string | undefined;
+  readonly dismissible: boolean;
+  readonly render: (close: (result?: never) => void) => Content;
+  /** Closes with `result`; later calls do nothing. */
+  readonly close: (result?: unknown) => void;
+  /** Escape, Back or a tap outside: closes without a result unless the overlay is not dismissible. */
+  readonly dismiss: () => void;
+}
+
+/** Bottom first. */
+export const openOverlaysAtom = atom<readonly OpenOverlay[]>([]);
+openOverlaysAtom.debugLabel = "openOverlaysAtom";
+
+export interface OverlayApiOf<Content> {
+  open<R>(request: OverlayRequestOf<R, Content>): Promise<R | undefined>;
+  /** Closes the top overlay without a result. */
+  closeTop(): void;
+}
+
+export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<R, Content>): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const dismissible = request.dismissible ?? true;
+    let closed = false;
+    const close = (result?: unknown) => {
+      if (closed) return;
+      closed = true;
+      store.set(openOverlaysAtom, (open) => open.filter((overlay) => overlay.id !== id));
+      removeBackEntry(store, id);
+      resolve(result as R | undefined);
+    };
+    const dismiss = () => {
+      if (dismissible) close(undefined);
+    };
+    const id = pushOverlayEntry(store, dismiss);
+    const overlay: OpenOverlay<Content> = {
+      id,
+      kind: request.kind,
+      title: request.title,
+      testId: request.testId,
+      dismissible,
+      render: request.render as (close: (result?: never) => void) => Content,
+      close,
+      dismiss,
+    };
+    store.set(openOverlaysAtom, (open) => [...open, overlay]);
+  });
+}
+
+export function closeTopOverlay(store: Store): void {
+  store.get(openOverlaysAtom).at(-1)?.close(undefined);
+}
+
+export interface AppInfoBarOptions {
+  readonly text: string;
+  readonly actionLabel?: string | undefined;
+  /** Runs after the bar has been hidden. */
+  readonly onAction?: (() => void) | undefined;
+  /** Keep clear of the compact layout's bottom navigation (bottom margin 96 below 700 wide). */
+  readonly avoidMobileNavigation?: boolean | undefined;
+  /** How long the bar stays, in milliseconds; 4000 by default. */
+  readonly durationMs?: number | undefined;
+}
+
+export interface AppInfoBar extends AppInfoBarOptions {
+  readonly id: number;
+}
+
+/** The message on show, if any. */
+export const appInfoBarAtom = atom<AppInfoBar | undefined>(undefined);
+appInfoBarAtom.debugLabel = "appInfoBarAtom";
+
+const nextInfoBarIdAtom = atom(1);
+
+/** Shows a message in the info bar, replacing any message still shown. */
+export function showAppInfoBar(store: Store, options: AppInfoBarOptions): void {
+  const id = store.get(nextInfoBarIdAtom);
+  store.set(nextInfoBarIdAtom, id + 1);
+  store.set(appInfoBarAtom, { ...options, id });
+}
+
+/** Hides the bar with this id, if it is still the one shown (or any bar without an id). */
+export function hideAppInfoBar(store: Store, id?: number): void {
+  const current = store.get(appInfoBarAtom);
+  if (current !== undefined && (id === undefined || current.id === id)) store.set(appInfoBarAtom, undefined);
+}
