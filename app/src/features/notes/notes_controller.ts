@@ -581,6 +581,8 @@ export class NotesController extends AsyncController<NoteList> {
     const { requiredNoteId } = options;
     const session = this._session();
     if (session === undefined || session.isOffline || this._disposed) return;
+    // The syncing tab pulls for every tab; an import that must report its own failure pulls here.
+    if (!this._leader && requiredNoteId === undefined) return this._askLeader(true);
     this._setStatus(SyncStatus.syncing);
     const { since, generation } = this._pullGuard.begin();
     try {

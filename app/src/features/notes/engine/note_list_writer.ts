@@ -31,6 +31,8 @@ export class NoteListWriter {
   /** The notes as last stored, by local id and as the objects themselves, and the first screen stored with them. */
   private _stored = new Map<string, PlainNote>();
   private _storedNotes = new Set<PlainNote>();
+  /** The last list stored or taken in, for the cheap comparison place by place. */
+  private _storedList: NoteList = [];
   private _storedFirstScreen: readonly PlainNote[] = [];
   private _loading: Promise<NoteList> | undefined;
   /** The tail of the chain of writers. */
@@ -128,9 +130,14 @@ export class NoteListWriter {
 
   /** Stores what differs from the list as last stored. */
   async save(list: NoteList): Promise<void> {
-    // By identity, which is cheaper than by id at tens of thousands of notes.
+    // By identity, place by place first: a new list mostly keeps the old one's notes where they were,
+    // and comparing there is far cheaper than a lookup at tens of thousands of notes.
     const put: PlainNote[] = [];
-    for (const note of list) if (!this._storedNotes.has(note)) put.push(note);
+    const before = this._storedList;
+    for (let i = 0; i < list.length; i++) {
+      const note = list[i] as PlainNote;
+      if (note !== before[i] && !this._storedNotes.has(note)) put.push(note);
+    }
     const kept = list.length - put.length;
     let remove: string[] = [];
     if (kept + put.filter((n) => this._stored.has(n.localId)).length < this._stored.size) {
@@ -153,6 +160,7 @@ export class NoteListWriter {
     }
     for (const note of put) this._keep(note);
     for (const id of remove) this._forget(id);
+    this._storedList = list;
     if (headChanged) this._storedFirstScreen = firstScreen;
     const ids = [...put.map((n) => n.localId), ...remove];
     if (ids.length > 0) this._onStored(ids);
@@ -179,7 +187,9 @@ export class NoteListWriter {
     next.push(...replaced.values());
     for (const note of elsewhere.notes) this._keep(note);
     for (const id of removed) this._forget(id);
-    if (!this._stopped()) this.publish(sortNotes(next));
+    const sorted = sortNotes(next);
+    this._storedList = sorted;
+    if (!this._stopped()) this.publish(sorted);
     return true;
   }
 
@@ -199,6 +209,7 @@ export class NoteListWriter {
   private _remember(list: NoteList): void {
     this._stored = new Map(list.map((n) => [n.localId, n]));
     this._storedNotes = new Set(list);
+    this._storedList = list;
     // The stored first screen may be another tab's older one; the next save writes it anew.
     this._storedFirstScreen = [];
   }
