@@ -204,8 +204,8 @@ export class OfflineStore {
   // Notes
 
   /**
-   * The note list of the current scope, in note order (equal ones by local id); empty when there
-   * is none. An unreadable group is set aside and the rest still loads.
+   * The note list of the current scope, in note order (equal ones in the order of their records);
+   * empty when there is none. An unreadable group is set aside and the rest still loads.
    */
   async loadNotes(options: LoadNotesOptions = {}): Promise<PlainNote[]> {
     const entry = await this._currentNotesKey();
@@ -805,8 +805,8 @@ export function firstScreenOf(notes: readonly PlainNote[]): PlainNote[] {
   return head;
 }
 
+/** Note order; equal notes keep the order of their records, the same at every load. */
 function inNoteOrder(notes: PlainNote[]): PlainNote[] {
-  notes.sort((a, b) => (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
   return notes.sort(compareNoteOrder);
 }
 
