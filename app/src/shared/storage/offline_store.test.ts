@@ -433,6 +433,26 @@ describe("vault recovery", () => {
     expect(openWithNode(d.prefs.values.get("zk.session") as string, otherKey).cacheVersion).toBe(2);
   });
 
+  it("finds the old key by the note records too, so they open again after the next sign-in", async () => {
+    // Records sealed under the old key, as the single value would have been moved.
+    const first = device({
+      key: otherKey,
+      prefs: { ...lostKeyPrefs, "zk.session": sealWithNode(JSON.stringify(session), otherKey) },
+    });
+    expect((await first.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(first.prefs.values.has(notesEntry)).toBe(false);
+
+    // The secure store loses the key: a start makes a new one and cannot read the session.
+    first.secure.values.clear();
+    const lost = restarted(first);
+    expect(await lost.store.loadNotes()).toEqual([]);
+    // Only the records can tell which key is the right one.
+    first.prefs.values.delete("zk.session.unreadableBackup");
+    await lost.store.saveSessionJson(session);
+    expect(storedKey(lost)).toEqual(otherKey);
+    expect((await restarted(lost).store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+  });
+
   it("gets the notes back after a start that already made a new key and set the old session aside", async () => {
     const oldSession = sealWithNode(JSON.stringify(session), otherKey);
     const d = device({ prefs: { ...lostKeyPrefs, "zk.session": oldSession } });
