@@ -33,7 +33,8 @@ export class NoteListWriter {
   private _storedNotes = new Set<PlainNote>();
   /** The last list stored or taken in, for the cheap comparison place by place. */
   private _storedList: NoteList = [];
-  private _storedFirstScreen: readonly PlainNote[] = [];
+  /** Undefined until this writer stored one: the stored one may be another tab's older one. */
+  private _storedFirstScreen: readonly PlainNote[] | undefined;
   private _loading: Promise<NoteList> | undefined;
   /** The tail of the chain of writers. */
   private _writes: Promise<unknown> = Promise.resolve();
@@ -145,9 +146,9 @@ export class NoteListWriter {
       remove = [...this._stored.keys()].filter((id) => !ids.has(id));
     }
     const firstScreen = firstScreenOf(list);
+    const stored = this._storedFirstScreen;
     const headChanged =
-      firstScreen.length !== this._storedFirstScreen.length ||
-      firstScreen.some((note, i) => note !== this._storedFirstScreen[i]);
+      stored === undefined || firstScreen.length !== stored.length || firstScreen.some((note, i) => note !== stored[i]);
     if (put.length === 0 && remove.length === 0 && !headChanged) return;
     const elsewhere = await this._store.saveNoteChanges({
       put,
@@ -210,7 +211,6 @@ export class NoteListWriter {
     this._stored = new Map(list.map((n) => [n.localId, n]));
     this._storedNotes = new Set(list);
     this._storedList = list;
-    // The stored first screen may be another tab's older one; the next save writes it anew.
-    this._storedFirstScreen = [];
+    this._storedFirstScreen = undefined;
   }
 }
