@@ -5,16 +5,19 @@ import { DEFAULT_APP_DIST, DEFAULT_DATA_DIR, defaultDatabaseUrl, normalizePublic
 import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { type AppOptions, buildApp, type LoggerOption } from "./http/app.ts";
 import type { Services } from "./http/context.ts";
+import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
 import { EmailCodes } from "./security/codes.ts";
-import { RateLimiter } from "./security/rate_limit.ts";
+import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
 import { Tokens } from "./security/tokens.ts";
 
 export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
+export type { ConnectionLimits, Load } from "./http/load.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
+export type { RateLimitCounts } from "./security/rate_limit.ts";
 
 export interface StartServerOptions {
   /** `sqlite:PATH`, `sqlite::memory:` (a fresh database that ends with the server) or `postgres://…`. */
@@ -38,6 +41,10 @@ export interface StartServerOptions {
   clock?: Clock;
   /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
   trustProxy?: boolean;
+  /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
+  limits?: Partial<ConnectionLimits>;
+  /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
+  rateLimits?: RateLimitCounts;
 }
 
 export interface ServerHandle {
@@ -51,6 +58,8 @@ export interface ServerHandle {
   readonly mail: Mailer["kind"];
   /** Messages in the outbox to `address`, oldest first (empty when mail goes out by SMTP). */
   readOutbox(address: string): Promise<OutboxMessage[]>;
+  /** The request bodies being read or handled right now. */
+  load(): Load;
   close(): Promise<void>;
 }
 
@@ -87,7 +96,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       clock,
       secret,
       tokens: new Tokens(db, clock),
-      limiter: new RateLimiter(db, clock),
+      limiter: new RateLimiter(db, clock, options.rateLimits),
       codes: new EmailCodes(db, clock, secret),
       mailer,
       publicUrl: () => publicUrl ?? "",
@@ -96,8 +105,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       logger: options.logger ?? false,
       trustProxy: options.trustProxy ?? false,
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
     };
-    const app = await buildApp(services, appOptions);
+    const { app, load } = await buildApp(services, appOptions);
     try {
       await app.listen({ host, port });
     } catch (error) {
@@ -121,6 +131,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       database: database.description,
       mail: mailer.kind,
       readOutbox: (addressText) => readOutbox(db, addressText),
+      load: () => ({ ...load }),
       close() {
         closing ??= (async () => {
           clearInterval(timer);

@@ -4,10 +4,8 @@ import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, listNotes, register, sync, type User, uniqueEmail, upsert } from "./helpers/client.ts";
-import { newAccount, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
+import { newAccount, recoveryCheck, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
-
-const MINUTE = 60_000;
 
 describeEachBackend("hardening", (backend) => {
   let server: TestServer;
@@ -140,6 +138,8 @@ describeEachBackend("hardening", (backend) => {
         (api) =>
           api.patch("/api/v1/auth/recovery-key", {
             recovery_wrapper: { version: 1, algorithm: "AES_256_GCM", nonce: "abc" },
+            recovery_check: "abc",
+            current_password: "whatever",
           }),
         400,
         "recovery_wrapper/ciphertext: This field is required.",
@@ -244,33 +244,6 @@ describeEachBackend("hardening", (backend) => {
   });
 
   describe("rate limits", () => {
-    it("holds back sign-in for an address after ten failures, also with the right password, for a while", async () => {
-      const own = await backend.start();
-      try {
-        const victim = await register(own.url, "victim");
-        const other = await register(own.url, "other");
-        const api = own.client();
-        for (let i = 0; i < 10; i++) {
-          expect((await api.post("/api/v1/auth/login", { email: victim.email, password: `guess ${i}` })).status).toBe(
-            401,
-          );
-        }
-        const blocked = await api.post("/api/v1/auth/login", { email: victim.email, password: victim.password });
-        expect(blocked.status).toBe(429);
-        expect(blocked.body).toEqual({ detail: expect.stringContaining("Too many attempts") });
-        expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
-        expect((await api.post("/api/v1/auth/login", { email: other.email, password: other.password })).status).toBe(
-          200,
-        );
-        own.clock.advance(31 * MINUTE);
-        expect((await api.post("/api/v1/auth/login", { email: victim.email, password: victim.password })).status).toBe(
-          200,
-        );
-      } finally {
-        await own.close();
-      }
-    });
-
     it("holds back code checks after ten wrong codes", async () => {
       const own = await backend.start();
       try {
@@ -293,21 +266,6 @@ describeEachBackend("hardening", (backend) => {
             .then(() => person.api.post("/api/v1/auth/email/verification/confirm", { code }));
         const reply = await person.api.post("/api/v1/auth/email/verification/confirm", { code: "123123" });
         expect(reply.status).toBe(429);
-      } finally {
-        await own.close();
-      }
-    });
-
-    it("limits recovery requests alike for known and unknown addresses", async () => {
-      const own = await backend.start();
-      try {
-        const known = await register(own.url, "limited");
-        const api = own.client();
-        for (const email of [known.email, uniqueEmail("stranger")]) {
-          const statuses: number[] = [];
-          for (let i = 0; i < 6; i++) statuses.push((await api.post("/api/v1/auth/recovery/start", { email })).status);
-          expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-        }
       } finally {
         await own.close();
       }
@@ -368,6 +326,7 @@ describeEachBackend("hardening", (backend) => {
           email: account.email,
           code: recoveryCode,
           password: lastPassword,
+          recovery_proof: recoveryCheck(account.recoveryKey),
           ...wrapMasterKey(account.masterKey, lastPassword),
         });
         expect(recovered.status).toBe(200);
@@ -381,6 +340,7 @@ describeEachBackend("hardening", (backend) => {
           registered.body.refresh_token,
           login.body.access_token,
           recovered.body.access_token,
+          recoveryCheck(account.recoveryKey),
         ];
         const log = own.logs.join("");
         const { raw, rows } = await databaseText(own);

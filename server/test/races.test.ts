@@ -6,7 +6,7 @@ import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNote, listNotes, type Reply, register, type User } from "./helpers/client.ts";
-import { b64u, seal, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
+import { b64u, recoveryCheck, seal, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
 
 function tally(replies: readonly Reply<unknown>[]): Record<number, number> {
@@ -68,6 +68,7 @@ describeEachBackend("parallel requests", (backend) => {
       email: person.email,
       code,
       password: "a new password 1",
+      recovery_proof: recoveryCheck(person.recoveryKey),
       ...wrapMasterKey(person.masterKey, "a new password 1"),
     });
   }

@@ -272,8 +272,9 @@ describeEachBackend("sharing", (backend) => {
         invitation_signature: sha256Text(`${note}:${editor.id}:viewer`),
       });
       const mine = await fresh.api.get<{ results: unknown[] }>("/api/v1/notes/invitations/contacts/");
+      // Invited by id, the contact is named as it was typed: the address is not the inviter's to know.
       expect(mine.body.results).toEqual([
-        { email: editor.email, last_role: "viewer", last_direction: "sent", last_invited_at: expect.any(String) },
+        { email: editor.id, last_role: "viewer", last_direction: "sent", last_invited_at: expect.any(String) },
       ]);
       const theirs = await editor.api.get<{ results: { email: string; last_direction: string }[] }>(
         "/api/v1/notes/invitations/contacts/",

@@ -219,10 +219,15 @@ const currentSyncServerUrlAtom = atom((get) => {
   return url.status === "data" ? url.value : builtInSyncServerUrl;
 });
 
-export const apiClientProvider = atom(
-  (get) =>
-    new ApiClient(get(currentSyncServerUrlAtom), { fetch: get(appEnvironmentProvider).fetch, timeoutMs: apiTimeoutMs }),
-);
+export const apiClientProvider = atom((get) => {
+  const environment = get(appEnvironmentProvider);
+  return new ApiClient(get(currentSyncServerUrlAtom), {
+    fetch: environment.fetch,
+    timeoutMs: apiTimeoutMs,
+    // Read at the refusal, so the client always asks the session's current controller.
+    renewAccessToken: (refused) => environment.store.get(authControllerProvider.notifier).renewAccessToken(refused),
+  });
+});
 apiClientProvider.debugLabel = "apiClientProvider";
 
 /** The channel on which the app's tabs tell each other that the session ended. */

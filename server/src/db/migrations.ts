@@ -198,6 +198,21 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0004_accounts_hardened": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The two tokens of one sign-in form a session: sign-out ends it, a password change ends
+        // every other one, and its start bounds how long refreshing can keep it going.
+        await db.schema.alterTable("tokens").addColumn("session_id", "text").execute();
+        await db.schema.alterTable("tokens").addColumn("session_started_at", "bigint").execute();
+        // Until now a pair went in with one statement: same user, same time.
+        await sql`
+          update tokens set session_id = user_id || ':' || cast(created_at as text), session_started_at = created_at
+        `.execute(db);
+        await db.schema.createIndex("tokens_session").on("tokens").column("session_id").execute();
+        // Digest of the value the app derives from the recovery key; null for accounts made before it.
+        await db.schema.alterTable("users").addColumn("recovery_check", "text").execute();
+      },
+    },
   };
 }
 

@@ -21,6 +21,8 @@ export interface UsersTable {
   encrypted_private_signing_key: string;
   recovery_wrapper: string | null;
   recovery_updated_at: number | null;
+  /** SHA-256 of the recovery key's check value; null for accounts made before there was one. */
+  recovery_check: string | null;
   created_at: number;
   last_seen_at: number | null;
 }
@@ -44,6 +46,9 @@ export interface TokensTable {
   hash: string;
   user_id: string;
   kind: "access" | "refresh";
+  /** Shared by the tokens of one sign-in and every refresh of it. */
+  session_id: string;
+  session_started_at: number;
   created_at: number;
   last_used_at: number;
   expires_at: number;

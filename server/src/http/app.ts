@@ -15,6 +15,7 @@ import { sharingRoutes } from "../routes/sharing.ts";
 import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { HttpError } from "./errors.ts";
+import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
 import { MIB } from "./schemas.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
 import { formatValidationError } from "./validation.ts";
@@ -29,6 +30,7 @@ export interface AppOptions {
   logger: LoggerOption;
   trustProxy: boolean;
   appDist: string | null;
+  limits: ConnectionLimits;
 }
 
 // Secrets must never reach the log, whatever a future log call passes in.
@@ -41,12 +43,16 @@ const REDACTED_PATHS = [
   "body.new_password",
   "body.code",
   "body.refresh_token",
+  "body.recovery_check",
+  "body.recovery_proof",
   "*.password",
   "*.current_password",
   "*.new_password",
   "*.code",
   "*.access_token",
   "*.refresh_token",
+  "*.recovery_check",
+  "*.recovery_proof",
 ];
 
 function loggerConfig(option: LoggerOption) {
@@ -104,8 +110,9 @@ function answerClientError(error: ConnectionError, socket: Socket): void {
   socket.destroy(error);
 }
 
-export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(services: Services, options: AppOptions): Promise<{ app: FastifyInstance; load: Load }> {
   const app = Fastify({
+    ...serverOptions(options.limits),
     logger: loggerConfig(options.logger),
     trustProxy: options.trustProxy,
     bodyLimit: MIB,
@@ -126,6 +133,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   app.decorateRequest("user", null);
+  const load = limitBodiesInFlight(app, options.limits);
 
   // An empty JSON body counts as an empty object; the route's schema then names what is missing.
   const parseJson = app.getDefaultJsonParser("error", "ignore");
@@ -183,5 +191,5 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     const text = hasBuiltApp(options.appDist) ? "Not found." : NOT_BUILT_MESSAGE;
     return reply.status(404).type("text/plain; charset=utf-8").send(text);
   });
-  return app;
+  return { app, load };
 }

@@ -31,17 +31,42 @@ export function recoveryMail(to: string, locale: string, code: string, minutes: 
       };
 }
 
-export function invitationMail(to: string, locale: string, inviter: string, role: string, link: string): Mail {
+/** `inviter`: the inviter's address, or undefined to name nobody. */
+export function invitationMail(
+  to: string,
+  locale: string,
+  inviter: string | undefined,
+  role: string,
+  link: string,
+): Mail {
   const edit = role === "editor";
+  if (german(locale)) {
+    const who = inviter ?? "Jemand";
+    return {
+      to,
+      subject: `${who} hat eine Notiz mit dir geteilt`,
+      text: `${who} lädt dich ein, eine verschlüsselte Notiz in Cobaltleaf ${edit ? "anzusehen und zu bearbeiten" : "anzusehen"}.\n\nÖffne die Einladung: ${link}\n`,
+    };
+  }
+  const who = inviter ?? "Someone";
+  return {
+    to,
+    subject: `${who} shared a note with you`,
+    text: `${who} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
+  };
+}
+
+/** To the owner of an address someone tried to register again; the registration itself answered as for a new one. */
+export function existingAccountMail(to: string, locale: string): Mail {
   return german(locale)
     ? {
         to,
-        subject: `${inviter} hat eine Notiz mit dir geteilt`,
-        text: `${inviter} lädt dich ein, eine verschlüsselte Notiz in Cobaltleaf ${edit ? "anzusehen und zu bearbeiten" : "anzusehen"}.\n\nÖffne die Einladung: ${link}\n`,
+        subject: "Dein Cobaltleaf-Konto besteht bereits",
+        text: "Jemand wollte mit dieser E-Mail-Adresse ein neues Cobaltleaf-Konto anlegen. Für diese Adresse gibt es schon ein Konto; es wurde nichts geändert.\n\nWarst du das, melde dich mit deinem Passwort an oder setze es mit deinem Wiederherstellungsschlüssel zurück. Sonst kannst du diese Nachricht ignorieren.\n",
       }
     : {
         to,
-        subject: `${inviter} shared a note with you`,
-        text: `${inviter} invited you to ${edit ? "view and edit" : "view"} an encrypted note in Cobaltleaf.\n\nOpen the invitation: ${link}\n`,
+        subject: "You already have a Cobaltleaf account",
+        text: "Someone tried to create a new Cobaltleaf account with this e-mail address. There already is an account for it; nothing was changed.\n\nIf that was you, sign in with your password or reset it with your recovery key. Otherwise you can ignore this message.\n",
       };
 }

@@ -59,3 +59,42 @@ export async function accessToNote(
 ): Promise<NoteAccess | undefined> {
   return (await accessTo(db, userId, [noteId])).get(noteId.toLowerCase());
 }
+
+/**
+ * Whether `viewer` already knows `other`'s address from sharing: they are on a note together
+ * (owner or grant), or `other` invited `viewer` (the invitation names its sender).
+ */
+export async function sharesWith(db: Kysely<Database>, viewer: string, other: string): Promise<boolean> {
+  if (viewer === other) return true;
+  const together = await db
+    .selectFrom("note_grants as g")
+    .innerJoin("notes as n", "n.id", "g.note_id")
+    .select("g.id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("n.owner_id", "=", viewer), eb("g.user_id", "=", other)]),
+        eb.and([eb("n.owner_id", "=", other), eb("g.user_id", "=", viewer)]),
+        eb.and([
+          eb("g.user_id", "=", viewer),
+          eb.exists(
+            eb
+              .selectFrom("note_grants as h")
+              .select("h.id")
+              .whereRef("h.note_id", "=", "g.note_id")
+              .where("h.user_id", "=", other),
+          ),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (together !== undefined) return true;
+  const invited = await db
+    .selectFrom("invitations")
+    .select("id")
+    .where("inviter_id", "=", other)
+    .where("recipient_id", "=", viewer)
+    .limit(1)
+    .executeTakeFirst();
+  return invited !== undefined;
+}

@@ -1,7 +1,7 @@
 // Accounts: registration, sign-in, password recovery and change, e-mail verification, recovery key.
 // Key material is stored as the opaque values the app sends; only the password is processed, and
 // only into an Argon2id hash.
-import { randomUUID } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isoTime } from "../clock.ts";
 import { isUniqueViolation } from "../db/connect.ts";
@@ -14,16 +14,18 @@ import {
   emptyBody,
   envelope,
   envelopeText,
+  isUuid,
   KEY_CIPHERTEXT_LIMIT,
   noBodyIsEmpty,
   text,
 } from "../http/schemas.ts";
-import { recoveryMail, verificationMail } from "../mail/templates.ts";
+import { existingAccountMail, recoveryMail, verificationMail } from "../mail/templates.ts";
 import { CODE_MINUTES } from "../security/codes.ts";
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../security/passwords.ts";
 import { Rules } from "../security/rate_limit.ts";
-import { uuidFromBytes } from "../security/secrets.ts";
-import type { TokenPair } from "../security/tokens.ts";
+import { randomToken, sha256Base64Url, uuidFromBytes } from "../security/secrets.ts";
+import { ACCESS_MAX_MS, bearerToken, type TokenPair } from "../security/tokens.ts";
+import { sharesWith } from "./access.ts";
 
 const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
 const publicKey = base64Url(256);
@@ -41,6 +43,8 @@ const wrappedMasterKey = {
   encrypted_master_key: keyEnvelope,
 } as const;
 const wrappedMasterKeyFields = ["kdf_algorithm", "kdf_params", "password_salt", "encrypted_master_key"] as const;
+/** The value the app derives from the recovery key to show that it holds it (43 characters of base64url). */
+const recoveryCheck = base64Url(64);
 const locale = { type: "string", maxLength: 35, pattern: "^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$" } as const;
 
 interface WrappedMasterKey {
@@ -61,6 +65,7 @@ interface RegisterBody extends WrappedMasterKey {
   encrypted_private_encryption_key: Envelope;
   encrypted_private_signing_key: Envelope;
   recovery_wrapper: Envelope;
+  recovery_check?: string;
   device_name_ciphertext: Envelope;
   device_public_signing_key: string;
   default_tenant_name_ciphertext: Envelope;
@@ -70,6 +75,7 @@ interface RecoveryBody extends WrappedMasterKey {
   email: string;
   code: string;
   password: string;
+  recovery_proof?: string;
 }
 
 interface PasswordChangeBody extends WrappedMasterKey {
@@ -79,12 +85,45 @@ interface PasswordChangeBody extends WrappedMasterKey {
 
 const MIN_PASSWORD = 8;
 
-/** Addresses are compared trimmed and in lower case. */
+const invalidEmail = () => badRequest("email: Enter a valid email address.");
+
+/** Addresses are compared trimmed and in lower case. Accounts made before the strict form still pass. */
 export function normalizeEmail(value: string): string {
   const address = value.trim().toLowerCase();
-  if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address))
-    throw badRequest("email: Enter a valid email address.");
+  if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw invalidEmail();
   return address;
+}
+
+// A plain address: dot-separated words of letters, digits and _ + ' - before the "@", a host name
+// after it. Nothing a mail library would read as a display name, a second recipient, a group, a
+// comment, a quoted part, a route or a header break (<>, comma, semicolon, colon, quotes,
+// brackets, blanks, %, !, CR, LF) can pass.
+const LOCAL_PART = /^[a-z0-9_+'-]+(\.[a-z0-9_+'-]+)*$/;
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** Whether `address` (trimmed, in lower case) has the strict form of new accounts. */
+export function isPlainAddress(address: string): boolean {
+  const at = address.lastIndexOf("@");
+  if (address.length > 254 || at < 1) return false;
+  const local = address.slice(0, at);
+  const labels = address.slice(at + 1).split(".");
+  const top = labels.at(-1) ?? "";
+  if (local.length > 64 || !LOCAL_PART.test(local)) return false;
+  return labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label)) && !/^\d+$/.test(top);
+}
+
+/** The address of a new account, in the strict form; refuses anything else with 400. */
+export function registrationEmail(value: string): string {
+  const address = value.trim().toLowerCase();
+  if (!isPlainAddress(address)) throw invalidEmail();
+  return address;
+}
+
+/** Whether `given` is the check value whose digest is `stored`, compared in constant time. */
+function matchesCheck(stored: string, given: string): boolean {
+  const expected = Buffer.from(stored, "base64url");
+  const actual = Buffer.from(sha256Base64Url(given), "base64url");
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
 function keyMaterial(user: UsersTable) {
@@ -194,6 +233,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
             encrypted_private_encryption_key: keyEnvelope,
             encrypted_private_signing_key: keyEnvelope,
             recovery_wrapper: keyEnvelope,
+            recovery_check: recoveryCheck,
             device_name_ciphertext: keyEnvelope,
             device_public_signing_key: publicKey,
             default_tenant_name_ciphertext: keyEnvelope,
@@ -203,9 +243,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request, reply) => {
       const body = request.body;
-      const address = normalizeEmail(body.email);
+      const address = registrationEmail(body.email);
       if (body.password.length < MIN_PASSWORD) throw badRequest(Detail.passwordTooShort);
-      if ((await findByEmail(address)) !== undefined) throw new HttpError(409, Detail.emailTaken);
+      // Before the hash, which is what makes a registration expensive.
+      await limiter.takeAll([
+        [Rules.registrationPerAddress, request.ip],
+        [Rules.registrationOverall, "all"],
+      ]);
+      // Hashed whether or not the address is taken, so both answers take as long.
       const passwordHash = await hashPassword(body.password);
       const now = clock.now();
       const user: UsersTable = {
@@ -224,9 +269,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         encrypted_private_signing_key: envelopeText(body.encrypted_private_signing_key),
         recovery_wrapper: envelopeText(body.recovery_wrapper),
         recovery_updated_at: now,
+        recovery_check: body.recovery_check === undefined ? null : sha256Base64Url(body.recovery_check),
         created_at: now,
         last_seen_at: now,
       };
+      const taken = await findByEmail(address);
+      if (taken !== undefined) return reply.status(201).send(await answerTakenAddress(taken, user));
       let pair: TokenPair;
       try {
         pair = await db.transaction().execute(async (trx) => {
@@ -253,8 +301,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           return tokens.issue(user.id, trx);
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, Detail.emailTaken);
-        throw error;
+        const winner = isUniqueViolation(error) ? await findByEmail(address) : undefined;
+        if (winner === undefined) throw error;
+        return reply.status(201).send(await answerTakenAddress(winner, user));
       }
       const code = await codes.issue(user.id, "verify");
       try {
@@ -265,6 +314,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       return reply.status(201).send(accountAnswer(user, pair));
     },
   );
+
+  /**
+   * A registration for an address that has an account answers like a new account (same status and
+   * fields), so it tells nobody whether the address is known, but nothing is stored: its tokens
+   * open nothing. The owner is told by mail, at most once an hour.
+   */
+  async function answerTakenAddress(owner: UsersTable, attempt: UsersTable) {
+    if (await limiter.allow(Rules.registrationNoticePerAccount, owner.id)) {
+      try {
+        await sendCodeMail(existingAccountMail(owner.email, owner.locale), true);
+      } catch {
+        // Same as the verification mail of a new account: the answer does not change.
+      }
+    }
+    const unused = { access_token: randomToken(), refresh_token: randomToken(), expires_in: ACCESS_MAX_MS / 1000 };
+    return accountAnswer(attempt, unused);
+  }
 
   app.post<{ Body: { email: string; password: string } }>(
     "/api/v1/auth/login",
@@ -279,9 +345,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const address = request.body.email.trim().toLowerCase();
-      // The attempt counts before the slow check, so parallel guesses meet the limit; a success is taken back.
+      // The attempt counts before the slow check, so parallel guesses meet the limit; a success is
+      // taken back. Counting per account and client together, another client's guesses never hold
+      // back the owner's right password.
       const taken = await limiter.takeAll([
-        [Rules.signInPerAccount, address],
+        [Rules.signInPerAccountClient, `${request.ip} ${address}`],
         [Rules.signInPerAddress, request.ip],
       ]);
       const user = await findByEmail(address);
@@ -310,8 +378,29 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
+  // Ends the session of the access token in the header and of the refresh token in the body (either
+  // may be missing or already dead): the app calls it on sign-out without waiting for it.
+  app.post<{ Body: { refresh_token?: string } }>(
+    "/api/v1/auth/logout",
+    {
+      preValidation: noBodyIsEmpty,
+      schema: {
+        body: { type: "object", additionalProperties: false, properties: { refresh_token: text(256, 1) } },
+      },
+    },
+    async (request, reply) => {
+      const given = [bearerToken(request.headers.authorization), request.body.refresh_token];
+      for (const token of given) {
+        const session = token === undefined ? undefined : await tokens.sessionOf(token);
+        if (session !== undefined) await tokens.endSession(session);
+      }
+      return reply.status(204).send();
+    },
+  );
+
   // Answers alike for every address: an unknown one gets a stand-in wrapper derived from the
-  // server key, so the answer never tells whether an account exists.
+  // server key, so the answer never tells whether an account exists. Mails to one account are
+  // spaced out; a request past that answers the same and the code mailed before stays valid.
   app.post<{ Body: { email: string } }>(
     "/api/v1/auth/recovery/start",
     {
@@ -319,14 +408,18 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const address = normalizeEmail(request.body.email);
-      await limiter.take(Rules.recoveryPerAccount, address);
       await limiter.take(Rules.recoveryPerAddress, request.ip);
       const user = await findByEmail(address);
       let wrapper: Envelope = standInWrapper(address);
       if (user?.recovery_wrapper != null) {
         wrapper = JSON.parse(user.recovery_wrapper) as Envelope;
-        const code = await codes.issue(user.id, "recovery");
-        await sendCodeMail(recoveryMail(address, user.locale, code, CODE_MINUTES), true);
+        const mail =
+          (await limiter.allow(Rules.recoveryMailSpacing, user.id)) &&
+          (await limiter.allow(Rules.recoveryMailPerAccount, user.id));
+        if (mail) {
+          const code = await codes.issue(user.id, "recovery");
+          await sendCodeMail(recoveryMail(address, user.locale, code, CODE_MINUTES), true);
+        }
       }
       return {
         recovery_available: true,
@@ -371,7 +464,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         body: {
           type: "object",
           required: ["email", "code", "password", ...wrappedMasterKeyFields],
-          properties: { email, code: text(64, 1), password, ...wrappedMasterKey },
+          properties: { email, code: text(64, 1), password, recovery_proof: recoveryCheck, ...wrappedMasterKey },
         },
       },
     },
@@ -382,10 +475,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const user = await findByEmail(address);
       await checkCode(request, address, user?.id, "recovery", body.code);
       if (user === undefined) throw badRequest(Detail.invalidCode);
+      // The mailed code shows the mailbox; the check value shows the recovery key. Accounts made
+      // before there were check values have none and recover with the code, as they always did.
+      if (
+        user.recovery_check !== null &&
+        (body.recovery_proof === undefined || !matchesCheck(user.recovery_check, body.recovery_proof))
+      ) {
+        throw badRequest(Detail.invalidRecoveryKey);
+      }
       const passwordHash = await hashPassword(body.password);
       const changes = { ...wrappedColumns(body), password_hash: passwordHash, email_verified: 1 };
-      await db.updateTable("users").set(changes).where("id", "=", user.id).execute();
-      return accountAnswer({ ...user, ...changes }, await tokens.issue(user.id));
+      // Whoever held the old password is signed out everywhere; this device gets a new session.
+      const pair = await db.transaction().execute(async (trx) => {
+        await trx.updateTable("users").set(changes).where("id", "=", user.id).execute();
+        await tokens.endSessionsOf(user.id, undefined, trx);
+        return tokens.issue(user.id, trx);
+      });
+      return accountAnswer({ ...user, ...changes }, pair);
     },
   );
 
@@ -411,11 +517,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await limiter.giveBack(taken);
       if (body.new_password.length < MIN_PASSWORD) throw badRequest(Detail.newPasswordTooShort);
       const passwordHash = await hashPassword(body.new_password);
-      await db
-        .updateTable("users")
-        .set({ ...wrappedColumns(body), password_hash: passwordHash })
-        .where("id", "=", me.id)
-        .execute();
+      // Every other session ends; the one that made the change goes on with its tokens.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("users")
+          .set({ ...wrappedColumns(body), password_hash: passwordHash })
+          .where("id", "=", me.id)
+          .execute();
+        await tokens.endSessionsOf(me.id, me.session, trx);
+      });
       return { detail: "Password changed." };
     },
   );
@@ -465,20 +575,37 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  app.patch<{ Body: { recovery_wrapper: Envelope } }>(
+  // A new recovery key replaces the old one: only with the current password, which a stolen token
+  // alone does not carry.
+  app.patch<{ Body: { recovery_wrapper: Envelope; recovery_check: string; current_password: string } }>(
     "/api/v1/auth/recovery-key",
     {
       onRequest: authenticate,
       schema: {
-        body: { type: "object", required: ["recovery_wrapper"], properties: { recovery_wrapper: keyEnvelope } },
+        body: {
+          type: "object",
+          required: ["recovery_wrapper", "recovery_check", "current_password"],
+          properties: { recovery_wrapper: keyEnvelope, recovery_check: recoveryCheck, current_password: password },
+        },
       },
     },
     async (request) => {
+      const me = userOf(request);
+      const body = request.body;
+      const taken = await limiter.take(Rules.passwordPerAccount, me.id);
+      const user = await findById(me.id);
+      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
+        throw badRequest(Detail.currentPasswordIncorrect);
+      await limiter.giveBack(taken);
       const now = clock.now();
       await db
         .updateTable("users")
-        .set({ recovery_wrapper: envelopeText(request.body.recovery_wrapper), recovery_updated_at: now })
-        .where("id", "=", userOf(request).id)
+        .set({
+          recovery_wrapper: envelopeText(body.recovery_wrapper),
+          recovery_check: sha256Base64Url(body.recovery_check),
+          recovery_updated_at: now,
+        })
+        .where("id", "=", me.id)
         .execute();
       return { configured: true, updated_at: isoTime(now) };
     },
@@ -509,11 +636,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       schema: { querystring: { type: "object", required: ["email"], properties: { email: text(320) } } },
     },
     async (request) => {
+      const me = userOf(request);
+      await limiter.take(Rules.lookupPerUser, me.id);
       const user = await findRecipient(services, request.query.email);
       if (user === undefined) throw new HttpError(404, Detail.noUserFound);
+      // Asked for by id, the address is told only to someone who already shares with that person.
+      const known = !isUuid(request.query.email.trim()) || (await sharesWith(db, me.id, user.id));
       return {
         id: user.id,
-        email: user.email,
+        ...(known ? { email: user.email } : {}),
         public_encryption_key: user.public_encryption_key,
         public_signing_key: user.public_signing_key,
         public_encryption_key_fingerprint: user.public_encryption_key_fingerprint,
@@ -528,7 +659,7 @@ export async function findRecipient(services: Services, typed: string): Promise<
   const value = typed.trim();
   if (value === "" || value.includes("\u0000")) return undefined;
   const query = services.db.selectFrom("users").selectAll();
-  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)) {
+  if (isUuid(value)) {
     return query.where("id", "=", value.toLowerCase()).executeTakeFirst();
   }
   return query.where("email", "=", value.toLowerCase()).executeTakeFirst();

@@ -19,8 +19,9 @@ import {
   text,
 } from "../http/schemas.ts";
 import { invitationMail } from "../mail/templates.ts";
-import { accessToNote, type NoteAccess } from "./access.ts";
-import { findRecipient } from "./accounts.ts";
+import { Rules } from "../security/rate_limit.ts";
+import { accessToNote, type NoteAccess, sharesWith } from "./access.ts";
+import { findRecipient, isPlainAddress } from "./accounts.ts";
 import { withdrawAccess } from "./notes.ts";
 
 interface InvitationBody {
@@ -34,7 +35,7 @@ interface InvitationBody {
 const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
 
 export function sharingRoutes(app: FastifyInstance, services: Services): void {
-  const { db, clock, mailer } = services;
+  const { db, clock, mailer, limiter } = services;
   const authenticate = authenticator(services.tokens);
 
   /** The caller's access when they own the note; 404 when they cannot see it, 403 otherwise. */
@@ -45,13 +46,30 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     return access;
   }
 
-  async function invitationAnswer(invitation: InvitationsTable) {
+  /**
+   * The address to show `viewer` for someone they invited: the one they typed, or, when they typed a
+   * user id, the id itself unless they already share with that person.
+   */
+  async function typedOrKnown(viewer: string, person: { id: string; email: string }, typed: string): Promise<string> {
+    if (!isUuid(typed.trim()) || (await sharesWith(db, viewer, person.id))) return person.email;
+    return typed.trim().toLowerCase();
+  }
+
+  async function invitationAnswer(invitation: InvitationsTable, viewer?: string) {
     const people = await db
       .selectFrom("users")
       .select(["id", "email"])
       .where("id", "in", [invitation.inviter_id, invitation.recipient_id])
       .execute();
     const emailOf = (id: string) => people.find((p) => p.id === id)?.email ?? "";
+    const recipientEmail =
+      viewer === invitation.inviter_id
+        ? await typedOrKnown(
+            viewer,
+            { id: invitation.recipient_id, email: emailOf(invitation.recipient_id) },
+            invitation.recipient_text,
+          )
+        : emailOf(invitation.recipient_id);
     return {
       id: invitation.id,
       note: invitation.note_id,
@@ -60,7 +78,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       inviter: invitation.inviter_id,
       inviter_email: emailOf(invitation.inviter_id),
       recipient: invitation.recipient_id,
-      recipient_email: emailOf(invitation.recipient_id),
+      recipient_email: recipientEmail,
       created_at: isoTime(invitation.created_at),
       decided_at: invitation.decided_at === null ? null : isoTime(invitation.decided_at),
     };
@@ -94,7 +112,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         const pending = await db
           .selectFrom("invitations as i")
           .innerJoin("users as u", "u.id", "i.recipient_id")
-          .select(["i.id", "i.recipient_id", "i.role", "i.created_at", "u.email"])
+          .select(["i.id", "i.recipient_id", "i.recipient_text", "i.role", "i.created_at", "u.email"])
           .where("i.note_id", "=", access.noteId)
           .where("i.status", "=", "pending")
           .orderBy("i.created_at")
@@ -103,7 +121,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
           results.push({
             id: p.id,
             type: "invitation",
-            email: p.email,
+            email: await typedOrKnown(me.id, { id: p.recipient_id, email: p.email }, p.recipient_text),
             role: p.role,
             status: "pending",
             user: p.recipient_id,
@@ -165,6 +183,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const body = request.body;
       const access = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
+      await limiter.take(Rules.invitationPerUser, me.id);
       const typed = body.recipient_user.trim();
       if (typed === "") throw badRequest("recipient_user: Enter an email address or user ID.");
       const recipient = await findRecipient(services, typed);
@@ -233,14 +252,19 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         await db.updateTable("invitations").set(fields).where("id", "=", open.id).execute();
       }
       const link = `${services.publicUrl()}/?invitation=${invitation.id}`;
-      try {
-        await mailer.send(invitationMail(recipient.email, recipient.locale, me.email, body.role, link));
-      } catch (error) {
-        app.log.warn({ err: error }, "could not send an invitation mail");
-        if (open === undefined) await db.deleteFrom("invitations").where("id", "=", invitation.id).execute();
-        throw new HttpError(503, Detail.mailFailed);
+      // A re-invite updates the invitation; its mail goes out again at most once a day.
+      if (await limiter.allow(Rules.invitationMailPerInvitation, invitation.id)) {
+        try {
+          // An account made before addresses had to be plain may have any text there: it is not put in a mail.
+          const inviter = isPlainAddress(me.email) ? me.email : undefined;
+          await mailer.send(invitationMail(recipient.email, recipient.locale, inviter, body.role, link));
+        } catch (error) {
+          app.log.warn({ err: error }, "could not send an invitation mail");
+          if (open === undefined) await db.deleteFrom("invitations").where("id", "=", invitation.id).execute();
+          throw new HttpError(503, Detail.mailFailed);
+        }
       }
-      return reply.status(open === undefined ? 201 : 200).send(await invitationAnswer(invitation));
+      return reply.status(open === undefined ? 201 : 200).send(await invitationAnswer(invitation, me.id));
     },
   );
 
@@ -248,27 +272,36 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     const me = userOf(request);
     const recent = await db
       .selectFrom("invitations")
-      .select(["inviter_id", "recipient_id", "role", "created_at"])
+      .select(["inviter_id", "recipient_id", "recipient_text", "role", "created_at"])
       .where((eb) => eb.or([eb("inviter_id", "=", me.id), eb("recipient_id", "=", me.id)]))
       .orderBy("created_at", "desc")
       .limit(500)
       .execute();
-    const latest = new Map<string, { role: string; direction: string; at: number }>();
+    const latest = new Map<string, { role: string; direction: string; at: number; typed: string }>();
     for (const r of recent) {
       const other = r.inviter_id === me.id ? r.recipient_id : r.inviter_id;
       if (other === me.id || latest.has(other)) continue;
-      latest.set(other, { role: r.role, direction: r.inviter_id === me.id ? "sent" : "received", at: r.created_at });
+      // Someone who invited me named themselves; someone I invited, as I typed them.
+      const typed = r.inviter_id === me.id ? r.recipient_text : "";
+      latest.set(other, {
+        role: r.role,
+        direction: r.inviter_id === me.id ? "sent" : "received",
+        at: r.created_at,
+        typed,
+      });
       if (latest.size >= 50) break;
     }
     const ids = [...latest.keys()];
     const people =
       ids.length === 0 ? [] : await db.selectFrom("users").select(["id", "email"]).where("id", "in", ids).execute();
-    const results = ids.flatMap((id) => {
-      const email = people.find((p) => p.id === id)?.email;
+    const results: object[] = [];
+    for (const id of ids) {
+      const person = people.find((p) => p.id === id);
       const last = latest.get(id);
-      if (email === undefined || last === undefined) return [];
-      return [{ email, last_role: last.role, last_direction: last.direction, last_invited_at: isoTime(last.at) }];
-    });
+      if (person === undefined || last === undefined) continue;
+      const email = last.direction === "received" ? person.email : await typedOrKnown(me.id, person, last.typed);
+      results.push({ email, last_role: last.role, last_direction: last.direction, last_invited_at: isoTime(last.at) });
+    }
     return { results };
   });
 

@@ -8,6 +8,7 @@ import {
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
+  hkdfSync,
   pbkdf2Sync,
   randomBytes,
   randomUUID,
@@ -49,6 +50,11 @@ export const TEST_KDF = { bits: 256, iterations: 1000 };
 
 export function passwordKey(password: string, salt: string, iterations = TEST_KDF.iterations): Buffer {
   return pbkdf2Sync(password, fromB64u(salt), iterations, 32, "sha256");
+}
+
+/** The value that shows the server one holds the recovery key: HKDF-SHA256 of its bytes, as the app makes it. */
+export function recoveryCheck(recoveryKey: Uint8Array): string {
+  return b64u(Buffer.from(hkdfSync("sha256", recoveryKey, "quillmoss-ember-tarn-check-r4", "", 32)));
 }
 
 export interface KeyPair {
@@ -117,6 +123,7 @@ export function newAccount(email: string, password = "correct horse battery", wo
     encrypted_private_encryption_key: seal(encryption.privateKey, masterKey),
     encrypted_private_signing_key: seal(signing.privateKey, masterKey),
     recovery_wrapper: seal(b64u(masterKey), recoveryKey),
+    recovery_check: recoveryCheck(recoveryKey),
     device_name_ciphertext: seal("Primary device", masterKey),
     device_public_signing_key: signing.publicKey,
     default_tenant_name_ciphertext: seal(workspace, masterKey),

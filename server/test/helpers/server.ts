@@ -4,8 +4,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { describe } from "vitest";
+import { describe, inject } from "vitest";
 import { type ServerHandle, type StartServerOptions, startServer } from "../../src/index.ts";
 import { Client } from "./client.ts";
 
@@ -55,6 +56,9 @@ async function begin(
     clock,
     logger: { level: "debug", stream: { write: (line) => void logs.push(line) } },
     ...options,
+    // A suite registers more accounts from one address than a person would; the tests of the
+    // registration limit set their own counts.
+    rateLimits: { "register-ip": 10_000, "register-all": 10_000, ...options.rateLimits },
   });
   return {
     url: handle.url,
@@ -83,6 +87,11 @@ const sqlite: Backend = {
   },
 };
 
+/** A schema of this run (test/global_setup.ts drops the run's schemas when it ends). */
+function newSchemaName(): string {
+  return `${inject("postgresRun")}_${randomBytes(6).toString("hex")}`;
+}
+
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
@@ -98,7 +107,7 @@ const postgres: Backend = {
   available: postgresUrl !== undefined,
   async start(options = {}) {
     if (postgresUrl === undefined) throw new Error("TEST_POSTGRES_URL is not set");
-    const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+    const schema = newSchemaName();
     await adminQuery(`create schema ${schema}`);
     const url = new URL(postgresUrl);
     url.searchParams.set("options", `-c search_path=${schema}`);
@@ -113,7 +122,7 @@ export const POSTGRES: Backend = postgres;
 
 /** A fresh, empty schema in the test database and its URL; dropped after the run. */
 export async function freshPostgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  const schema = newSchemaName();
   await adminQuery(`create schema ${schema}`);
   const url = new URL(postgresUrl ?? "");
   url.searchParams.set("options", `-c search_path=${schema}`);
@@ -134,4 +143,25 @@ export function describeEachBackend(title: string, suite: (backend: Backend) => 
 
 export function postgresTestUrl(): string | undefined {
   return postgresUrl;
+}
+
+/** Runs one statement on the test server's database directly, for rows no request can make ($1, $2, …). */
+export async function execute(server: TestServer, text: string, params: unknown[] = []): Promise<void> {
+  if (server.sqlitePath !== undefined) {
+    const db = new BetterSqlite3(server.sqlitePath);
+    try {
+      db.prepare(text.replace(/\$\d+/g, "?")).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(`set search_path to ${server.postgresSchema}`);
+    await client.query(text, params);
+  } finally {
+    await client.end();
+  }
 }

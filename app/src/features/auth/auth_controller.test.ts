@@ -28,6 +28,10 @@ class Device {
   readonly preferences = new MemoryPreferenceStore();
   readonly secure = new MemorySecureStore();
   requests: string[] = [];
+  /** The answers of every request sent, to wait for those the app itself does not wait for. */
+  readonly answers: Promise<unknown>[] = [];
+  /** Paths whose requests never get an answer. */
+  readonly unanswered = new Set<string>();
   baseUrl: string;
 
   constructor(baseUrl = server.url) {
@@ -48,12 +52,17 @@ class Device {
     const store = createStore();
     const fetch = (input: URL, init: RequestInit) => {
       this.requests.push(`${init.method} ${input.pathname}`);
-      return globalThis.fetch(input, init);
+      if (this.unanswered.has(input.pathname)) return new Promise<Response>(() => {});
+      const answer = globalThis.fetch(input, init);
+      this.answers.push(answer.catch(() => undefined));
+      return answer;
     };
-    const auth = new AuthController(store, {
+    // As the app's container wires it: a refused token is renewed by the session's controller.
+    const renewAccessToken = (refused: string) => auth.renewAccessToken(refused);
+    const auth: AuthController = new AuthController(store, {
       crypto,
       offlineStore,
-      apiClient: () => new ApiClient(this.baseUrl, { fetch }),
+      apiClient: () => new ApiClient(this.baseUrl, { fetch, renewAccessToken }),
     });
     return { auth, offlineStore, store };
   }
@@ -74,6 +83,15 @@ function sessionOf(auth: AuthController): AppSession {
   const session = dataOrUndefined(value);
   if (session === undefined) throw new Error(`No session: ${value.status}`);
   return session;
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  return error as ApiException;
 }
 
 function errorOf(auth: AuthController): unknown {
@@ -98,8 +116,8 @@ interface Account {
   auth: AuthController;
 }
 
-async function register(password = "correct horse", vaultPassword = password): Promise<Account> {
-  const device = new Device();
+async function register(password = "correct horse", vaultPassword = password, baseUrl = server.url): Promise<Account> {
+  const device = new Device(baseUrl);
   const { auth } = device.start();
   const email = newEmail();
   const material = await auth.prepareRegistration(vaultPassword, "Home");
@@ -369,7 +387,8 @@ describe("recovery key rotation", () => {
     expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
     const next = await auth.prepareRecoveryKey();
     expect(next?.recoveryKey).toHaveLength(43);
-    await auth.updateRecoveryKey(next!.recoveryWrapper);
+    await expect(auth.updateRecoveryKey(next!, "not my password")).rejects.toThrow("Current password is incorrect");
+    await auth.updateRecoveryKey(next!, account.password);
     expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
 
     const recovering = new Device().start().auth;
@@ -412,10 +431,15 @@ describe("sign-out", () => {
     auth.onSignOut(discarded);
     device.requests = [];
 
+    const { accessToken, refreshToken } = sessionOf(auth);
     await auth.signOut();
     expect(auth.state).toMatchObject({ status: "data", value: undefined });
     expect(discarded).toHaveBeenCalledOnce();
-    expect(device.requests).toEqual([]);
+    expect(device.requests).toEqual(["POST /api/v1/auth/logout"]);
+    await Promise.all(device.answers);
+    const api = new ApiClient(server.url);
+    expect((await failure(api.fetchMe(accessToken))).statusCode).toBe(401);
+    expect((await failure(api.refreshSession(refreshToken))).statusCode).toBe(401);
     expect(await device.offlineStore().loadSessionJson()).toBeUndefined();
     expect(await device.secure.read("zk.localVaultKey")).toBe(vaultKey);
     expect(await device.preferences.getString("zk.pref.language")).toBe("de");
@@ -458,8 +482,71 @@ describe("sign-out", () => {
     vi.spyOn(device.preferences, "keys").mockRejectedValueOnce(new Error("disk full"));
     const hook = vi.fn();
     auth.onSignOut(hook);
+    device.requests = [];
     await expect(auth.signOut()).rejects.toThrow("disk full");
     expect(sessionOf(auth).email).toBe(account.email);
     expect(hook).not.toHaveBeenCalled();
+    // The session goes on, so the server keeps it too.
+    expect(device.requests).toEqual([]);
+    expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
+  });
+
+  it.each([
+    ["never answers", (device: Device) => device.unanswered.add("/api/v1/auth/logout")],
+    ["cannot be reached", (device: Device) => (device.baseUrl = "http://127.0.0.1:9")],
+  ])("signs out at once when the server %s", async (_, spoil) => {
+    const { auth, device } = await register();
+    spoil(device);
+    await auth.signOut();
+    expect(auth.state).toMatchObject({ status: "data", value: undefined });
+    expect(await device.restored()).toBeUndefined();
+  });
+});
+
+describe("an access token past its lifetime", () => {
+  const DAY = 86_400_000;
+  let now = Date.now();
+  let clocked: ServerHandle;
+
+  beforeAll(async () => {
+    clocked = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null, clock: { now: () => now } });
+  });
+  afterAll(() => clocked.close());
+
+  it("is renewed once for the requests it failed together, and the new tokens are kept", async () => {
+    const { auth, device } = await register("correct horse", "correct horse", clocked.url);
+    const before = sessionOf(auth);
+    now += 31 * DAY;
+    device.requests = [];
+    const answers = await Promise.all([auth.fetchRecoveryKeyStatus(), auth.refreshEmailVerificationStatus()]);
+    expect(answers).toEqual([true, false]);
+    expect(device.requests.filter((r) => r === "POST /api/v1/auth/token/refresh")).toHaveLength(1);
+    const after = sessionOf(auth);
+    expect(after.accessToken).not.toBe(before.accessToken);
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect({ ...after, accessToken: "", refreshToken: "" }).toEqual({ ...before, accessToken: "", refreshToken: "" });
+    expect((await device.restored())?.accessToken).toBe(after.accessToken);
+  });
+
+  it("takes the tokens another tab stored instead of refreshing again", async () => {
+    const { auth, device } = await register("correct horse", "correct horse", clocked.url);
+    const other = device.start().auth;
+    other.ensureStarted();
+    await other.future();
+    now += 31 * DAY;
+    expect(await other.fetchRecoveryKeyStatus()).toBe(true);
+    device.requests = [];
+    expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
+    expect(device.requests).not.toContain("POST /api/v1/auth/token/refresh");
+    expect(sessionOf(auth).accessToken).toBe(sessionOf(other).accessToken);
+  });
+
+  it("reports the refusal when the session has ended on the server, and keeps the session as it was", async () => {
+    const { auth } = await register("correct horse", "correct horse", clocked.url);
+    const before = sessionOf(auth);
+    await new ApiClient(clocked.url).logout(before.accessToken, before.refreshToken);
+    const error = await failure(auth.fetchRecoveryKeyStatus());
+    expect(error.statusCode).toBe(401);
+    expect(sessionOf(auth)).toBe(before);
   });
 });

@@ -12,7 +12,7 @@ import {
   readRecoveryStart,
 } from "../../shared/api/account_records.ts";
 import type { ApiClient } from "../../shared/api/api_client.ts";
-import { isJsonObject, requireObject } from "../../shared/api/json_read.ts";
+import { isJsonObject, requireObject, requireString } from "../../shared/api/json_read.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { StateError } from "../../shared/errors.ts";
 import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
@@ -50,6 +50,8 @@ export class AuthController extends AsyncController<AppSession | undefined> {
   /** Session writes and the clearing at sign-out, one at a time, so a late write cannot outlive a sign-out. */
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _signingOut = false;
+  /** The refresh running now, which every refused request waits for instead of starting its own. */
+  private _renewal: Promise<string | undefined> | undefined;
 
   constructor(store: Store, services: AuthControllerServices) {
     super(store);
@@ -127,16 +129,20 @@ export class AuthController extends AsyncController<AppSession | undefined> {
 
   /**
    * Clears the cache (the local vault key, preferences and server URL stay), runs the sign-out
-   * hooks, clears again behind them and sets the value to absent. Nothing is sent: the access token is simply forgotten.
+   * hooks, clears again behind them and sets the value to absent. Once the cache is cleared the
+   * server is told to end the session, without waiting: an answer that fails or never comes
+   * changes nothing here.
    */
   async signOut(): Promise<void> {
     this._signingOut = true;
+    const ending = this.session;
     try {
       await this._serially(() => this._offlineStore.clear());
     } catch (error) {
       this._signingOut = false;
       throw error;
     }
+    this._endOnServer(ending);
     let failure: { error: unknown } | undefined;
     for (const hook of [...this._signOutHooks]) {
       try {
@@ -176,6 +182,22 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     if (!isJsonObject(keyMaterial) || !isJsonObject(keyMaterial.encrypted_private_encryption_key)) return "";
     const sealed = EncryptedEnvelope.fromJson(keyMaterial.encrypted_private_encryption_key);
     return this._crypto.base64UrlNoPad(await this._crypto.decryptPrivateEncryptionKey(sealed, masterKey));
+  }
+
+  /**
+   * A new access token for `refused`, which the server no longer takes: the session's refresh
+   * token is traded for a new pair, which is stored. Requests refused at the same time share one
+   * refresh; one refused before the last refresh gets the current token. Undefined when there is
+   * no server session or the refresh is refused too.
+   */
+  renewAccessToken(refused: string): Promise<string | undefined> {
+    const session = this.session;
+    if (session === undefined || session.isOffline || this._signingOut) return Promise.resolve(undefined);
+    if (session.accessToken !== refused) return Promise.resolve(session.accessToken);
+    this._renewal ??= this._renewSession(session).finally(() => {
+      this._renewal = undefined;
+    });
+    return this._renewal;
   }
 
   // Registration.
@@ -227,7 +249,8 @@ export class AuthController extends AsyncController<AppSession | undefined> {
       // A wrong recovery key fails here, before anything is sent.
       const masterKey = await this._crypto.unlockMasterKeyWithRecovery(recoveryKey.trim(), recoveryWrapper);
       const wrapped = await this._crypto.wrapMasterKeyWithPassword(masterKey, password);
-      const answer = await this._apiClient().completePasswordRecovery(code, email, password, wrapped);
+      const proof = await this._crypto.recoveryCheck(recoveryKey);
+      const answer = await this._apiClient().completePasswordRecovery(code, email, password, wrapped, proof);
       const account = readAccountAnswer(answer, "recovery", email);
       return serverSession(
         account,
@@ -289,13 +312,63 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     return this._crypto.createRecoveryKey(session.masterKey);
   }
 
-  /** Replaces the server's recovery wrapper, so the previous recovery key stops working. */
-  async updateRecoveryKey(recoveryWrapper: EncryptedEnvelope): Promise<void> {
+  /**
+   * Replaces the server's recovery wrapper, so the previous recovery key stops working. The server
+   * asks for the current password, so a token alone cannot replace it.
+   */
+  async updateRecoveryKey(recovery: RecoveryKeyPair, currentPassword: string): Promise<void> {
     const session = this._serverSession(notSignedInMessage);
-    await this._apiClient().updateRecoveryKey(session.accessToken, recoveryWrapper);
+    await this._apiClient().updateRecoveryKey(
+      session.accessToken,
+      recovery.recoveryWrapper,
+      recovery.recoveryCheck,
+      currentPassword,
+    );
   }
 
   // Internals.
+
+  /** Tells the server to end a signed-out session; never waits, never fails. */
+  private _endOnServer(session: AppSession | undefined): void {
+    if (session === undefined || session.isOffline || session.accessToken === "") return;
+    try {
+      this._apiClient()
+        .logout(session.accessToken, session.refreshToken)
+        .catch(() => {});
+    } catch {
+      // No client for the configured server: the tokens simply run out.
+    }
+  }
+
+  private async _renewSession(session: AppSession): Promise<string | undefined> {
+    // Another tab of the app may have refreshed the session they share; its tokens are in the cache.
+    const stored = await this._storedTokens(session);
+    if (stored !== undefined) return (await this._replaceSession(session, stored)) ? stored.accessToken : undefined;
+    if (session.refreshToken === "") return undefined;
+    let renewed: AppSession;
+    try {
+      const answer = await this._apiClient().refreshSession(session.refreshToken);
+      renewed = session.withTokens(
+        requireString(answer, "access_token", "Refresh answer"),
+        requireString(answer, "refresh_token", "Refresh answer"),
+      );
+    } catch {
+      return undefined;
+    }
+    return (await this._replaceSession(session, renewed)) ? renewed.accessToken : undefined;
+  }
+
+  /** The session with the newer tokens the cache holds for the same account, if it does. */
+  private async _storedTokens(session: AppSession): Promise<AppSession | undefined> {
+    try {
+      const stored = readAppSession(await this._offlineStore.loadSessionJson());
+      const same = stored.mode === session.mode && stored.userId === session.userId && stored.email === session.email;
+      if (!same || stored.accessToken === session.accessToken) return undefined;
+      return session.withTokens(stored.accessToken, stored.refreshToken);
+    } catch {
+      return undefined;
+    }
+  }
 
   /** Loading, then the opened (and stored) session or the failure. Never throws. */
   private async _openSession(open: () => Promise<AppSession>): Promise<void> {

@@ -16,6 +16,7 @@ export interface RegistrationMaterial extends RegistrationBodyMaterial {
 export interface RecoveryKeyPair {
   readonly recoveryKey: string;
   readonly recoveryWrapper: EncryptedEnvelope;
+  readonly recoveryCheck: string;
 }
 
 export interface AuthCrypto {
@@ -36,6 +37,7 @@ export interface AuthCrypto {
   unlockMasterKeyWithRecovery(recoveryKey: string, recoveryWrapper: EncryptedEnvelope): Promise<Uint8Array>;
   wrapMasterKeyWithPassword(masterKey: Uint8Array, password: string): Promise<PasswordWrappedMasterKeyFields>;
   createRecoveryKey(masterKey: Uint8Array): Promise<RecoveryKeyPair>;
+  recoveryCheck(recoveryKey: string): Promise<string>;
 }
 
 /** The session half of the device cache. */

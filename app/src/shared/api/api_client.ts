@@ -1,6 +1,8 @@
 // The app's only way to the sync server. One method per endpoint; every failure a caller sees is an
 // `ApiException` with a message fit to show, apart from programming errors such as a bad URL.
-// The client keeps no session: authenticated calls are handed the access token.
+// The client keeps no session: authenticated calls are handed the access token. When the server
+// refuses one (it has a lifetime), the client asks `renewAccessToken` for a new one and tries the
+// call once more with it.
 
 import { FormatError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
@@ -38,6 +40,7 @@ export interface RegistrationBodyMaterial {
   encryptedPrivateEncryptionKey: EncryptedEnvelope;
   encryptedPrivateSigningKey: EncryptedEnvelope;
   recoveryWrapper: EncryptedEnvelope;
+  recoveryCheck: string;
   deviceNameCiphertext: EncryptedEnvelope;
   defaultTenantNameCiphertext: EncryptedEnvelope;
 }
@@ -57,6 +60,11 @@ export interface ApiClientOptions {
   fetch?: FetchFunction;
   /** How long to wait for a whole answer; 5 seconds by default. */
   timeoutMs?: number;
+  /**
+   * A new access token for the one the server just refused (401), or undefined when there is none;
+   * the session's owner trades its refresh token for it.
+   */
+  renewAccessToken?: (refused: string) => Promise<string | undefined>;
 }
 
 export type ShareDecision = "accept" | "decline";
@@ -80,6 +88,7 @@ interface RawResponse {
 
 export class ApiClient {
   private readonly _client: FetchFunction;
+  private readonly _renewAccessToken: ((refused: string) => Promise<string | undefined>) | undefined;
   readonly timeoutMs: number;
 
   constructor(
@@ -89,6 +98,7 @@ export class ApiClient {
   ) {
     this._client = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this._renewAccessToken = options.renewAccessToken;
   }
 
   // Account endpoints.
@@ -113,9 +123,27 @@ export class ApiClient {
       encrypted_private_encryption_key: material.encryptedPrivateEncryptionKey.toJson(),
       encrypted_private_signing_key: material.encryptedPrivateSigningKey.toJson(),
       recovery_wrapper: material.recoveryWrapper.toJson(),
+      recovery_check: material.recoveryCheck,
       device_name_ciphertext: material.deviceNameCiphertext.toJson(),
       device_public_signing_key: material.publicSigningKey,
       default_tenant_name_ciphertext: material.defaultTenantNameCiphertext.toJson(),
+    });
+  }
+
+  /** Trades the refresh token for a new pair of the same session. */
+  refreshSession(refreshToken: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/token/refresh", { refresh_token: refreshToken });
+  }
+
+  /** Ends the session of both tokens on the server. */
+  async logout(accessToken: string, refreshToken: string): Promise<void> {
+    const body: JsonObject = refreshToken === "" ? {} : { refresh_token: refreshToken };
+    // Not renewed: a refused token is as signed out as it gets.
+    await this._request({
+      method: "POST",
+      path: "/api/v1/auth/logout",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(body),
     });
   }
 
@@ -128,11 +156,13 @@ export class ApiClient {
     email: string,
     password: string,
     wrapped: PasswordWrappedMasterKeyFields,
+    recoveryProof: string,
   ): Promise<JsonObject> {
     return this._post("/api/v1/auth/recovery/complete", {
       email: email.trim(),
       code: code.trim(),
       password,
+      recovery_proof: recoveryProof,
       ...wrappedFields(wrapped),
     });
   }
@@ -166,8 +196,18 @@ export class ApiClient {
     return this._get("/api/v1/auth/recovery-key", accessToken);
   }
 
-  updateRecoveryKey(accessToken: string, recoveryWrapper: EncryptedEnvelope): Promise<JsonObject> {
-    return this._patch("/api/v1/auth/recovery-key", { recovery_wrapper: recoveryWrapper.toJson() }, accessToken);
+  /** Replaces the recovery wrapper; the server asks for the current password. */
+  updateRecoveryKey(
+    accessToken: string,
+    recoveryWrapper: EncryptedEnvelope,
+    recoveryCheck: string,
+    currentPassword: string,
+  ): Promise<JsonObject> {
+    return this._patch(
+      "/api/v1/auth/recovery-key",
+      { recovery_wrapper: recoveryWrapper.toJson(), recovery_check: recoveryCheck, current_password: currentPassword },
+      accessToken,
+    );
   }
 
   fetchMe(accessToken: string): Promise<JsonObject> {
@@ -265,26 +305,49 @@ export class ApiClient {
   // Transport.
 
   private _get(path: string, accessToken: string): Promise<JsonObject> {
-    return this._request({ method: "GET", path, headers: { Authorization: `Bearer ${accessToken}` } });
+    return this._authorized({ method: "GET", path, headers: {} }, accessToken);
   }
 
   private _post(path: string, body: JsonObject, accessToken?: string): Promise<JsonObject> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken}`;
-    return this._request({ method: "POST", path, headers, body: JSON.stringify(body) });
+    const outgoing = {
+      method: "POST",
+      path,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    } as const;
+    return accessToken === undefined ? this._request(outgoing) : this._authorized(outgoing, accessToken);
   }
 
   private _patch(path: string, body: JsonObject, accessToken: string): Promise<JsonObject> {
-    return this._request({
-      method: "PATCH",
-      path,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-      body: JSON.stringify(body),
-    });
+    return this._authorized(
+      { method: "PATCH", path, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+      accessToken,
+    );
   }
 
   private _delete(path: string, accessToken: string): Promise<JsonObject> {
-    return this._request({ method: "DELETE", path, headers: { Authorization: `Bearer ${accessToken}` } });
+    return this._authorized({ method: "DELETE", path, headers: {} }, accessToken);
+  }
+
+  /** Sends with the access token; a refusal (401) gets one more try with a renewed token. */
+  private async _authorized(outgoing: OutgoingRequest, accessToken: string): Promise<JsonObject> {
+    const send = (token: string) =>
+      this._request({ ...outgoing, headers: { ...outgoing.headers, Authorization: `Bearer ${token}` } });
+    try {
+      return await send(accessToken);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.statusCode !== 401 || this._renewAccessToken === undefined) {
+        throw error;
+      }
+      let renewed: string | undefined;
+      try {
+        renewed = await this._renewAccessToken(accessToken);
+      } catch {
+        renewed = undefined;
+      }
+      if (renewed === undefined || renewed === accessToken) throw error;
+      return send(renewed);
+    }
   }
 
   private async _request(outgoing: OutgoingRequest): Promise<JsonObject> {

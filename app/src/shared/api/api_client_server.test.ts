@@ -1,13 +1,14 @@
 // The note, sync and sharing calls against the real sync server: what the client sends is what the
 // server takes, and what it answers is what the readers expect.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { CryptoService } from "../crypto/crypto_service.ts";
 import { Timestamp } from "../models/timestamp.ts";
 import { readAccountAnswer } from "./account_records.ts";
 import {
   ApiClient,
+  ApiException,
   noteStateOperation,
   noteUpsertOperation,
   stateIdempotencyKey,
@@ -29,8 +30,50 @@ async function account(name: string) {
   const email = `${name}-${Date.now()}@example.com`;
   const material = await crypto.createRegistrationMaterial("correct horse", "Home");
   const answer = readAccountAnswer(await api.register(email, "en", material, "correct horse"), "registration", email);
-  return { email, token: answer.accessToken, tenant: answer.defaultTenant, material };
+  return {
+    email,
+    token: answer.accessToken,
+    refreshToken: answer.refreshToken,
+    tenant: answer.defaultTenant,
+    material,
+  };
 }
+
+describe("a refused access token", () => {
+  it("is renewed once through the hook and the call tried again with the new one", async () => {
+    const carol = await account("carol");
+    // A refresh elsewhere ends the session's earlier access token.
+    const renewed = readAccountAnswer(await api.refreshSession(carol.refreshToken), "signIn", carol.email);
+    const renew = vi.fn(async () => renewed.accessToken);
+    const client = new ApiClient(server.url, { renewAccessToken: renew });
+    expect(await client.fetchMe(carol.token)).toMatchObject({ email: carol.email });
+    expect(renew.mock.calls).toEqual([[carol.token]]);
+  });
+
+  it.each([
+    ["no new token", async () => undefined],
+    ["the same token again", async (refused: string) => refused],
+    ["a failure", async () => Promise.reject(new Error("offline"))],
+  ])("keeps the refusal when the hook gives %s", async (_, hook) => {
+    const dave = await account("dave");
+    await api.logout(dave.token, dave.refreshToken);
+    const renew = vi.fn(hook);
+    const error = await new ApiClient(server.url, { renewAccessToken: renew }).fetchMe(dave.token).catch((e) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBe(401);
+    expect(renew).toHaveBeenCalledOnce();
+  });
+
+  it("is never renewed for calls without a token, or for sign-out", async () => {
+    const erin = await account("erin");
+    await api.logout(erin.token, erin.refreshToken);
+    const renew = vi.fn(async () => "unused");
+    const client = new ApiClient(server.url, { renewAccessToken: renew });
+    await expect(client.login(erin.email, "wrong password")).rejects.toThrow("Invalid credentials");
+    await client.logout(erin.token, erin.refreshToken);
+    expect(renew).not.toHaveBeenCalled();
+  });
+});
 
 describe("notes and sharing against the server", () => {
   it("creates, updates, conflicts, shares, unshares and trashes a note", async () => {

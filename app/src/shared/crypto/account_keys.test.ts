@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey } from "node:crypto";
+import { createPrivateKey, createPublicKey, hkdfSync } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { AuthenticationError } from "../errors.ts";
 import { CryptoService } from "./crypto_service.ts";
@@ -31,6 +31,7 @@ describe("createRegistrationMaterial", () => {
       "encryptedPrivateEncryptionKey",
       "encryptedPrivateSigningKey",
       "recoveryWrapper",
+      "recoveryCheck",
       "deviceNameCiphertext",
       "defaultTenantNameCiphertext",
     ]);
@@ -46,6 +47,10 @@ describe("createRegistrationMaterial", () => {
     expect(m.kdfParams).toEqual({ bits: 256, iterations: 210000 });
     expect(m.publicEncryptionKeyFingerprint).toBe(await crypto.sha256Text(m.publicEncryptionKey));
     expect(m.publicSigningKeyFingerprint).toBe(await crypto.sha256Text(m.publicSigningKey));
+    // HKDF-SHA256 of the key's bytes under the check's own salt, as Node computes it too.
+    const check = hkdfSync("sha256", Buffer.from(m.recoveryKey, "base64url"), "quillmoss-ember-tarn-check-r4", "", 32);
+    expect(m.recoveryCheck).toBe(Buffer.from(check).toString("base64url"));
+    expect(await crypto.recoveryCheck(` ${m.recoveryKey}\n`)).toBe(m.recoveryCheck);
   });
 
   it("seals every field so that it opens to what it should", async () => {

@@ -19,6 +19,8 @@ export interface RecoveryKeyPair {
   /** 32 random bytes as 43 characters of base64url; they are the AES key of the wrapper. */
   readonly recoveryKey: string;
   readonly recoveryWrapper: EncryptedEnvelope;
+  /** What the server keeps (as a digest) to see that a recovery holds this key. */
+  readonly recoveryCheck: string;
 }
 
 /** Everything a new account needs, built on the device before registering. */
@@ -36,6 +38,7 @@ export interface RegistrationKeyMaterial {
   readonly encryptedPrivateEncryptionKey: EncryptedEnvelope;
   readonly encryptedPrivateSigningKey: EncryptedEnvelope;
   readonly recoveryWrapper: EncryptedEnvelope;
+  readonly recoveryCheck: string;
   readonly deviceNameCiphertext: EncryptedEnvelope;
   readonly defaultTenantNameCiphertext: EncryptedEnvelope;
 }
@@ -73,9 +76,11 @@ export async function wrapMasterKeyWithPassword(
 
 export async function createRecoveryKey(service: CryptoService, masterKey: Uint8Array): Promise<RecoveryKeyPair> {
   const recoveryBytes = service.randomBytes(RECOVERY_KEY_BYTES);
+  const recoveryKey = service.base64UrlNoPad(recoveryBytes);
   return {
-    recoveryKey: service.base64UrlNoPad(recoveryBytes),
+    recoveryKey,
     recoveryWrapper: await sealKey(service, masterKey, recoveryBytes),
+    recoveryCheck: await service.recoveryCheck(recoveryKey),
   };
 }
 
@@ -131,6 +136,7 @@ export async function createRegistrationMaterial(
     encryptedPrivateEncryptionKey,
     encryptedPrivateSigningKey,
     recoveryWrapper: recovery.recoveryWrapper,
+    recoveryCheck: recovery.recoveryCheck,
     deviceNameCiphertext,
     defaultTenantNameCiphertext,
   };

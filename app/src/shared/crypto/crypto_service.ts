@@ -14,7 +14,7 @@ import {
   wrapMasterKeyWithPassword,
 } from "./account_keys.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
-import { deriveLocalVaultRecoveryKey } from "./key_derivation.ts";
+import { deriveLocalVaultRecoveryKey, deriveRecoveryCheck } from "./key_derivation.ts";
 import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
   argon2idPasswordKey,
@@ -176,6 +176,12 @@ export class CryptoService {
 
   unlockMasterKeyWithRecovery(recoveryKey: string, recoveryWrapper: EncryptedEnvelope): Promise<Uint8Array> {
     return unlockMasterKeyWithRecovery(this, recoveryKey, recoveryWrapper);
+  }
+
+  /** The value that shows the server, at recovery, that the caller holds the recovery key (its text). */
+  async recoveryCheck(recoveryKey: string): Promise<string> {
+    const recoveryBytes = decodeBase64UrlNoPad(recoveryKey.trim());
+    return base64UrlNoPad(await deriveRecoveryCheck(webCrypto().subtle, recoveryBytes));
   }
 
   createRegistrationMaterial(password: string, workspaceName: string): Promise<RegistrationKeyMaterial> {

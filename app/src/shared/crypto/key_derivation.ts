@@ -55,6 +55,14 @@ export async function pbkdf2Sha256(
 // salt separates it, the scope keeps one account's record from opening another's.
 const VAULT_RECOVERY_SALT = utf8.encode("pixwanders-dusky-crib-mangotree-q9");
 
+// The check value stands for the recovery key on the server, which keeps only its digest: recovery
+// must show it, and it opens nothing, as HKDF under its own salt is unrelated to the key's own use.
+const RECOVERY_CHECK_SALT = utf8.encode("quillmoss-ember-tarn-check-r4");
+
+export function deriveRecoveryCheck(subtle: SubtleCrypto, recoveryKey: Uint8Array): Promise<Uint8Array> {
+  return hkdfSha256(subtle, recoveryKey, RECOVERY_CHECK_SALT, new Uint8Array(0), 32);
+}
+
 export function deriveLocalVaultRecoveryKey(
   subtle: SubtleCrypto,
   scope: string,

@@ -102,6 +102,26 @@ export class AppSession {
     });
   }
 
+  /** The same session with the tokens a refresh traded for the old ones. */
+  withTokens(accessToken: string, refreshToken: string): AppSession {
+    return new AppSession({ ...this._fields(), accessToken, refreshToken });
+  }
+
+  private _fields() {
+    return {
+      email: this.email,
+      accessToken: this.accessToken,
+      refreshToken: this.refreshToken,
+      defaultTenant: this.defaultTenant,
+      masterKey: this.masterKey,
+      userId: this.userId,
+      publicEncryptionKey: this.publicEncryptionKey,
+      privateEncryptionKey: this.privateEncryptionKey,
+      emailVerified: this.emailVerified,
+      mode: this.mode,
+    };
+  }
+
   toJson(): AppSessionJson {
     return {
       email: this.email,

@@ -1,0 +1,362 @@
+// What someone without the account can learn or cost: registrations, guessed passwords, recovery
+// mails, lookups by user id, invitations and their mails, and the addresses new accounts may have.
+import { randomBytes } from "node:crypto";
+import addressparser from "nodemailer/lib/addressparser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AccountAnswer,
+  type Client,
+  createNote,
+  type Obj,
+  register,
+  type User,
+  uniqueEmail,
+} from "./helpers/client.ts";
+import { newAccount, recoveryCheck, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
+import { describeEachBackend, execute, type TestServer } from "./helpers/server.ts";
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Request options of a client at another address (the server trusts X-Forwarded-For here). */
+const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
+
+/** Field names and value types of an answer, nested, to compare two answers' shapes. */
+function shape(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return typeof value;
+  return Object.fromEntries(Object.entries(value as Obj).map(([key, v]) => [key, shape(v)]));
+}
+
+describeEachBackend("what strangers can do", (backend) => {
+  let server: TestServer;
+  let anonymous: Client;
+
+  beforeAll(async () => {
+    server = await backend.start({ trustProxy: true });
+    anonymous = server.client();
+  });
+  afterAll(() => server.close());
+
+  describe("registration", () => {
+    it("answers an address that has an account like a new one, signs nobody in, and tells the owner", async () => {
+      const owner = await register(server.url, "taken");
+      const attempt = newAccount(` ${owner.email.toUpperCase()}`, "the intruder's password");
+      const taken = await anonymous.post<AccountAnswer>("/api/v1/auth/register", attempt.registration);
+      const fresh = await anonymous.post<AccountAnswer>(
+        "/api/v1/auth/register",
+        newAccount(uniqueEmail("fresh")).registration,
+      );
+      expect(taken.status).toBe(201);
+      expect(taken.status).toBe(fresh.status);
+      expect(shape(taken.body)).toEqual(shape(fresh.body));
+      expect(taken.body).toMatchObject({ email: owner.email, email_verified: false });
+      expect(taken.body.id).not.toBe(owner.id);
+
+      const holder = anonymous.as(taken.body.access_token);
+      expect((await holder.get("/api/v1/users/me")).status).toBe(401);
+      const refresh = { refresh_token: taken.body.refresh_token };
+      expect((await anonymous.post("/api/v1/auth/token/refresh", refresh)).status).toBe(401);
+      const intruder = { email: owner.email, password: attempt.password };
+      expect((await anonymous.post("/api/v1/auth/login", intruder)).status).toBe(401);
+      const login = await anonymous.post<AccountAnswer>("/api/v1/auth/login", {
+        email: owner.email,
+        password: owner.password,
+      });
+      expect(login.body.key_material.password_salt).toBe(owner.registration.password_salt);
+
+      // One notice an hour, however often it is tried.
+      await anonymous.post("/api/v1/auth/register", attempt.registration);
+      const subjects = (await server.handle.readOutbox(owner.email)).map((m) => m.subject);
+      expect(subjects).toEqual(["Your Cobaltleaf verification code", "You already have a Cobaltleaf account"]);
+    });
+
+    it("limits registrations per client and over all clients, and a refused one leaves nothing", async () => {
+      const own = await backend.start({ trustProxy: true, rateLimits: { "register-ip": 2, "register-all": 3 } });
+      try {
+        const api = own.client();
+        const [a, b, c] = ["198.51.100.1", "198.51.100.2", "198.51.100.3"];
+        const attempts = [a, a, a, b, c].map((client) => ({ client, account: newAccount(uniqueEmail("many")) }));
+        const statuses: number[] = [];
+        for (const { client, account } of attempts) {
+          const reply = await api.post("/api/v1/auth/register", account.registration, from(client));
+          statuses.push(reply.status);
+          if (reply.status === 429) expect(Number(reply.headers.get("retry-after"))).toBeGreaterThan(0);
+        }
+        // a, a, then a is over its own limit; b is the third of all; c is over the limit of all.
+        expect(statuses).toEqual([201, 201, 429, 201, 429]);
+        for (const refused of [attempts[2], attempts[4]]) {
+          const email = refused?.account.email ?? "";
+          expect(await own.handle.readOutbox(email)).toEqual([]);
+          expect((await api.post("/api/v1/auth/login", { email, password: refused?.account.password })).status).toBe(
+            401,
+          );
+        }
+        own.clock.advance(20 * MINUTE);
+        const later = await api.post("/api/v1/auth/register", newAccount(uniqueEmail("later")).registration, from(a));
+        expect(later.status).toBe(201);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe("addresses of new accounts", () => {
+    it.each([
+      "name<other@example.com>",
+      "Name <someone@example.com>",
+      "someone@example.com, other@example.com",
+      "someone@example.com;other@example.com",
+      '"quoted"@example.com',
+      "someone@example.com\r\nBcc: other@example.com",
+      "some one@example.com",
+      "(comment)someone@example.com",
+      "group:someone@example.com;",
+      "someone%other@example.com",
+      "host!someone@example.com",
+      "someone@[127.0.0.1]",
+      "someone@localhost",
+      "someone..else@example.com",
+      ".someone@example.com",
+      "someone@-example.com",
+      "someone@example.123",
+    ])("refuses %j", async (email) => {
+      const reply = await anonymous.post("/api/v1/auth/register", newAccount(email).registration);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ detail: "email: Enter a valid email address." });
+    });
+
+    it.each([
+      "first.last+tag@mail.example.com",
+      "o'brien@example.ie",
+      "x_y-z@sub-domain.example.test",
+      "42@xn--bcher-kva.example",
+    ])("takes %j, which a mail library reads as that one address alone", async (email) => {
+      const reply = await anonymous.post<AccountAnswer>("/api/v1/auth/register", newAccount(email).registration);
+      expect(reply.status).toBe(201);
+      expect(reply.body.email).toBe(email);
+      expect(addressparser(email, { flatten: true })).toEqual([{ name: "", address: email }]);
+    });
+  });
+
+  describe("guessed passwords", () => {
+    it("never lock the owner out from elsewhere; the guessing client is held back", async () => {
+      const own = await backend.start({ trustProxy: true });
+      try {
+        const victim = await register(own.url, "victim");
+        const api = own.client();
+        const guesser = from("203.0.113.7");
+        for (let i = 0; i < 10; i++) {
+          const guess = await api.post("/api/v1/auth/login", { email: victim.email, password: `guess ${i}` }, guesser);
+          expect(guess.status).toBe(401);
+        }
+        const right = { email: victim.email, password: victim.password };
+        const held = await api.post("/api/v1/auth/login", right, guesser);
+        expect(held.status).toBe(429);
+        expect(held.body).toEqual({ detail: expect.stringContaining("Too many attempts") });
+        expect((await api.post("/api/v1/auth/login", right, from("192.0.2.44"))).status).toBe(200);
+        own.clock.advance(31 * MINUTE);
+        expect((await api.post("/api/v1/auth/login", right, guesser)).status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe("recovery mails", () => {
+    async function start(own: TestServer, email: string, client: string) {
+      return own.client().post<Obj>("/api/v1/auth/recovery/start", { email }, from(client));
+    }
+
+    it("go to an account at most every few minutes; the code mailed stays valid, and the owner soon gets another", async () => {
+      const own = await backend.start({ trustProxy: true });
+      try {
+        const owner = await register(own.url, "recovering");
+        const answers = [];
+        for (let i = 1; i <= 5; i++) answers.push(await start(own, owner.email, `203.0.113.${i}`));
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+        expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+        const recoveryMails = async () =>
+          (await own.handle.readOutbox(owner.email)).filter((m) => m.subject === "Your Cobaltleaf recovery code");
+        expect(await recoveryMails()).toHaveLength(1);
+
+        own.clock.advance(3 * MINUTE);
+        expect((await start(own, owner.email, "192.0.2.44")).status).toBe(200);
+        const mails = await recoveryMails();
+        expect(mails).toHaveLength(2);
+        const code = /\b(\d{6})\b/.exec(mails[1]?.text ?? "")?.[1];
+        const done = await own.client().post("/api/v1/auth/recovery/complete", {
+          email: owner.email,
+          code,
+          password: "recovered at last",
+          recovery_proof: recoveryCheck(owner.recoveryKey),
+          ...wrapMasterKey(owner.masterKey, "recovered at last"),
+        });
+        expect(done.status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("keep the code of the last mail while later requests mail nothing", async () => {
+      const own = await backend.start({ trustProxy: true });
+      try {
+        const owner = await register(own.url, "kept");
+        await start(own, owner.email, "203.0.113.1");
+        await start(own, owner.email, "203.0.113.2");
+        const mails = await own.handle.readOutbox(owner.email);
+        const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1];
+        const done = await own.client().post("/api/v1/auth/recovery/complete", {
+          email: owner.email,
+          code,
+          password: "recovered at last",
+          recovery_proof: recoveryCheck(owner.recoveryKey),
+          ...wrapMasterKey(owner.masterKey, "recovered at last"),
+        });
+        expect(done.status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("hold back a client that asks for too many addresses, known or not", async () => {
+      const own = await backend.start({ trustProxy: true });
+      try {
+        const known = await register(own.url, "asked");
+        const emails = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? known.email : uniqueEmail("nobody")));
+        for (const email of emails) expect((await start(own, email, "203.0.113.9")).status).toBe(200);
+        expect((await start(own, known.email, "203.0.113.9")).status).toBe(429);
+        expect((await start(own, uniqueEmail("nobody"), "203.0.113.9")).status).toBe(429);
+        expect((await start(own, known.email, "192.0.2.44")).status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe("lookups and invitations by user id", () => {
+    let owner: User;
+    let friend: User;
+    let stranger: User;
+    let invited: User;
+
+    function invite(by: User, note: string, recipient: string, to: User) {
+      return by.api.post<Obj>("/api/v1/notes/invitations/", {
+        note,
+        recipient_user: recipient,
+        role: "viewer",
+        encrypted_note_key: wrapNoteKey(randomBytes(32), to.encryption.publicKey),
+        invitation_signature: sha256Text(`${note}:${recipient}:viewer`),
+      });
+    }
+
+    beforeAll(async () => {
+      [owner, friend, stranger, invited] = (await Promise.all(
+        ["owner", "friend", "stranger", "invited"].map((name) => register(server.url, name)),
+      )) as [User, User, User, User];
+      const shared = await createNote(owner, "shared");
+      const invitation = await invite(owner, shared, friend.email, friend);
+      await friend.api.post(`/api/v1/notes/invitations/${String(invitation.body.id)}/decide/`, { decision: "accept" });
+    });
+
+    const lookup = (by: User, typed: string) =>
+      by.api.get<Obj>(`/api/v1/users/public-keys?email=${encodeURIComponent(typed)}`);
+
+    it.each([
+      ["a stranger's id", () => [owner, stranger.id], undefined],
+      ["the id of someone one shares a note with", () => [owner, friend.id], () => friend.email],
+      ["the id of one's own note's owner", () => [friend, owner.id], () => owner.email],
+      ["one's own id", () => [stranger, stranger.id], () => stranger.email],
+      ["an address, as typed", () => [owner, stranger.email], () => stranger.email],
+    ] as [string, () => [User, string], (() => string) | undefined][])(
+      "tells the address for %s only when already known",
+      async (_, ask, address) => {
+        const [by, typed] = ask();
+        const reply = await lookup(by, typed);
+        expect(reply.status).toBe(200);
+        expect(reply.body.email).toBe(address?.());
+      },
+    );
+
+    it("invites by id without naming the address to the inviter, but lets the recipient see who invited", async () => {
+      const note = await createNote(stranger, "an invitation by id");
+      const created = await invite(stranger, note, invited.id, invited);
+      expect(created.status).toBe(201);
+      expect(created.body).toMatchObject({ recipient: invited.id, recipient_email: invited.id });
+      const people = await stranger.api.get<{ results: Obj[] }>(`/api/v1/notes/${note}/sharing/`);
+      expect(people.body.results).toEqual([expect.objectContaining({ type: "invitation", email: invited.id })]);
+      const contacts = await stranger.api.get<{ results: Obj[] }>("/api/v1/notes/invitations/contacts/");
+      expect(contacts.body.results).toEqual([expect.objectContaining({ email: invited.id, last_direction: "sent" })]);
+      expect(JSON.stringify([created.body, people.body, contacts.body])).not.toContain(invited.email);
+      expect((await lookup(stranger, invited.id)).body.email).toBeUndefined();
+
+      const seen = await invited.api.get<Obj>(`/api/v1/notes/invitations/${String(created.body.id)}/`);
+      expect(seen.body).toMatchObject({ inviter_email: stranger.email });
+      expect((await lookup(invited, stranger.id)).body.email).toBe(stranger.email);
+    });
+
+    it("limits lookups per account", async () => {
+      const asker = await register(server.url, "curious");
+      for (let i = 0; i < 60; i++) expect((await lookup(asker, uniqueEmail("maybe"))).status).toBe(404);
+      const held = await lookup(asker, friend.email);
+      expect(held.status).toBe(429);
+      expect((await lookup(owner, friend.email)).status).toBe(200);
+    });
+  });
+
+  describe("invitation mails", () => {
+    it("re-inviting updates the invitation and mails again at most once a day", async () => {
+      const own = await backend.start();
+      try {
+        const [inviter, guest] = await Promise.all([register(own.url, "inviter"), register(own.url, "guest")]);
+        const note = await createNote(inviter, "to share");
+        const sendInvite = (role: string) =>
+          inviter.api.post("/api/v1/notes/invitations/", {
+            note,
+            recipient_user: guest.email,
+            role,
+            encrypted_note_key: wrapNoteKey(randomBytes(32), guest.encryption.publicKey),
+            invitation_signature: sha256Text(`${note}:${guest.email}:${role}`),
+          });
+        const statuses = [];
+        for (const role of ["viewer", "editor", "viewer", "editor"]) statuses.push((await sendInvite(role)).status);
+        expect(statuses).toEqual([201, 200, 200, 200]);
+        const invitationMails = async () =>
+          (await own.handle.readOutbox(guest.email)).filter((m) => m.subject.includes("shared a note"));
+        expect(await invitationMails()).toHaveLength(1);
+        own.clock.advance(DAY);
+        expect((await sendInvite("viewer")).status).toBe(200);
+        expect(await invitationMails()).toHaveLength(2);
+
+        // Thirty invitations an hour at most.
+        for (let i = 1; i < 30; i++) expect((await sendInvite("viewer")).status).toBe(200);
+        const held = await sendInvite("viewer");
+        expect(held.status).toBe(429);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("name nobody for an inviter whose address, from before the strict form, is not a plain one", async () => {
+      const own = await backend.start();
+      try {
+        const [inviter, guest] = await Promise.all([register(own.url, "older"), register(own.url, "reader")]);
+        const odd = "account-locked!call-555-0100@evil.test";
+        await execute(own, "update users set email = $1 where id = $2", [odd, inviter.id]);
+        const note = await createNote(inviter, "from an older account");
+        const sent = await inviter.api.post("/api/v1/notes/invitations/", {
+          note,
+          recipient_user: guest.email,
+          role: "viewer",
+          encrypted_note_key: wrapNoteKey(randomBytes(32), guest.encryption.publicKey),
+          invitation_signature: sha256Text(`${note}:${guest.email}:viewer`),
+        });
+        expect(sent.status).toBe(201);
+        const mail = (await own.handle.readOutbox(guest.email)).at(-1);
+        expect(mail?.subject).toBe("Someone shared a note with you");
+        expect(mail?.text).not.toContain("call-555");
+      } finally {
+        await own.close();
+      }
+    });
+  });
+});
