@@ -1,19 +1,9 @@
 // Browser suites (`*.browser.test.ts`): real IndexedDB and workers in the system Chromium, driven
 // by Playwright. `npm run test:browser` runs them; no browser is ever downloaded.
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-  }
-}
+import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
@@ -21,23 +11,15 @@ export default defineConfig({
   optimizeDeps: { include: ["jotai/vanilla"] },
   test: {
     name: "browser",
-    include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+    include: ["src/**/*.browser.test.{ts,tsx}", "test/**/*.browser.test.{ts,tsx}"],
     globalSetup: ["test/browser/sync_server_setup.ts"],
     browser: {
       enabled: true,
       headless: true,
       provider: playwright({
         launchOptions: {
-          executablePath: chromiumPath(),
-          args: [
-            "--headless",
-            "--disable-gpu",
-            "--disable-quic",
-            "--no-first-run",
-            "--disable-background-networking",
-            "--disable-component-update",
-            "--disable-sync",
-          ],
+          executablePath: chromiumExecutable(),
+          args: ["--headless", ...chromiumFlags],
         },
       }),
       instances: [{ browser: "chromium" }],

@@ -103,7 +103,7 @@ test("the offline vault opens without any request and survives a reload", async 
     const path = new URL(request.url()).pathname;
     if (!path.startsWith("/api/")) return;
     // The sign-in screen's one look at whether its own origin is a sync server carries no token.
-    const probe = path === "/api/v1/users/me" && request.headers().authorization === undefined;
+    const probe = path === "/api/v1/health" && request.headers().authorization === undefined;
     if (!probe) apiCalls.push(`${request.method()} ${path}`);
   });
   await auth.open();

@@ -2,22 +2,26 @@
 
 import { expect, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
+import { registerAccount } from "../pages/register.ts";
+import { uniqueEmail } from "../support/device_stores.ts";
 import { storePreference } from "../support/preferences.ts";
 
 test.use({ locale: "de-DE" });
 
+const germanTexts = {
+  serverUrl: "Sync-Server-URL",
+  email: "E-Mail",
+  password: "Passwort",
+  workspace: "Arbeitsbereich",
+  login: "Anmelden",
+  register: "Registrieren",
+  createAccount: "Konto erstellen",
+  welcomeBack: "Willkommen zurück",
+  createVault: "Tresor erstellen",
+};
+
 test("the sign-in screen in German", async ({ page }) => {
-  const auth = new AuthPage(page, {
-    serverUrl: "Sync-Server-URL",
-    email: "E-Mail",
-    password: "Passwort",
-    workspace: "Arbeitsbereich",
-    login: "Anmelden",
-    register: "Registrieren",
-    createAccount: "Konto erstellen",
-    welcomeBack: "Willkommen zurück",
-    createVault: "Tresor erstellen",
-  });
+  const auth = new AuthPage(page, germanTexts);
   await auth.open();
   await expect(auth.heading).toHaveText("Willkommen zurück");
   await expect(auth.useOfflineOnly).toHaveText("Nur offline verwenden");
@@ -43,5 +47,22 @@ test.describe("with an English browser", () => {
     await page.reload();
     await expect(auth.heading).toHaveText("Willkommen zurück");
     await expect(page.getByLabel("Sync-Server-URL", { exact: true })).toBeVisible();
+  });
+
+  test("failures are named in German once the app speaks it", async ({ page, baseURL }) => {
+    const email = uniqueEmail("german");
+    await registerAccount(page, email, "correct horse battery");
+    await storePreference(page, "zk.pref.language", "de");
+    await page.reload();
+    const auth = new AuthPage(page, germanTexts);
+    await auth.waitUntilShown();
+
+    await auth.fillLogin("http://127.0.0.1:9", email, "correct horse battery");
+    await auth.submit.click();
+    await expect(auth.error).toHaveText("Der Server ist nicht erreichbar.");
+
+    await auth.fillLogin(baseURL!, email, "not the password");
+    await auth.submit.click();
+    await expect(auth.error).toHaveText("E-Mail oder Passwort ist falsch.");
   });
 });

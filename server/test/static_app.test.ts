@@ -49,6 +49,13 @@ describe("the built app", () => {
     },
   );
 
+  it("answers the health check without a token, with no data and nothing cached", async () => {
+    const reply = await fetch(`${server.url}/api/v1/health`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+    expect(await reply.json()).toEqual({ status: "ok" });
+  });
+
   it("keeps unknown API paths out of the fallback", async () => {
     const reply = await fetch(`${server.url}/api/v1/unknown/`);
     expect(reply.status).toBe(404);

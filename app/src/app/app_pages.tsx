@@ -5,7 +5,8 @@
 import { useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
 import { NotesScreen } from "../features/notes/notes_screen.tsx";
-import { type HistoryPort, HistorySync, pageProvider } from "../shared/app/navigation.ts";
+import { HistorySync, pageProvider } from "../shared/app/navigation.ts";
+import { webHistoryPort } from "../shared/platform/history_web.ts";
 import type { InvitationLinkState } from "./app_shell.ts";
 
 const NoteEditorScreen = lazy(() =>
@@ -59,37 +60,11 @@ function PageLoading() {
   );
 }
 
-const depthKey = "cobaltleafDepth";
-
-function depthOf(state: unknown): number {
-  if (typeof state !== "object" || state === null) return 0;
-  const depth = (state as Record<string, unknown>)[depthKey];
-  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
-}
-
-/** The browser's history as `HistorySync` drives it; the address stays as it is. */
-export function browserHistoryPort(window: Window): HistoryPort {
-  const { history } = window;
-  return {
-    currentDepth: () => depthOf(history.state),
-    replace: (depth) => {
-      const state = typeof history.state === "object" && history.state !== null ? history.state : {};
-      history.replaceState({ ...state, [depthKey]: depth }, "");
-    },
-    push: (depth) => history.pushState({ [depthKey]: depth }, ""),
-    go: (delta) => history.go(delta),
-    onPop: (listener) => {
-      window.addEventListener("popstate", listener);
-      return () => window.removeEventListener("popstate", listener);
-    },
-  };
-}
-
 /** Keeps the browser's history in step with the pages and overlays of the store while mounted. */
 export function useBrowserHistory(): void {
   const store = useStore();
   useEffect(() => {
-    const sync = new HistorySync(store, browserHistoryPort(window));
+    const sync = new HistorySync(store, webHistoryPort(window));
     sync.start();
     return () => sync.stop();
   }, [store]);

@@ -1,11 +1,28 @@
-// The error kinds every layer throws. An error's text is `String(error)`, i.e. "Name: message";
-// screens look for fixed substrings in that text, so the names are part of the contract. They are
-// written out as literals because the production build renames classes.
+// The error kinds every layer throws. Screens name a failure by its class and, where one is given,
+// its `kind`, in the user's language; the English message is for logs and for failures no kind
+// describes. An error's text is `String(error)`, i.e. "Name: message"; the names are written out as
+// literals because the production build renames classes.
 // "range error" and "type error" are the built-in RangeError and TypeError.
+
+/** Why an operation is not allowed in the current state. */
+export type StateErrorKind = "notSignedIn" | "offlineVault" | "keysUnavailable" | "signInAgain";
+
+export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 
 /** An operation is not allowed in the current state (not signed in, offline vault, ...). */
 export class StateError extends Error {
   override name = "StateError";
+  // Not an own field, so two errors of the same message still compare equal.
+  readonly #kind: StateErrorKind | undefined;
+
+  constructor(message?: string, options?: ErrorOptions & { readonly kind?: StateErrorKind }) {
+    super(message, options);
+    this.#kind = options?.kind;
+  }
+
+  get kind(): StateErrorKind | undefined {
+    return this.#kind;
+  }
 }
 
 /** Data has the wrong shape or encoding. */

@@ -259,7 +259,7 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
   environment.onDispose(() => channel.close());
   controller.onSignOut(async () => {
     if (!signOutFromElsewhere) channel.post({ kind: "signedOut" });
-    await currentNotesControllers.get(store)?.dispose();
+    await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
     clearPages(store);
   });
@@ -274,13 +274,15 @@ const notesSessionKeyAtom = atom((get) => {
   return `${get(sessionGenerationProvider)}/${owner}`;
 });
 
-const currentNotesControllers = new WeakMap<Store, NotesController>();
+// The store's current notes controller, so the next session's build (and sign-out) can end it.
+const currentNotesControllerAtom = atom(() => ({ controller: undefined as NotesController | undefined }));
 
 export const notesControllerProvider = asyncProvider<readonly PlainNote[], NotesController>(
   (get, environment) => {
     get(notesSessionKeyAtom);
     const { store } = environment;
-    void currentNotesControllers.get(store)?.dispose();
+    const current = get(currentNotesControllerAtom);
+    void current.controller?.dispose();
     const controller = new NotesController(store, {
       offlineStore: get(offlineStoreProvider),
       crypto: get(cryptoServiceProvider),
@@ -292,7 +294,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       lifecycle: environment.lifecycle,
       tabs: environment.tabs,
     });
-    currentNotesControllers.set(store, controller);
+    current.controller = controller;
     return controller;
   },
   "notesControllerProvider",

@@ -178,6 +178,11 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     maxAge: 86_400,
   });
 
+  // Tells a client that a sync server answers at this origin; it needs no token and gives no data.
+  app.get("/api/v1/health", async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ status: "ok" }),
+  );
+
   accountRoutes(app, services);
   noteRoutes(app, services);
   syncRoutes(app, services);

@@ -14,14 +14,13 @@ import {
 import type { ApiClient } from "../../shared/api/api_client.ts";
 import { isJsonObject, requireObject, requireString } from "../../shared/api/json_read.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
-import { StateError } from "../../shared/errors.ts";
+import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
 import type { JsonObject } from "../../shared/models/note.ts";
 import { AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
 import type { AuthCrypto, RecoveryKeyPair, RegistrationMaterial, SessionStore } from "./auth_services.ts";
 
 export const notSignedInMessage = "Not signed in.";
-export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 export const keysUnavailableMessage = "Encryption keys are unavailable.";
 export const offlinePasswordMessage = "An offline-only vault has no account password.";
 
@@ -167,12 +166,14 @@ export class AuthController extends AsyncController<AppSession | undefined> {
   /** The session with both halves of the key pair, fetched from the server when missing. */
   async ensureEncryptionKeys(): Promise<AppSession> {
     const session = this.session;
-    if (session === undefined) throw new StateError(notSignedInMessage);
-    if (session.isOffline) throw new StateError(offlineSharingMessage);
+    if (session === undefined) throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
+    if (session.isOffline) throw new StateError(offlineSharingMessage, { kind: "offlineVault" });
     if (session.hasKeyPair) return session;
     const completed = await this._completedKeys(session);
-    if (!completed.hasKeyPair) throw new StateError(keysUnavailableMessage);
-    if (!(await this._replaceSession(session, completed))) throw new StateError(notSignedInMessage);
+    if (!completed.hasKeyPair) throw new StateError(keysUnavailableMessage, { kind: "keysUnavailable" });
+    if (!(await this._replaceSession(session, completed))) {
+      throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
+    }
     return completed;
   }
 
@@ -414,13 +415,13 @@ export class AuthController extends AsyncController<AppSession | undefined> {
 
   private _requireSession(): AppSession {
     const session = this.session;
-    if (session === undefined) throw new StateError(notSignedInMessage);
+    if (session === undefined) throw new StateError(notSignedInMessage, { kind: "notSignedIn" });
     return session;
   }
 
   private _serverSession(offlineMessage: string): AppSession {
     const session = this._requireSession();
-    if (session.isOffline) throw new StateError(offlineMessage);
+    if (session.isOffline) throw new StateError(offlineMessage, { kind: "offlineVault" });
     return session;
   }
 }

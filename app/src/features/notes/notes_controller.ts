@@ -17,9 +17,10 @@ import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wi
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
-import { StateError } from "../../shared/errors.ts";
+import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import {
   ChecklistItem,
+  DEFAULT_NOTE_COLOR,
   type NoteBucket,
   type NoteState,
   PlainNote,
@@ -35,7 +36,7 @@ import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, keepStateForUpload, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
-import { inviteCollaborator, offlineSharingMessage, type ShareRoleChoice } from "./engine/notes_sharing.ts";
+import { inviteCollaborator, type ShareRoleChoice } from "./engine/notes_sharing.ts";
 import {
   _SyncOutcome,
   checkRequiredImport,
@@ -344,7 +345,7 @@ export class NotesController extends AsyncController<NoteList> {
       labels: [],
       updatedAt: now,
       pinned: false,
-      color: 0xffffffff,
+      color: DEFAULT_NOTE_COLOR,
       sortOrder: -now.micros,
       dirty: !this._offlineOnly,
       version: 1,
@@ -643,7 +644,7 @@ export class NotesController extends AsyncController<NoteList> {
 
   /** Makes sure a note exists on the server (before it is shared) and returns it with its server id. */
   async ensureSynced(note: PlainNote): Promise<PlainNote> {
-    if (this._offlineOnly) throw new StateError(offlineSharingMessage);
+    if (this._offlineOnly) throw new StateError(offlineSharingMessage, { kind: "offlineVault" });
     await this._saveAndUpload(note, true);
     const stored = await this._notes.stored(note);
     if (stored.remoteId !== undefined) return stored;

@@ -3,7 +3,7 @@
 import { useAtomValue } from "jotai";
 import { LogOut } from "lucide-react";
 import { useState } from "react";
-import { failureText } from "../../features/auth/auth_screen/auth_form.ts";
+import { failureMessageText } from "../../shared/app/failure_messages.ts";
 import { AppSessionMode } from "../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider } from "../../shared/providers.ts";
 import { AppCanvas } from "../../shared/widgets/app_canvas.tsx";
@@ -33,7 +33,7 @@ export function NotesScreen(_props: NotesScreenProps) {
       await auth.signOut();
     } catch (error) {
       setSigningOut(false);
-      showInfoBar({ text: failureText(error) });
+      showInfoBar({ text: failureMessageText(l10n, error) });
     }
   };
 

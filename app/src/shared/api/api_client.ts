@@ -6,20 +6,36 @@
 
 import { FormatError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
-import type { JsonObject } from "../models/note.ts";
+import { type JsonObject, parseJson } from "../models/json.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
 import { CollaboratorPresence, RemoteEncryptedNote, ShareContact, ShareParticipant } from "./wire_records.ts";
 
+/**
+ * What kind of failure an ApiException is: no server configured, no answer (connection failure or
+ * time-out), an answer that is not what the API gives, a failure without a usable message, or the
+ * server's refusal, whose message is the server's own text.
+ */
+export type ApiFailureKind = "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused";
+
 export class ApiException extends Error {
+  // Not an own field, so two exceptions of the same message and status still compare equal.
+  readonly #kind: ApiFailureKind;
+
   constructor(
     message: string,
     /** The HTTP status, or 0 when no answer came (no server configured, time-out, connection failure). */
     readonly statusCode: number,
+    kind?: ApiFailureKind,
   ) {
     super(message);
     this.name = "ApiException";
+    this.#kind = kind ?? (statusCode === 0 ? "unreachable" : "refused");
+  }
+
+  get kind(): ApiFailureKind {
+    return this.#kind;
   }
 
   override toString(): string {
@@ -351,7 +367,7 @@ export class ApiClient {
   }
 
   private async _request(outgoing: OutgoingRequest): Promise<JsonObject> {
-    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0);
+    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0, "notConfigured");
     // A URL that cannot be parsed is a programming or settings error, not an unreachable server.
     const url = new URL(this.baseUrl + outgoing.path);
     const init: RequestInit = { method: outgoing.method, headers: outgoing.headers };
@@ -391,12 +407,15 @@ export class ApiClient {
       body = text === "" ? {} : parseJson(text);
     } catch (error) {
       if (error instanceof FormatError) {
-        throw new ApiException(response.status < 400 ? INVALID_RESPONSE : REQUEST_FAILED, response.status);
+        throw response.status < 400
+          ? new ApiException(INVALID_RESPONSE, response.status, "invalidResponse")
+          : new ApiException(REQUEST_FAILED, response.status, "requestFailed");
       }
       throw error;
     }
     if (response.status < 400) return isJsonObject(body) ? body : { results: body };
-    throw new ApiException(this._friendlyErrorMessage(body), response.status);
+    const message = this._friendlyErrorMessage(body);
+    throw new ApiException(message, response.status, message === REQUEST_FAILED ? "requestFailed" : "refused");
   }
 
   /** The most telling text of an error body. */
@@ -437,14 +456,6 @@ function wrappedFields(wrapped: PasswordWrappedMasterKeyFields): JsonObject {
     password_salt: wrapped.passwordSalt,
     encrypted_master_key: wrapped.encryptedMasterKey.toJson(),
   };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (cause) {
-    throw new FormatError("The response body is not JSON.", { cause });
-  }
 }
 
 /** A list answer: its "results", which also holds a bare array the server sent. */

@@ -1,11 +1,9 @@
 // Strict readers for server answers. Only null or missing values get defaults; a value of the
 // wrong JSON type is a TypeError that names the record and the key.
 
-import type { JsonObject } from "../models/note.ts";
+import { isJsonObject, type JsonObject } from "../models/json.ts";
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 export function asJsonObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object.`);

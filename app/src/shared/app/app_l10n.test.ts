@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 249 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(249);
+  it("holds the same 255 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(255);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 

@@ -7,11 +7,9 @@ import type { PreferenceStore } from "../platform/stores.ts";
 import { canonicalLanguageCode } from "./app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "./async_value.ts";
 
-export enum ThemeMode {
-  system = "system",
-  light = "light",
-  dark = "dark",
-}
+/** How the app picks its brightness; the stored texts are the values. */
+export const ThemeMode = { system: "system", light: "light", dark: "dark" } as const;
+export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
 
 export enum NoteOverviewLayout {
   cards = "cards",

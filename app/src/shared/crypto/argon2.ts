@@ -4,7 +4,7 @@
 // Pure bytes in, bytes out, so it can move to a worker unchanged.
 
 import { ArgumentError, UnsupportedError } from "../errors.ts";
-import { argon2WasmModule } from "./argon2_wasm.ts";
+import type { Argon2WasmLoader } from "./argon2_wasm.ts";
 
 export type Argon2Version = 0x10 | 0x13;
 
@@ -60,10 +60,15 @@ interface Argon2Exports {
 }
 
 /** Argon2id of `password` with `salt`, no secret and no associated data. */
-export async function argon2id(password: Uint8Array, salt: Uint8Array, options: Argon2idOptions): Promise<Uint8Array> {
+export async function argon2id(
+  password: Uint8Array,
+  salt: Uint8Array,
+  options: Argon2idOptions,
+  loader: Argon2WasmLoader,
+): Promise<Uint8Array> {
   checkArgon2idOptions(salt, options);
   // A fresh instance per derivation: its memory (64 MiB and more) is released with it.
-  const instance = await WebAssembly.instantiate(await argon2WasmModule(), {});
+  const instance = await WebAssembly.instantiate(await loader.module(), {});
   const wasm = argon2Exports(instance);
   const passwordPtr = copyIn(wasm, password);
   const saltPtr = copyIn(wasm, salt);

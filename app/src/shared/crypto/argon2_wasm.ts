@@ -1,15 +1,18 @@
 // Where the Argon2 WebAssembly binary comes from: the package's file in Node (tests, benchmarks),
-// a bundled asset URL in the browser. Compiled once per run.
+// a bundled asset URL in the browser. Compiled once per loader; the CryptoService holds one.
 
-let compiled: Promise<WebAssembly.Module> | undefined;
+export class Argon2WasmLoader {
+  private _compiled: Promise<WebAssembly.Module> | undefined;
 
-export function argon2WasmModule(): Promise<WebAssembly.Module> {
-  compiled ??= loadBytes().then((bytes) => WebAssembly.compile(bytes));
-  // A failed load (offline before the asset was cached) must not stick for the whole run.
-  compiled.catch(() => {
-    compiled = undefined;
-  });
-  return compiled;
+  module(): Promise<WebAssembly.Module> {
+    const compiled = this._compiled ?? loadBytes().then((bytes) => WebAssembly.compile(bytes));
+    this._compiled = compiled;
+    // A failed load (offline before the asset was cached) must not stick for the whole run.
+    compiled.catch(() => {
+      if (this._compiled === compiled) this._compiled = undefined;
+    });
+    return compiled;
+  }
 }
 
 async function loadBytes(): Promise<ArrayBuffer | Uint8Array<ArrayBuffer>> {

@@ -13,7 +13,9 @@ import {
   unlockMasterKeyWithRecovery,
   wrapMasterKeyWithPassword,
 } from "./account_keys.ts";
+import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
+import { constantTimeEqual } from "./constant_time.ts";
 import { deriveLocalVaultRecoveryKey, deriveRecoveryCheck } from "./key_derivation.ts";
 import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
@@ -56,6 +58,7 @@ export class CryptoService {
   readonly defaultPbkdf2Iterations = 210_000;
 
   private readonly _keyCache = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>();
+  private readonly _argon2Wasm = new Argon2WasmLoader();
 
   base64UrlNoPad(bytes: Uint8Array): string {
     return base64UrlNoPad(bytes);
@@ -144,7 +147,7 @@ export class CryptoService {
   }
 
   _deriveArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return argon2idPasswordKey(password, salt, params);
+    return argon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   _deriveLegacyPbkdf2PasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
@@ -152,7 +155,7 @@ export class CryptoService {
   }
 
   _deriveLegacyWebArgon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-    return legacyWebArgon2idPasswordKey(password, salt, params);
+    return legacyWebArgon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
   /** Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs. */
@@ -236,16 +239,9 @@ export class CryptoService {
       return Promise.reject(new ArgumentError(`An AES-256 key must contain 32 bytes, got ${key.length}.`));
     }
     const cached = this._keyCache.get(key);
-    if (cached !== undefined && sameBytes(cached.bytes, key)) return cached.key;
+    if (cached !== undefined && constantTimeEqual(cached.bytes, key)) return cached.key;
     const imported = webCrypto().subtle.importKey("raw", bufferSource(key), "AES-GCM", false, ["encrypt", "decrypt"]);
     this._keyCache.set(key, { bytes: key.slice(), key: imported });
     return imported;
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
 }

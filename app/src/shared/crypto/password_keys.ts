@@ -4,6 +4,7 @@
 import { AuthenticationError, UnsupportedError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { type Argon2idOptions, argon2id } from "./argon2.ts";
+import type { Argon2WasmLoader } from "./argon2_wasm.ts";
 import type { CryptoService } from "./crypto_service.ts";
 import { pbkdf2Sha256 } from "./key_derivation.ts";
 
@@ -74,16 +75,22 @@ function argon2idOptions(params: KdfParams, defaults: Argon2idDefaults): Argon2i
 
 const utf8 = new TextEncoder();
 
-export async function argon2idPasswordKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-  return argon2id(utf8.encode(password), salt, argon2idOptions(params, ARGON2ID_DEFAULTS));
+export async function argon2idPasswordKey(
+  password: string,
+  salt: Uint8Array,
+  params: KdfParams,
+  wasm: Argon2WasmLoader,
+): Promise<Uint8Array> {
+  return argon2id(utf8.encode(password), salt, argon2idOptions(params, ARGON2ID_DEFAULTS), wasm);
 }
 
 export async function legacyWebArgon2idPasswordKey(
   password: string,
   salt: Uint8Array,
   params: KdfParams,
+  wasm: Argon2WasmLoader,
 ): Promise<Uint8Array> {
-  return argon2id(utf8.encode(password), salt, argon2idOptions(params, LEGACY_WEB_ARGON2ID_DEFAULTS));
+  return argon2id(utf8.encode(password), salt, argon2idOptions(params, LEGACY_WEB_ARGON2ID_DEFAULTS), wasm);
 }
 
 export async function derivePasswordKey(

@@ -3,10 +3,11 @@
 // Readers never repair a value of the wrong JSON type: only null or missing values get defaults.
 
 import { FormatError } from "../errors.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { Timestamp } from "./timestamp.ts";
 
 export type ShareRole = "owner" | "editor" | "viewer";
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export const DEFAULT_NOTE_COLOR = 0xffffffff;
 export const PAYLOAD_SCHEMA = 4;
@@ -336,10 +337,6 @@ export function _decodeLabels(value: unknown): readonly string[] {
 export function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.filter(isJsonObject).map((op) => ({ ...op }));
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {

@@ -10,9 +10,11 @@
 // value; it is read once, moved into records in one transaction and removed after that.
 
 import { base64UrlNoPad } from "../crypto/base64url.ts";
+import { constantTimeEqual } from "../crypto/constant_time.ts";
 import type { CryptoService } from "../crypto/crypto_service.ts";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
+import { isJsonObject, parseJson } from "../models/json.ts";
 import { compareNoteOrder, type JsonObject, PlainNote } from "../models/note.ts";
 import type { AppSessionJson } from "../models/session.ts";
 import { MemoryRecordStore } from "../platform/memory.ts";
@@ -167,7 +169,7 @@ export class OfflineStore {
       // Every session handed out must name a scope, so a malformed one is set aside here.
       this._scopeForSession(session);
       const effective = await this._recoverVaultForSession(this._preferences, session, key, false);
-      const keyChanged = !equalBytes(effective, key);
+      const keyChanged = !constantTimeEqual(effective, key);
       if (keyChanged) await this._replaceLocalVaultKey(effective);
       await this._ensureVaultRecovery(this._preferences, session, effective);
       if (!decoded.legacyFormat && !keyChanged) return session;
@@ -192,7 +194,7 @@ export class OfflineStore {
       const stored = await this.storedLocalVaultKey();
       let key = await this.localVaultKey();
       const chosen = await this._recoverVaultForSession(this._preferences, snapshot, key, stored === undefined);
-      if (!equalBytes(chosen, key)) {
+      if (!constantTimeEqual(chosen, key)) {
         await this._replaceLocalVaultKey(chosen);
         key = chosen;
       }
@@ -516,7 +518,7 @@ export class OfflineStore {
 
   private async _vaultKeyId(key: Uint8Array): Promise<string> {
     const memo = this._keyIdMemo;
-    if (memo !== undefined && equalBytes(memo.key, key)) return memo.id;
+    if (memo !== undefined && constantTimeEqual(memo.key, key)) return memo.id;
     const id = await this._crypto.sha256Text(KEY_ID_PREFIX + this._crypto.base64UrlNoPad(key));
     this._keyIdMemo = { key: key.slice(), id };
     return id;
@@ -636,7 +638,7 @@ export class OfflineStore {
     const entry = this._recoveryKeyForScope(context.scope);
     const record = await store.getString(entry);
     const kept = record === undefined ? undefined : await this._readRecoveryVault(record, context);
-    if (kept === undefined || !equalBytes(kept, key)) {
+    if (kept === undefined || !constantTimeEqual(kept, key)) {
       const recoveryKey = await this._crypto.deriveLocalVaultRecoveryKey(context.scope, context.masterKey);
       const payload = await this._crypto.encryptString(this._crypto.base64UrlNoPad(key), recoveryKey);
       await store.setString(
@@ -661,7 +663,7 @@ export class OfflineStore {
     const record = await store.getString(this._recoveryKeyForScope(context.scope));
     if (record === undefined) return current;
     const recovered = await this._readRecoveryVault(record, context);
-    if (recovered === undefined || equalBytes(recovered, current)) return current;
+    if (recovered === undefined || constantTimeEqual(recovered, current)) return current;
 
     // The keys differ: the note lists tell which one the data on this device is sealed with.
     const notesEntries = [this._notesKeyForScope(context.scope), NOTES_ENTRY];
@@ -815,19 +817,6 @@ function readNoteList(value: unknown): PlainNote[] {
   return value.map((element) => PlainNote.fromPlainJson(readObject(element, "A cached note must be a JSON object.")));
 }
 
-/** `JSON.parse` with the cache's error kind for invalid text. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (cause) {
-    throw new FormatError(`Invalid JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-  }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function readObject(value: unknown, message: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(message);
   return value;
@@ -838,12 +827,4 @@ function scopeField(session: SessionObject, key: string): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`Session "${key}" must be a string.`);
   return value;
-}
-
-/** Constant-time comparison of two keys. */
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
 }

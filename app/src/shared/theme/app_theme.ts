@@ -6,7 +6,9 @@ import { type Color, color, cssColor, mix, transparent, white, withOpacity } fro
 
 export type Brightness = "light" | "dark";
 
-export type ThemeMode = "system" | "light" | "dark";
+import type { ThemeMode } from "../app/app_preferences.ts";
+
+export type { ThemeMode };
 
 export interface ColorScheme {
   readonly primary: Color;

@@ -24,11 +24,9 @@ export function useCobaltleafTheme(): CobaltleafTheme {
   return useAppTheme().cobaltleaf;
 }
 
-let registered = false;
-
+/** Once per mount; a property the document already has (a second mount, hot reload) stays as it is. */
 function registerColorProperties(theme: AppTheme): void {
-  if (registered || typeof CSS === "undefined" || !("registerProperty" in CSS)) return;
-  registered = true;
+  if (typeof CSS === "undefined" || !("registerProperty" in CSS)) return;
   for (const prop of themeCssProperties(theme)) {
     if (!prop.isColor) continue;
     try {
@@ -54,7 +52,7 @@ export function AppThemeProvider({ themeMode, useSystemFont, changeDurationMs, c
   const applied = useRef(false);
 
   useLayoutEffect(() => {
-    registerColorProperties(theme);
+    if (!applied.current) registerColorProperties(theme);
     const root = document.documentElement;
     const props = themeCssProperties(theme);
     // The first theme appears at once; only later changes blend.

@@ -1,6 +1,7 @@
 // The note colour palette. A note's stored colour is only a key into these tables; what is painted
 // depends on the theme's brightness, and colours written by older versions map onto today's keys.
 
+import { DEFAULT_NOTE_COLOR } from "../models/note.ts";
 import type { Brightness } from "./app_theme.ts";
 import { type Color, color, compositeOver } from "./color.ts";
 
@@ -9,7 +10,7 @@ export const noteColorPalette: readonly number[] = [
   0xffffffff, 0xfffff1d8, 0xffffe5db, 0xffeee6fa, 0xfff8e3eb, 0xfff3e4f2,
 ];
 
-export const defaultNoteColor = 0xffffffff;
+export { DEFAULT_NOTE_COLOR as defaultNoteColor };
 
 const olderValues = new Map<number, number>([
   [0xfffef3c7, 0xfffff1d8],
@@ -68,7 +69,7 @@ const brightnessOf = (theme: ThemeBrightness): Brightness => (typeof theme === "
 
 function swatch(theme: ThemeBrightness, stored: number): Swatch {
   const table = swatches[brightnessOf(theme)];
-  return table.get(currentNoteColor(stored)) ?? table.get(defaultNoteColor)!;
+  return table.get(currentNoteColor(stored)) ?? table.get(DEFAULT_NOTE_COLOR)!;
 }
 
 /** The plain surface colour of a note. */

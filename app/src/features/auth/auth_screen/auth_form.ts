@@ -1,8 +1,8 @@
 // Rules of the sign-in form that need no screen: which fields are on view in each mode, their
 // checks, the title and button labels, and how a failure's text becomes something fit to show.
 
-import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { failureKey, failureText } from "../../../shared/app/failure_messages.ts";
 import { normalizeSyncServerUrl } from "../../../shared/app/sync_server_settings.ts";
 
 export interface AuthFields {
@@ -100,7 +100,7 @@ export function authPrimaryLabelKey(modes: AuthModes): AppL10nKey {
 
 /**
  * How the network layer names a failed connection in the browsers we run in (fetch's TypeError
- * texts), and the names other HTTP stacks use.
+ * texts), and the names other HTTP stacks use. Only for failures that reach the screen as text.
  */
 const connectionFailureMarkers = [
   "Failed to fetch",
@@ -113,15 +113,18 @@ const connectionFailureMarkers = [
   "timed out",
 ];
 
-/** The text of a failure as the screen sees it: an ApiException's message, else the error's text. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return String(error);
-}
-
 export type CleanedError = { readonly key: AppL10nKey } | { readonly text: string };
 
-/** Turns a failure's text into a known message, else the text without its first "Exception: ". */
+/** A failure of the sign-in flows as the screen shows it: by its kind, else by its (server's) text. */
+export function authFailure(error: unknown, recoveryMode: boolean): CleanedError {
+  const key = failureKey(error, { recoveryMode });
+  return key === undefined ? cleanAuthError(failureText(error), recoveryMode) : { key };
+}
+
+/**
+ * Turns a failure's text (a server's message, a failure without a kind) into a known message, else
+ * the text without its first "Exception: ".
+ */
 export function cleanAuthError(text: string, recoveryMode: boolean): CleanedError {
   if (connectionFailureMarkers.some((marker) => text.includes(marker))) return { key: "serverUnreachable" };
   if (text.includes("No sync server is configured")) return { key: "serverNotConfigured" };

@@ -11,10 +11,9 @@ import {
   type AuthFieldName,
   type AuthFields,
   type AuthModes,
+  authFailure,
   type CleanedError,
-  cleanAuthError,
   emptyAuthFields,
-  failureText,
   validateAuthFields,
 } from "./auth_form.ts";
 
@@ -63,7 +62,8 @@ export interface AuthAttempt<Wrapper> {
   readonly lastDefaultWorkspaceName: string | undefined;
 }
 
-export type LocalError = CleanedError;
+/** A failure the screen itself met, kept as thrown so that it is named by its kind. */
+export type LocalError = { readonly key: AppL10nKey } | { readonly error: unknown };
 
 export interface AuthScreenState<Wrapper> extends AuthModes {
   readonly requestingRecovery: boolean;
@@ -169,9 +169,9 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   /** The error to show: the screen's own, else the session's failure; cleaned. */
   errorToShow(sessionError: unknown): CleanedError | undefined {
     const local = this._state.localError;
-    if (local) return "key" in local ? local : cleanAuthError(local.text, this._state.recoveryMode);
+    if (local) return "key" in local ? local : authFailure(local.error, this._state.recoveryMode);
     if (sessionError === undefined) return undefined;
-    return cleanAuthError(failureText(sessionError), this._state.recoveryMode);
+    return authFailure(sessionError, this._state.recoveryMode);
   }
 
   /** What each build does before drawing: the default workspace name and the first server URL. */
@@ -263,7 +263,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     } catch (error) {
       // The account flows report through the session value; anything that still throws (storing the
       // URL, making the keys) is shown here rather than lost.
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ submitting: false });
     }
@@ -276,7 +276,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       this._rememberAttempt();
       await this._deps.auth.createOfflineVault();
     } catch (error) {
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ submitting: false });
     }
@@ -300,7 +300,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       if (challenge === undefined) this._set({ localError: { key: "noRecovery" satisfies AppL10nKey } });
       else this._set({ challenge, codeStep: true });
     } catch (error) {
-      if (!this._disposed) this._set({ localError: { text: failureText(error) } });
+      if (!this._disposed) this._set({ localError: { error } });
     } finally {
       if (!this._disposed) this._set({ requestingRecovery: false });
     }

@@ -30,6 +30,16 @@ describe("whether the page comes from a sync server", () => {
     expect(await hostingServerUrl(`${sync.url}/`)).toBe(sync.url.replace(/\/+$/, ""));
   });
 
+  it("asks only the health check, which needs no token", async () => {
+    const asked: string[] = [];
+    const found = await hostingServerUrl(sync.url, (input, init) => {
+      asked.push(input.pathname);
+      return fetch(input, init);
+    });
+    expect(found).toBe(sync.url.replace(/\/+$/, ""));
+    expect(asked).toEqual(["/api/v1/health"]);
+  });
+
   it("offers nothing for a static host, a closed port or a page that is not http", async () => {
     const { port } = plain.address() as AddressInfo;
     expect(await hostingServerUrl(`http://127.0.0.1:${port}`)).toBeUndefined();

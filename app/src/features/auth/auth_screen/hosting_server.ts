@@ -1,7 +1,8 @@
 // Whether the page itself comes from a Cobaltleaf sync server, so the sign-in form can offer the
-// page's own origin as the server address. A sync server answers an account request without a
-// token with 401 and a JSON "detail"; a static host answers with a page or a 404.
+// page's own origin as the server address. A sync server answers its health check with JSON
+// {"status":"ok"}; a static host answers with a page or a 404.
 
+import { isJsonObject } from "../../../shared/api/json_read.ts";
 import { normalizeSyncServerUrl } from "../../../shared/app/sync_server_settings.ts";
 
 export type ProbeFetch = (input: URL, init: RequestInit) => Promise<Response>;
@@ -20,18 +21,17 @@ export async function hostingServerUrl(
   }
   if (base === "") return undefined;
   try {
-    const response = await fetchFn(new URL(`${base}/api/v1/users/me`), {
+    const response = await fetchFn(new URL(`${base}/api/v1/health`), {
       method: "GET",
       headers: { Accept: "application/json" },
       credentials: "omit",
       cache: "no-store",
       signal: AbortSignal.timeout(timeoutMs),
     });
-    if (response.status !== 401) return undefined;
+    if (response.status !== 200) return undefined;
     if (!(response.headers.get("content-type") ?? "").includes("application/json")) return undefined;
     const body: unknown = await response.json();
-    const detail = typeof body === "object" && body !== null ? (body as { detail?: unknown }).detail : undefined;
-    return typeof detail === "string" ? base : undefined;
+    return isJsonObject(body) && body.status === "ok" ? base : undefined;
   } catch {
     return undefined;
   }

@@ -47,11 +47,9 @@ export function AuthScreen() {
   const serverUrlController = useAtomValue(syncServerUrlProvider.notifier);
   const l10n = useAtomValue(l10nProvider);
   const hosting = useHostingServerUrl(store);
-  const [resume] = useState(() => {
-    const attempt = session.status === "error" ? store.get(lastAttemptAtom) : undefined;
-    store.set(lastAttemptAtom, undefined);
-    return attempt;
-  });
+  const [resume] = useState(() => (session.status === "error" ? store.get(lastAttemptAtom) : undefined));
+  // Taken once; cleared after mounting, as StrictMode runs the initializer twice.
+  useEffect(() => store.set(lastAttemptAtom, undefined), [store]);
   // A stored URL that could not be read counts as none, so the field still gets its first value.
   const storedServerUrl = serverUrl.status === "data" ? serverUrl.value : serverUrl.status === "error" ? "" : undefined;
   return (

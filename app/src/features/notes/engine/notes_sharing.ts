@@ -1,7 +1,7 @@
 // Inviting someone to a note: the note's own key is drawn at its first share, granted to the owner,
 // and wrapped for the recipient's public key.
 
-import { ArgumentError, StateError } from "../../../shared/errors.ts";
+import { ArgumentError, offlineSharingMessage, StateError } from "../../../shared/errors.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
@@ -9,7 +9,6 @@ import type { RemoteNoteOpener } from "./remote_opening.ts";
 
 export const NOTE_KEY_BYTES = 32;
 
-export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 export const signInAgainMessage = "Please sign in again before sharing a note.";
 export const notUploadedMessage = "The note could not be uploaded for sharing yet. Please try again.";
 
@@ -37,13 +36,13 @@ export async function inviteCollaborator(
 ): Promise<void> {
   const { crypto } = context;
   const session = context.session();
-  if (session === undefined || session.isOffline) throw new StateError(offlineSharingMessage);
+  if (session === undefined || session.isOffline) throw new StateError(offlineSharingMessage, { kind: "offlineVault" });
   const remoteId = note.remoteId;
   if (remoteId === undefined) return;
   const to = recipient.trim();
   if (to === "") throw new ArgumentError("Enter an email address or user ID.");
   if (role !== "editor" && role !== "viewer") throw new ArgumentError(`Unknown share role: ${String(role)}`);
-  if (!session.hasKeyPair) throw new StateError(signInAgainMessage);
+  if (!session.hasKeyPair) throw new StateError(signInAgainMessage, { kind: "signInAgain" });
   const api = context.apiClient();
   const keys = await api.fetchPublicKeys(session.accessToken, to);
   const publicKey = keys.public_encryption_key;

@@ -108,6 +108,8 @@ describe("OverlayHost", () => {
 
     await act(async () => overlaysFor(store).closeTop());
     await expect(sheet).resolves.toBeUndefined();
+    // Gone once it has animated out.
+    await act(async () => vi.runAllTimersAsync());
     expect(byTestId("sheet")).toBeNull();
   });
 

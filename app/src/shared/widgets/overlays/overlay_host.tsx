@@ -6,11 +6,11 @@
 // lets Escape reach only the top one.
 
 import * as Dialog from "@radix-ui/react-dialog";
-import { useAtomValue } from "jotai";
-import { type ReactNode, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect, useState } from "react";
 import { Drawer } from "vaul";
 import { AppInfoBarRegion } from "./app_info_bar.tsx";
-import { type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
+import { forgetOverlay, type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
 import "./overlays.css";
 
 export function OverlayHost() {
@@ -29,6 +29,23 @@ export function OverlayHost() {
   );
 }
 
+/** Longer than every exit animation (vaul slides for 500 ms). */
+const exitMs = 600;
+
+/** Forgets a closed overlay once its exit animation is over. */
+function useForgetWhenClosed(overlay: OpenOverlay<ReactNode>): void {
+  const store = useStore();
+  useEffect(() => {
+    if (!overlay.closing) return;
+    const timer = setTimeout(() => forgetOverlay(store, overlay.id), exitMs);
+    return () => clearTimeout(timer);
+  }, [store, overlay.closing, overlay.id]);
+}
+
+function classNames(own: string, extra: string | undefined): string {
+  return extra === undefined ? own : `${own} ${extra}`;
+}
+
 /** Read on the overlay's first render, before its focus trap moves the focus inside. */
 function useFocusReturn(): (event: Event) => void {
   const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
@@ -40,15 +57,16 @@ function useFocusReturn(): (event: Event) => void {
 
 function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
   const returnFocus = useFocusReturn();
+  useForgetWhenClosed(overlay);
   const refuse = (event: Event) => {
     if (!overlay.dismissible) event.preventDefault();
   };
   return (
-    <Dialog.Root open onOpenChange={(open) => (open ? undefined : overlay.dismiss())}>
+    <Dialog.Root open={!overlay.closing} onOpenChange={(open) => (open ? undefined : overlay.dismiss())}>
       <Dialog.Portal>
         <Dialog.Overlay className="cl-dialog-overlay" />
         <Dialog.Content
-          className={overlay.kind === "sideSheet" ? "cl-side-sheet" : "cl-dialog"}
+          className={classNames(overlay.kind === "sideSheet" ? "cl-side-sheet" : "cl-dialog", overlay.className)}
           data-testid={overlay.testId}
           onEscapeKeyDown={refuse}
           onInteractOutside={refuse}
@@ -66,11 +84,20 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
 
 function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
   const returnFocus = useFocusReturn();
+  useForgetWhenClosed(overlay);
   return (
-    <Drawer.Root open dismissible={overlay.dismissible} onOpenChange={(open) => (open ? undefined : overlay.dismiss())}>
+    <Drawer.Root
+      open={!overlay.closing}
+      dismissible={overlay.dismissible}
+      onOpenChange={(open) => (open ? undefined : overlay.dismiss())}
+    >
       <Drawer.Portal>
         <Drawer.Overlay className="cl-dialog-overlay" />
-        <Drawer.Content className="cl-bottom-sheet" data-testid={overlay.testId} onCloseAutoFocus={returnFocus}>
+        <Drawer.Content
+          className={classNames("cl-bottom-sheet", overlay.className)}
+          data-testid={overlay.testId}
+          onCloseAutoFocus={returnFocus}
+        >
           <div className="cl-bottom-sheet-handle" aria-hidden="true" />
           <Drawer.Title asChild>
             <span className="cl-visually-hidden">{overlay.title}</span>

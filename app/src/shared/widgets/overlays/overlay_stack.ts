@@ -15,6 +15,8 @@ export interface OverlayRequestOf<R, Content> {
   readonly testId?: string | undefined;
   /** Default true: Escape, Back and a tap outside close it without a result. */
   readonly dismissible?: boolean | undefined;
+  /** Added to the overlay's own class, for a screen that sizes its sheet or dialog itself. */
+  readonly className?: string | undefined;
   readonly render: (close: (result?: R) => void) => Content;
 }
 
@@ -24,6 +26,9 @@ export interface OpenOverlay<Content = unknown> {
   readonly title: string;
   readonly testId: string | undefined;
   readonly dismissible: boolean;
+  readonly className: string | undefined;
+  /** Closed, still drawn while it animates out; the host forgets it then. */
+  readonly closing: boolean;
   readonly render: (close: (result?: never) => void) => Content;
   /** Closes with `result`; later calls do nothing. */
   readonly close: (result?: unknown) => void;
@@ -31,7 +36,7 @@ export interface OpenOverlay<Content = unknown> {
   readonly dismiss: () => void;
 }
 
-/** Bottom first. */
+/** Bottom first, with the ones still animating out. */
 export const openOverlaysAtom = atom<readonly OpenOverlay[]>([]);
 openOverlaysAtom.debugLabel = "openOverlaysAtom";
 
@@ -48,7 +53,9 @@ export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<
     const close = (result?: unknown) => {
       if (closed) return;
       closed = true;
-      store.set(openOverlaysAtom, (open) => open.filter((overlay) => overlay.id !== id));
+      store.set(openOverlaysAtom, (open) =>
+        open.map((overlay) => (overlay.id === id ? { ...overlay, closing: true } : overlay)),
+      );
       removeBackEntry(store, id);
       resolve(result as R | undefined);
     };
@@ -62,6 +69,8 @@ export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<
       title: request.title,
       testId: request.testId,
       dismissible,
+      className: request.className,
+      closing: false,
       render: request.render as (close: (result?: never) => void) => Content,
       close,
       dismiss,
@@ -71,7 +80,15 @@ export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<
 }
 
 export function closeTopOverlay(store: Store): void {
-  store.get(openOverlaysAtom).at(-1)?.close(undefined);
+  store
+    .get(openOverlaysAtom)
+    .findLast((overlay) => !overlay.closing)
+    ?.close(undefined);
+}
+
+/** Drops a closed overlay once it has animated out. */
+export function forgetOverlay(store: Store, id: number): void {
+  store.set(openOverlaysAtom, (open) => open.filter((overlay) => overlay.id !== id || !overlay.closing));
 }
 
 export interface AppInfoBarOptions {

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "../api/api_client.ts";
+import { AuthenticationError, StateError } from "../errors.ts";
+import { AppL10n } from "./app_l10n.ts";
+import { failureKey, failureMessageText } from "./failure_messages.ts";
+
+describe("failure messages", () => {
+  it.each([
+    [new ApiException("No sync server is configured.", 0, "notConfigured"), "serverNotConfigured"],
+    [new ApiException("Server unreachable.", 0), "serverUnreachable"],
+    [new ApiException("The server returned an invalid response.", 200, "invalidResponse"), "invalidServerResponse"],
+    [new ApiException("Request failed.", 502, "requestFailed"), "requestFailed"],
+    [new ApiException("Invalid credentials", 401), undefined],
+    [new AuthenticationError(), "vaultUnlockFailed"],
+    [new StateError("Not signed in.", { kind: "notSignedIn" }), "notSignedIn"],
+    [
+      new StateError("Sharing is unavailable in an offline-only vault.", { kind: "offlineVault" }),
+      "unavailableOffline",
+    ],
+    [new StateError("Something else."), undefined],
+    [new TypeError("Failed to fetch"), undefined],
+  ])("names %s by its kind as %s", (error, key) => {
+    expect(failureKey(error)).toBe(key);
+  });
+
+  it("speaks the user's language for a known kind and keeps a server's own text", () => {
+    const de = new AppL10n("de");
+    expect(failureMessageText(de, new ApiException("Server unreachable.", 0))).toBe("Der Server ist nicht erreichbar.");
+    expect(failureMessageText(de, new StateError("Not signed in.", { kind: "notSignedIn" }))).toBe(
+      "Du bist nicht angemeldet.",
+    );
+    expect(failureMessageText(de, new ApiException("Email already registered", 409))).toBe("Email already registered");
+  });
+});
