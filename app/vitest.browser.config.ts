@@ -7,8 +7,9 @@ import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  // Found while a suite runs, they would make Vite reload it.
-  optimizeDeps: { include: ["jotai/vanilla"] },
+  // Dependencies found only while a suite runs make Vite reload it; scanning the suites and their
+  // pages up front finds them first.
+  optimizeDeps: { entries: ["src/**/*.browser.test.{ts,tsx}", "test/browser/*.{ts,html}"] },
   test: {
     name: "browser",
     include: ["src/**/*.browser.test.{ts,tsx}", "test/**/*.browser.test.{ts,tsx}"],
