@@ -28,8 +28,12 @@ export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
-/** Groups of a note list: about 12 notes each at 50,000 notes, one at a thousand (measured: 1,024 groups of 50 made a save at 50,000 notes cost twice one at 1,000). */
-export const NOTE_GROUPS = 4096;
+/**
+ * Groups of a note list: about 50 notes each at 50,000 notes, one at a thousand. Measured in
+ * Chromium at 50,000 notes: 1,024 groups read and open in 1.25× the bare list's time, 2,048 and
+ * 4,096 (smaller records) in 2–2.7×, while a save costs about the same.
+ */
+export const NOTE_GROUPS = 1024;
 /** How many of the first active notes the head record keeps for the first screen. */
 export const FIRST_SCREEN_NOTES = 100;
 export const HEAD_RECORD = "head";
