@@ -6,8 +6,9 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
 import { MotionConfig } from "motion/react";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
+import { replayEditorJournal } from "../features/notes/editor_journal.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
 import {
   type AppContainer,
@@ -21,6 +22,16 @@ import { OverlayHost } from "../shared/widgets/overlays/index.tsx";
 import { AppPages, useBrowserHistory } from "./app_pages.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "./app_shell.ts";
 import "./cobaltleaf_app.css";
+
+// The editor is its own chunk, loaded the first time a note is opened.
+const NoteLaunch = lazy(() =>
+  import("../features/notes/note_editor_screen/index.tsx").then((m) => ({ default: m.NoteLaunch })),
+);
+
+/** The note the page address asks to open ("?note=<id>" or "?note=new"), read once at start. */
+function launchNoteRequest(): string | undefined {
+  return new URL(window.location.href).searchParams.get("note") ?? undefined;
+}
 
 export function CobaltleafApp({ container }: { readonly container: AppContainer }) {
   const session = useAtomValue(authControllerProvider);
@@ -43,6 +54,12 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
   }, [settings.title, settings.locale]);
 
   const signedIn = route.screen === "notes";
+  const [launchNote, setLaunchNote] = useState(launchNoteRequest);
+  const launchDone = useCallback(() => setLaunchNote(undefined), []);
+  useEffect(() => {
+    // Edits a closed tab could not store in the list yet come back first.
+    if (signedIn) void replayEditorJournal(container.store).catch(() => undefined);
+  }, [signedIn, container.store]);
   useEffect(() => {
     // Offered once someone uses the app, not to every visitor of the sign-in page.
     if (signedIn) registerWebLinkHandler(navigator, new URL(window.location.href));
@@ -61,7 +78,14 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
           ) : route.screen === "auth" ? (
             <AuthScreen />
           ) : (
-            <AppPages links={route} />
+            <>
+              <AppPages links={route} />
+              {launchNote !== undefined && (
+                <Suspense fallback={null}>
+                  <NoteLaunch requested={launchNote} onDone={launchDone} />
+                </Suspense>
+              )}
+            </>
           )}
           <OverlayHost />
         </Tooltip.Provider>

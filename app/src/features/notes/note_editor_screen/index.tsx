@@ -1,10 +1,11 @@
-// Stand-in for the note editor page until the editor arrives: the page frame alone.
+// The note editor: the panel for the split view, the full page below 760 wide and the dialog from
+// 760. Loaded on demand, the first time a note is opened; the app's first load never carries it.
 
-import { useAtomValue } from "jotai";
-import { l10nProvider } from "../../../shared/providers.ts";
-import { PageFrame } from "../../../shared/widgets/page_frame.tsx";
-
-export function NoteEditorScreen(_props: { readonly noteId: string }) {
-  const l10n = useAtomValue(l10nProvider);
-  return <PageFrame title={l10n.t("editor")} testId="note-editor-screen" />;
-}
+export {
+  NoteEditorDialog,
+  type NoteEditorDialogProps,
+  NoteEditorScreen,
+  type NoteEditorScreenProps,
+} from "./note_editor_hosts.tsx";
+export { NoteEditorPanel, type NoteEditorPanelProps } from "./note_editor_panel.tsx";
+export { NoteLaunch, noteLaunchParameter } from "./note_launch.tsx";

@@ -1,0 +1,328 @@
+// `NoteEditorPanel`: the one place a note is written. The state lives in `_NoteEditorPanelState`;
+// this view lays it out by window width and hands every input and action to it.
+
+import { useAtomValue, useStore } from "jotai";
+import { AnimatePresence, motion } from "motion/react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { dataOrUndefined } from "../../../shared/app/async_value.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import { AppSessionMode } from "../../../shared/models/session.ts";
+import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
+import { cssColor } from "../../../shared/theme/color.ts";
+import { brandNoteSurfaceColor, effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
+import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
+import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
+import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import { presenceProvider } from "../notes_controller.ts";
+import { _showInviteSheet } from "../notes_screen/invite_sheet.tsx";
+import {
+  _confirmDuplicateReminder,
+  _requestReminderPermissionAfterSave,
+  _showReminderFeedback,
+  showEditorReminderSheet,
+} from "../notes_screen/reminder_flow.tsx";
+import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
+import { ChecklistFallback, type ChecklistSlotProps } from "./checklist_fallback.tsx";
+import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
+import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
+import { Toolbar } from "./editor_toolbar.tsx";
+import { type _LinkEdit, isReadOnlyNote } from "./note_editor_panel_state.ts";
+import { BodyEditor } from "./quill_body_editor.tsx";
+import { useNoteEditorPanelState } from "./use_note_editor.tsx";
+import "./note_editor_screen.css";
+
+export interface NoteEditorPanelProps {
+  readonly note: PlainNote;
+  /** In the split pane: no close button, square corners, never closes itself. */
+  readonly embedded: boolean;
+  /** The on-screen keyboard's height, from the page host. */
+  readonly keyboardInset?: number | undefined;
+  /** Closes the page or dialog that shows the panel. */
+  readonly onClose?: (() => void) | undefined;
+  /** The checklist editor that fills checklist mode; a plain list until it comes. */
+  readonly checklistEditor?: ((props: ChecklistSlotProps) => ReactNode) | undefined;
+}
+
+type Layout = "compact" | "medium" | "wide";
+
+function layoutFor(width: number): Layout {
+  return width < 700 ? "compact" : width < 900 ? "medium" : "wide";
+}
+
+export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checklistEditor }: NoteEditorPanelProps) {
+  const store = useStore();
+  const panel = useNoteEditorPanelState(note);
+  const view = useAtomValue(panel.viewAtom);
+  const l10n = useAtomValue(l10nProvider);
+  const session = dataOrUndefined(useAtomValue(authControllerProvider));
+  const presence = useAtomValue(presenceProvider);
+  const overlays = useOverlays();
+  const theme = useAppTheme();
+  const layout = layoutFor(useWindowWidth());
+  const fadeMs = useMotionDuration(180);
+  const root = useRef<HTMLDivElement>(null);
+  const titleField = useRef<HTMLInputElement>(null);
+  const blankAtOpen = useRef(
+    note.title === "" && note.body.trim() === "" && note.checklist.length === 0 && !isReadOnlyNote(note),
+  );
+
+  useEffect(() => {
+    // The shortcuts act while focus is anywhere in the panel; a blank note starts at its title.
+    if (root.current?.contains(document.activeElement)) return;
+    if (blankAtOpen.current) titleField.current?.focus({ preventScroll: true });
+    else root.current?.focus({ preventScroll: true });
+  }, []);
+
+  const current = panel._currentNote();
+  const offline = session?.mode === AppSessionMode.offline;
+  const canShare = !offline && view.reminderAt === undefined;
+  const readOnly = view.readOnly;
+  const collapsed = layout === "compact" && view.checklistMode && view.checklistFocused && (keyboardInset ?? 0) > 0;
+
+  const close = () => {
+    void panel._saveNow();
+    onClose?.();
+  };
+  const changeState = async (state: "archived" | "trashed") => {
+    const stillShown = await panel._changeNoteState(state);
+    if (stillShown && !embedded) onClose?.();
+  };
+
+  const addLabel = async () => {
+    const name = await overlays.open<string>({
+      kind: "dialog",
+      title: l10n.t("addLabel"),
+      testId: "add-label-dialog",
+      render: (done) => <AddLabelDialog l10n={l10n} close={done} />,
+    });
+    if (!panel.disposed) panel.addLabel(name);
+  };
+
+  const chooseBackground = async () => {
+    const value = await overlays.open<number>({
+      kind: "bottomSheet",
+      title: l10n.t("background"),
+      render: (done) => <BackgroundSheet l10n={l10n} close={done} current={view.color} />,
+    });
+    if (!panel.disposed) panel.setColor(value);
+  };
+
+  const editLink = async () => {
+    const request = panel.linkSheetRequest();
+    if (request === undefined) return;
+    const edit = await overlays.open<_LinkEdit>({
+      kind: "bottomSheet",
+      title: l10n.t("link"),
+      render: (done) => <LinkSheet l10n={l10n} close={done} request={request} />,
+    });
+    if (edit !== undefined && !panel.disposed) panel.applyLinkEdit(edit, _normalizeUrl(edit.url));
+  };
+
+  const format = (action: FormatAction) => {
+    if (action === "link") void editLink();
+    else panel._applyFormat(action);
+  };
+
+  // The reminder and share sheets are the workspace's, in their editor forms.
+  const reminder = async () => {
+    const flow = { store, isOpen: () => !panel.disposed };
+    let duplicate = false;
+    if (panel.reminderNeedsCopy()) {
+      if ((await _confirmDuplicateReminder(store)) !== true || panel.disposed) return;
+      duplicate = true;
+    }
+    const chosen = await showEditorReminderSheet(store, view.reminderAt);
+    if (chosen === undefined || panel.disposed) return;
+    try {
+      const outcome = await panel.setReminder(chosen ?? undefined, duplicate);
+      if (outcome === undefined || panel.disposed) return;
+      _showReminderFeedback(store, outcome !== "removed", outcome === "duplicated");
+      if (outcome !== "removed") await _requestReminderPermissionAfterSave(flow);
+    } catch {
+      // A failed personal copy ends the flow without a message here.
+    }
+  };
+
+  const share = () => void _showInviteSheet(store, panel._draft());
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key === "b" || key === "i") {
+      panel._applyFormat(key === "b" ? "bold" : "italic");
+    } else if (key === "z") {
+      if (event.shiftKey) panel._redo();
+      else panel._undo();
+    } else if (key === "y" && event.ctrlKey) {
+      panel._redo();
+    } else return;
+    event.preventDefault();
+  };
+
+  const surface =
+    layout === "wide" ? brandNoteSurfaceColor(theme, view.color) : effectiveNoteSurfaceColor(theme, view.color);
+
+  const title = (
+    <input
+      ref={titleField}
+      className={`note-title ${layout === "compact" ? "cl-headline-medium" : "cl-display-medium"}`}
+      value={view.title.text}
+      placeholder={l10n.t("title")}
+      aria-label={l10n.t("title")}
+      readOnly={readOnly}
+      data-testid="note-title"
+      tabIndex={collapsed ? -1 : undefined}
+      onChange={(e) =>
+        panel._handleControllerChange({
+          text: e.target.value,
+          selectionStart: e.target.selectionStart ?? e.target.value.length,
+          selectionEnd: e.target.selectionEnd ?? e.target.value.length,
+        })
+      }
+      onSelect={(e) => {
+        const input = e.currentTarget;
+        panel._handleControllerChange({
+          text: input.value,
+          selectionStart: input.selectionStart ?? 0,
+          selectionEnd: input.selectionEnd ?? 0,
+        });
+      }}
+      enterKeyHint="next"
+    />
+  );
+
+  const actions = (
+    <HeaderActions
+      l10n={l10n}
+      pinned={view.pinned}
+      shared={current.shared}
+      hasReminder={view.reminderAt !== undefined}
+      canShare={canShare}
+      readOnly={readOnly}
+      onPin={() => panel.togglePinned()}
+      onShare={share}
+      onReminder={() => void reminder()}
+      onArchive={() => void changeState("archived")}
+      onTrash={() => void changeState("trashed")}
+    />
+  );
+
+  const toolbar = (
+    <Toolbar
+      l10n={l10n}
+      onFormat={format}
+      onBackground={() => void chooseBackground()}
+      onUndo={() => panel._undo()}
+      onRedo={() => panel._redo()}
+      showFormatting={!view.checklistMode}
+      canUndo={view.canUndo}
+      canRedo={view.canRedo}
+      active={view.activeActions}
+      collapsed={collapsed}
+      readOnly={readOnly}
+    />
+  );
+
+  const labels = (
+    <div className="editor-collapsible" data-collapsed={collapsed}>
+      <LabelEditorRow
+        l10n={l10n}
+        labels={view.labels}
+        readOnly={readOnly}
+        onAdd={() => void addLabel()}
+        onRemove={(label) => panel.removeLabel(label)}
+      />
+    </div>
+  );
+
+  const checklistProps: ChecklistSlotProps = {
+    l10n,
+    items: view.checklist,
+    readOnly,
+    keyboardCollapsed: collapsed,
+    onChanged: (items) => panel.checklistChanged(items),
+    onFocusChanged: (focused) => panel.checklistFocusChanged(focused),
+  };
+
+  const content = (
+    <div className="editor-content">
+      {/* The body editor stays mounted in checklist mode, so its document and history survive. */}
+      <motion.div
+        className="editor-body"
+        animate={{ opacity: view.checklistMode ? 0 : 1 }}
+        transition={{ duration: fadeMs / 1000 }}
+        hidden={view.checklistMode}
+      >
+        <BodyEditor panel={panel} placeholder={l10n.t("writeNote")} label={l10n.t("writeNote")} readOnly={readOnly} />
+      </motion.div>
+      <AnimatePresence>
+        {view.checklistMode && (
+          <motion.div
+            key="checklist"
+            className="editor-checklist-area"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+            transition={{ duration: fadeMs / 1000 }}
+          >
+            {(checklistEditor ?? ChecklistFallback)(checklistProps)}
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </div>
+  );
+
+  const closeButton = embedded ? null : <CloseButton l10n={l10n} onClose={close} />;
+  const marks = (
+    <>
+      <PresenceDots presence={presence} remoteId={current.remoteId} />
+      {readOnly && <ReadOnlyMark l10n={l10n} />}
+    </>
+  );
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the panel's shortcuts act wherever focus is inside it
+    <div
+      ref={root}
+      className="note-editor"
+      data-layout={layout}
+      data-embedded={embedded}
+      data-collapsed={collapsed}
+      data-testid="note-editor"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      style={{ background: cssColor(surface), paddingBottom: keyboardInset ?? undefined }}
+    >
+      {layout === "wide" ? (
+        <div className="editor-header">
+          {closeButton}
+          <div className="editor-title-wide">{title}</div>
+          {marks}
+          {actions}
+        </div>
+      ) : (
+        <>
+          <div className="editor-header">
+            {closeButton}
+            {collapsed && (
+              <span className="editor-collapsed-title cl-title-medium">
+                {view.title.text.trim() || l10n.t("title")}
+              </span>
+            )}
+            <span className="editor-header-spacer" />
+            {marks}
+            {actions}
+          </div>
+          <div className="editor-collapsible" data-collapsed={collapsed}>
+            {title}
+          </div>
+        </>
+      )}
+      {labels}
+      {layout !== "compact" && toolbar}
+      {content}
+      {layout === "compact" && toolbar}
+    </div>
+  );
+}

@@ -1,0 +1,370 @@
+import { createStore } from "jotai/vanilla";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
+import { systemTimers } from "../../../shared/platform/timers.ts";
+import { titleValue } from "../note_editor_state.ts";
+import { Delta } from "../rich_text_document.ts";
+import { _NoteEditorPanelState, type BodyEditorHandle } from "./note_editor_panel_state.ts";
+
+const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
+const note = (localId: string, fields: Partial<ConstructorParameters<typeof PlainNote>[0]> = {}) =>
+  new PlainNote({ localId, updatedAt: at(1), title: `Note ${localId}`, body: "", ...fields });
+
+/** A rich-text body over a Delta with a plain undo stack and a selection. */
+class DeltaBody implements BodyEditorHandle {
+  document = new Delta().insert("\n");
+  private _undo: Delta[] = [];
+  private _redo: Delta[] = [];
+  selected = { index: 0, length: 0 };
+  constructor(private readonly _changed: (d: Delta) => void) {}
+  get canUndo() {
+    return this._undo.length > 0;
+  }
+  get canRedo() {
+    return this._redo.length > 0;
+  }
+  undo() {
+    this._redo.push(this.document);
+    this._set(this._undo.pop() as Delta);
+  }
+  redo() {
+    this._undo.push(this.document);
+    this._set(this._redo.pop() as Delta);
+  }
+  setDocument(document: Delta) {
+    this.document = document;
+    this._undo = [];
+    this._redo = [];
+  }
+  type(index: number, text: string) {
+    this._undo.push(this.document);
+    this._redo = [];
+    this._set(this.document.compose(new Delta().retain(index).insert(text)));
+  }
+  selection() {
+    return this.selected;
+  }
+  format() {
+    const ops = this.document.slice(this.selected.index, this.selected.index + Math.max(this.selected.length, 1)).ops;
+    return { ...(ops[0]?.attributes ?? {}) };
+  }
+  formatRange(index: number, length: number, key: string, value: unknown) {
+    this._undo.push(this.document);
+    this._set(
+      this.document.compose(new Delta().retain(index).retain(length, { [key]: value === false ? null : value })),
+    );
+  }
+  replaceRange(index: number, length: number, text: string) {
+    this._set(this.document.compose(new Delta().retain(index).delete(length).insert(text)));
+  }
+  setSelection(index: number, length: number) {
+    this.selected = { index, length };
+  }
+  private _set(document: Delta) {
+    this.document = document;
+    this._changed(document);
+  }
+}
+
+function setUp(first: PlainNote, list: () => readonly PlainNote[] | undefined = () => undefined) {
+  const saves: PlainNote[] = [];
+  const stateChanges: [string, string][] = [];
+  let ids = 0;
+  const panel = new _NoteEditorPanelState(first, {
+    store: createStore(),
+    timers: systemTimers,
+    uuid: () => `id-${++ids}`,
+    saveDraft: async (n) => {
+      saves.push(n);
+    },
+    changeState: async (n, state) => {
+      stateChanges.push([n.localId, state]);
+    },
+    duplicateAsReminder: async () => undefined,
+    notes: list,
+  });
+  const body = new DeltaBody((d) => panel._handleRichDocumentChange(d));
+  panel.attachBody(body);
+  const type = (text: string) => {
+    const current = panel.bodyDocument;
+    let plain = "";
+    for (const op of current.ops) plain += typeof op.insert === "string" ? op.insert : "";
+    body.type(plain.length - 1, text);
+  };
+  return { panel, body, saves, stateChanges, type };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("saving", () => {
+  it("saves ten quick title keys once, 700 ms after the last", () => {
+    const { panel, saves } = setUp(note("a", { title: "" }));
+    let text = "";
+    for (const key of "abcdefghij") {
+      text += key;
+      panel._handleControllerChange(titleValue(text));
+      vi.advanceTimersByTime(50);
+    }
+    vi.advanceTimersByTime(649);
+    expect(saves).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(saves.map((n) => n.title)).toEqual(["abcdefghij"]);
+  });
+
+  it("saves nothing for caret moves in the title or body selection changes", () => {
+    const { panel, saves } = setUp(note("a", { title: "Hello" }));
+    for (let i = 0; i <= 5; i++) panel._handleControllerChange(titleValue("Hello", i));
+    panel._handleRichSelectionChange();
+    vi.advanceTimersByTime(5000);
+    expect(saves).toHaveLength(0);
+  });
+
+  it.each<[string, (p: _NoteEditorPanelState, type: (t: string) => void) => void, number]>([
+    ["pin", (p) => p.togglePinned(), 0],
+    ["a label", (p) => p.addLabel("Work"), 0],
+    ["a colour", (p) => p.setColor(0xfffff1d8), 0],
+    ["a body edit", (_p, type) => type("x"), 700],
+  ])("saves %s after %i ms", (_name, act, delay) => {
+    const { panel, saves, type } = setUp(note("a"));
+    act(panel, type);
+    expect(saves).toHaveLength(0);
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay - 1);
+      expect(saves).toHaveLength(0);
+    }
+    vi.advanceTimersByTime(delay === 0 ? 0 : 1);
+    expect(saves).toHaveLength(1);
+  });
+
+  it("pins twice: two immediate saves, and the second brings back the content from before", () => {
+    const { panel, saves } = setUp(note("a"));
+    panel.togglePinned();
+    vi.advanceTimersByTime(0);
+    panel.togglePinned();
+    vi.advanceTimersByTime(0);
+    expect(saves.map((n) => n.pinned)).toEqual([true, false]);
+  });
+
+  it("writes a pending save at once when flushed or disposed, and nothing without one", () => {
+    const { panel, saves, type } = setUp(note("a"));
+    panel.flushPendingSave();
+    expect(saves).toHaveLength(0);
+    type("typed");
+    vi.advanceTimersByTime(100);
+    panel.flushPendingSave();
+    expect(saves.map((n) => n.body)).toEqual(["typed"]);
+    type(" more");
+    panel.dispose();
+    expect(saves.map((n) => n.body)).toEqual(["typed", "typed more"]);
+    vi.advanceTimersByTime(5000);
+    expect(saves).toHaveLength(2);
+  });
+
+  it("builds the draft on the list's copy, so the engine's changes stay", () => {
+    let list = [note("a")];
+    const { saves, type } = setUp(note("a"), () => list);
+    list = [note("a", { remoteId: "r9", version: 4 })];
+    type("x");
+    vi.advanceTimersByTime(700);
+    expect([saves[0]?.remoteId, saves[0]?.version, saves[0]?.body]).toEqual(["r9", 4, "x"]);
+  });
+});
+
+describe("switching notes", () => {
+  it("saves the old note at once and never undoes into it", () => {
+    const { panel, saves, body, type } = setUp(note("a", { checklist: [new ChecklistItem("i", "t", false, 0)] }));
+    panel.checklistChanged([new ChecklistItem("i", "changed", false, 0)]);
+    panel.setNote(note("b", { title: "B", body: "bee" }));
+    expect(saves.map((n) => [n.localId, n.checklist[0]?.text])).toEqual([["a", "changed"]]);
+    expect(panel._draft().localId).toBe("b");
+    expect(body.canUndo).toBe(false);
+    panel._undo();
+    panel._redo();
+    expect(panel._draft().body).toBe("bee");
+    type("!");
+    panel._undo();
+    expect(panel._draft().body).toBe("bee");
+    vi.advanceTimersByTime(5000);
+    expect(saves.every((n) => n.localId === "a" || n.body === "bee")).toBe(true);
+  });
+
+  it("keeps the working copy when the same note comes again", () => {
+    const { panel, saves } = setUp(note("a"));
+    panel._handleControllerChange(titleValue("Typed"));
+    panel.setNote(note("a", { title: "From the list" }));
+    expect(saves).toHaveLength(0);
+    expect(panel._draft().title).toBe("Typed");
+  });
+});
+
+describe("checklist history", () => {
+  it("keeps 80 undo steps of 81 recorded checklist changes", () => {
+    const { panel } = setUp(note("a", { checklist: [new ChecklistItem("i", "0", false, 0)] }));
+    for (let i = 1; i <= 81; i++) panel.checklistChanged([new ChecklistItem("i", String(i), false, 0)]);
+    const texts: string[] = [];
+    for (let i = 0; i < 81; i++) {
+      panel._undo();
+      texts.push(panel._draft().checklist[0]?.text ?? "");
+    }
+    expect(texts.slice(0, 3)).toEqual(["80", "79", "78"]);
+    expect(texts[79]).toBe("1");
+    expect(texts[80]).toBe("1");
+  });
+
+  it("turns selected lines into items and undoes back into the body", () => {
+    const { panel, body, type, saves } = setUp(note("a"));
+    type("- one\n* two\nthree");
+    body.setSelection(0, 17);
+    panel._applyFormat("check");
+    const draft = panel._draft();
+    expect(draft.checklist.map((i) => i.text)).toEqual(["one", "two", "three"]);
+    expect([draft.body, draft.richTextDelta]).toEqual(["", undefined]);
+    panel._undo();
+    expect(panel._draft().body).toBe("- one\n* two\nthree");
+    vi.advanceTimersByTime(700);
+    expect(saves.at(-1)?.body).toBe("- one\n* two\nthree");
+  });
+});
+
+describe("formatting", () => {
+  it("toggles bold at the caret, lights the button, and removes it again", () => {
+    const { panel, body, type } = setUp(note("a"));
+    type("word");
+    body.setSelection(0, 4);
+    panel._applyFormat("bold");
+    expect(panel._activeFormattingActions().has("bold")).toBe(true);
+    panel._applyFormat("bold");
+    expect(panel._activeFormattingActions().has("bold")).toBe(false);
+  });
+
+  it.each<[string, { text: string; selection: [number, number] }, { label: string; url: string }, string, unknown]>([
+    [
+      "links a selected word",
+      { text: "see docs", selection: [4, 4] },
+      { label: "docs", url: "https://d.org" },
+      "see docs",
+      "https://d.org",
+    ],
+    [
+      "inserts the label at a caret",
+      { text: "see ", selection: [4, 0] },
+      { label: "here", url: "https://h.org" },
+      "see here",
+      "https://h.org",
+    ],
+    [
+      "replaces a selection with another label",
+      { text: "see x", selection: [4, 1] },
+      { label: "site", url: "https://s.org" },
+      "see site",
+      "https://s.org",
+    ],
+  ])("%s", (_name, start, edit, text, link) => {
+    const { panel, body, type } = setUp(note("a"));
+    type(start.text);
+    body.setSelection(...start.selection);
+    panel.applyLinkEdit({ ...edit, remove: false }, edit.url);
+    expect(panel._draft().body).toBe(text);
+    const linked = body.document.ops.find((op) => op.attributes?.link !== undefined);
+    expect([linked?.insert, linked?.attributes?.link]).toEqual([edit.label, link]);
+  });
+});
+
+describe("a viewer's note", () => {
+  const shared = note("v", { shared: true, shareRole: "viewer", remoteId: "r1", title: "Theirs", body: "text" });
+
+  it("takes no text, labels, colour, checklist or state change, and saves nothing on close", async () => {
+    const { panel, saves, stateChanges, type } = setUp(shared);
+    expect(panel.readOnly).toBe(true);
+    panel._handleControllerChange(titleValue("Mine"));
+    type("more");
+    panel.addLabel("x");
+    panel.setColor(0xfffff1d8);
+    panel.checklistChanged([new ChecklistItem("i", "t", false, 0)]);
+    expect(panel._applyFormat("check")).toBe(false);
+    expect(await panel._changeNoteState("trashed")).toBe(false);
+    await panel._saveNow();
+    panel.dispose();
+    vi.advanceTimersByTime(5000);
+    expect([saves, stateChanges]).toEqual([[], []]);
+  });
+
+  it("still pins, with the note's own content", () => {
+    const { panel, saves } = setUp(shared);
+    panel._handleControllerChange(titleValue("Theirs", 2));
+    panel.togglePinned();
+    vi.advanceTimersByTime(0);
+    expect(saves.map((n) => [n.pinned, n.title, n.body])).toEqual([[true, "Theirs", "text"]]);
+  });
+});
+
+describe("opening and the working copy", () => {
+  it.each<
+    [string, Partial<ConstructorParameters<typeof PlainNote>[0]>, (p: _NoteEditorPanelState) => unknown, unknown]
+  >([
+    ["the placeholder title opens empty and saves empty", { title: "Untitled note" }, (p) => p._draft().title, ""],
+    ["an older colour opens as its palette value", { color: 0xffdbeafe }, (p) => p._draft().color, 0xffeee6fa],
+    ["an unknown colour is kept", { color: 0xff123456 }, (p) => p._draft().color, 0xff123456],
+    [
+      "a checklist with a blank body opens as a checklist",
+      { body: "  ", checklist: [new ChecklistItem("i", "t", false, 0)] },
+      (p) => p._draft().body,
+      "",
+    ],
+    [
+      "the same checklist with a body opens as rich text and keeps the items",
+      { body: "text", checklist: [new ChecklistItem("i", "t", false, 0)] },
+      (p) => [p._draft().body, p._draft().checklist.length],
+      ["text", 1],
+    ],
+  ])("%s", (_name, fields, read, expected) => {
+    const { panel } = setUp(note("a", fields));
+    expect(read(panel)).toEqual(expected);
+  });
+
+  it.each<[string, string[], string | undefined, string[], boolean]>([
+    ["adds a trimmed label", [], "  Work ", ["Work"], true],
+    ["keeps 32 characters at most", [], "x".repeat(40), ["x".repeat(32)], true],
+    ["refuses a label that differs only in case", ["work"], "Work", ["work"], false],
+    ["refuses an empty label", ["a"], "   ", ["a"], false],
+    ["refuses a closed dialog", ["a"], undefined, ["a"], false],
+  ])("labels: %s", (_name, labels, typed, after, saved) => {
+    const { panel, saves } = setUp(note("a", { labels }));
+    panel.addLabel(typed);
+    vi.advanceTimersByTime(0);
+    expect(panel._draft().labels).toEqual(after);
+    expect(saves.length > 0).toBe(saved);
+  });
+});
+
+describe("the journal", () => {
+  it("holds every change at once and lets go when its save is stored", async () => {
+    const recorded: string[] = [];
+    const forgotten: number[] = [];
+    const saves: PlainNote[] = [];
+    const panel = new _NoteEditorPanelState(note("a"), {
+      store: createStore(),
+      timers: systemTimers,
+      uuid: () => "id",
+      saveDraft: async (n) => {
+        saves.push(n);
+      },
+      changeState: async () => undefined,
+      duplicateAsReminder: async () => undefined,
+      notes: () => undefined,
+      journal: {
+        record: (draft) => recorded.push(draft.title),
+        forget: (_id, sequence) => forgotten.push(sequence),
+      },
+    });
+    panel._handleControllerChange(titleValue("a"));
+    panel._handleControllerChange(titleValue("ab"));
+    expect([recorded, saves.length]).toEqual([["a", "ab"], 0]);
+    vi.advanceTimersByTime(700);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([saves.map((n) => n.title), forgotten]).toEqual([["ab"], [2]]);
+  });
+});

@@ -1,0 +1,566 @@
+// The editor panel's state as a plain class: the working copy of one note, its history, the save
+// timer, note switches, closing and the format actions. The React panel renders `viewAtom` and
+// forwards input here; the rich-text component is reached through `BodyEditorHandle`, so all of
+// this runs in Node with a stand-in body.
+
+import { atom, type PrimitiveAtom } from "jotai/vanilla";
+import type { Store } from "../../../shared/app/async_value.ts";
+import { ChecklistItem, type NoteState, type PlainNote } from "../../../shared/models/note.ts";
+import type { Timestamp } from "../../../shared/models/timestamp.ts";
+import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
+import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
+import {
+  _draftFrom,
+  type _EditorSnapshot,
+  EditorHistory,
+  hasSameContent,
+  insertUncheckedItem,
+  opensAsChecklist,
+  orderChecklistItems,
+  type TitleValue,
+  titleFieldText,
+  titleValue,
+} from "../note_editor_state.ts";
+import {
+  activeFormattingActions,
+  attributesInRange,
+  checklistLinesFromSelection,
+  clampSelection,
+  type Delta,
+  documentPlainText,
+  type FormatAction,
+  isFormatAction,
+  noteDocument,
+  toggledAttributes,
+  toggledValue,
+} from "../rich_text_document.ts";
+
+export const saveDelayMs = 700;
+export const maxLabelLength = 32;
+
+/** The rich-text component as the panel drives it. */
+export interface BodyEditorHandle {
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  undo(): void;
+  redo(): void;
+  /** Replaces the document and forgets the component's own history. */
+  setDocument(document: Delta): void;
+  selection(): { index: number; length: number };
+  /** The style at the selection, inline and block attributes together. */
+  format(): Record<string, unknown>;
+  /** Applies an attribute over a range; `false` removes it. Block attributes go to the lines touched. */
+  formatRange(index: number, length: number, key: string, value: unknown): void;
+  replaceRange(index: number, length: number, text: string): void;
+  setSelection(index: number, length: number): void;
+}
+
+export interface NoteEditorServices {
+  store: Store;
+  timers: Timers;
+  uuid: () => string;
+  saveDraft: (note: PlainNote, syncImmediately: boolean) => Promise<void>;
+  changeState: (note: PlainNote, state: NoteState) => Promise<void>;
+  duplicateAsReminder: (reminderAt: Timestamp, note: PlainNote) => Promise<unknown>;
+  /** The notes list as published, or undefined before it has a value. */
+  notes: () => readonly PlainNote[] | undefined;
+  /** Keeps each unsaved change on the device at once, until its save is stored. */
+  journal?: { record(draft: PlainNote): number; forget(localId: string, sequence: number): void };
+}
+
+export interface EditorView {
+  readonly noteId: string;
+  readonly title: TitleValue;
+  readonly checklist: readonly ChecklistItem[];
+  readonly labels: readonly string[];
+  readonly pinned: boolean;
+  readonly color: number;
+  readonly checklistMode: boolean;
+  readonly reminderAt: Timestamp | undefined;
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  readonly activeActions: ReadonlySet<FormatAction>;
+  /** Shared with the role "viewer": only pin, reminder (as a personal copy) and closing act. */
+  readonly readOnly: boolean;
+  /** One more whenever the body document is replaced from outside the component (a new note). */
+  readonly bodyGeneration: number;
+  readonly checklistFocused: boolean;
+}
+
+/** What the link sheet starts from. */
+export interface LinkSheetRequest {
+  readonly text: string;
+  readonly url: string;
+  readonly hasLink: boolean;
+}
+
+export interface _LinkEdit {
+  readonly label: string;
+  readonly url: string;
+  readonly remove: boolean;
+}
+
+interface WorkingCopy {
+  title: TitleValue;
+  body: Delta;
+  checklist: readonly ChecklistItem[];
+  pinned: boolean;
+  labels: readonly string[];
+  color: number;
+  checklistMode: boolean;
+  reminderAt: Timestamp | undefined;
+}
+
+export function isReadOnlyNote(note: PlainNote): boolean {
+  return note.shareRole === "viewer";
+}
+
+export class _NoteEditorPanelState {
+  readonly viewAtom: PrimitiveAtom<EditorView>;
+  private _note: PlainNote;
+  private _working!: WorkingCopy;
+  private _history!: EditorHistory<_EditorSnapshot>;
+  private _saveTimer: TimerHandle | undefined;
+  private _applyingMutation = false;
+  private _checklistFocused = false;
+  private _body: BodyEditorHandle | undefined;
+  private _bodyGeneration = 0;
+  private _disposed = false;
+  /** The journal's number for the newest change of the working copy. */
+  private _journaled = 0;
+
+  constructor(
+    note: PlainNote,
+    private readonly _services: NoteEditorServices,
+  ) {
+    this._note = note;
+    this.viewAtom = atom<EditorView>(undefined as unknown as EditorView);
+    this._hydrate(note);
+  }
+
+  get note(): PlainNote {
+    return this._note;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get readOnly(): boolean {
+    return isReadOnlyNote(this._currentNote());
+  }
+
+  get savePending(): boolean {
+    return this._saveTimer !== undefined;
+  }
+
+  /** The body document as the working copy holds it. */
+  get bodyDocument(): Delta {
+    return this._working.body;
+  }
+
+  // Lifecycle.
+
+  private _hydrate(note: PlainNote): void {
+    this._working = {
+      title: titleValue(titleFieldText(note.title)),
+      body: noteDocument(note.richTextDelta, note.body),
+      checklist: orderChecklistItems(note.checklist),
+      checklistMode: opensAsChecklist(note),
+      pinned: note.pinned,
+      labels: [...note.labels],
+      reminderAt: note.reminderAt,
+      color: currentNoteColor(note.color),
+    };
+    this._history = new EditorHistory(this._snapshot(), hasSameContent);
+    this._bodyGeneration += 1;
+    this._withMutation(() => this._body?.setDocument(this._working.body));
+    this._publish();
+  }
+
+  /** The host hands in a note: another note saves the old one at once and starts anew. */
+  setNote(note: PlainNote): void {
+    if (this._disposed) return;
+    if (note.localId === this._note.localId) {
+      this._note = note;
+      return;
+    }
+    const pending = this._saveTimer !== undefined;
+    const draft = this._draftFromOld();
+    this._cancelSaveTimer();
+    if (!this.readOnly || pending) this._hand(draft);
+    this._checklistFocused = false;
+    this._note = note;
+    this._hydrate(note);
+  }
+
+  private _draftFromOld(): PlainNote {
+    return _draftFrom(this._note, this._working);
+  }
+
+  /** The panel goes away by any route: a pending save is written at once. */
+  dispose(): void {
+    if (this._disposed) return;
+    this.flushPendingSave();
+    this._disposed = true;
+  }
+
+  /** Shown again after a dispose (React mounts twice in development). */
+  activate(): void {
+    this._disposed = false;
+  }
+
+  /** The page is hidden or going away: the pending save is handed over now, not after its delay. */
+  flushPendingSave(): Promise<void> | undefined {
+    if (this._saveTimer === undefined || this._disposed) return undefined;
+    this._cancelSaveTimer();
+    return this._hand(this._draft());
+  }
+
+  /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
+  private _hand(draft: PlainNote): Promise<void> {
+    const journaled = this._journaled;
+    const stored = this._services.saveDraft(draft, true);
+    void stored.then(
+      () => this._services.journal?.forget(draft.localId, journaled),
+      () => undefined,
+    );
+    return stored;
+  }
+
+  attachBody(body: BodyEditorHandle | undefined): void {
+    this._body = body;
+    if (body !== undefined) this._withMutation(() => body.setDocument(this._working.body));
+    this._publish();
+  }
+
+  // The note.
+
+  _currentNote(): PlainNote {
+    return this._services.notes()?.find((n) => n.localId === this._note.localId) ?? this._note;
+  }
+
+  _draft(): PlainNote {
+    return _draftFrom(this._currentNote(), this._working);
+  }
+
+  _snapshot(): _EditorSnapshot {
+    const w = this._working;
+    return {
+      title: w.title,
+      checklist: [...w.checklist],
+      labels: [...w.labels],
+      pinned: w.pinned,
+      color: w.color,
+      checklistMode: w.checklistMode,
+      reminderAt: w.reminderAt,
+    };
+  }
+
+  // Saving.
+
+  private _withMutation(change: () => void): void {
+    const before = this._applyingMutation;
+    this._applyingMutation = true;
+    try {
+      change();
+    } finally {
+      this._applyingMutation = before;
+    }
+  }
+
+  _recordMutation(change: (working: WorkingCopy) => void, immediate = false): boolean {
+    if (this._disposed) return false;
+    this._withMutation(() => change(this._working));
+    const changed = this._history.record(this._snapshot());
+    this._publish();
+    if (changed) this._scheduleSave(immediate);
+    return changed;
+  }
+
+  _scheduleSave(immediate = false): void {
+    this._cancelSaveTimer();
+    if (this._services.journal !== undefined) this._journaled = this._services.journal.record(this._draft());
+    this._saveTimer = this._services.timers.setTimeout(
+      () => {
+        this._saveTimer = undefined;
+        void this._saveNow();
+      },
+      immediate ? 0 : saveDelayMs,
+    );
+  }
+
+  private _cancelSaveTimer(): void {
+    if (this._saveTimer === undefined) return;
+    this._services.timers.clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+  }
+
+  /** Hands the draft over. A read-only note only ever saves what is pending (a pin). */
+  _saveNow(): Promise<void> {
+    const pending = this._saveTimer !== undefined;
+    this._cancelSaveTimer();
+    if (this.readOnly && !pending && !this._readOnlyChangeWaiting()) return Promise.resolve();
+    return this._hand(this._draft());
+  }
+
+  private _readOnlyChangeWaiting(): boolean {
+    return this._currentNote().pinned !== this._working.pinned;
+  }
+
+  // Change listeners.
+
+  /** The title field changed: text, selection or both. */
+  _handleControllerChange(value: TitleValue): void {
+    if (this._applyingMutation || this._disposed) return;
+    if (this.readOnly && value.text !== this._working.title.text) return;
+    this._working.title = value;
+    const changed = this._history.record(this._snapshot());
+    this._publish();
+    if (changed) this._scheduleSave();
+  }
+
+  /** The body document changed (typing, pasting, its own undo). */
+  _handleRichDocumentChange(document: Delta): void {
+    if (this._applyingMutation || this._disposed || this.readOnly) return;
+    this._working.body = document;
+    this._publish();
+    this._scheduleSave();
+  }
+
+  /** The body's selection or style changed: only the toolbar follows. */
+  _handleRichSelectionChange(): void {
+    if (this._applyingMutation || this._disposed) return;
+    this._publish();
+  }
+
+  /** A checklist editor hands in its new list. */
+  checklistChanged(items: readonly ChecklistItem[]): void {
+    if (this.readOnly) return;
+    this._recordMutation((w) => {
+      w.checklist = orderChecklistItems(items);
+    });
+  }
+
+  checklistFocusChanged(focused: boolean): void {
+    this._checklistFocused = focused;
+    this._publish();
+  }
+
+  // Header actions.
+
+  togglePinned(): void {
+    this._recordMutation((w) => {
+      w.pinned = !w.pinned;
+    }, true);
+  }
+
+  addLabel(text: string | undefined): boolean {
+    if (this.readOnly || text === undefined) return false;
+    const label = text.trim().slice(0, maxLabelLength);
+    if (label === "") return false;
+    const lower = label.toLocaleLowerCase();
+    if (this._working.labels.some((l) => l.toLocaleLowerCase() === lower)) return false;
+    return this._recordMutation((w) => {
+      w.labels = [...w.labels, label];
+    }, true);
+  }
+
+  removeLabel(label: string): void {
+    if (this.readOnly) return;
+    this._recordMutation((w) => {
+      w.labels = w.labels.filter((l) => l !== label);
+    }, true);
+  }
+
+  setColor(color: number | undefined): void {
+    if (this.readOnly || color === undefined) return;
+    this._recordMutation((w) => {
+      w.color = color;
+    }, true);
+  }
+
+  /**
+   * A reminder chosen in the editor. A shared note without a reminder gets a personal copy with the
+   * reminder instead (the caller has asked first); returns what happened, for the info bar.
+   */
+  async setReminder(
+    selected: Timestamp | undefined,
+    duplicate: boolean,
+  ): Promise<"added" | "removed" | "duplicated" | undefined> {
+    const current = this._working.reminderAt;
+    if (selected?.micros === current?.micros) return undefined;
+    if (duplicate && selected !== undefined) {
+      await this._services.duplicateAsReminder(selected, this._draft());
+      return this._disposed ? undefined : "duplicated";
+    }
+    if (this.readOnly) return undefined;
+    this._recordMutation((w) => {
+      w.reminderAt = selected;
+    }, true);
+    return selected === undefined ? "removed" : "added";
+  }
+
+  /** Whether setting a reminder must go through the personal-copy question first. */
+  reminderNeedsCopy(): boolean {
+    const draft = this._draft();
+    return draft.shared && draft.reminderAt === undefined;
+  }
+
+  async _changeNoteState(state: "archived" | "trashed"): Promise<boolean> {
+    if (this.readOnly) return false;
+    await this._saveNow();
+    await this._services.changeState(this._draft(), state);
+    return !this._disposed;
+  }
+
+  // Undo and redo.
+
+  _undo(): void {
+    if (this.readOnly) return;
+    if (this._working.checklistMode) {
+      const snapshot = this._history.undo();
+      if (snapshot !== undefined) this._restoreSnapshot(snapshot);
+    } else if (this._body?.canUndo) {
+      this._body.undo();
+    }
+    this._publish();
+  }
+
+  _redo(): void {
+    if (this.readOnly) return;
+    if (this._working.checklistMode) {
+      const snapshot = this._history.redo();
+      if (snapshot !== undefined) this._restoreSnapshot(snapshot);
+    } else if (this._body?.canRedo) {
+      this._body.redo();
+    }
+    this._publish();
+  }
+
+  _restoreSnapshot(snapshot: _EditorSnapshot): void {
+    this._cancelSaveTimer();
+    this._withMutation(() => {
+      const w = this._working;
+      w.title = snapshot.title;
+      w.checklist = [...snapshot.checklist];
+      w.pinned = snapshot.pinned;
+      w.labels = [...snapshot.labels];
+      w.color = snapshot.color;
+      w.checklistMode = snapshot.checklistMode;
+      w.reminderAt = snapshot.reminderAt;
+    });
+    this._publish();
+    this._scheduleSave();
+  }
+
+  // Formatting.
+
+  _activeFormattingActions(): ReadonlySet<FormatAction> {
+    if (this._working.checklistMode || this._body === undefined) return new Set();
+    return activeFormattingActions(this._body.format());
+  }
+
+  /** Runs a toolbar action; "link" is the screen's (it opens the link sheet) and answers false here. */
+  _applyFormat(action: string): boolean {
+    if (this._working.checklistMode || this.readOnly || !isFormatAction(action)) return false;
+    if (action === "check") {
+      this._turnIntoChecklist();
+      return true;
+    }
+    const body = this._body;
+    if (body === undefined || action === "link") return false;
+    if (action === "clear") {
+      const { index, length } = body.selection();
+      for (const key of attributesInRange(this._working.body, index, length))
+        body.formatRange(index, length, key, false);
+    } else {
+      const toggle = toggledAttributes[action];
+      if (toggle !== undefined) this._toggleQuillAttribute(toggle[0], toggle[1]);
+    }
+    this._publish();
+    return true;
+  }
+
+  _toggleQuillAttribute(key: string, value: unknown): void {
+    const body = this._body;
+    if (body === undefined) return;
+    const { index, length } = body.selection();
+    body.formatRange(index, length, key, toggledValue(body.format(), key, value));
+  }
+
+  private _turnIntoChecklist(): void {
+    const text = documentPlainText(this._working.body);
+    const selection = this._body?.selection() ?? { index: text.length, length: 0 };
+    const lines = checklistLinesFromSelection(text, selection.index, selection.index + selection.length);
+    this._recordMutation((w) => {
+      w.checklistMode = true;
+      let items = w.checklist;
+      for (const line of lines)
+        items = insertUncheckedItem(items, new ChecklistItem(this._services.uuid(), line, false, 0));
+      w.checklist = items;
+    });
+  }
+
+  /** What the link sheet opens with, or undefined when there is no body to link in. */
+  linkSheetRequest(): LinkSheetRequest | undefined {
+    const body = this._body;
+    if (body === undefined || this._working.checklistMode || this.readOnly) return undefined;
+    const text = documentPlainText(this._working.body);
+    const { index, length } = body.selection();
+    const range = clampSelection(text, index, index + length);
+    const link = body.format().link;
+    return {
+      text: text.slice(range.start, range.end),
+      url: typeof link === "string" ? link : "",
+      hasLink: link !== undefined,
+    };
+  }
+
+  /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `_normalizeUrl`. */
+  applyLinkEdit(edit: _LinkEdit | undefined, normalizedUrl: string): void {
+    const body = this._body;
+    if (edit === undefined || body === undefined || this._disposed) return;
+    const text = documentPlainText(this._working.body);
+    const { index, length } = body.selection();
+    const range = clampSelection(text, index, index + length);
+    const selected = text.slice(range.start, range.end);
+    if (edit.label === "") {
+      // "Remove link" with an emptied text field: the selected text stays, only its link goes.
+      if (edit.remove && range.end > range.start) body.formatRange(range.start, range.end - range.start, "link", false);
+      return;
+    }
+    if (range.end > range.start && edit.label !== selected) {
+      body.replaceRange(range.start, range.end - range.start, edit.label);
+    } else if (range.end === range.start) {
+      body.replaceRange(range.start, 0, edit.label);
+    }
+    body.setSelection(range.start, edit.label.length);
+    body.formatRange(range.start, edit.label.length, "link", edit.remove ? false : normalizedUrl);
+    body.setSelection(range.start + edit.label.length, 0);
+    this._publish();
+  }
+
+  // The view.
+
+  private _publish(): void {
+    const w = this._working;
+    const checklistMode = w.checklistMode;
+    this._services.store.set(this.viewAtom, {
+      noteId: this._note.localId,
+      title: w.title,
+      checklist: w.checklist,
+      labels: w.labels,
+      pinned: w.pinned,
+      color: w.color,
+      checklistMode,
+      reminderAt: w.reminderAt,
+      canUndo: checklistMode ? this._history.canUndo : (this._body?.canUndo ?? false),
+      canRedo: checklistMode ? this._history.canRedo : (this._body?.canRedo ?? false),
+      activeActions: this._activeFormattingActions(),
+      readOnly: this.readOnly,
+      bodyGeneration: this._bodyGeneration,
+      checklistFocused: this._checklistFocused,
+    });
+  }
+}
