@@ -142,6 +142,9 @@ export class NotesController extends AsyncController<NoteList> {
   /** Sync requests handed to the syncing tab, waiting for its word that the loop ran. */
   private _waitingForLeader: (() => void)[] = [];
   private _loaded: Promise<void> | undefined;
+  /** Settles once this start's first sync ran, here or in the tab that syncs. */
+  private _firstSync: Promise<void> | undefined;
+  private _firstSyncDone: () => void = () => {};
 
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
@@ -193,15 +196,23 @@ export class NotesController extends AsyncController<NoteList> {
     this._loaded = loaded.then(() => undefined);
     const notes = await loaded;
     if (!this._disposed) this.store.set(notesFullyLoadedProvider, true);
+    if (this._disposed) return notes;
     if (offlineOnly) {
       this._scheduler.start(false);
       this._setStatus(SyncStatus.saved);
     } else {
       // The tab that gets the lock runs the sync loop until it closes; the others wait their turn.
+      this._firstSync = new Promise<void>((resolve) => {
+        this._firstSyncDone = resolve;
+      });
       const scope = this._session();
-      this._releaseSyncLock = this._tabs.locks.hold(`cobaltleaf.sync/${scope?.email}:${scope?.defaultTenant}`, () =>
-        this._becomeLeader(),
+      this._releaseSyncLock = this._tabs.locks.hold(
+        `cobaltleaf.sync/${scope?.email}:${scope?.defaultTenant}`,
+        () => this._becomeLeader(),
+        () => this._stopLeading(),
       );
+      // A tab that starts beside the syncing one asks it for a sync, as its own start would run.
+      if (!this._leader) this._post({ kind: "sync", pull: true });
     }
     return notes;
   }
@@ -222,12 +233,22 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   private _becomeLeader(): void {
-    if (this._disposed) return;
+    // Ended while it waited: the lock goes straight on to the next tab.
+    if (this._disposed) {
+      this._releaseSyncLock?.();
+      return;
+    }
     this._leader = true;
     this._scheduler.start(true);
     const waiting = this._waitingForLeader.splice(0);
     const loop = this.syncNow(true).catch(() => undefined);
-    for (const resume of waiting) void loop.then(resume);
+    for (const resume of [...waiting, this._firstSyncDone]) void loop.then(resume);
+  }
+
+  /** The lock went to another page: the loop stops here and the timers with it. */
+  private _stopLeading(): void {
+    this._leader = false;
+    this._scheduler.stop();
   }
 
   private _post(message: TabMessage): void {
@@ -260,7 +281,7 @@ export class NotesController extends AsyncController<NoteList> {
         }
         return;
       case "synced": {
-        const waiting = this._waitingForLeader.splice(0);
+        const waiting = [...this._waitingForLeader.splice(0), this._firstSyncDone];
         void this._notes.settled().then(() => {
           for (const resume of waiting) resume();
         });
@@ -294,6 +315,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._leader = false;
     this._channel?.close();
     for (const resume of this._waitingForLeader.splice(0)) resume();
+    this._firstSyncDone();
     this._scheduler.stop();
     this._opener.clear();
     this._pulled.clear();
@@ -309,6 +331,7 @@ export class NotesController extends AsyncController<NoteList> {
   /** Completes when queued drafts are stored and no sync loop runs. */
   async idle(): Promise<void> {
     await this._loaded?.catch(() => undefined);
+    await this._firstSync;
     for (;;) {
       await this._drafts.drained;
       const loop = this._activeSync;

@@ -7,9 +7,11 @@ export interface TabLocks {
   run<T>(name: string, task: () => Promise<T>): Promise<T>;
   /**
    * Waits for the lock `name` and then keeps it until the returned release is called or the tab
-   * ends; `onAcquired` runs once it is held. Releasing before it was held stops the wait.
+   * ends; `onAcquired` runs once it is held. Releasing before it was held stops the wait. A tab
+   * that is put away (the browser's back-forward cache) lets go and calls `onLost`, and waits for
+   * the lock again when it comes back.
    */
-  hold(name: string, onAcquired: () => void): () => void;
+  hold(name: string, onAcquired: () => void, onLost?: () => void): () => void;
 }
 
 /** Messages reach every other tab's channel of the same name, never the sender. */

@@ -21,23 +21,48 @@ export function webTabs(): TabCoordination {
 function webLocks(manager: LockManagerLike): TabLocks {
   return {
     run: (name, task) => manager.request(name, {}, task),
-    hold: (name, onAcquired) => {
-      const abort = new AbortController();
-      let release = () => {};
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      manager
-        .request(name, { signal: abort.signal }, async () => {
-          onAcquired();
-          await released;
-        })
-        .catch(() => {
-          // Aborted while waiting: nothing was held.
+    hold: (name, onAcquired, onLost) => {
+      let current: (() => void) | undefined;
+      let held = false;
+      const request = () => {
+        const abort = new AbortController();
+        let release = () => {};
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
         });
+        current = () => {
+          abort.abort();
+          release();
+        };
+        manager
+          .request(name, { signal: abort.signal }, async () => {
+            held = true;
+            onAcquired();
+            await released;
+            held = false;
+          })
+          .catch(() => {
+            // Aborted while waiting: nothing was held.
+          });
+      };
+      // A page kept in the back-forward cache would hold the lock while another page of the
+      // tab has started; it lets go, and asks again if it is shown once more.
+      const onPageHide = (event: Event) => {
+        if (!(event as PageTransitionEvent).persisted) return;
+        const wasHeld = held;
+        current?.();
+        if (wasHeld) onLost?.();
+      };
+      const onPageShow = (event: Event) => {
+        if ((event as PageTransitionEvent).persisted) request();
+      };
+      globalThis.addEventListener?.("pagehide", onPageHide);
+      globalThis.addEventListener?.("pageshow", onPageShow);
+      request();
       return () => {
-        abort.abort();
-        release();
+        globalThis.removeEventListener?.("pagehide", onPageHide);
+        globalThis.removeEventListener?.("pageshow", onPageShow);
+        current?.();
       };
     },
   };
