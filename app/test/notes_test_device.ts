@@ -21,7 +21,7 @@ import {
   MemorySecureStore,
   type MemoryTab,
 } from "../src/shared/platform/memory.ts";
-import type { TimerHandle, Timers } from "../src/shared/platform/timers.ts";
+import type { Clock, TimerHandle, Timers } from "../src/shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../src/shared/storage/offline_store.ts";
 
 export interface TestDeviceOptions {
@@ -35,6 +35,8 @@ export interface TestDeviceOptions {
   sameBrowserAs?: TestDevice;
   /** This tab's locks and channels among the other tabs of the origin. */
   tab?: MemoryTab;
+  /** The controller's clock; the platform's by default. */
+  clock?: Clock;
 }
 
 /** Timers that never fire: the test drives every sync itself. */
@@ -62,6 +64,7 @@ export class TestDevice {
   httpRequests = 0;
   controller: NotesController;
   private readonly _timers: Timers | undefined;
+  private readonly _clock: Clock | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
     const shared = options.sameBrowserAs;
@@ -72,6 +75,7 @@ export class TestDevice {
     this.tab = options.tab;
     this.session = options.session ?? shared?.session;
     this._timers = options.timers;
+    this._clock = options.clock;
     this.api = new ApiClient(options.baseUrl ?? "", {
       fetch: async (input, init) => {
         this.httpRequests++;
@@ -127,6 +131,7 @@ export class TestDevice {
       lifecycle: this.lifecycle,
       timers: this._timers,
       tabs: this.tab,
+      clock: this._clock,
     });
   }
 
@@ -182,8 +187,9 @@ export async function signedInDevice(
   crypto: CryptoService,
   email: string,
   password: string,
+  clock?: Clock,
 ): Promise<TestDevice> {
-  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers });
+  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock });
   const auth = new AuthController(device.store, {
     crypto,
     offlineStore: device.offlineStore,

@@ -1,4 +1,6 @@
 // The note list, the sync batch and the trash over HTTP.
+
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   changeState,
@@ -10,7 +12,7 @@ import {
   type User,
   upsert,
 } from "./helpers/client.ts";
-import { open, sealedNote } from "./helpers/crypto.ts";
+import { b64u, open, seal, sealedNote, sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
 
 describeEachBackend("notes and sync", (backend) => {
@@ -188,9 +190,33 @@ describeEachBackend("notes and sync", (backend) => {
     });
   });
 
-  it("lists only the caller's notes", async () => {
-    const mine = await listNotes(bob.api);
-    expect(mine.every((n) => n.owner === bob.id)).toBe(true);
-    expect(mine.some((n) => n.owner === alice.id)).toBe(false);
+  it("lists only the caller's notes and the notes shared with them", async () => {
+    const [carol, dave] = [await register(server.url, "carol"), await register(server.url, "dave")];
+    const own = [await createNote(carol, "carol 1"), await createNote(carol, "carol 2")];
+    const mine = await createNote(dave, "dave private");
+    const key = randomBytes(32);
+    const toCarol = await createNote(dave, "dave shared", key);
+    const grant = await dave.api.post(`/api/v1/notes/${toCarol}/sharing/key/`, {
+      encrypted_note_key: seal(b64u(key), dave.masterKey),
+      grant_signature: sha256Text(`${toCarol}:owner`),
+    });
+    expect(grant.status).toBe(200);
+    const invitation = await dave.api.post<{ id: string }>("/api/v1/notes/invitations/", {
+      note: toCarol,
+      recipient_user: carol.email,
+      role: "viewer",
+      encrypted_note_key: wrapNoteKey(key, carol.encryption.publicKey),
+      invitation_signature: sha256Text(`${toCarol}:${carol.email}:viewer`),
+    });
+    expect(invitation.status).toBe(201);
+    // Invited but not yet accepted: not listed.
+    expect((await listNotes(carol.api)).map((n) => n.id).sort()).toEqual([...own].sort());
+    await carol.api.post(`/api/v1/notes/invitations/${invitation.body.id}/decide/`, { decision: "accept" });
+
+    const listed = await listNotes(carol.api);
+    expect(listed.map((n) => n.id).sort()).toEqual([...own, toCarol].sort());
+    expect(listed.find((n) => n.id === toCarol)).toMatchObject({ owner: dave.id, current_user_role: "viewer" });
+    expect(listed.filter((n) => n.id !== toCarol).every((n) => n.owner === carol.id)).toBe(true);
+    expect((await listNotes(dave.api)).map((n) => n.id).sort()).toEqual([mine, toCarol].sort());
   });
 });

@@ -192,11 +192,35 @@ describeEachBackend("sharing", (backend) => {
       expect((await sync(editor.api, [changeState(note.id, "trashed")]))[0]?.status).toBe("ok");
       const state = async (u: User) => (await listNotes(u.api)).find((n) => n.id === note.id)?.state;
       expect([await state(owner), await state(editor), await state(viewer)]).toEqual(["active", "trashed", "archived"]);
+    });
 
-      // Emptying the editor's trash takes the note out of their list only.
-      expect((await editor.api.post("/api/v1/notes/trash/empty/", {})).body).toEqual({ deleted_count: 1 });
-      expect(await state(editor)).toBeUndefined();
-      expect(await state(owner)).toBe("active");
+    it.each([
+      [
+        "emptying their trash",
+        async (u: User, id: string) => {
+          await sync(u.api, [changeState(id, "trashed")]);
+          expect((await u.api.post("/api/v1/notes/trash/empty/", {})).status).toBe(200);
+        },
+      ],
+      [
+        "deleting it",
+        async (u: User, id: string) => {
+          expect((await sync(u.api, [changeState(id, "deleted")]))[0]).toMatchObject({ status: "ok" });
+        },
+      ],
+    ])("lets an editor take a shared note out of their own list only, by %s", async (how, remove) => {
+      const note = await sharedNote(`gone for the editor by ${how}`);
+      await share(note, editor, "editor");
+      await share(note, viewer, "viewer");
+      await remove(editor, note.id);
+      const listed = async (u: User) => (await listNotes(u.api)).find((n) => n.id === note.id);
+      expect(await listed(editor)).toBeUndefined();
+      expect(await listed(owner)).toMatchObject({ state: "active", version: 1 });
+      expect(await listed(viewer)).toMatchObject({ state: "active" });
+      const [late] = await sync(editor.api, [
+        upsert(sealedNote("after leaving", note.key), `late-${how}`, { id: note.id, version: 1 }),
+      ]);
+      expect(late?.status).toBe("conflict");
     });
   });
 

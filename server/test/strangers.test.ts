@@ -160,6 +160,25 @@ describeEachBackend("what strangers can do", (backend) => {
         await own.close();
       }
     });
+
+    it("count failures just before a window boundary against a guess just after it", async () => {
+      const own = await backend.start();
+      try {
+        const victim = await register(own.url, "boundary");
+        const api = own.client();
+        // The clock starts on a boundary of the 15-minute windows: fail in the last seconds of one.
+        own.clock.advance(15 * MINUTE - 10_000);
+        for (let i = 0; i < 10; i++) {
+          const guess = await api.post("/api/v1/auth/login", { email: victim.email, password: `guess ${i}` });
+          expect(guess.status).toBe(401);
+        }
+        own.clock.advance(20_000);
+        const after = await api.post("/api/v1/auth/login", { email: victim.email, password: "one more guess" });
+        expect(after.status).toBe(429);
+      } finally {
+        await own.close();
+      }
+    });
   });
 
   describe("recovery mails", () => {

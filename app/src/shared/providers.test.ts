@@ -138,6 +138,30 @@ describe("apiClientProvider", () => {
     expect(container.read(apiClientProvider)).toBe(second);
   });
 
+  it("gives up after 5 seconds on a server that never answers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const silent: FetchFunction = () => new Promise<Response>(() => {});
+      const { container } = setup({ syncServerUrl: "https://silent.example.com", fetch: silent });
+      let settled = false;
+      const call = container
+        .read(apiClientProvider)
+        .fetchMe("token")
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true;
+        });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await call;
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("falls back to no server when the stored address cannot be used", async () => {
     const { container } = setup({ stored: { [syncServerUrlKey]: "ftp://example.com" } });
     await expect(container.read(syncServerUrlProvider.notifier).future()).rejects.toThrow();

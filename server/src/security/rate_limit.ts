@@ -1,5 +1,5 @@
 // Counters for sign-in, registration, recovery, code checks, lookups and mails, kept in the database so that every instance
-// sees the same counts. A sliding window is estimated from the current and the previous fixed window.
+// sees the same counts. A sliding window is counted in tenths of it (see WINDOW_PARTS).
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
@@ -12,6 +12,12 @@ export interface RateRule {
 }
 
 const MINUTE = 60_000;
+/**
+ * Each window is counted in ten parts, so the count slides a tenth of a window at a time. (Two
+ * whole windows, the older weighted by its share still inside, let an eleventh guess through right
+ * after a boundary that ten failures had just preceded.)
+ */
+const WINDOW_PARTS = 10;
 
 export const Rules = {
   // Failed sign-ins count per account and client together, so guesses from elsewhere never lock the
@@ -74,28 +80,40 @@ export class RateLimiter {
   private async count(rule: RateRule, subject: string): Promise<Taken | { waitSeconds: number }> {
     const limit = this.counts[rule.name as RuleName] ?? rule.limit;
     const now = this.clock.now();
-    const current = Math.floor(now / rule.windowMs) * rule.windowMs;
+    const part = Math.ceil(rule.windowMs / WINDOW_PARTS);
+    const current = Math.floor(now / part) * part;
+    const oldest = current - rule.windowMs;
     const key = this.key(rule, subject);
     const row = await this.db
       .insertInto("rate_limits")
-      .values({ key, window_start: current, count: 1, expires_at: current + 2 * rule.windowMs })
+      .values({ key, window_start: current, count: 1, expires_at: current + rule.windowMs + part })
       .onConflict((oc) =>
         oc.columns(["key", "window_start"]).doUpdateSet((eb) => ({ count: eb("rate_limits.count", "+", 1) })),
       )
       .returning("count")
       .executeTakeFirstOrThrow();
-    const previous = await this.db
+    const rows = await this.db
       .selectFrom("rate_limits")
-      .select("count")
+      .select(["window_start", "count"])
       .where("key", "=", key)
-      .where("window_start", "=", current - rule.windowMs)
-      .executeTakeFirst();
-    const elapsed = (now - current) / rule.windowMs;
-    const before = Number(row.count) - 1 + Number(previous?.count ?? 0) * (1 - elapsed);
+      .where("window_start", ">=", oldest)
+      .where("window_start", "<", current)
+      .execute();
+    // The current part counts as its own upsert saw it, so parallel uses each see their place in
+    // line; earlier parts inside the window count whole, and the one the window is leaving counts
+    // for the share of it still inside.
+    let before = Number(row.count) - 1;
+    let earliest = current;
+    for (const row of rows) {
+      const start = Number(row.window_start);
+      const count = Number(row.count);
+      before += start === oldest ? count * (1 - (now - current) / part) : count;
+      if (count > 0) earliest = Math.min(earliest, start);
+    }
     const taken = { key, windowStart: current };
     if (before >= limit) {
       await this.giveBack(taken);
-      return { waitSeconds: Math.max(1, Math.ceil((current + rule.windowMs - now) / 1000)) };
+      return { waitSeconds: Math.max(1, Math.ceil((earliest + rule.windowMs + part - now) / 1000)) };
     }
     return taken;
   }

@@ -33,6 +33,8 @@ class Device {
   /** Paths whose requests never get an answer. */
   readonly unanswered = new Set<string>();
   baseUrl: string;
+  /** While set, every answer is held back until it settles: the server answered, the app has not heard yet. */
+  answersHeld: Promise<void> | undefined;
 
   constructor(baseUrl = server.url) {
     this.baseUrl = baseUrl;
@@ -50,12 +52,14 @@ class Device {
   start(): { auth: AuthController; offlineStore: OfflineStore; store: ReturnType<typeof createStore> } {
     const offlineStore = this.offlineStore();
     const store = createStore();
-    const fetch = (input: URL, init: RequestInit) => {
+    const fetch = async (input: URL, init: RequestInit) => {
       this.requests.push(`${init.method} ${input.pathname}`);
       if (this.unanswered.has(input.pathname)) return new Promise<Response>(() => {});
       const answer = globalThis.fetch(input, init);
       this.answers.push(answer.catch(() => undefined));
-      return answer;
+      const response = await answer;
+      await this.answersHeld;
+      return response;
     };
     // As the app's container wires it: a refused token is renewed by the session's controller.
     const renewAccessToken = (refused: string) => auth.renewAccessToken(refused);
@@ -114,16 +118,17 @@ interface Account {
   masterKey: Uint8Array;
   device: Device;
   auth: AuthController;
+  store: ReturnType<typeof createStore>;
 }
 
 async function register(password = "correct horse", vaultPassword = password, baseUrl = server.url): Promise<Account> {
   const device = new Device(baseUrl);
-  const { auth } = device.start();
+  const { auth, store } = device.start();
   const email = newEmail();
   const material = await auth.prepareRegistration(vaultPassword, "Home");
   await auth.completeRegistration(email, "en", material, password);
   sessionOf(auth);
-  return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth };
+  return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth, store };
 }
 
 describe("registration", () => {
@@ -447,19 +452,88 @@ describe("sign-out", () => {
     expect(await device.restored()).toBeUndefined();
   });
 
-  it("does not bring back a session whose verification answer arrives after signing out", async () => {
-    const account = await register();
-    const { auth, device } = account;
-    await auth.resendEmailVerification();
-    const elsewhere = new Device().start().auth;
-    await elsewhere.login(account.email, account.password);
-    await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
-
-    const refresh = auth.refreshEmailVerificationStatus();
-    await auth.signOut();
-    await refresh;
+  it("reports a hook that throws, runs the others, and still ends the session", async () => {
+    const { auth, device } = await register();
+    const failure = new Error("notes engine would not stop");
+    const later = vi.fn();
+    auth.onSignOut(() => {
+      throw failure;
+    });
+    auth.onSignOut(later);
+    await expect(auth.signOut()).rejects.toBe(failure);
+    expect(later).toHaveBeenCalledOnce();
     expect(auth.state).toMatchObject({ status: "data", value: undefined });
     expect(await device.restored()).toBeUndefined();
+  });
+
+  it.each(
+    [
+      [
+        "an e-mail confirmation",
+        async (account: Account) => {
+          await account.auth.resendEmailVerification();
+          const elsewhere = new Device().start().auth;
+          await elsewhere.login(account.email, account.password);
+          await elsewhere.confirmEmailVerification(await latestCode(account.email, /verification/i));
+          return {
+            auth: account.auth,
+            store: account.store,
+            start: () => account.auth.refreshEmailVerificationStatus(),
+          };
+        },
+      ],
+      [
+        "a completed key pair",
+        async (account: Account) => {
+          const full = sessionOf(account.auth);
+          await account.device.offlineStore().saveSessionJson({ ...full.toJson(), publicEncryptionKey: "" });
+          account.device.baseUrl = "http://127.0.0.1:1";
+          const { auth, store } = account.device.start();
+          auth.ensureStarted();
+          await auth.future();
+          account.device.baseUrl = server.url;
+          return { auth, store, start: () => auth.ensureEncryptionKeys() };
+        },
+      ],
+    ].flatMap(([what, begin]) => [
+      [what, "while the sign-out hooks run", begin],
+      [what, "after signing out", begin],
+    ]) as [
+      string,
+      string,
+      (account: Account) => Promise<{ auth: AuthController; store: Account["store"]; start: () => Promise<unknown> }>,
+    ][],
+  )("neither publishes nor stores %s that arrives %s", async (_, when, begin) => {
+    const account = await register();
+    const { auth, store, start } = await begin(account);
+    let release = () => {};
+    if (when === "after signing out") {
+      account.device.answersHeld = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    }
+    const pending = start();
+    const published: unknown[] = [];
+    const stop = store.sub(auth.stateAtom, () => published.push(auth.state));
+    const saves = vi.spyOn(OfflineStore.prototype, "saveSessionJson");
+    let answered = false;
+    if (when === "while the sign-out hooks run") {
+      // The answer lands while this hook runs: after the cache was cleared, before the session is gone.
+      auth.onSignOut(async () => {
+        await pending.catch(() => undefined);
+        answered = true;
+      });
+    }
+    await auth.signOut();
+    const answeredBeforeTheEnd = answered;
+    release();
+    await pending.catch(() => undefined);
+    stop();
+    saves.mockRestore();
+    expect(answeredBeforeTheEnd).toBe(when === "while the sign-out hooks run");
+    expect(saves).not.toHaveBeenCalled();
+    expect(published).toEqual([expect.objectContaining({ status: "data", value: undefined })]);
+    expect(await account.device.restored()).toBeUndefined();
   });
 
   it("leaves no note list behind that a writer stored while the hooks stopped it", async () => {

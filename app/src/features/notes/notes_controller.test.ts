@@ -217,17 +217,19 @@ describe("local edits", () => {
 });
 
 describe("a server session", () => {
-  it("asks for a sync 900 ms after stored edits, at once when a save asks for it", async () => {
+  it("asks for a sync 900 ms after the last stored edit, at once when a save asks for it", async () => {
     const device = new TestDevice({ session: serverSession() });
     const controller = await device.start();
     await controller.idle();
     const syncs = vi.spyOn(controller, "syncNow");
     await device.write("a");
     expect(device.status).toBe(SyncStatus.saving);
+    await vi.advanceTimersByTimeAsync(500);
+    await device.write("b");
     await vi.advanceTimersByTimeAsync(899);
     expect(syncs).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(syncs).toHaveBeenCalledWith(true);
+    expect(syncs.mock.calls).toEqual([[true]]);
     await controller.idle();
 
     syncs.mockClear();
@@ -292,29 +294,35 @@ describe("a server session", () => {
     expect(device.note(note.localId)).toMatchObject({ state: "archived", dirty: true });
   });
 
-  it("holds automatic syncs back 8, 16, 32, 64 and then 120 s after failures in a row", async () => {
-    const device = new TestDevice({ session: serverSession() });
-    const batches = recordBatches(device);
-    const start = Date.now();
-    const at: number[] = [];
-    const original = device.api.syncBatch;
-    device.api.syncBatch = (token, ops) => {
-      at.push((Date.now() - start) / 1000);
-      return original(token, ops);
-    };
-    await seed(device, [
-      new PlainNote({ localId: "n1", title: "unsent", updatedAt: Timestamp.fromMillis(start, true), dirty: true }),
-    ]);
-    const controller = await device.start();
-    await controller.idle();
-    for (let s = 0; s < 400; s++) {
-      await vi.advanceTimersByTimeAsync(1000);
+  it.each([
+    ["uploads", "syncBatch", true],
+    ["pulls with nothing to upload", "fetchNoteChanges", false],
+  ] as const)(
+    "holds automatic %s back 8, 16, 32, 64 and then 120 s after failures in a row",
+    async (_, call, unsent) => {
+      const device = new TestDevice({ session: serverSession() });
+      const start = Date.now();
+      const at: number[] = [];
+      const api = device.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const original = api[call]?.bind(device.api);
+      api[call] = (...args: unknown[]) => {
+        at.push((Date.now() - start) / 1000);
+        return original?.(...args) ?? Promise.reject(new Error("no such call"));
+      };
+      const notes = [
+        new PlainNote({ localId: "n1", title: "unsent", updatedAt: Timestamp.fromMillis(start, true), dirty: true }),
+      ];
+      await seed(device, unsent ? notes : []);
+      const controller = await device.start();
       await controller.idle();
-    }
-    expect(at).toEqual([0, 8, 24, 56, 120, 240, 360]);
-    expect(batches).toHaveLength(7);
-    expect(device.status).toBe(SyncStatus.offline);
-  });
+      for (let s = 0; s < 400; s++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await controller.idle();
+      }
+      expect(at).toEqual([0, 8, 24, 56, 120, 240, 360]);
+      expect(device.status).toBe(SyncStatus.offline);
+    },
+  );
 
   it("syncs at once on returning to the foreground, and not at all from the timer while in the background", async () => {
     const device = new TestDevice({ session: serverSession() });

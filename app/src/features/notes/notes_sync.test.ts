@@ -18,7 +18,13 @@ let server: ServerHandle;
 let accounts = 0;
 
 beforeAll(async () => {
-  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  // Every test registers its own accounts, all from this one address.
+  server = await startServer({
+    databaseUrl: "sqlite::memory:",
+    port: 0,
+    appDist: null,
+    rateLimits: { "register-ip": 1000 },
+  });
 });
 
 afterAll(async () => {
@@ -200,6 +206,64 @@ describe("two devices of one account", () => {
     expect(b.notes).toEqual([]);
   });
 
+  it.each(["archived", "trashed"] as const)(
+    "bring an edit made just before the note was %s to the other device",
+    async (state) => {
+      const email = await register();
+      const [a, b] = [await signIn(email), await signIn(email)];
+      const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
+      await sync(a, b);
+      // The state goes to the server at once; the edit before it has not been uploaded yet.
+      await a.controller.saveDraft(a.note(note.localId).copyWith({ body: "v2" }));
+      await a.controller.changeState(a.note(note.localId), state);
+      await sync(a, b);
+      expect(a.note(note.localId)).toMatchObject({ body: "v2", state, dirty: false });
+      expect(b.byTitle("plan")).toEqual([expect.objectContaining({ body: "v2", state })]);
+    },
+  );
+
+  it("delete a note on the server whose trashing could not be sent once the trash is emptied", async () => {
+    const a = await signIn(await register());
+    const note = await a.write("old");
+    await sync(a);
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = () => Promise.reject(new ApiException("Server unreachable.", 0));
+    await a.controller.changeState(a.note(note.localId), "trashed");
+    a.api.syncBatch = original;
+    expect(await a.controller.emptyTrash()).toBe(1);
+    await sync(a);
+    expect(await a.api.fetchNotes((a.session as AppSession).accessToken)).toEqual([]);
+    expect(a.note(note.localId)).toMatchObject({ state: "deleted", dirty: false });
+  });
+
+  it("pull the other device's notes every 8 seconds while in the foreground", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const email = await register();
+      const a = await signIn(email);
+      const b = new TestDevice({ baseUrl: server.url, crypto });
+      const auth = new AuthController(b.store, {
+        crypto,
+        offlineStore: b.offlineStore,
+        apiClient: () => new ApiClient(server.url),
+      });
+      await auth.login(email, password);
+      b.session = auth.session;
+      await (await b.start()).idle();
+      await a.write("from A");
+      await sync(a);
+      await vi.advanceTimersByTimeAsync(7999);
+      await b.controller.idle();
+      expect(titles(b)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await b.controller.idle();
+      expect(titles(b)).toEqual(["from A"]);
+      await b.controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("empty the trash on the server and keep the tombstones through later pulls", async () => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
@@ -267,6 +331,24 @@ describe("writers that overlap", () => {
     },
   );
 
+  it("an older pull whose answer lands after a newer pull was applied leaves the newer text", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("v1");
+    await sync(a, b);
+    const held = b.holdAnswer("GET", "/api/v1/notes/");
+    const older = b.controller.pullRemote();
+    await held.answered;
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "v2" }));
+    await sync(a);
+    await b.controller.pullRemote();
+    expect(titles(b)).toEqual(["v2"]);
+    held.release();
+    await older;
+    expect(titles(b)).toEqual(["v2"]);
+    expect((await b.offlineStore.loadNotes()).map((n) => n.title)).toEqual(["v2"]);
+  });
+
   it("a pull whose list was fetched before an upload was answered does not undo the upload", async () => {
     const email = await register();
     const a = await signIn(email);
@@ -287,6 +369,18 @@ describe("writers that overlap", () => {
 });
 
 describe("a state change while a pull runs", () => {
+  it("is left to later pulls once answered, so a change from another device arrives", async () => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const note = await a.write("n");
+    await sync(a, b);
+    await a.controller.changeState(a.note(note.localId), "archived");
+    await sync(b);
+    await b.controller.changeState(b.byTitle("n")[0] as PlainNote, "active");
+    await sync(a);
+    expect(a.note(note.localId).state).toBe("active");
+  });
+
   it.each([
     ["fetched before the change", "answered"],
     ["fetched before the change", "lost"],

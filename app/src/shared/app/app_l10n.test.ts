@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 255 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(255);
+  it("holds the same 256 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(256);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -21,7 +21,7 @@ describe("text table", () => {
     }
   });
 
-  it("uses the same placeholders in both languages, and only on the five keys that take them", () => {
+  it("uses the same placeholders in both languages, and only on the six keys that take them", () => {
     const withPlaceholders: Record<string, string[]> = {};
     for (const [key, text] of Object.entries(en)) {
       expect(placeholders(de[key as keyof typeof de]), key).toEqual(placeholders(text));
@@ -33,6 +33,7 @@ describe("text table", () => {
       trashEmptied: ["count"],
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
+      contactKeyChanged: ["contact"],
     });
   });
 });

@@ -224,6 +224,8 @@ export const appL10nEn = {
   checkRecipient: "Check the email address or user ID.",
   userNotFound: "No user was found with this email address or user ID.",
   inviteFailed: "The invitation failed. Please try again.",
+  contactKeyChanged:
+    "The sharing key of {contact} has changed. Compare its fingerprint with them and accept it before you share again.",
   userIdOrEmail: "User ID or email",
   canEdit: "Can edit",
   readOnly: "Read only",
@@ -494,6 +496,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   checkRecipient: "Bitte prüfe die E-Mail oder User-ID.",
   userNotFound: "Kein Nutzer mit dieser E-Mail oder User-ID gefunden.",
   inviteFailed: "Einladen ist fehlgeschlagen. Bitte versuche es erneut.",
+  contactKeyChanged:
+    "Der Freigabeschlüssel von {contact} hat sich geändert. Vergleiche den Fingerabdruck mit der Person und akzeptiere ihn, bevor du wieder teilst.",
   userIdOrEmail: "User-ID oder E-Mail",
   canEdit: "Bearbeiten",
   readOnly: "Nur lesen",

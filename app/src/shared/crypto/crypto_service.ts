@@ -54,6 +54,17 @@ export function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * What people compare to know they share with the right key: four groups of four upper-case hex
+ * digits ("3F2A 90C1 ..."), the first 64 bits of SHA-256 over the public key's bytes. Fails with a
+ * format error on a key that is not base64url.
+ */
+export async function keyFingerprint(publicKey: string): Promise<string> {
+  const digest = await webCrypto().subtle.digest("SHA-256", bufferSource(decodeBase64UrlNoPad(publicKey)));
+  const hex = [...new Uint8Array(digest, 0, 8)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return (hex.toUpperCase().match(/.{4}/g) ?? []).join(" ");
+}
+
 export class CryptoService {
   readonly defaultPbkdf2Iterations = 210_000;
 
@@ -226,6 +237,11 @@ export class CryptoService {
   /** "invitation_signature" sent with an invitation; `recipient` exactly as sent. */
   invitationSignature(remoteId: string, recipient: string, role: string): Promise<string> {
     return invitationSignature(this, remoteId, recipient, role);
+  }
+
+  /** A public key's fingerprint as people compare it: four groups of four hex digits. */
+  keyFingerprint(publicKey: string): Promise<string> {
+    return keyFingerprint(publicKey);
   }
 
   /** The key that seals the device's second copy of its vault key for one session scope. */

@@ -62,8 +62,11 @@ describe("sealing", () => {
     expect([a.nonce !== b.nonce, a.ciphertext !== b.ciphertext, a.keyId !== b.keyId]).toEqual([true, true, true]);
   });
 
-  it("seals the empty text as the tag alone", async () => {
-    expect((await crypto.encryptString("", key)).ciphertext).toHaveLength(22);
+  it("seals the empty text as the tag alone, and opens it again", async () => {
+    const envelope = await crypto.encryptString("", key);
+    expect(envelope.ciphertext).toHaveLength(22);
+    expect(await crypto.decryptString(envelope, key)).toBe("");
+    expect(openWithNode(envelope, key)).toBe("");
   });
 
   it("refuses a key that is not 32 bytes", async () => {
@@ -103,12 +106,15 @@ describe("opening fails with the documented kinds", () => {
     );
   });
 
+  // Each case damages one field of an envelope that opens as it is.
   it.each([
-    ["ciphertext not base64url", { nonce: "AAAAAAAAAAAAAAAA", ciphertext: "***" }, FormatError],
-    ["nonce not base64url", { nonce: "a", ciphertext: "A".repeat(22) }, FormatError],
-    ["ciphertext shorter than the tag", { nonce: "AAAAAAAAAAAAAAAA", ciphertext: "AAAA" }, RangeError],
-  ])("%s", async (_, fields, kind) => {
-    const envelope = new EncryptedEnvelope(1, "AES_256_GCM", fields.nonce, fields.ciphertext);
+    ["ciphertext not base64url", { ciphertext: "***" }, FormatError],
+    ["nonce not base64url", { nonce: "*".repeat(16) }, FormatError],
+    ["ciphertext shorter than the tag", { ciphertext: "AAAA" }, RangeError],
+  ])("%s", async (_, damage, kind) => {
+    const sound = await crypto.encryptString("well formed", key);
+    expect(await crypto.decryptString(sound, key)).toBe("well formed");
+    const envelope = EncryptedEnvelope.fromJson({ ...sound.toJson(), ...damage });
     await expect(crypto.decryptString(envelope, key)).rejects.toBeInstanceOf(kind);
   });
 

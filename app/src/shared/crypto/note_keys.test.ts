@@ -10,7 +10,7 @@ import { describe, expect, it, vi } from "vitest";
 import grantFixture from "../../../test/fixtures/crypto/recipient_grant_python.json" with { type: "json" };
 import { ArgumentError, AuthenticationError, FormatError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
-import { CryptoService } from "./crypto_service.ts";
+import { CryptoService, keyFingerprint } from "./crypto_service.ts";
 
 const crypto = new CryptoService();
 const b64 = (bytes: Uint8Array) => crypto.base64UrlNoPad(bytes);
@@ -146,5 +146,25 @@ describe("grant and invitation digests", () => {
     expect(signature).toBe(digest(`note-7:${recipient}:${role}`));
     expect(signature).toHaveLength(43);
     expect(await crypto.invitationSignature("note-7", recipient, role)).toBe(signature);
+  });
+});
+
+describe("key fingerprints", () => {
+  it.each([
+    ["an OpenSSL X25519 public key", opensslKeyPair().publicKey],
+    ["32 zero bytes", b64(new Uint8Array(32))],
+  ])("are the first 64 bits of SHA-256 of %s, in four groups", async (_, publicKey) => {
+    const digest = createHash("sha256").update(Buffer.from(publicKey, "base64url")).digest("hex").toUpperCase();
+    const expected = [0, 4, 8, 12].map((i) => digest.slice(i, i + 4)).join(" ");
+    expect(await keyFingerprint(publicKey)).toBe(expected);
+    expect(await crypto.keyFingerprint(publicKey)).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
+  });
+
+  it("differ for keys that differ in one bit, and refuse a key that is not base64url", async () => {
+    const key = new Uint8Array(32).fill(1);
+    const other = key.slice();
+    other[31] = 0;
+    expect(await keyFingerprint(b64(key))).not.toBe(await keyFingerprint(b64(other)));
+    await expect(keyFingerprint("not*base64")).rejects.toBeInstanceOf(FormatError);
   });
 });

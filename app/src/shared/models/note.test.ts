@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import { ChecklistItem, type JsonObject, PlainNote } from "./note.ts";
+import { ChecklistItem, type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "./note.ts";
 import { Timestamp } from "./timestamp.ts";
 
 const full = new PlainNote({
@@ -177,6 +177,47 @@ describe("PlainNote payload form", () => {
     expect(note.color).toBe(4294967295);
     const dated = PlainNote.fromEncryptedPayload({ updatedAt: "1970-01-01T00:00:05Z" }, "l", undefined, server, 1);
     expect(dated.sortOrder).toBe(-2_000_000);
+  });
+});
+
+describe("what the note format cannot hold", () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = "x";
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const server = Timestamp.parse("2026-05-05T00:00:00Z");
+  const readers = [
+    [
+      "the cache reader",
+      (json: JsonObject) => PlainNote.fromPlainJson({ localId: "l", updatedAt: "2026-01-01T00:00:00Z", ...json }),
+    ],
+    ["the payload reader", (json: JsonObject) => PlainNote.fromEncryptedPayload(json, "l", "r", server, 1)],
+  ] as const;
+
+  it.each(readers)("%s refuses an operation nested 5,000 deep as a format error", (_, read) => {
+    const op = { insert: "x", attributes: { a: nested(5000) } };
+    expect(() => read({ richTextDelta: [{ insert: "ok" }, op] })).toThrow(FormatError);
+  });
+
+  it.each(readers)("%s takes the embeds and attributes a Delta has", (_, read) => {
+    const ops = [
+      { insert: { image: "https://example.com/a.png" }, attributes: { width: "40", link: "https://example.com" } },
+      { insert: { table: { rows: [{ cells: [{ insert: { text: "deep" } }] }] } } },
+      { insert: "\n", attributes: { list: "bullet", indent: 2 } },
+    ];
+    expect(read({ richTextDelta: ops }).richTextDelta).toEqual(ops);
+  });
+
+  it("refuses an opened payload larger than the server keeps, and one that is not an object", () => {
+    expect(() => readPayloadText(`{"title":"${"x".repeat(MAX_SEALED_PAYLOAD_CHARS)}"}`)).toThrow(FormatError);
+    expect(() => readPayloadText("[1]")).toThrow(TypeError);
+    expect(readPayloadText('{"title":"t"}')).toEqual({ title: "t" });
+  });
+
+  it("names its server note in the payload once it has one", () => {
+    expect(full.copyWith({ remoteId: "r-1" }).encryptedPayloadJson().noteId).toBe("r-1");
+    expect(new PlainNote({ localId: "l", updatedAt: server }).encryptedPayloadJson()).not.toHaveProperty("noteId");
   });
 });
 

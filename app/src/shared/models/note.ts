@@ -12,6 +12,15 @@ export type { JsonObject };
 export const DEFAULT_NOTE_COLOR = 0xffffffff;
 export const PAYLOAD_SCHEMA = 4;
 
+/**
+ * How deep one rich-text operation may nest (the operation, its attributes or embed, their
+ * values). A Quill Delta needs a handful of levels; anything deeper is refused before it can
+ * overflow the stack of a JSON encoder.
+ */
+export const MAX_RICH_TEXT_OP_DEPTH = 16;
+/** The server keeps sealed note payloads of at most 2 MiB of base64url text. */
+export const MAX_SEALED_PAYLOAD_CHARS = 2 * 1024 * 1024;
+
 export interface ChecklistItemJson {
   id: string;
   text: string;
@@ -232,6 +241,8 @@ export class PlainNote implements PlainNoteFields {
     if (this.noteKey !== undefined) json.noteKey = this.noteKey;
     if (this.shareRole !== undefined) json.shareRole = this.shareRole;
     json.updatedAt = this.updatedAt.toUtc().toIso();
+    // Binds the text to its note: a server that moves it into another note is found out on opening.
+    if (this.remoteId !== undefined) json.noteId = this.remoteId;
     return json;
   }
 
@@ -333,10 +344,42 @@ export function _decodeLabels(value: unknown): readonly string[] {
   return Object.freeze([...seen]);
 }
 
-/** The object elements of an array, copied; anything but an array gives absent. */
+/**
+ * The object elements of an array, copied; anything but an array gives absent. An operation nested
+ * deeper than a note can hold is a format error.
+ */
 export function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter(isJsonObject).map((op) => ({ ...op }));
+  const ops = value.filter(isJsonObject);
+  for (const op of ops) {
+    if (nestedDeeperThan(op, MAX_RICH_TEXT_OP_DEPTH)) {
+      throw new FormatError("A rich-text operation is nested deeper than a note can hold.");
+    }
+  }
+  return ops.map((op) => ({ ...op }));
+}
+
+/** Whether `root` holds arrays or objects more than `limit` levels deep; walks without recursion. */
+function nestedDeeperThan(root: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[root, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The JSON object of an opened server payload. Refuses, as a format error, what no note written
+ * under the server's size limit can be.
+ */
+export function readPayloadText(text: string): JsonObject {
+  if (text.length > MAX_SEALED_PAYLOAD_CHARS) throw new FormatError("A note payload is larger than a note can be.");
+  const parsed: unknown = JSON.parse(text);
+  if (!isJsonObject(parsed)) throw new TypeError("A note payload must be a JSON object.");
+  return parsed;
 }
 
 function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {

@@ -25,6 +25,11 @@ export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
 export const SESSION_ENTRY = "zk.session";
 export const NOTES_ENTRY = "zk.notes";
 export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
+/** Each contact's public sharing key as first seen, per session scope; kept across sign-outs. */
+export const CONTACT_KEYS_ENTRY = "zk.contactKeys";
+
+/** The notes engine's sync bookkeeping (what it last agreed with the server), per scope. */
+export const SYNC_STATE_ENTRY = "zk.syncState";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
@@ -46,7 +51,7 @@ const VAULT_KEY_LOCK = "cobaltleaf.localVaultKey";
 const VAULT_KEY_BYTES = 32;
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
-const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY];
+const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY, SYNC_STATE_ENTRY];
 
 /** The accessor of the secure store's one entry, the local vault key as base64url text. */
 export class SecureLocalVaultKeyStorage {
@@ -272,6 +277,74 @@ export class OfflineStore {
       this._scope = { entry, groups: fillUnknown(groups) };
       await this._dropSingleValue(entry);
     });
+  }
+
+  // Contact keys
+
+  /** The remembered public sharing keys of the current scope (name → key); empty when none or unreadable. */
+  async loadContactKeys(): Promise<Record<string, string>> {
+    const entry = await this._currentContactKeysEntry();
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return {};
+    try {
+      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      const keys = readObject(parseJson(decoded.plaintext), "Remembered contact keys must be a JSON object.");
+      for (const value of Object.values(keys)) {
+        if (typeof value !== "string") throw new TypeError("A remembered contact key must be a string.");
+      }
+      return keys as Record<string, string>;
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return {};
+    }
+  }
+
+  /** Replaces the remembered public sharing keys of the current scope, sealed like the notes. */
+  async saveContactKeys(keys: Readonly<Record<string, string>>): Promise<void> {
+    const text = JSON.stringify(keys);
+    return this._inWriteOrder(async (turn) => {
+      const entry = await this._currentContactKeysEntry();
+      const value = await this._encryptCacheValue(text, await this.localVaultKey());
+      await turn;
+      await this._preferences.setString(entry, value);
+    });
+  }
+
+  // Sync state
+
+  /**
+   * A sync record of the current scope (`part` names one of several); undefined when there is
+   * none or it is unreadable.
+   */
+  async loadSyncState(part = ""): Promise<JsonObject | undefined> {
+    const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return undefined;
+    try {
+      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      return readObject(parseJson(decoded.plaintext), "A sync record must be a JSON object.");
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return undefined;
+    }
+  }
+
+  /** Replaces a sync record of the current scope, sealed like the note list. */
+  async saveSyncState(value: JsonObject, part = ""): Promise<void> {
+    const text = JSON.stringify(value);
+    return this._inWriteOrder(async (turn) => {
+      const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
+      const sealed = await this._encryptCacheValue(text, await this.localVaultKey());
+      await turn;
+      await this._preferences.setString(entry, sealed);
+    });
+  }
+
+  private async _currentSyncStateKey(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? SYNC_STATE_ENTRY : `${SYNC_STATE_ENTRY}.${this._scopeForSession(session)}`;
   }
 
   /**
@@ -584,6 +657,11 @@ export class OfflineStore {
   private async _currentNotesKey(): Promise<string> {
     const session = await this.loadSessionJson();
     return session === undefined ? NOTES_ENTRY : this._notesKeyForScope(this._scopeForSession(session));
+  }
+
+  private async _currentContactKeysEntry(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? CONTACT_KEYS_ENTRY : `${CONTACT_KEYS_ENTRY}.${this._scopeForSession(session)}`;
   }
 
   private _scopeForSession(session: SessionObject): string {

@@ -5,6 +5,8 @@ import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { LoadNotesOptions, NoteChanges, NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
+import type { ContactKeyStore } from "./contact_keys.ts";
+import type { SyncStateStorage } from "./sync_base.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
@@ -22,10 +24,11 @@ export interface NotesCrypto {
   ): Promise<Uint8Array>;
   grantSignature(remoteId: string): Promise<string>;
   invitationSignature(remoteId: string, recipient: string, role: string): Promise<string>;
+  keyFingerprint(publicKey: string): Promise<string>;
 }
 
-/** The note half of the device cache. */
-export interface NotesStore {
+/** The note half of the device cache, with the contact keys and the sync record beside the list. */
+export interface NotesStore extends ContactKeyStore, SyncStateStorage {
   loadNotes(options?: LoadNotesOptions): Promise<PlainNote[]>;
   /** Stores what changed; answers what another tab stored meanwhile instead, when it did. */
   saveNoteChanges(changes: NoteChanges): Promise<NotesStoredElsewhere | undefined>;
@@ -36,6 +39,7 @@ export interface NotesStore {
 export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
+  | "fetchNoteChanges"
   | "syncBatch"
   | "emptyTrash"
   | "fetchPublicKeys"

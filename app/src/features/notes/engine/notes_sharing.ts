@@ -4,6 +4,7 @@
 import { ArgumentError, offlineSharingMessage, StateError } from "../../../shared/errors.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { type ContactKeyPins, contactNames } from "./contact_keys.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 
@@ -20,6 +21,7 @@ export interface SharingContext {
   readonly apiClient: () => NotesApi;
   readonly crypto: NotesCrypto;
   readonly opener: RemoteNoteOpener;
+  readonly contactKeys: ContactKeyPins;
   /** The stored version of `note`, or `note` when the list does not hold it. */
   readonly storedNote: (note: PlainNote) => Promise<PlainNote>;
   /** Stores the note and uploads it at once, without a pull. */
@@ -49,6 +51,8 @@ export async function inviteCollaborator(
   if (typeof publicKey !== "string" || publicKey === "") {
     throw new StateError("The recipient has no encryption key yet.");
   }
+  // Nothing is stored or sent for a key that is not the one remembered for this person.
+  await context.contactKeys.check(to, contactNames(to, keys), publicKey);
 
   const current = await context.storedNote(note);
   const firstShare = current.noteKey === undefined;

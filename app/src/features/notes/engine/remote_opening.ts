@@ -1,13 +1,14 @@
 // Opening the server's notes for a pull: the note key from the user's grant, then the payload
-// under that key (or the local copy's, or the master key), falling back to the master key once.
+// under that key (or the local copy's); the master key opens only the user's own notes.
 // What was opened is remembered, so the next pull does not open the same envelopes again.
 
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
-import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import { FormatError, StateError } from "../../../shared/errors.ts";
+import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
-import type { OpenedRemote } from "./sync_merge.ts";
+import { type OpenedRemote, sameContent } from "./sync_merge.ts";
 
 export class RemoteNoteOpener {
   private readonly _opened = new OpenedEnvelopeCache();
@@ -63,9 +64,25 @@ export class RemoteNoteOpener {
     r: RemoteEncryptedNote,
     local: PlainNote | undefined,
   ): Promise<OpenedRemote> {
+    if (r.encryptedPayload.ciphertext.length > MAX_SEALED_PAYLOAD_CHARS) {
+      throw new FormatError("A note payload is larger than the server keeps.");
+    }
     const grantKey = await this._grantKey(session, masterText, r);
-    const firstKey = grantKey ?? local?.noteKey ?? masterText;
-    const keys = firstKey === masterText ? [masterText] : [firstKey, masterText];
+    // A note's key is drawn once; a grant naming another key for a note this device knows is not its own.
+    if (grantKey !== undefined && local?.noteKey !== undefined && grantKey !== local.noteKey) {
+      throw new FormatError("The note key on the server is not the one this note has.");
+    }
+    const noteKey = grantKey ?? local?.noteKey;
+    let keys: string[];
+    if (noteKey !== undefined) {
+      // Only the owner's own device may find its text still under the master key (a re-upload that never landed).
+      keys = r.currentKeyGrant?.role === "owner" ? [noteKey, masterText] : [noteKey];
+    } else if (r.currentKeyGrant === undefined && (r.currentUserRole ?? "owner") === "owner") {
+      keys = [masterText];
+    } else {
+      // Someone else's note: the user's master key never opens it.
+      throw new StateError("No note key opens this shared note.");
+    }
     const cached = this._opened.payload(r.id, r.encryptedPayload, keys);
     let payload = cached?.payload;
     let usedKey = cached?.key ?? masterText;
@@ -83,16 +100,19 @@ export class RemoteNoteOpener {
         }
       }
       if (text === undefined) throw failure;
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new TypeError("A note payload must be a JSON object.");
-      }
-      payload = parsed as JsonObject;
+      payload = readPayloadText(text);
+      const boundTo = payload.noteId;
+      if (boundTo !== undefined && boundTo !== r.id) throw new FormatError("The note payload belongs to another note.");
       this._opened.rememberPayload(r.id, r.encryptedPayload, usedKey, payload);
     }
-    if (grantKey === undefined) return { payload };
-    // Shared, yet still sealed under the master key (its re-upload under the note key never landed).
-    return usedKey === masterText ? { payload, noteKey: grantKey, resealNeeded: true } : { payload, noteKey: grantKey };
+    if (noteKey === undefined) return { payload };
+    if (usedKey !== masterText) return { payload, noteKey };
+    // Shared, yet sealed under the master key. It goes up under the note key, which others hold,
+    // only when it is provably this note's own text; anything else is set aside unread.
+    if (!isOwnText(payload, r, local)) {
+      throw new FormatError("A shared note holds a text sealed for this user alone.");
+    }
+    return { payload, noteKey, resealNeeded: true };
   }
 
   /** The note key of the user's grant as base64url text; undefined without a grant the user can open. */
@@ -119,4 +139,14 @@ export class RemoteNoteOpener {
     this._opened.rememberGrant(r.id, grant.encryptedNoteKey, opener, noteKey);
     return noteKey;
   }
+}
+
+/**
+ * A payload opened under the master key is this note's text when it names the note, or, written
+ * before payloads named their note, when it is the very text this device already holds for it.
+ */
+function isOwnText(payload: JsonObject, r: RemoteEncryptedNote, local: PlainNote | undefined): boolean {
+  if (payload.noteId !== undefined) return payload.noteId === r.id;
+  if (local === undefined) return false;
+  return sameContent(local, PlainNote.fromEncryptedPayload(payload, local.localId, r.id, r.updatedAt, r.version));
 }
