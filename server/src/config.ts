@@ -1,6 +1,7 @@
 // Settings come from the environment only; every one has a safe default.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type RateLimitCounts, Rules } from "./security/rate_limit.ts";
 
 /** The repository this server was started from (server/src/ is two levels down). */
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -26,6 +27,7 @@ export interface EnvSettings {
   trustProxy: boolean;
   logLevel: string;
   storageQuotaBytes: number;
+  rateLimits: RateLimitCounts;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -51,6 +53,23 @@ export function parseQuota(text: string | undefined): number {
   return Number(text) * 1024 * 1024;
 }
 
+/** "register-ip=1000,signin-ip=500": other counts for some rate limits, by rule name. */
+export function parseRateLimits(text: string | undefined): RateLimitCounts {
+  const counts: Record<string, number> = {};
+  if (text === undefined) return counts;
+  const names = new Set<string>(Object.values(Rules).map((rule) => rule.name));
+  for (const part of text.split(",")) {
+    const match = /^\s*([a-z-]+)\s*=\s*(\d{1,9})\s*$/.exec(part);
+    if (match === null || !names.has(match[1] as string) || Number(match[2]) < 1) {
+      throw new ConfigError(
+        `RATE_LIMITS must be a comma-separated list of name=count with names from ${[...names].join(", ")}, not "${text}".`,
+      );
+    }
+    counts[match[1] as string] = Number(match[2]);
+  }
+  return counts as RateLimitCounts;
+}
+
 export function normalizePublicUrl(text: string): string {
   let url: URL;
   try {
@@ -66,7 +85,7 @@ export function normalizePublicUrl(text: string): string {
 
 /**
  * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL,
- * STORAGE_QUOTA_MIB.
+ * STORAGE_QUOTA_MIB, RATE_LIMITS.
  * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
  * repository's data/, so `npm start` and `npm run start -w server` use the same database.
  */
@@ -85,6 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
     trustProxy: /^(1|true|yes)$/i.test(nonEmpty(env.TRUST_PROXY) ?? ""),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
     storageQuotaBytes: parseQuota(nonEmpty(env.STORAGE_QUOTA_MIB)),
+    rateLimits: parseRateLimits(nonEmpty(env.RATE_LIMITS)),
   };
   if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
   const smtpUrl = nonEmpty(env.SMTP_URL);
