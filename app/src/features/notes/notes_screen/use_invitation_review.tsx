@@ -13,7 +13,7 @@ import {
   notesControllerProvider,
 } from "../../../shared/providers.ts";
 import { showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
-import { _showInvitationDialog } from "./invitation_dialog.tsx";
+import { _showInvitationDialog, invitationSender } from "./invitation_dialog.tsx";
 import { InvitationReview } from "./invitation_review.ts";
 
 /** The session once it has loaded (undefined when there is none). */
@@ -33,7 +33,7 @@ export function useInvitationReview(pendingInvitationId: string | undefined, inv
         api: () => store.get(apiClientProvider),
         ensureEncryptionKeys: () => store.get(authControllerProvider.notifier).ensureEncryptionKeys(),
         pullRemote: (requiredNoteId) => store.get(notesControllerProvider.notifier).pullRemote({ requiredNoteId }),
-        askDecision: (role) => _showInvitationDialog(store, role),
+        askDecision: (role, invitation) => _showInvitationDialog(store, role, invitationSender(invitation)),
         showMessage: (text) => showAppInfoBar(store, { text, avoidMobileNavigation: true }),
         isOpen: () => open.current,
         l10n: () => store.get(l10nProvider),
