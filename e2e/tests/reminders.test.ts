@@ -29,7 +29,10 @@ async function setReminderIn(page: Page, minutes: number): Promise<void> {
   const time = await page.evaluate((m) => {
     const at = new Date(Date.now() + m * 60_000);
     const two = (n: number) => String(n).padStart(2, "0");
-    return { date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`, time: `${two(at.getHours())}:${two(at.getMinutes())}` };
+    return {
+      date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+      time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+    };
   }, minutes);
   await sheet.getByTestId("reminder-date-tile-input").fill(time.date);
   await sheet.getByTestId("reminder-time-tile-input").fill(time.time);
@@ -89,7 +92,13 @@ test("the picker and the View action: a reminder for a chosen note shows under R
 }) => {
   const email = uniqueEmail("picker");
   await seedAccount(baseURL as string, email, password, [
-    { title: "Groceries", checklist: [["Sourdough", false], ["Milk", false]] },
+    {
+      title: "Groceries",
+      checklist: [
+        ["Sourdough", false],
+        ["Milk", false],
+      ],
+    },
     { title: "Book ideas", body: "A lighthouse keeper" },
   ]);
   await signIn(page, baseURL as string, email, password);

@@ -4,6 +4,7 @@
 
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { NotesPage } from "../pages/notes_page.ts";
+import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { seedAccount } from "../support/seed_notes.ts";
 import { mailedInvitationLink, registerThroughApi, signIn } from "../support/sharing.ts";
@@ -33,6 +34,10 @@ async function acceptMailedInvitation(page: Page, email: string, count: number):
   await page.goto(link);
   const dialog = page.getByTestId("invitation-dialog");
   await expect(dialog).toBeVisible();
+  await expect(dialog.getByTestId("invitation-sender-fingerprint")).toHaveText(
+    /^Their key: [0-9A-F]{4}( [0-9A-F]{4}){3}$/,
+  );
+  expect(await seriousViolations(page)).toEqual([]);
   const own = (await dialog.getByTestId("invitation-own-fingerprint").textContent()) ?? "";
   await dialog.getByTestId("invitation-accept").click();
   await expect(page.getByTestId("app-info-bar")).toContainText("Invitation accepted.");
@@ -76,6 +81,7 @@ test("an editor's invitation by e-mail: accepted from the mail, edited both ways
   await card.getByTestId("note-action-share").click();
   const people = owner.page.getByTestId("share-participant").filter({ hasText: friendEmail });
   await expect(people.getByTestId("share-participant-fingerprint")).toHaveText(`Key ${ownFingerprint}`);
+  expect(await seriousViolations(owner.page)).toEqual([]);
   await people.getByTestId("remove-share-access").click();
   await expect(people).toHaveCount(0);
   await owner.page.getByTestId("invite-sheet-close").click();
