@@ -104,7 +104,7 @@ test("the picker and the View action: a reminder for a chosen note shows under R
   await signIn(page, baseURL as string, email, password);
   const notes = new NotesPage(page);
   await notes.chooseBucket("reminders");
-  await page.getByTestId("desktop-create-button").click();
+  await page.getByTestId("desktop-create-note").click();
   const picker = page.getByTestId("reminder-note-picker");
   await expect(picker.getByTestId("reminder-picker-row")).toHaveCount(2);
   expect(await seriousViolations(page)).toEqual([]);
