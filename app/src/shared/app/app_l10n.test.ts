@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 256 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(256);
+  it("holds the same 267 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(267);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -21,7 +21,7 @@ describe("text table", () => {
     }
   });
 
-  it("uses the same placeholders in both languages, and only on the six keys that take them", () => {
+  it("uses the same placeholders in both languages, and only on the keys that take them", () => {
     const withPlaceholders: Record<string, string[]> = {};
     for (const [key, text] of Object.entries(en)) {
       expect(placeholders(de[key as keyof typeof de]), key).toEqual(placeholders(text));
@@ -34,6 +34,11 @@ describe("text table", () => {
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
       contactKeyChanged: ["contact"],
+      newKeyFingerprint: ["fingerprint"],
+      keyFingerprint: ["fingerprint"],
+      invitedBy: ["email"],
+      inviterKeyFingerprint: ["fingerprint"],
+      ownKeyFingerprint: ["fingerprint"],
     });
   });
 });
