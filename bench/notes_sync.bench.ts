@@ -1,6 +1,8 @@
 // The sync engine against the real server in this process: a pull of 10,000 notes that have not
-// changed against the network transfer of the same list alone, and an upload pass of 1,000 dirty
-// notes against sending the same 1,000 sealed operations alone.
+// changed against the network transfer of the same list alone; the periodic pull since a cursor
+// with nothing changed and with one changed note, against a request that answers nothing, with the
+// bytes each moves; and an upload pass of 1,000 dirty notes against sending the same 1,000 sealed
+// operations alone.
 
 import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
@@ -19,6 +21,27 @@ const crypto = new CryptoService();
 /** About 1 KB of note text. */
 function body(i: number): string {
   return `Note ${i}: ${"lorem ipsum dolor sit amet ".repeat(37)}`.slice(0, 1000);
+}
+
+/** A client that counts the bytes of every request and answer body it moves. */
+function countingClient(url: string): { api: ApiClient; bytesOf: (work: () => Promise<unknown>) => Promise<number> } {
+  let bytes = 0;
+  const api = new ApiClient(url, {
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength + (typeof init.body === "string" ? Buffer.byteLength(init.body) : 0);
+      return new Response(body, { status: response.status, headers: response.headers });
+    },
+  });
+  return {
+    api,
+    async bytesOf(work) {
+      const before = bytes;
+      await work();
+      return bytes - before;
+    },
+  };
 }
 
 export default async function notesSyncBench(): Promise<void> {
@@ -43,16 +66,52 @@ export default async function notesSyncBench(): Promise<void> {
     await writer.controller.syncNow(false);
     if (writer.notes.some((n) => n.dirty)) throw new Error("seeding did not upload every note");
 
-    const reader = await signIn();
-    const session = reader.session as AppSession;
-    const transferMs = await bestOf(RUNS, () => reader.api.fetchNotes(session.accessToken));
+    // The reader's first pull (at its start) is the full one: it opens every envelope.
     const coldStart = performance.now();
-    await reader.controller.pullRemote();
+    const reader = await signIn();
     const coldMs = performance.now() - coldStart;
+    const session = reader.session as AppSession;
     if (reader.notes.length !== NOTES) throw new Error(`the pull brought ${reader.notes.length} notes`);
-    const warmMs = await bestOf(RUNS, () => reader.controller.pullRemote());
-    report(`pull of ${NOTES} unchanged notes`, warmMs, "their transfer alone", transferMs, 2);
-    report(`first pull of ${NOTES} notes (opens every envelope)`, coldMs, "their transfer alone", transferMs);
+    const counted = countingClient(server.url);
+    reader.api = counted.api;
+    const transferMs = await bestOf(RUNS, () => reader.api.fetchNotes(session.accessToken));
+    const fullBytes = await counted.bytesOf(() => reader.api.fetchNotes(session.accessToken));
+    report(`first pull of ${NOTES} notes (sign-in, opens every envelope)`, coldMs, "their transfer alone", transferMs);
+
+    // The periodic pull: only what changed since the stored cursor.
+    const nothingMs = await bestOf(RUNS, () => reader.api.fetchPresence(session.accessToken));
+    const idleMs = await bestOf(RUNS, () => reader.controller.pullRemote());
+    const idleBytes = await counted.bytesOf(() => reader.controller.pullRemote());
+    const oneTimes: number[] = [];
+    const oneRequestTimes: number[] = [];
+    let oneBytes = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const note = writer.notes[run * 7] as PlainNote;
+      const { cursor } = await reader.api.fetchNoteChanges(session.accessToken);
+      await writer.controller.togglePinned(note);
+      await writer.controller.syncNow(false);
+      const requestStart = performance.now();
+      await reader.api.fetchNoteChanges(session.accessToken, cursor);
+      oneRequestTimes.push(performance.now() - requestStart);
+      const start = performance.now();
+      oneBytes = await counted.bytesOf(() => reader.controller.pullRemote());
+      oneTimes.push(performance.now() - start);
+      if (reader.notes.find((n) => n.remoteId === note.remoteId)?.pinned === note.pinned) {
+        throw new Error("the pull did not bring the changed note");
+      }
+    }
+    report(`periodic pull at ${NOTES} notes, nothing changed`, idleMs, "a request that answers nothing", nothingMs, 2);
+    report(
+      `periodic pull at ${NOTES} notes, one note changed`,
+      Math.min(...oneTimes),
+      "a request that answers nothing",
+      nothingMs,
+      2,
+    );
+    report("  of which its request", Math.min(...oneRequestTimes), "a request that answers nothing", nothingMs, 2);
+    console.log(
+      `bytes moved: full list ${fullBytes}, pull with nothing changed ${idleBytes} (${(idleBytes / fullBytes).toFixed(5)}× the full list), pull of one changed note ${oneBytes} (${(oneBytes / fullBytes).toFixed(5)}×)`,
+    );
 
     // Upload: a fresh device with 1,000 new notes per run, against sending the same sealed operations.
     const uploadTimes: number[] = [];

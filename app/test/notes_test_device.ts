@@ -17,7 +17,7 @@ import type { AppSession } from "../src/shared/models/session.ts";
 import { InPlaceJsonWorker } from "../src/shared/platform/background_json.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../src/shared/platform/memory.ts";
-import type { TimerHandle, Timers } from "../src/shared/platform/timers.ts";
+import type { Clock, TimerHandle, Timers } from "../src/shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../src/shared/storage/offline_store.ts";
 
 export interface TestDeviceOptions {
@@ -27,6 +27,8 @@ export interface TestDeviceOptions {
   crypto?: CryptoService;
   /** The controller's timers; the platform's by default. */
   timers?: Timers;
+  /** The controller's clock; the platform's by default. */
+  clock?: Clock;
 }
 
 /** Timers that never fire: the test drives every sync itself. */
@@ -51,11 +53,13 @@ export class TestDevice {
   httpRequests = 0;
   controller: NotesController;
   private readonly _timers: Timers | undefined;
+  private readonly _clock: Clock | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
     this.crypto = options.crypto ?? new CryptoService();
     this.session = options.session;
     this._timers = options.timers;
+    this._clock = options.clock;
     this.api = new ApiClient(options.baseUrl ?? "", {
       fetch: async (input, init) => {
         this.httpRequests++;
@@ -109,6 +113,7 @@ export class TestDevice {
       session: () => this.session,
       lifecycle: this.lifecycle,
       timers: this._timers,
+      clock: this._clock,
     });
   }
 
@@ -166,8 +171,9 @@ export async function signedInDevice(
   crypto: CryptoService,
   email: string,
   password: string,
+  clock?: Clock,
 ): Promise<TestDevice> {
-  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers });
+  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock });
   const auth = new AuthController(device.store, {
     crypto,
     offlineStore: device.offlineStore,

@@ -3,8 +3,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
+import { NotesPage } from "../pages/notes_page.ts";
 import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
+import { sampleNotes } from "../support/sample_notes.ts";
+import { seedAccount } from "../support/seed_notes.ts";
 
 async function seriousViolations(page: Page) {
   // Scan what stays on screen, not a cross-fade caught half-way.
@@ -49,4 +52,31 @@ for (const colorScheme of ["light", "dark"] as const) {
       await dialog.cancel.click();
     });
   });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  for (const width of [390, 800, 1280]) {
+    test(`the workspace ${width} wide, ${colorScheme}: cards, list and account sheet`, async ({ page, baseURL }) => {
+      const email = uniqueEmail("axe-ws");
+      const password = "long enough password";
+      await seedAccount(baseURL!, email, password, sampleNotes());
+      await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+      await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
+      const auth = new AuthPage(page);
+      const notes = new NotesPage(page);
+      await auth.open();
+      await auth.fillLogin(baseURL!, email, password);
+      await auth.submit.click();
+      await expect(notes.card("Groceries")).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await notes.card("Groceries").hover();
+      expect(await seriousViolations(page)).toEqual([]);
+      await notes.toggleLayout();
+      await expect(notes.rows.first()).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      const sheet = await notes.openAccountSheet();
+      expect(await seriousViolations(page)).toEqual([]);
+      await sheet.getByTestId("account-sheet-close").click();
+    });
+  }
 }

@@ -7,6 +7,9 @@ export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const DEFAULT_APP_DIST = join(REPO_ROOT, "app", "dist");
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, "data");
 
+/** Bytes of sealed notes one account may keep unless STORAGE_QUOTA_MIB says otherwise. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
+
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
@@ -22,6 +25,7 @@ export interface EnvSettings {
   appDist: string;
   trustProxy: boolean;
   logLevel: string;
+  storageQuotaBytes: number;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -40,6 +44,13 @@ export function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
+export function parseQuota(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_STORAGE_QUOTA_BYTES;
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
+    throw new ConfigError(`STORAGE_QUOTA_MIB must be a whole number of MiB from 1, not "${text}".`);
+  return Number(text) * 1024 * 1024;
+}
+
 export function normalizePublicUrl(text: string): string {
   let url: URL;
   try {
@@ -54,7 +65,8 @@ export function normalizePublicUrl(text: string): string {
 }
 
 /**
- * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL.
+ * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL,
+ * STORAGE_QUOTA_MIB.
  * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
  * repository's data/, so `npm start` and `npm run start -w server` use the same database.
  */
@@ -72,6 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
       appDistText === undefined ? DEFAULT_APP_DIST : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText),
     trustProxy: /^(1|true|yes)$/i.test(nonEmpty(env.TRUST_PROXY) ?? ""),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
+    storageQuotaBytes: parseQuota(nonEmpty(env.STORAGE_QUOTA_MIB)),
   };
   if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
   const smtpUrl = nonEmpty(env.SMTP_URL);

@@ -1,7 +1,13 @@
 // Programmatic entry of the sync server: `npm run start -w server` and the tests both start it here.
 import type { AddressInfo } from "node:net";
 import { type Clock, systemClock } from "./clock.ts";
-import { DEFAULT_APP_DIST, DEFAULT_DATA_DIR, defaultDatabaseUrl, normalizePublicUrl } from "./config.ts";
+import {
+  DEFAULT_APP_DIST,
+  DEFAULT_DATA_DIR,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  defaultDatabaseUrl,
+  normalizePublicUrl,
+} from "./config.ts";
 import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { type AppOptions, buildApp, type LoggerOption } from "./http/app.ts";
 import type { Services } from "./http/context.ts";
@@ -41,6 +47,8 @@ export interface StartServerOptions {
   clock?: Clock;
   /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
   trustProxy?: boolean;
+  /** Bytes of sealed notes one account may keep; 1 GiB by default. */
+  storageQuotaBytes?: number;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
   limits?: Partial<ConnectionLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
@@ -58,6 +66,8 @@ export interface ServerHandle {
   readonly mail: Mailer["kind"];
   /** Messages in the outbox to `address`, oldest first (empty when mail goes out by SMTP). */
   readOutbox(address: string): Promise<OutboxMessage[]>;
+  /** Runs the hourly removal of expired rows now. */
+  sweep(): Promise<void>;
   /** The request bodies being read or handled right now. */
   load(): Load;
   close(): Promise<void>;
@@ -100,6 +110,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       codes: new EmailCodes(db, clock, secret),
       mailer,
       publicUrl: () => publicUrl ?? "",
+      storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
@@ -131,6 +142,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       database: database.description,
       mail: mailer.kind,
       readOutbox: (addressText) => readOutbox(db, addressText),
+      sweep: () => sweepExpired(db, clock),
       load: () => ({ ...load }),
       close() {
         closing ??= (async () => {

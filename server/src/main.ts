@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     appDist: settings.appDist,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
+    storageQuotaBytes: settings.storageQuotaBytes,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),

@@ -2,7 +2,7 @@
 // limits, presence and replays are all in the database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../src/index.ts";
-import { type AccountAnswer, Client, createNote, register, sync, upsert } from "./helpers/client.ts";
+import { type AccountAnswer, Client, changeState, createNote, register, sync, upsert } from "./helpers/client.ts";
 import { sealedNote } from "./helpers/crypto.ts";
 import { freshPostgresSchema, ManualClock, POSTGRES } from "./helpers/server.ts";
 
@@ -41,6 +41,43 @@ suite("two instances on one PostgreSQL", () => {
       password: user.password,
     });
     expect(login.status).toBe(200);
+  });
+
+  it("hands out one change cursor: nothing written through either instance is missed by pulls through the other", async () => {
+    const user = await register(a.url, "cursor-db");
+    const via = [user.api, new Client(b.url, user.api.token)];
+    const list = async (api: Client, cursor: string) =>
+      (await api.get<{ cursor: string; results: { id: string }[]; gone: string[] }>(`/api/v1/notes/?cursor=${cursor}`))
+        .body;
+    let cursor = (await list(via[0] as Client, "")).cursor;
+    const seen = new Set<string>();
+    const gone = new Set<string>();
+    const created: string[] = [];
+    const deleted: string[] = [];
+    // Writes through both instances while pulls through both run alongside.
+    await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const api = via[i % 2] as Client;
+        const [result] = await sync(api, [upsert(sealedNote(`n${i}`, user.masterKey), `cursor-${i}`)]);
+        const id = String(result?.note_id);
+        created.push(id);
+        if (i % 3 === 0) {
+          await sync(via[(i + 1) % 2] as Client, [changeState(id, "deleted")]);
+          deleted.push(id);
+        }
+        const page = await list(via[(i + 1) % 2] as Client, cursor);
+        for (const n of page.results) seen.add(n.id);
+        for (const id of page.gone) gone.add(id);
+        cursor = page.cursor;
+      }),
+    );
+    const last = await list(via[1] as Client, cursor);
+    for (const n of last.results) seen.add(n.id);
+    for (const id of last.gone) gone.add(id);
+    const kept = created.filter((id) => !deleted.includes(id));
+    expect(kept.filter((id) => !seen.has(id))).toEqual([]);
+    expect(deleted.filter((id) => !gone.has(id))).toEqual([]);
+    expect((await list(via[0] as Client, "")).results.map((n) => n.id).sort()).toEqual(kept.sort());
   });
 
   it("counts failed sign-ins across instances", async () => {

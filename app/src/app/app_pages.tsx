@@ -4,11 +4,14 @@
 
 import { useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
-import { NotesScreen } from "../features/notes/notes_screen.tsx";
 import { HistorySync, pageProvider } from "../shared/app/navigation.ts";
 import { webHistoryPort } from "../shared/platform/history_web.ts";
 import type { InvitationLinkState } from "./app_shell.ts";
 
+// The workspace (with its drag and drop) is loaded after sign-in, keeping the first load small.
+const NotesScreen = lazy(() =>
+  import("../features/notes/notes_screen/index.tsx").then((module) => ({ default: module.NotesScreen })),
+);
 const NoteEditorScreen = lazy(() =>
   import("../features/notes/note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
 );
@@ -37,7 +40,9 @@ export function AppPages({ links }: { readonly links: InvitationLinkState }) {
   return (
     <>
       <div className="app-workspace-layer" hidden={!onWorkspace}>
-        <NotesScreen pendingInvitationId={links.pendingInvitationId} invitationRequest={links.invitationRequest} />
+        <Suspense fallback={<PageLoading />}>
+          <NotesScreen pendingInvitationId={links.pendingInvitationId} invitationRequest={links.invitationRequest} />
+        </Suspense>
       </div>
       {onWorkspace ? null : (
         <Suspense fallback={<PageLoading />}>

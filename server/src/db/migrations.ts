@@ -1,5 +1,6 @@
 // Schema migrations, run at every start. PostgreSQL instances starting together are serialized by
 // Kysely's migration lock, so several servers can share one database.
+import { randomUUID } from "node:crypto";
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 
 export type DialectKind = "sqlite" | "postgres";
@@ -211,6 +212,44 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("tokens_session").on("tokens").column("session_id").execute();
         // Digest of the value the app derives from the recovery key; null for accounts made before it.
         await db.schema.alterTable("users").addColumn("recovery_check", "text").execute();
+      },
+    },
+    "0005_sync_change_feed_and_quota": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable("user_sync")
+          .addColumn("user_id", "text", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+          .addColumn("seq", "bigint", (c) => c.notNull())
+          .addColumn("floor", "bigint", (c) => c.notNull())
+          .addColumn("bytes_used", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("note_changes")
+          // No foreign key to notes: a tombstone outlives its note.
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("note_id", "text", (c) => c.notNull())
+          .addColumn("seq", "bigint", (c) => c.notNull())
+          .addColumn("gone", "integer", (c) => c.notNull())
+          .addColumn("changed_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("note_changes_pk", ["user_id", "note_id"])
+          .$call(withoutRowid)
+          .execute();
+        await db.schema.createIndex("note_changes_seq").on("note_changes").columns(["user_id", "seq"]).execute();
+        await db.schema
+          .alterTable("notes")
+          .addColumn("payload_size", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update notes set payload_size = length(encrypted_payload)`.execute(db);
+        await sql`
+          insert into user_sync (user_id, seq, floor, bytes_used)
+          select u.id, 0, 0, coalesce((select sum(n.payload_size) from notes n where n.owner_id = u.id), 0)
+          from users u
+        `.execute(db);
+        // Cursors name the database they came from, so one from another database (or a restored
+        // backup of this one under a new name) is refused rather than misread.
+        await sql`insert into server_settings (name, value) values ('change_epoch', ${randomUUID().replaceAll("-", "")})`.execute(
+          db,
+        );
       },
     },
   };

@@ -86,6 +86,8 @@ export interface NotesTable {
   owner_grant_signature: string | null;
   created_at: number;
   updated_at: number;
+  /** Length of `encrypted_payload`, counted against the owner's quota. */
+  payload_size: number;
 }
 
 /** Access of someone other than the owner, from an accepted invitation, with their own state. */
@@ -129,6 +131,26 @@ export interface OutboxTable {
   created_at: number;
 }
 
+/**
+ * Per user: the change counter (every stored change that user can see raises it, in the same
+ * transaction), the lowest cursor still answered, and the bytes of sealed notes they own.
+ */
+export interface UserSyncTable {
+  user_id: string;
+  seq: number;
+  floor: number;
+  bytes_used: number;
+}
+
+/** The latest change of a note as one user sees it; `gone` = 1 is a tombstone. */
+export interface NoteChangesTable {
+  user_id: string;
+  note_id: string;
+  seq: number;
+  gone: number;
+  changed_at: number;
+}
+
 export interface ServerSettingsTable {
   name: string;
   value: string;
@@ -147,4 +169,6 @@ export interface Database {
   idempotency: IdempotencyTable;
   outbox: OutboxTable;
   server_settings: ServerSettingsTable;
+  user_sync: UserSyncTable;
+  note_changes: NoteChangesTable;
 }

@@ -21,6 +21,8 @@ export interface Services {
   readonly secret: ServerSecret;
   /** The address people open the app at, for links in mails (no trailing "/"). */
   publicUrl(): string;
+  /** How many bytes of sealed notes one account may keep. */
+  readonly storageQuotaBytes: number;
 }
 
 declare module "fastify" {

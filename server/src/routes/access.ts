@@ -12,6 +12,8 @@ export interface NoteAccess {
   role: Role;
   version: number;
   state: NoteState;
+  /** Length of the stored sealed payload. */
+  payloadSize: number;
 }
 
 /** The caller's access to each of `noteIds` that they may open; the others are missing from the map. */
@@ -26,7 +28,7 @@ export async function accessTo(
     const rows = await db
       .selectFrom("notes as n")
       .leftJoin("note_grants as g", (join) => join.onRef("g.note_id", "=", "n.id").on("g.user_id", "=", userId))
-      .select(["n.id", "n.owner_id", "n.version", "n.owner_state", "g.role", "g.state"])
+      .select(["n.id", "n.owner_id", "n.version", "n.owner_state", "n.payload_size", "g.role", "g.state"])
       .where("n.id", "in", part)
       .execute();
     for (const row of rows) {
@@ -37,6 +39,7 @@ export async function accessTo(
           role: "owner",
           version: row.version,
           state: row.owner_state,
+          payloadSize: Number(row.payload_size),
         });
       } else if (row.role !== null && row.state !== null) {
         found.set(row.id, {
@@ -45,6 +48,7 @@ export async function accessTo(
           role: row.role,
           version: row.version,
           state: row.state,
+          payloadSize: Number(row.payload_size),
         });
       }
     }

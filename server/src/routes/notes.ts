@@ -1,15 +1,32 @@
 // The caller's note list and the trash. Each person has their own state of a shared note
 // (archive, trash); the sealed payload and its version are the note's.
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { emptyBody, noBodyIsEmpty } from "../http/schemas.ts";
+import { ChangeLog, changeEpoch, counterOf, cursorSeq, cursorText, noteChangedForAll } from "./changes.ts";
 
-/** Deletes notes for good. Open invitations to them close; decided ones stay for the contacts list. */
-export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string[]): Promise<void> {
+/**
+ * Deletes notes for good, leaving a tombstone for the owner and everyone they were shared with.
+ * Open invitations to them close; decided ones stay for the contacts list.
+ */
+export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string[], log: ChangeLog): Promise<void> {
   for (const ids of chunks(noteIds)) {
+    const notes = await db
+      .selectFrom("notes")
+      .select(["id", "owner_id", "payload_size"])
+      .where("id", "in", ids)
+      .execute();
+    await noteChangedForAll(
+      db,
+      log,
+      notes.map((n) => ({ id: n.id, ownerId: n.owner_id })),
+      true,
+    );
+    for (const n of notes) log.bytes(n.owner_id, -Number(n.payload_size));
     await db
       .updateTable("invitations")
       .set({
@@ -26,13 +43,15 @@ export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string
 }
 
 /**
- * Ends someone's access to notes owned by others. Their accepted and open invitations to those
- * notes close too, so neither an old link nor a leftover invitation brings the access back.
+ * Ends someone's access to notes owned by others: a tombstone for them, a change for the owner
+ * (the note may no longer be shared). Their accepted and open invitations to those notes close
+ * too, so neither an old link nor a leftover invitation brings the access back.
  */
 export async function withdrawAccess(
   db: Kysely<Database>,
   userId: string,
   noteIds: readonly string[],
+  log: ChangeLog,
 ): Promise<number> {
   let removed = 0;
   for (const ids of chunks(noteIds)) {
@@ -42,6 +61,11 @@ export async function withdrawAccess(
       .where("note_id", "in", ids)
       .executeTakeFirst();
     removed += Number(gone.numDeletedRows);
+    const owners = await db.selectFrom("notes").select(["id", "owner_id"]).where("id", "in", ids).execute();
+    for (const n of owners) {
+      log.note(userId, n.id, true);
+      log.note(n.owner_id, n.id);
+    }
     await db
       .updateTable("invitations")
       .set({ status: "revoked", encrypted_note_key: null })
@@ -91,13 +115,19 @@ const listedNoteColumns = [
   "n.updated_at",
 ] as const;
 
-export function noteRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const authenticate = authenticator(services.tokens);
+const PAGE = 500;
 
-  app.get("/api/v1/notes/", { onRequest: authenticate }, async (request, reply) => {
-    const me = userOf(request);
-    const owned = await db
+export function noteRoutes(app: FastifyInstance, services: Services): void {
+  const { db, kind, clock } = services;
+  const authenticate = authenticator(services.tokens);
+  let epoch: string | undefined;
+  const epochOf = async () => {
+    epoch ??= await changeEpoch(db);
+    return epoch;
+  };
+
+  const ownedQuery = (userId: string) =>
+    db
       .selectFrom("notes as n")
       .select((eb) => [
         ...listedNoteColumns,
@@ -117,21 +147,109 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
           ])
           .as("is_shared"),
       ])
-      .where("n.owner_id", "=", me.id)
-      .orderBy("n.id")
-      .execute();
-    const granted = await db
+      .where("n.owner_id", "=", userId);
+  const grantedQuery = (userId: string) =>
+    db
       .selectFrom("note_grants as g")
       .innerJoin("notes as n", "n.id", "g.note_id")
       .select([...listedNoteColumns, "g.role", "g.state", "g.encrypted_note_key", sql<number>`1`.as("is_shared")])
-      .where("g.user_id", "=", me.id)
-      .orderBy("n.id")
-      .execute();
-    const items = [...owned.map(listedNote), ...granted.map(listedNote)];
-    return reply
-      .type("application/json; charset=utf-8")
-      .send(`{"count":${items.length},"results":[${items.join(",")}]}`);
-  });
+      .where("g.user_id", "=", userId);
+
+  /** Every note of the user, a page at a time (owned first, then shared with them), by id. */
+  async function* fullList(userId: string): AsyncGenerator<ListedRow[]> {
+    const pageOf = [
+      (after: string): Promise<ListedRow[]> =>
+        ownedQuery(userId).where("n.id", ">", after).orderBy("n.id").limit(PAGE).execute(),
+      (after: string): Promise<ListedRow[]> =>
+        grantedQuery(userId).where("n.id", ">", after).orderBy("n.id").limit(PAGE).execute(),
+    ];
+    for (const page of pageOf) {
+      let after = "";
+      for (;;) {
+        const rows = await page(after);
+        if (rows.length > 0) yield rows;
+        const last = rows.at(-1);
+        if (rows.length < PAGE || last === undefined) break;
+        after = last.id;
+      }
+    }
+  }
+
+  /** The notes changed for the user after counter value `since`, a page at a time. */
+  async function* changedSince(userId: string, since: number): AsyncGenerator<ListedRow[]> {
+    let after = { seq: since, note: "\uffff" };
+    for (;;) {
+      const changed = await db
+        .selectFrom("note_changes")
+        .select(["note_id", "seq"])
+        .where("user_id", "=", userId)
+        .where("gone", "=", 0)
+        // The range on seq alone lets the (user_id, seq) index answer; the rest only breaks ties.
+        .where("seq", ">=", after.seq)
+        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
+        .orderBy("seq")
+        .orderBy("note_id")
+        .limit(PAGE)
+        .execute();
+      const ids = changed.map((c) => c.note_id);
+      if (ids.length > 0) {
+        const owned = await ownedQuery(userId).where("n.id", "in", ids).execute();
+        const granted = await grantedQuery(userId).where("n.id", "in", ids).execute();
+        if (owned.length + granted.length > 0) yield [...owned, ...granted];
+      }
+      const last = changed.at(-1);
+      if (changed.length < PAGE || last === undefined) break;
+      after = { seq: Number(last.seq), note: last.note_id };
+    }
+  }
+
+  /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time, by counter. */
+  async function* goneSince(userId: string, since: number): AsyncGenerator<string[]> {
+    let after = { seq: since, note: "\uffff" };
+    for (;;) {
+      const rows = await db
+        .selectFrom("note_changes")
+        .select(["note_id", "seq"])
+        .where("user_id", "=", userId)
+        .where("gone", "=", 1)
+        .where("seq", ">=", after.seq)
+        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
+        .orderBy("seq")
+        .orderBy("note_id")
+        .limit(PAGE)
+        .execute();
+      if (rows.length > 0) yield rows.map((r) => r.note_id);
+      const last = rows.at(-1);
+      if (rows.length < PAGE || last === undefined) break;
+      after = { seq: Number(last.seq), note: last.note_id };
+    }
+  }
+
+  app.get<{ Querystring: { cursor?: string } }>(
+    "/api/v1/notes/",
+    {
+      onRequest: authenticate,
+      schema: {
+        querystring: { type: "object", properties: { cursor: { type: "string", maxLength: 64 } } },
+      },
+    },
+    async (request, reply) => {
+      const me = userOf(request);
+      const asked = request.query.cursor;
+      // Read before any note: a change stored while the answer is written comes again next time.
+      let head = "";
+      let since: number | undefined;
+      if (asked !== undefined) {
+        const counter = await counterOf(db, me.id);
+        const epoch = await epochOf();
+        if (asked !== "") since = cursorSeq(asked, epoch, counter);
+        head = `"cursor":${json(cursorText(epoch, counter.seq))},"full":${since === undefined},`;
+      }
+      const pages = since === undefined ? fullList(me.id) : changedSince(me.id, since);
+      const gone = asked === undefined ? undefined : goneSince(me.id, since ?? -1);
+      return reply.type("application/json; charset=utf-8").send(Readable.from(answer(head, pages, gone)));
+    },
+  );
 
   // The owner's trashed notes go for good; trashed notes of others only leave the caller's list.
   app.post(
@@ -140,6 +258,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const deleted = await db.transaction().execute(async (trx) => {
+        const log = new ChangeLog();
         const owned = await trx
           .selectFrom("notes")
           .select("id")
@@ -149,6 +268,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
         await deleteNotes(
           trx,
           owned.map((n) => n.id),
+          log,
         );
         const shared = await trx
           .selectFrom("note_grants")
@@ -160,10 +280,40 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
           trx,
           me.id,
           shared.map((g) => g.note_id),
+          log,
         );
+        await log.write(trx, kind, clock.now());
         return owned.length + left;
       });
       return { deleted_count: deleted };
     },
   );
+}
+
+/**
+ * The list answer as it is written: `head` (the cursor, when asked for) and then the notes page by
+ * page, so a large vault is never held whole in memory. "gone" lists the notes the user has lost.
+ */
+async function* answer(
+  head: string,
+  pages: AsyncIterable<ListedRow[]>,
+  gone: AsyncIterable<string[]> | undefined,
+): AsyncGenerator<string> {
+  let count = 0;
+  yield `{${head}"results":[`;
+  for await (const page of pages) {
+    yield (count > 0 ? "," : "") + page.map(listedNote).join(",");
+    count += page.length;
+  }
+  yield "]";
+  if (gone !== undefined) {
+    yield ',"gone":[';
+    let first = true;
+    for await (const ids of gone) {
+      yield (first ? "" : ",") + ids.map((id) => json(id)).join(",");
+      first = false;
+    }
+    yield "]";
+  }
+  yield `,"count":${count}}`;
 }

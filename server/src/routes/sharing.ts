@@ -22,6 +22,7 @@ import { invitationMail } from "../mail/templates.ts";
 import { Rules } from "../security/rate_limit.ts";
 import { accessToNote, type NoteAccess, sharesWith } from "./access.ts";
 import { findRecipient, isPlainAddress } from "./accounts.ts";
+import { ChangeLog } from "./changes.ts";
 import { withdrawAccess } from "./notes.ts";
 
 interface InvitationBody {
@@ -35,7 +36,17 @@ interface InvitationBody {
 const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
 
 export function sharingRoutes(app: FastifyInstance, services: Services): void {
-  const { db, clock, mailer, limiter } = services;
+  const { db, clock, mailer, limiter, kind } = services;
+
+  /** Runs `write` in a transaction with a change log that is stored with it. */
+  function withChanges<T>(write: (trx: Kysely<Database>, log: ChangeLog) => Promise<T>): Promise<T> {
+    return db.transaction().execute(async (trx) => {
+      const log = new ChangeLog();
+      const result = await write(trx, log);
+      await log.write(trx, kind, clock.now());
+      return result;
+    });
+  }
   const authenticate = authenticator(services.tokens);
 
   /** The caller's access when they own the note; 404 when they cannot see it, 403 otherwise. */
@@ -149,14 +160,17 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const access = await ownership(me.id, request.params.id, Detail.onlyOwnersManage);
-      await db
-        .updateTable("notes")
-        .set({
-          owner_note_key: envelopeText(request.body.encrypted_note_key),
-          owner_grant_signature: request.body.grant_signature,
-        })
-        .where("id", "=", access.noteId)
-        .execute();
+      await withChanges(async (trx, log) => {
+        await trx
+          .updateTable("notes")
+          .set({
+            owner_note_key: envelopeText(request.body.encrypted_note_key),
+            owner_grant_signature: request.body.grant_signature,
+          })
+          .where("id", "=", access.noteId)
+          .execute();
+        log.note(me.id, access.noteId);
+      });
       return { note: access.noteId, role: "owner" };
     },
   );
@@ -199,7 +213,10 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         .where("user_id", "=", recipient.id)
         .executeTakeFirst();
       if (existing !== undefined) {
-        await db.updateTable("note_grants").set({ role: body.role }).where("id", "=", existing.id).execute();
+        await withChanges(async (trx, log) => {
+          await trx.updateTable("note_grants").set({ role: body.role }).where("id", "=", existing.id).execute();
+          log.note(recipient.id, access.noteId);
+        });
         return {
           id: existing.id,
           type: "grant",
@@ -238,7 +255,11 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       let open = await findOpen();
       if (open === undefined) {
         try {
-          await db.insertInto("invitations").values(fresh).execute();
+          // The owner's note becomes shared.
+          await withChanges(async (trx, log) => {
+            await trx.insertInto("invitations").values(fresh).execute();
+            log.note(me.id, access.noteId);
+          });
         } catch (error) {
           // A parallel request opened one first (one open invitation per person and note): re-invite.
           if (!isUniqueViolation(error)) throw error;
@@ -260,7 +281,12 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
           await mailer.send(invitationMail(recipient.email, recipient.locale, inviter, body.role, link));
         } catch (error) {
           app.log.warn({ err: error }, "could not send an invitation mail");
-          if (open === undefined) await db.deleteFrom("invitations").where("id", "=", invitation.id).execute();
+          if (open === undefined) {
+            await withChanges(async (trx, log) => {
+              await trx.deleteFrom("invitations").where("id", "=", invitation.id).execute();
+              log.note(me.id, access.noteId);
+            });
+          }
           throw new HttpError(503, Detail.mailFailed);
         }
       }
@@ -342,7 +368,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const me = userOf(request);
-      const decided = await db.transaction().execute(async (trx) => {
+      const decided = await withChanges(async (trx, log) => {
         const invitation = await recipientsInvitation(me.id, request.params.id, trx);
         const outcome = request.body.decision === "accept" ? "accepted" : "declined";
         // A repeated decision (a retry after a lost answer) gets the same answer again.
@@ -369,6 +395,9 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
             )
             .execute();
         }
+        // The recipient gains the note; the owner's note may stop being shared (a declined invitation).
+        if (outcome === "accepted") log.note(me.id, invitation.note_id);
+        log.note(invitation.inviter_id, invitation.note_id);
         const changed = { ...invitation, status: outcome, decided_at: now } as const;
         await trx
           .updateTable("invitations")
@@ -396,7 +425,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         : undefined;
       if (grant === undefined) throw notFound("Access not found.");
       await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
-      await db.transaction().execute((trx) => withdrawAccess(trx, grant.user_id, [grant.note_id]));
+      await withChanges((trx, log) => withdrawAccess(trx, grant.user_id, [grant.note_id], log));
       return reply.status(204).send();
     },
   );
@@ -422,11 +451,15 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         if (access.role !== "owner") throw forbidden(Detail.onlyOwnersManage);
       }
       if (invitation.status === "pending") {
-        await db
-          .updateTable("invitations")
-          .set({ status: "revoked", encrypted_note_key: null, decided_at: clock.now() })
-          .where("id", "=", invitation.id)
-          .execute();
+        const noteId = invitation.note_id;
+        await withChanges(async (trx, log) => {
+          await trx
+            .updateTable("invitations")
+            .set({ status: "revoked", encrypted_note_key: null, decided_at: clock.now() })
+            .where("id", "=", invitation.id)
+            .execute();
+          if (noteId !== null) log.note(invitation.inviter_id, noteId);
+        });
       }
       return reply.status(204).send();
     },

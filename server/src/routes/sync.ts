@@ -1,22 +1,27 @@
-// The sync batch: all of a device's changes in one request, applied in one transaction, with one
-// result per operation. Updates are optimistic (expected version); replayed idempotency keys return
-// the first result without applying anything again.
+// The sync batch: all of a device's changes in one request, with one result per operation, applied
+// in transactions of at most CHUNK operations so a huge batch never holds the database (and every
+// other user) for long. Updates are optimistic (expected version); replayed idempotency keys return
+// the first result without applying anything again, so a batch cut short by a failure is simply
+// sent again.
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { badRequest } from "../http/errors.ts";
+import { badRequest, HttpError } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
+import { ChangeLog, noteChangedForAll } from "./changes.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
 export const BATCH_BODY_LIMIT = 64 * MIB;
 const MAX_OPERATIONS = 50_000;
+/** Operations per transaction: each holds the database for a few tens of milliseconds at most. */
+const CHUNK = 1000;
 
 const STATES = ["active", "archived", "trashed", "deleted"] as const;
 type NoteState = (typeof STATES)[number];
@@ -39,7 +44,8 @@ interface StateOperation {
   idempotency_key: string;
   type: "change_state";
   note_id: string;
-  payload: { state: NoteState };
+  /** `expected_version` (optional, "deleted" only): delete only the version the device has seen. */
+  payload: { state: NoteState; expected_version?: number };
 }
 
 type Operation = UpsertOperation | StateOperation;
@@ -67,6 +73,7 @@ const NOTE_COLUMNS = [
   "owner_grant_signature",
   "created_at",
   "updated_at",
+  "payload_size",
 ] as const;
 
 /** A result as kept for replays: its key is the row's key. */
@@ -124,7 +131,10 @@ const batchSchema = {
               payload: {
                 type: "object",
                 required: ["state"],
-                properties: { state: { type: "string", enum: STATES } },
+                properties: {
+                  state: { type: "string", enum: STATES },
+                  expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+                },
               },
             },
             required: ["type", "idempotency_key", "note_id", "payload"],
@@ -160,14 +170,45 @@ function payloadHash(op: UpsertOperation): string {
   return op.payload.payload_hash ?? sha256Base64Url(op.payload.encrypted_payload.ciphertext);
 }
 
-/** A result as kept for replays, without its key (the row's key). */
-function storedResult(result: SyncResult): string {
+/**
+ * A result as kept for replays, without its key (the row's key), with what the operation asked
+ * ("fp"), so the same key sent with another request is not mistaken for a replay.
+ */
+function storedResult(result: SyncResult, fp: string): string {
   const { type, status, note_id, version, state, detail } = result;
-  return JSON.stringify({ type, status, note_id, version, state, detail });
+  return JSON.stringify({ type, status, note_id, version, state, detail, fp });
+}
+
+/**
+ * What an operation asks for, as far as a replay must match it: the note and the kind of change
+ * (and the state). Not the sealed bytes: a device that sends an update again seals it anew. A
+ * create matches whatever it carries: a device that retries one after an edit gets the note it
+ * already made.
+ */
+function fingerprint(op: Operation): string {
+  if (op.type === "change_state") return `s:${op.note_id.toLowerCase()}:${op.payload.state}`;
+  const target = op.note_id ?? op.payload.id;
+  return target === undefined ? "u:new" : `u:${target.toLowerCase()}`;
+}
+
+interface Earlier {
+  result: SyncResult;
+  fp?: string;
+}
+
+/** A key already used for another note or another kind of change. */
+function keyReused(op: Operation): SyncResult {
+  const result: SyncResult = { idempotency_key: op.idempotency_key, type: op.type, status: "conflict" };
+  const id = op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id;
+  if (id !== undefined) result.note_id = id;
+  result.detail = "This idempotency key was already used for another change.";
+  return result;
 }
 
 interface DeferredUpdate {
   id: string;
+  ownerId: string;
+  growth: number;
   expected: number;
   payload: string;
   hash: string;
@@ -179,6 +220,9 @@ const VERSION_CONFLICT = "Version conflict: the note was changed elsewhere.";
 
 class Batch {
   readonly newNotes: NotesTable[] = [];
+  readonly log = new ChangeLog();
+  /** Notes whose payload changed: everyone who sees them gets a change. */
+  private readonly written: { id: string; ownerId: string }[] = [];
   private known = new Map<string, NoteAccess>();
   private readonly deferred: DeferredUpdate[] = [];
   /** Notes named by exactly one operation: their updates can be written together. */
@@ -215,11 +259,14 @@ class Batch {
 
   private create(op: UpsertOperation): SyncResult {
     const id = timeOrderedUuid(this.now);
+    const payload = envelopeText(op.payload.encrypted_payload);
+    this.log.note(this.user.id, id);
+    this.log.bytes(this.user.id, payload.length);
     this.newNotes.push({
       id,
       owner_id: this.user.id,
       tenant_id: this.user.tenant,
-      encrypted_payload: envelopeText(op.payload.encrypted_payload),
+      encrypted_payload: payload,
       payload_hash: payloadHash(op),
       version: 1,
       client_updated_at: op.payload.client_updated_at ?? null,
@@ -228,6 +275,7 @@ class Batch {
       owner_grant_signature: null,
       created_at: this.now,
       updated_at: this.now,
+      payload_size: payload.length,
     });
     return this.ok(op, id, 1);
   }
@@ -242,23 +290,29 @@ class Batch {
     }
     // PostgreSQL: one statement for many notes instead of a round trip each (a reorder of
     // thousands of notes must answer well within the app's 5-second limit).
+    const payload = envelopeText(op.payload.encrypted_payload);
+    const growth = payload.length - note.payloadSize;
     if (this.kind === "postgres" && this.single.has(note.noteId)) {
       const result = this.ok(op, note.noteId, expected + 1);
       this.deferred.push({
         id: note.noteId,
+        ownerId: note.ownerId,
+        growth,
         expected,
-        payload: envelopeText(op.payload.encrypted_payload),
+        payload,
         hash: payloadHash(op),
         clientUpdatedAt: op.payload.client_updated_at ?? null,
         result,
       });
       note.version = expected + 1;
+      note.payloadSize = payload.length;
       return result;
     }
     const updated = await this.trx
       .updateTable("notes")
       .set({
-        encrypted_payload: envelopeText(op.payload.encrypted_payload),
+        encrypted_payload: payload,
+        payload_size: payload.length,
         payload_hash: payloadHash(op),
         version: expected + 1,
         client_updated_at: op.payload.client_updated_at ?? null,
@@ -270,7 +324,14 @@ class Batch {
     // Another person's batch may have won the row since it was read.
     if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, VERSION_CONFLICT);
     note.version = expected + 1;
+    note.payloadSize = payload.length;
+    this.wrote(note.noteId, note.ownerId, growth);
     return this.ok(op, note.noteId, note.version);
+  }
+
+  private wrote(id: string, ownerId: string, growth: number): void {
+    this.written.push({ id, ownerId });
+    this.log.bytes(ownerId, growth);
   }
 
   /** Writes the collected updates; one that lost its row to someone else's batch becomes a conflict. */
@@ -282,19 +343,27 @@ class Batch {
       );
       const written = await sql<{ id: string }>`
         update notes as n
-        set encrypted_payload = v.payload, payload_hash = v.hash, version = v.expected + 1,
+        set encrypted_payload = v.payload, payload_size = length(v.payload), payload_hash = v.hash, version = v.expected + 1,
             client_updated_at = v.client_updated_at, updated_at = ${this.now}
         from (values ${sql.join(rows)}) as v (id, expected, payload, hash, client_updated_at)
         where n.id = v.id and n.version = v.expected
         returning n.id`.execute(this.trx);
       const done = new Set(written.rows.map((r) => r.id));
       for (const u of part) {
-        if (done.has(u.id)) continue;
+        if (done.has(u.id)) {
+          this.wrote(u.id, u.ownerId, u.growth);
+          continue;
+        }
         u.result.status = "conflict";
         delete u.result.version;
         u.result.detail = VERSION_CONFLICT;
       }
     }
+  }
+
+  /** Records the changes of everything written; call once, after `flushUpdates`. */
+  async recordChanges(): Promise<void> {
+    await noteChangedForAll(this.trx, this.log, this.written);
   }
 
   private ok(op: UpsertOperation, noteId: string, version: number): SyncResult {
@@ -315,10 +384,20 @@ class Batch {
     const state = op.payload.state;
     const own = note.role === "owner";
     if (state === "deleted") {
-      if (own) await deleteNotes(this.trx, [note.noteId]);
-      else await withdrawAccess(this.trx, this.user.id, [note.noteId]);
+      // Text the device never saw is not deleted for good: it hears of it as a conflict first.
+      const expected = op.payload.expected_version;
+      if (own && expected !== undefined && expected !== note.version) {
+        return this.conflict(op, note.noteId, VERSION_CONFLICT, note.version);
+      }
+      if (own) await deleteNotes(this.trx, [note.noteId], this.log);
+      else await withdrawAccess(this.trx, this.user.id, [note.noteId], this.log);
       this.known.delete(note.noteId);
-    } else if (own) {
+      for (let i = this.written.length - 1; i >= 0; i--)
+        if (this.written[i]?.id === note.noteId) this.written.splice(i, 1);
+      return { idempotency_key: op.idempotency_key, type: op.type, status: "ok", note_id: note.noteId, state };
+    }
+    this.log.note(this.user.id, note.noteId);
+    if (own) {
       await this.trx.updateTable("notes").set({ owner_state: state }).where("id", "=", note.noteId).execute();
     } else {
       await this.trx
@@ -342,12 +421,29 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const operations = request.body.operations;
       checkOperations(operations);
-      const now = clock.now();
-      const results = await db.transaction().execute(async (trx) => {
-        // One batch per user at a time, so replays and versions are decided in order across instances.
+      const results: SyncResult[] = [];
+      const earlier = new Map<string, Earlier>();
+      for (const [index, part] of chunks(operations, CHUNK).entries()) {
+        // Let other requests have the database between two parts of a long batch.
+        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        results.push(...(await applyPart(me, part, earlier)));
+      }
+      return { results };
+    },
+  );
+
+  async function applyPart(
+    me: AuthUser,
+    operations: readonly Operation[],
+    earlier: Map<string, Earlier>,
+  ): Promise<SyncResult[]> {
+    const now = clock.now();
+    return db
+      .transaction()
+      .execute(async (trx) => {
+        // One part per user at a time, so replays and versions are decided in order across instances.
         if (kind === "postgres") await sql`select pg_advisory_xact_lock(hashtextextended(${me.id}, 0))`.execute(trx);
-        const keys = [...new Set(operations.map((op) => op.idempotency_key))];
-        const earlier = new Map<string, SyncResult>();
+        const keys = [...new Set(operations.map((op) => op.idempotency_key))].filter((k) => !earlier.has(k));
         for (const part of chunks(keys, 2000)) {
           const rows = await trx
             .selectFrom("idempotency")
@@ -355,8 +451,10 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             .where("user_id", "=", me.id)
             .where("key", "in", part)
             .execute();
-          for (const row of rows)
-            earlier.set(row.key, { idempotency_key: row.key, ...(JSON.parse(row.result) as Stored) });
+          for (const row of rows) {
+            const { fp, ...stored } = JSON.parse(row.result) as Stored & { fp?: string };
+            earlier.set(row.key, { result: { idempotency_key: row.key, ...stored }, fp });
+          }
         }
         const batch = new Batch(trx, kind, me, now);
         const targets = operations
@@ -366,31 +464,59 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         await batch.load(targets);
 
         const out: SyncResult[] = [];
-        const fresh: SyncResult[] = [];
+        const fresh: { result: SyncResult; fp: string }[] = [];
         for (const op of operations) {
           const replay = earlier.get(op.idempotency_key);
           if (replay !== undefined) {
-            out.push(replay);
+            const fp = fingerprint(op);
+            out.push(replay.fp === undefined || replay.fp === fp ? replay.result : keyReused(op));
             continue;
           }
           const applied = batch.apply(op);
           const result = applied instanceof Promise ? await applied : applied;
-          earlier.set(op.idempotency_key, result);
-          fresh.push(result);
+          const fp = fingerprint(op);
+          earlier.set(op.idempotency_key, { result, fp });
+          fresh.push({ result, fp });
           out.push(result);
         }
         await batch.flushUpdates();
+        await batch.recordChanges();
+        await checkQuota(trx, batch.log.growth());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
-        const records = fresh.map((r) => ({
+        await batch.log.write(trx, kind, now);
+        const records = fresh.map(({ result, fp }) => ({
           user_id: me.id,
-          key: r.idempotency_key,
-          result: storedResult(r),
+          key: result.idempotency_key,
+          result: storedResult(result, fp),
           created_at: now,
         }));
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
         return out;
+      })
+      .catch((error: unknown) => {
+        // Nothing of this part was kept: its results must not be replayed from memory either.
+        for (const op of operations) earlier.delete(op.idempotency_key);
+        throw error;
       });
-      return { results };
-    },
-  );
+  }
+
+  /** Refuses a part that would take an owner past their quota; one that only shrinks notes always goes. */
+  async function checkQuota(trx: Kysely<Database>, growth: ReadonlyMap<string, number>): Promise<void> {
+    for (const [ownerId, bytes] of growth) {
+      if (bytes <= 0) continue;
+      const row = await trx
+        .selectFrom("user_sync")
+        .select("bytes_used")
+        .where("user_id", "=", ownerId)
+        .executeTakeFirst();
+      if (Number(row?.bytes_used ?? 0) + bytes > services.storageQuotaBytes) {
+        throw new HttpError(413, quotaExceeded(services.storageQuotaBytes));
+      }
+    }
+  }
+}
+
+export function quotaExceeded(quota: number): string {
+  const size = quota >= MIB ? `${Math.floor(quota / MIB)} MiB` : `${Math.floor(quota / 1024)} KiB`;
+  return `Storage quota exceeded: this account may keep ${size} of sealed notes. Delete notes or empty the trash to make room.`;
 }

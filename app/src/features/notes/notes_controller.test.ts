@@ -296,7 +296,7 @@ describe("a server session", () => {
 
   it.each([
     ["uploads", "syncBatch", true],
-    ["pulls with nothing to upload", "fetchNotes", false],
+    ["pulls with nothing to upload", "fetchNoteChanges", false],
   ] as const)(
     "holds automatic %s back 8, 16, 32, 64 and then 120 s after failures in a row",
     async (_, call, unsent) => {

@@ -8,7 +8,8 @@
 // happens outside the list writer, so a pull or an upload never stores a list that drops an edit
 // made while it waited.
 
-import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
+import { ApiException, CURSOR_REFUSED_STATUS } from "../../shared/api/api_client.ts";
+import type { CollaboratorPresence, NoteChanges, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
@@ -28,7 +29,7 @@ import { type Clock, systemClock, systemTimers, type Timers } from "../../shared
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
-import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
+import { bucketIndexForShownDrop, editTime, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
 import { inviteCollaborator, type ShareRoleChoice } from "./engine/notes_sharing.ts";
@@ -45,6 +46,7 @@ import {
 import { PulledNotes } from "./engine/opened_envelopes.ts";
 import { PullGuard } from "./engine/pull_guard.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
+import { type PendingCreate, SyncBase } from "./engine/sync_base.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
@@ -107,6 +109,8 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _opener: RemoteNoteOpener;
   private readonly _contactKeys: ContactKeyPins;
   private readonly _pulled = new PulledNotes();
+  /** What this device last agreed with the server: bases, cursor and creates on their way. */
+  private readonly _base: SyncBase;
   private readonly _pullGuard = new PullGuard();
   private readonly _stateChanges: StateChangeContext;
   /** Kept in memory only; after a restart such a note forks as any conflict does. */
@@ -119,6 +123,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._crypto = services.crypto;
     this._opener = new RemoteNoteOpener(services.crypto);
     this._contactKeys = new ContactKeyPins(services.offlineStore, (key) => services.crypto.keyFingerprint(key));
+    this._base = new SyncBase(services.offlineStore);
     this._apiClient = services.apiClient;
     this._session = services.session;
     const english = new AppL10n("en");
@@ -174,6 +179,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._pulled.clear();
     this._pendingStates.clear();
     this._unansweredUpserts.clear();
+    await this._base.close();
     await this._settled();
   }
 
@@ -387,8 +393,9 @@ export class NotesController extends AsyncController<NoteList> {
     if (dirty.length === 0) return _SyncOutcome.success;
     this._setStatus(SyncStatus.syncing);
     try {
-      const first = await this._uploadEntries(session, dirty);
-      const applied = await this._applyUpload(first);
+      const creates = await this._pendingCreates(list, dirty);
+      const first = await this._uploadEntries(session, dirty, false, creates);
+      const applied = await this._applyUpload(first, creates);
       let conflict = applied.conflict;
       if (applied.followUps.length > 0) {
         // Created by this pass outside "active": the server made them active, so send their state now.
@@ -410,7 +417,33 @@ export class NotesController extends AsyncController<NoteList> {
     }
   }
 
-  private _uploadEntries(session: AppSession, notes: readonly PlainNote[], statesOnly = false): Promise<UploadEntry[]> {
+  /**
+   * The create of each never-uploaded note keeps the key of its first attempt (stored before the
+   * request), so a create whose answer was lost is replayed, not made twice, even after an edit or
+   * a restart.
+   */
+  private async _pendingCreates(
+    list: readonly PlainNote[],
+    dirty: readonly PlainNote[],
+  ): Promise<Map<string, PendingCreate & { sent: number }>> {
+    await this._base.load();
+    this._base.retainCreates(new Set(list.filter((n) => n.remoteId === undefined).map((n) => n.localId)));
+    const creates = new Map<string, PendingCreate & { sent: number }>();
+    for (const note of dirty) {
+      if (note.remoteId !== undefined || note.state === "deleted") continue;
+      const sent = note.updatedAt.micros;
+      creates.set(note.localId, { ...this._base.pendingCreate(note.localId, { micros: sent }), sent });
+    }
+    await this._base.save();
+    return creates;
+  }
+
+  private _uploadEntries(
+    session: AppSession,
+    notes: readonly PlainNote[],
+    statesOnly = false,
+    creates?: ReadonlyMap<string, PendingCreate>,
+  ): Promise<UploadEntry[]> {
     const context = {
       session,
       apiClient: this._apiClient,
@@ -419,16 +452,38 @@ export class NotesController extends AsyncController<NoteList> {
       pendingStates: this._pendingStates,
       unansweredUpserts: this._unansweredUpserts,
       now: this._nowUtc(),
+      createKeys: creates,
     };
     return uploadEntries(context, notes, statesOnly);
   }
 
-  private async _applyUpload(entries: readonly UploadEntry[]) {
+  private async _applyUpload(
+    entries: readonly UploadEntry[],
+    creates: ReadonlyMap<string, PendingCreate & { sent: number }> = new Map(),
+  ) {
     await this._drafts.drained;
     const applied = await this._notes.withList(async (current) => {
       const result = applyUploadResults(current, entries);
-      await this._notes.persist(result.notes);
-      return result;
+      // A create replayed under its first key may have stored its first text, not this one: send again.
+      const resend = new Set<string>();
+      for (const entry of entries) {
+        const create = creates.get(entry.note.localId);
+        if (entry.upsertResult?.status !== "ok" || create === undefined) continue;
+        this._base.created(entry.note.localId);
+        // Every save gives a note a new edit time: another one means other text than the first attempt's.
+        if (create.micros !== create.sent) resend.add(entry.note.localId);
+      }
+      const notes =
+        resend.size === 0
+          ? result.notes
+          : result.notes.map((n) =>
+              // A new edit time, so no later answer about the same text takes this for sent.
+              resend.has(n.localId) ? n.copyWith({ dirty: true, updatedAt: editTime(this._nowUtc(), n) }) : n,
+            );
+      await this._notes.persist(notes);
+      this._agreeOnUploads(entries, notes, resend);
+      await this._base.save();
+      return { ...result, notes };
     });
     for (const [localId, state] of applied.confirmedStates) {
       if (this._pendingStates.get(localId) === state) this._pendingStates.delete(localId);
@@ -448,7 +503,21 @@ export class NotesController extends AsyncController<NoteList> {
     this._setStatus(SyncStatus.syncing);
     const { since, generation } = this._pullGuard.begin();
     try {
-      const remote = await this._apiClient().fetchNotes(session.accessToken);
+      await this._base.load();
+      const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
+      const remote = changes.notes;
+      const gone = new Set(changes.gone);
+      if (!changes.full && remote.length === 0 && gone.size === 0) {
+        // Nothing changed: the periodic pull costs one small request and no pass over the list.
+        await this._notes.withList(async () => {
+          if (this._pullGuard.isStale(generation)) return;
+          this._pullGuard.applied(generation);
+          this._base.setCursor(changes.cursor);
+          await this._base.save();
+        });
+        await this._afterPull(requiredNoteId, undefined);
+        return;
+      }
       const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await this._notes.current();
@@ -458,8 +527,7 @@ export class NotesController extends AsyncController<NoteList> {
       ]);
       await this._opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
       const merge = await this._notes.withList(async (current) => {
-        if (this._pullGuard.isStale(generation))
-          return { notes: current, forks: [], resumed: [], resealed: [], requiredError: undefined };
+        if (this._pullGuard.isStale(generation)) return undefined;
         const won = this._pullGuard.writtenSince(since);
         const unchanged = this._pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
@@ -477,29 +545,77 @@ export class NotesController extends AsyncController<NoteList> {
             at: this._nowUtc(),
           },
           now: this._nowUtc(),
+          complete: changes.full,
+          gone,
+          bases: (id) => this._base.base(id),
         });
         if (result.changed) await this._notes.persist(result.notes);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
-        this._pulled.remember(remote, result.notes, takenFromServer(current, remote, opened, won, unchanged));
+        this._pulled.remember(
+          remote,
+          result.notes,
+          takenFromServer(current, remote, opened, won, unchanged),
+          changes.full ? undefined : gone,
+        );
         this._pullGuard.applied(generation);
+        // The list is stored first: a cursor never runs ahead of the notes it stands for.
+        const byRemote = new Map(result.notes.map((n) => [n.remoteId, n]));
+        for (const [id, base] of result.agreed) if (byRemote.get(id)?.conflicted !== true) this._base.agree(id, base);
+        for (const id of [...result.forgotten, ...gone]) this._base.forget(id);
+        const wonListed = remote.some((r) => {
+          const l = byRemote.get(r.id);
+          return l !== undefined && won.has(l.localId);
+        });
+        if (!result.heldBack && !wonListed) this._base.setCursor(changes.cursor);
+        else if (changes.full) this._base.setCursor(undefined);
+        await this._base.save();
         return result;
       });
-      this._opener.retainOnly(new Set(remote.map((r) => r.id)));
-      // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
-      if (merge.forks.length > 0 || merge.resumed.length > 0 || merge.resealed.length > 0) {
-        this._syncInBackground(false);
+      if (changes.full) this._opener.retainOnly(new Set(remote.map((r) => r.id)));
+      if (merge !== undefined) {
+        // A merged state the server does not have yet goes with the next upload.
+        for (const note of merge.fieldMerged) {
+          const listed = remote.find((r) => r.id === note.remoteId);
+          if (listed !== undefined && listed.state !== note.state) this._pendingStates.set(note.localId, note.state);
+        }
+        // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
+        const toSend = merge.forks.length + merge.resumed.length + merge.resealed.length + merge.fieldMerged.length;
+        if (toSend > 0 || merge.notes.some((n) => n.dirty && !n.conflicted)) this._syncInBackground(false);
       }
-      await this.refreshPresence();
-      this._scheduler.recordSuccess();
-      const latest = this._notes.latest ?? [];
-      this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
-      if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, merge.requiredError, latest);
+      await this._afterPull(requiredNoteId, merge?.requiredError);
     } catch (error) {
       this._scheduler.recordFailure();
       this._setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
       if (requiredNoteId !== undefined) throw error;
     } finally {
       this._pullGuard.end();
+    }
+  }
+
+  private async _afterPull(requiredNoteId: string | undefined, requiredError: unknown): Promise<void> {
+    await this.refreshPresence();
+    this._scheduler.recordSuccess();
+    const latest = this._notes.latest ?? [];
+    this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
+    if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, requiredError, latest);
+  }
+
+  /**
+   * What changed on the server since the stored cursor; everything when there is none, when a
+   * conflict waits for its server copy (which need not have changed), when a note must be imported
+   * (it may be one set aside earlier, which no change brings back), or when the server refuses it.
+   */
+  private async _fetchChanges(accessToken: string, full: boolean): Promise<NoteChanges> {
+    const api = this._apiClient();
+    const waitsForServerCopy = full || (this._notes.latest ?? []).some((n) => n.conflicted);
+    const cursor = waitsForServerCopy ? undefined : this._base.cursor;
+    if (cursor === undefined) return api.fetchNoteChanges(accessToken);
+    try {
+      return await api.fetchNoteChanges(accessToken, cursor);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.statusCode !== CURSOR_REFUSED_STATUS) throw error;
+      this._base.setCursor(undefined);
+      return api.fetchNoteChanges(accessToken);
     }
   }
 
@@ -551,9 +667,42 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** Replaces the presence list from the server; failures keep the previous list. */
+  /** The bases of what the server took: each sent note as stored, at the version it answered. */
+  private _agreeOnUploads(
+    entries: readonly UploadEntry[],
+    notes: readonly PlainNote[],
+    resend: ReadonlySet<string>,
+  ): void {
+    const byLocal = new Map(notes.map((n) => [n.localId, n]));
+    for (const { note: sent, action, upsertResult, stateResult } of entries) {
+      const remoteId = upsertResult?.noteId ?? sent.remoteId;
+      if (remoteId === undefined) continue;
+      if (action.kind === "state") {
+        if (stateResult?.status !== "ok") continue;
+        if (sent.state === "deleted") this._base.forget(remoteId);
+        else this._base.agreeState(remoteId, sent.state);
+        continue;
+      }
+      const version = upsertResult?.version;
+      if (upsertResult?.status !== "ok" || version === undefined || resend.has(sent.localId)) continue;
+      const known = this._base.base(remoteId);
+      const state =
+        stateResult?.status === "ok"
+          ? sent.state
+          : (known?.state ?? (sent.remoteId === undefined ? "active" : sent.state));
+      if (byLocal.get(sent.localId)?.remoteId !== remoteId) continue;
+      this._base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() });
+    }
+  }
+
   async refreshPresence(): Promise<void> {
     const session = this._session();
     if (session === undefined || session.isOffline) return;
+    // Presence is about shared notes; without one the list can only be empty.
+    if (!(this._notes.latest ?? []).some((n) => n.shared && n.remoteId !== undefined)) {
+      if (!this._disposed && this.store.get(presenceProvider).length > 0) this.store.set(presenceProvider, []);
+      return;
+    }
     try {
       const presence = await this._apiClient().fetchPresence(session.accessToken);
       if (!this._disposed) this.store.set(presenceProvider, presence);

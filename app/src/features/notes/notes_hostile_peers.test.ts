@@ -46,6 +46,25 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** What the server does with every change it stores: it tells each person who can see the note. */
+function announceChange(noteId: string): void {
+  const people = database
+    .prepare(
+      "select owner_id as id from notes where id = ? union select user_id as id from note_grants where note_id = ?",
+    )
+    .all(noteId, noteId) as { id: string }[];
+  for (const { id } of people) {
+    database.prepare("update user_sync set seq = seq + 1 where user_id = ?").run(id);
+    database
+      .prepare(
+        `insert into note_changes (user_id, note_id, seq, gone, changed_at)
+         values (?, ?, (select seq from user_sync where user_id = ?), 0, ?)
+         on conflict (user_id, note_id) do update set seq = excluded.seq, gone = 0, changed_at = excluded.changed_at`,
+      )
+      .run(id, noteId, id, Date.now());
+  }
+}
+
 async function signIn(): Promise<TestDevice> {
   const email = `peer${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
   const material = await crypto.createRegistrationMaterial(password, "Home");
@@ -128,6 +147,7 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
           "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
         )
         .run(privateId, sharedId);
+      announceChange(sharedId);
 
       // A new device has no copy of the shared note to compare with.
       const device = fresh ? await signedInDevice(server.url, crypto, session(victim).email, password) : victim;
@@ -163,6 +183,7 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
         "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
       )
       .run(victim.note(secret.localId).remoteId, victim.note(groceries.localId).remoteId);
+    announceChange(victim.note(groceries.localId).remoteId as string);
     await sync(victim);
     expect(victim.note(groceries.localId)).toMatchObject({ title: "groceries", body: "milk" });
     expect(victim.status).toBe(SyncStatus.saved);
@@ -185,6 +206,7 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
         "update notes set owner_note_key = (select owner_note_key from notes where id = ?), encrypted_payload = ?, version = version + 1 where id = ?",
       )
       .run(otherId, JSON.stringify(forged.toJson()), planId);
+    announceChange(planId);
     const uploads = recordUploads(victim);
     await sync(victim);
     await victim.controller.saveDraft(victim.note(plan.localId).copyWith({ body: "tickets, secret hotel" }));
@@ -205,6 +227,7 @@ describe("an owner's own text still under the master key", { timeout: 30_000 }, 
     database
       .prepare("update notes set encrypted_payload = ?, version = version + 1 where id = ?")
       .run(JSON.stringify(sealed.toJson()), sharedId);
+    announceChange(sharedId);
 
     await sync(owner);
     await sync(owner, owner, friend);

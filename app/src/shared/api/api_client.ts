@@ -10,7 +10,16 @@ import { type JsonObject, parseJson } from "../models/json.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
-import { CollaboratorPresence, RemoteEncryptedNote, ShareContact, ShareParticipant } from "./wire_records.ts";
+import {
+  CollaboratorPresence,
+  NoteChanges,
+  RemoteEncryptedNote,
+  ShareContact,
+  ShareParticipant,
+} from "./wire_records.ts";
+
+/** The status with which the server refuses a change cursor it no longer answers: ask for the full list. */
+export const CURSOR_REFUSED_STATUS = 410;
 
 /**
  * What kind of failure an ApiException is: no server configured, no answer (connection failure or
@@ -243,6 +252,16 @@ export class ApiClient {
 
   async fetchNotes(accessToken: string): Promise<RemoteEncryptedNote[]> {
     return listOf(await this._get("/api/v1/notes/", accessToken), "note list").map(RemoteEncryptedNote.fromJson);
+  }
+
+  /**
+   * The note list with a change cursor: without `cursor` the full list, with it only what changed
+   * since. A refused cursor fails with status `CURSOR_REFUSED_STATUS`.
+   */
+  async fetchNoteChanges(accessToken: string, cursor?: string): Promise<NoteChanges> {
+    const query = new URLSearchParams({ cursor: cursor ?? "" }).toString();
+    const answer = await this._get(`/api/v1/notes/?${query}`, accessToken);
+    return NoteChanges.fromJson(answer, listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
   }
 
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
@@ -528,6 +547,17 @@ export function noteUpsertOperation(
   return operation;
 }
 
-export function noteStateOperation(idempotencyKey: string, noteId: string, state: string): JsonObject {
-  return { idempotency_key: idempotencyKey, type: "change_state", note_id: noteId, payload: { state } };
+/**
+ * One state change. `expectedVersion` (for "deleted") deletes only that version: a note changed
+ * elsewhere since is answered as a conflict instead.
+ */
+export function noteStateOperation(
+  idempotencyKey: string,
+  noteId: string,
+  state: string,
+  expectedVersion?: number,
+): JsonObject {
+  const payload: JsonObject = { state };
+  if (expectedVersion !== undefined) payload.expected_version = expectedVersion;
+  return { idempotency_key: idempotencyKey, type: "change_state", note_id: noteId, payload };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readAccountAnswer, readPasswordKeyMaterial, readRecoveryStart } from "./account_records.ts";
 import {
   CollaboratorPresence,
+  NoteChanges,
   RemoteEncryptedNote,
   ShareContact,
   ShareInvitationInfo,
@@ -10,6 +11,28 @@ import {
 
 const env = { version: 1, algorithm: "AES_256_GCM", nonce: "bm9uY2U", ciphertext: "Y2lwaGVy", key_id: "k" };
 const note = { id: "n1", tenant: "t1", encrypted_payload: env, updated_at: "2024-05-01T10:00:00Z" };
+
+describe("NoteChanges", () => {
+  it.each([
+    ["a server that keeps no cursor (its plain list)", { results: [] }, { cursor: undefined, full: true, gone: [] }],
+    [
+      "a full list with a cursor",
+      { cursor: "e.4", full: true, gone: ["n2"], results: [] },
+      { cursor: "e.4", full: true, gone: ["n2"] },
+    ],
+    [
+      "changes since a cursor",
+      { cursor: "e.9", full: false, gone: [], results: [] },
+      { cursor: "e.9", full: false, gone: [] },
+    ],
+  ])("reads %s", (_, answer, want) => {
+    expect(NoteChanges.fromJson(answer, [])).toMatchObject(want);
+  });
+
+  it.each([{ gone: "n1" }, { gone: [1] }, { cursor: 4 }])("refuses %j", (bad) => {
+    expect(() => NoteChanges.fromJson({ results: [], ...bad }, [])).toThrow(TypeError);
+  });
+});
 
 describe("RemoteEncryptedNote", () => {
   it("gives the defaults for a note with only its required keys", () => {

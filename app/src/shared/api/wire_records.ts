@@ -43,6 +43,8 @@ export class RemoteEncryptedNote {
     readonly isShared: boolean,
     readonly currentUserRole?: string,
     readonly currentKeyGrant?: NoteKeyGrantInfo,
+    /** When the device that wrote this version says it was edited; absent from older servers. */
+    readonly clientUpdatedAt?: Timestamp,
   ) {}
 
   static fromJson(json: unknown): RemoteEncryptedNote {
@@ -53,6 +55,7 @@ export class RemoteEncryptedNote {
     requireString(o, "tenant", what);
     const encryptedPayload = EncryptedEnvelope.fromJson(requireObject(o, "encrypted_payload", what));
     const grant = o.current_key_grant;
+    const clientUpdatedAt = optionalString(o, "client_updated_at", what);
     return new RemoteEncryptedNote(
       id,
       encryptedPayload,
@@ -62,7 +65,40 @@ export class RemoteEncryptedNote {
       optionalBool(o, "is_shared", what) ?? false,
       optionalString(o, "current_user_role", what),
       isJsonObject(grant) ? NoteKeyGrantInfo.fromJson(grant) : undefined,
+      clientUpdatedAt === undefined ? undefined : Timestamp.parse(clientUpdatedAt),
     );
+  }
+}
+
+/**
+ * The note list as asked with a change cursor: everything (`full`) or only what changed since the
+ * cursor, the ids of notes that are gone for the user, and the cursor to ask with next time.
+ */
+export class NoteChanges {
+  constructor(
+    readonly notes: readonly RemoteEncryptedNote[],
+    readonly gone: readonly string[],
+    /** Absent when the server keeps no cursor (an older server): the list is then the full one. */
+    readonly cursor: string | undefined,
+    readonly full: boolean,
+  ) {}
+
+  static fromJson(answer: JsonObject, notes: readonly RemoteEncryptedNote[]): NoteChanges {
+    const what = "Note changes";
+    const cursor = optionalString(answer, "cursor", what);
+    const goneValue = answer.gone;
+    const gone: string[] = [];
+    if (Array.isArray(goneValue)) {
+      for (const id of goneValue) {
+        if (typeof id !== "string") throw new TypeError('Note changes "gone" must hold note ids.');
+        gone.push(id);
+      }
+    } else if (goneValue !== undefined && goneValue !== null) {
+      throw new TypeError('Note changes "gone" must be a list.');
+    }
+    // Without a cursor the server sent its plain list, which is always the full one.
+    const full = cursor === undefined || (optionalBool(answer, "full", what) ?? true);
+    return new NoteChanges(notes, gone, cursor, full);
   }
 }
 

@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 267 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(267);
+  it("holds the same 273 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(273);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -39,6 +39,10 @@ describe("text table", () => {
       invitedBy: ["email"],
       inviterKeyFingerprint: ["fingerprint"],
       ownKeyFingerprint: ["fingerprint"],
+      dragPickedUp: ["count", "position", "title"],
+      dragMovedTo: ["count", "position", "title"],
+      dragDroppedAt: ["count", "position", "title"],
+      dragCancelled: ["title"],
     });
   });
 });

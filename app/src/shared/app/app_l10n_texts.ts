@@ -278,6 +278,13 @@ export const appL10nEn = {
   text: "Text",
   url: "URL",
   noteNotSynced: "The note could not be synchronized yet.",
+  notSyncedYet: "Not synced yet",
+  dragInstructions:
+    "Press Space to pick the note up. Use the arrow keys to move it, Space to drop it, Escape to cancel.",
+  dragPickedUp: "Picked up {title}. Position {position} of {count}.",
+  dragMovedTo: "{title}: position {position} of {count}.",
+  dragDroppedAt: "{title} dropped at position {position} of {count}.",
+  dragCancelled: "Moving {title} cancelled.",
 } as const;
 
 export type AppL10nKey = keyof typeof appL10nEn;
@@ -563,4 +570,11 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   text: "Text",
   url: "URL",
   noteNotSynced: "Die Notiz konnte noch nicht synchronisiert werden.",
+  notSyncedYet: "Noch nicht synchronisiert",
+  dragInstructions:
+    "Mit der Leertaste nimmst du die Notiz auf. Mit den Pfeiltasten verschiebst du sie, mit der Leertaste legst du sie ab, mit Escape brichst du ab.",
+  dragPickedUp: "{title} aufgenommen. Position {position} von {count}.",
+  dragMovedTo: "{title}: Position {position} von {count}.",
+  dragDroppedAt: "{title} an Position {position} von {count} abgelegt.",
+  dragCancelled: "Verschieben von {title} abgebrochen.",
 };

@@ -239,6 +239,26 @@ describe("session scopes", () => {
     expect(d.prefs.values.has(`zk.notes.${scopeA}`)).toBe(true);
   });
 
+  it("seals the sync records under the scope, keeps them apart per account and forgets them on clear", async () => {
+    const d = device();
+    await d.store.saveSessionJson(account("a@example.com", "one").toJson());
+    const record = { format: 1, cursor: "c.1", bases: { n1: [2, "active", { title: "secret title" }] } };
+    await d.store.saveSyncState(record, "b3");
+    await d.store.saveSyncState({ format: 1 });
+    const scopeA = Buffer.from("a@example.com:one").toString("base64url");
+    const stored = d.prefs.values.get(`zk.syncState.${scopeA}.b3`);
+    expect(stored).toBeDefined();
+    expect(String(stored)).not.toContain("secret");
+    expect(
+      openWithNode(String(stored), Buffer.from(String(d.secure.values.get("zk.localVaultKey")), "base64url")).plaintext,
+    ).toBe(JSON.stringify(record));
+    expect(await d.store.loadSyncState("b3")).toEqual(record);
+    await d.store.saveSessionJson(account("b@example.com", "one").toJson());
+    expect(await d.store.loadSyncState("b3")).toBeUndefined();
+    await d.store.clear();
+    expect([...d.prefs.values.keys()].filter((k) => k.startsWith("zk.syncState"))).toEqual([]);
+  });
+
   it("sets aside a stored session whose e-mail is not text", async () => {
     const d = device({ key: vaultKey, prefs: { "zk.session": sealWithNode('{"email":5}', vaultKey) } });
     expect(await d.store.loadSessionJson()).toBeUndefined();

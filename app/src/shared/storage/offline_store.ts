@@ -19,6 +19,9 @@ export const NOTES_ENTRY = "zk.notes";
 export const VAULT_RECOVERY_ENTRY = "zk.localVaultRecovery";
 /** Each contact's public sharing key as first seen, per session scope; kept across sign-outs. */
 export const CONTACT_KEYS_ENTRY = "zk.contactKeys";
+
+/** The notes engine's sync bookkeeping (what it last agreed with the server), per scope. */
+export const SYNC_STATE_ENTRY = "zk.syncState";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
@@ -30,7 +33,7 @@ export const BACKGROUND_DECODE_MIN_CHARS = 131_072;
 const VAULT_KEY_BYTES = 32;
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
-const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY];
+const CACHE_ENTRIES = [SESSION_ENTRY, NOTES_ENTRY, VAULT_RECOVERY_ENTRY, SYNC_STATE_ENTRY];
 
 /** The accessor of the secure store's one entry, the local vault key as base64url text. */
 export class SecureLocalVaultKeyStorage {
@@ -227,6 +230,42 @@ export class OfflineStore {
       await turn;
       await this._preferences.setString(entry, value);
     });
+  }
+
+  // Sync state
+
+  /**
+   * A sync record of the current scope (`part` names one of several); undefined when there is
+   * none or it is unreadable.
+   */
+  async loadSyncState(part = ""): Promise<JsonObject | undefined> {
+    const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) return undefined;
+    try {
+      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      return readObject(await this._decodeJsonList(decoded.plaintext), "A sync record must be a JSON object.");
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return undefined;
+    }
+  }
+
+  /** Replaces a sync record of the current scope, sealed like the note list. */
+  async saveSyncState(value: JsonObject, part = ""): Promise<void> {
+    const text = JSON.stringify(value);
+    return this._inWriteOrder(async (turn) => {
+      const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
+      const sealed = await this._encryptCacheValue(text, await this.localVaultKey());
+      await turn;
+      await this._preferences.setString(entry, sealed);
+    });
+  }
+
+  private async _currentSyncStateKey(): Promise<string> {
+    const session = await this.loadSessionJson();
+    return session === undefined ? SYNC_STATE_ENTRY : `${SYNC_STATE_ENTRY}.${this._scopeForSession(session)}`;
   }
 
   /**

@@ -3,7 +3,17 @@
 
 import { ArgumentError } from "../../../shared/errors.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
-import type { Timestamp } from "../../../shared/models/timestamp.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
+
+/**
+ * The edit time of a change made now: later than the note's last one, even within one clock tick,
+ * so every change of a note carries an upload key of its own.
+ */
+export function editTime(now: Timestamp, previous: PlainNote | undefined): Timestamp {
+  const at = now.toUtc();
+  if (previous === undefined || previous.updatedAt.micros < at.micros) return at;
+  return Timestamp.fromMicros(previous.updatedAt.micros + 1, true);
+}
 
 /** Pinned first, then the smaller sort order, then the newer `updatedAt`. */
 export function _sortNotes(a: PlainNote, b: PlainNote): number {
@@ -46,7 +56,7 @@ export function reorderBucket(
   inBucket.forEach((note, i) => {
     rewritten.set(
       note.localId,
-      note.copyWith({ sortOrder: i * REORDER_STEP, updatedAt: now, dirty, conflicted: false }),
+      note.copyWith({ sortOrder: i * REORDER_STEP, updatedAt: editTime(now, note), dirty, conflicted: false }),
     );
   });
   return sortNotes(notes.map((note) => rewritten.get(note.localId) ?? note));

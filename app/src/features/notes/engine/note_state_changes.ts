@@ -69,7 +69,12 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
     const answer = await context
       .apiClient()
       .syncBatch(session.accessToken, [
-        noteStateOperation(stateIdempotencyKey(changed.localId, state, now), changed.remoteId, state),
+        noteStateOperation(
+          stateIdempotencyKey(changed.localId, state, now),
+          changed.remoteId,
+          state,
+          state === "deleted" ? changed.version : undefined,
+        ),
       ]);
     const [result] = syncResultsFromAnswer(answer);
     pullGuard.markServerWrite([changed.localId]);
@@ -104,16 +109,33 @@ export async function emptyTrash(context: StateChangeContext): Promise<number> {
   if (!offlineOnly && session === undefined && trash.some((n) => n.remoteId !== undefined)) {
     throw new StateError(context.l10n().t("emptyTrashFailed"));
   }
+  // Each trashed note goes at the version this device shows, so a note restored or edited
+  // elsewhere meanwhile is not deleted unseen: the server answers it as a conflict and the next
+  // pull brings it back.
+  const refused = new Set<string>();
   if (session !== undefined) {
     context.setStatus(SyncStatus.syncing);
+    const onServer = trash.filter((n) => n.remoteId !== undefined);
     try {
-      await context.apiClient().emptyTrash(session.accessToken);
+      const now = context.now();
+      if (onServer.length > 0) {
+        const answer = await context.apiClient().syncBatch(
+          session.accessToken,
+          onServer.map((n) =>
+            noteStateOperation(stateIdempotencyKey(n.localId, "deleted", now), n.remoteId ?? "", "deleted", n.version),
+          ),
+        );
+        const results = syncResultsFromAnswer(answer);
+        onServer.forEach((n, i) => {
+          if (results[i]?.status !== "ok") refused.add(n.localId);
+        });
+      }
     } catch (error) {
       context.setStatus(SyncStatus.offline);
       throw error;
     }
   }
-  const trashIds = new Set(trash.map((n) => n.localId));
+  const trashIds = new Set(trash.filter((n) => !refused.has(n.localId)).map((n) => n.localId));
   await context.withList(async (current) => {
     const next = current.map((n) => {
       if (!trashIds.has(n.localId) || n.state !== "trashed") return n;
@@ -129,5 +151,5 @@ export async function emptyTrash(context: StateChangeContext): Promise<number> {
   } else if (offlineOnly) {
     context.setStatus(SyncStatus.saved);
   }
-  return trash.length;
+  return trashIds.size;
 }

@@ -5,6 +5,7 @@ import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { ContactKeyStore } from "./contact_keys.ts";
+import type { SyncStateStorage } from "./sync_base.ts";
 
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
@@ -25,8 +26,8 @@ export interface NotesCrypto {
   keyFingerprint(publicKey: string): Promise<string>;
 }
 
-/** The note half of the device cache, and the contact keys remembered beside it. */
-export interface NotesStore extends ContactKeyStore {
+/** The note half of the device cache, with the contact keys and the sync record beside the list. */
+export interface NotesStore extends ContactKeyStore, SyncStateStorage {
   loadNotes(): Promise<PlainNote[]>;
   saveNotes(notes: readonly PlainNote[]): Promise<void>;
 }
@@ -34,6 +35,7 @@ export interface NotesStore extends ContactKeyStore {
 export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
+  | "fetchNoteChanges"
   | "syncBatch"
   | "emptyTrash"
   | "fetchPublicKeys"

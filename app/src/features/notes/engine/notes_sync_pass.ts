@@ -14,7 +14,7 @@ import { syncResultsFromAnswer } from "../../../shared/api/wire_records.ts";
 import { errorText, StateError } from "../../../shared/errors.ts";
 import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
-import type { Timestamp } from "../../../shared/models/timestamp.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 import {
@@ -66,6 +66,8 @@ export interface UploadContext {
   readonly pendingStates: ReadonlyMap<string, string>;
   readonly unansweredUpserts: UnansweredUpserts;
   readonly now: Timestamp;
+  /** For notes never uploaded: the edit time their create's key carries (that of its first attempt). */
+  readonly createKeys?: ReadonlyMap<string, { readonly micros: number }>;
 }
 
 /** Seals and sends the operations for `notes` in one request; `statesOnly` sends just their states. */
@@ -102,7 +104,7 @@ export async function uploadEntries(
         noteUpsertOperation(
           seal.envelope,
           note.remoteId !== undefined ? note.version : undefined,
-          upsertIdempotencyKey(note.localId, note.updatedAt),
+          upsertIdempotencyKey(note.localId, createKeyTime(context, note)),
           seal.hash,
           note.remoteId,
           session.defaultTenant,
@@ -113,7 +115,10 @@ export async function uploadEntries(
     const newState = action.kind === "forget" ? undefined : action.state;
     if (newState !== undefined && note.remoteId !== undefined) {
       state = operations.length;
-      operations.push(noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState));
+      const seen = newState === "deleted" ? note.version : undefined;
+      operations.push(
+        noteStateOperation(stateIdempotencyKey(note.localId, newState, now), note.remoteId, newState, seen),
+      );
     }
     return { upsert, state };
   });
@@ -141,6 +146,11 @@ export async function uploadEntries(
       stateResult: state === undefined ? undefined : results[state],
     };
   });
+}
+
+function createKeyTime(context: UploadContext, note: PlainNote): Timestamp {
+  const micros = note.remoteId === undefined ? context.createKeys?.get(note.localId)?.micros : undefined;
+  return micros === undefined ? note.updatedAt : Timestamp.fromMicros(micros, true);
 }
 
 function upsertAnswered(unanswered: UnansweredUpserts, localId: string, hash: string, answer: OperationAnswer): void {
@@ -175,6 +185,7 @@ export function forgetSettledUploads(
   merged: readonly PlainNote[],
   resumed: readonly PlainNote[],
 ): void {
+  if (unanswered.size === 0) return;
   const after = new Map(merged.map((n) => [n.localId, n]));
   for (const id of unanswered.keys()) {
     const note = after.get(id);

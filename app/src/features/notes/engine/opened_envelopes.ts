@@ -131,7 +131,13 @@ export class PulledNotes {
   }
 
   /** Records what `notes` hold for the server notes in `merged` (those the merge took from the server). */
-  remember(remote: readonly RemoteEncryptedNote[], notes: readonly PlainNote[], merged: ReadonlySet<string>): void {
+  remember(
+    remote: readonly RemoteEncryptedNote[],
+    notes: readonly PlainNote[],
+    merged: ReadonlySet<string>,
+    /** Given for a list of changes only: it does not name every note, so only these are forgotten. */
+    gone?: ReadonlySet<string>,
+  ): void {
     const byRemote = new Map<string, PlainNote>();
     for (const note of notes) if (note.remoteId !== undefined) byRemote.set(note.remoteId, note);
     for (const r of remote) {
@@ -151,6 +157,10 @@ export class PulledNotes {
         role: r.currentUserRole,
         note,
       });
+    }
+    if (gone !== undefined) {
+      for (const id of gone) this._entries.delete(id);
+      return;
     }
     const listed = new Set(remote.map((r) => r.id));
     for (const id of this._entries.keys()) if (!listed.has(id)) this._entries.delete(id);

@@ -5,7 +5,8 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { sortNotes } from "./note_order.ts";
+import { editTime, sortNotes } from "./note_order.ts";
+import type { NoteBase } from "./sync_base.ts";
 
 /** The JSON text of what an upload seals for this note. */
 export function payloadText(note: PlainNote): string {
@@ -42,7 +43,7 @@ export function applyDraftBatch(
         remoteId,
         version: keepServerVersion ? existing.version : draft.version,
         title: draft.title.trim(),
-        updatedAt: now.toUtc(),
+        updatedAt: editTime(now, byId.get(draft.localId)),
         dirty: !offlineOnly,
         conflicted: false,
       }),
@@ -222,6 +223,12 @@ export interface PullMergeInput {
   readonly ownUploads?: { readonly localIds: ReadonlySet<string>; readonly at: Timestamp };
   /** The time of the merge: the new edit time of a conflicted note cut loose from its server copy. */
   readonly now?: Timestamp;
+  /** False when `remote` holds only what changed since a cursor: a note it does not list is not missing. */
+  readonly complete?: boolean;
+  /** Server ids of notes gone for this user (deleted, or their access ended). */
+  readonly gone?: ReadonlySet<string>;
+  /** What this device last agreed with the server about a note, by server id. */
+  readonly bases?: (remoteId: string) => NoteBase | undefined;
 }
 
 export interface PullMergeResult {
@@ -236,6 +243,89 @@ export interface PullMergeResult {
   readonly resumed: readonly PlainNote[];
   /** Server notes still sealed under the master key, marked dirty so the next upload seals them anew. */
   readonly resealed: readonly PlainNote[];
+  /** Conflicted notes merged field by field onto the server's version; the dirty ones wait for upload. */
+  readonly fieldMerged: readonly PlainNote[];
+  /** The server notes merged in, with the version, state and payload the device now agrees on. */
+  readonly agreed: ReadonlyMap<string, NoteBase>;
+  /** Server ids whose base is gone with their local note (or that left the server). */
+  readonly forgotten: readonly string[];
+  /** Some listed note was left alone because the local copy won: this list must come again. */
+  readonly heldBack: boolean;
+}
+
+/** The text of a note: what a conflict never merges. */
+function textOf(note: PlainNote): string {
+  return JSON.stringify([note.title, note.body, note.richTextDelta ?? null, note.checklist.map((i) => i.toJson())]);
+}
+
+function baseNote(base: NoteBase, like: PlainNote): PlainNote {
+  return PlainNote.fromEncryptedPayload(base.payload, like.localId, like.remoteId, like.updatedAt, base.version);
+}
+
+/** The local copy holds no text edit of its own against the base (only pins, colours, labels, order or state). */
+export function onlyMetadataChanged(local: PlainNote, base: NoteBase | undefined): boolean {
+  return base !== undefined && textOf(local) === textOf(baseNote(base, local));
+}
+
+/**
+ * A conflicted note merged with the server's version against their common base: a field changed
+ * on one side takes that side; pinned, colour, labels, order and state changed on both take the
+ * later edit; text changed on both to different values keeps the server's text in place and
+ * `fork` asks for the local text as a note of its own.
+ */
+export function mergeFields(
+  local: PlainNote,
+  server: PlainNote,
+  base: NoteBase,
+  now: Timestamp,
+): { note: PlainNote; fork: boolean; changedLocally: boolean } {
+  const before = baseNote(base, local);
+  const localText = textOf(local);
+  const serverText = textOf(server);
+  const baseText = textOf(before);
+  const fork = localText !== baseText && serverText !== baseText && localText !== serverText;
+  const takeLocalText = localText !== baseText && !fork;
+  const localLater = local.updatedAt.micros > server.updatedAt.micros;
+  const pick = <T>(of: (n: PlainNote) => T, same: (a: T, b: T) => boolean = (a, b) => a === b): T => {
+    const l = of(local);
+    const r = of(server);
+    const b = of(before);
+    const localChanged = !same(l, b);
+    const serverChanged = !same(r, b);
+    if (localChanged && serverChanged) return localLater ? l : r;
+    return localChanged ? l : r;
+  };
+  const sameList = (a: readonly string[], b: readonly string[]) => a.join("\u0000") === b.join("\u0000");
+  const later =
+    local.state === base.state ? server.state : server.state === base.state || localLater ? local.state : server.state;
+  // Text written here into a note trashed elsewhere brings it back: an edit is not meant for the trash.
+  const state = takeLocalText && later === "trashed" && local.state !== "trashed" ? local.state : later;
+  const merged = server.copyWith({
+    ...(takeLocalText
+      ? {
+          title: local.title,
+          body: local.body,
+          checklist: local.checklist,
+          ...(local.richTextDelta === undefined
+            ? { clearRichTextDelta: true }
+            : { richTextDelta: local.richTextDelta }),
+        }
+      : {}),
+    pinned: pick((n) => n.pinned),
+    color: pick((n) => n.color),
+    labels: pick((n) => n.labels, sameList),
+    sortOrder: pick((n) => n.sortOrder),
+    state,
+  });
+  const changedLocally = !sameContent(merged, server) || merged.sortOrder !== server.sortOrder;
+  if (!changedLocally && merged.state === server.state) return { note: merged, fork, changedLocally };
+  // A new edit time gives its upload a key of its own.
+  const editedAt = Math.max(now.micros, local.updatedAt.micros + 1, server.updatedAt.micros + 1);
+  return {
+    note: merged.copyWith({ updatedAt: Timestamp.fromMicros(editedAt, true), dirty: true, conflicted: false }),
+    fork,
+    changedLocally,
+  };
 }
 
 function remoteIndex(local: readonly PlainNote[]): Map<string, PlainNote> {
@@ -365,6 +455,9 @@ function mergedNote(
  */
 export function mergePull(input: PullMergeInput): PullMergeResult {
   const { local, remote, opened, requiredNoteId, freshLocalIds, newLocalId, ownUploads, now } = input;
+  const complete = input.complete ?? true;
+  const gone = input.gone ?? new Set<string>();
+  const bases = input.bases ?? (() => undefined);
   const byRemote = remoteIndex(local);
   const serverIds = new Set(remote.map((r) => r.id));
   const replaced = new Map<PlainNote, PlainNote | null>();
@@ -372,20 +465,47 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   const forks: PlainNote[] = [];
   const resumed: PlainNote[] = [];
   const resealed: PlainNote[] = [];
+  const fieldMerged: PlainNote[] = [];
+  const agreed = new Map<string, NoteBase>();
+  const forgotten: string[] = [];
+  let heldBack = false;
   let requiredError: unknown;
 
   for (const note of local) {
-    if (note.remoteId === undefined || serverIds.has(note.remoteId) || byRemote.get(note.remoteId) !== note) continue;
+    const id = note.remoteId;
+    if (id === undefined || serverIds.has(id) || byRemote.get(id) !== note) continue;
+    if (gone.has(id)) {
+      // Deleted elsewhere (or access ended): the deletion wins over everything but a text edit,
+      // which lives on as a new note.
+      forgotten.push(id);
+      const clean = !note.dirty && !note.conflicted;
+      if (!(clean || note.state === "deleted" || onlyMetadataChanged(note, bases(id)))) {
+        replaced.set(note, detached(note, now));
+      } else if (note.shareRole !== undefined && note.shareRole !== "owner") {
+        replaced.set(note, null);
+      } else if (note.state !== "deleted" || note.dirty || note.conflicted) {
+        // Kept as a tombstone, shown nowhere, as a deletion made here is.
+        replaced.set(note, note.copyWith({ state: "deleted", dirty: false, conflicted: false }));
+      }
+      continue;
+    }
+    if (!complete) continue;
     if (note.conflicted) {
+      forgotten.push(id);
       replaced.set(note, detached(note, now));
     } else if (!note.dirty && note.shareRole !== undefined && note.shareRole !== "owner") {
+      forgotten.push(id);
       replaced.set(note, null);
     }
   }
 
   for (const r of remote) {
     const l = byRemote.get(r.id);
-    if (localWins(l, freshLocalIds)) continue;
+    if (localWins(l, freshLocalIds)) {
+      // An unsent edit: the server's copy must come again once it is settled.
+      if (l !== undefined && !freshLocalIds?.has(l.localId)) heldBack = true;
+      continue;
+    }
     if (l?.conflicted === true && ownUploads?.localIds.has(l.localId) === true) {
       // The server holds an earlier text of this very edit, not someone else's: no fork.
       const editedAt = Math.max(ownUploads.at.micros, l.updatedAt.micros + 1);
@@ -412,12 +532,25 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
         merged = merged.copyWith({ updatedAt: Timestamp.fromMicros(editedAt, true) });
         resealed.push(merged);
       }
+      agreed.set(r.id, { version: r.version, state: r.state, payload: entry.payload });
     } catch (error) {
       if (r.id === requiredNoteId) requiredError = error;
       continue;
     }
     if (l === undefined) {
       added.push(merged);
+      continue;
+    }
+    const base = l.conflicted ? bases(r.id) : undefined;
+    if (base !== undefined && !merged.dirty) {
+      const result = mergeFields(l, merged, base, now ?? l.updatedAt);
+      if (result.fork) {
+        const fork = forkOf(l, newLocalId());
+        forks.push(fork);
+        added.push(fork);
+      }
+      if (result.note.dirty) fieldMerged.push(result.note);
+      replaced.set(l, result.note);
       continue;
     }
     if (l.conflicted && !sameContent(l, merged)) {
@@ -436,7 +569,18 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     if (next !== null && next !== undefined) notes.push(next);
   }
   notes.push(...added);
-  return { notes: changed ? sortNotes(notes) : [...local], changed, requiredError, forks, resumed, resealed };
+  return {
+    notes: changed ? sortNotes(notes) : [...local],
+    changed,
+    requiredError,
+    forks,
+    resumed,
+    resealed,
+    fieldMerged,
+    agreed,
+    forgotten,
+    heldBack,
+  };
 }
 
 // Back-off.

@@ -3,20 +3,14 @@
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { popPage } from "../../../shared/app/navigation.ts";
-import { sessionAtom } from "../../../shared/app/session_atoms.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { NoteEditorPanel } from "./note_editor_panel.tsx";
+import { openedEditorNotesProvider } from "./opened_notes.ts";
 
 export type { NoteEditorPanelProps } from "./note_editor_panel.tsx";
-export { NoteEditorPanel };
-
-/**
- * Notes opened in the editor that the list may not hold yet: a new note enters the list only at
- * its first save, so the page looks here for the note of its address.
- */
-export const openedEditorNotesProvider = sessionAtom<ReadonlyMap<string, PlainNote>>(new Map());
+export { NoteEditorPanel, openedEditorNotesProvider };
 
 /** The on-screen keyboard's height, as the visual viewport shows it. */
 function useKeyboardInset(): number {

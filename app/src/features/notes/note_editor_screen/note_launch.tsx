@@ -9,7 +9,8 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { replayEditorJournal } from "../editor_journal.ts";
-import { NoteEditorDialog, openedEditorNotesProvider } from "./note_editor_hosts.tsx";
+import { NoteEditorDialog } from "./note_editor_hosts.tsx";
+import { rememberOpenedNote } from "./opened_notes.ts";
 
 export const noteLaunchParameter = "note";
 
@@ -48,7 +49,7 @@ export function NoteLaunch({ requested, onDone }: { readonly requested: string; 
         return;
       }
       replaceLaunchNote(note.localId);
-      store.set(openedEditorNotesProvider, (notes) => new Map(notes).set(note.localId, note));
+      rememberOpenedNote(store, note);
       if (window.innerWidth < 760) {
         shownPage.current = note.localId;
         pushPage(store, { name: "editor", noteId: note.localId });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   columnWidthFor,
+  keyboardDropIndex,
   listGapAbove,
   listHoverDropIndex,
   listInsertionIndex,
@@ -65,5 +66,19 @@ describe("the list's insertion indices", () => {
 
   it("opens the gap above the row whose insertion index is the drop index, never above the dragged row", () => {
     expect([0, 1, 2, 3].map((row) => listGapAbove(row, 1, 1))).toEqual([false, false, true, false]);
+  });
+});
+
+describe("moving a lifted note with the arrow keys", () => {
+  // Seven notes in three columns, the lifted one at index 4.
+  it.each([
+    ["Left goes one place back", "ArrowLeft", 4, 3],
+    ["Right goes one place on", "ArrowRight", 4, 5],
+    ["Up goes a row back", "ArrowUp", 4, 1],
+    ["Down stops at the last place", "ArrowDown", 4, 6],
+    ["Left stops at the first place", "ArrowLeft", 0, 0],
+    ["other keys do nothing", "KeyA", 4, undefined],
+  ])("%s", (_name, key, from, expected) => {
+    expect(keyboardDropIndex(from, key, 3, 7)).toBe(expected);
   });
 });

@@ -69,3 +69,19 @@ export function listHoverDropIndex(rowIndex: number, draggedIndex: number, inLow
 export function listGapAbove(rowIndex: number, draggedIndex: number, dropIndex: number | undefined): boolean {
   return rowIndex !== draggedIndex && dropIndex === listInsertionIndex(rowIndex, draggedIndex);
 }
+
+/**
+ * Where the arrow keys take a lifted note: one place back or on in the order; in a grid, Up and
+ * Down go a whole row (a column count) at a time. Clamped to 0 … count − 1.
+ */
+export function keyboardDropIndex(current: number, key: string, columns: number, count: number): number | undefined {
+  const steps: Record<string, number> = {
+    ArrowLeft: -1,
+    ArrowRight: 1,
+    ArrowUp: -columns,
+    ArrowDown: columns,
+  };
+  const step = steps[key];
+  if (step === undefined || count === 0) return undefined;
+  return Math.min(Math.max(current + step, 0), count - 1);
+}

@@ -1,0 +1,106 @@
+// The account side sheet: who is signed in, the buckets below 900 wide (the only way to the
+// Archive there), the sync state, Settings and Logout.
+
+import { useAtom, useAtomValue } from "jotai";
+import { LogOut, Settings, X } from "lucide-react";
+import type { NoteBucket } from "../../../shared/models/note.ts";
+import { l10nProvider } from "../../../shared/providers.ts";
+import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { noteBucketProvider, type SyncStatus } from "../notes_controller.ts";
+import { bucketTitleKey } from "./overview_rules.ts";
+import { accountInitial } from "./sharing_choices.ts";
+import { bucketIcons } from "./side_rail.tsx";
+import { SyncIndicator } from "./workspace_header.tsx";
+
+const sheetBuckets: readonly NoteBucket[] = ["active", "reminders", "archived", "trashed"];
+
+export interface AccountSheetProps {
+  readonly accountLabel: string;
+  readonly offlineVault: boolean;
+  readonly status: SyncStatus;
+  readonly showBuckets: boolean;
+  readonly close: () => void;
+  readonly onSettings: () => void;
+  readonly onLogout: () => void;
+}
+
+export function AccountSheet({
+  accountLabel,
+  offlineVault,
+  status,
+  showBuckets,
+  close,
+  onSettings,
+  onLogout,
+}: AccountSheetProps) {
+  const l10n = useAtomValue(l10nProvider);
+  const [bucket, setBucket] = useAtom(noteBucketProvider);
+  const initial = accountInitial(accountLabel);
+  return (
+    <div className="account-sheet" data-testid="account-sheet">
+      <div className="account-sheet-head">
+        <h2 className="cl-title-large">{l10n.t("profile")}</h2>
+        <AppIconButton icon={X} tooltip={l10n.t("close")} onClick={close} testId="account-sheet-close" />
+      </div>
+      <div className="account-identity">
+        <span className="account-initial" aria-hidden="true">
+          {initial}
+        </span>
+        <span className="account-identity-text">
+          <span className="account-label" data-testid="account-label">
+            {accountLabel || l10n.t("localAccount")}
+          </span>
+          <span className="account-state">{l10n.t("signedIn")}</span>
+        </span>
+      </div>
+      {showBuckets ? (
+        <nav className="account-buckets" aria-label={l10n.t("notes")}>
+          {sheetBuckets.map((value) => {
+            const Icon = bucketIcons[value];
+            return (
+              <button
+                key={value}
+                type="button"
+                className={value === bucket ? "account-bucket current" : "account-bucket"}
+                aria-current={value === bucket ? "page" : undefined}
+                data-testid={`account-bucket-${value}`}
+                onClick={() => {
+                  setBucket(value);
+                  close();
+                }}
+              >
+                <Icon size={20} aria-hidden="true" />
+                {l10n.t(bucketTitleKey(value))}
+              </button>
+            );
+          })}
+        </nav>
+      ) : null}
+      <div className="account-sync">
+        <SyncIndicator offlineVault={offlineVault} status={status} expanded />
+      </div>
+      <button
+        type="button"
+        className="account-action"
+        onClick={() => {
+          close();
+          onSettings();
+        }}
+      >
+        <Settings size={20} aria-hidden="true" />
+        {l10n.t("settings")}
+      </button>
+      <button
+        type="button"
+        className="account-action danger"
+        onClick={() => {
+          close();
+          onLogout();
+        }}
+      >
+        <LogOut size={20} aria-hidden="true" />
+        {l10n.t("logout")}
+      </button>
+    </div>
+  );
+}

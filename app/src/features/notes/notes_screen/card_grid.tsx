@@ -1,0 +1,219 @@
+// The card grid: round-robin columns by measured height, drawing only the cards near the visible
+// band of its scroll view. Heights are measured after layout and applied together once a frame;
+// once every drawn card has a height, cards that change place slide there. While a note is
+// dragged the cards stand in the preview order and the dragged one keeps its place faded.
+
+import { useDraggable } from "@dnd-kit/core";
+import { useAtomValue } from "jotai";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
+import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
+import { nearestDropIndex, previewOrder } from "./drag_arithmetic.ts";
+import { dropPreviewProvider } from "./drag_state.ts";
+import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
+
+/** Cards are drawn this far beyond the visible band, and the band moves in steps of it. */
+const overscan = 400;
+
+interface CardGridProps {
+  readonly notes: readonly PlainNote[];
+  readonly columns: number;
+  readonly scrollRef: RefObject<HTMLElement | null>;
+  readonly renderCard: (note: PlainNote, dragDescription: string | undefined) => ReactNode;
+  /** While a selection exists nothing is dragged. */
+  readonly dragDisabled: boolean;
+}
+
+interface SlotProps {
+  readonly note: PlainNote;
+  readonly disabled: boolean;
+  readonly dragState: "none" | "pointer" | "keyboard";
+  readonly style: CSSProperties;
+  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
+  readonly renderCard: CardGridProps["renderCard"];
+}
+
+function CardSlot({ note, disabled, dragState, style, observe, renderCard }: SlotProps) {
+  const data: DraggedNoteData = { note };
+  const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled });
+  return (
+    <div
+      className={dragState === "none" ? "card-slot" : `card-slot dragging-${dragState}`}
+      data-note-id={note.localId}
+      ref={(element) => {
+        setNodeRef(element);
+        const stop = observe(element);
+        return () => {
+          stop?.();
+          setNodeRef(null);
+        };
+      }}
+      style={style}
+      {...dragHandlers(listeners)}
+    >
+      {renderCard(note, disabled ? undefined : attributes["aria-describedby"])}
+    </div>
+  );
+}
+
+export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }: CardGridProps) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const [band, setBand] = useState({ from: 0, to: 2000 });
+  const reducedMotion = useReducedMotion();
+
+  const preview = useAtomValue(dropPreviewProvider);
+  const listIds = useMemo(() => notes.map((note) => note.localId), [notes]);
+  const draggedId = preview && listIds.includes(preview.noteId) ? preview.noteId : undefined;
+  const ids = useMemo(
+    () => (draggedId === undefined ? listIds : previewOrder(listIds, draggedId, preview?.index)),
+    [listIds, draggedId, preview?.index],
+  );
+  const byId = useMemo(() => new Map(notes.map((note) => [note.localId, note])), [notes]);
+  const placement = useMemo(() => placeCards(ids, heights, columns), [ids, heights, columns]);
+  const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
+
+  // The drop index nearest to the pointer, counted in the list without the dragged card.
+  useDragSurface({
+    columns,
+    dropIndexAt: (point, id) => {
+      const grid = gridRef.current;
+      if (!grid || columnWidth <= 0) return preview?.index ?? Math.max(0, listIds.indexOf(id));
+      const rect = grid.getBoundingClientRect();
+      return nearestDropIndex(
+        listIds,
+        id,
+        { x: point.x - rect.left, y: point.y - rect.top },
+        { columns, columnWidth, heights },
+      );
+    },
+  });
+
+  // Width of the grid, and the visible band in the grid's own coordinates.
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    // The scroll view's ref is attached after this effect when both mount in one commit.
+    const scroller = scrollRef.current ?? grid?.closest<HTMLElement>("[data-scroll-root]");
+    if (!grid || !scroller) return;
+    let frame = 0;
+    const measureBand = () => {
+      frame = 0;
+      const offset = grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const from = Math.floor(-offset / overscan) * overscan - overscan;
+      const to = from + scroller.clientHeight + 3 * overscan;
+      setBand((old) => (old.from === from && old.to === to ? old : { from, to }));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(measureBand);
+    };
+    const resize = new ResizeObserver(() => {
+      setWidth(grid.clientWidth);
+      measureBand();
+    });
+    resize.observe(grid);
+    resize.observe(scroller);
+    setWidth(grid.clientWidth);
+    measureBand();
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef]);
+
+  // One observer for every drawn card; new heights are applied together after the frame.
+  const pending = useRef(new Map<string, number>());
+  const [observer] = useState(() =>
+    typeof ResizeObserver === "undefined"
+      ? undefined
+      : new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const id = (entry.target as HTMLElement).dataset.noteId;
+            if (id === undefined) continue;
+            const box = entry.borderBoxSize?.[0];
+            pending.current.set(id, box ? box.blockSize : (entry.target as HTMLElement).offsetHeight);
+          }
+          requestAnimationFrame(() => {
+            if (pending.current.size === 0) return;
+            const updates = pending.current;
+            pending.current = new Map();
+            setHeights((old) => {
+              let next: Map<string, number> | undefined;
+              for (const [id, h] of updates) {
+                const before = old.get(id);
+                if (before !== undefined && Math.abs(before - h) < 0.5) continue;
+                next ??= new Map(old);
+                next.set(id, h);
+              }
+              return next ?? old;
+            });
+          });
+        }),
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  // Heights of notes no longer shown are forgotten.
+  useEffect(() => {
+    setHeights((old) => {
+      const shown = new Set(ids);
+      let changed = false;
+      const next = new Map<string, number>();
+      for (const [id, h] of old) {
+        if (shown.has(id)) next.set(id, h);
+        else changed = true;
+      }
+      return changed ? next : old;
+    });
+  }, [ids]);
+
+  const drawn = columnWidth > 0 ? cardsInBand(placement, band.from, band.to) : [];
+  // The dragged card stays drawn wherever the preview puts it, so its drag is never cut off.
+  const draggedAt = draggedId === undefined ? -1 : ids.indexOf(draggedId);
+  if (draggedAt >= 0 && !drawn.includes(draggedAt)) drawn.push(draggedAt);
+  const animate = !reducedMotion && drawn.every((i) => heights.has(ids[i]!));
+  const observe = (element: HTMLElement | null) => {
+    if (!element || !observer) return undefined;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  };
+
+  return (
+    <div
+      ref={gridRef}
+      className={animate ? "card-grid animate" : "card-grid"}
+      style={{ height: placement.totalHeight }}
+      data-columns={columns}
+    >
+      {drawn.map((i) => {
+        const note = byId.get(ids[i]!)!;
+        const dragState = note.localId !== draggedId ? "none" : preview?.keyboard ? "keyboard" : "pointer";
+        return (
+          <CardSlot
+            key={note.localId}
+            note={note}
+            disabled={dragDisabled}
+            dragState={dragState}
+            observe={observe}
+            renderCard={renderCard}
+            style={{
+              width: columnWidth,
+              transform: `translate(${placement.column[i]! * (columnWidth + cardGap)}px, ${placement.top[i]!}px)`,
+            }}
+          />
+        );
+      })}
+    </div>
+  );
+}

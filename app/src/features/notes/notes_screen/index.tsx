@@ -1,0 +1,65 @@
+// The workspace screen: the notes of one bucket as cards or a list, search and filters, the
+// editor opened on a note, and state changes with Undo. While the note list loads it shows a
+// progress indicator; when loading failed, the error with Retry.
+
+import { useAtomValue } from "jotai";
+import { AlertTriangle } from "lucide-react";
+import type { ReactNode } from "react";
+import { AppSessionMode } from "../../../shared/models/session.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
+import { useInvitationReview } from "./use_invitation_review.tsx";
+import { Workspace } from "./workspace.tsx";
+import "./notes_screen.css";
+
+export interface NotesScreenProps {
+  readonly pendingInvitationId: string | undefined;
+  readonly invitationRequest: number;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
+
+export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScreenProps) {
+  useInvitationReview(pendingInvitationId, invitationRequest);
+  const session = useAtomValue(authControllerProvider);
+  const l10n = useAtomValue(l10nProvider);
+  const notes = useAtomValue(notesControllerProvider);
+  const controller = useAtomValue(notesControllerProvider.notifier);
+  const current = session.status === "data" ? session.value : undefined;
+  const offlineVault = current?.mode === AppSessionMode.offline;
+  const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
+  const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
+
+  let body: ReactNode;
+  if (notes.hasValue && notes.value !== undefined) {
+    body = (
+      <Workspace
+        notes={notes.value}
+        accountLabel={accountLabel}
+        needsEmailVerification={needsEmailVerification}
+        offlineVault={offlineVault}
+      />
+    );
+  } else if (notes.status === "error") {
+    body = (
+      <div className="workspace-state" data-testid="notes-error-state" lang={l10n.languageCode}>
+        <AlertTriangle size={42} className="tone-error" aria-hidden="true" />
+        <p className="cl-body-large">{errorText(notes.error)}</p>
+        <button type="button" className="cl-button cl-button-filled" onClick={() => void controller.pullRemote()}>
+          {l10n.t("retry")}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="workspace-state" data-testid="notes-loading">
+        <span className="cl-spinner workspace-spinner" role="progressbar" aria-label={l10n.t("notes")} />
+      </div>
+    );
+  }
+
+  return <AppCanvas>{body}</AppCanvas>;
+}

@@ -1,0 +1,194 @@
+// A note as a card: title and pin button, label chips, the body or checklist preview, and the
+// meta row with its pills and, under the pointer, the note's actions. Colours come from the palette.
+
+import { Archive, ArchiveRestore, Bell, Check, Pin, Share2, Trash2, UserPlus, X } from "lucide-react";
+import { type CSSProperties, memo, useMemo, useState } from "react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import type { Brightness } from "../../../shared/theme/app_theme.ts";
+import { cssColor } from "../../../shared/theme/color.ts";
+import { brandNoteGradient, brandNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
+import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { BodyPreviewView, LabelChips, MetaPillView } from "./note_preview_parts.tsx";
+import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } from "./note_previews.ts";
+import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
+
+export interface NoteActions {
+  /** With `extend` (Shift held) the selection grows to the note instead. */
+  open(note: PlainNote, extend?: boolean): void;
+  toggleSelection(note: PlainNote, extend?: boolean): void;
+  togglePin(note: PlainNote): void;
+  run(action: HoverAction, note: PlainNote): void;
+  /** Whether the workspace can carry out the action (its sheet exists). */
+  offers(action: HoverAction): boolean;
+}
+
+export interface NoteCardProps {
+  readonly note: PlainNote;
+  readonly selected: boolean;
+  readonly selectionExists: boolean;
+  readonly compact: boolean;
+  readonly brightness: Brightness;
+  readonly l10n: AppL10n;
+  readonly today: Date;
+  readonly actions: NoteActions;
+  /** The spoken instructions for lifting the card with the keyboard. */
+  readonly dragDescription?: string | undefined;
+  /** The floating copy under a drag: a picture only, without ids of its own. */
+  readonly copy?: boolean;
+}
+
+/** The card's fill: the note colour's gradient over its surface. */
+export function noteFill(brightness: Brightness, color: number): CSSProperties {
+  const [from, to] = brandNoteGradient(brightness, color);
+  return {
+    backgroundColor: cssColor(brandNoteSurfaceColor(brightness, color)),
+    backgroundImage: `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`,
+  };
+}
+
+const actionIcons: Record<HoverAction, typeof Bell> = {
+  restore: ArchiveRestore,
+  archive: Archive,
+  share: UserPlus,
+  reminder: Bell,
+  deleteForever: X,
+  trash: Trash2,
+};
+const actionKeys = {
+  restore: "restore",
+  archive: "archiveAction",
+  share: "collaboratorInvite",
+  reminder: "reminder",
+  deleteForever: "deleteForever",
+  trash: "trash",
+} as const;
+
+export const NoteCard = memo(function NoteCard({
+  note,
+  selected,
+  selectionExists,
+  compact,
+  brightness,
+  l10n,
+  today,
+  actions,
+  dragDescription,
+  copy = false,
+}: NoteCardProps) {
+  const [hovered, setHovered] = useState(false);
+  // Focus inside the card shows its actions too, so the keyboard reaches them.
+  const [focused, setFocused] = useState(false);
+  const preview = useMemo(() => bodyPreview(note, compact), [note, compact]);
+  const labels = useMemo(() => labelChips(note.labels), [note.labels]);
+  const pills = useMemo(
+    () => metaPills(note, compact, (n) => formatReminder(n.reminderAt!, today, l10n)),
+    [note, compact, today, l10n],
+  );
+  const title = cardTitle(note);
+  const openLabel = noteListTitle(note, l10n);
+  const titleId = copy ? undefined : `note-title-${note.localId}`;
+  const showMeta = !compact || pills.length > 0;
+  const actionsVisible = (hovered || focused) && !selectionExists;
+  const offered = hoverActions(note).filter((action) => actions.offers(action));
+
+  return (
+    <article
+      className={["note-card", compact ? "compact" : "", selected ? "selected" : "", hovered ? "hovered" : ""]
+        .filter(Boolean)
+        .join(" ")}
+      style={noteFill(brightness, note.color)}
+      aria-labelledby={title ? titleId : undefined}
+      aria-label={title ? undefined : openLabel}
+      data-testid={copy ? undefined : `note-card-${note.localId}`}
+      data-note-id={copy ? undefined : note.localId}
+      aria-hidden={copy || undefined}
+      inert={copy || undefined}
+      onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+      }}
+    >
+      {/* The whole card opens the note: one real button under the content, so Enter and Space work. */}
+      <button
+        type="button"
+        className="note-open"
+        aria-label={openLabel}
+        aria-describedby={dragDescription}
+        onClick={(event) => actions.open(note, event.shiftKey)}
+      />
+      {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
+      {!compact && (hovered || focused || selected) ? (
+        <span className="note-select visible">
+          <AppIconButton
+            icon={Check}
+            size={34}
+            iconSize={19}
+            tooltip={selected ? l10n.t("clearSelection") : l10n.t("selectNote")}
+            selected={selected}
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.toggleSelection(note, event.shiftKey);
+            }}
+          />
+        </span>
+      ) : null}
+      <div className="note-card-head">
+        {title ? (
+          <h3 className="note-card-title" id={titleId}>
+            {title}
+          </h3>
+        ) : (
+          <span className="note-card-title-gap" />
+        )}
+        <AppIconButton
+          icon={Pin}
+          className={note.pinned ? "note-pin pinned" : "note-pin"}
+          size={compact ? 36 : 42}
+          iconSize={compact ? 17 : 19}
+          tooltip={note.pinned ? l10n.t("unpin") : l10n.t("pin")}
+          selected={note.pinned}
+          testId="note-pin-button"
+          onClick={(event) => {
+            event.stopPropagation();
+            if (!selectionExists) actions.togglePin(note);
+          }}
+        />
+      </div>
+      {labels.shown.length > 0 ? <LabelChips shown={labels.shown} more={labels.more} /> : null}
+      <BodyPreviewView preview={preview} compact={compact} />
+      {showMeta ? (
+        <div className="note-meta">
+          <div className="note-pills">
+            {pills.map((pill) => (
+              <MetaPillView key={pill.kind} pill={pill} l10n={l10n} />
+            ))}
+          </div>
+          {!compact ? (
+            <div
+              className={actionsVisible ? "note-hover-actions visible" : "note-hover-actions"}
+              style={{ width: offered.length * 34 }}
+            >
+              {(actionsVisible ? offered : []).map((action) => (
+                <AppIconButton
+                  key={action}
+                  icon={action === "share" && note.shared ? Share2 : actionIcons[action]}
+                  size={32}
+                  iconSize={16}
+                  tooltip={l10n.t(actionKeys[action])}
+                  testId={`note-action-${action}`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    actions.run(action, note);
+                  }}
+                />
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </article>
+  );
+});

@@ -1,0 +1,124 @@
+// The pieces of a card's content: the formatted body preview (markdown-like or rich text), the
+// checklist preview, the label chips and the meta pills.
+
+import { AlertTriangle, Bell, CloudUpload, ListChecks, Users } from "lucide-react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import type { ChecklistItem } from "../../../shared/models/note.ts";
+import type { BodyPreview, MetaPill, PillKind, RichPiece } from "./note_previews.ts";
+
+function pieceClass(piece: RichPiece): string {
+  return [
+    piece.bold ? "np-b" : "",
+    piece.italic ? "np-i" : "",
+    piece.strike && piece.underline ? "np-su" : piece.strike ? "np-s" : piece.underline ? "np-u" : "",
+    piece.link ? "np-link" : "",
+    piece.code ? "np-code" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+}
+
+export function BodyPreviewView({ preview, compact }: { readonly preview: BodyPreview; readonly compact: boolean }) {
+  if (preview.kind === "checklist")
+    return <ChecklistPreview items={preview.items} more={preview.more} compact={compact} />;
+  const clamp = { WebkitLineClamp: compact ? 5 : 7 };
+  if (preview.kind === "markdown") {
+    return (
+      <div className="note-preview" style={clamp}>
+        {preview.lines.map((line, i) => (
+          // Lines have no identity beyond their place.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={i} className={`np-line np-${line.style}`}>
+            {line.text || "\u00a0"}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="note-preview" style={clamp}>
+      {preview.lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
+        <div key={i} className={`np-line np-${line.style}`}>
+          {line.prefix ? <span className="np-prefix">{line.prefix}</span> : null}
+          {line.pieces.length === 0 && !line.prefix
+            ? "\u00a0"
+            : line.pieces.map((piece, k) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+                <span key={k} className={pieceClass(piece)}>
+                  {piece.text}
+                </span>
+              ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ChecklistPreview({
+  items,
+  more,
+  compact,
+}: {
+  readonly items: readonly ChecklistItem[];
+  readonly more: number;
+  readonly compact: boolean;
+}) {
+  return (
+    <ul className={compact ? "checklist-preview compact" : "checklist-preview"}>
+      {items.map((item) => (
+        <li
+          key={item.id}
+          className={item.done ? "checklist-line done" : "checklist-line"}
+          style={{ marginInlineStart: 12 * item.indent }}
+        >
+          <span className="checklist-tick" aria-hidden="true">
+            {item.done ? (
+              <svg viewBox="0 0 24 24" width="70%" height="70%" aria-hidden="true">
+                <title>✓</title>
+                <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="3" />
+              </svg>
+            ) : null}
+          </span>
+          <span className="checklist-text">
+            <span className="cl-visually-hidden">{item.done ? "✓ " : ""}</span>
+            {item.text}
+          </span>
+        </li>
+      ))}
+      {more > 0 ? <li className="checklist-more">+{more}</li> : null}
+    </ul>
+  );
+}
+
+export function LabelChips({ shown, more }: { readonly shown: readonly string[]; readonly more: number }) {
+  return (
+    <div className="note-labels">
+      {shown.map((label) => (
+        <span key={label} className="note-label-chip">
+          {label}
+        </span>
+      ))}
+      {more > 0 ? <span className="note-label-more">+{more}</span> : null}
+    </div>
+  );
+}
+
+const pillIcons: Record<PillKind, typeof Bell> = {
+  progress: ListChecks,
+  conflict: AlertTriangle,
+  unsynced: CloudUpload,
+  reminder: Bell,
+  shared: Users,
+};
+
+export function MetaPillView({ pill, l10n }: { readonly pill: MetaPill; readonly l10n: AppL10n }) {
+  const Icon = pillIcons[pill.kind];
+  const text = pill.text ?? (pill.key ? l10n.t(pill.key) : "");
+  return (
+    <span className={`meta-pill tone-${pill.tone}`} data-testid={`note-pill-${pill.kind}`}>
+      <Icon size={15} aria-hidden="true" />
+      <span>{text}</span>
+    </span>
+  );
+}

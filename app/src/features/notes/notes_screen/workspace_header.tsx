@@ -1,0 +1,185 @@
+// The header of the overview (bucket title, date line, count, filter chips), the sync indicator,
+// the layout toggle and the account button.
+
+import { useAtom, useAtomValue } from "jotai";
+import {
+  AlertTriangle,
+  CircleUser,
+  CloudCheck,
+  CloudOff,
+  CloudUpload,
+  HardDrive,
+  LayoutGrid,
+  PanelLeft,
+  RefreshCw,
+} from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
+import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.ts";
+import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
+import { NoteQuickFilter, type SyncStatus } from "../notes_controller.ts";
+import { headerDate, type IndicatorTone, syncIndicator } from "./overview_rules.ts";
+import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";
+
+export function DateLine({ today, l10n }: { readonly today: Date; readonly l10n: AppL10n }) {
+  const { day, month } = headerDate(today, l10n.languageCode);
+  return (
+    <p className="notes-header-date" data-testid="notes-header-date">
+      <strong>{day}</strong> {month}
+    </p>
+  );
+}
+
+export function FilterChips({
+  labels,
+  count,
+  testId,
+}: {
+  readonly labels: readonly string[];
+  readonly count: number | undefined;
+  readonly testId: string;
+}) {
+  const l10n = useAtomValue(l10nProvider);
+  const [quick, setQuick] = useAtom(noteQuickFilterProvider);
+  const [label, setLabel] = useAtom(noteLabelFilterProvider);
+  const choose = (filter: NoteQuickFilter, chosenLabel?: string) => {
+    setQuick(filter);
+    setLabel(chosenLabel);
+  };
+  const chip = (key: string, text: string, selected: boolean, onClick: () => void, badge?: number) => (
+    <button
+      key={key}
+      type="button"
+      className={selected ? "filter-chip selected" : "filter-chip"}
+      aria-pressed={selected}
+      data-testid={`note-filter-${key}`}
+      onClick={onClick}
+    >
+      <span>{text}</span>
+      {badge !== undefined ? (
+        <span className="filter-chip-badge" data-testid="note-count-badge">
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+  return (
+    <div className="filter-chips" data-testid={testId} role="toolbar" aria-label={l10n.t("labels")}>
+      {chip("all", l10n.t("filterAll"), quick === NoteQuickFilter.all, () => choose(NoteQuickFilter.all), count)}
+      {chip("favorites", l10n.t("filterFavorites"), quick === NoteQuickFilter.favorites, () =>
+        choose(NoteQuickFilter.favorites),
+      )}
+      {chip("todo", l10n.t("filterTodo"), quick === NoteQuickFilter.todo, () => choose(NoteQuickFilter.todo))}
+      {labels.map((name) =>
+        chip(`label-${name}`, name, quick === NoteQuickFilter.label && label === name, () =>
+          choose(NoteQuickFilter.label, name),
+        ),
+      )}
+    </div>
+  );
+}
+
+const indicatorIcons = {
+  storedOnDevice: HardDrive,
+  saved: CloudCheck,
+  saving: CloudUpload,
+  syncing: RefreshCw,
+  offline: CloudOff,
+  conflict: AlertTriangle,
+} as const;
+
+const toneClass = (tone: IndicatorTone) => `tone-${tone}`;
+
+export function SyncIndicator({
+  offlineVault,
+  status,
+  expanded = false,
+}: {
+  readonly offlineVault: boolean;
+  readonly status: SyncStatus;
+  readonly expanded?: boolean;
+}) {
+  const l10n = useAtomValue(l10nProvider);
+  const { key, tone } = syncIndicator(offlineVault, status);
+  const Icon = indicatorIcons[key as keyof typeof indicatorIcons] ?? CloudCheck;
+  const text = l10n.t(key);
+  const icon = (
+    <AnimatePresence mode="popLayout" initial={false}>
+      <motion.span
+        key={key}
+        className="sync-indicator-icon"
+        initial={{ scale: 0.4, opacity: 0 }}
+        animate={{ scale: 1, opacity: 1 }}
+        exit={{ scale: 0.4, opacity: 0 }}
+        transition={{ duration: AppMotion.seconds(180) }}
+      >
+        <Icon size={18} aria-hidden="true" />
+      </motion.span>
+    </AnimatePresence>
+  );
+  if (expanded) {
+    return (
+      <span className={`sync-indicator expanded ${toneClass(tone)}`} data-testid="sync-indicator">
+        {icon}
+        <strong>{text}</strong>
+      </span>
+    );
+  }
+  return (
+    <span
+      className={`sync-indicator ${toneClass(tone)}`}
+      role="status"
+      aria-label={text}
+      title={text}
+      data-testid="sync-indicator"
+    >
+      {icon}
+    </span>
+  );
+}
+
+export function LayoutToggle({ testId, size = 44 }: { readonly testId: string; readonly size?: number }) {
+  const l10n = useAtomValue(l10nProvider);
+  const preferences = useAtomValue(appPreferencesProvider);
+  const controller = useAtomValue(appPreferencesProvider.notifier);
+  const layout = preferences.hasValue ? preferences.value?.noteOverviewLayout : undefined;
+  const isList = layout === NoteOverviewLayout.list;
+  return (
+    <AppIconButton
+      icon={isList ? LayoutGrid : PanelLeft}
+      size={size}
+      iconSize={20}
+      testId={testId}
+      className="chrome-button"
+      tooltip={isList ? l10n.t("switchToCardsView") : l10n.t("switchToListView")}
+      onClick={() => void controller.setNoteOverviewLayout(isList ? NoteOverviewLayout.cards : NoteOverviewLayout.list)}
+    />
+  );
+}
+
+export function AccountButton({
+  accountLabel,
+  testId,
+  onOpen,
+  size = 44,
+}: {
+  readonly accountLabel: string;
+  readonly testId: string;
+  readonly onOpen: () => void;
+  readonly size?: number;
+}) {
+  const l10n = useAtomValue(l10nProvider);
+  return (
+    <AppIconButton
+      icon={CircleUser}
+      size={size}
+      iconSize={22}
+      className="chrome-button"
+      testId={testId}
+      tooltip={accountLabel || l10n.t("profile")}
+      onClick={onOpen}
+    />
+  );
+}

@@ -1,0 +1,67 @@
+// Hooks the workspace's parts share: the overview's notes computed once per change of the list or
+// a filter, today's date (kept current past midnight), and the global keys "/" and "c".
+
+import { useAtomValue } from "jotai";
+import { useEffect, useMemo, useState } from "react";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import { noteBucketProvider } from "../notes_controller.ts";
+import { availableLabels, filteredNotes, indexNotes } from "./overview_rules.ts";
+import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } from "./workspace_atoms.ts";
+
+export function useOverviewNotes(notes: readonly PlainNote[]) {
+  const bucket = useAtomValue(noteBucketProvider);
+  const search = useAtomValue(noteSearchProvider);
+  const quickFilter = useAtomValue(noteQuickFilterProvider);
+  const label = useAtomValue(noteLabelFilterProvider);
+  const indexed = useMemo(() => indexNotes(notes), [notes]);
+  const labels = useMemo(() => availableLabels(notes), [notes]);
+  const shown = useMemo(
+    () => filteredNotes(indexed, { bucket, search, quickFilter, label }),
+    [indexed, bucket, search, quickFilter, label],
+  );
+  const anyTrashed = useMemo(() => notes.some((note) => note.state === "trashed"), [notes]);
+  return { bucket, shown, labels, anyTrashed, search, quickFilter, label };
+}
+
+/** Today's date, refreshed a little after each local midnight. */
+export function useToday(): Date {
+  const [today, setToday] = useState(() => new Date());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      const now = new Date();
+      const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 5);
+      timer = setTimeout(() => {
+        setToday(new Date());
+        schedule();
+      }, next.getTime() - now.getTime());
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, []);
+  return today;
+}
+
+function typingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+/** "/" focuses the search field and "c" starts a new note, while no field has the focus. */
+export function useWorkspaceKeys(onSearch: () => void, onCreate: () => void): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (typingTarget(event.target) || document.querySelector("[role=dialog]")) return;
+      if (event.key === "/") {
+        event.preventDefault();
+        onSearch();
+      } else if (event.key === "c" || event.key === "C") {
+        event.preventDefault();
+        onCreate();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [onSearch, onCreate]);
+}

@@ -1,0 +1,226 @@
+// The workspace in Chromium with its notes in the device cache, at 1,000 and at 10,000 notes: time
+// to the first painted cards after a reload, opening the bucket again, one search keystroke until
+// the overview has painted, and the longest frame while scrolling through the cards. The 10,000
+// figures are given against the 1,000 ones (the cost must not grow with the bucket), and the
+// gzipped JavaScript of the first load against the 250 KB budget.
+
+import { execSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "playwright";
+import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
+import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
+import { startServer } from "../server/src/index.ts";
+import { report } from "./measure.ts";
+
+const SIZES = [1_000, 10_000] as const;
+const RUNS = 3;
+const password = "correct horse battery staple";
+const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
+const labels = ["Work", "Home", "Travel", "Reading", "Ideas", "Family"];
+const colors = [0xffffffff, 0xfffff1d8, 0xffffe5db, 0xffeee6fa, 0xfff8e3eb, 0xfff3e4f2];
+
+function notesOf(count: number): SeedNote[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 4 === 3
+      ? {
+          title: `List ${i}`,
+          checklist: Array.from({ length: 1 + (i % 7) }, (_, k) => [`item ${k} of ${i}`, k % 3 === 0] as const),
+          labels: [labels[i % labels.length]!],
+          color: colors[i % colors.length],
+        }
+      : {
+          title: `Note ${i}`,
+          body: `Line one of note ${i}\n${"some words to fill the card ".repeat(1 + (i % 5))}`,
+          labels: i % 3 === 0 ? [labels[i % labels.length]!, labels[(i + 1) % labels.length]!] : [],
+          color: colors[i % colors.length],
+          pinned: i % 50 === 0,
+        },
+  );
+}
+
+/** Records, from the start of every page load, when the first card was painted. */
+const firstCardsScript = () => {
+  const w = window as unknown as { __firstCards?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__firstCards !== undefined || !document.querySelector("[data-testid^=note-card-]")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.__firstCards = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+interface Figures {
+  firstCards: number;
+  bucketOpen: number;
+  keystroke: number;
+  longestFrame: number;
+}
+
+async function firstCardsAfterReload(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __firstCards?: number }).__firstCards !== undefined, null, {
+    timeout: 400_000,
+  });
+  return page.evaluate(() => (window as unknown as { __firstCards: number }).__firstCards);
+}
+
+async function measure(browser: Browser, baseURL: string, count: number): Promise<Figures> {
+  const email = `bench-ws-${count}-${Date.now()}@example.org`;
+  await seedAccount(baseURL, email, password, notesOf(count));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  await page.addInitScript(firstCardsScript);
+  await page.goto(baseURL);
+  await page.getByLabel("Sync server URL", { exact: true }).fill(baseURL);
+  await page.getByLabel("Email", { exact: true }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByTestId("auth-submit").click();
+  await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 400_000 });
+  await page
+    .getByTestId("note-count-badge")
+    .filter({ hasText: String(count) })
+    .waitFor({ timeout: 400_000 });
+
+  const first: number[] = [];
+  for (let i = 0; i < RUNS; i++) first.push(await firstCardsAfterReload(page));
+  await page
+    .getByTestId("note-count-badge")
+    .filter({ hasText: String(count) })
+    .waitFor({ timeout: 400_000 });
+
+  // The interactions below are the overview's own work: with the network off no pull of the whole
+  // list (the engine's periodic sync, a main-thread cost of its own) falls into them.
+  await context.setOffline(true);
+
+  // Opening the bucket: from the (empty) trash back to the notes, until painted.
+  const opens: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.getByTestId("desktop-bucket-trashed").click();
+    await page.getByTestId("notes-empty-state").waitFor({ timeout: 400_000 });
+    opens.push(
+      await page.evaluate(async () => {
+        const start = performance.now();
+        (document.querySelector("[data-testid=desktop-bucket-active]") as HTMLButtonElement).click();
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        if (!document.querySelector("[data-testid^=note-card-]")) throw new Error("no cards after opening the bucket");
+        return performance.now() - start;
+      }),
+    );
+  }
+
+  // One keystroke at a time into the search field, each until the overview has painted.
+  const keystrokes = await page.evaluate(
+    async (texts) => {
+      const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      const times: number[] = [];
+      for (const text of texts) {
+        const start = performance.now();
+        setValue.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
+  );
+
+  // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
+  // main-thread task (Long Tasks API, which reports tasks from 50 ms) or, failing one, the longest frame.
+  const longestFrame = await page.evaluate(async () => {
+    const scroller = document.querySelector("[data-testid=cards-note-overview]") as HTMLElement;
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let longestFrame = 0;
+    let last = performance.now();
+    for (let frame = 0; frame < 200; frame++) {
+      scroller.scrollBy(0, 300);
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const now = performance.now();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    observer.disconnect();
+    return longestTask > 0 ? longestTask : longestFrame;
+  });
+  await context.close();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return {
+    firstCards: Math.min(...first),
+    bucketOpen: Math.min(...opens),
+    keystroke: median(keystrokes),
+    longestFrame,
+  };
+}
+
+/** Gzipped bytes of every script the page loads until `ready` resolves. */
+async function firstLoadScriptBytes(page: Page, load: () => Promise<void>): Promise<number> {
+  const bodies: Promise<number>[] = [];
+  const onResponse = (response: import("playwright").Response) => {
+    if (response.request().resourceType() !== "script") return;
+    bodies.push(
+      response.body().then(
+        (body) => gzipSync(body, { level: 9 }).length,
+        () => 0,
+      ),
+    );
+  };
+  page.on("response", onResponse);
+  await load();
+  page.off("response", onResponse);
+  return (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+}
+
+export default async function workspaceBench(): Promise<void> {
+  execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
+  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+  try {
+    const figures: Figures[] = [];
+    for (const count of SIZES) figures.push(await measure(browser, server.url, count));
+    const [small, large] = figures as [Figures, Figures];
+    const names: [keyof Figures, string][] = [
+      ["firstCards", "first painted cards after a reload (cache load included)"],
+      ["bucketOpen", "opening the bucket until painted"],
+      ["keystroke", "a search keystroke until the overview has painted (median)"],
+      ["longestFrame", "longest main-thread task while scrolling through the cards"],
+    ];
+    for (const [key, name] of names) {
+      report(`${name}, ${SIZES[1]} notes`, large[key], `${SIZES[0]} notes`, small[key], 2);
+    }
+
+    // First load: the sign-in screen of a new visitor, and a reload of the workspace.
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    const signIn = await firstLoadScriptBytes(page, async () => {
+      await page.goto(server.url);
+      await page.getByTestId("auth-submit").waitFor();
+    });
+    await page.getByTestId("use-offline-only").click();
+    await page.getByTestId("notes-screen").waitFor();
+    const workspace = await firstLoadScriptBytes(page, async () => {
+      await page.reload();
+      await page.getByTestId("notes-screen").waitFor();
+    });
+    await context.close();
+    const budget = 250 * 1024;
+    for (const [name, bytes] of [
+      ["first-load JS of the sign-in screen, gzipped", signIn],
+      ["first-load JS of the workspace, gzipped", workspace],
+    ] as const) {
+      const ratio = bytes / budget;
+      console.log(
+        `${name}: ${(bytes / 1024).toFixed(1)} KB vs budget 250 KB = ${ratio.toFixed(2)}× (target ≤ 1×${ratio <= 1 ? ", met" : ", MISSED"})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,79 @@
+// Notes written through the real server the way another device of the same account would write
+// them: the app's own notes engine in Node, sealing every note before it leaves. A browser that
+// signs in afterwards pulls and opens them.
+
+import { ApiClient } from "../../app/src/shared/api/api_client.ts";
+import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
+import { ChecklistItem, type NoteState } from "../../app/src/shared/models/note.ts";
+import { Timestamp } from "../../app/src/shared/models/timestamp.ts";
+import { signedInDevice } from "../../app/test/notes_test_device.ts";
+
+export interface SeedNote {
+  readonly title?: string;
+  readonly body?: string;
+  readonly checklist?: readonly (readonly [string, boolean])[];
+  readonly labels?: readonly string[];
+  readonly pinned?: boolean;
+  readonly color?: number;
+  /** Hours from now. */
+  readonly reminderInHours?: number;
+  readonly state?: NoteState;
+  /** Shared with this account (which must exist) as editor. */
+  readonly sharedWith?: string;
+}
+
+const crypto = new CryptoService();
+
+export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
+  await new ApiClient(baseURL).register(
+    email,
+    "en",
+    await crypto.createRegistrationMaterial(password, "E2E"),
+    password,
+  );
+}
+
+/** Registers the account and writes the notes, the first one newest. */
+export async function seedAccount(
+  baseURL: string,
+  email: string,
+  password: string,
+  notes: readonly SeedNote[],
+): Promise<void> {
+  await registerThroughApi(baseURL, email, password);
+  const device = await signedInDevice(baseURL, crypto, email, password);
+  const { controller } = device;
+  const now = Date.now();
+  const made = notes.map((seed, i) => {
+    const note = controller.createNote();
+    return {
+      seed,
+      note: note.copyWith({
+        title: seed.title ?? "",
+        body: seed.body ?? "",
+        checklist: (seed.checklist ?? []).map(
+          ([text, done], k) => new ChecklistItem(`${note.localId}-${k}`, text, done),
+        ),
+        labels: seed.labels ?? [],
+        pinned: seed.pinned ?? false,
+        color: seed.color ?? 0xffffffff,
+        // Older notes further down, in the order given.
+        sortOrder: -(now - i * 1000) * 1000,
+        updatedAt: Timestamp.fromMillis(now - i * 3_600_000),
+        reminderAt:
+          seed.reminderInHours === undefined ? undefined : Timestamp.fromMillis(now + seed.reminderInHours * 3_600_000),
+      }),
+    };
+  });
+  await Promise.all(made.map(({ note }) => controller.saveDraft(note)));
+  await controller.syncNow(true);
+  for (const { seed, note } of made) {
+    if (seed.state !== undefined && seed.state !== "active") await controller.changeState(note, seed.state);
+    if (seed.sharedWith !== undefined) {
+      const synced = await controller.ensureSynced(device.note(note.localId));
+      await controller.inviteCollaborator(synced, seed.sharedWith, "editor");
+    }
+  }
+  await controller.syncNow(true);
+  await controller.dispose();
+}
