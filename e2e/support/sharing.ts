@@ -1,5 +1,5 @@
-// Two people on the suite's server: accounts made through the API, signing in through the screen,
-// and the invitation links the server mails.
+// Two people on the suite's server: signing in through the screen, and the invitation links the
+// server mails.
 
 import { expect, type Page } from "@playwright/test";
 import { ApiClient } from "../../app/src/shared/api/api_client.ts";

@@ -7,7 +7,8 @@ import { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
-import { registerThroughApi, signIn } from "../support/sharing.ts";
+import { registerThroughApi } from "../support/seed_notes.ts";
+import { signIn } from "../support/sharing.ts";
 
 const password = "long enough password";
 

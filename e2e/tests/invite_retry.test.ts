@@ -6,7 +6,7 @@ import { AuthPage } from "../pages/auth_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
-import { registerThroughApi } from "../support/sharing.ts";
+import { registerThroughApi } from "../support/seed_notes.ts";
 
 const password = "long enough password";
 

@@ -6,8 +6,8 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
-import { seedAccount } from "../support/seed_notes.ts";
-import { mailedInvitationLink, registerThroughApi, signIn } from "../support/sharing.ts";
+import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
+import { mailedInvitationLink, signIn } from "../support/sharing.ts";
 
 const password = "long enough password";
 
