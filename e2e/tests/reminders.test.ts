@@ -62,6 +62,8 @@ test("a reminder from a card and one from the editor, announced in the app and c
   // The feedback with View first; the hint about the denied notifications follows it.
   await expect(notes.infoBar).toContainText("The note is now shown under Reminders.");
   await expect(notes.infoBar.getByRole("button", { name: "View" })).toBeVisible();
+  // Off the bar, which holds still under the pointer.
+  await page.mouse.move(640, 80);
   await page.clock.fastForward("05");
   await expect(notes.infoBar).toContainText("Enable notifications so Cobaltleaf can deliver this reminder.");
   await expect(notes.infoBar.getByRole("button", { name: "Settings" })).toBeVisible();
@@ -138,8 +140,10 @@ test("a shared note asks first and gets a personal copy", async ({ page, baseURL
   await expect(notes.infoBar.filter({ hasText: "A personal copy is now shown under Reminders." })).toBeVisible();
   await notes.chooseBucket("reminders");
   await notes.expectCards(["Team trip"]);
+  // The shared note itself keeps no reminder.
   await notes.chooseBucket("active");
-  await expect(notes.card("Team trip")).toHaveCount(2);
+  await notes.expectCards(["Team trip"]);
+  await expect(notes.card("Team trip")).toContainText("Shared");
 });
 
 test("with two tabs open a due reminder is announced once", async ({ page, context, baseURL }) => {

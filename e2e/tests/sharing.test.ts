@@ -66,7 +66,8 @@ test("an editor's invitation by e-mail: accepted from the mail, edited both ways
   const ownFingerprint = (await sheet.getByTestId("account-key-fingerprint").textContent()) ?? "";
   expect(ownFingerprint).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
   expect(dialogFingerprint).toBe(ownFingerprint);
-  await friend.page.keyboard.press("Escape");
+  await sheet.getByTestId("account-sheet-close").click();
+  await expect(sheet).toHaveCount(0);
 
   await friend.card("Trip plan").click();
   await friend.page.getByTestId("note-body").click();

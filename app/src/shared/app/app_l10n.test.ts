@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 273 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(273);
+  it("holds the same 274 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(274);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 

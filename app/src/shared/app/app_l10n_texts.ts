@@ -239,6 +239,8 @@ export const appL10nEn = {
   linkOpenedElsewhere:
     "Cobaltleaf is already open in another tab of this browser. The invitation is shown there; switch to that tab to review it.",
   continueHere: "Continue here instead",
+  reminderWhileOpen:
+    "Reminders arrive while Cobaltleaf is open in a browser tab. One that falls due while it is closed is shown when you open it again.",
   userIdOrEmail: "User ID or email",
   canEdit: "Can edit",
   readOnly: "Read only",
@@ -531,6 +533,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   linkOpenedElsewhere:
     "Cobaltleaf ist in diesem Browser schon in einem anderen Tab geöffnet. Die Einladung wird dort angezeigt; wechsle zu diesem Tab, um sie zu prüfen.",
   continueHere: "Stattdessen hier fortfahren",
+  reminderWhileOpen:
+    "Erinnerungen kommen, solange Cobaltleaf in einem Browser-Tab geöffnet ist. Eine, die fällig wird, während es geschlossen ist, erscheint beim nächsten Öffnen.",
   userIdOrEmail: "User-ID oder E-Mail",
   canEdit: "Bearbeiten",
   readOnly: "Nur lesen",
