@@ -17,6 +17,7 @@ const height = (width: number) => (width < 700 ? 844 : 900);
 
 for (const colorScheme of ["light", "dark"] as const) {
   test(`sharing screens, ${colorScheme}`, async ({ browser, baseURL }) => {
+    test.setTimeout(180_000);
     const server = baseURL as string;
     const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
     await registerThroughApi(server, friendEmail, password);
@@ -44,7 +45,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(owner.getByTestId("share-participant-fingerprint")).toBeVisible();
       await owner.evaluate(() => document.fonts.ready);
       await owner.screenshot({ path: join(dir, `invite-sheet-${width}-${colorScheme}.png`) });
-      await owner.keyboard.press("Escape");
+      await owner.getByTestId("invite-sheet-close").click();
+      await expect(owner.getByTestId("invite-sheet")).toHaveCount(0);
       await owner.getByTestId("editor-close").click();
 
       await friend.setViewportSize({ width, height: height(width) });

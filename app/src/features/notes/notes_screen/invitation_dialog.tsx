@@ -24,6 +24,25 @@ export function invitationSender(invitation: JsonObject | undefined): Invitation
   return { id: text(invitation?.inviter), email: text(invitation?.inviter_email) };
 }
 
+/** A text around a fingerprint, which is kept on one line and set in figures of one width. */
+export function FingerprintText({
+  text,
+  fingerprint,
+}: {
+  readonly text: (fingerprint: string) => string;
+  readonly fingerprint: string;
+}) {
+  const marker = "\u0000";
+  const [before = "", after = ""] = text(marker).split(marker);
+  return (
+    <>
+      {before}
+      <span className="key-fingerprint">{fingerprint}</span>
+      {after}
+    </>
+  );
+}
+
 export function _showInvitationDialog(
   store: Store,
   role: string,
@@ -86,13 +105,19 @@ function InvitationDialog(props: {
       {senderFingerprint === undefined && ownFingerprint === undefined ? null : (
         <div className="invitation-dialog-keys">
           {senderFingerprint === undefined ? null : (
-            <p className="cl-body-medium invitation-dialog-fingerprint" data-testid="invitation-sender-fingerprint">
-              {l10n.t("inviterKeyFingerprint", { fingerprint: senderFingerprint })}
+            <p className="cl-body-medium" data-testid="invitation-sender-fingerprint">
+              <FingerprintText
+                text={(fingerprint) => l10n.t("inviterKeyFingerprint", { fingerprint })}
+                fingerprint={senderFingerprint}
+              />
             </p>
           )}
           {ownFingerprint === undefined ? null : (
-            <p className="cl-body-medium invitation-dialog-fingerprint" data-testid="invitation-own-fingerprint">
-              {l10n.t("ownKeyFingerprint", { fingerprint: ownFingerprint })}
+            <p className="cl-body-medium" data-testid="invitation-own-fingerprint">
+              <FingerprintText
+                text={(fingerprint) => l10n.t("ownKeyFingerprint", { fingerprint })}
+                fingerprint={ownFingerprint}
+              />
             </p>
           )}
           <p className="cl-body-medium invitation-dialog-hint">{l10n.t("keyFingerprintHint")}</p>

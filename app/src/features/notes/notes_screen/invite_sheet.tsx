@@ -19,6 +19,7 @@ import {
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
 import type { ShareRoleChoice } from "../engine/notes_sharing.ts";
+import { FingerprintText } from "./invitation_dialog.tsx";
 import { type InviteFailure, inviteFailure, participantAccessKey, personFingerprint } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
 
@@ -165,11 +166,11 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
                       {l10n.t(participantAccessKey(participant))}
                     </span>
                     {fingerprints.has(participant.email) ? (
-                      <span
-                        className="cl-body-medium invite-sheet-fingerprint"
-                        data-testid="share-participant-fingerprint"
-                      >
-                        {l10n.t("keyFingerprint", { fingerprint: fingerprints.get(participant.email) })}
+                      <span className="cl-body-medium invite-sheet-key" data-testid="share-participant-fingerprint">
+                        <FingerprintText
+                          text={(fingerprint) => l10n.t("keyFingerprint", { fingerprint })}
+                          fingerprint={fingerprints.get(participant.email) ?? ""}
+                        />
                       </span>
                     ) : null}
                   </span>
@@ -261,8 +262,11 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
           </p>
           {error.keyChange === undefined ? null : (
             <>
-              <p className="cl-body-medium invite-sheet-fingerprint" data-testid="invite-new-key-fingerprint">
-                {l10n.t("newKeyFingerprint", { fingerprint: error.keyChange.fingerprint })}
+              <p className="cl-body-medium invite-sheet-key" data-testid="invite-new-key-fingerprint">
+                <FingerprintText
+                  text={(fingerprint) => l10n.t("newKeyFingerprint", { fingerprint })}
+                  fingerprint={error.keyChange.fingerprint}
+                />
               </p>
               <button
                 type="button"
