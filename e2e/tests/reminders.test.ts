@@ -2,6 +2,9 @@
 // editor, shown under Reminders, announced in the app when notifications are denied, cleared once
 // announced, a personal copy for a shared note, and one announcement for two open tabs.
 
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
@@ -10,6 +13,7 @@ import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
 import { signIn } from "../support/sharing.ts";
 
 const password = "long enough password";
+const shots = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), "cobaltleaf-screenshots");
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -58,6 +62,8 @@ test("a reminder from a card and one from the editor, announced in the app and c
   await openReminderFromCard(notes, "Call the dentist");
   await expect(page.getByTestId("reminder-sheet-note")).toHaveText("Call the dentist");
   expect(await seriousViolations(page)).toEqual([]);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, "reminder-sheet-1280-light.png") });
   await setReminderIn(page, 5);
   // The feedback with View first; the hint about the denied notifications follows it.
   await expect(notes.infoBar).toContainText("The note is now shown under Reminders.");
