@@ -16,8 +16,7 @@ import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import { PlainNote } from "../app/src/shared/models/note.ts";
 import { AppSession } from "../app/src/shared/models/session.ts";
 import { Timestamp } from "../app/src/shared/models/timestamp.ts";
-import { InPlaceJsonWorker } from "../app/src/shared/platform/background_json.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../app/src/shared/platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore } from "../app/src/shared/platform/memory.ts";
 import { systemTimers } from "../app/src/shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../app/src/shared/storage/offline_store.ts";
 import { report } from "./measure.ts";
@@ -48,7 +47,7 @@ async function keyStroke(count: number): Promise<{ journal: number; list: number
     crypto,
     secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
     preferences,
-    jsonWorker: new InPlaceJsonWorker(),
+    records: new MemoryRecordStore(),
   });
   const session = AppSession.offline(crypto.randomBytes(32));
   await offlineStore.saveSessionJson(session.toJson());

@@ -1,14 +1,13 @@
-// Saving and loading 10,000 notes of about 1 KB through OfflineStore (session read, JSON on the
-// background worker, AES-256-GCM through CryptoService, the cache value, the store), against the
-// notes' own JSON encoding plus AES-256-GCM of the same bytes alone (node:crypto, no store).
+// Saving and loading 10,000 notes of about 1 KB through OfflineStore (session read, JSON of each
+// group of notes, AES-256-GCM through CryptoService, the cache values, the record store), against
+// the notes' own JSON encoding plus AES-256-GCM of the same bytes alone (node:crypto, no store).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import { PlainNote } from "../app/src/shared/models/note.ts";
 import { AppSession } from "../app/src/shared/models/session.ts";
 import { Timestamp } from "../app/src/shared/models/timestamp.ts";
-import { type BackgroundJsonWorker, InPlaceJsonWorker } from "../app/src/shared/platform/background_json.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../app/src/shared/platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore } from "../app/src/shared/platform/memory.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../app/src/shared/storage/offline_store.ts";
 import { bestOf, report } from "./measure.ts";
 
@@ -41,17 +40,16 @@ async function longestStall(fn: () => Promise<unknown>): Promise<number> {
   return histogram.max / 1e6;
 }
 
-/** Best save and best load through a store with the given worker (the platform's by default). */
-async function throughStore(list: PlainNote[], jsonWorker?: BackgroundJsonWorker): Promise<[number, number, string]> {
+/** Best save and best load of the whole list through a store on memory stores. */
+async function throughStore(list: PlainNote[]): Promise<[number, number, string]> {
   const crypto = new CryptoService();
   const store = new OfflineStore({
     crypto,
     secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
     preferences: new MemoryPreferenceStore(),
-    jsonWorker,
+    records: new MemoryRecordStore(),
   });
   await store.saveSessionJson(AppSession.offline(crypto.randomBytes(32)).toJson());
-  await store.saveNotes(list.slice(0, 100)); // starts the worker
   const save = await bestOf(RUNS, () => store.saveNotes(list));
   let loaded = 0;
   const load = await bestOf(RUNS, async () => {
@@ -65,7 +63,6 @@ async function throughStore(list: PlainNote[], jsonWorker?: BackgroundJsonWorker
 export default async function run(): Promise<void> {
   const list = notes();
   const [save, load, stalls] = await throughStore(list);
-  const [inPlaceSave, inPlaceLoad, inPlaceStalls] = await throughStore(list, new InPlaceJsonWorker());
 
   const key = randomBytes(32);
   let sealed = { nonce: Buffer.alloc(0), body: Buffer.alloc(0) };
@@ -85,7 +82,6 @@ export default async function run(): Promise<void> {
   console.log(`${COUNT} notes, ${((sealed.body.length - 16) / COUNT).toFixed(0)} bytes each as cache JSON`);
   report("save", save, "JSON + AES-GCM", bareSave);
   report("load", load, "AES-GCM + JSON", bareLoad);
-  report("save + load (worker thread)", save + load, "JSON + AES-GCM both ways", bareSave + bareLoad, 1.5);
-  report("save + load (in place)", inPlaceSave + inPlaceLoad, "JSON + AES-GCM both ways", bareSave + bareLoad);
-  console.log(`worker thread: ${stalls}; in place: ${inPlaceStalls}`);
+  report("save + load of the whole list", save + load, "JSON + AES-GCM both ways", bareSave + bareLoad, 1.5);
+  console.log(stalls);
 }

@@ -16,11 +16,13 @@ import { webLock } from "./shared/platform/delivery_claims.ts";
 import { webIncomingLinksChannel } from "./shared/platform/incoming_links_web.ts";
 import {
   IndexedDbPreferenceStore,
+  IndexedDbRecordStore,
   IndexedDbSecureStore,
   requestPersistentStorage,
 } from "./shared/platform/indexeddb.ts";
 import { PageVisibilityLifecycle } from "./shared/platform/lifecycle_web.ts";
 import { webNotificationScheduler } from "./shared/platform/notifications_web.ts";
+import { webTabs } from "./shared/platform/tabs_web.ts";
 import { createAppContainer } from "./shared/providers.ts";
 
 /** Takes a consumed launch link out of the address, so a reload does not review it again. */
@@ -34,6 +36,8 @@ function clearLaunchLink(): void {
 const container = createAppContainer({
   preferences: new IndexedDbPreferenceStore(),
   secureStore: new IndexedDbSecureStore(),
+  records: new IndexedDbRecordStore(),
+  tabs: webTabs(),
   lifecycle: new PageVisibilityLifecycle(document),
   deviceLocale: () => navigator.language,
   notifications: (context) => webNotificationScheduler(context, `${import.meta.env.BASE_URL}pwa-192x192.png`),

@@ -14,9 +14,13 @@ import type { Store } from "../src/shared/app/async_value.ts";
 import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../src/shared/models/note.ts";
 import type { AppSession } from "../src/shared/models/session.ts";
-import { InPlaceJsonWorker } from "../src/shared/platform/background_json.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../src/shared/platform/memory.ts";
+import {
+  MemoryPreferenceStore,
+  MemoryRecordStore,
+  MemorySecureStore,
+  type MemoryTab,
+} from "../src/shared/platform/memory.ts";
 import type { Clock, TimerHandle, Timers } from "../src/shared/platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../src/shared/storage/offline_store.ts";
 
@@ -27,6 +31,10 @@ export interface TestDeviceOptions {
   crypto?: CryptoService;
   /** The controller's timers; the platform's by default. */
   timers?: Timers;
+  /** Another tab of the same browser: the device stores are that device's. */
+  sameBrowserAs?: TestDevice;
+  /** This tab's locks and channels among the other tabs of the origin. */
+  tab?: MemoryTab;
   /** The controller's clock; the platform's by default. */
   clock?: Clock;
 }
@@ -41,7 +49,10 @@ export const stoppedTimers: Timers = {
 
 export class TestDevice {
   readonly crypto: CryptoService;
-  readonly preferences = new MemoryPreferenceStore();
+  readonly preferences: MemoryPreferenceStore;
+  readonly secure: MemorySecureStore;
+  readonly records: MemoryRecordStore;
+  readonly tab: MemoryTab | undefined;
   readonly offlineStore: OfflineStore;
   readonly store: Store = createStore();
   readonly lifecycle = new MemoryAppLifecycle("resumed");
@@ -56,8 +67,13 @@ export class TestDevice {
   private readonly _clock: Clock | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
-    this.crypto = options.crypto ?? new CryptoService();
-    this.session = options.session;
+    const shared = options.sameBrowserAs;
+    this.crypto = options.crypto ?? shared?.crypto ?? new CryptoService();
+    this.preferences = shared?.preferences ?? new MemoryPreferenceStore();
+    this.secure = shared?.secure ?? new MemorySecureStore();
+    this.records = shared?.records ?? new MemoryRecordStore();
+    this.tab = options.tab;
+    this.session = options.session ?? shared?.session;
     this._timers = options.timers;
     this._clock = options.clock;
     this.api = new ApiClient(options.baseUrl ?? "", {
@@ -76,9 +92,10 @@ export class TestDevice {
     });
     this.offlineStore = new OfflineStore({
       crypto: this.crypto,
-      secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
+      secureStorage: new SecureLocalVaultKeyStorage(this.secure),
       preferences: this.preferences,
-      jsonWorker: new InPlaceJsonWorker(),
+      records: this.records,
+      locks: this.tab?.locks,
     });
     this.controller = this.newController();
   }
@@ -113,6 +130,7 @@ export class TestDevice {
       session: () => this.session,
       lifecycle: this.lifecycle,
       timers: this._timers,
+      tabs: this.tab,
       clock: this._clock,
     });
   }
@@ -120,8 +138,7 @@ export class TestDevice {
   /** Stores the session (so the notes land under its scope) and builds the controller. */
   async start(): Promise<NotesController> {
     if (this.session !== undefined) await this.offlineStore.saveSessionJson(this.session.toJson());
-    this.controller.ensureStarted();
-    await this.controller.future();
+    await this.controller.loaded();
     return this.controller;
   }
 
@@ -129,8 +146,7 @@ export class TestDevice {
   async restart(): Promise<NotesController> {
     await this.controller.dispose();
     this.controller = this.newController();
-    this.controller.ensureStarted();
-    await this.controller.future();
+    await this.controller.loaded();
     return this.controller;
   }
 

@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../app/src/shared/models/note.ts";
-import { InPlaceJsonWorker } from "../../app/src/shared/platform/background_json.ts";
+import { MemoryRecordStore } from "../../app/src/shared/platform/memory.ts";
 import type { PreferenceStore, SecureStore } from "../../app/src/shared/platform/stores.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../app/src/shared/storage/offline_store.ts";
 
@@ -73,17 +73,80 @@ function pageStores(page: Page): { preferences: PreferenceStore; secure: SecureS
   };
 }
 
+interface RecordRow {
+  readonly key: [string, string];
+  readonly value: { id: string; revision: string; value: string };
+}
+
+/** Every row of the page's note records database, as the app's IndexedDB store keeps them. */
+function readPageRecords(page: Page): Promise<RecordRow[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("cobaltleaf-notes");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("entries")) return [];
+      return await new Promise<RecordRow[]>((resolve, reject) => {
+        const rows: RecordRow[] = [];
+        const cursor = db.transaction("entries", "readonly").objectStore("entries").openCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (at === null) return resolve(rows);
+          rows.push({ key: at.key as [string, string], value: at.value });
+          at.continue();
+        };
+        cursor.onerror = () => reject(cursor.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Replaces every row of the page's note records database in one transaction. */
+function writePageRecords(page: Page, rows: RecordRow[]): Promise<void> {
+  return page.evaluate(async (all) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("cobaltleaf-notes");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction("entries", "readwrite");
+        const store = transaction.objectStore("entries");
+        store.clear();
+        for (const row of all) store.put(row.value, row.key);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, rows);
+}
+
 /** Rewrites the open session's cached notes, then opens the app again. */
 export async function editDeviceNotes(page: Page, change: (notes: PlainNote[]) => PlainNote[]): Promise<void> {
   const origin = new URL(page.url()).origin;
   await page.goto(`${origin}/api/v1/device-cache-edit`);
   const { preferences, secure } = pageStores(page);
+  // The records go through the app's own store in memory and back, sealed as the app seals them.
+  const records = new MemoryRecordStore();
+  await records.apply((await readPageRecords(page)).map(({ key: [scope], value }) => ({ scope, ...value })));
   const store = new OfflineStore({
     crypto: new CryptoService(),
     secureStorage: new SecureLocalVaultKeyStorage(secure),
     preferences,
-    jsonWorker: new InPlaceJsonWorker(),
+    records,
   });
   await store.saveNotes(change(await store.loadNotes()));
+  const rows: RecordRow[] = [];
+  for (const [scope, byId] of records.records) {
+    for (const record of byId.values()) rows.push({ key: [scope, record.id], value: { ...record } });
+  }
+  await writePageRecords(page, rows);
   await page.goto(`${origin}/`);
 }

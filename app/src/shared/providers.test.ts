@@ -16,7 +16,7 @@ import { sessionAtom } from "./app/session_atoms.ts";
 import { syncServerUrlKey } from "./app/sync_server_settings.ts";
 import { StateError } from "./errors.ts";
 import type { PlatformMethodHandler } from "./platform/incoming_links_channel.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "./platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "./platform/memory.ts";
 import type { NotificationSchedulerContext } from "./platform/notifications.ts";
 import { MemoryNotificationScheduler } from "./platform/notifications_memory.ts";
 import {
@@ -249,6 +249,39 @@ describe("session and notes", () => {
     const second = container.read(notesControllerProvider.notifier);
     expect(second).not.toBe(first);
     await expect(second.future()).resolves.toEqual([]);
+  });
+});
+
+describe("several tabs", () => {
+  it("signs every tab out when one signs out, and each opens the vault's notes meanwhile", async () => {
+    const origin = new MemoryTabOrigin();
+    const preferences = new MemoryPreferenceStore();
+    const secureStore = new MemorySecureStore();
+    const records = new MemoryRecordStore();
+    const tab = () => {
+      const container = createAppContainer({ preferences, secureStore, records, tabs: origin.tab() });
+      containers.push(container);
+      return container;
+    };
+    const first = tab();
+    const auth = first.read(authControllerProvider.notifier);
+    await auth.future();
+    await auth.createOfflineVault();
+    const notes = first.read(notesControllerProvider.notifier);
+    await notes.loaded();
+    await notes.saveDraft(notes.createNote().copyWith({ title: "from the first tab" }));
+
+    const second = tab();
+    const otherAuth = second.read(authControllerProvider.notifier);
+    expect((await otherAuth.future())?.isOffline).toBe(true);
+    const otherNotes = second.read(notesControllerProvider.notifier);
+    await otherNotes.loaded();
+    expect(second.read(notesControllerProvider).value?.map((n) => n.title)).toEqual(["from the first tab"]);
+
+    await auth.signOut();
+    await vi.waitFor(() => expect(second.read(authControllerProvider).value).toBeUndefined());
+    expect(otherNotes.disposed).toBe(true);
+    expect(records.records.size).toBe(0);
   });
 });
 

@@ -47,12 +47,13 @@ import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
-import { createBackgroundJsonWorker } from "./platform/background_json.ts";
-import { type CrossTabLock, DeliveryClaims, memoryLock } from "./platform/delivery_claims.ts";
+import { type CrossTabLock, DeliveryClaims } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
+import { MemoryRecordStore } from "./platform/memory.ts";
 import type { LocalNotificationScheduler, NotificationSchedulerFactory } from "./platform/notifications.ts";
-import type { PreferenceStore, SecureStore } from "./platform/stores.ts";
+import type { PreferenceStore, RecordStore, SecureStore } from "./platform/stores.ts";
+import { singleTab, type TabCoordination } from "./platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "./platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "./storage/offline_store.ts";
 
@@ -63,6 +64,10 @@ export const apiTimeoutMs = 5000;
 export interface AppPlatform {
   preferences: PreferenceStore;
   secureStore: SecureStore;
+  /** Where the sealed note records live; in memory by default. */
+  records?: RecordStore;
+  /** Locks and channels shared with the app's other tabs; a single tab by default. */
+  tabs?: TabCoordination;
   /** The HTTP client; the global fetch by default. */
   fetch?: FetchFunction;
   clock?: Clock;
@@ -88,6 +93,8 @@ export interface AppEnvironment {
   readonly store: Store;
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
+  readonly records: RecordStore;
+  readonly tabs: TabCoordination;
   readonly fetch: FetchFunction;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -124,10 +131,13 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
   const store = createStore();
   const disposers: (() => void)[] = [];
   let disposed = false;
+  const tabs = options.tabs ?? singleTab();
   const environment: AppEnvironment = {
     store,
     preferences: options.preferences,
     secureStore: options.secureStore,
+    records: options.records ?? new MemoryRecordStore(),
+    tabs,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
@@ -135,7 +145,7 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     deviceLocale: options.deviceLocale ?? (() => "en"),
     notifications: options.notifications ?? (() => unavailableNotifications),
     incomingLinksChannel: options.incomingLinksChannel,
-    crossTabLock: options.crossTabLock ?? memoryLock(),
+    crossTabLock: options.crossTabLock ?? ((name, work) => tabs.locks.run(name, work)),
     initialSyncServerUrl: options.syncServerUrl,
     onDispose: (action) => {
       if (disposed) action();
@@ -185,20 +195,14 @@ export function asyncProvider<Value, Controller extends AsyncController<Value>>(
 export const cryptoServiceProvider = atom(() => new CryptoService());
 cryptoServiceProvider.debugLabel = "cryptoServiceProvider";
 
-// One JSON worker for the run, closed with the container.
-const jsonWorkerAtom = atom((get) => {
-  const worker = createBackgroundJsonWorker();
-  get(appEnvironmentProvider).onDispose(() => worker.close());
-  return worker;
-});
-
 export const offlineStoreProvider = atom((get) => {
   const environment = get(appEnvironmentProvider);
   return new OfflineStore({
     crypto: get(cryptoServiceProvider),
     secureStorage: new SecureLocalVaultKeyStorage(environment.secureStore),
     preferences: environment.preferences,
-    jsonWorker: get(jsonWorkerAtom),
+    records: environment.records,
+    locks: environment.tabs.locks,
   });
 });
 offlineStoreProvider.debugLabel = "offlineStoreProvider";
@@ -226,6 +230,9 @@ export const apiClientProvider = atom((get) => {
 });
 apiClientProvider.debugLabel = "apiClientProvider";
 
+/** The channel on which the app's tabs tell each other that the session ended. */
+export const SESSION_CHANNEL = "app.cobaltleaf/session";
+
 export const sessionGenerationProvider = atom(0);
 sessionGenerationProvider.debugLabel = "sessionGenerationProvider";
 
@@ -236,7 +243,22 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     offlineStore: get(offlineStoreProvider),
     apiClient: () => store.get(apiClientProvider),
   });
+  // Signing out in one tab signs out every tab: their session and cache are the same.
+  const channel = environment.tabs.openChannel(SESSION_CHANNEL);
+  let signOutFromElsewhere = false;
+  channel.subscribe((message) => {
+    if ((message as { kind?: unknown }).kind !== "signedOut" || controller.session === undefined) return;
+    signOutFromElsewhere = true;
+    void controller
+      .signOut()
+      .catch(() => undefined)
+      .finally(() => {
+        signOutFromElsewhere = false;
+      });
+  });
+  environment.onDispose(() => channel.close());
   controller.onSignOut(async () => {
+    if (!signOutFromElsewhere) channel.post({ kind: "signedOut" });
     await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
     clearPages(store);
@@ -270,6 +292,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       clock: environment.clock,
       timers: environment.timers,
       lifecycle: environment.lifecycle,
+      tabs: environment.tabs,
     });
     current.controller = controller;
     return controller;
@@ -315,6 +338,7 @@ export const reminderNotificationsProvider = atom((get) => {
   const { store, preferences, clock, timers, deviceLocale } = environment;
   const scheduler = environment.notifications({
     preferences,
+    locks: environment.tabs.locks,
     clock,
     timers,
     genericContent: () => {

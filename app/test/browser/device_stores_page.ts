@@ -5,7 +5,11 @@ import { CryptoService } from "../../src/shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../src/shared/models/note.ts";
 import { AppSession } from "../../src/shared/models/session.ts";
 import { Timestamp } from "../../src/shared/models/timestamp.ts";
-import { IndexedDbPreferenceStore, IndexedDbSecureStore } from "../../src/shared/platform/indexeddb.ts";
+import {
+  IndexedDbPreferenceStore,
+  IndexedDbRecordStore,
+  IndexedDbSecureStore,
+} from "../../src/shared/platform/indexeddb.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../src/shared/storage/offline_store.ts";
 
 export interface DeviceSnapshot {
@@ -19,7 +23,7 @@ export interface DeviceSnapshot {
 }
 
 export interface DeviceStoresPage {
-  /** A session, a list long enough for the background worker both ways, and two preferences. */
+  /** A session, a note list and two preferences. */
   seed(noteCount: number): Promise<void>;
   snapshot(): Promise<DeviceSnapshot>;
   clearCache(): Promise<void>;
@@ -28,7 +32,12 @@ export interface DeviceStoresPage {
 const crypto = new CryptoService();
 const preferences = new IndexedDbPreferenceStore();
 const secure = new IndexedDbSecureStore();
-const store = new OfflineStore({ crypto, secureStorage: new SecureLocalVaultKeyStorage(secure), preferences });
+const store = new OfflineStore({
+  crypto,
+  secureStorage: new SecureLocalVaultKeyStorage(secure),
+  preferences,
+  records: new IndexedDbRecordStore(),
+});
 
 const page: DeviceStoresPage = {
   async seed(noteCount) {

@@ -158,8 +158,26 @@ describe("checklist order", () => {
     ["no move across the groups", () => moveChecklistItemBefore(list, "a", "y"), "abxy"],
     ["checking moves to the very end", () => updateChecklistItem(list, item("a", true)), "bxya"],
     ["unchecking goes to the end of the unchecked", () => updateChecklistItem(list, item("y")), "abyx"],
+    [
+      "move down, before a later target",
+      () => moveChecklistItemBefore([item("a"), item("b"), item("c")], "a", "c"),
+      "bac",
+    ],
+    ["no move onto itself", () => moveChecklistItemBefore(list, "a", "a"), "abxy"],
+    ["no move of a missing item", () => moveChecklistItemBefore(list, "q", "a"), "abxy"],
+    ["an edit keeps the place", () => updateChecklistItem(list, item("a", false, "milk")), "abxy"],
+    ["an unknown item changes nothing", () => updateChecklistItem(list, item("q", true)), "abxy"],
+    ["the last unchecked item of all checked", () => updateChecklistItem([item("x", true)], item("x")), "x"],
   ])("%s", (_name, run, expected) => {
     expect(ids(run())).toBe(expected);
+  });
+
+  it("never changes the list it is given", () => {
+    const given = [...list];
+    insertUncheckedItem(given, item("n"), "a");
+    moveChecklistItemBefore(given, "b", "a");
+    updateChecklistItem(given, item("a", true));
+    expect(ids(given)).toBe("axby");
   });
 
   it("keeps an inserted item unchecked", () => {

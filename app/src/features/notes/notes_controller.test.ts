@@ -56,7 +56,7 @@ describe("the draft queue", () => {
   it("stores the drafts of one turn in one cache write; the later draft of a note wins", async () => {
     const device = new TestDevice({ session: offlineSession() });
     const controller = await device.start();
-    const saves = vi.spyOn(device.offlineStore, "saveNotes");
+    const saves = vi.spyOn(device.offlineStore, "saveNoteChanges");
     const note = controller.createNote();
     const other = controller.createNote();
     await Promise.all([
@@ -79,7 +79,7 @@ describe("the draft queue", () => {
     const controller = await device.start();
     const kept = await device.write("kept");
     const failure = new Error("disk full");
-    vi.spyOn(device.offlineStore, "saveNotes").mockRejectedValueOnce(failure);
+    vi.spyOn(device.offlineStore, "saveNoteChanges").mockRejectedValueOnce(failure);
     const a = controller.saveDraft(controller.createNote().copyWith({ title: "a" }));
     const b = controller.saveDraft(kept.copyWith({ title: "b" }));
     await expect(a).rejects.toBe(failure);
@@ -180,7 +180,7 @@ describe("local edits", () => {
     const unsubscribe = device.store.sub(controller.stateAtom, () => {
       seen.push(device.notes.map((n) => n.title));
     });
-    vi.spyOn(device.offlineStore, "saveNotes").mockRejectedValueOnce(failure);
+    vi.spyOn(device.offlineStore, "saveNoteChanges").mockRejectedValueOnce(failure);
     await expect(controller.reorderNotes("active", b.localId, 1)).rejects.toBe(failure);
     unsubscribe();
     expect(seen).toEqual([
@@ -193,7 +193,7 @@ describe("local edits", () => {
   it("empties the trash into tombstones and returns 0 for an empty trash without writing", async () => {
     const device = new TestDevice({ session: offlineSession() });
     const controller = await device.start();
-    const saves = vi.spyOn(device.offlineStore, "saveNotes");
+    const saves = vi.spyOn(device.offlineStore, "saveNoteChanges");
     expect(await controller.emptyTrash()).toBe(0);
     expect(saves).not.toHaveBeenCalled();
     const a = await device.write("a");

@@ -7,6 +7,11 @@
 // pass, the pull's merge and bookkeeping, state changes and invitations. Network and crypto work
 // happens outside the list writer, so a pull or an upload never stores a list that drops an edit
 // made while it waited.
+//
+// Tabs: every tab of a vault stores its own edits and tells the others which notes it stored; they
+// read those records and take them into their lists. Only the tab holding the vault's sync lock
+// talks to the server in the background: the others hand it their sync requests and state changes,
+// and it tells them its status. When that tab closes or crashes, the lock passes to another.
 
 import { ApiException, CURSOR_REFUSED_STATUS } from "../../shared/api/api_client.ts";
 import type { CollaboratorPresence, NoteChanges, ShareParticipant } from "../../shared/api/wire_records.ts";
@@ -25,12 +30,13 @@ import {
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
+import { singleTab, type TabChannel, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, editTime, reorderBucket, sortNotes } from "./engine/note_order.ts";
-import { changeState, emptyTrash, type StateChangeContext } from "./engine/note_state_changes.ts";
+import { changeState, emptyTrash, keepStateForUpload, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
 import { inviteCollaborator, type ShareRoleChoice } from "./engine/notes_sharing.ts";
 import {
@@ -72,6 +78,11 @@ export const syncStatusProvider = sessionAtom<SyncStatus>(SyncStatus.saved);
 export const presenceProvider = sessionAtom<readonly CollaboratorPresence[]>([]);
 /** Which bucket the overview shows: "active", "reminders", "archived" or "trashed". */
 export const noteBucketProvider = sessionAtom<NoteBucket>("active");
+/**
+ * False while a start is still opening the stored notes: the list holds the first screen only,
+ * so search and filters would miss notes. True once every note is in the list.
+ */
+export const notesFullyLoadedProvider = sessionAtom(false);
 
 export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS };
 
@@ -87,7 +98,18 @@ export interface NotesControllerServices {
   clock?: Clock;
   timers?: Timers;
   lifecycle?: AppLifecycle;
+  /** The other tabs of this origin; none when not given. */
+  tabs?: TabCoordination;
 }
+
+/** What the tabs of one vault tell each other. */
+type TabMessage =
+  | { kind: "stored"; ids: string[] }
+  | { kind: "sync"; pull: boolean }
+  | { kind: "synced" }
+  | { kind: "state"; localId: string; state: NoteState }
+  | { kind: "status"; status: SyncStatus }
+  | { kind: "presence"; presence: CollaboratorPresence[] };
 
 export class NotesController extends AsyncController<NoteList> {
   private _activeSync: Promise<void> | undefined;
@@ -118,6 +140,18 @@ export class NotesController extends AsyncController<NoteList> {
   /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
   private _lastPassFailed = false;
 
+  private readonly _tabs: TabCoordination;
+  private _channel: TabChannel | undefined;
+  private _releaseSyncLock: (() => void) | undefined;
+  /** This tab holds the vault's sync lock. */
+  private _leader = false;
+  /** Sync requests handed to the syncing tab, waiting for its word that the loop ran. */
+  private _waitingForLeader: (() => void)[] = [];
+  private _loaded: Promise<void> | undefined;
+  /** Settles once this start's first sync ran, here or in the tab that syncs. */
+  private _firstSync: Promise<void> | undefined;
+  private _firstSyncDone: () => void = () => {};
+
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
     this._crypto = services.crypto;
@@ -129,10 +163,13 @@ export class NotesController extends AsyncController<NoteList> {
     const english = new AppL10n("en");
     this._l10n = services.l10n ?? (() => english);
     this._clock = services.clock ?? systemClock;
+    this._tabs = services.tabs ?? singleTab();
     this._notes = new NoteListWriter(
       services.offlineStore,
       (list) => this.setState(AsyncValue.data(list)),
       () => this._disposed,
+      (firstScreen) => this.setState(AsyncValue.data(firstScreen)),
+      (ids) => this._post({ kind: "stored", ids }),
     );
     this._drafts = new DraftQueue((batch) => this._saveDraftBatch(batch));
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>
@@ -152,6 +189,8 @@ export class NotesController extends AsyncController<NoteList> {
       setStatus: (status) => this._setStatus(status),
       pendingStates: this._pendingStates,
       pullGuard: this._pullGuard,
+      sendsToServer: () => this._leader,
+      forwardState: (localId, state) => this._post({ kind: "state", localId, state }),
     };
   }
 
@@ -159,11 +198,117 @@ export class NotesController extends AsyncController<NoteList> {
 
   protected override async build(): Promise<NoteList> {
     const offlineOnly = this._offlineOnly;
-    this._scheduler.start(!offlineOnly);
-    const notes = await this._notes.withList((list) => list);
-    if (offlineOnly) this._setStatus(SyncStatus.saved);
-    else this._syncInBackground(true);
+    this.store.set(notesFullyLoadedProvider, false);
+    this._joinTabs();
+    const loaded = this._notes.withList((list) => list);
+    this._loaded = loaded.then(() => undefined);
+    const notes = await loaded;
+    if (!this._disposed) this.store.set(notesFullyLoadedProvider, true);
+    if (this._disposed) return notes;
+    if (offlineOnly) {
+      this._scheduler.start(false);
+      this._setStatus(SyncStatus.saved);
+    } else {
+      // The tab that gets the lock runs the sync loop until it closes; the others wait their turn.
+      this._firstSync = new Promise<void>((resolve) => {
+        this._firstSyncDone = resolve;
+      });
+      const scope = this._session();
+      this._releaseSyncLock = this._tabs.locks.hold(
+        `cobaltleaf.sync/${scope?.email}:${scope?.defaultTenant}`,
+        () => this._becomeLeader(),
+        () => this._stopLeading(),
+      );
+      // A tab that starts beside the syncing one asks it for a sync, as its own start would run.
+      if (!this._leader) this._post({ kind: "sync", pull: true });
+    }
     return notes;
+  }
+
+  /** Completes once every stored note is in the list (the first screen may be published earlier). */
+  async loaded(): Promise<void> {
+    this.ensureStarted();
+    await this.future();
+    await this._loaded;
+  }
+
+  private _joinTabs(): void {
+    const session = this._session();
+    if (session === undefined) return;
+    const channel = this._tabs.openChannel(`cobaltleaf.notes/${session.email}:${session.defaultTenant}`);
+    channel.subscribe((message) => this._onTabMessage(message as TabMessage));
+    this._channel = channel;
+  }
+
+  private _becomeLeader(): void {
+    // Ended while it waited: the lock goes straight on to the next tab.
+    if (this._disposed) {
+      this._releaseSyncLock?.();
+      return;
+    }
+    this._leader = true;
+    this._scheduler.start(true);
+    const waiting = this._waitingForLeader.splice(0);
+    const loop = this.syncNow(true).catch(() => undefined);
+    for (const resume of [...waiting, this._firstSyncDone]) void loop.then(resume);
+  }
+
+  /** The lock went to another page: the loop stops here and the timers with it. */
+  private _stopLeading(): void {
+    this._leader = false;
+    this._scheduler.stop();
+  }
+
+  private _post(message: TabMessage): void {
+    if (!this._disposed) this._channel?.post(message);
+  }
+
+  private _onTabMessage(message: TabMessage): void {
+    if (this._disposed) return;
+    switch (message.kind) {
+      case "stored":
+        void this._notes
+          .takeInStored(message.ids)
+          .then((changed) => {
+            if (!changed || !this._leader) return;
+            // Another tab's edits wait for upload here, as this tab's own would.
+            const ids = new Set(message.ids);
+            if ((this._notes.latest ?? []).some((n) => ids.has(n.localId) && n.dirty)) {
+              this._afterLocalEdit(SYNC_DEBOUNCE_MS);
+            }
+          })
+          .catch(() => undefined);
+        return;
+      case "sync":
+        if (this._leader) {
+          // The records it announced first are taken in before the loop reads the list.
+          void this._notes.settled().then(() => {
+            this._scheduler.cancelDebounce();
+            this._syncInBackground(message.pull);
+          });
+        }
+        return;
+      case "synced": {
+        const waiting = [...this._waitingForLeader.splice(0), this._firstSyncDone];
+        void this._notes.settled().then(() => {
+          for (const resume of waiting) resume();
+        });
+        return;
+      }
+      case "state":
+        if (this._leader) {
+          void keepStateForUpload(this._stateChanges, message.localId, message.state)
+            .then(() => this._afterLocalEdit(0))
+            .catch(() => undefined);
+        }
+        return;
+      case "status":
+        if (!this._leader) this.store.set(syncStatusProvider, message.status);
+        return;
+      case "presence":
+        if (!this._leader) this.store.set(presenceProvider, message.presence);
+        return;
+    }
   }
 
   /**
@@ -174,6 +319,11 @@ export class NotesController extends AsyncController<NoteList> {
   async dispose(): Promise<void> {
     if (this._disposed) return this._settled();
     this._disposed = true;
+    this._releaseSyncLock?.();
+    this._leader = false;
+    this._channel?.close();
+    for (const resume of this._waitingForLeader.splice(0)) resume();
+    this._firstSyncDone();
     this._scheduler.stop();
     this._opener.clear();
     this._pulled.clear();
@@ -189,6 +339,8 @@ export class NotesController extends AsyncController<NoteList> {
 
   /** Completes when queued drafts are stored and no sync loop runs. */
   async idle(): Promise<void> {
+    await this._loaded?.catch(() => undefined);
+    await this._firstSync;
     for (;;) {
       await this._drafts.drained;
       const loop = this._activeSync;
@@ -343,6 +495,7 @@ export class NotesController extends AsyncController<NoteList> {
       this._setStatus(SyncStatus.saved);
       return Promise.resolve();
     }
+    if (!this._leader) return this._askLeader(pull);
     this._syncRequested = true;
     if (pull) this._pullRequested = true;
     if (this._activeSync !== undefined) return this._activeSync;
@@ -350,9 +503,19 @@ export class NotesController extends AsyncController<NoteList> {
     this._activeSync = loop;
     const clear = () => {
       if (this._activeSync === loop) this._activeSync = undefined;
+      this._post({ kind: "synced" });
     };
     loop.then(clear, clear);
     return loop;
+  }
+
+  /** Another tab syncs this vault: hand it the request and wait for its word that the loop ran. */
+  private _askLeader(pull: boolean): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._waitingForLeader.push(resolve);
+      this._post({ kind: "sync", pull });
+    });
   }
 
   private _syncInBackground(pull: boolean): void {
@@ -500,6 +663,8 @@ export class NotesController extends AsyncController<NoteList> {
     const { requiredNoteId } = options;
     const session = this._session();
     if (session === undefined || session.isOffline || this._disposed) return;
+    // The syncing tab pulls for every tab; an import that must report its own failure pulls here.
+    if (!this._leader && requiredNoteId === undefined) return this._askLeader(true);
     this._setStatus(SyncStatus.syncing);
     const { since, generation } = this._pullGuard.begin();
     try {
@@ -706,6 +871,7 @@ export class NotesController extends AsyncController<NoteList> {
     try {
       const presence = await this._apiClient().fetchPresence(session.accessToken);
       if (!this._disposed) this.store.set(presenceProvider, presence);
+      this._post({ kind: "presence", presence: [...presence] });
     } catch {
       // Presence is a hint; the next successful pull refreshes it.
     }
@@ -725,7 +891,9 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   private _setStatus(status: SyncStatus): void {
-    if (!this._disposed) this.store.set(syncStatusProvider, status);
+    if (this._disposed) return;
+    this.store.set(syncStatusProvider, status);
+    if (this._leader) this._post({ kind: "status", status });
   }
 
   private _nowUtc(): Timestamp {

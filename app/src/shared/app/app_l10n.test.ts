@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 274 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(274);
+  it("holds the same 297 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(297);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -43,6 +43,15 @@ describe("text table", () => {
       dragMovedTo: ["count", "position", "title"],
       dragDroppedAt: ["count", "position", "title"],
       dragCancelled: ["title"],
+      exportingNotes: ["done", "total"],
+      importingNotes: ["done", "total"],
+      notesExported: ["count"],
+      notesImported: ["count"],
+      checkedTasks: ["count"],
+      taskPickedUp: ["task"],
+      taskOverTarget: ["target", "task"],
+      taskMovedBefore: ["target", "task"],
+      taskNotMoved: ["task"],
     });
   });
 });

@@ -323,6 +323,16 @@ function readChecklist(value: unknown): ChecklistItem[] {
 }
 
 /** Trimmed, non-empty, first occurrence kept; anything but an array gives no labels. */
+/**
+ * The note order of every list the app keeps: pinned first, then the smaller sort order, then
+ * the newer `updatedAt`.
+ */
+export function compareNoteOrder(a: PlainNote, b: PlainNote): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.sortOrder !== b.sortOrder) return a.sortOrder < b.sortOrder ? -1 : 1;
+  return Math.sign(b.updatedAt.compareTo(a.updatedAt));
+}
+
 export function _decodeLabels(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return Object.freeze([]);
   const seen = new Set<string>();

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DeviceSnapshot, DeviceStoresPage } from "../../../test/browser/device_stores_page.ts";
 import { CryptoService } from "../crypto/crypto_service.ts";
-import { FormatError } from "../errors.ts";
 import { PlainNote } from "../models/note.ts";
 import { Timestamp } from "../models/timestamp.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../storage/offline_store.ts";
-import { createBackgroundJsonWorker } from "./background_json.ts";
-import { DeviceStorageError, IndexedDbPreferenceStore, IndexedDbSecureStore } from "./indexeddb.ts";
+import {
+  DeviceStorageError,
+  IndexedDbPreferenceStore,
+  IndexedDbRecordStore,
+  IndexedDbSecureStore,
+} from "./indexeddb.ts";
 
 let databases: string[] = [];
 let cleanups: (() => void)[] = [];
@@ -181,16 +184,20 @@ describe("a full disk", () => {
   });
 
   it("reaches the caller of saveNotes, and the list saved before stays readable", async () => {
-    const prefs = new IndexedDbPreferenceStore({ indexedDB: await smallDisk() });
+    const disk = await smallDisk();
+    const prefs = new IndexedDbPreferenceStore({ indexedDB: disk });
+    const records = new IndexedDbRecordStore({ indexedDB: disk });
     const secure = new IndexedDbSecureStore({ databaseName: databaseName() });
     cleanups.push(
       () => prefs.close(),
+      () => records.close(),
       () => secure.close(),
     );
     const store = new OfflineStore({
       crypto: new CryptoService(),
       secureStorage: new SecureLocalVaultKeyStorage(secure),
       preferences: prefs,
+      records,
     });
     const note = (body: string) => new PlainNote({ localId: "n", body, updatedAt: Timestamp.fromMicros(1) });
     await store.saveNotes([note("kept")]);
@@ -251,26 +258,33 @@ describe("a database held by another tab", () => {
   });
 });
 
-describe("the background JSON worker", () => {
-  it("runs in a Web Worker of its own", async () => {
-    const Original = globalThis.Worker;
-    let replies = 0;
-    globalThis.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        this.addEventListener("message", () => replies++);
-      }
-    };
-    cleanups.push(() => {
-      globalThis.Worker = Original;
-    });
-    const worker = createBackgroundJsonWorker();
-    cleanups.push(() => worker.close());
-    const list = [{ title: "Grüße", n: 1 }];
-    expect(await worker.encodeJsonList(list)).toBe(JSON.stringify(list));
-    expect(await worker.decodeJsonList('[{"a":[1,2]}]')).toEqual([{ a: [1, 2] }]);
-    await expect(worker.decodeJsonList("[")).rejects.toBeInstanceOf(FormatError);
-    expect(replies).toBe(3);
+describe("IndexedDB record store", () => {
+  it("keeps scopes apart and applies a batch only while every expected revision holds", async () => {
+    const records = new IndexedDbRecordStore({ databaseName: databaseName() });
+    cleanups.push(() => records.close());
+    const put = (scope: string, id: string, revision: string) => ({ scope, id, revision, value: `${id}@${revision}` });
+    expect(await records.apply([put("a", "g1", "r1"), put("a", "head", "r1"), put("a.b", "g1", "x")])).toBe(true);
+    expect((await records.getAll("a")).map((r) => r.id).sort()).toEqual(["g1", "head"]);
+    expect(await records.get("a", ["g1", "g2"])).toEqual([{ id: "g1", revision: "r1", value: "g1@r1" }, undefined]);
+
+    const stale = [{ scope: "a", id: "g1", revision: "r0" }];
+    expect(await records.apply([put("a", "g1", "r2"), put("a", "g2", "r2")], { expected: stale })).toBe(false);
+    expect((await records.getAll("a")).map((r) => r.value).sort()).toEqual(["g1@r1", "head@r1"]);
+
+    const fresh = [
+      { scope: "a", id: "g1", revision: "r1" },
+      { scope: "a", id: "g2", revision: null },
+    ];
+    expect(
+      await records.apply([put("a", "g2", "r2"), { scope: "a", id: "head", remove: true }], { expected: fresh }),
+    ).toBe(true);
+    expect((await records.getAll("a")).map((r) => r.id).sort()).toEqual(["g1", "g2"]);
+
+    expect(await records.apply([put("a", "g9", "r3")], { replaceScopes: ["a"] })).toBe(true);
+    expect((await records.getAll("a")).map((r) => r.id)).toEqual(["g9"]);
+    expect(await records.getAll("a.b")).toHaveLength(1);
+    await records.clear();
+    expect(await records.getAll("a.b")).toEqual([]);
   });
 });
 

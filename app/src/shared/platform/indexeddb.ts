@@ -1,14 +1,22 @@
 // The browser's device stores, each an IndexedDB database of its own: "cobaltleaf-secure" holds
-// the local vault key, "cobaltleaf-prefs" the preferences and the sealed cache (localStorage is
-// too small for a long note list). A write resolves only once its transaction has committed, a
+// the local vault key, "cobaltleaf-prefs" the preferences and the sealed session, "cobaltleaf-notes"
+// the sealed note records of every vault (localStorage is too small for a long note list). A write resolves only once its transaction has committed, a
 // batch lands whole or not at all, and every failure (a full disk, a database held by another
 // tab, storage switched off) reaches the caller as a DeviceStorageError, never as a lost write.
 
 import { StateError } from "../errors.ts";
-import type { PreferenceStore, SecureStore } from "./stores.ts";
+import type {
+  PreferenceStore,
+  RecordChange,
+  RecordExpectation,
+  RecordStore,
+  SecureStore,
+  StoredRecord,
+} from "./stores.ts";
 
 export const SECURE_DATABASE = "cobaltleaf-secure";
 export const PREFERENCES_DATABASE = "cobaltleaf-prefs";
+export const NOTE_RECORDS_DATABASE = "cobaltleaf-notes";
 const OBJECT_STORE = "entries";
 /** How long an open may wait behind another tab's upgrade or deletion before it counts as blocked. */
 const DEFAULT_OPEN_TIMEOUT_MS = 10_000;
@@ -110,7 +118,11 @@ class KeyValueDatabase {
    * Runs `body` in a transaction; resolves with what it passed to `done` once the transaction has
    * committed, rejects when it aborts. Writes are strictly durable: committed means on disk.
    */
-  private async _transact<T>(
+  _transact<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore, done: (value: T) => void) => void): Promise<T> {
+    return this._transactAsync(mode, body);
+  }
+
+  private async _transactAsync<T>(
     mode: IDBTransactionMode,
     body: (store: IDBObjectStore, done: (value: T) => void) => void,
   ): Promise<T> {
@@ -316,6 +328,105 @@ export class IndexedDbSecureStore implements SecureStore {
   close(): void {
     this._db.close();
   }
+}
+
+interface RecordRow {
+  id: string;
+  revision: string;
+  value: string;
+}
+
+/** Every key of a scope: [scope, id] for any text id (arrays sort after texts). */
+function scopeRange(scope: string): IDBKeyRange {
+  return IDBKeyRange.bound([scope], [scope, []]);
+}
+
+/** The browser's note records: one object store keyed by [scope, id]. */
+export class IndexedDbRecordStore implements RecordStore {
+  private readonly _db: KeyValueDatabase;
+
+  constructor(options: IndexedDbStoreOptions = {}) {
+    this._db = new KeyValueDatabase(NOTE_RECORDS_DATABASE, options);
+  }
+
+  getAll(scope: string): Promise<StoredRecord[]> {
+    return this._db._transact("readonly", (store, done) => {
+      const request = store.getAll(scopeRange(scope));
+      request.onsuccess = () => done((request.result as RecordRow[]).map(readRow));
+    });
+  }
+
+  getPage(scope: string, after: string | undefined, limit: number): Promise<StoredRecord[]> {
+    const range = after === undefined ? scopeRange(scope) : IDBKeyRange.bound([scope, after], [scope, []], true, false);
+    return this._db._transact("readonly", (store, done) => {
+      const request = store.getAll(range, limit);
+      request.onsuccess = () => done((request.result as RecordRow[]).map(readRow));
+    });
+  }
+
+  get(scope: string, ids: readonly string[]): Promise<(StoredRecord | undefined)[]> {
+    return this._db._transact("readonly", (store, done) => {
+      const found: (StoredRecord | undefined)[] = new Array(ids.length);
+      let waiting = ids.length;
+      if (waiting === 0) return done(found);
+      ids.forEach((id, i) => {
+        const request = store.get([scope, id]);
+        request.onsuccess = () => {
+          const row = request.result as RecordRow | undefined;
+          found[i] = row === undefined ? undefined : readRow(row);
+          if (--waiting === 0) done(found);
+        };
+      });
+    });
+  }
+
+  apply(
+    changes: readonly RecordChange[],
+    options: { readonly expected?: readonly RecordExpectation[]; readonly replaceScopes?: readonly string[] } = {},
+  ): Promise<boolean> {
+    const expected = options.expected ?? [];
+    return this._db._transact<boolean>("readwrite", (store, done) => {
+      const write = () => {
+        for (const scope of options.replaceScopes ?? []) store.delete(scopeRange(scope));
+        for (const change of changes) {
+          if ("remove" in change) store.delete([change.scope, change.id]);
+          else {
+            const row: RecordRow = { id: change.id, revision: change.revision, value: change.value };
+            store.put(row, [change.scope, change.id]);
+          }
+        }
+        done(true);
+      };
+      let waiting = expected.length;
+      if (waiting === 0) return write();
+      let holds = true;
+      for (const { scope, id, revision } of expected) {
+        const request = store.get([scope, id]);
+        request.onsuccess = () => {
+          const row = request.result as RecordRow | undefined;
+          if ((row?.revision ?? null) !== revision) holds = false;
+          if (--waiting > 0) return;
+          if (holds) write();
+          else done(false);
+        };
+      }
+    });
+  }
+
+  clear(): Promise<void> {
+    return this._db._transact("readwrite", (store, done) => {
+      store.clear();
+      done(undefined);
+    });
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}
+
+function readRow(row: RecordRow): StoredRecord {
+  return { id: row.id, revision: row.revision, value: row.value };
 }
 
 /**

@@ -2,6 +2,7 @@
 // version is notifications_web.ts; tests use notifications_memory.ts.
 
 import type { PreferenceStore } from "./stores.ts";
+import type { TabLocks } from "./tabs.ts";
 import type { Clock, Timers } from "./timers.ts";
 
 /** Content settings of a reminder notification (the Android channel settings where there are channels). */
@@ -46,6 +47,8 @@ export interface LocalNotificationScheduler {
 /** What the container hands a platform's scheduler when it first needs one. */
 export interface NotificationSchedulerContext {
   preferences: PreferenceStore;
+  /** Serializes changes of a schedule shared with other tabs. */
+  locks?: TabLocks;
   clock: Clock;
   timers: Timers;
   /** Title and body for a reminder whose own texts are not at hand, in the device language. */

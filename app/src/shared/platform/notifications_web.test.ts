@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferenceStore } from "./memory.ts";
+import { MemoryPreferenceStore, MemoryTabOrigin } from "./memory.ts";
 import type { NotificationDetails } from "./notifications.ts";
 import {
   type NotificationPermissionSource,
@@ -8,6 +8,7 @@ import {
   ServiceWorkerNotificationSurface,
   WebNotificationScheduler,
 } from "./notifications_web.ts";
+import type { TabLocks } from "./tabs.ts";
 import { systemTimers } from "./timers.ts";
 
 const START = Date.UTC(2031, 0, 10, 8, 0);
@@ -29,7 +30,12 @@ class FakePermission implements NotificationPermissionSource {
 }
 
 function setup(
-  options: { permission?: FakePermission | null; stored?: string; preferences?: MemoryPreferenceStore } = {},
+  options: {
+    permission?: FakePermission | null;
+    stored?: string;
+    preferences?: MemoryPreferenceStore;
+    locks?: TabLocks;
+  } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   if (options.stored !== undefined) preferences.values.set(notificationScheduleKey, options.stored);
@@ -47,6 +53,7 @@ function setup(
   const permission = options.permission === null ? undefined : (options.permission ?? new FakePermission("granted"));
   const scheduler = new WebNotificationScheduler({
     preferences,
+    locks: options.locks,
     clock: () => Date.now(),
     timers: systemTimers,
     permission,
@@ -161,6 +168,17 @@ describe("two open tabs over one stored schedule", () => {
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(first.shown).toEqual(["1|a|a"]);
     expect(storedIds(first.preferences)).toEqual([2]);
+  });
+
+  it("keep both reminders scheduled at the same instant in two tabs", async () => {
+    const origin = new MemoryTabOrigin();
+    const first = setup({ locks: origin.tab().locks });
+    const second = setup({ preferences: first.preferences, locks: origin.tab().locks });
+    await Promise.all([
+      first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexactAllowWhileIdle"),
+      second.scheduler.schedule(2, "b", "b", START + MINUTE, details, "inexactAllowWhileIdle"),
+    ]);
+    expect(storedIds(first.preferences).sort()).toEqual([1, 2]);
   });
 
   it("show a reminder restored by both tabs once, and not after the other tab cancelled it", async () => {

@@ -13,9 +13,11 @@ import type {
   ScheduleMode,
 } from "./notifications.ts";
 import type { PreferenceStore } from "./stores.ts";
+import type { TabLocks } from "./tabs.ts";
 import { type Clock, startTimerAt, type Timers } from "./timers.ts";
 
 export const notificationScheduleKey = "zk.notifications.schedule";
+const SCHEDULE_LOCK = "cobaltleaf.notifications.schedule";
 
 /** The `Notification` global's permission side. */
 export interface NotificationPermissionSource {
@@ -48,6 +50,8 @@ interface Firing {
 
 export interface WebNotificationSchedulerOptions {
   preferences: PreferenceStore;
+  /** Serializes the read-change-write of the stored schedule with the other tabs. */
+  locks?: TabLocks;
   clock: Clock;
   timers: Timers;
   /** Absent where the browser has no Notifications API. */
@@ -189,7 +193,8 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
 
   /**
    * Changes the stored schedule by reading it afresh: other open tabs keep their reminders in the
-   * same entry, so a page never writes back its own list.
+   * same entry, so a page never writes back its own list, and holds the tabs' lock meanwhile, so
+   * two tabs never interleave their read and write.
    */
   private _updateStored<T>(change: (stored: Map<number, number>) => T): Promise<T> {
     const run = async (): Promise<T> => {
@@ -200,7 +205,9 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
       else await this._options.preferences.setString(notificationScheduleKey, JSON.stringify(entries));
       return result;
     };
-    const next = this._storeQueue.then(run, run);
+    const locks = this._options.locks;
+    const locked = locks === undefined ? run : () => locks.run(SCHEDULE_LOCK, run);
+    const next = this._storeQueue.then(locked, locked);
     this._storeQueue = next.catch(() => {});
     return next;
   }

@@ -2,14 +2,12 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { describe, expect, it, vi } from "vitest";
 import { CryptoService } from "../crypto/crypto_service.ts";
 import { StateError } from "../errors.ts";
-import { parseJson } from "../models/json.ts";
 import { type JsonObject, PlainNote } from "../models/note.ts";
 import { AppSession } from "../models/session.ts";
 import { Timestamp } from "../models/timestamp.ts";
-import { type BackgroundJsonWorker, InPlaceJsonWorker } from "../platform/background_json.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "../platform/memory.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
-import { OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
+import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
 
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const values = fixture.values;
@@ -23,24 +21,47 @@ interface Device {
   crypto: CryptoService;
   secure: MemorySecureStore;
   prefs: MemoryPreferenceStore;
+  records: MemoryRecordStore;
   store: OfflineStore;
 }
 
 function device(
-  options: { key?: Uint8Array; prefs?: Record<string, string>; worker?: BackgroundJsonWorker } = {},
+  options: { key?: Uint8Array; prefs?: Record<string, string>; records?: MemoryRecordStore } = {},
 ): Device {
   const crypto = new CryptoService();
   const secure = new MemorySecureStore();
   if (options.key !== undefined) secure.values.set("zk.localVaultKey", Buffer.from(options.key).toString("base64url"));
   const prefs = new MemoryPreferenceStore();
   for (const [k, v] of Object.entries(options.prefs ?? {})) prefs.values.set(k, v);
+  const records = options.records ?? new MemoryRecordStore();
   const store = new OfflineStore({
     crypto,
     secureStorage: new SecureLocalVaultKeyStorage(secure),
     preferences: prefs,
-    jsonWorker: options.worker ?? new InPlaceJsonWorker(),
+    records,
   });
-  return { crypto, secure, prefs, store };
+  return { crypto, secure, prefs, records, store };
+}
+
+/** Another start of the app on the same device: the same stores, a new OfflineStore. */
+function restarted(d: Device): Device {
+  const store = new OfflineStore({
+    crypto: d.crypto,
+    secureStorage: new SecureLocalVaultKeyStorage(d.secure),
+    preferences: d.prefs,
+    records: d.records,
+  });
+  return { ...d, store };
+}
+
+/** Every note the records of a scope hold, opened with node:crypto, by local id. */
+function notesInRecords(d: Device, scope: string, key: Uint8Array = vaultKey): string[] {
+  const ids: string[] = [];
+  for (const [id, record] of d.records.records.get(scope) ?? []) {
+    if (id === "head") continue;
+    for (const n of JSON.parse(openWithNode(record.value, key).plaintext)) ids.push(n.localId);
+  }
+  return ids.sort();
 }
 
 /** Opens a cache value with node:crypto, checking the key id the way an outside reader would. */
@@ -92,41 +113,35 @@ function storedKey(d: Device): Buffer | undefined {
 }
 
 describe("cache values sealed by an independent implementation", () => {
-  it("opens a current-format session and note list and leaves them as they are", async () => {
-    const d = device({
-      key: vaultKey,
-      prefs: { "zk.session": values.sessionCurrent, [notesEntry]: values.notesCurrent },
-    });
+  it("opens a current-format session and leaves it as it is", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": values.sessionCurrent } });
     expect(await d.store.loadSessionJson()).toEqual(session);
-    const notes = await d.store.loadNotes();
-    expect(notes.map((n) => n.toPlainJson())).toEqual(fixture.notes);
     expect(d.prefs.values.get("zk.session")).toBe(values.sessionCurrent);
-    expect(d.prefs.values.get(notesEntry)).toBe(values.notesCurrent);
   });
 
-  it.each([
-    ["zk.session", values.sessionLegacy],
-    [notesEntry, values.notesLegacy],
-  ])("reads the legacy bare envelope in %s and rewrites it at once with cacheVersion 2", async (entry, legacy) => {
-    const prefs: Record<string, string> = { "zk.session": values.sessionCurrent, [entry]: legacy };
-    const d = device({ key: vaultKey, prefs });
-    if (entry === "zk.session") expect(await d.store.loadSessionJson()).toEqual(session);
-    else expect((await d.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
-    const rewritten = openWithNode(d.prefs.values.get(entry) as string, vaultKey);
+  it("reads a legacy bare-envelope session and rewrites it at once with cacheVersion 2", async () => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": values.sessionLegacy } });
+    expect(await d.store.loadSessionJson()).toEqual(session);
+    const rewritten = openWithNode(d.prefs.values.get("zk.session") as string, vaultKey);
     expect(rewritten.cacheVersion).toBe(2);
-    expect(JSON.parse(rewritten.plaintext)).toEqual(entry === "zk.session" ? session : fixture.notes);
+    expect(JSON.parse(rewritten.plaintext)).toEqual(session);
   });
 
-  it("writes values that node:crypto opens under the stored key", async () => {
+  it("writes values and note records that node:crypto opens under the stored key", async () => {
     const d = device({ key: vaultKey });
     await d.store.saveSessionJson(session);
-    await d.store.saveNotes([note(1), note(2)]);
+    const notes = Array.from({ length: 40 }, (_, i) => note(i));
+    await d.store.saveNotes(notes);
     const value = JSON.parse(d.prefs.values.get("zk.session") as string);
     expect(Object.keys(value)).toEqual(["cacheVersion", "keyId", "payload"]);
     expect(Object.keys(value.payload)).toEqual(["version", "algorithm", "nonce", "ciphertext", "key_id"]);
     expect(JSON.parse(openWithNode(d.prefs.values.get("zk.session") as string, vaultKey).plaintext)).toEqual(session);
-    const list = JSON.parse(openWithNode(d.prefs.values.get(notesEntry) as string, vaultKey).plaintext);
-    expect(list).toEqual([note(1).toPlainJson(), note(2).toPlainJson()]);
+    expect(d.prefs.values.has(notesEntry)).toBe(false);
+    expect(notesInRecords(d, notesEntry)).toEqual(notes.map((n) => n.localId).sort());
+    const head = JSON.parse(
+      openWithNode(d.records.records.get(notesEntry)?.get("head")?.value as string, vaultKey).plaintext,
+    );
+    expect(head).toEqual(notes.map((n) => n.toPlainJson()));
   });
 
   it.each([
@@ -215,7 +230,8 @@ describe("session scopes", () => {
     const d = device();
     expect(await d.store.loadSessionJson()).toBeUndefined();
     await d.store.saveNotes([note(1)]);
-    expect([...d.prefs.values.keys()]).toEqual(["zk.notes"]);
+    expect([...d.prefs.values.keys()]).toEqual([]);
+    expect([...d.records.records.keys()]).toEqual(["zk.notes"]);
     expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
   });
 
@@ -223,7 +239,8 @@ describe("session scopes", () => {
     const d = device();
     await d.store.saveSessionJson(AppSession.offline(new Uint8Array(32).fill(7)).toJson());
     await d.store.saveNotes([note(1)]);
-    expect([...d.prefs.values.keys()].sort()).toEqual(["zk.localVaultRecovery.Og", "zk.notes.Og", "zk.session"]);
+    expect([...d.prefs.values.keys()].sort()).toEqual(["zk.localVaultRecovery.Og", "zk.session"]);
+    expect([...d.records.records.keys()]).toEqual(["zk.notes.Og"]);
   });
 
   it("keeps separate lists for two accounts on one device", async () => {
@@ -236,7 +253,7 @@ describe("session scopes", () => {
     await d.store.saveSessionJson(account("a@example.com", "one").toJson());
     expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
     const scopeA = Buffer.from("a@example.com:one").toString("base64url");
-    expect(d.prefs.values.has(`zk.notes.${scopeA}`)).toBe(true);
+    expect(d.records.records.has(`zk.notes.${scopeA}`)).toBe(true);
   });
 
   it("seals the sync records under the scope, keeps them apart per account and forgets them on clear", async () => {
@@ -266,117 +283,59 @@ describe("session scopes", () => {
   });
 });
 
-describe("background encoding and parsing", () => {
-  function countingWorker(): BackgroundJsonWorker & { encodes: number; decodes: number } {
-    const inner = new InPlaceJsonWorker();
-    return {
-      encodes: 0,
-      decodes: 0,
-      encodeJsonList(list) {
-        this.encodes++;
-        return inner.encodeJsonList(list);
-      },
-      decodeJsonList(text) {
-        this.decodes++;
-        return inner.decodeJsonList(text);
-      },
-      close() {},
-    };
-  }
-
-  it.each([
-    [47, 0],
-    [48, 1],
-  ])("saving %i notes uses the worker %i times and stores the same list", async (count, encodes) => {
-    const worker = countingWorker();
-    const d = device({ key: vaultKey, worker });
-    const notes = Array.from({ length: count }, (_, i) => note(i));
-    await d.store.saveNotes(notes);
-    expect(worker.encodes).toBe(encodes);
-    const stored = openWithNode(d.prefs.values.get("zk.notes") as string, vaultKey).plaintext;
-    expect(stored).toBe(JSON.stringify(notes.map((n) => n.toPlainJson())));
-  });
-
-  it.each([
-    [131_071, 0],
-    [131_072, 1],
-  ])("loading a plaintext of %i characters uses the worker %i times", async (length, decodes) => {
-    const base = JSON.stringify([note(0, "").toPlainJson()]).length;
-    const notes = [note(0, "x".repeat(length - base))];
-    const plaintext = JSON.stringify(notes.map((n) => n.toPlainJson()));
-    expect(plaintext).toHaveLength(length);
-    const worker = countingWorker();
-    const d = device({ key: vaultKey, worker, prefs: { "zk.notes": sealWithNode(plaintext, vaultKey) } });
-    expect(await d.store.loadNotes()).toEqual(notes);
-    expect(worker.decodes).toBe(decodes);
-  });
-
-  it("round-trips a large list through the platform's worker thread", async () => {
-    const crypto = new CryptoService();
-    const prefs = new MemoryPreferenceStore();
-    const store = new OfflineStore({
-      crypto,
-      secureStorage: new SecureLocalVaultKeyStorage(new MemorySecureStore()),
-      preferences: prefs,
-    });
-    const notes = Array.from({ length: 200 }, (_, i) => note(i, "y".repeat(1000)));
-    await store.saveNotes(notes);
-    expect(await store.loadNotes()).toEqual(notes);
-  });
-});
-
 describe("write order", () => {
-  /** A worker whose encodings wait until released, to make an older save finish last. */
-  function heldWorker() {
+  /** Holds the first call of `method` until released, to make an older operation finish last. */
+  function holdFirst(d: Device, method: "encryptString" | "decryptString") {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const worker: BackgroundJsonWorker = {
-      encodeJsonList: async (list) => {
+    const original = d.crypto[method].bind(d.crypto) as (...args: unknown[]) => Promise<unknown>;
+    let first = true;
+    vi.spyOn(d.crypto, method).mockImplementation((async (...args: unknown[]) => {
+      if (first) {
+        first = false;
         await held;
-        return JSON.stringify(list);
-      },
-      decodeJsonList: async (text) => {
-        await held;
-        return parseJson(text);
-      },
-      close() {},
-    };
-    return { worker, release };
+      }
+      return original(...args);
+    }) as never);
+    return release;
   }
 
   it("lands a later save last even when an earlier, larger one seals more slowly", async () => {
-    const { worker, release } = heldWorker();
-    const d = device({ key: vaultKey, worker });
+    const d = device({ key: vaultKey });
+    const release = holdFirst(d, "encryptString");
     const big = d.store.saveNotes(Array.from({ length: 60 }, (_, i) => note(i)));
     const small = d.store.saveNotes([note(99)]);
-    await vi.waitFor(() => expect(d.prefs.values.has("zk.notes")).toBe(false));
+    // The small one is sealed but waits its turn behind the held one.
+    await vi.waitFor(() => expect(d.crypto.encryptString).toHaveBeenCalledTimes(3));
+    expect(d.records.records.size).toBe(0);
     release();
     await Promise.all([big, small]);
     expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-99"]);
   });
 
   it("does not set aside a list saved while a damaged one was being read", async () => {
-    const { worker, release } = heldWorker();
-    const damaged = sealWithNode("x".repeat(131_072), vaultKey);
-    const d = device({ key: vaultKey, worker, prefs: { "zk.notes": damaged } });
+    const damaged = sealWithNode("x".repeat(1000), vaultKey);
+    const d = device({ key: vaultKey, prefs: { "zk.notes": damaged } });
+    const release = holdFirst(d, "decryptString");
     const load = d.store.loadNotes();
+    await vi.waitFor(() => expect(d.crypto.decryptString).toHaveBeenCalledTimes(1));
     await d.store.saveNotes([note(1)]);
     release();
     expect(await load).toEqual([]);
     expect(d.prefs.values.get("zk.notes.unreadableBackup")).toBe(damaged);
-    expect((await d.store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
+    expect((await restarted(d).store.loadNotes()).map((n) => n.localId)).toEqual(["note-1"]);
   });
 
   it("clears after the saves asked for before it, and sign-out leaves no list behind", async () => {
-    const { worker, release } = heldWorker();
-    const d = device({ key: vaultKey, worker });
+    const d = device({ key: vaultKey });
+    const release = holdFirst(d, "encryptString");
     const save = d.store.saveNotes(Array.from({ length: 60 }, (_, i) => note(i)));
     const cleared = d.store.clear();
     release();
     await Promise.all([save, cleared]);
-    expect(d.prefs.values.has("zk.notes")).toBe(false);
+    expect(d.records.records.size).toBe(0);
   });
 });
 
@@ -404,8 +363,13 @@ describe("clear", () => {
       },
     });
     d.prefs.values.set("zk.pref.system_font", true);
+    await d.records.apply([
+      { scope: "zk.notes.Og", id: "g1", revision: "r", value: "x" },
+      { scope: "zk.notes.Og.unreadableBackup", id: "g2", revision: "r", value: "x" },
+    ]);
     const keyBefore = await d.store.localVaultKey();
     await d.store.clear();
+    expect(d.records.records.size).toBe(0);
     expect(Object.fromEntries(d.prefs.values)).toEqual({ ...kept, "zk.pref.system_font": true });
     expect(storedKey(d)).toEqual(vaultKey);
     expect(await d.store.localVaultKey()).toEqual(keyBefore);
@@ -431,6 +395,21 @@ describe("the local vault key", () => {
     expect(a).toHaveLength(32);
     expect(write).toHaveBeenCalledTimes(1);
     expect(random).toHaveBeenCalledTimes(1);
+    expect(storedKey(d)).toEqual(Buffer.from(a));
+  });
+
+  it("makes one key for two tabs starting at once on an empty device", async () => {
+    const origin = new MemoryTabOrigin();
+    const d = device();
+    const inTab = () =>
+      new OfflineStore({
+        crypto: d.crypto,
+        secureStorage: new SecureLocalVaultKeyStorage(d.secure),
+        preferences: d.prefs,
+        locks: origin.tab().locks,
+      });
+    const [a, b] = await Promise.all([inTab().localVaultKey(), inTab().localVaultKey()]);
+    expect(a).toEqual(b);
     expect(storedKey(d)).toEqual(Buffer.from(a));
   });
 
@@ -472,6 +451,26 @@ describe("vault recovery", () => {
     expect(storedKey(d)).toEqual(otherKey);
     expect((await d.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
     expect(openWithNode(d.prefs.values.get("zk.session") as string, otherKey).cacheVersion).toBe(2);
+  });
+
+  it("finds the old key by the note records too, so they open again after the next sign-in", async () => {
+    // Records sealed under the old key, as the single value would have been moved.
+    const first = device({
+      key: otherKey,
+      prefs: { ...lostKeyPrefs, "zk.session": sealWithNode(JSON.stringify(session), otherKey) },
+    });
+    expect((await first.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(first.prefs.values.has(notesEntry)).toBe(false);
+
+    // The secure store loses the key: a start makes a new one and cannot read the session.
+    first.secure.values.clear();
+    const lost = restarted(first);
+    expect(await lost.store.loadNotes()).toEqual([]);
+    // Only the records can tell which key is the right one.
+    first.prefs.values.delete("zk.session.unreadableBackup");
+    await lost.store.saveSessionJson(session);
+    expect(storedKey(lost)).toEqual(otherKey);
+    expect((await restarted(lost).store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
   });
 
   it("gets the notes back after a start that already made a new key and set the old session aside", async () => {
@@ -601,5 +600,110 @@ describe("vault recovery", () => {
     const d = device({ prefs: { [recoveryEntry]: values.recoveryRecordForOtherKey } });
     await d.store.saveSessionJson({ ...session, masterKey: (session.masterKey as number[]).map((n) => n + 0.75) });
     expect(storedKey(d)).toEqual(otherKey);
+  });
+});
+
+describe("note records", () => {
+  const list = (count: number) => Array.from({ length: count }, (_, i) => note(i));
+  const ids = (notes: readonly PlainNote[]) => notes.map((n) => n.localId).sort();
+  /** Local ids that share one group, so two saves meet in one record. */
+  function sameGroup(count: number): string[] {
+    const byGroup = new Map<string, string[]>();
+    for (let i = 0; ; i++) {
+      const id = `note-${i}`;
+      const found = [...(byGroup.get(groupOf(id)) ?? []), id];
+      if (found.length === count) return found;
+      byGroup.set(groupOf(id), found);
+    }
+  }
+
+  it.each([
+    ["the current form", values.notesCurrent],
+    ["the legacy bare envelope", values.notesLegacy],
+  ])("moves a single-value list in %s into records in one batch, then removes it", async (_, value) => {
+    const d = device({ key: vaultKey, prefs: { "zk.session": values.sessionCurrent, [notesEntry]: value } });
+    const notes = await d.store.loadNotes();
+    expect(notes.map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(d.records.applied).toBe(1);
+    expect(d.prefs.values.has(notesEntry)).toBe(false);
+    expect(notesInRecords(d, notesEntry)).toEqual(fixture.notes.map((n) => n.localId).sort());
+    expect((await restarted(d).store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+  });
+
+  it("leaves the single value readable when its move fails half way, and moves it at the next start", async () => {
+    const d = device({
+      key: vaultKey,
+      prefs: { "zk.session": values.sessionCurrent, [notesEntry]: values.notesCurrent },
+    });
+    d.records.failNextApply = new StateError("disk full");
+    await expect(d.store.loadNotes()).rejects.toThrow("disk full");
+    expect(d.prefs.values.get(notesEntry)).toBe(values.notesCurrent);
+    expect(d.records.records.size).toBe(0);
+
+    // Stored as records, but the old value could not be removed: the records win and it goes next time.
+    const again = restarted(d);
+    vi.spyOn(d.prefs, "remove").mockRejectedValueOnce(new StateError("disk full"));
+    expect((await again.store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(d.prefs.values.get(notesEntry)).toBe(values.notesCurrent);
+    expect((await restarted(d).store.loadNotes()).map((n) => n.toPlainJson())).toEqual(fixture.notes);
+    expect(d.prefs.values.has(notesEntry)).toBe(false);
+  });
+
+  it("sets an unreadable record aside on its own and loads every other note", async () => {
+    const d = device({ key: vaultKey });
+    const notes = list(300);
+    await d.store.saveNotes(notes);
+    const scope = d.records.records.get("zk.notes");
+    const [damagedId, damaged] = [...(scope ?? [])].find(([id]) => id !== "head") ?? [];
+    if (damagedId === undefined || damaged === undefined) throw new Error("no group");
+    const foreign = { ...damaged, value: sealWithNode("[]", otherKey) };
+    scope?.set(damagedId, foreign);
+    const lost = notes.filter((n) => groupOf(n.localId) === damagedId);
+    expect(lost.length).toBeGreaterThan(0);
+
+    const loaded = await restarted(d).store.loadNotes();
+    expect(ids(loaded)).toEqual(ids(notes.filter((n) => !lost.includes(n))));
+    expect(d.records.records.get("zk.notes")?.has(damagedId)).toBe(false);
+    expect(d.records.records.get("zk.notes.unreadableBackup")?.get(damagedId)?.value).toBe(foreign.value);
+  });
+
+  it("stores a batch of changes in one transaction, all of it or nothing", async () => {
+    const d = device({ key: vaultKey });
+    const notes = list(50);
+    await d.store.saveNotes(notes);
+    await d.store.loadNotes();
+    const before = structuredClone(d.records.records);
+    const changed = [0, 10, 20, 30].map((i) => note(i, "changed"));
+    d.records.failNextApply = new StateError("disk full");
+    await expect(d.store.saveNoteChanges({ put: changed, remove: ["note-40"] })).rejects.toThrow("disk full");
+    expect(d.records.records).toEqual(before);
+
+    expect(await d.store.saveNoteChanges({ put: changed, remove: ["note-40"] })).toBeUndefined();
+    const loaded = await restarted(d).store.loadNotes();
+    expect(loaded).toHaveLength(49);
+    expect(
+      loaded
+        .filter((n) => n.body === "changed")
+        .map((n) => n.localId)
+        .sort(),
+    ).toEqual(ids(changed));
+  });
+
+  it("refuses to overwrite a record another tab wrote since, and hands back that tab's notes", async () => {
+    const d = device({ key: vaultKey });
+    const [first, second] = sameGroup(2) as [string, string];
+    const a = (body: string) => new PlainNote({ localId: first, body, updatedAt: Timestamp.fromMicros(1) });
+    const b = (body: string) => new PlainNote({ localId: second, body, updatedAt: Timestamp.fromMicros(2) });
+    await d.store.saveNotes([a("a0"), b("b0")]);
+    const otherTab = restarted(d);
+    await otherTab.store.loadNotes();
+    await d.store.loadNotes();
+
+    expect(await otherTab.store.saveNoteChanges({ put: [a("a1")], remove: [] })).toBeUndefined();
+    const elsewhere = await d.store.saveNoteChanges({ put: [b("b1")], remove: [] });
+    expect(elsewhere?.notes.map((n) => n.body)).toEqual(["a1"]);
+    // Taken in, the next save lands beside the other tab's edit.
+    expect(await d.store.saveNoteChanges({ put: [b("b1")], remove: [] })).toBeUndefined();
+    expect((await restarted(d).store.loadNotes()).map((n) => n.body).sort()).toEqual(["a1", "b1"]);
   });
 });

@@ -1,6 +1,13 @@
 // The device's encrypted cache: the session and the note lists, each sealed with the local vault
 // key, plus that key's lifecycle and a recovery copy of it sealed under the session's master key,
 // so a device whose secure store lost the key gets it back at the next sign-in.
+//
+// A note list lives in the record store as sealed groups: every note belongs to one of
+// NOTE_GROUPS groups by a hash of its local id, and each group is one record sealed like any cache
+// value, so a save rewrites only the groups of the notes that changed, and an unreadable group is
+// set aside on its own. A "head" record seals the first screen of the overview, so a start can
+// show it before every group is open. Older devices kept the whole list as one sealed preference
+// value; it is read once, moved into records in one transaction and removed after that.
 
 import { base64UrlNoPad } from "../crypto/base64url.ts";
 import { constantTimeEqual } from "../crypto/constant_time.ts";
@@ -8,10 +15,11 @@ import type { CryptoService } from "../crypto/crypto_service.ts";
 import { AuthenticationError, FormatError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { isJsonObject, parseJson } from "../models/json.ts";
-import { type JsonObject, PlainNote } from "../models/note.ts";
+import { compareNoteOrder, type JsonObject, PlainNote } from "../models/note.ts";
 import type { AppSessionJson } from "../models/session.ts";
-import { type BackgroundJsonWorker, createBackgroundJsonWorker } from "../platform/background_json.ts";
-import type { PreferenceStore, SecureStore } from "../platform/stores.ts";
+import { MemoryRecordStore } from "../platform/memory.ts";
+import type { PreferenceStore, RecordChange, RecordStore, SecureStore, StoredRecord } from "../platform/stores.ts";
+import { singleTab, type TabLocks } from "../platform/tabs.ts";
 
 export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
 export const SESSION_ENTRY = "zk.session";
@@ -25,10 +33,20 @@ export const SYNC_STATE_ENTRY = "zk.syncState";
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 export const CACHE_VERSION = 2;
 export const VAULT_RECOVERY_VERSION = 1;
-/** Lists this long are encoded on the background worker. */
-export const BACKGROUND_ENCODE_MIN_NOTES = 48;
-/** Plaintexts this long are parsed on the background worker. */
-export const BACKGROUND_DECODE_MIN_CHARS = 131_072;
+/**
+ * Groups of a note list: about 50 notes each at 50,000 notes, one at a thousand. Measured in
+ * Chromium at 50,000 notes: 1,024 groups read and open in 1.25× the bare list's time, 2,048 and
+ * 4,096 (smaller records) in 2–2.7×, while a save costs about the same.
+ */
+export const NOTE_GROUPS = 1024;
+/** How many of the first active notes the head record keeps for the first screen. */
+export const FIRST_SCREEN_NOTES = 100;
+export const HEAD_RECORD = "head";
+/** Records opened at a time during a load, between which the event loop gets its turn. */
+const OPEN_BATCH = 64;
+/** Records read from the store at a time. */
+const READ_PAGE = 512;
+const VAULT_KEY_LOCK = "cobaltleaf.localVaultKey";
 
 const VAULT_KEY_BYTES = 32;
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
@@ -66,8 +84,41 @@ export interface OfflineStoreOptions {
   crypto: CryptoService;
   secureStorage: SecureLocalVaultKeyStorage;
   preferences: PreferenceStore;
-  /** Defaults to the platform's worker, shared by every store. */
-  jsonWorker?: BackgroundJsonWorker;
+  /** Where note records live; in memory when not given (tests). */
+  records?: RecordStore;
+  /** Serializes the vault key's first creation across tabs; one tab when not given. */
+  locks?: TabLocks;
+}
+
+/** What one save of the notes engine changes. */
+export interface NoteChanges {
+  readonly put: readonly PlainNote[];
+  readonly remove: readonly string[];
+  /** The new first screen of the overview, when it changed. */
+  readonly firstScreen?: readonly PlainNote[];
+}
+
+/** Notes another tab stored, found when a save or a read met its records. */
+export interface NotesStoredElsewhere {
+  readonly notes: readonly PlainNote[];
+  readonly removed: readonly string[];
+}
+
+export interface LoadNotesOptions {
+  /** Gets the first screen as soon as it is open, before the rest of the list. */
+  firstScreen?: (notes: PlainNote[]) => void;
+}
+
+/** What this store last read or wrote of one group. */
+interface _Group {
+  revision: string | null;
+  notes: Map<string, PlainNote>;
+}
+
+/** The groups of the current scope as this store knows them; a group not listed is unknown. */
+interface _ScopeRecords {
+  entry: string;
+  groups: Map<string, _Group>;
 }
 
 /** A session object as stored: the JSON form of `AppSession`. */
@@ -95,8 +146,9 @@ export class OfflineStore {
   private readonly _crypto: CryptoService;
   private readonly _secureStorage: SecureLocalVaultKeyStorage;
   private readonly _preferences: PreferenceStore;
-  /** The given worker, else one of this store's own, started on first use. */
-  private _worker: BackgroundJsonWorker | undefined;
+  private readonly _records: RecordStore;
+  private readonly _locks: TabLocks;
+  private _scope: _ScopeRecords | undefined;
 
   private _cachedVaultKey: Uint8Array | undefined;
   private _pendingLoad: Promise<Uint8Array> | undefined;
@@ -109,7 +161,8 @@ export class OfflineStore {
     this._crypto = options.crypto;
     this._secureStorage = options.secureStorage;
     this._preferences = options.preferences;
-    this._worker = options.jsonWorker;
+    this._records = options.records ?? new MemoryRecordStore();
+    this._locks = options.locks ?? singleTab().locks;
   }
 
   // Session
@@ -161,42 +214,68 @@ export class OfflineStore {
 
   // Notes
 
-  /** The note list of the current scope in stored order; empty when there is none or it is unreadable. */
-  async loadNotes(): Promise<PlainNote[]> {
+  /**
+   * The note list of the current scope, in note order (equal ones in the order of their records);
+   * empty when there is none. An unreadable group is set aside and the rest still loads.
+   */
+  async loadNotes(options: LoadNotesOptions = {}): Promise<PlainNote[]> {
     const entry = await this._currentNotesKey();
-    const stored = await this._preferences.getString(entry);
-    if (stored === undefined) return [];
-    try {
-      const key = await this.localVaultKey();
-      const decoded = await this._decryptCacheValue(stored, key);
-      const list = await this._decodeJsonList(decoded.plaintext);
-      if (!Array.isArray(list)) throw new TypeError("A cached note list must be a JSON array.");
-      const notes = list.map((element) =>
-        PlainNote.fromPlainJson(readObject(element, "A cached note must be a JSON object.")),
-      );
-      if (decoded.legacyFormat) {
-        await this._replaceIfUnchanged(entry, stored, await this._encryptCacheValue(decoded.plaintext, key));
-      }
-      return notes;
-    } catch (error) {
-      if (!isUnreadable(error)) throw error;
-      await this._quarantineUnreadableValue(this._preferences, entry, stored);
-      return [];
+    const key = await this.localVaultKey();
+    if (options.firstScreen !== undefined) {
+      const [head] = await this._records.get(entry, [HEAD_RECORD]);
+      const early = head === undefined ? undefined : await this._openRecord(entry, head, key);
+      if (early !== undefined) options.firstScreen(early.notes);
     }
+    // Pages of records: the next page is read while this one is opened.
+    let page = await this._records.getPage(entry, undefined, READ_PAGE);
+    if (page.length === 0) return this._moveSingleValue(entry, key);
+    // A single value still there is what a move cut short left behind; the records replaced it.
+    await this._dropSingleValue(entry);
+    const scope: _ScopeRecords = { entry, groups: new Map() };
+    const notes: PlainNote[] = [];
+    while (page.length > 0) {
+      const last = page[page.length - 1] as StoredRecord;
+      const next = page.length < READ_PAGE ? Promise.resolve([]) : this._records.getPage(entry, last.id, READ_PAGE);
+      const groups = page.filter((record) => record.id !== HEAD_RECORD);
+      for (let i = 0; i < groups.length; i += OPEN_BATCH) {
+        const opened = await Promise.all(
+          groups.slice(i, i + OPEN_BATCH).map((record) => this._openRecord(entry, record, key)),
+        );
+        opened.forEach((group, j) => {
+          const record = groups[i + j] as StoredRecord;
+          const members = new Map<string, PlainNote>();
+          for (const note of group?.notes ?? []) {
+            members.set(note.localId, note);
+            notes.push(note);
+          }
+          scope.groups.set(record.id, { revision: group === undefined ? null : record.revision, notes: members });
+        });
+      }
+      page = await next;
+    }
+    this._scope = scope;
+    return inNoteOrder(notes);
   }
 
-  /** Replaces the stored note list of the current scope. */
+  /** Replaces the stored note list of the current scope, in one transaction. */
   async saveNotes(notes: readonly PlainNote[]): Promise<void> {
     const list = [...notes];
     return this._inWriteOrder(async (turn) => {
       // The entry first: reading the session may install a recovered vault key.
       const entry = await this._currentNotesKey();
       const key = await this.localVaultKey();
-      const text = await this._encodeJsonList(list.map((note) => note.toPlainJson()));
-      const value = await this._encryptCacheValue(text, key);
-      // Sealing runs alongside earlier saves; the write waits, so an older list never lands last.
+      const groups = new Map<string, _Group>();
+      for (const note of list) groupIn(groups, groupOf(note.localId)).notes.set(note.localId, note);
+      const changes: RecordChange[] = [];
+      for (const [id, group] of groups) {
+        group.revision = this._crypto.uuid();
+        changes.push({ scope: entry, id, revision: group.revision, value: await this._sealNotes(group.notes, key) });
+      }
+      changes.push(await this._headChange(entry, firstScreenOf(list), key));
       await turn;
-      await this._preferences.setString(entry, value);
+      await this._records.apply(changes, { replaceScopes: [entry] });
+      this._scope = { entry, groups: fillUnknown(groups) };
+      await this._dropSingleValue(entry);
     });
   }
 
@@ -244,7 +323,7 @@ export class OfflineStore {
     if (stored === undefined) return undefined;
     try {
       const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
-      return readObject(await this._decodeJsonList(decoded.plaintext), "A sync record must be a JSON object.");
+      return readObject(parseJson(decoded.plaintext), "A sync record must be a JSON object.");
     } catch (error) {
       if (!isUnreadable(error)) throw error;
       await this._quarantineUnreadableValue(this._preferences, entry, stored);
@@ -269,6 +348,172 @@ export class OfflineStore {
   }
 
   /**
+   * Stores what changed, in one transaction, rewriting only the groups it touches. When another
+   * tab wrote one of those groups since this store last saw it, nothing is written and the
+   * answer holds what that tab stored; the caller takes it in and saves again.
+   */
+  async saveNoteChanges(changes: NoteChanges): Promise<NotesStoredElsewhere | undefined> {
+    return this._inWriteOrder(async (turn) => {
+      const entry = await this._currentNotesKey();
+      const key = await this.localVaultKey();
+      await turn;
+      const scope = this._scopeFor(entry);
+      const touched = new Set([...changes.put.map((n) => groupOf(n.localId)), ...changes.remove.map(groupOf)]);
+      const unknown = [...touched].filter((id) => !scope.groups.has(id));
+      if (unknown.length > 0) await this._refreshGroups(scope, unknown, key);
+      const next = new Map<string, Map<string, PlainNote>>();
+      for (const id of touched) next.set(id, new Map(scope.groups.get(id)?.notes));
+      for (const note of changes.put) next.get(groupOf(note.localId))?.set(note.localId, note);
+      for (const localId of changes.remove) next.get(groupOf(localId))?.delete(localId);
+
+      const writes: RecordChange[] = [];
+      const revisions = new Map<string, string | null>();
+      for (const [id, notes] of next) {
+        if (notes.size === 0) {
+          writes.push({ scope: entry, id, remove: true });
+          revisions.set(id, null);
+          continue;
+        }
+        const revision = this._crypto.uuid();
+        writes.push({ scope: entry, id, revision, value: await this._sealNotes(notes, key) });
+        revisions.set(id, revision);
+      }
+      if (changes.firstScreen !== undefined) writes.push(await this._headChange(entry, changes.firstScreen, key));
+      const expected = [...touched].map((id) => ({
+        scope: entry,
+        id,
+        revision: scope.groups.get(id)?.revision ?? null,
+      }));
+      if (await this._records.apply(writes, { expected })) {
+        for (const [id, notes] of next) scope.groups.set(id, { revision: revisions.get(id) ?? null, notes });
+        return undefined;
+      }
+      return this._refreshGroups(scope, [...touched], key);
+    });
+  }
+
+  /** Reads the stored notes of these ids afresh; gives back every note of their groups that changed. */
+  async readNotes(localIds: readonly string[]): Promise<NotesStoredElsewhere> {
+    return this._inWriteOrder(async (turn) => {
+      const entry = await this._currentNotesKey();
+      const key = await this.localVaultKey();
+      await turn;
+      return this._refreshGroups(this._scopeFor(entry), [...new Set(localIds.map(groupOf))], key);
+    });
+  }
+
+  private _scopeFor(entry: string): _ScopeRecords {
+    if (this._scope?.entry !== entry) this._scope = { entry, groups: new Map() };
+    return this._scope;
+  }
+
+  /** Reads groups from the store into what this store knows, and says what differs from before. */
+  private async _refreshGroups(scope: _ScopeRecords, ids: readonly string[], key: Uint8Array) {
+    const records = await this._records.get(scope.entry, ids);
+    const notes: PlainNote[] = [];
+    const removed: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      const record = records[i];
+      const opened = record === undefined ? undefined : await this._openRecord(scope.entry, record, key);
+      const before = scope.groups.get(id)?.notes ?? new Map<string, PlainNote>();
+      const after = new Map((opened?.notes ?? []).map((note) => [note.localId, note]));
+      for (const [localId, note] of after) {
+        const old = before.get(localId);
+        if (old === undefined || !old.equals(note)) notes.push(note);
+        else after.set(localId, old);
+      }
+      for (const localId of before.keys()) if (!after.has(localId)) removed.push(localId);
+      scope.groups.set(id, { revision: opened === undefined ? null : (record?.revision ?? null), notes: after });
+    }
+    return { notes, removed };
+  }
+
+  /** Opens one record to its notes; an unreadable one is set aside and gives undefined. */
+  private async _openRecord(
+    entry: string,
+    record: StoredRecord,
+    key: Uint8Array,
+  ): Promise<{ notes: PlainNote[] } | undefined> {
+    try {
+      const decoded = await this._decryptCacheValue(record.value, key);
+      return { notes: readNoteList(parseJson(decoded.plaintext)) };
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineRecord(entry, record);
+      return undefined;
+    }
+  }
+
+  private async _sealNotes(notes: ReadonlyMap<string, PlainNote>, key: Uint8Array): Promise<string> {
+    const sorted = [...notes.values()].sort((a, b) => (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
+    return this._encryptCacheValue(JSON.stringify(sorted.map((note) => note.toPlainJson())), key);
+  }
+
+  private async _headChange(entry: string, notes: readonly PlainNote[], key: Uint8Array): Promise<RecordChange> {
+    const value = await this._encryptCacheValue(JSON.stringify(notes.map((note) => note.toPlainJson())), key);
+    return { scope: entry, id: HEAD_RECORD, revision: this._crypto.uuid(), value };
+  }
+
+  /** A record's own quarantine: the first backup of its id is kept, and it goes only if unchanged. */
+  private async _quarantineRecord(entry: string, record: StoredRecord): Promise<void> {
+    const backup = entry + UNREADABLE_BACKUP_SUFFIX;
+    const source = { scope: entry, id: record.id, revision: record.revision };
+    const remove: RecordChange = { scope: entry, id: record.id, remove: true };
+    const moved = await this._records.apply(
+      [{ scope: backup, id: record.id, revision: record.revision, value: record.value }, remove],
+      { expected: [source, { scope: backup, id: record.id, revision: null }] },
+    );
+    if (!moved) await this._records.apply([remove], { expected: [source] });
+  }
+
+  /**
+   * Moves the single-value list of an older version into records: one transaction writes every
+   * group and the head, and only then is the old value removed. A failure before that leaves it
+   * as it was, so the next start moves it again.
+   */
+  private async _moveSingleValue(entry: string, key: Uint8Array): Promise<PlainNote[]> {
+    const stored = await this._preferences.getString(entry);
+    if (stored === undefined) {
+      this._scope = { entry, groups: fillUnknown(new Map()) };
+      return [];
+    }
+    let notes: PlainNote[];
+    try {
+      const decoded = await this._decryptCacheValue(stored, key);
+      notes = readNoteList(parseJson(decoded.plaintext));
+    } catch (error) {
+      if (!isUnreadable(error)) throw error;
+      await this._quarantineUnreadableValue(this._preferences, entry, stored);
+      return [];
+    }
+    const groups = new Map<string, _Group>();
+    for (const note of notes) groupIn(groups, groupOf(note.localId)).notes.set(note.localId, note);
+    const changes: RecordChange[] = [];
+    for (const [id, group] of groups) {
+      group.revision = this._crypto.uuid();
+      changes.push({ scope: entry, id, revision: group.revision, value: await this._sealNotes(group.notes, key) });
+    }
+    changes.push(await this._headChange(entry, firstScreenOf(notes), key));
+    // Another tab may have moved it meanwhile; then its records are the list.
+    const moved = await this._records.apply(changes, { expected: [{ scope: entry, id: HEAD_RECORD, revision: null }] });
+    if (!moved) return this.loadNotes();
+    this._scope = { entry, groups: fillUnknown(groups) };
+    await this._dropSingleValue(entry, stored);
+    return notes;
+  }
+
+  /** Removes the single-value list (only `value`, when given); a failure is retried at the next load. */
+  private async _dropSingleValue(entry: string, value?: string): Promise<void> {
+    try {
+      const stored = value ?? (await this._preferences.getString(entry));
+      if (stored !== undefined)
+        await this._apply(this._preferences, [{ key: entry, remove: true }], { [entry]: stored });
+    } catch {
+      // The records are stored and win over it; it goes next time.
+    }
+  }
+
+  /**
    * Forgets every session, note list, recovery record and quarantined value, in one go. The vault
    * key, the app's preferences and the in-memory key state stay.
    */
@@ -283,6 +528,8 @@ export class OfflineStore {
           this._preferences,
           names.map((key) => ({ key, remove: true })),
         );
+      await this._records.clear();
+      this._scope = undefined;
     });
   }
 
@@ -320,13 +567,22 @@ export class OfflineStore {
 
   private async _loadOrCreateLocalVaultKey(): Promise<Uint8Array> {
     const stored = await this.storedLocalVaultKey();
-    if (stored === undefined) {
+    if (stored !== undefined) {
+      this._cachedVaultKey = stored.slice();
+      return stored.slice();
+    }
+    // Two tabs starting on an empty device must not each make a key: the second would seal
+    // under a key the first no longer has.
+    return this._locks.run(VAULT_KEY_LOCK, async () => {
+      const created = await this.storedLocalVaultKey();
+      if (created !== undefined) {
+        this._cachedVaultKey = created.slice();
+        return created.slice();
+      }
       const fresh = this._crypto.randomBytes(VAULT_KEY_BYTES);
       await this._replaceLocalVaultKey(fresh);
       return fresh.slice();
-    }
-    this._cachedVaultKey = stored.slice();
-    return stored.slice();
+    });
   }
 
   private async _replaceLocalVaultKey(key: Uint8Array): Promise<void> {
@@ -422,21 +678,6 @@ export class OfflineStore {
     return `${VAULT_RECOVERY_ENTRY}.${scope}`;
   }
 
-  private async _encodeJsonList(list: readonly JsonObject[]): Promise<string> {
-    if (list.length < BACKGROUND_ENCODE_MIN_NOTES) return JSON.stringify(list);
-    return this._jsonWorker().encodeJsonList(list);
-  }
-
-  private async _decodeJsonList(text: string): Promise<unknown> {
-    if (text.length < BACKGROUND_DECODE_MIN_CHARS) return parseJson(text);
-    return this._jsonWorker().decodeJsonList(text);
-  }
-
-  private _jsonWorker(): BackgroundJsonWorker {
-    this._worker ??= createBackgroundJsonWorker();
-    return this._worker;
-  }
-
   // Vault recovery
 
   private _recoveryContext(session: SessionObject): _SessionRecoveryContext | undefined {
@@ -509,17 +750,35 @@ export class OfflineStore {
     // The keys differ: the note lists tell which one the data on this device is sealed with.
     const notesEntries = [this._notesKeyForScope(context.scope), NOTES_ENTRY];
     for (const entry of notesEntries) {
-      const value = await store.getString(entry);
+      const [head] = await this._records.get(entry, [HEAD_RECORD]);
+      const value = head?.value ?? (await store.getString(entry));
       if (value === undefined) continue;
       if (await this._canDecryptCacheValue(value, current)) return current;
       if (await this._canDecryptCacheValue(value, recovered)) return recovered;
     }
-    for (const backup of notesEntries.map((entry) => entry + UNREADABLE_BACKUP_SUFFIX)) {
+    for (const entry of notesEntries) {
+      const backup = entry + UNREADABLE_BACKUP_SUFFIX;
+      const records = await this._records.getAll(backup);
+      const readable: StoredRecord[] = [];
+      for (const record of records)
+        if (await this._canDecryptCacheValue(record.value, recovered)) readable.push(record);
+      if (readable.length > 0) {
+        // Put the records back where they came from unless something new lives there; the backups stay.
+        for (const record of readable) {
+          await this._records.apply(
+            [{ scope: entry, id: record.id, revision: this._crypto.uuid(), value: record.value }],
+            {
+              expected: [{ scope: entry, id: record.id, revision: null }],
+            },
+          );
+        }
+        this._scope = undefined;
+        return recovered;
+      }
       const value = await store.getString(backup);
       if (value === undefined || !(await this._canDecryptCacheValue(value, recovered))) continue;
-      const source = backup.slice(0, -UNREADABLE_BACKUP_SUFFIX.length);
       // Put the list back where it came from unless something new lives there; the backup stays.
-      await this._apply(store, [{ key: source, value }], { [source]: undefined });
+      await this._apply(store, [{ key: entry, value }], { [entry]: undefined });
       return recovered;
     }
     const sessionBackup = await store.getString(SESSION_ENTRY + UNREADABLE_BACKUP_SUFFIX);
@@ -591,6 +850,53 @@ function isUnreadable(error: unknown): boolean {
     error instanceof RangeError ||
     error instanceof _LocalCacheKeyMismatch
   );
+}
+
+/** The group a note's records live in: FNV-1a of its local id. */
+export function groupOf(localId: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < localId.length; i++) {
+    hash ^= localId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `g${(hash >>> 0) % NOTE_GROUPS}`;
+}
+
+function groupIn(groups: Map<string, _Group>, id: string): _Group {
+  let group = groups.get(id);
+  if (group === undefined) {
+    group = { revision: null, notes: new Map() };
+    groups.set(id, group);
+  }
+  return group;
+}
+
+/** After a full write every group is known: the ones not written are empty. */
+function fillUnknown(groups: Map<string, _Group>): Map<string, _Group> {
+  for (let i = 0; i < NOTE_GROUPS; i++)
+    if (!groups.has(`g${i}`)) groups.set(`g${i}`, { revision: null, notes: new Map() });
+  return groups;
+}
+
+/** The first active notes of a list in note order: what the overview shows first. */
+export function firstScreenOf(notes: readonly PlainNote[]): PlainNote[] {
+  const head: PlainNote[] = [];
+  for (const note of notes) {
+    if (note.state !== "active") continue;
+    head.push(note);
+    if (head.length === FIRST_SCREEN_NOTES) break;
+  }
+  return head;
+}
+
+/** Note order; equal notes keep the order of their records, the same at every load. */
+function inNoteOrder(notes: PlainNote[]): PlainNote[] {
+  return notes.sort(compareNoteOrder);
+}
+
+function readNoteList(value: unknown): PlainNote[] {
+  if (!Array.isArray(value)) throw new TypeError("A cached note list must be a JSON array.");
+  return value.map((element) => PlainNote.fromPlainJson(readObject(element, "A cached note must be a JSON object.")));
 }
 
 function readObject(value: unknown, message: string): JsonObject {

@@ -102,7 +102,7 @@ export function authPrimaryLabelKey(modes: AuthModes): AppL10nKey {
  * How the network layer names a failed connection in the browsers we run in (fetch's TypeError
  * texts), and the names other HTTP stacks use. Only for failures that reach the screen as text.
  */
-const connectionFailureMarkers = [
+export const connectionFailureMarkers = [
   "Failed to fetch",
   "NetworkError",
   "Load failed",

@@ -2,7 +2,7 @@
 // one bucket. Pure functions, so the order can be checked case by case.
 
 import { ArgumentError } from "../../../shared/errors.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import { compareNoteOrder, type PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 
 /**
@@ -17,9 +17,7 @@ export function editTime(now: Timestamp, previous: PlainNote | undefined): Times
 
 /** Pinned first, then the smaller sort order, then the newer `updatedAt`. */
 export function _sortNotes(a: PlainNote, b: PlainNote): number {
-  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-  if (a.sortOrder !== b.sortOrder) return a.sortOrder < b.sortOrder ? -1 : 1;
-  return Math.sign(b.updatedAt.compareTo(a.updatedAt));
+  return compareNoteOrder(a, b);
 }
 
 /** A sorted copy; notes that compare equal keep their relative order. */

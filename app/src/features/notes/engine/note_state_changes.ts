@@ -31,6 +31,10 @@ export interface StateChangeContext {
   /** State changes the server has not confirmed yet: localId → state. */
   readonly pendingStates: Map<string, string>;
   readonly pullGuard: PullGuard;
+  /** This tab talks to the server for the vault (it runs the sync loop); other tabs hand state changes to it. */
+  readonly sendsToServer: () => boolean;
+  /** Hands a state change of a server note to the tab that syncs. */
+  readonly forwardState: (localId: string, state: NoteState) => void;
 }
 
 /**
@@ -51,7 +55,9 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
     await context.persist(sortNotes([next, ...list.filter((n) => n.localId !== note.localId)]));
     // From here until its answer is handled no pull may put the old state back: its list may
     // predate the change, and a failed request finds the state to keep only if it is still there.
-    if (!offlineOnly && next.remoteId !== undefined && session !== undefined) pullGuard.holdState(next.localId, 1);
+    if (!offlineOnly && next.remoteId !== undefined && session !== undefined && context.sendsToServer()) {
+      pullGuard.holdState(next.localId, 1);
+    }
     return next;
   });
   if (context.disposed()) {
@@ -63,6 +69,11 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
     return;
   }
   if (changed.remoteId === undefined || session === undefined) return;
+  if (!context.sendsToServer()) {
+    context.setStatus(SyncStatus.saving);
+    context.forwardState(changed.localId, state);
+    return;
+  }
   context.setStatus(SyncStatus.syncing);
   try {
     const now = context.now();
@@ -89,7 +100,8 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
   }
 }
 
-async function keepStateForUpload(context: StateChangeContext, localId: string, state: string): Promise<void> {
+/** Keeps a state change that did not reach the server for the next upload. */
+export async function keepStateForUpload(context: StateChangeContext, localId: string, state: string): Promise<void> {
   context.pendingStates.set(localId, state);
   await context.withList(async (list) => {
     const note = list.find((n) => n.localId === localId);

@@ -4,6 +4,7 @@
 import type { ApiClient } from "../../../shared/api/api_client.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
+import type { LoadNotesOptions, NoteChanges, NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
 import type { ContactKeyStore } from "./contact_keys.ts";
 import type { SyncStateStorage } from "./sync_base.ts";
 
@@ -28,8 +29,11 @@ export interface NotesCrypto {
 
 /** The note half of the device cache, with the contact keys and the sync record beside the list. */
 export interface NotesStore extends ContactKeyStore, SyncStateStorage {
-  loadNotes(): Promise<PlainNote[]>;
-  saveNotes(notes: readonly PlainNote[]): Promise<void>;
+  loadNotes(options?: LoadNotesOptions): Promise<PlainNote[]>;
+  /** Stores what changed; answers what another tab stored meanwhile instead, when it did. */
+  saveNoteChanges(changes: NoteChanges): Promise<NotesStoredElsewhere | undefined>;
+  /** Reads these notes afresh after another tab stored them. */
+  readNotes(localIds: readonly string[]): Promise<NotesStoredElsewhere>;
 }
 
 export type NotesApi = Pick<

@@ -23,7 +23,7 @@ import {
   showEditorReminderSheet,
 } from "../notes_screen/reminder_flow.tsx";
 import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
-import { ChecklistFallback, type ChecklistSlotProps } from "./checklist_fallback.tsx";
+import { ChecklistEditor, type ChecklistSlotProps } from "./checklist_editor.tsx";
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
@@ -40,7 +40,7 @@ export interface NoteEditorPanelProps {
   readonly keyboardInset?: number | undefined;
   /** Closes the page or dialog that shows the panel. */
   readonly onClose?: (() => void) | undefined;
-  /** The checklist editor that fills checklist mode; a plain list until it comes. */
+  /** The checklist editor that fills checklist mode; the app's own by default. */
   readonly checklistEditor?: ((props: ChecklistSlotProps) => ReactNode) | undefined;
 }
 
@@ -266,7 +266,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
             exit={{ opacity: 0 }}
             transition={{ duration: fadeMs / 1000 }}
           >
-            {(checklistEditor ?? ChecklistFallback)(checklistProps)}
+            {checklistEditor === undefined ? <ChecklistEditor {...checklistProps} /> : checklistEditor(checklistProps)}
           </motion.div>
         )}
       </AnimatePresence>

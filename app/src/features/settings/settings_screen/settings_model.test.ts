@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "../../../shared/api/api_client.ts";
+import { StateError } from "../../../shared/errors.ts";
+import {
+  _cleanPasswordError,
+  passwordFormErrors,
+  settingsLayoutFor,
+  settingsPages,
+  shownSettingsPage,
+} from "./settings_model.ts";
+
+describe("settings layout and pages", () => {
+  it.each([
+    [939, "compact"],
+    [940, "wide"],
+    [390, "compact"],
+  ] as const)("a window %i wide is %s", (width, layout) => {
+    expect(settingsLayoutFor(width)).toBe(layout);
+  });
+
+  it("an offline-only vault offers no security page and shows Appearance for it", () => {
+    expect(settingsPages(true)).not.toContain("security");
+    expect(settingsPages(false)).toContain("security");
+    expect(shownSettingsPage("security", true)).toBe("appearance");
+    expect(shownSettingsPage("security", false)).toBe("security");
+  });
+});
+
+describe("the password form", () => {
+  it.each([
+    [{ current: "", next: "12345678", confirmation: "12345678" }, { current: "enterPassword" }],
+    [{ current: "old", next: "1234567", confirmation: "1234567" }, { next: "passwordMin" }],
+    [{ current: "old", next: "12345678", confirmation: "12345679" }, { confirmation: "passwordsDoNotMatch" }],
+    [{ current: " ", next: "        ", confirmation: "        " }, {}],
+  ])("%j gives %j", (fields, errors) => {
+    expect(passwordFormErrors(fields)).toEqual(errors);
+  });
+});
+
+describe("cleaned errors", () => {
+  it.each([
+    [new ApiException("Current password is incorrect", 400), { key: "currentPasswordIncorrect" }],
+    [new ApiException("Server unreachable.", 0), { key: "serverUnreachable" }],
+    [new ApiException("Request timed out.", 0), { key: "serverUnreachable" }],
+    [new StateError("Not signed in.", { kind: "notSignedIn" }), { key: "notSignedIn" }],
+    [new TypeError("Failed to fetch"), { key: "serverUnreachable" }],
+    [new ApiException("Too many attempts", 429), { text: "Too many attempts" }],
+    [new StateError("Not signed in."), { text: "Not signed in." }],
+    ["Exception: something else", { text: "something else" }],
+  ])("%s shows %j", (error, shown) => {
+    expect(_cleanPasswordError(error)).toEqual(shown);
+  });
+});

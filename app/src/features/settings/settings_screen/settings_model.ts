@@ -1,0 +1,63 @@
+// Rules of the settings page that need no screen: which layout and pages show, the password
+// form's checks, and how a failure of the account calls becomes something fit to show.
+
+import { ApiException } from "../../../shared/api/api_client.ts";
+import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { failureKey } from "../../../shared/app/failure_messages.ts";
+import { connectionFailureMarkers } from "../../auth/auth_screen/auth_form.ts";
+
+export type SettingsPage = "appearance" | "sync" | "notes" | "security";
+
+/** The wide form, with its navigation, from this window width on. */
+export const wideSettingsWidth = 940;
+
+export type SettingsLayout = "wide" | "compact";
+
+export function settingsLayoutFor(width: number): SettingsLayout {
+  return width >= wideSettingsWidth ? "wide" : "compact";
+}
+
+/** The pages the navigation offers; an offline-only vault has no account to secure. */
+export function settingsPages(offlineOnly: boolean): readonly SettingsPage[] {
+  return offlineOnly ? ["appearance", "sync", "notes"] : ["appearance", "sync", "notes", "security"];
+}
+
+/** The page shown for the selected one: a page the vault does not offer shows Appearance. */
+export function shownSettingsPage(selected: SettingsPage, offlineOnly: boolean): SettingsPage {
+  return settingsPages(offlineOnly).includes(selected) ? selected : "appearance";
+}
+
+export interface PasswordFields {
+  readonly current: string;
+  readonly next: string;
+  readonly confirmation: string;
+}
+
+export type PasswordFieldErrors = Partial<Record<keyof PasswordFields, AppL10nKey>>;
+
+/** The three checks of "Update password"; passwords are taken as typed, never trimmed. */
+export function passwordFormErrors(fields: PasswordFields): PasswordFieldErrors {
+  const errors: PasswordFieldErrors = {};
+  if (fields.current.length === 0) errors.current = "enterPassword";
+  if (fields.next.length < 8) errors.next = "passwordMin";
+  if (fields.confirmation !== fields.next) errors.confirmation = "passwordsDoNotMatch";
+  return errors;
+}
+
+export type ShownError = { readonly key: AppL10nKey } | { readonly text: string };
+
+/**
+ * What the security panel shows for a failed password change or recovery-key update: a failure of
+ * a known kind by its text, a server's refusal by the substrings it is known to carry.
+ */
+export function _cleanPasswordError(error: unknown): ShownError {
+  const text = String(error);
+  const key = failureKey(error);
+  if (key !== undefined) return { key };
+  const message = error instanceof ApiException || error instanceof Error ? error.message : text;
+  const says = (marker: string) => text.includes(marker) || message.includes(marker);
+  if (says("Current password is incorrect")) return { key: "currentPasswordIncorrect" };
+  if (connectionFailureMarkers.some(says)) return { key: "serverUnreachable" };
+  // The kind's name ("StateError: ") is for logs, not for people.
+  return { text: message.replace("Exception: ", "") };
+}
