@@ -1,6 +1,7 @@
 // Settings come from the environment only; every one has a safe default.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type RateLimitCounts, Rules } from "./security/rate_limit.ts";
 
 /** The repository this server was started from (server/src/ is two levels down). */
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -26,6 +27,8 @@ export interface EnvSettings {
   trustProxy: boolean;
   logLevel: string;
   storageQuotaBytes: number;
+  /** Other counts for named rate limits (RATE_LIMITS="register-ip=1000,lookup-user=200"). */
+  rateLimits: RateLimitCounts;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -42,6 +45,21 @@ export function parsePort(text: string | undefined): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
     throw new ConfigError(`PORT must be a number from 0 to 65535, not "${text}".`);
   return Number(text);
+}
+
+/** "name=count,…" over the rate limits' rule names; an unknown name or a bad count is refused. */
+export function parseRateLimits(text: string | undefined): RateLimitCounts {
+  const counts: Record<string, number> = {};
+  if (text === undefined) return counts;
+  const names = new Set<string>(Object.values(Rules).map((rule) => rule.name));
+  for (const entry of text.split(",")) {
+    const match = /^\s*([a-z-]+)\s*=\s*(\d{1,7})\s*$/.exec(entry);
+    if (match === null || !names.has(match[1] as string) || Number(match[2]) < 1) {
+      throw new ConfigError(`RATE_LIMITS takes name=count pairs of known limits, not "${entry.trim()}".`);
+    }
+    counts[match[1] as string] = Number(match[2]);
+  }
+  return counts as RateLimitCounts;
 }
 
 export function parseQuota(text: string | undefined): number {
@@ -85,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
     trustProxy: /^(1|true|yes)$/i.test(nonEmpty(env.TRUST_PROXY) ?? ""),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
     storageQuotaBytes: parseQuota(nonEmpty(env.STORAGE_QUOTA_MIB)),
+    rateLimits: parseRateLimits(nonEmpty(env.RATE_LIMITS)),
   };
   if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
   const smtpUrl = nonEmpty(env.SMTP_URL);

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     storageQuotaBytes: settings.storageQuotaBytes,
+    rateLimits: settings.rateLimits,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),
