@@ -293,12 +293,12 @@ test("390 wide: the bar switches buckets, searches, and creates a note and a che
   await expect(page.getByTestId("mobile-create-note-action")).toHaveCount(0);
   await create.click();
   await page.getByTestId("mobile-create-note-action").click();
-  await expect(page.getByTestId("note-editor-screen")).toBeVisible();
+  await expect(page.getByTestId("note-editor-page")).toBeVisible();
   await page.goBack();
   await expect(create).toHaveAccessibleName("Create");
   await create.click();
   await page.getByTestId("mobile-create-list-action").click();
-  await expect(page.getByTestId("note-editor-screen")).toBeVisible();
+  await expect(page.getByTestId("note-editor-page")).toBeVisible();
   await page.goBack();
   await create.click();
   await page.getByTestId("mobile-create-reminder-action").click();

@@ -112,11 +112,12 @@ test("split view: the first note stands in for an active note that is filtered a
   await notes.toggleLayout();
   const pane = page.getByTestId("desktop-note-editor-pane");
   await expect(page.getByTestId("desktop-note-list-pane")).toBeVisible();
-  await expect(pane).toContainText("Weekend in Lisbon");
+  const title = pane.getByTestId("note-title");
+  await expect(title).toHaveValue("Weekend in Lisbon");
   await notes.row("Groceries").getByRole("button", { name: "Groceries" }).click();
-  await expect(pane).toContainText("Groceries");
+  await expect(title).toHaveValue("Groceries");
   await notes.chooseFilter("Travel");
-  await expect(pane).toContainText("Weekend in Lisbon");
+  await expect(title).toHaveValue("Weekend in Lisbon");
   await notes.search("nothing like this");
   await expect(pane).toContainText("Select a note");
 });
@@ -133,12 +134,13 @@ test("keyboard: / focuses the search, Enter opens a card in the dialog, c starts
   await notes.card("Groceries").getByRole("button", { name: "Groceries" }).focus();
   await page.keyboard.press("Enter");
   const dialog = page.getByTestId("note-editor-dialog");
-  await expect(dialog).toContainText("Groceries");
+  await expect(dialog.getByTestId("note-title")).toHaveValue("Groceries");
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(notes.card("Groceries").getByRole("button", { name: "Groceries" })).toBeFocused();
   await page.keyboard.press("c");
-  await expect(dialog).toContainText("Empty note");
+  await expect(dialog.getByTestId("note-title")).toHaveValue("");
+  await expect(dialog.getByTestId("note-title")).toBeFocused();
 });
 
 test("an offline vault shows Stored on device at every width", async ({ page }) => {

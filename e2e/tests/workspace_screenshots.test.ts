@@ -48,7 +48,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await notes.chooseBucket("active");
       await notes.toggleLayout();
       await expect(notes.rows.first()).toBeVisible();
-      if (width >= 900) await expect(page.getByTestId("note-editor-panel")).toBeVisible();
+      if (width >= 900) await expect(page.getByTestId("note-editor")).toBeVisible();
       await page.screenshot({ path: join(dir, `workspace-list-${width}-${colorScheme}.png`) });
     });
   }

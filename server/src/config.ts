@@ -27,7 +27,6 @@ export interface EnvSettings {
   trustProxy: boolean;
   logLevel: string;
   storageQuotaBytes: number;
-  /** Other counts for named rate limits (RATE_LIMITS="register-ip=1000,lookup-user=200"). */
   rateLimits: RateLimitCounts;
 }
 
@@ -47,26 +46,28 @@ export function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
-/** "name=count,…" over the rate limits' rule names; an unknown name or a bad count is refused. */
-export function parseRateLimits(text: string | undefined): RateLimitCounts {
-  const counts: Record<string, number> = {};
-  if (text === undefined) return counts;
-  const names = new Set<string>(Object.values(Rules).map((rule) => rule.name));
-  for (const entry of text.split(",")) {
-    const match = /^\s*([a-z-]+)\s*=\s*(\d{1,7})\s*$/.exec(entry);
-    if (match === null || !names.has(match[1] as string) || Number(match[2]) < 1) {
-      throw new ConfigError(`RATE_LIMITS takes name=count pairs of known limits, not "${entry.trim()}".`);
-    }
-    counts[match[1] as string] = Number(match[2]);
-  }
-  return counts as RateLimitCounts;
-}
-
 export function parseQuota(text: string | undefined): number {
   if (text === undefined) return DEFAULT_STORAGE_QUOTA_BYTES;
   if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
     throw new ConfigError(`STORAGE_QUOTA_MIB must be a whole number of MiB from 1, not "${text}".`);
   return Number(text) * 1024 * 1024;
+}
+
+/** "register-ip=1000,signin-ip=500": other counts for some rate limits, by rule name. */
+export function parseRateLimits(text: string | undefined): RateLimitCounts {
+  const counts: Record<string, number> = {};
+  if (text === undefined) return counts;
+  const names = new Set<string>(Object.values(Rules).map((rule) => rule.name));
+  for (const part of text.split(",")) {
+    const match = /^\s*([a-z-]+)\s*=\s*(\d{1,9})\s*$/.exec(part);
+    if (match === null || !names.has(match[1] as string) || Number(match[2]) < 1) {
+      throw new ConfigError(
+        `RATE_LIMITS must be a comma-separated list of name=count with names from ${[...names].join(", ")}, not "${text}".`,
+      );
+    }
+    counts[match[1] as string] = Number(match[2]);
+  }
+  return counts as RateLimitCounts;
 }
 
 export function normalizePublicUrl(text: string): string {
@@ -84,7 +85,7 @@ export function normalizePublicUrl(text: string): string {
 
 /**
  * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL,
- * STORAGE_QUOTA_MIB.
+ * STORAGE_QUOTA_MIB, RATE_LIMITS.
  * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
  * repository's data/, so `npm start` and `npm run start -w server` use the same database.
  */

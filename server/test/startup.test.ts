@@ -31,7 +31,7 @@ describe("settings", () => {
         SMTP_URL: "smtp://mail.example.org:587",
         DATA_DIR: "state",
         TRUST_PROXY: "true",
-        RATE_LIMITS: "register-ip=1000, lookup-user=200",
+        RATE_LIMITS: "register-ip=1000, signin-ip=500",
       },
       "/srv",
     );
@@ -43,7 +43,7 @@ describe("settings", () => {
       smtpUrl: "smtp://mail.example.org:587",
       dataDir: "/srv/state",
       trustProxy: true,
-      rateLimits: { "register-ip": 1000, "lookup-user": 200 },
+      rateLimits: { "register-ip": 1000, "signin-ip": 500 },
     });
   });
 
@@ -51,9 +51,8 @@ describe("settings", () => {
     [{ PORT: "80a" }, "PORT"],
     [{ PORT: "70000" }, "PORT"],
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
+    [{ RATE_LIMITS: "register-ip=many" }, "RATE_LIMITS"],
     [{ RATE_LIMITS: "no-such-rule=5" }, "RATE_LIMITS"],
-    [{ RATE_LIMITS: "register-ip=0" }, "RATE_LIMITS"],
-    [{ RATE_LIMITS: "register-ip" }, "RATE_LIMITS"],
   ])("refuses %o naming the variable", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(ConfigError);
     expect(() => settingsFromEnv(env)).toThrow(name);

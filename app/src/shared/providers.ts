@@ -298,8 +298,11 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
     return controller;
   },
   "notesControllerProvider",
-  // A screen still observing the notes while the session ends must not start a controller without one.
-  (get) => dataOrUndefined(get(authControllerProvider)) !== undefined,
+  // A screen still observing the notes while the session ends must not start a controller without
+  // one; nor may one start before the stored server address is read, or its first sync would go
+  // nowhere ("not configured") and back off.
+  (get) =>
+    dataOrUndefined(get(authControllerProvider)) !== undefined && get(syncServerUrlProvider).status !== "loading",
 );
 
 export const appPreferencesProvider = asyncProvider<AppPreferences, AppPreferencesController>(
