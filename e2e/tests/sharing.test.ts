@@ -48,6 +48,8 @@ test("an editor's invitation by e-mail: accepted from the mail, edited both ways
   browser,
   baseURL,
 }) => {
+  // Two pulls (an edit each way) and two people's screens.
+  test.setTimeout(120_000);
   const server = baseURL as string;
   const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
   await seedAccount(server, ownerEmail, password, [
