@@ -25,7 +25,10 @@ async function loadedSession(store: Store): Promise<AppSession | undefined> {
   const auth = store.get(authControllerProvider.notifier);
   await Promise.all([
     auth.future().catch(() => undefined),
-    store.get(syncServerUrlProvider.notifier).future().catch(() => undefined),
+    store
+      .get(syncServerUrlProvider.notifier)
+      .future()
+      .catch(() => undefined),
   ]);
   return auth.session;
 }
