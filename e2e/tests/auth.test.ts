@@ -115,9 +115,6 @@ test("the offline vault opens without any request and survives a reload", async 
   await page.reload();
   await notes.expectSignedInAs("Offline vault");
   expect(apiCalls).toEqual([]);
-
-  await notes.logout.click();
-  await auth.waitUntilShown();
 });
 
 test("a blank server URL blocks sign-in with its message", async ({ page }) => {

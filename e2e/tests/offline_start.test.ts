@@ -22,7 +22,5 @@ test("the app starts offline once its service worker is in place", async ({ page
   await context.setOffline(true);
   await page.reload();
   await notes.expectSignedInAs("Offline vault");
-  await notes.logout.click();
-  await auth.waitUntilShown();
   await context.setOffline(false);
 });

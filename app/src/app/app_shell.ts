@@ -15,6 +15,13 @@ export interface InvitationLinkState {
   readonly invitationRequest: number;
 }
 
+/**
+ * The launch link's way: kept here, being offered to a tab that is already open, or handed over
+ * to one (this tab then says so and offers to continue here).
+ */
+export type LaunchHandOver =
+  { readonly status: "none" } | { readonly status: "offering" } | { readonly status: "handedOver"; readonly uri: URL };
+
 export type AppRoute =
   { readonly screen: "boot" } | { readonly screen: "auth" } | ({ readonly screen: "notes" } & InvitationLinkState);
 
@@ -58,15 +65,17 @@ export function windowSettingsFor(preferences: AsyncValue<AppPreferences>): Wind
 
 /**
  * The root's link handling: listens to `IncomingLinks`, asks once for the launch link, and counts
- * every accepted invitation link in `linksAtom`, which the workspace is given. It can be started
- * again after `dispose` (React's StrictMode mounts the root twice); the launch link is still asked
- * for only once, and one that arrives while stopped is counted at the next start.
+ * every accepted invitation link in `linksAtom`, which the workspace is given. A launch invitation
+ * is first offered to a copy of the app already open; `handOverAtom` tells how that went. It can be
+ * started again after `dispose` (React's StrictMode mounts the root twice); the launch link is
+ * still asked for only once, and one that arrives while stopped is counted at the next start.
  */
 export class AppShellState {
   readonly linksAtom: PrimitiveAtom<InvitationLinkState> = atom<InvitationLinkState>({
     pendingInvitationId: undefined,
     invitationRequest: 0,
   });
+  readonly handOverAtom: PrimitiveAtom<LaunchHandOver> = atom<LaunchHandOver>({ status: "none" });
   private _subscription: Subscription | undefined;
   private _launchAsked = false;
   private _heldLaunch: URL | undefined;
@@ -99,8 +108,25 @@ export class AppShellState {
     } catch {
       return; // An unusable launch link is ignored like any other.
     }
+    if (initial !== undefined && invitationIdFromUri(initial) !== undefined) {
+      this._store.set(this.handOverAtom, { status: "offering" });
+      const taken = await this._incomingLinks.handOver(initial);
+      // A link that arrived meanwhile made this tab the one that reviews.
+      if (this._store.get(this.handOverAtom).status === "offering") {
+        this._store.set(this.handOverAtom, taken ? { status: "handedOver", uri: initial } : { status: "none" });
+      }
+      if (taken) return;
+    }
     if (this._running) this._recordIncomingUri(initial);
     else this._heldLaunch = initial;
+  }
+
+  /** Reviews a handed-over launch link in this tab after all. */
+  continueHere(): void {
+    const handOver = this._store.get(this.handOverAtom);
+    if (handOver.status !== "handedOver") return;
+    this._store.set(this.handOverAtom, { status: "none" });
+    this._recordIncomingUri(handOver.uri);
   }
 
   dispose(): void {
@@ -112,6 +138,8 @@ export class AppShellState {
     if (uri === undefined) return;
     const id = invitationIdFromUri(uri);
     if (id === undefined) return;
+    // A link handed to this tab makes it the app again, even where it had handed its own over.
+    if (this._store.get(this.handOverAtom).status !== "none") this._store.set(this.handOverAtom, { status: "none" });
     const { invitationRequest } = this.links;
     this._store.set(this.linksAtom, { pendingInvitationId: id, invitationRequest: invitationRequest + 1 });
   }

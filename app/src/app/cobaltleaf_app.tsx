@@ -5,6 +5,7 @@
 
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
+import { ExternalLink } from "lucide-react";
 import { MotionConfig } from "motion/react";
 import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
@@ -15,6 +16,7 @@ import {
   appPreferencesProvider,
   authControllerProvider,
   incomingLinksProvider,
+  l10nProvider,
 } from "../shared/providers.ts";
 import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
@@ -42,6 +44,7 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
     return () => shell.dispose();
   }, [shell]);
   const links = useAtomValue(shell.linksAtom);
+  const handOver = useAtomValue(shell.handOverAtom);
   useBrowserHistory();
 
   const settings = windowSettingsFor(preferences);
@@ -73,7 +76,9 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
     >
       <MotionConfig reducedMotion="user">
         <Tooltip.Provider delayDuration={500}>
-          {route.screen === "boot" ? (
+          {handOver.status === "handedOver" ? (
+            <LinkHandedOverScreen onContinueHere={() => shell.continueHere()} />
+          ) : route.screen === "boot" || handOver.status === "offering" ? (
             <BootScreen />
           ) : route.screen === "auth" ? (
             <AuthScreen />
@@ -91,6 +96,28 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
         </Tooltip.Provider>
       </MotionConfig>
     </AppThemeProvider>
+  );
+}
+
+/** Said by a tab whose invitation link went to the tab that was already open. */
+function LinkHandedOverScreen({ onContinueHere }: { readonly onContinueHere: () => void }) {
+  const l10n = useAtomValue(l10nProvider);
+  return (
+    <main className="handed-over-screen" data-testid="link-handed-over">
+      <div className="handed-over-card">
+        <ExternalLink size={32} aria-hidden="true" className="handed-over-icon" />
+        <h1 className="cl-title-large">{l10n.t("linkOpenedElsewhereTitle")}</h1>
+        <p className="cl-body-large">{l10n.t("linkOpenedElsewhere")}</p>
+        <button
+          type="button"
+          className="cl-button cl-button-outlined"
+          onClick={onContinueHere}
+          data-testid="link-continue-here"
+        >
+          {l10n.t("continueHere")}
+        </button>
+      </div>
+    </main>
   );
 }
 

@@ -7,8 +7,8 @@ describe("text table", () => {
   const en = appL10nTable.en!;
   const de = appL10nTable.de!;
 
-  it("holds the same 285 keys in English and German, in the same order", () => {
-    expect(Object.keys(en)).toHaveLength(285);
+  it("holds the same 297 keys in English and German, in the same order", () => {
+    expect(Object.keys(en)).toHaveLength(297);
     expect(Object.keys(de)).toEqual(Object.keys(en));
   });
 
@@ -34,6 +34,11 @@ describe("text table", () => {
       emailConfirmDescription: ["email"],
       reminderNotificationTitle: ["title"],
       contactKeyChanged: ["contact"],
+      newKeyFingerprint: ["fingerprint"],
+      keyFingerprint: ["fingerprint"],
+      invitedBy: ["email"],
+      inviterKeyFingerprint: ["fingerprint"],
+      ownKeyFingerprint: ["fingerprint"],
       dragPickedUp: ["count", "position", "title"],
       dragMovedTo: ["count", "position", "title"],
       dragDroppedAt: ["count", "position", "title"],

@@ -251,6 +251,21 @@ export const appL10nEn = {
   inviteFailed: "The invitation failed. Please try again.",
   contactKeyChanged:
     "The sharing key of {contact} has changed. Compare its fingerprint with them and accept it before you share again.",
+  acceptNewKey: "Accept new key and invite",
+  newKeyFingerprint: "New key: {fingerprint}",
+  keyFingerprint: "Key {fingerprint}",
+  invitedBy: "From {email}",
+  inviterKeyFingerprint: "Their key: {fingerprint}",
+  ownKeyFingerprint: "Your key: {fingerprint}",
+  keyFingerprintHint:
+    "Compare key fingerprints with the other person by phone or in person; matching keys mean no one else can read along.",
+  yourSharingKey: "Your sharing key",
+  linkOpenedElsewhereTitle: "Opened in your other tab",
+  linkOpenedElsewhere:
+    "Cobaltleaf is already open in another tab of this browser. The invitation is shown there; switch to that tab to review it.",
+  continueHere: "Continue here instead",
+  reminderWhileOpen:
+    "Reminders arrive while Cobaltleaf is open in a browser tab. One that falls due while it is closed is shown when you open it again.",
   userIdOrEmail: "User ID or email",
   canEdit: "Can edit",
   readOnly: "Read only",
@@ -556,6 +571,21 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   inviteFailed: "Einladen ist fehlgeschlagen. Bitte versuche es erneut.",
   contactKeyChanged:
     "Der Freigabeschlüssel von {contact} hat sich geändert. Vergleiche den Fingerabdruck mit der Person und akzeptiere ihn, bevor du wieder teilst.",
+  acceptNewKey: "Neuen Schlüssel akzeptieren und einladen",
+  newKeyFingerprint: "Neuer Schlüssel: {fingerprint}",
+  keyFingerprint: "Schlüssel {fingerprint}",
+  invitedBy: "Von {email}",
+  inviterKeyFingerprint: "Schlüssel der Person: {fingerprint}",
+  ownKeyFingerprint: "Dein Schlüssel: {fingerprint}",
+  keyFingerprintHint:
+    "Vergleiche die Fingerabdrücke mit der anderen Person am Telefon oder persönlich; stimmen sie überein, liest niemand sonst mit.",
+  yourSharingKey: "Dein Freigabeschlüssel",
+  linkOpenedElsewhereTitle: "In deinem anderen Tab geöffnet",
+  linkOpenedElsewhere:
+    "Cobaltleaf ist in diesem Browser schon in einem anderen Tab geöffnet. Die Einladung wird dort angezeigt; wechsle zu diesem Tab, um sie zu prüfen.",
+  continueHere: "Stattdessen hier fortfahren",
+  reminderWhileOpen:
+    "Erinnerungen kommen, solange Cobaltleaf in einem Browser-Tab geöffnet ist. Eine, die fällig wird, während es geschlossen ist, erscheint beim nächsten Öffnen.",
   userIdOrEmail: "User-ID oder E-Mail",
   canEdit: "Bearbeiten",
   readOnly: "Nur lesen",

@@ -1,5 +1,5 @@
 import { createStore } from "jotai/vanilla";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppShellState } from "../../app/app_shell.ts";
 import {
   type IncomingLinksChannel,
@@ -9,6 +9,7 @@ import {
   type PlatformMethodHandler,
 } from "../platform/incoming_links_channel.ts";
 import {
+  handOverAnswerMs,
   launchLinkFromPageUrl,
   postIncomingLink,
   registerWebLinkHandler,
@@ -54,6 +55,7 @@ class TestChannel implements IncomingLinksChannel {
   handler: PlatformMethodHandler | undefined;
   constructor(private readonly _answer: () => unknown) {}
   async invokeMethod(method: string): Promise<unknown> {
+    if (method === "handOverLink") return false; // no other copy of the app here
     expect(method).toBe("getInitialLink");
     return this._answer();
   }
@@ -270,6 +272,61 @@ describe("the browser's link channel", () => {
     await flush();
     links.dispose();
     expect(shell.links).toEqual({ pendingInvitationId: ID, invitationRequest: 1 });
+  });
+
+  describe("a link opened while the app is open in another tab", () => {
+    const open = (name: string) => new BroadcastChannel(name);
+    const opened: IncomingLinks[] = [];
+    const tab = async (page = "https://app.example.com/") => {
+      const links = new IncomingLinks(new WebIncomingLinksChannel({ pageUrl: new URL(page), broadcastChannel: open }));
+      opened.push(links);
+      const store = createStore();
+      const shell = new AppShellState(store, links);
+      await shell.start();
+      return Object.assign(shell, { handOver: () => store.get(shell.handOverAtom) });
+    };
+    const linkTab = () => tab(`https://app.example.com/?invitation=${ID}`);
+    afterEach(() => {
+      for (const links of opened.splice(0)) links.dispose();
+      vi.useRealTimers();
+    });
+
+    it("goes to exactly one open tab, and the new tab says so", async () => {
+      const [first, second] = [await tab(), await tab()];
+      const shell = await linkTab();
+      await flush();
+      expect(shell.links.invitationRequest).toBe(0);
+      expect(shell.handOver()).toMatchObject({ status: "handedOver" });
+      const requests = [first.links, second.links].map((links) => links.invitationRequest).sort();
+      expect(requests).toEqual([0, 1]);
+      expect([first.links, second.links].map((links) => links.pendingInvitationId)).toContain(ID);
+    });
+
+    it("is reviewed in the new tab after all when the user continues there, or when a link reaches it", async () => {
+      await tab();
+      const shell = await linkTab();
+      shell.continueHere();
+      expect(shell.links).toEqual({ pendingInvitationId: ID, invitationRequest: 1 });
+      expect(shell.handOver()).toEqual({ status: "none" });
+
+      const again = await linkTab();
+      const other = "6ba7b810-9dad-11d1-80b4-00c04fd430c8";
+      const arrived = new Promise<void>((resolve) => opened.at(-1)?.stream.listen(() => resolve()));
+      postIncomingLink(`cobaltleaf://invite?invitation=${other}`, open);
+      await arrived;
+      await flush();
+      expect(again.handOver()).toEqual({ status: "none" });
+      expect(again.links.pendingInvitationId).toBe(other);
+    });
+
+    it("stays in the new tab when no other tab answers", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const started = linkTab();
+      await vi.advanceTimersByTimeAsync(handOverAnswerMs);
+      const shell = await started;
+      expect(shell.handOver()).toEqual({ status: "none" });
+      expect(shell.links).toEqual({ pendingInvitationId: ID, invitationRequest: 1 });
+    });
   });
 
   it("registers the web protocol handler where the browser has one", () => {

@@ -62,6 +62,19 @@ export class IncomingLinks {
     return IncomingLinks._parse(answer);
   }
 
+  /**
+   * Offers the launch link to a copy of the app already open on this device (another browser
+   * tab); true when that copy took it. Platforms without such a copy answer false.
+   */
+  async handOver(uri: URL): Promise<boolean> {
+    if (this._channel === undefined) return false;
+    try {
+      return (await this._channel.invokeMethod("handOverLink", uri.href)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   dispose(): void {
     this._channel?.setMethodCallHandler(undefined);
     this.stream.close();

@@ -24,8 +24,11 @@ export class MissingPlatformHandlerError extends Error {
 
 export interface IncomingLinksChannel {
   readonly name: string;
-  /** Calls a method on the platform side; the only one is "getInitialLink", answering text or null. */
-  invokeMethod(method: string): Promise<unknown>;
+  /**
+   * Calls a method on the platform side: "getInitialLink" answers text or null; "handOverLink"
+   * (the link text as argument) answers true when an already open copy of the app took the link.
+   */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
   /** Installs the app's handler for calls from the platform, or removes it with undefined. */
   setMethodCallHandler(handler: PlatformMethodHandler | undefined): void;
 }

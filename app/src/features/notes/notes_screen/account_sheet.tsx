@@ -1,10 +1,13 @@
 // The account side sheet: who is signed in, the buckets below 900 wide (the only way to the
-// Archive there), the sync state, Settings and Logout.
+// Archive there), the fingerprint of the user's own sharing key, the sync state, Settings and
+// Logout (not for an offline vault, which has no account to leave).
 
 import { useAtom, useAtomValue } from "jotai";
-import { LogOut, Settings, X } from "lucide-react";
+import { KeyRound, LogOut, Settings, X } from "lucide-react";
+import { useEffect, useState } from "react";
+import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { NoteBucket } from "../../../shared/models/note.ts";
-import { l10nProvider } from "../../../shared/providers.ts";
+import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { noteBucketProvider, type SyncStatus } from "../notes_controller.ts";
 import { bucketTitleKey } from "./overview_rules.ts";
@@ -36,6 +39,7 @@ export function AccountSheet({
   const l10n = useAtomValue(l10nProvider);
   const [bucket, setBucket] = useAtom(noteBucketProvider);
   const initial = accountInitial(accountLabel);
+  const ownFingerprint = useOwnKeyFingerprint();
   return (
     <div className="account-sheet" data-testid="account-sheet">
       <div className="account-sheet-head">
@@ -53,6 +57,17 @@ export function AccountSheet({
           <span className="account-state">{l10n.t("signedIn")}</span>
         </span>
       </div>
+      {ownFingerprint === undefined ? null : (
+        <div className="account-key">
+          <KeyRound size={18} aria-hidden="true" />
+          <span className="account-identity-text">
+            <span className="account-state">{l10n.t("yourSharingKey")}</span>
+            <span className="account-key-fingerprint" data-testid="account-key-fingerprint">
+              {ownFingerprint}
+            </span>
+          </span>
+        </div>
+      )}
       {showBuckets ? (
         <nav className="account-buckets" aria-label={l10n.t("notes")}>
           {sheetBuckets.map((value) => {
@@ -90,17 +105,40 @@ export function AccountSheet({
         <Settings size={20} aria-hidden="true" />
         {l10n.t("settings")}
       </button>
-      <button
-        type="button"
-        className="account-action danger"
-        onClick={() => {
-          close();
-          onLogout();
-        }}
-      >
-        <LogOut size={20} aria-hidden="true" />
-        {l10n.t("logout")}
-      </button>
+      {offlineVault ? null : (
+        <button
+          type="button"
+          className="account-action danger"
+          onClick={() => {
+            close();
+            onLogout();
+          }}
+        >
+          <LogOut size={20} aria-hidden="true" />
+          {l10n.t("logout")}
+        </button>
+      )}
     </div>
   );
+}
+
+/** The fingerprint of the key pair on this device (never the server's copy), for others to compare. */
+function useOwnKeyFingerprint(): string | undefined {
+  const session = useAtomValue(authControllerProvider);
+  const publicKey =
+    session.status === "data" && session.value !== undefined && !session.value.isOffline
+      ? session.value.publicEncryptionKey
+      : "";
+  const [fingerprint, setFingerprint] = useState<{ key: string; text: string } | undefined>(undefined);
+  useEffect(() => {
+    if (publicKey === "") return;
+    let alive = true;
+    keyFingerprint(publicKey)
+      .then((text) => alive && setFingerprint({ key: publicKey, text }))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [publicKey]);
+  return fingerprint?.key === publicKey && publicKey !== "" ? fingerprint.text : undefined;
 }

@@ -27,8 +27,8 @@ export interface InvitationReviewServices {
   api: () => InvitationApi;
   ensureEncryptionKeys: () => Promise<unknown>;
   pullRemote: (requiredNoteId: string) => Promise<void>;
-  /** The invitation dialog; undefined when dismissed. */
-  askDecision: (role: string) => Promise<_InvitationDecision | undefined>;
+  /** The invitation dialog, shown with the invitation as loaded; undefined when dismissed. */
+  askDecision: (role: string, invitation: JsonObject) => Promise<_InvitationDecision | undefined>;
   showMessage: (text: string) => void;
   /** False once the workspace has closed. */
   isOpen: () => boolean;
@@ -147,7 +147,7 @@ export class InvitationReview {
     }
     if (!services.isOpen()) return;
     const role = typeof invitation.role === "string" ? invitation.role : "viewer";
-    const decision = await services.askDecision(role);
+    const decision = await services.askDecision(role, invitation);
     if (decision === undefined) return;
     const answer = await retryInvitationDecision(services.timers, () =>
       services.api().decideShareInvitation(token, decision, id),

@@ -1,12 +1,14 @@
 // The invite sheet, one view for the workspace and the editor: the people with access (with
 // "Remove access"), the recipient field with recent contacts, the role, and Invite, which first
-// makes sure the note is on the server.
+// makes sure the note is on the server. Each person shows the fingerprint of their sharing key, for
+// comparing with them on another channel.
 
 import { useStore } from "jotai";
 import { Check, Clock3, Pencil, Send, Share2, UserRound, UserRoundCheck, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ShareContact, ShareParticipant } from "../../../shared/api/wire_records.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
+import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import {
   apiClientProvider,
@@ -17,7 +19,8 @@ import {
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
 import type { ShareRoleChoice } from "../engine/notes_sharing.ts";
-import { _friendlyInviteError, participantAccessKey } from "./sharing_choices.ts";
+import { FingerprintText } from "./invitation_dialog.tsx";
+import { type InviteFailure, inviteFailure, participantAccessKey, personFingerprint } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
 
 /** Opens the invite sheet for `note` as a bottom sheet; resolves when it closes. */
@@ -41,7 +44,8 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
   const [loadingAccess, setLoadingAccess] = useState(true);
   const [role, setRole] = useState<ShareRoleChoice>("editor");
   const [inviting, setInviting] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<InviteFailure | undefined>(undefined);
+  const [fingerprints, setFingerprints] = useState<ReadonlyMap<string, string>>(new Map());
   const alive = useRef(true);
   const field = useRef<HTMLInputElement>(null);
   const headingId = useId();
@@ -64,31 +68,48 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
       else
         api
           .fetchNoteSharing(session.accessToken, note.remoteId)
-          .then((list) => alive.current && setParticipants(list))
+          .then((list) => {
+            if (!alive.current) return;
+            setParticipants(list);
+            lookUpFingerprints(list.map((p) => p.email));
+          })
           .catch(() => undefined)
           .finally(() => alive.current && setLoadingAccess(false));
+    }
+    function lookUpFingerprints(people: readonly string[]) {
+      if (session === undefined) return;
+      const sources = { fetchPublicKeys: api.fetchPublicKeys.bind(api), keyFingerprint };
+      for (const person of new Set(people)) {
+        void personFingerprint(sources, session.accessToken, person).then((fingerprint) => {
+          if (fingerprint !== undefined && alive.current) {
+            setFingerprints((known) => new Map(known).set(person, fingerprint));
+          }
+        });
+      }
     }
     return () => {
       alive.current = false;
     };
   }, [store, note.remoteId]);
 
-  const invite = async () => {
+  const invite = async (acceptingKey?: InviteFailure["keyChange"]) => {
     if (inviting) return;
     const to = recipient.trim();
     if (to === "") {
-      setError(l10n.t("recipientRequired"));
+      setError({ text: l10n.t("recipientRequired") });
       return;
     }
     setInviting(true);
     setError(undefined);
     const controller = store.get(notesControllerProvider.notifier);
     try {
+      // The user compared the new key's fingerprint and accepted it; the same invitation goes again.
+      if (acceptingKey !== undefined) await controller.acceptContactKeyChange(acceptingKey);
       const synced = await controller.ensureSynced(note);
       await controller.inviteCollaborator(synced, to, role);
       if (alive.current) close();
     } catch (failure) {
-      if (alive.current) setError(l10n.t(_friendlyInviteError(failure)));
+      if (alive.current) setError(inviteFailure(failure, l10n));
     } finally {
       if (alive.current) setInviting(false);
     }
@@ -144,6 +165,14 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
                     <span className="cl-body-medium invite-sheet-person-role">
                       {l10n.t(participantAccessKey(participant))}
                     </span>
+                    {fingerprints.has(participant.email) ? (
+                      <span className="cl-body-medium invite-sheet-key" data-testid="share-participant-fingerprint">
+                        <FingerprintText
+                          text={(fingerprint) => l10n.t("keyFingerprint", { fingerprint })}
+                          fingerprint={fingerprints.get(participant.email) ?? ""}
+                        />
+                      </span>
+                    ) : null}
                   </span>
                   <button
                     type="button"
@@ -172,7 +201,11 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
           autoComplete="off"
           // biome-ignore lint/a11y/noAutofocus: the sheet exists to type a recipient; focus goes there at once.
           autoFocus
-          onChange={(event) => setRecipient(event.currentTarget.value)}
+          onChange={(event) => {
+            setRecipient(event.currentTarget.value);
+            // A key change offered for one recipient must not be accepted for another.
+            if (error?.keyChange !== undefined) setError(undefined);
+          }}
           onKeyDown={(event) => {
             // Enter does not send: a half-typed address must not go out.
             if (event.key === "Enter") event.preventDefault();
@@ -223,9 +256,30 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
         />
       </fieldset>
       {error === undefined ? null : (
-        <p className="cl-body-medium invite-sheet-error" role="alert" data-testid="invite-error">
-          {error}
-        </p>
+        <div className="invite-sheet-error" role="alert">
+          <p className="cl-body-medium" data-testid="invite-error">
+            {error.text}
+          </p>
+          {error.keyChange === undefined ? null : (
+            <>
+              <p className="cl-body-medium invite-sheet-key" data-testid="invite-new-key-fingerprint">
+                <FingerprintText
+                  text={(fingerprint) => l10n.t("newKeyFingerprint", { fingerprint })}
+                  fingerprint={error.keyChange.fingerprint}
+                />
+              </p>
+              <button
+                type="button"
+                className="cl-button cl-button-outlined"
+                disabled={inviting}
+                onClick={() => void invite(error.keyChange)}
+                data-testid="invite-accept-new-key"
+              >
+                {l10n.t("acceptNewKey")}
+              </button>
+            </>
+          )}
+        </div>
       )}
       <button
         type="button"

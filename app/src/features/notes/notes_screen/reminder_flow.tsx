@@ -14,6 +14,7 @@ import {
   reminderNotificationsProvider,
 } from "../../../shared/providers.ts";
 import { overlaysFor, showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
+import { appInfoBarAtom } from "../../../shared/widgets/overlays/overlay_stack.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
 import {
   _reminderNoteTitle,
@@ -181,14 +182,25 @@ export async function _requestReminderPermissionAfterSave(context: ReminderFlowC
   if (!granted && context.isOpen()) _showReminderPermissionRequired(context.store);
 }
 
+/** Follows the message on screen (the save's feedback, with its View) instead of replacing it. */
 export function _showReminderPermissionRequired(store: Store): void {
   const l10n = store.get(l10nProvider);
   const notifications = store.get(reminderNotificationsProvider);
-  showAppInfoBar(store, {
-    text: l10n.t("reminderPermissionRequired"),
-    actionLabel: l10n.t("settings"),
-    onAction: () => void notifications.openReminderNotificationSettings().catch(() => undefined),
-    avoidMobileNavigation: true,
+  const show = () =>
+    showAppInfoBar(store, {
+      text: l10n.t("reminderPermissionRequired"),
+      actionLabel: l10n.t("settings"),
+      onAction: () => void notifications.openReminderNotificationSettings().catch(() => undefined),
+      avoidMobileNavigation: true,
+    });
+  if (store.get(appInfoBarAtom) === undefined) {
+    show();
+    return;
+  }
+  const stop = store.sub(appInfoBarAtom, () => {
+    if (store.get(appInfoBarAtom) !== undefined) return;
+    stop();
+    show();
   });
 }
 

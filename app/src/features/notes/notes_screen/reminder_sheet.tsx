@@ -71,6 +71,10 @@ export function ReminderSheetView(props: ReminderSheetViewProps) {
           onChange={(value) => setSelected((time) => withChosenTime(time, value))}
         />
       </div>
+      {/* A web page cannot wake itself: say so where the time is chosen. */}
+      <p className="cl-body-medium reminder-sheet-hint" data-testid="reminder-web-hint">
+        {l10n.t("reminderWhileOpen")}
+      </p>
       <div className="reminder-sheet-actions">
         <button
           type="button"

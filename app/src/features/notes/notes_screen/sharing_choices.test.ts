@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
+import { AppL10n } from "../../../shared/app/app_l10n.ts";
+import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import { StateError } from "../../../shared/errors.ts";
 import { MemoryAppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import { systemTimers } from "../../../shared/platform/timers.ts";
+import { ContactKeyChangedError } from "../engine/contact_keys.ts";
+import { notUploadedMessage } from "../engine/notes_sharing.ts";
 import {
   _friendlyInviteError,
   accountInitial,
   accountSheetWidth,
   EmailVerificationRefresher,
+  inviteFailure,
   participantAccessKey,
+  personFingerprint,
   verificationCodeProblem,
 } from "./sharing_choices.ts";
 
@@ -18,8 +24,55 @@ it.each([
   [new ApiException("recipient_user: not a UUID", 422), "checkRecipient"],
   [new StateError("The note has not reached the server yet."), "inviteFailed"],
   [new Error("No user found; Only note owners"), "userNotFound"],
+  [new StateError(notUploadedMessage), "inviteFailed"],
 ])("invite failure %s shows %s", (error, key) => {
   expect(_friendlyInviteError(error)).toBe(key);
+});
+
+describe("a failed invitation in the sheet", () => {
+  const l10n = new AppL10n("en");
+  const change = {
+    contact: "bo@example.com",
+    names: ["bo@example.com"],
+    previousPublicKey: "AAAA",
+    publicKey: "BBBB",
+    fingerprint: "0123 4567 89AB CDEF",
+  };
+
+  it("offers to accept a changed key, naming the person", () => {
+    expect(inviteFailure(new ContactKeyChangedError(change), l10n)).toEqual({
+      text: "The sharing key of bo@example.com has changed. Compare its fingerprint with them and accept it before you share again.",
+      keyChange: change,
+    });
+  });
+
+  it("shows any other failure's text without an offer", () => {
+    expect(inviteFailure(new StateError(notUploadedMessage), l10n)).toEqual({
+      text: "The invitation failed. Please try again.",
+    });
+  });
+});
+
+describe("a person's key fingerprint", () => {
+  const key = "qsHdX0TTOYyl3wUb0fVxxB_IArSXmG9kVwbdKQh4fl0";
+  const answering = (answer: () => Promise<Record<string, unknown>>) => ({ fetchPublicKeys: answer, keyFingerprint });
+  const withKey = answering(async () => ({ public_encryption_key: key }));
+
+  it("is the same text for the same key, four groups of four hex digits", async () => {
+    const first = await personFingerprint(withKey, "t", "bo");
+    const again = await personFingerprint(withKey, "t", "bo@x.y");
+    expect(first).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
+    expect(again).toBe(first);
+    expect(first).toBe(await keyFingerprint(key));
+  });
+
+  it.each([
+    ["a failed lookup", () => Promise.reject(new ApiException("No user found", 404))],
+    ["an answer without a key", async () => ({ id: "u1" })],
+    ["a key that is not base64url", async () => ({ public_encryption_key: "not a key!" })],
+  ])("is absent after %s", async (_case, answer) => {
+    expect(await personFingerprint(answering(answer), "t", "bo")).toBeUndefined();
+  });
 });
 
 it.each([

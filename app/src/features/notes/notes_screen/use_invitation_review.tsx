@@ -11,15 +11,25 @@ import {
   authControllerProvider,
   l10nProvider,
   notesControllerProvider,
+  syncServerUrlProvider,
 } from "../../../shared/providers.ts";
 import { showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
-import { _showInvitationDialog } from "./invitation_dialog.tsx";
+import { _showInvitationDialog, invitationSender } from "./invitation_dialog.tsx";
 import { InvitationReview } from "./invitation_review.ts";
 
-/** The session once it has loaded (undefined when there is none). */
+/**
+ * The session once it has loaded (undefined when there is none), and the stored server address
+ * with it: read too early, the client would still point nowhere and the review fail as unreachable.
+ */
 async function loadedSession(store: Store): Promise<AppSession | undefined> {
   const auth = store.get(authControllerProvider.notifier);
-  await auth.future().catch(() => undefined);
+  await Promise.all([
+    auth.future().catch(() => undefined),
+    store
+      .get(syncServerUrlProvider.notifier)
+      .future()
+      .catch(() => undefined),
+  ]);
   return auth.session;
 }
 
@@ -33,7 +43,7 @@ export function useInvitationReview(pendingInvitationId: string | undefined, inv
         api: () => store.get(apiClientProvider),
         ensureEncryptionKeys: () => store.get(authControllerProvider.notifier).ensureEncryptionKeys(),
         pullRemote: (requiredNoteId) => store.get(notesControllerProvider.notifier).pullRemote({ requiredNoteId }),
-        askDecision: (role) => _showInvitationDialog(store, role),
+        askDecision: (role, invitation) => _showInvitationDialog(store, role, invitationSender(invitation)),
         showMessage: (text) => showAppInfoBar(store, { text, avoidMobileNavigation: true }),
         isOpen: () => open.current,
         l10n: () => store.get(l10nProvider),

@@ -38,7 +38,9 @@ export function useReminderDelivery(openEditor: (note: PlainNote) => void): void
         showAppInfoBar(store, {
           text,
           actionLabel: store.get(l10nProvider).t("open"),
-          onAction: () => open.current(note),
+          // The note as it is now: the fired version still carries the reminder just cleared, and
+          // an editor opened on it would save it back.
+          onAction: () => open.current(notes()?.find((n) => n.localId === note.localId) ?? note),
           avoidMobileNavigation: true,
         }),
       claimDelivery: (key) => claims.claim(key),

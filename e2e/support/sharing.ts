@@ -1,0 +1,35 @@
+// Two people on the suite's server: signing in through the screen, and the invitation links the
+// server mails.
+
+import { expect, type Page } from "@playwright/test";
+import { ApiClient } from "../../app/src/shared/api/api_client.ts";
+import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
+import { AuthPage } from "../pages/auth_page.ts";
+import { mailsTo } from "./outbox.ts";
+
+const crypto = new CryptoService();
+
+export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
+  await new ApiClient(baseURL).register(
+    email,
+    "en",
+    await crypto.createRegistrationMaterial(password, "E2E"),
+    password,
+  );
+}
+
+export async function signIn(page: Page, baseURL: string, email: string, password: string): Promise<void> {
+  const auth = new AuthPage(page);
+  await auth.open();
+  await auth.fillLogin(baseURL, email, password);
+  await auth.submit.click();
+  await expect(page.getByTestId("notes-screen")).toBeVisible();
+}
+
+/** The link of the newest invitation mailed to `email`, once it is there. */
+export async function mailedInvitationLink(email: string, count = 1): Promise<string> {
+  const links = () =>
+    mailsTo(email).flatMap((mail) => /https?:\/\/\S+\?invitation=[0-9a-f-]{36}/.exec(mail.text)?.[0] ?? []);
+  await expect.poll(() => links().length).toBeGreaterThanOrEqual(count);
+  return links().at(-1) as string;
+}
