@@ -4,27 +4,17 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
-import { AuthPage } from "../pages/auth_page.ts";
-import { NotesPage } from "../pages/notes_page.ts";
-import { uniqueEmail } from "../support/device_stores.ts";
-import { type SeedNote, seedAccount } from "../support/seed_notes.ts";
+import type { NotesPage } from "../pages/notes_page.ts";
+import { signInWithNotes } from "../pages/seeded_workspace.ts";
+import type { SeedNote } from "../support/seed_notes.ts";
 
-const password = "long enough password";
 const five: SeedNote[] = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"].map((title) => ({
   title,
   body: `Notes about ${title.toLowerCase()}`,
 }));
 
-async function signInWith(page: Page, baseURL: string, notes: readonly SeedNote[]): Promise<NotesPage> {
-  const email = uniqueEmail("dnd");
-  await seedAccount(baseURL, email, password, notes);
-  const auth = new AuthPage(page);
-  await auth.open();
-  await auth.fillLogin(baseURL, email, password);
-  await auth.submit.click();
-  const workspace = new NotesPage(page);
-  await workspace.expectSignedInAs(email);
-  return workspace;
+function signInWith(page: Page, baseURL: string, notes: readonly SeedNote[]): Promise<NotesPage> {
+  return signInWithNotes(page, baseURL, "dnd", notes);
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {

@@ -4,23 +4,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
+import { signInWithNotes } from "../pages/seeded_workspace.ts";
 import { editDeviceNotes } from "../support/device_notes.ts";
-import { uniqueEmail } from "../support/device_stores.ts";
 import { sampleNotes } from "../support/sample_notes.ts";
-import { type SeedNote, seedAccount } from "../support/seed_notes.ts";
+import type { SeedNote } from "../support/seed_notes.ts";
 
-const password = "long enough password";
-
-async function signInWith(page: Page, baseURL: string, notes: readonly SeedNote[]): Promise<NotesPage> {
-  const email = uniqueEmail("ws");
-  await seedAccount(baseURL, email, password, notes);
-  const auth = new AuthPage(page);
-  await auth.open();
-  await auth.fillLogin(baseURL, email, password);
-  await auth.submit.click();
-  const workspace = new NotesPage(page);
-  await workspace.expectSignedInAs(email);
-  return workspace;
+function signInWith(page: Page, baseURL: string, notes: readonly SeedNote[]): Promise<NotesPage> {
+  return signInWithNotes(page, baseURL, "ws", notes);
 }
 
 const height = (width: number) => (width < 700 ? 844 : 900);
