@@ -3,6 +3,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
+import { NotesPage } from "../pages/notes_page.ts";
 
 async function openOfflineVault(page: Page): Promise<void> {
   await page.goto("/");
@@ -155,4 +156,36 @@ test("closing the tab 100 ms after typing keeps the text", async ({ page, contex
   await again.open(id);
   await expect(again.title).toHaveValue("Last words");
   await expect(again.body).toHaveText("typed just before closing");
+});
+
+test("the split view's editor keeps a title and a formatted body after a reload (1280 wide)", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openOfflineVault(page);
+  const notes = new NotesPage(page);
+  await notes.toggleLayout();
+  await expect(page.getByTestId("desktop-note-list-pane")).toBeVisible();
+  const editor = new NoteEditorPage(page);
+  await editor.openNew();
+  await editor.title.fill("Split plan");
+  await editor.close.click();
+  await expect(editor.root).toHaveCount(0);
+
+  const pane = page.getByTestId("desktop-note-editor-pane");
+  await notes.row("Split plan").getByRole("button", { name: "Split plan" }).click();
+  await expect(pane.getByTestId("note-title")).toHaveValue("Split plan");
+  await pane.getByTestId("note-title").fill("Split plan, edited");
+  await pane.getByTestId("note-body").click();
+  await page.keyboard.press("Control+b");
+  await page.keyboard.type("bold words");
+  await page.keyboard.press("Control+b");
+  await page.keyboard.type(" and plain");
+  await expect(pane.getByTestId("note-body").locator("strong")).toHaveText("bold words");
+  await expect(notes.row("Split plan, edited")).toBeVisible();
+
+  // The address names the open note, so the reload opens it again (in the dialog, over the list).
+  await page.reload();
+  await expect(notes.row("Split plan, edited")).toContainText("bold words and plain");
+  const reopened = page.getByTestId("note-editor-dialog");
+  await expect(reopened.getByTestId("note-title")).toHaveValue("Split plan, edited");
+  await expect(reopened.getByTestId("note-body").locator("strong")).toHaveText("bold words");
 });
