@@ -175,43 +175,16 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
     }
   }
 
-  /** The notes changed for the user after counter value `since`, a page at a time. */
-  async function* changedSince(userId: string, since: number): AsyncGenerator<ListedRow[]> {
-    let after = { seq: since, note: "\uffff" };
-    for (;;) {
-      const changed = await db
-        .selectFrom("note_changes")
-        .select(["note_id", "seq"])
-        .where("user_id", "=", userId)
-        .where("gone", "=", 0)
-        // The range on seq alone lets the (user_id, seq) index answer; the rest only breaks ties.
-        .where("seq", ">=", after.seq)
-        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
-        .orderBy("seq")
-        .orderBy("note_id")
-        .limit(PAGE)
-        .execute();
-      const ids = changed.map((c) => c.note_id);
-      if (ids.length > 0) {
-        const owned = await ownedQuery(userId).where("n.id", "in", ids).execute();
-        const granted = await grantedQuery(userId).where("n.id", "in", ids).execute();
-        if (owned.length + granted.length > 0) yield [...owned, ...granted];
-      }
-      const last = changed.at(-1);
-      if (changed.length < PAGE || last === undefined) break;
-      after = { seq: Number(last.seq), note: last.note_id };
-    }
-  }
-
-  /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time, by counter. */
-  async function* goneSince(userId: string, since: number): AsyncGenerator<string[]> {
+  /** The user's change records after counter value `since` (live notes or tombstones), a page at a time, by counter. */
+  async function* changeRecords(userId: string, since: number, gone: 0 | 1): AsyncGenerator<string[]> {
     let after = { seq: since, note: "\uffff" };
     for (;;) {
       const rows = await db
         .selectFrom("note_changes")
         .select(["note_id", "seq"])
         .where("user_id", "=", userId)
-        .where("gone", "=", 1)
+        .where("gone", "=", gone)
+        // The range on seq alone lets the (user_id, seq) index answer; the rest only breaks ties.
         .where("seq", ">=", after.seq)
         .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
         .orderBy("seq")
@@ -223,6 +196,20 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
       if (rows.length < PAGE || last === undefined) break;
       after = { seq: Number(last.seq), note: last.note_id };
     }
+  }
+
+  /** The notes changed for the user after counter value `since`, a page at a time. */
+  async function* changedSince(userId: string, since: number): AsyncGenerator<ListedRow[]> {
+    for await (const ids of changeRecords(userId, since, 0)) {
+      const owned = await ownedQuery(userId).where("n.id", "in", ids).execute();
+      const granted = await grantedQuery(userId).where("n.id", "in", ids).execute();
+      if (owned.length + granted.length > 0) yield [...owned, ...granted];
+    }
+  }
+
+  /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time, by counter. */
+  function goneSince(userId: string, since: number): AsyncGenerator<string[]> {
+    return changeRecords(userId, since, 1);
   }
 
   app.get<{ Querystring: { cursor?: string } }>(

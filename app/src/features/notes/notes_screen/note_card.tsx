@@ -1,7 +1,7 @@
 // A note as a card: title and pin button, label chips, the body or checklist preview, and the
 // meta row with its pills and, under the pointer, the note's actions. Colours come from the palette.
 
-import { Archive, ArchiveRestore, Bell, Check, Pin, Share2, Trash2, UserPlus, X } from "lucide-react";
+import { Archive, ArchiveRestore, Bell, Pin, Share2, Trash2, UserPlus, X } from "lucide-react";
 import { type CSSProperties, memo, useMemo, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
@@ -9,7 +9,7 @@ import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteGradient, brandNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
-import { BodyPreviewView, LabelChips, MetaPillView } from "./note_preview_parts.tsx";
+import { BodyPreviewView, LabelChips, MetaPillView, SelectionControl } from "./note_preview_parts.tsx";
 import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } from "./note_previews.ts";
 import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
 
@@ -122,16 +122,12 @@ export const NoteCard = memo(function NoteCard({
       {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
       {!compact && (hovered || focused || selected) ? (
         <span className="note-select visible">
-          <AppIconButton
-            icon={Check}
+          <SelectionControl
+            l10n={l10n}
+            selected={selected}
             size={34}
             iconSize={19}
-            tooltip={selected ? l10n.t("clearSelection") : l10n.t("selectNote")}
-            selected={selected}
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.toggleSelection(note, event.shiftKey);
-            }}
+            onToggle={(extend) => actions.toggleSelection(note, extend)}
           />
         </span>
       ) : null}

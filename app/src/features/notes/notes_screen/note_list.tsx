@@ -5,17 +5,17 @@
 import { useDraggable } from "@dnd-kit/core";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
-import { Bell, Check, ListChecks, Pin, Users } from "lucide-react";
+import { Bell, ListChecks, Pin, Users } from "lucide-react";
 import { memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteSurfaceColor, currentNoteColor, defaultNoteColor } from "../../../shared/theme/note_palette.ts";
-import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { listGapAbove, listHoverDropIndex } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
 import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
+import { SelectionControl } from "./note_preview_parts.tsx";
 import { checklistProgress } from "./note_previews.ts";
 import { noteListDate, noteListPreview, noteListTitle } from "./overview_rules.ts";
 
@@ -81,16 +81,12 @@ export const NoteListItem = memo(function NoteListItem({
       />
       {withSelectionControl ? (
         <span className={selected ? "note-row-select visible" : "note-row-select"}>
-          <AppIconButton
-            icon={Check}
+          <SelectionControl
+            l10n={l10n}
+            selected={selected}
             size={26}
             iconSize={16}
-            tooltip={selected ? l10n.t("clearSelection") : l10n.t("selectNote")}
-            selected={selected}
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.toggleSelection(note, event.shiftKey);
-            }}
+            onToggle={(extend) => actions.toggleSelection(note, extend)}
           />
         </span>
       ) : null}

@@ -1,9 +1,10 @@
 // The pieces of a card's content: the formatted body preview (markdown-like or rich text), the
 // checklist preview, the label chips and the meta pills.
 
-import { AlertTriangle, Bell, CloudUpload, ListChecks, Users } from "lucide-react";
+import { AlertTriangle, Bell, Check, CloudUpload, ListChecks, Users } from "lucide-react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
+import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import type { BodyPreview, MetaPill, PillKind, RichPiece } from "./note_previews.ts";
 
 function pieceClass(piece: RichPiece): string {
@@ -120,5 +121,28 @@ export function MetaPillView({ pill, l10n }: { readonly pill: MetaPill; readonly
       <Icon size={15} aria-hidden="true" />
       <span>{text}</span>
     </span>
+  );
+}
+
+/** The round selection control of a card or row; Shift extends the selection. */
+export function SelectionControl(props: {
+  readonly l10n: AppL10n;
+  readonly selected: boolean;
+  readonly size: number;
+  readonly iconSize: number;
+  readonly onToggle: (extend: boolean) => void;
+}) {
+  return (
+    <AppIconButton
+      icon={Check}
+      size={props.size}
+      iconSize={props.iconSize}
+      tooltip={props.selected ? props.l10n.t("clearSelection") : props.l10n.t("selectNote")}
+      selected={props.selected}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onToggle(event.shiftKey);
+      }}
+    />
   );
 }
