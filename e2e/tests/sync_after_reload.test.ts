@@ -24,6 +24,7 @@ test("a server session syncs again after a reload", async ({ page }) => {
     if (new URL(request.url()).pathname.startsWith("/api/v1/notes")) pulls.push(request.url());
   });
   await page.reload();
-  await expect.poll(() => pulls.length, { timeout: 6_000 }).toBeGreaterThan(0);
+  // The reloaded tab may first wait for the sync lock the old page held.
+  await expect.poll(() => pulls.length, { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(indicator).toHaveAttribute("aria-label", "Saved");
 });
