@@ -6,8 +6,9 @@ import { type JsonObject, PlainNote } from "../models/note.ts";
 import { AppSession } from "../models/session.ts";
 import { Timestamp } from "../models/timestamp.ts";
 import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "../platform/memory.ts";
+import type { StoredRecord } from "../platform/stores.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
-import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
+import { DELTA_NOTES, groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
 
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const values = fixture.values;
@@ -96,6 +97,17 @@ function sealWithNode(plaintext: string, key: Uint8Array, keyIdOf: Uint8Array = 
       ciphertext: body.toString("base64url"),
     },
   });
+}
+
+/** Local ids `note-<i>` that share one group, so two saves meet in one record. */
+function sameGroupIds(count: number): string[] {
+  const byGroup = new Map<string, string[]>();
+  for (let i = 0; ; i++) {
+    const id = `note-${i}`;
+    const found = [...(byGroup.get(groupOf(id)) ?? []), id];
+    if (found.length === count) return found;
+    byGroup.set(groupOf(id), found);
+  }
 }
 
 function note(i: number, body = `body ${i}`): PlainNote {
@@ -606,16 +618,7 @@ describe("vault recovery", () => {
 describe("note records", () => {
   const list = (count: number) => Array.from({ length: count }, (_, i) => note(i));
   const ids = (notes: readonly PlainNote[]) => notes.map((n) => n.localId).sort();
-  /** Local ids that share one group, so two saves meet in one record. */
-  function sameGroup(count: number): string[] {
-    const byGroup = new Map<string, string[]>();
-    for (let i = 0; ; i++) {
-      const id = `note-${i}`;
-      const found = [...(byGroup.get(groupOf(id)) ?? []), id];
-      if (found.length === count) return found;
-      byGroup.set(groupOf(id), found);
-    }
-  }
+  const sameGroup = sameGroupIds;
 
   it.each([
     ["the current form", values.notesCurrent],
@@ -689,21 +692,118 @@ describe("note records", () => {
     ).toEqual(ids(changed));
   });
 
-  it("refuses to overwrite a record another tab wrote since, and hands back that tab's notes", async () => {
-    const d = device({ key: vaultKey });
-    const [first, second] = sameGroup(2) as [string, string];
-    const a = (body: string) => new PlainNote({ localId: first, body, updatedAt: Timestamp.fromMicros(1) });
-    const b = (body: string) => new PlainNote({ localId: second, body, updatedAt: Timestamp.fromMicros(2) });
-    await d.store.saveNotes([a("a0"), b("b0")]);
-    const otherTab = restarted(d);
-    await otherTab.store.loadNotes();
-    await d.store.loadNotes();
+  it.each([
+    ["its group record", 2, 1],
+    ["a delta record", 6, 1],
+    ["its group record, folding a delta this tab knows", 6 + DELTA_NOTES, DELTA_NOTES + 1],
+  ])(
+    "refuses to overwrite what another tab wrote since in %s, and hands back that tab's notes",
+    async (_, size, edits) => {
+      const d = device({ key: vaultKey });
+      const [first, second, ...rest] = sameGroup(size) as [string, string, ...string[]];
+      const at = (localId: string, body: string) =>
+        new PlainNote({ localId, body, updatedAt: Timestamp.fromMicros(1) });
+      await d.store.saveNotes([at(first, "a0"), at(second, "b0"), ...rest.map((id) => at(id, "r0"))]);
+      const otherTab = restarted(d);
+      await otherTab.store.loadNotes();
+      await d.store.loadNotes();
+      expect(await d.store.saveNoteChanges({ put: [at(second, "b1")], remove: [] })).toBeUndefined();
+      expect((await otherTab.store.readNotes([second])).notes.map((n) => n.body)).toEqual(["b1"]);
 
-    expect(await otherTab.store.saveNoteChanges({ put: [a("a1")], remove: [] })).toBeUndefined();
-    const elsewhere = await d.store.saveNoteChanges({ put: [b("b1")], remove: [] });
-    expect(elsewhere?.notes.map((n) => n.body)).toEqual(["a1"]);
-    // Taken in, the next save lands beside the other tab's edit.
-    expect(await d.store.saveNoteChanges({ put: [b("b1")], remove: [] })).toBeUndefined();
-    expect((await restarted(d).store.loadNotes()).map((n) => n.body).sort()).toEqual(["a1", "b1"]);
+      const theirs = [at(first, "a1"), ...rest.slice(0, edits - 1).map((id) => at(id, "r1"))];
+      expect(await otherTab.store.saveNoteChanges({ put: theirs, remove: [] })).toBeUndefined();
+      const elsewhere = await d.store.saveNoteChanges({ put: [at(second, "b2")], remove: [] });
+      expect(elsewhere).toEqual({ notes: theirs, removed: [] });
+      // Taken in, the next save lands beside the other tab's edit.
+      expect(await d.store.saveNoteChanges({ put: [at(second, "b2")], remove: [] })).toBeUndefined();
+      const loaded = await restarted(d).store.loadNotes();
+      expect(loaded).toHaveLength(size);
+      const ours = Object.fromEntries(loaded.map((n) => [n.localId, n.body]));
+      expect([ours[first], ours[second]]).toEqual(["a1", "b2"]);
+    },
+  );
+});
+
+describe("delta records", () => {
+  /** Notes that share one group, large enough that a one-note save writes a delta. */
+  const group = (count: number) => sameGroupIds(count).map((id) => note(Number(id.slice("note-".length))));
+  const scopeOf = (d: Device) => d.records.records.get("zk.notes") ?? new Map<string, StoredRecord>();
+  const bodies = (notes: readonly PlainNote[]) => Object.fromEntries(notes.map((n) => [n.localId, n.body]));
+  const other = note(100_000);
+
+  it.each([
+    [
+      "changes a note",
+      (stored: PlainNote[]) => ({ put: [(stored[1] as PlainNote).copyWith({ body: "x" })], remove: [] }),
+    ],
+    ["adds a note", (_: PlainNote[], extra: PlainNote) => ({ put: [extra], remove: [] })],
+    ["removes a note", (stored: PlainNote[]) => ({ put: [], remove: [(stored[2] as PlainNote).localId] })],
+  ])("a one-note save that %s writes only a delta, which supersedes its group's entry", async (_, change) => {
+    const d = device({ key: vaultKey });
+    const notes = group(7);
+    const stored = notes.slice(0, 6);
+    await d.store.saveNotes([...stored, other]);
+    await d.store.loadNotes();
+    const before = new Map(scopeOf(d));
+    const changes = change(stored, notes[6] as PlainNote);
+    expect(await d.store.saveNoteChanges(changes)).toBeUndefined();
+
+    const changed = [...scopeOf(d).keys()].filter((id) => before.get(id) !== scopeOf(d).get(id));
+    expect(changed).toEqual([`${groupOf(notes[0]?.localId ?? "")}.d`]);
+    const expected = new Map([...stored, other].map((n) => [n.localId, n]));
+    for (const n of changes.put) expected.set(n.localId, n);
+    for (const localId of changes.remove) expected.delete(localId);
+    expect(bodies(await restarted(d).store.loadNotes())).toEqual(bodies([...expected.values()]));
+  });
+
+  it("folds a full delta into its group in one transaction that also removes the delta, all or nothing", async () => {
+    const d = device({ key: vaultKey });
+    const notes = group(2 * DELTA_NOTES + 4);
+    await d.store.saveNotes(notes);
+    await d.store.loadNotes();
+    const gid = groupOf(notes[0]?.localId ?? "");
+    const edited = notes.map((n) => n.copyWith({ body: `${n.body} edited` }));
+    for (const n of edited.slice(0, DELTA_NOTES)) await d.store.saveNoteChanges({ put: [n], remove: [] });
+    const groupRecord = scopeOf(d).get(gid);
+    expect(scopeOf(d).has(`${gid}.d`)).toBe(true);
+
+    const before = structuredClone(d.records.records);
+    const last = edited[DELTA_NOTES] as PlainNote;
+    d.records.failNextApply = new StateError("disk full");
+    await expect(d.store.saveNoteChanges({ put: [last], remove: [] })).rejects.toThrow("disk full");
+    expect(d.records.records).toEqual(before);
+
+    expect(await d.store.saveNoteChanges({ put: [last], remove: [] })).toBeUndefined();
+    expect(scopeOf(d).has(`${gid}.d`)).toBe(false);
+    expect(scopeOf(d).get(gid)).not.toEqual(groupRecord);
+    const expected = [...edited.slice(0, DELTA_NOTES + 1), ...notes.slice(DELTA_NOTES + 1)];
+    expect(bodies(await restarted(d).store.loadNotes())).toEqual(bodies(expected));
+  });
+
+  it.each([
+    // Only the delta's edit is lost.
+    ["delta", ".d", (notes: PlainNote[]) => notes],
+    // The delta's note is still there.
+    ["group", "", (_: PlainNote[], edited: PlainNote) => [edited]],
+  ])("sets an unreadable %s aside on its own and loads what the other record holds", async (_, suffix, kept) => {
+    const d = device({ key: vaultKey });
+    const notes = group(6);
+    await d.store.saveNotes([...notes, other]);
+    await d.store.loadNotes();
+    const edited = (notes[0] as PlainNote).copyWith({ body: "edited" });
+    await d.store.saveNoteChanges({ put: [edited], remove: [] });
+    const id = groupOf(edited.localId) + suffix;
+    const damaged = { ...(scopeOf(d).get(id) as StoredRecord), value: sealWithNode("[]", otherKey) };
+    scopeOf(d).set(id, damaged);
+
+    const again = restarted(d);
+    const expected = [...kept(notes, edited), other];
+    expect(bodies(await again.store.loadNotes())).toEqual(bodies(expected));
+    expect(scopeOf(d).has(id)).toBe(false);
+    expect(d.records.records.get("zk.notes.unreadableBackup")?.get(id)?.value).toBe(damaged.value);
+    // What is left takes further saves.
+    const later = (notes[3] as PlainNote).copyWith({ body: "later" });
+    expect(await again.store.saveNoteChanges({ put: [later], remove: [] })).toBeUndefined();
+    expect(bodies(await restarted(d).store.loadNotes())).toEqual({ ...bodies(expected), ...bodies([later]) });
   });
 });

@@ -5,8 +5,10 @@
 // A note list lives in the record store as sealed groups: every note belongs to one of
 // NOTE_GROUPS groups by a hash of its local id, and each group is one record sealed like any cache
 // value, so a save rewrites only the groups of the notes that changed, and an unreadable group is
-// set aside on its own. A "head" record seals the first screen of the overview, so a start can
-// show it before every group is open. Older devices kept the whole list as one sealed preference
+// set aside on its own. A group of many notes takes a one-note save as a small "delta" record
+// beside it that supersedes its entries, until a later save folds the delta into the group, so a
+// save seals a few notes instead of a whole group. A "head" record seals the first screen of the
+// overview, so a start can show it before every group is open. Older devices kept the whole list as one sealed preference
 // value; it is read once, moved into records in one transaction and removed after that.
 
 import { base64UrlNoPad } from "../crypto/base64url.ts";
@@ -18,7 +20,14 @@ import { isJsonObject, parseJson } from "../models/json.ts";
 import { compareNoteOrder, type JsonObject, PlainNote } from "../models/note.ts";
 import type { AppSessionJson } from "../models/session.ts";
 import { MemoryRecordStore } from "../platform/memory.ts";
-import type { PreferenceStore, RecordChange, RecordStore, SecureStore, StoredRecord } from "../platform/stores.ts";
+import type {
+  PreferenceStore,
+  RecordChange,
+  RecordExpectation,
+  RecordStore,
+  SecureStore,
+  StoredRecord,
+} from "../platform/stores.ts";
 import { singleTab, type TabLocks } from "../platform/tabs.ts";
 
 export const LOCAL_VAULT_KEY_ENTRY = "zk.localVaultKey";
@@ -42,6 +51,12 @@ export const NOTE_GROUPS = 1024;
 /** How many of the first active notes the head record keeps for the first screen. */
 export const FIRST_SCREEN_NOTES = 100;
 export const HEAD_RECORD = "head";
+/** A group's delta record is the group's id followed by this. */
+export const DELTA_SUFFIX = ".d";
+/** Notes a delta holds at most before a save folds it into its group. */
+export const DELTA_NOTES = 8;
+/** Delta records a note list keeps at most: each one is one more record to read at a start. */
+export const MAX_DELTAS = 128;
 /** Records opened at a time during a load, between which the event loop gets its turn. */
 const OPEN_BATCH = 64;
 /** Records read from the store at a time. */
@@ -109,10 +124,20 @@ export interface LoadNotesOptions {
   firstScreen?: (notes: PlainNote[]) => void;
 }
 
-/** What this store last read or wrote of one group. */
+/** What this store last read or wrote of one group and its delta. */
 interface _Group {
   revision: string | null;
+  deltaRevision: string | null;
+  /** The group's notes as its delta leaves them. */
   notes: Map<string, PlainNote>;
+  /** What the delta holds: a note, or null where it removes one. */
+  delta: Map<string, PlainNote | null>;
+}
+
+/** A delta record opened: the notes it puts and the local ids it removes. */
+interface _Delta {
+  put: PlainNote[];
+  removed: string[];
 }
 
 /** The groups of the current scope as this store knows them; a group not listed is unknown. */
@@ -223,35 +248,45 @@ export class OfflineStore {
     const key = await this.localVaultKey();
     if (options.firstScreen !== undefined) {
       const [head] = await this._records.get(entry, [HEAD_RECORD]);
-      const early = head === undefined ? undefined : await this._openRecord(entry, head, key);
-      if (early !== undefined) options.firstScreen(early.notes);
+      const early = head === undefined ? undefined : await this._openRecord(entry, head, key, readNoteList);
+      if (early !== undefined) options.firstScreen(early);
     }
     // Pages of records: the next page is read while this one is opened.
     let page = await this._records.getPage(entry, undefined, READ_PAGE);
     if (page.length === 0) return this._moveSingleValue(entry, key);
     // A single value still there is what a move cut short left behind; the records replaced it.
     await this._dropSingleValue(entry);
-    const scope: _ScopeRecords = { entry, groups: new Map() };
-    const notes: PlainNote[] = [];
+    const opened = new Map<string, { group?: StoredRecord & { notes: PlainNote[] }; delta?: StoredRecord & _Delta }>();
     while (page.length > 0) {
       const last = page[page.length - 1] as StoredRecord;
       const next = page.length < READ_PAGE ? Promise.resolve([]) : this._records.getPage(entry, last.id, READ_PAGE);
-      const groups = page.filter((record) => record.id !== HEAD_RECORD);
-      for (let i = 0; i < groups.length; i += OPEN_BATCH) {
-        const opened = await Promise.all(
-          groups.slice(i, i + OPEN_BATCH).map((record) => this._openRecord(entry, record, key)),
+      const records = page.filter((record) => record.id !== HEAD_RECORD);
+      for (let i = 0; i < records.length; i += OPEN_BATCH) {
+        await Promise.all(
+          records.slice(i, i + OPEN_BATCH).map(async (record) => {
+            const isDelta = record.id.endsWith(DELTA_SUFFIX);
+            const id = isDelta ? record.id.slice(0, -DELTA_SUFFIX.length) : record.id;
+            // Set first, so the groups keep the order of their records.
+            const found = opened.get(id) ?? {};
+            opened.set(id, found);
+            if (isDelta) {
+              const delta = await this._openRecord(entry, record, key, readDelta);
+              if (delta !== undefined) found.delta = { ...record, ...delta };
+            } else {
+              const notes = await this._openRecord(entry, record, key, readNoteList);
+              if (notes !== undefined) found.group = { ...record, notes };
+            }
+          }),
         );
-        opened.forEach((group, j) => {
-          const record = groups[i + j] as StoredRecord;
-          const members = new Map<string, PlainNote>();
-          for (const note of group?.notes ?? []) {
-            members.set(note.localId, note);
-            notes.push(note);
-          }
-          scope.groups.set(record.id, { revision: group === undefined ? null : record.revision, notes: members });
-        });
       }
       page = await next;
+    }
+    const scope: _ScopeRecords = { entry, groups: new Map() };
+    const notes: PlainNote[] = [];
+    for (const [id, { group, delta }] of opened) {
+      const known = knownGroup(group, delta);
+      for (const note of known.notes.values()) notes.push(note);
+      scope.groups.set(id, known);
     }
     this._scope = scope;
     return inNoteOrder(notes);
@@ -361,31 +396,66 @@ export class OfflineStore {
       const touched = new Set([...changes.put.map((n) => groupOf(n.localId)), ...changes.remove.map(groupOf)]);
       const unknown = [...touched].filter((id) => !scope.groups.has(id));
       if (unknown.length > 0) await this._refreshGroups(scope, unknown, key);
-      const next = new Map<string, Map<string, PlainNote>>();
-      for (const id of touched) next.set(id, new Map(scope.groups.get(id)?.notes));
-      for (const note of changes.put) next.get(groupOf(note.localId))?.set(note.localId, note);
-      for (const localId of changes.remove) next.get(groupOf(localId))?.delete(localId);
+      const next = new Map<string, _Group>();
+      for (const id of touched) {
+        const known = scope.groups.get(id) ?? emptyGroup();
+        next.set(id, { ...known, notes: new Map(known.notes), delta: new Map(known.delta) });
+      }
+      for (const note of changes.put) {
+        const group = next.get(groupOf(note.localId)) as _Group;
+        group.notes.set(note.localId, note);
+        group.delta.set(note.localId, note);
+      }
+      for (const localId of changes.remove) {
+        const group = next.get(groupOf(localId)) as _Group;
+        group.notes.delete(localId);
+        group.delta.set(localId, null);
+      }
 
+      let deltas = 0;
+      for (const group of scope.groups.values()) if (group.deltaRevision !== null) deltas++;
       const writes: RecordChange[] = [];
-      const revisions = new Map<string, string | null>();
-      for (const [id, notes] of next) {
-        if (notes.size === 0) {
-          writes.push({ scope: entry, id, remove: true });
-          revisions.set(id, null);
+      const expected: RecordExpectation[] = [];
+      for (const [id, group] of next) {
+        const known = scope.groups.get(id);
+        const deltaId = id + DELTA_SUFFIX;
+        expected.push(
+          { scope: entry, id, revision: known?.revision ?? null },
+          { scope: entry, id: deltaId, revision: known?.deltaRevision ?? null },
+        );
+        // A delta earns its place only while it is much smaller than its group.
+        const fold =
+          group.delta.size > DELTA_NOTES ||
+          group.notes.size <= 2 * group.delta.size ||
+          (group.deltaRevision === null && deltas >= MAX_DELTAS);
+        if (!fold) {
+          if (group.deltaRevision === null) deltas++;
+          group.deltaRevision = this._crypto.uuid();
+          writes.push({
+            scope: entry,
+            id: deltaId,
+            revision: group.deltaRevision,
+            value: await this._sealDelta(group, key),
+          });
           continue;
         }
-        const revision = this._crypto.uuid();
-        writes.push({ scope: entry, id, revision, value: await this._sealNotes(notes, key) });
-        revisions.set(id, revision);
+        if (group.deltaRevision !== null) {
+          deltas--;
+          writes.push({ scope: entry, id: deltaId, remove: true });
+        }
+        group.deltaRevision = null;
+        group.delta = new Map();
+        if (group.notes.size === 0) {
+          group.revision = null;
+          writes.push({ scope: entry, id, remove: true });
+        } else {
+          group.revision = this._crypto.uuid();
+          writes.push({ scope: entry, id, revision: group.revision, value: await this._sealNotes(group.notes, key) });
+        }
       }
       if (changes.firstScreen !== undefined) writes.push(await this._headChange(entry, changes.firstScreen, key));
-      const expected = [...touched].map((id) => ({
-        scope: entry,
-        id,
-        revision: scope.groups.get(id)?.revision ?? null,
-      }));
       if (await this._records.apply(writes, { expected })) {
-        for (const [id, notes] of next) scope.groups.set(id, { revision: revisions.get(id) ?? null, notes });
+        for (const [id, group] of next) scope.groups.set(id, group);
         return undefined;
       }
       return this._refreshGroups(scope, [...touched], key);
@@ -409,39 +479,58 @@ export class OfflineStore {
 
   /** Reads groups from the store into what this store knows, and says what differs from before. */
   private async _refreshGroups(scope: _ScopeRecords, ids: readonly string[], key: Uint8Array) {
-    const records = await this._records.get(scope.entry, ids);
+    const records = await this._records.get(
+      scope.entry,
+      ids.flatMap((id) => [id, id + DELTA_SUFFIX]),
+    );
     const notes: PlainNote[] = [];
     const removed: string[] = [];
     for (const [i, id] of ids.entries()) {
-      const record = records[i];
-      const opened = record === undefined ? undefined : await this._openRecord(scope.entry, record, key);
+      const [groupRecord, deltaRecord] = [records[2 * i], records[2 * i + 1]];
+      const group = groupRecord && (await this._openRecord(scope.entry, groupRecord, key, readNoteList));
+      const delta = deltaRecord && (await this._openRecord(scope.entry, deltaRecord, key, readDelta));
+      const known = knownGroup(
+        groupRecord && group && { ...groupRecord, notes: group },
+        deltaRecord && delta && { ...deltaRecord, ...delta },
+      );
       const before = scope.groups.get(id)?.notes ?? new Map<string, PlainNote>();
-      const after = new Map((opened?.notes ?? []).map((note) => [note.localId, note]));
-      for (const [localId, note] of after) {
+      for (const [localId, note] of known.notes) {
         const old = before.get(localId);
         if (old === undefined || !old.equals(note)) notes.push(note);
-        else after.set(localId, old);
+        else known.notes.set(localId, old);
       }
-      for (const localId of before.keys()) if (!after.has(localId)) removed.push(localId);
-      scope.groups.set(id, { revision: opened === undefined ? null : (record?.revision ?? null), notes: after });
+      for (const localId of before.keys()) if (!known.notes.has(localId)) removed.push(localId);
+      scope.groups.set(id, known);
     }
     return { notes, removed };
   }
 
-  /** Opens one record to its notes; an unreadable one is set aside and gives undefined. */
-  private async _openRecord(
+  /** Opens one record; an unreadable one is set aside and gives undefined. */
+  private async _openRecord<T>(
     entry: string,
     record: StoredRecord,
     key: Uint8Array,
-  ): Promise<{ notes: PlainNote[] } | undefined> {
+    read: (value: unknown) => T,
+  ): Promise<T | undefined> {
     try {
       const decoded = await this._decryptCacheValue(record.value, key);
-      return { notes: readNoteList(parseJson(decoded.plaintext)) };
+      return read(parseJson(decoded.plaintext));
     } catch (error) {
       if (!isUnreadable(error)) throw error;
       await this._quarantineRecord(entry, record);
       return undefined;
     }
+  }
+
+  private async _sealDelta(group: _Group, key: Uint8Array): Promise<string> {
+    const put: JsonObject[] = [];
+    const removed: string[] = [];
+    for (const localId of [...group.delta.keys()].sort()) {
+      const note = group.delta.get(localId);
+      if (note === undefined || note === null) removed.push(localId);
+      else put.push(note.toPlainJson());
+    }
+    return this._encryptCacheValue(JSON.stringify({ put, removed }), key);
   }
 
   private async _sealNotes(notes: ReadonlyMap<string, PlainNote>, key: Uint8Array): Promise<string> {
@@ -862,19 +951,47 @@ export function groupOf(localId: string): string {
   return `g${(hash >>> 0) % NOTE_GROUPS}`;
 }
 
+function emptyGroup(): _Group {
+  return { revision: null, deltaRevision: null, notes: new Map(), delta: new Map() };
+}
+
 function groupIn(groups: Map<string, _Group>, id: string): _Group {
   let group = groups.get(id);
   if (group === undefined) {
-    group = { revision: null, notes: new Map() };
+    group = emptyGroup();
     groups.set(id, group);
   }
   return group;
 }
 
+/**
+ * A group as its readable records give it: the group's notes with the delta's on top, in local id
+ * order. An unreadable record counts as absent.
+ */
+function knownGroup(
+  group: { revision: string; notes: readonly PlainNote[] } | undefined,
+  delta: (_Delta & { revision: string }) | undefined,
+): _Group {
+  const known = emptyGroup();
+  for (const note of group?.notes ?? []) known.notes.set(note.localId, note);
+  known.revision = group?.revision ?? null;
+  if (delta === undefined) return known;
+  known.deltaRevision = delta.revision;
+  for (const note of delta.put) {
+    known.notes.set(note.localId, note);
+    known.delta.set(note.localId, note);
+  }
+  for (const localId of delta.removed) {
+    known.notes.delete(localId);
+    known.delta.set(localId, null);
+  }
+  known.notes = new Map([...known.notes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return known;
+}
+
 /** After a full write every group is known: the ones not written are empty. */
 function fillUnknown(groups: Map<string, _Group>): Map<string, _Group> {
-  for (let i = 0; i < NOTE_GROUPS; i++)
-    if (!groups.has(`g${i}`)) groups.set(`g${i}`, { revision: null, notes: new Map() });
+  for (let i = 0; i < NOTE_GROUPS; i++) if (!groups.has(`g${i}`)) groups.set(`g${i}`, emptyGroup());
   return groups;
 }
 
@@ -897,6 +1014,15 @@ function inNoteOrder(notes: PlainNote[]): PlainNote[] {
 function readNoteList(value: unknown): PlainNote[] {
   if (!Array.isArray(value)) throw new TypeError("A cached note list must be a JSON array.");
   return value.map((element) => PlainNote.fromPlainJson(readObject(element, "A cached note must be a JSON object.")));
+}
+
+function readDelta(value: unknown): _Delta {
+  const delta = readObject(value, "A note list's delta must be a JSON object.");
+  const removed = delta.removed;
+  if (!Array.isArray(removed) || !removed.every((id) => typeof id === "string")) {
+    throw new TypeError("A delta's removed notes must be a list of local ids.");
+  }
+  return { put: readNoteList(delta.put), removed };
 }
 
 function readObject(value: unknown, message: string): JsonObject {
