@@ -44,12 +44,13 @@ export default async function run(): Promise<void> {
       );
       figures.push(figure);
       console.log(
-        `${count} notes of ${figure.bytesPerNote} bytes: save one ${figure.saveOneMs.toFixed(1)} ms, first screen ${figure.firstScreenMs.toFixed(0)} ms, all open ${figure.allOpenMs.toFixed(0)} ms (of which reading the records ${figure.readRecordsMs.toFixed(0)} ms); the store's part of a save ${figure.storeSaveOneMs.toFixed(1)} ms`,
+        `${count} notes of ${figure.bytesPerNote} bytes: save one ${figure.saveOneMs.toFixed(1)} ms, first screen ${figure.firstScreenMs.toFixed(0)} ms, all open ${figure.allOpenMs.toFixed(0)} ms (of which reading the records ${figure.readRecordsMs.toFixed(0)} ms); the store's part of a save ${figure.storeSaveOneMs.toFixed(1)} ms (the slowest of ${figure.storeSaveWorstMs.toFixed(1)} ms in a row in one group)`,
       );
     }
     const [small, middle, large] = figures as [CacheBenchFigures, CacheBenchFigures, CacheBenchFigures];
     report("save one changed note, 10,000 stored", middle.saveOneMs, "1,000 stored", small.saveOneMs);
     report("save one changed note, 50,000 stored", large.saveOneMs, "1,000 stored", small.saveOneMs, 1.5);
+    report("the store's part of that save, 50,000 stored", large.storeSaveOneMs, "1,000 stored", small.storeSaveOneMs);
     report("start to first screen, 50,000 stored", large.firstScreenMs, "read + open 1,000", small.allOpenMs, 3);
     report(
       "start until all 50,000 are searchable",

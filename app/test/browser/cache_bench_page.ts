@@ -12,7 +12,7 @@ import {
   IndexedDbRecordStore,
   IndexedDbSecureStore,
 } from "../../src/shared/platform/indexeddb.ts";
-import { OfflineStore, SecureLocalVaultKeyStorage } from "../../src/shared/storage/offline_store.ts";
+import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "../../src/shared/storage/offline_store.ts";
 
 export interface CacheBenchFigures {
   count: number;
@@ -29,7 +29,14 @@ export interface CacheBenchFigures {
   readRecordsMs: number;
   /** The store's part of a save of one note (no diff of the list). */
   storeSaveOneMs: number;
+  /** The slowest of saves of one note each, one after another, in one group: the one that folds. */
+  storeSaveWorstMs: number;
 }
+
+/** Notes saved one at a time in distinct groups before the loads, so they meet that many small records. */
+const SPREAD_SAVES = 128;
+/** One-note saves in a row within one group. */
+const GROUP_SAVES = 12;
 
 const crypto = new CryptoService();
 const body = "lorem ipsum dolor sit amet, consectetur adipiscing elit ".repeat(18);
@@ -113,6 +120,22 @@ async function measure(count: number, runs: number): Promise<CacheBenchFigures> 
     await first.store.saveNoteChanges({ put: [edited.copyWith({ title: `again ${run}` })], remove: [] });
     storeSaveOneMs = Math.min(storeSaveOneMs, performance.now() - start);
   }
+  // Saves one after another within one group: the slowest is where one folds into its group.
+  const target = groupOf((current[0] as PlainNote).localId);
+  const inGroup = current.filter((n) => groupOf(n.localId) === target).slice(0, GROUP_SAVES);
+  let storeSaveWorstMs = 0;
+  for (const note of inGroup) {
+    const start = performance.now();
+    await first.store.saveNoteChanges({ put: [note.copyWith({ title: "in one group" })], remove: [] });
+    storeSaveWorstMs = Math.max(storeSaveWorstMs, performance.now() - start);
+  }
+  const seen = new Set<string>();
+  for (const note of current) {
+    if (seen.size === SPREAD_SAVES) break;
+    if (seen.has(groupOf(note.localId))) continue;
+    seen.add(groupOf(note.localId));
+    await first.store.saveNoteChanges({ put: [note.copyWith({ title: "spread" })], remove: [] });
+  }
   first.close();
 
   let readRecordsMs = Number.POSITIVE_INFINITY;
@@ -163,6 +186,7 @@ async function measure(count: number, runs: number): Promise<CacheBenchFigures> 
     baselineOpenMs,
     readRecordsMs,
     storeSaveOneMs,
+    storeSaveWorstMs,
   };
 }
 
