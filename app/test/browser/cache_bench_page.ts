@@ -121,13 +121,18 @@ async function measure(count: number, runs: number): Promise<CacheBenchFigures> 
     storeSaveOneMs = Math.min(storeSaveOneMs, performance.now() - start);
   }
   // Saves one after another within one group: the slowest is where one folds into its group.
-  const target = groupOf((current[0] as PlainNote).localId);
-  const inGroup = current.filter((n) => groupOf(n.localId) === target).slice(0, GROUP_SAVES);
-  let storeSaveWorstMs = 0;
-  for (const note of inGroup) {
-    const start = performance.now();
-    await first.store.saveNoteChanges({ put: [note.copyWith({ title: "in one group" })], remove: [] });
-    storeSaveWorstMs = Math.max(storeSaveWorstMs, performance.now() - start);
+  // The best of a few groups, so a collection of garbage is not taken for it.
+  let storeSaveWorstMs = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < runs; run++) {
+    const target = groupOf((current[run] as PlainNote).localId);
+    const inGroup = current.filter((n) => groupOf(n.localId) === target).slice(0, GROUP_SAVES);
+    let slowest = 0;
+    for (const note of inGroup) {
+      const start = performance.now();
+      await first.store.saveNoteChanges({ put: [note.copyWith({ title: "in one group" })], remove: [] });
+      slowest = Math.max(slowest, performance.now() - start);
+    }
+    storeSaveWorstMs = Math.min(storeSaveWorstMs, slowest);
   }
   const seen = new Set<string>();
   for (const note of current) {

@@ -286,6 +286,27 @@ describe("IndexedDB record store", () => {
     await records.clear();
     expect(await records.getAll("a.b")).toEqual([]);
   });
+
+  it("takes over a database an earlier version made without the revision index, records and checks intact", async () => {
+    const name = databaseName();
+    const opening = indexedDB.open(name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore("entries");
+    const old = await request(opening);
+    const writing = old.transaction("entries", "readwrite");
+    writing.objectStore("entries").put({ id: "g1", revision: "r1", value: "v1" }, ["a", "g1"]);
+    await new Promise((resolve) => {
+      writing.oncomplete = resolve;
+    });
+    old.close();
+
+    const records = new IndexedDbRecordStore({ databaseName: name });
+    cleanups.push(() => records.close());
+    expect(await records.get("a", ["g1"])).toEqual([{ id: "g1", revision: "r1", value: "v1" }]);
+    const change = [{ scope: "a", id: "g1", revision: "r2", value: "v2" }];
+    expect(await records.apply(change, { expected: [{ scope: "a", id: "g1", revision: "r0" }] })).toBe(false);
+    expect(await records.apply(change, { expected: [{ scope: "a", id: "g1", revision: "r1" }] })).toBe(true);
+    expect(await records.get("a", ["g1"])).toEqual([{ id: "g1", revision: "r2", value: "v2" }]);
+  });
 });
 
 describe("IndexedDB secure store", () => {

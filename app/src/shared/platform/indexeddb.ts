@@ -18,6 +18,11 @@ export const SECURE_DATABASE = "cobaltleaf-secure";
 export const PREFERENCES_DATABASE = "cobaltleaf-prefs";
 export const NOTE_RECORDS_DATABASE = "cobaltleaf-notes";
 const OBJECT_STORE = "entries";
+/**
+ * The records' revisions, indexed so a revision check reads no value: a note group's sealed
+ * value runs to about 90 KB, which Chromium keeps in a file of its own.
+ */
+const REVISION_INDEX = "revision";
 /** How long an open may wait behind another tab's upgrade or deletion before it counts as blocked. */
 const DEFAULT_OPEN_TIMEOUT_MS = 10_000;
 
@@ -61,8 +66,10 @@ class KeyValueDatabase {
   private readonly _name: string;
   private readonly _openTimeoutMs: number;
   private readonly _factory: IDBFactory | undefined;
+  private readonly _index: string | undefined;
 
-  constructor(defaultName: string, options: IndexedDbStoreOptions) {
+  constructor(defaultName: string, options: IndexedDbStoreOptions, index?: string) {
+    this._index = index;
     this._name = options.databaseName ?? defaultName;
     this._openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
     this._factory = options.indexedDB ?? globalThis.indexedDB;
@@ -195,11 +202,17 @@ class KeyValueDatabase {
 
   private async _openConnection(): Promise<IDBDatabase> {
     const db = await this._openRequest();
-    if (db.objectStoreNames.contains(OBJECT_STORE)) return this._watch(db);
-    // The database exists without our object store (made by something else); add it.
+    if (db.objectStoreNames.contains(OBJECT_STORE) && this._hasIndex(db)) return this._watch(db);
+    // The database exists without our object store (made by something else) or, made by an
+    // earlier version, without its index; add it.
     const version = db.version + 1;
     db.close();
     return this._watch(await this._openRequest(version));
+  }
+
+  private _hasIndex(db: IDBDatabase): boolean {
+    if (this._index === undefined) return true;
+    return db.transaction(OBJECT_STORE, "readonly").objectStore(OBJECT_STORE).indexNames.contains(this._index);
   }
 
   /** Lets another tab upgrade or delete the database: we close and reopen on the next call. */
@@ -237,7 +250,11 @@ class KeyValueDatabase {
       );
       request.onupgradeneeded = () => {
         const db = request.result;
-        if (!db.objectStoreNames.contains(OBJECT_STORE)) db.createObjectStore(OBJECT_STORE);
+        const store = db.objectStoreNames.contains(OBJECT_STORE)
+          ? (request.transaction as IDBTransaction).objectStore(OBJECT_STORE)
+          : db.createObjectStore(OBJECT_STORE);
+        const index = this._index;
+        if (index !== undefined && !store.indexNames.contains(index)) store.createIndex(index, index);
       };
       request.onblocked = () => settle(() => reject(new DeviceStorageError("blocked")));
       request.onsuccess = () => {
@@ -346,7 +363,7 @@ export class IndexedDbRecordStore implements RecordStore {
   private readonly _db: KeyValueDatabase;
 
   constructor(options: IndexedDbStoreOptions = {}) {
-    this._db = new KeyValueDatabase(NOTE_RECORDS_DATABASE, options);
+    this._db = new KeyValueDatabase(NOTE_RECORDS_DATABASE, options, REVISION_INDEX);
   }
 
   getAll(scope: string): Promise<StoredRecord[]> {
@@ -400,15 +417,21 @@ export class IndexedDbRecordStore implements RecordStore {
       let waiting = expected.length;
       if (waiting === 0) return write();
       let holds = true;
+      const settle = (held: boolean) => {
+        if (!held) holds = false;
+        if (--waiting > 0) return;
+        if (holds) write();
+        else done(false);
+      };
       for (const { scope, id, revision } of expected) {
-        const request = store.get([scope, id]);
-        request.onsuccess = () => {
-          const row = request.result as RecordRow | undefined;
-          if ((row?.revision ?? null) !== revision) holds = false;
-          if (--waiting > 0) return;
-          if (holds) write();
-          else done(false);
-        };
+        if (revision === null) {
+          const request = store.count([scope, id]);
+          request.onsuccess = () => settle(request.result === 0);
+        } else {
+          const request = store.index(REVISION_INDEX).getAllKeys(IDBKeyRange.only(revision));
+          request.onsuccess = () =>
+            settle(request.result.some((found) => Array.isArray(found) && found[0] === scope && found[1] === id));
+        }
       }
     });
   }

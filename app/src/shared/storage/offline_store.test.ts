@@ -8,7 +8,7 @@ import { Timestamp } from "../models/timestamp.ts";
 import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "../platform/memory.ts";
 import type { StoredRecord } from "../platform/stores.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
-import { DELTA_NOTES, groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
+import { DELTA_NOTES, groupOf, MAX_DELTAS, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
 
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const values = fixture.values;
@@ -778,6 +778,28 @@ describe("delta records", () => {
     expect(scopeOf(d).get(gid)).not.toEqual(groupRecord);
     const expected = [...edited.slice(0, DELTA_NOTES + 1), ...notes.slice(DELTA_NOTES + 1)];
     expect(bodies(await restarted(d).store.loadNotes())).toEqual(bodies(expected));
+  });
+
+  it("keeps at most MAX_DELTAS deltas: the one written longest ago folds into its group in the same batch", async () => {
+    const byGroup = new Map<string, PlainNote[]>();
+    const groups: PlainNote[][] = [];
+    for (let i = 0; groups.length <= MAX_DELTAS; i++) {
+      const found = [...(byGroup.get(groupOf(`note-${i}`)) ?? []), note(i)];
+      byGroup.set(groupOf(`note-${i}`), found);
+      if (found.length === 6) groups.push(found);
+    }
+    const d = device({ key: vaultKey });
+    await d.store.saveNotes(groups.flat());
+    await d.store.loadNotes();
+    const edited = groups.map((members) => (members[0] as PlainNote).copyWith({ body: "edited" }));
+    for (const n of edited) expect(await d.store.saveNoteChanges({ put: [n], remove: [] })).toBeUndefined();
+
+    const deltas = [...scopeOf(d).keys()].filter((id) => id.endsWith(".d"));
+    expect(deltas).toHaveLength(MAX_DELTAS);
+    expect(deltas).not.toContain(`${groupOf((edited[0] as PlainNote).localId)}.d`);
+    const expected = bodies(groups.flat());
+    Object.assign(expected, bodies(edited));
+    expect(bodies(await restarted(d).store.loadNotes())).toEqual(expected);
   });
 
   it.each([

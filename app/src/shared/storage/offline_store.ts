@@ -56,7 +56,7 @@ export const DELTA_SUFFIX = ".d";
 /** Notes a delta holds at most before a save folds it into its group. */
 export const DELTA_NOTES = 8;
 /** Delta records a note list keeps at most: each one is one more record to read at a start. */
-export const MAX_DELTAS = 128;
+export const MAX_DELTAS = 64;
 /** Records opened at a time during a load, between which the event loop gets its turn. */
 const OPEN_BATCH = 64;
 /** Records read from the store at a time. */
@@ -132,6 +132,8 @@ interface _Group {
   notes: Map<string, PlainNote>;
   /** What the delta holds: a note, or null where it removes one. */
   delta: Map<string, PlainNote | null>;
+  /** When this store last wrote the delta, in the scope's count of writes; 0 when not since the load. */
+  used: number;
 }
 
 /** A delta record opened: the notes it puts and the local ids it removes. */
@@ -144,6 +146,8 @@ interface _Delta {
 interface _ScopeRecords {
   entry: string;
   groups: Map<string, _Group>;
+  /** Deltas written so far, to tell the oldest. */
+  writes: number;
 }
 
 /** A session object as stored: the JSON form of `AppSession`. */
@@ -258,9 +262,13 @@ export class OfflineStore {
     await this._dropSingleValue(entry);
     const opened = new Map<string, { group?: StoredRecord & { notes: PlainNote[] }; delta?: StoredRecord & _Delta }>();
     while (page.length > 0) {
-      const last = page[page.length - 1] as StoredRecord;
-      const next = page.length < READ_PAGE ? Promise.resolve([]) : this._records.getPage(entry, last.id, READ_PAGE);
-      const records = page.filter((record) => record.id !== HEAD_RECORD);
+      // A group's delta sorts right after it: a group that ends a full page is read again with the
+      // next one, so a group and its delta come from one transaction.
+      const full = page.length === READ_PAGE;
+      const held = full && isGroupId((page[page.length - 1] as StoredRecord).id) ? 1 : 0;
+      const last = page[page.length - 1 - held] as StoredRecord;
+      const next = full ? this._records.getPage(entry, last.id, READ_PAGE) : Promise.resolve([]);
+      const records = page.slice(0, page.length - held).filter((record) => record.id !== HEAD_RECORD);
       for (let i = 0; i < records.length; i += OPEN_BATCH) {
         await Promise.all(
           records.slice(i, i + OPEN_BATCH).map(async (record) => {
@@ -281,7 +289,7 @@ export class OfflineStore {
       }
       page = await next;
     }
-    const scope: _ScopeRecords = { entry, groups: new Map() };
+    const scope: _ScopeRecords = { entry, groups: new Map(), writes: 0 };
     const notes: PlainNote[] = [];
     for (const [id, { group, delta }] of opened) {
       const known = knownGroup(group, delta);
@@ -309,7 +317,7 @@ export class OfflineStore {
       changes.push(await this._headChange(entry, firstScreenOf(list), key));
       await turn;
       await this._records.apply(changes, { replaceScopes: [entry] });
-      this._scope = { entry, groups: fillUnknown(groups) };
+      this._scope = { entry, groups: fillUnknown(groups), writes: 0 };
       await this._dropSingleValue(entry);
     });
   }
@@ -412,8 +420,24 @@ export class OfflineStore {
         group.delta.set(localId, null);
       }
 
-      let deltas = 0;
-      for (const group of scope.groups.values()) if (group.deltaRevision !== null) deltas++;
+      // A delta earns its place only while it is much smaller than its group.
+      const fold = new Set<string>();
+      for (const [id, group] of next) {
+        if (group.delta.size > DELTA_NOTES || group.notes.size <= 2 * group.delta.size) fold.add(id);
+      }
+      // Each delta is one more record to read at a start: past the most a list keeps, the batch's
+      // surplus folds, then the deltas written longest ago fold into their groups beside it.
+      const writing = [...next.keys()].filter((id) => !fold.has(id));
+      for (const id of writing.slice(MAX_DELTAS)) fold.add(id);
+      const others = [...scope.groups]
+        .filter(([id, group]) => group.deltaRevision !== null && !next.has(id))
+        .sort(([, a], [, b]) => a.used - b.used);
+      const surplus = others.length + Math.min(writing.length, MAX_DELTAS) - MAX_DELTAS;
+      for (const [id, group] of others.slice(0, Math.max(0, surplus))) {
+        next.set(id, { ...group, notes: new Map(group.notes), delta: new Map(group.delta) });
+        fold.add(id);
+      }
+
       const writes: RecordChange[] = [];
       const expected: RecordExpectation[] = [];
       for (const [id, group] of next) {
@@ -423,14 +447,9 @@ export class OfflineStore {
           { scope: entry, id, revision: known?.revision ?? null },
           { scope: entry, id: deltaId, revision: known?.deltaRevision ?? null },
         );
-        // A delta earns its place only while it is much smaller than its group.
-        const fold =
-          group.delta.size > DELTA_NOTES ||
-          group.notes.size <= 2 * group.delta.size ||
-          (group.deltaRevision === null && deltas >= MAX_DELTAS);
-        if (!fold) {
-          if (group.deltaRevision === null) deltas++;
+        if (!fold.has(id)) {
           group.deltaRevision = this._crypto.uuid();
+          group.used = ++scope.writes;
           writes.push({
             scope: entry,
             id: deltaId,
@@ -439,10 +458,7 @@ export class OfflineStore {
           });
           continue;
         }
-        if (group.deltaRevision !== null) {
-          deltas--;
-          writes.push({ scope: entry, id: deltaId, remove: true });
-        }
+        if (group.deltaRevision !== null) writes.push({ scope: entry, id: deltaId, remove: true });
         group.deltaRevision = null;
         group.delta = new Map();
         if (group.notes.size === 0) {
@@ -473,7 +489,7 @@ export class OfflineStore {
   }
 
   private _scopeFor(entry: string): _ScopeRecords {
-    if (this._scope?.entry !== entry) this._scope = { entry, groups: new Map() };
+    if (this._scope?.entry !== entry) this._scope = { entry, groups: new Map(), writes: 0 };
     return this._scope;
   }
 
@@ -563,7 +579,7 @@ export class OfflineStore {
   private async _moveSingleValue(entry: string, key: Uint8Array): Promise<PlainNote[]> {
     const stored = await this._preferences.getString(entry);
     if (stored === undefined) {
-      this._scope = { entry, groups: fillUnknown(new Map()) };
+      this._scope = { entry, groups: fillUnknown(new Map()), writes: 0 };
       return [];
     }
     let notes: PlainNote[];
@@ -586,7 +602,7 @@ export class OfflineStore {
     // Another tab may have moved it meanwhile; then its records are the list.
     const moved = await this._records.apply(changes, { expected: [{ scope: entry, id: HEAD_RECORD, revision: null }] });
     if (!moved) return this.loadNotes();
-    this._scope = { entry, groups: fillUnknown(groups) };
+    this._scope = { entry, groups: fillUnknown(groups), writes: 0 };
     await this._dropSingleValue(entry, stored);
     return notes;
   }
@@ -952,7 +968,11 @@ export function groupOf(localId: string): string {
 }
 
 function emptyGroup(): _Group {
-  return { revision: null, deltaRevision: null, notes: new Map(), delta: new Map() };
+  return { revision: null, deltaRevision: null, notes: new Map(), delta: new Map(), used: 0 };
+}
+
+function isGroupId(id: string): boolean {
+  return id !== HEAD_RECORD && !id.endsWith(DELTA_SUFFIX);
 }
 
 function groupIn(groups: Map<string, _Group>, id: string): _Group {
