@@ -510,6 +510,43 @@ describe("vault recovery", () => {
     expect(d.prefs.values.get(`${notesEntry}.unreadableBackup`)).toBe(values.notesUnderOtherKey);
   });
 
+  it.each([
+    ["with its group, so the delta's edit loads", undefined, "edited"],
+    ["but not its delta beside a group written since", "since", "since"],
+  ])("puts quarantined records back when the recovered key opens them, %s", async (_, since, body) => {
+    const [first, ...rest] = sameGroupIds(3).map((id) => note(Number(id.slice("note-".length))));
+    if (first === undefined) throw new Error("no notes");
+    const gid = groupOf(first.localId);
+    const sealed = (id: string, plain: unknown) => ({
+      id,
+      revision: id,
+      value: sealWithNode(JSON.stringify(plain), otherKey),
+    });
+    const records = new MemoryRecordStore();
+    const backup = [
+      sealed(
+        gid,
+        [first, ...rest].map((n) => n.toPlainJson()),
+      ),
+      sealed(`${gid}.d`, { put: [first.copyWith({ body: "edited" }).toPlainJson()], removed: [] }),
+    ];
+    records.records.set(`${notesEntry}.unreadableBackup`, new Map(backup.map((r) => [r.id, r])));
+    if (since !== undefined) {
+      const written = sealed(
+        gid,
+        [first.copyWith({ body: since }), ...rest].map((n) => n.toPlainJson()),
+      );
+      records.records.set(notesEntry, new Map([[gid, written]]));
+    }
+    const d = device({ key: vaultKey, prefs: { [recoveryEntry]: values.recoveryRecordForOtherKey }, records });
+    await d.store.saveSessionJson(session);
+    expect(storedKey(d)).toEqual(otherKey);
+    const loaded = await d.store.loadNotes();
+    expect(loaded.find((n) => n.localId === first.localId)?.body).toBe(body);
+    expect(loaded).toHaveLength(3);
+    expect(records.records.get(`${notesEntry}.unreadableBackup`)?.size).toBe(2);
+  });
+
   it("takes the recovered key when only the session backup opens with it", async () => {
     const d = device({
       key: vaultKey,

@@ -868,14 +868,20 @@ export class OfflineStore {
       for (const record of records)
         if (await this._canDecryptCacheValue(record.value, recovered)) readable.push(record);
       if (readable.length > 0) {
-        // Put the records back where they came from unless something new lives there; the backups stay.
+        // Put the records back where they came from unless something new lives there; the backups
+        // stay. A delta goes back only beside its own group (ids sort a group first): over a group
+        // written since, it would bring back older notes.
+        const restored = new Set<string>();
         for (const record of readable) {
-          await this._records.apply(
+          const isDelta = record.id.endsWith(DELTA_SUFFIX);
+          if (isDelta && !restored.has(record.id.slice(0, -DELTA_SUFFIX.length))) continue;
+          const back = await this._records.apply(
             [{ scope: entry, id: record.id, revision: this._crypto.uuid(), value: record.value }],
             {
               expected: [{ scope: entry, id: record.id, revision: null }],
             },
           );
+          if (back) restored.add(record.id);
         }
         this._scope = undefined;
         return recovered;
