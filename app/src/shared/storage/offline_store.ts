@@ -151,7 +151,9 @@ export class OfflineStore {
   private _scope: _ScopeRecords | undefined;
 
   private _cachedVaultKey: Uint8Array | undefined;
-  private _scopeMemo: { stored: string | undefined; key: Uint8Array | undefined; scope: string | undefined } | undefined;
+  private _scopeMemo:
+    | { stored: string | undefined; key: Uint8Array | undefined; scope: string | undefined }
+    | undefined;
   private _pendingLoad: Promise<Uint8Array> | undefined;
   private _keyIdMemo: { key: Uint8Array; id: string } | undefined;
   private _verifiedRecovery: { scope: string; keyId: string } | undefined;

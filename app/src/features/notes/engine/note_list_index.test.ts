@@ -56,7 +56,7 @@ describe("withChanges and the list index", () => {
             const next = withChanges(list, dropped, added);
             const expected = sortNotes([...list.filter((n) => !dropped.includes(n)), ...added]);
             expect(next).toEqual(expected);
-            next.forEach((note, i) => expect(note).toBe(expected[i]));
+            for (const [i, note] of next.entries()) expect(note).toBe(expected[i]);
             const index = NoteListIndex.of(next);
             for (const note of [...list, ...added]) {
               expect(index.byLocalId(note.localId)).toBe(next.find((n) => n.localId === note.localId));
