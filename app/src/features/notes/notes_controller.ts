@@ -866,7 +866,7 @@ export class NotesController extends AsyncController<NoteList> {
     const session = this._session();
     if (session === undefined || session.isOffline) return;
     // Presence is about shared notes; without one the list can only be empty.
-    if (!(this._notes.latest ?? []).some((n) => n.shared && n.remoteId !== undefined)) {
+    if (NoteListIndex.of(this._notes.latest ?? []).shared === 0) {
       if (!this._disposed && this.store.get(presenceProvider).length > 0) this.store.set(presenceProvider, []);
       return;
     }

@@ -13,6 +13,7 @@ const noteArb = fc.record({
   remote: fc.boolean(),
   dirty: fc.boolean(),
   conflicted: fc.boolean(),
+  shared: fc.boolean(),
 });
 type NoteShape = typeof noteArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -27,6 +28,7 @@ function make(shape: NoteShape): PlainNote {
     updatedAt: Timestamp.fromMicros(shape.at, true),
     dirty: shape.dirty,
     conflicted: shape.conflicted,
+    shared: shape.shared,
   });
 }
 
@@ -66,6 +68,7 @@ describe("withChanges and the list index", () => {
             }
             expect(index.conflicted).toBe(next.filter((n) => n.conflicted).length);
             expect(index.unsent).toBe(next.filter((n) => n.dirty && !n.conflicted).length);
+          expect(index.shared).toBe(next.filter((n) => n.shared && n.remoteId !== undefined).length);
             list = next;
           }
           const changes = changesBetween(start, list);
@@ -79,9 +82,9 @@ describe("withChanges and the list index", () => {
   });
 
   it("sorts a list that is out of order, and knows no changes for a list made another way", () => {
-    const late = make({ pinned: false, sortOrder: 3, at: 0, remote: false, dirty: false, conflicted: false });
-    const early = make({ pinned: false, sortOrder: 0, at: 0, remote: false, dirty: false, conflicted: false });
-    const pinned = make({ pinned: true, sortOrder: 9, at: 0, remote: false, dirty: false, conflicted: false });
+    const late = make({ pinned: false, sortOrder: 3, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
+    const early = make({ pinned: false, sortOrder: 0, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
+    const pinned = make({ pinned: true, sortOrder: 9, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
     const next = withChanges([late, early], [], [pinned]);
     expect(next).toEqual([pinned, early, late]);
     expect(changesBetween([late, early], sortNotes([late, early, pinned]))).toBeUndefined();

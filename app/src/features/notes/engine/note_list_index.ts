@@ -40,6 +40,8 @@ export class NoteListIndex {
     readonly unsent: number,
     /** The list is in note order (every list the engine makes is; a hand-made one may not be). */
     readonly inOrder: boolean,
+    /** Shared notes the server knows. */
+    readonly shared: number,
   ) {}
 
   static of(list: NoteList): NoteListIndex {
@@ -61,6 +63,7 @@ export class NoteListIndex {
     let conflicted = 0;
     let unsent = 0;
     let inOrder = true;
+    let shared = 0;
     let previous: PlainNote | undefined;
     for (const note of list) {
       if (previous !== undefined && compareNoteOrder(previous, note) > 0) inOrder = false;
@@ -69,8 +72,9 @@ export class NoteListIndex {
       if (!byLocal.has(note.localId)) byLocal.set(note.localId, note);
       if (note.conflicted) conflicted++;
       else if (note.dirty) unsent++;
+      if (isSharedOnServer(note)) shared++;
     }
-    return new NoteListIndex(byRemote, byLocal, new Map(), new Map(), conflicted, unsent, inOrder);
+    return new NoteListIndex(byRemote, byLocal, new Map(), new Map(), conflicted, unsent, inOrder, shared);
   }
 
   byRemoteId(remoteId: string): PlainNote | undefined {
@@ -90,20 +94,22 @@ export class NoteListIndex {
   private _with(dropped: readonly PlainNote[], added: readonly PlainNote[]): NoteListIndex {
     const remote = new Map(this._remoteOverlay);
     const local = new Map(this._localOverlay);
-    let { conflicted, unsent } = this;
+    let { conflicted, unsent, shared } = this;
     for (const note of dropped) {
       if (note.remoteId !== undefined && this.byRemoteId(note.remoteId) === note) remote.set(note.remoteId, null);
       if (this.byLocalId(note.localId) === note) local.set(note.localId, null);
       if (note.conflicted) conflicted--;
       else if (note.dirty) unsent--;
+      if (isSharedOnServer(note)) shared--;
     }
     for (const note of added) {
       if (note.remoteId !== undefined) remote.set(note.remoteId, note);
       local.set(note.localId, note);
       if (note.conflicted) conflicted++;
       else if (note.dirty) unsent++;
+      if (isSharedOnServer(note)) shared++;
     }
-    return new NoteListIndex(this._byRemote, this._byLocal, remote, local, conflicted, unsent, true);
+    return new NoteListIndex(this._byRemote, this._byLocal, remote, local, conflicted, unsent, true, shared);
   }
 }
 
@@ -130,6 +136,10 @@ export function withChanges(list: NoteList, dropped: readonly PlainNote[], added
   if (depth <= CHAIN_LIMIT)
     derivations.set(next, { from: list, dropped: dropped.filter((n) => list.includes(n)), added, depth });
   return next;
+}
+
+function isSharedOnServer(note: PlainNote): boolean {
+  return note.shared && note.remoteId !== undefined;
 }
 
 function insertionPoint(list: NoteList, note: PlainNote): number {
