@@ -34,6 +34,7 @@ import { singleTab, type TabChannel, type TabCoordination } from "../../shared/p
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
+import { NoteListIndex } from "./engine/note_list_index.ts";
 import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, editTime, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, keepStateForUpload, type StateChangeContext } from "./engine/note_state_changes.ts";
@@ -56,6 +57,7 @@ import { type PendingCreate, SyncBase } from "./engine/sync_base.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
+  localsOf,
   mergePull,
   type OpenedRemote,
   remoteToOpen,
@@ -535,7 +537,7 @@ export class NotesController extends AsyncController<NoteList> {
       }
       // A conflict is settled by the pull, so it comes even when none was asked for.
       if (outcome === _SyncOutcome.conflict) this._pullRequested = true;
-      const waiting = (this._notes.latest ?? []).some((n) => n.dirty && !n.conflicted);
+      const waiting = NoteListIndex.of(this._notes.latest ?? []).unsent > 0;
       if (waiting) continue;
       if (this._pullRequested) {
         this._pullRequested = false;
@@ -551,7 +553,7 @@ export class NotesController extends AsyncController<NoteList> {
     if (session === undefined || session.isOffline) return _SyncOutcome.skipped;
     const list = await this._notes.current();
     // Conflicted notes wait for the pull, which settles them.
-    const dirty = list.filter((n) => n.dirty && !n.conflicted);
+    const dirty = NoteListIndex.of(list).unsent === 0 ? [] : list.filter((n) => n.dirty && !n.conflicted);
     // Nothing was asked of the server, so the back-off neither resets nor grows.
     if (dirty.length === 0) return _SyncOutcome.success;
     this._setStatus(SyncStatus.syncing);
@@ -565,9 +567,9 @@ export class NotesController extends AsyncController<NoteList> {
         const followUps = await this._uploadEntries(session, applied.followUps, true);
         conflict = (await this._applyUpload(followUps)).conflict || conflict;
       }
-      const current = this._notes.latest ?? [];
-      if (conflict || current.some((n) => n.conflicted)) this._setStatus(SyncStatus.conflict);
-      else if (current.some((n) => n.dirty)) this._setStatus(SyncStatus.saving);
+      const current = NoteListIndex.of(this._notes.latest ?? []);
+      if (conflict || current.conflicted > 0) this._setStatus(SyncStatus.conflict);
+      else if (current.unsent > 0) this._setStatus(SyncStatus.saving);
       else this._setStatus(SyncStatus.saved);
       this._scheduler.recordSuccess();
       return conflict ? _SyncOutcome.conflict : _SyncOutcome.success;
@@ -724,7 +726,7 @@ export class NotesController extends AsyncController<NoteList> {
         );
         this._pullGuard.applied(generation);
         // The list is stored first: a cursor never runs ahead of the notes it stands for.
-        const byRemote = new Map(result.notes.map((n) => [n.remoteId, n]));
+        const byRemote = localsOf(result.notes, [...result.agreed.keys(), ...remote.map((r) => r.id)]);
         for (const [id, base] of result.agreed) if (byRemote.get(id)?.conflicted !== true) this._base.agree(id, base);
         for (const id of [...result.forgotten, ...gone]) this._base.forget(id);
         const wonListed = remote.some((r) => {
@@ -745,7 +747,7 @@ export class NotesController extends AsyncController<NoteList> {
         }
         // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
         const toSend = merge.forks.length + merge.resumed.length + merge.resealed.length + merge.fieldMerged.length;
-        if (toSend > 0 || merge.notes.some((n) => n.dirty && !n.conflicted)) this._syncInBackground(false);
+        if (toSend > 0 || NoteListIndex.of(merge.notes).unsent > 0) this._syncInBackground(false);
       }
       await this._afterPull(requiredNoteId, merge?.requiredError);
     } catch (error) {
@@ -761,7 +763,7 @@ export class NotesController extends AsyncController<NoteList> {
     await this.refreshPresence();
     this._scheduler.recordSuccess();
     const latest = this._notes.latest ?? [];
-    this._setStatus(latest.some((n) => n.conflicted) ? SyncStatus.conflict : SyncStatus.saved);
+    this._setStatus(NoteListIndex.of(latest).conflicted > 0 ? SyncStatus.conflict : SyncStatus.saved);
     if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, requiredError, latest);
   }
 
@@ -772,7 +774,7 @@ export class NotesController extends AsyncController<NoteList> {
    */
   private async _fetchChanges(accessToken: string, full: boolean): Promise<NoteChanges> {
     const api = this._apiClient();
-    const waitsForServerCopy = full || (this._notes.latest ?? []).some((n) => n.conflicted);
+    const waitsForServerCopy = full || NoteListIndex.of(this._notes.latest ?? []).conflicted > 0;
     const cursor = waitsForServerCopy ? undefined : this._base.cursor;
     if (cursor === undefined) return api.fetchNoteChanges(accessToken);
     try {
@@ -864,7 +866,7 @@ export class NotesController extends AsyncController<NoteList> {
     const session = this._session();
     if (session === undefined || session.isOffline) return;
     // Presence is about shared notes; without one the list can only be empty.
-    if (!(this._notes.latest ?? []).some((n) => n.shared && n.remoteId !== undefined)) {
+    if (NoteListIndex.of(this._notes.latest ?? []).shared === 0) {
       if (!this._disposed && this.store.get(presenceProvider).length > 0) this.store.set(presenceProvider, []);
       return;
     }

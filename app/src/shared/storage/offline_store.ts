@@ -180,6 +180,9 @@ export class OfflineStore {
   private _scope: _ScopeRecords | undefined;
 
   private _cachedVaultKey: Uint8Array | undefined;
+  private _scopeMemo:
+    | { stored: string | undefined; key: Uint8Array | undefined; scope: string | undefined }
+    | undefined;
   private _pendingLoad: Promise<Uint8Array> | undefined;
   private _keyIdMemo: { key: Uint8Array; id: string } | undefined;
   private _verifiedRecovery: { scope: string; keyId: string } | undefined;
@@ -249,7 +252,7 @@ export class OfflineStore {
    */
   async loadNotes(options: LoadNotesOptions = {}): Promise<PlainNote[]> {
     const entry = await this._currentNotesKey();
-    const key = await this.localVaultKey();
+    const key = await this._vaultKey();
     if (options.firstScreen !== undefined) {
       const [head] = await this._records.get(entry, [HEAD_RECORD]);
       const early = head === undefined ? undefined : await this._openRecord(entry, head, key, readNoteList);
@@ -306,7 +309,7 @@ export class OfflineStore {
     return this._inWriteOrder(async (turn) => {
       // The entry first: reading the session may install a recovered vault key.
       const entry = await this._currentNotesKey();
-      const key = await this.localVaultKey();
+      const key = await this._vaultKey();
       const groups = new Map<string, _Group>();
       for (const note of list) groupIn(groups, groupOf(note.localId)).notes.set(note.localId, note);
       const changes: RecordChange[] = [];
@@ -330,7 +333,7 @@ export class OfflineStore {
     const stored = await this._preferences.getString(entry);
     if (stored === undefined) return {};
     try {
-      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      const decoded = await this._decryptCacheValue(stored, await this._vaultKey());
       const keys = readObject(parseJson(decoded.plaintext), "Remembered contact keys must be a JSON object.");
       for (const value of Object.values(keys)) {
         if (typeof value !== "string") throw new TypeError("A remembered contact key must be a string.");
@@ -348,7 +351,7 @@ export class OfflineStore {
     const text = JSON.stringify(keys);
     return this._inWriteOrder(async (turn) => {
       const entry = await this._currentContactKeysEntry();
-      const value = await this._encryptCacheValue(text, await this.localVaultKey());
+      const value = await this._encryptCacheValue(text, await this._vaultKey());
       await turn;
       await this._preferences.setString(entry, value);
     });
@@ -365,7 +368,7 @@ export class OfflineStore {
     const stored = await this._preferences.getString(entry);
     if (stored === undefined) return undefined;
     try {
-      const decoded = await this._decryptCacheValue(stored, await this.localVaultKey());
+      const decoded = await this._decryptCacheValue(stored, await this._vaultKey());
       return readObject(parseJson(decoded.plaintext), "A sync record must be a JSON object.");
     } catch (error) {
       if (!isUnreadable(error)) throw error;
@@ -374,20 +377,20 @@ export class OfflineStore {
     }
   }
 
-  /** Replaces a sync record of the current scope, sealed like the note list. */
-  async saveSyncState(value: JsonObject, part = ""): Promise<void> {
-    const text = JSON.stringify(value);
+  /** Replaces a sync record of the current scope (an object, or its JSON text), sealed like the note list. */
+  async saveSyncState(value: JsonObject | string, part = ""): Promise<void> {
+    const text = typeof value === "string" ? value : JSON.stringify(value);
     return this._inWriteOrder(async (turn) => {
       const entry = (await this._currentSyncStateKey()) + (part === "" ? "" : `.${part}`);
-      const sealed = await this._encryptCacheValue(text, await this.localVaultKey());
+      const sealed = await this._encryptCacheValue(text, await this._vaultKey());
       await turn;
       await this._preferences.setString(entry, sealed);
     });
   }
 
   private async _currentSyncStateKey(): Promise<string> {
-    const session = await this.loadSessionJson();
-    return session === undefined ? SYNC_STATE_ENTRY : `${SYNC_STATE_ENTRY}.${this._scopeForSession(session)}`;
+    const scope = await this._currentScope();
+    return scope === undefined ? SYNC_STATE_ENTRY : `${SYNC_STATE_ENTRY}.${scope}`;
   }
 
   /**
@@ -398,7 +401,7 @@ export class OfflineStore {
   async saveNoteChanges(changes: NoteChanges): Promise<NotesStoredElsewhere | undefined> {
     return this._inWriteOrder(async (turn) => {
       const entry = await this._currentNotesKey();
-      const key = await this.localVaultKey();
+      const key = await this._vaultKey();
       await turn;
       const scope = this._scopeFor(entry);
       const touched = new Set([...changes.put.map((n) => groupOf(n.localId)), ...changes.remove.map(groupOf)]);
@@ -482,7 +485,7 @@ export class OfflineStore {
   async readNotes(localIds: readonly string[]): Promise<NotesStoredElsewhere> {
     return this._inWriteOrder(async (turn) => {
       const entry = await this._currentNotesKey();
-      const key = await this.localVaultKey();
+      const key = await this._vaultKey();
       await turn;
       return this._refreshGroups(this._scopeFor(entry), [...new Set(localIds.map(groupOf))], key);
     });
@@ -641,6 +644,13 @@ export class OfflineStore {
   // Vault key
 
   /** The current vault key (a fresh copy); creates and stores one when none is stored. */
+  /** The key itself, for this store's own sealing: never handed out, so never changed. */
+  private async _vaultKey(): Promise<Uint8Array> {
+    if (this._cachedVaultKey !== undefined) return this._cachedVaultKey;
+    await this.localVaultKey();
+    return this._cachedVaultKey ?? this.localVaultKey();
+  }
+
   async localVaultKey(): Promise<Uint8Array> {
     if (this._cachedVaultKey !== undefined) return this._cachedVaultKey.slice();
     let pending = this._pendingLoad;
@@ -760,13 +770,27 @@ export class OfflineStore {
   }
 
   private async _currentNotesKey(): Promise<string> {
-    const session = await this.loadSessionJson();
-    return session === undefined ? NOTES_ENTRY : this._notesKeyForScope(this._scopeForSession(session));
+    const scope = await this._currentScope();
+    return scope === undefined ? NOTES_ENTRY : this._notesKeyForScope(scope);
   }
 
   private async _currentContactKeysEntry(): Promise<string> {
+    const scope = await this._currentScope();
+    return scope === undefined ? CONTACT_KEYS_ENTRY : `${CONTACT_KEYS_ENTRY}.${scope}`;
+  }
+
+  /**
+   * The scope of the stored session. Opening and checking the session is done again only when its
+   * stored value or the vault key changed: every save asks, and most saves are of one note.
+   */
+  private async _currentScope(): Promise<string | undefined> {
+    const stored = await this._preferences.getString(SESSION_ENTRY);
+    const memo = this._scopeMemo;
+    if (memo !== undefined && memo.stored === stored && memo.key === this._cachedVaultKey) return memo.scope;
     const session = await this.loadSessionJson();
-    return session === undefined ? CONTACT_KEYS_ENTRY : `${CONTACT_KEYS_ENTRY}.${this._scopeForSession(session)}`;
+    const scope = session === undefined ? undefined : this._scopeForSession(session);
+    this._scopeMemo = { stored, key: this._cachedVaultKey, scope };
+    return scope;
   }
 
   private _scopeForSession(session: SessionObject): string {

@@ -9,6 +9,7 @@
 
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { firstScreenOf, type NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
+import { changesBetween } from "./note_list_index.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesStore } from "./notes_services.ts";
 
@@ -131,20 +132,9 @@ export class NoteListWriter {
 
   /** Stores what differs from the list as last stored. */
   async save(list: NoteList): Promise<void> {
-    // By identity, place by place first: a new list mostly keeps the old one's notes where they were,
-    // and comparing there is far cheaper than a lookup at tens of thousands of notes.
-    const put: PlainNote[] = [];
-    const before = this._storedList;
-    for (let i = 0; i < list.length; i++) {
-      const note = list[i] as PlainNote;
-      if (note !== before[i] && !this._storedNotes.has(note)) put.push(note);
-    }
-    const kept = list.length - put.length;
-    let remove: string[] = [];
-    if (kept + put.filter((n) => this._stored.has(n.localId)).length < this._stored.size) {
-      const ids = new Set(list.map((n) => n.localId));
-      remove = [...this._stored.keys()].filter((id) => !ids.has(id));
-    }
+    // A list made from the stored one by a few changes names them; any other is compared.
+    const known = changesBetween(this._storedList, list);
+    const { put, remove } = known === undefined ? this._differences(list) : { put: known.put, remove: known.removed };
     const firstScreen = firstScreenOf(list);
     const stored = this._storedFirstScreen;
     const headChanged =
@@ -165,6 +155,25 @@ export class NoteListWriter {
     if (headChanged) this._storedFirstScreen = firstScreen;
     const ids = [...put.map((n) => n.localId), ...remove];
     if (ids.length > 0) this._onStored(ids);
+  }
+
+  /** What differs from the list as last stored, found by comparing the two lists. */
+  private _differences(list: NoteList): { put: PlainNote[]; remove: string[] } {
+    // By identity, place by place first: a new list mostly keeps the old one's notes where they were,
+    // and comparing there is far cheaper than a lookup at tens of thousands of notes.
+    const put: PlainNote[] = [];
+    const before = this._storedList;
+    for (let i = 0; i < list.length; i++) {
+      const note = list[i] as PlainNote;
+      if (note !== before[i] && !this._storedNotes.has(note)) put.push(note);
+    }
+    const kept = list.length - put.length;
+    let remove: string[] = [];
+    if (kept + put.filter((n) => this._stored.has(n.localId)).length < this._stored.size) {
+      const ids = new Set(list.map((n) => n.localId));
+      remove = [...this._stored.keys()].filter((id) => !ids.has(id));
+    }
+    return { put, remove };
   }
 
   /**

@@ -5,6 +5,7 @@
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import { localsOf } from "./sync_merge.ts";
 
 interface Sealed {
   readonly algorithm: string;
@@ -110,10 +111,13 @@ export class PulledNotes {
   unchanged(remote: readonly RemoteEncryptedNote[], local: readonly PlainNote[], except?: string): Set<string> {
     const ids = new Set<string>();
     if (this._entries.size === 0) return ids;
-    const current = new Set(local);
+    const current = localsOf(
+      local,
+      remote.map((r) => r.id),
+    );
     for (const r of remote) {
       const entry = this._entries.get(r.id);
-      if (entry === undefined || r.id === except || !current.has(entry.note)) continue;
+      if (entry === undefined || r.id === except || current.get(r.id) !== entry.note) continue;
       if (
         entry.ciphertext === r.encryptedPayload.ciphertext &&
         entry.nonce === r.encryptedPayload.nonce &&
@@ -138,8 +142,10 @@ export class PulledNotes {
     /** Given for a list of changes only: it does not name every note, so only these are forgotten. */
     gone?: ReadonlySet<string>,
   ): void {
-    const byRemote = new Map<string, PlainNote>();
-    for (const note of notes) if (note.remoteId !== undefined) byRemote.set(note.remoteId, note);
+    const byRemote = localsOf(
+      notes,
+      remote.map((r) => r.id),
+    );
     for (const r of remote) {
       const note = byRemote.get(r.id);
       if (note === undefined || !merged.has(r.id) || note.dirty || note.conflicted) {

@@ -8,7 +8,7 @@ import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText }
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
-import { type OpenedRemote, sameContent } from "./sync_merge.ts";
+import { localsOf, type OpenedRemote, sameContent } from "./sync_merge.ts";
 
 export class RemoteNoteOpener {
   private readonly _opened = new OpenedEnvelopeCache();
@@ -25,8 +25,10 @@ export class RemoteNoteOpener {
   ): Promise<void> {
     if (remote.length === 0) return;
     const masterText = this._crypto.base64UrlNoPad(session.masterKey);
-    const localByRemote = new Map<string, PlainNote>();
-    for (const note of local) if (note.remoteId !== undefined) localByRemote.set(note.remoteId, note);
+    const localByRemote = localsOf(
+      local,
+      remote.map((r) => r.id),
+    );
     await Promise.all(
       remote.map(async (r) => {
         try {

@@ -22,7 +22,8 @@ export interface PendingCreate {
 /** Where the record lives; a store without it keeps the record for this session only. */
 export interface SyncStateStorage {
   loadSyncState?(part?: string): Promise<JsonObject | undefined>;
-  saveSyncState?(value: JsonObject, part?: string): Promise<void>;
+  /** `value` is the record or its JSON text. */
+  saveSyncState?(value: JsonObject | string, part?: string): Promise<void>;
 }
 
 const FORMAT = 1;
@@ -38,7 +39,8 @@ function bucketOf(remoteId: string): number {
 export class SyncBase {
   private _loading: Promise<void> | undefined;
   private _cursor: string | undefined;
-  private readonly _bases = new Map<string, NoteBase>();
+  /** The bases by bucket, so storing a bucket reads only its own. */
+  private readonly _bases = Array.from({ length: BUCKETS }, () => new Map<string, NoteBase>());
   private readonly _creates = new Map<string, PendingCreate>();
   private _changed = false;
   private readonly _changedBuckets = new Set<number>();
@@ -63,7 +65,7 @@ export class SyncBase {
           if (!Array.isArray(value)) continue;
           const [version, state, payload] = value;
           if (typeof version === "number" && typeof state === "string" && isObject(payload)) {
-            this._bases.set(id, { version, state, payload });
+            this._bases[bucketOf(id)]?.set(id, { version, state, payload });
           }
         }
       }
@@ -90,27 +92,33 @@ export class SyncBase {
   }
 
   base(remoteId: string): NoteBase | undefined {
-    return this._bases.get(remoteId);
+    return this._bucket(remoteId).get(remoteId);
   }
 
   /** The device and the server now agree on this version of the note. */
   agree(remoteId: string, base: NoteBase): void {
-    const known = this._bases.get(remoteId);
+    const bucket = this._bucket(remoteId);
+    const known = bucket.get(remoteId);
     if (known?.version === base.version && known.state === base.state) return;
-    this._bases.set(remoteId, base);
+    bucket.set(remoteId, base);
     this._changedBuckets.add(bucketOf(remoteId));
   }
 
   /** Only the state moved (state changes leave the version alone). */
   agreeState(remoteId: string, state: string): void {
-    const known = this._bases.get(remoteId);
+    const bucket = this._bucket(remoteId);
+    const known = bucket.get(remoteId);
     if (known === undefined || known.state === state) return;
-    this._bases.set(remoteId, { ...known, state });
+    bucket.set(remoteId, { ...known, state });
     this._changedBuckets.add(bucketOf(remoteId));
   }
 
   forget(remoteId: string): void {
-    if (this._bases.delete(remoteId)) this._changedBuckets.add(bucketOf(remoteId));
+    if (this._bucket(remoteId).delete(remoteId)) this._changedBuckets.add(bucketOf(remoteId));
+  }
+
+  private _bucket(remoteId: string): Map<string, NoteBase> {
+    return this._bases[bucketOf(remoteId)] as Map<string, NoteBase>;
   }
 
   /** The create already on its way for this note, or this one, which is remembered. */
@@ -136,14 +144,11 @@ export class SyncBase {
     const storage = this._storage;
     if (this._closed || storage.saveSyncState === undefined) return this._saves;
     if (!this._changed && this._changedBuckets.size === 0) return this._saves;
-    const writes: [JsonObject, string][] = [];
-    if (this._changedBuckets.size > 0) {
-      const parts = new Map<number, JsonObject>([...this._changedBuckets].map((b) => [b, {}]));
-      for (const [id, b] of this._bases) {
-        const part = parts.get(bucketOf(id));
-        if (part !== undefined) part[id] = [b.version, b.state, b.payload];
-      }
-      for (const [bucket, bases] of parts) writes.push([{ bases }, `b${bucket}`]);
+    const writes: [JsonObject | string, string][] = [];
+    for (const bucket of this._changedBuckets) {
+      // Each base's JSON is written once: a bucket holds many, and only one of them changed.
+      const entries = [...(this._bases[bucket] ?? [])].map(([id, b]) => `${JSON.stringify(id)}:${baseJson(b)}`);
+      writes.push([`{"bases":{${entries.join(",")}}}`, `b${bucket}`]);
     }
     // The main record last: its cursor must not be stored ahead of the bases it goes with.
     if (this._changed) {
@@ -177,6 +182,17 @@ export class SyncBase {
     this._closed = true;
     return this._saves;
   }
+}
+
+const baseTexts = new WeakMap<NoteBase, string>();
+
+function baseJson(base: NoteBase): string {
+  let text = baseTexts.get(base);
+  if (text === undefined) {
+    text = JSON.stringify([base.version, base.state, base.payload]);
+    baseTexts.set(base, text);
+  }
+  return text;
 }
 
 function isObject(value: unknown): value is JsonObject {

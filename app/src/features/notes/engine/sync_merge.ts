@@ -5,7 +5,8 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { editTime, sortNotes } from "./note_order.ts";
+import { NoteListIndex, withChanges } from "./note_list_index.ts";
+import { editTime } from "./note_order.ts";
 import type { NoteBase } from "./sync_base.ts";
 
 /** The JSON text of what an upload seals for this note. */
@@ -26,11 +27,10 @@ export function applyDraftBatch(
   now: Timestamp,
   offlineOnly: boolean,
 ): PlainNote[] {
-  const byId = new Map<string, PlainNote>();
-  for (const note of list) if (!byId.has(note.localId)) byId.set(note.localId, note);
+  const index = NoteListIndex.of(list);
   const stored = new Map<string, PlainNote>();
   for (const draft of drafts) {
-    const existing = stored.get(draft.localId) ?? byId.get(draft.localId);
+    const existing = stored.get(draft.localId) ?? index.byLocalId(draft.localId);
     const remoteId = draft.remoteId ?? existing?.remoteId;
     const keepServerVersion =
       remoteId !== undefined &&
@@ -43,14 +43,19 @@ export function applyDraftBatch(
         remoteId,
         version: keepServerVersion ? existing.version : draft.version,
         title: draft.title.trim(),
-        updatedAt: editTime(now, byId.get(draft.localId)),
+        updatedAt: editTime(now, index.byLocalId(draft.localId)),
         dirty: !offlineOnly,
         conflicted: false,
       }),
     );
   }
-  const others = list.filter((note) => !stored.has(note.localId));
-  return sortNotes([...stored.values(), ...others]);
+  return replacedIn(list, index, stored);
+}
+
+/** The list with each of these notes in place of the note of its local id. */
+function replacedIn(list: readonly PlainNote[], index: NoteListIndex, notes: ReadonlyMap<string, PlainNote>) {
+  const dropped = [...notes.keys()].flatMap((id) => index.byLocalId(id) ?? []);
+  return withChanges(list, dropped, [...notes.values()]);
 }
 
 // Upload.
@@ -122,8 +127,8 @@ function unchangedSince(current: PlainNote, sent: PlainNote, sentPayload: string
  * A conflict marks the note conflicted and keeps its local edit; the next pull settles it.
  */
 export function applyUploadResults(current: readonly PlainNote[], entries: readonly UploadEntry[]): UploadApplication {
+  const currentIndex = NoteListIndex.of(current);
   const index = new Map<string, PlainNote>();
-  for (const note of current) if (!index.has(note.localId)) index.set(note.localId, note);
   let conflict = false;
   const followUps: PlainNote[] = [];
   const confirmedStates = new Map<string, string>();
@@ -131,7 +136,7 @@ export function applyUploadResults(current: readonly PlainNote[], entries: reado
 
   for (const entry of entries) {
     const sent = entry.note;
-    const now = index.get(sent.localId);
+    const now = index.get(sent.localId) ?? currentIndex.byLocalId(sent.localId);
     if (now === undefined) continue;
     const unchanged = unchangedSince(now, sent, entry.sentPayload);
     const { action, stateResult } = entry;
@@ -175,7 +180,8 @@ export function applyUploadResults(current: readonly PlainNote[], entries: reado
     index.set(sent.localId, stored);
     if (needsState && unchanged) followUps.push(stored);
   }
-  return { notes: sortNotes([...index.values()]), conflict, followUps, confirmedStates, touched };
+  const notes = replacedIn(current, currentIndex, index);
+  return { notes, conflict, followUps, confirmedStates, touched };
 }
 
 // Pull.
@@ -328,12 +334,19 @@ export function mergeFields(
   };
 }
 
-function remoteIndex(local: readonly PlainNote[]): Map<string, PlainNote> {
-  const byRemote = new Map<string, PlainNote>();
-  for (const note of local) {
-    if (note.remoteId !== undefined && !byRemote.has(note.remoteId)) byRemote.set(note.remoteId, note);
+/** The local note of each of these server ids that has one. */
+export function localsOf(local: readonly PlainNote[], ids: Iterable<string>): Map<string, PlainNote> {
+  const index = NoteListIndex.of(local);
+  const found = new Map<string, PlainNote>();
+  for (const id of ids) {
+    const note = index.byRemoteId(id);
+    if (note !== undefined) found.set(id, note);
   }
-  return byRemote;
+  return found;
+}
+
+function idsOf(remote: readonly RemoteNoteInfo[]): Set<string> {
+  return new Set(remote.map((r) => r.id));
 }
 
 /** The local copy wins over this server note: an unsent edit, or a copy newer than the list. */
@@ -349,7 +362,7 @@ export function remoteToOpen<R extends RemoteNoteInfo>(
   remote: readonly R[],
   freshLocalIds?: ReadonlySet<string>,
 ): R[] {
-  const byRemote = remoteIndex(local);
+  const byRemote = localsOf(local, idsOf(remote));
   return remote.filter((r) => !localWins(byRemote.get(r.id), freshLocalIds));
 }
 
@@ -366,7 +379,7 @@ export function takenFromServer(
   won: ReadonlySet<string>,
   unchanged: ReadonlySet<string>,
 ): Set<string> {
-  const byRemote = remoteIndex(local);
+  const byRemote = localsOf(local, idsOf(remote));
   const taken = new Set<string>();
   for (const r of remote) {
     const l = byRemote.get(r.id);
@@ -458,8 +471,9 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   const complete = input.complete ?? true;
   const gone = input.gone ?? new Set<string>();
   const bases = input.bases ?? (() => undefined);
-  const byRemote = remoteIndex(local);
-  const serverIds = new Set(remote.map((r) => r.id));
+  const serverIds = idsOf(remote);
+  const index = NoteListIndex.of(local);
+  const byRemote = { get: (id: string) => index.byRemoteId(id) };
   const replaced = new Map<PlainNote, PlainNote | null>();
   const added: PlainNote[] = [];
   const forks: PlainNote[] = [];
@@ -471,7 +485,9 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   let heldBack = false;
   let requiredError: unknown;
 
-  for (const note of local) {
+  // A list of changes names few notes: only their local copies are looked at.
+  const candidates = complete ? local : [...gone].flatMap((id) => byRemote.get(id) ?? []);
+  for (const note of candidates) {
     const id = note.remoteId;
     if (id === undefined || serverIds.has(id) || byRemote.get(id) !== note) continue;
     if (gone.has(id)) {
@@ -561,16 +577,12 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     replaced.set(l, l.equals(merged) ? l : merged);
   }
 
-  let changed = added.length > 0;
-  const notes: PlainNote[] = [];
-  for (const note of local) {
-    const next = replaced.has(note) ? replaced.get(note) : note;
-    if (next !== note) changed = true;
-    if (next !== null && next !== undefined) notes.push(next);
-  }
-  notes.push(...added);
+  const swapped = [...replaced].filter(([before, after]) => after !== before);
+  const changed = added.length > 0 || swapped.length > 0;
+  const dropped = swapped.map(([before]) => before);
+  const inserted = [...swapped.flatMap(([, after]) => after ?? []), ...added];
   return {
-    notes: changed ? sortNotes(notes) : [...local],
+    notes: changed ? withChanges(local, dropped, inserted) : [...local],
     changed,
     requiredError,
     forks,
