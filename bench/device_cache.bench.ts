@@ -1,8 +1,10 @@
 // The device cache in Chromium with the real IndexedDB: the cost of storing one changed note with
 // 1,000, 10,000 and 50,000 notes stored, the time from a start to the first screen at 50,000
 // against reading and opening 1,000, and the time until all 50,000 are open against the same
-// list's JSON + AES-GCM alone. A Vite server serves the page of app/test/browser; the browser is
-// the system's Chromium.
+// list's JSON + AES-GCM alone. The loads come after 128 one-note saves in distinct groups, so they
+// meet the small records such saves leave; the slowest of a run of one-note saves within one group
+// shows what folding them into their group costs. A Vite server serves the page of
+// app/test/browser; the browser is the system's Chromium.
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
