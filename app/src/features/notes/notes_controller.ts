@@ -840,7 +840,7 @@ export class NotesController extends AsyncController<NoteList> {
     notes: readonly PlainNote[],
     resend: ReadonlySet<string>,
   ): void {
-    const byLocal = new Map(notes.map((n) => [n.localId, n]));
+    const index = NoteListIndex.of(notes);
     for (const { note: sent, action, upsertResult, stateResult } of entries) {
       const remoteId = upsertResult?.noteId ?? sent.remoteId;
       if (remoteId === undefined) continue;
@@ -857,7 +857,7 @@ export class NotesController extends AsyncController<NoteList> {
         stateResult?.status === "ok"
           ? sent.state
           : (known?.state ?? (sent.remoteId === undefined ? "active" : sent.state));
-      if (byLocal.get(sent.localId)?.remoteId !== remoteId) continue;
+      if (index.byLocalId(sent.localId)?.remoteId !== remoteId) continue;
       this._base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() });
     }
   }
