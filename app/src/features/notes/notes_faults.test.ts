@@ -117,13 +117,10 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       return "pass";
     };
 
-    const log: string[] = [];
-    const di = (d: TestDevice) => devices.indexOf(d);
     const actions: Record<string, (d: TestDevice) => Promise<unknown>> = {
       async write(d) {
         const body = `body ${++counter}`;
         written.add(body);
-        log.push(`d${di(d)} write ${body}`);
         await d.write(`note ${counter}`, (n) => n.copyWith({ body }));
       },
       async edit(d) {
@@ -132,7 +129,6 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         const body = `body ${++counter}`;
         written.add(body);
         replaced.add(note.body);
-        log.push(`d${di(d)} edit ${note.body} -> ${body} (${note.remoteId})`);
         await d.controller.saveDraft(note.copyWith({ body }));
       },
       async pin(d) {
@@ -149,14 +145,12 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         const state = pick(["active", "archived", "trashed"] as const);
         if (note === undefined || state === undefined) return;
         if (state === "trashed") replaced.add(note.body);
-        log.push(`d${di(d)} state ${note.body} ${note.state}->${state} (${note.remoteId})`);
         await d.controller.changeState(note, state);
       },
       async remove(d) {
         const note = pick(visible(d).filter((n) => n.state === "trashed"));
         if (note === undefined) return;
         replaced.add(note.body);
-        log.push(`d${di(d)} delete ${note.body} (${note.remoteId})`);
         await d.controller.changeState(note, "deleted");
       },
       async reorder(d) {
@@ -167,7 +161,6 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       },
       async emptyTrash(d) {
         for (const n of visible(d)) if (n.state === "trashed") replaced.add(n.body);
-        log.push(`d${di(d)} emptyTrash ${visible(d).filter((n) => n.state === "trashed").map((n) => n.body).join(",")}`);
         await d.controller.emptyTrash().catch(() => 0);
       },
       async sync(d) {
@@ -175,7 +168,6 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         await d.controller.idle();
       },
       async restart(d) {
-        log.push(`d${di(d)} restart`);
         await d.restart();
       },
     };
@@ -253,15 +245,6 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     }
     const kept = new Set(visible(devices[0] as TestDevice).map((n) => n.body));
     const lost = [...written].filter((body) => !replaced.has(body) && !kept.has(body));
-    if (lost.length > 0) {
-      for (const body of lost) {
-        console.log("LOST", body);
-        for (const d of devices) console.log(" dev", di(d), JSON.stringify(d.notes.filter((n) => n.body === body).map((n) => [n.localId, n.remoteId, n.state, n.dirty])));
-      }
-      const ids = new Set(lost);
-      const related = log.filter((l) => [...ids].some((b) => l.includes(`${b} `) || l.endsWith(b) || l.includes(`${b},`)));
-      console.log(related.join("\n"));
-    }
     expect(lost).toEqual([]);
   });
 });

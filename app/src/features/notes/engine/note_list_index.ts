@@ -54,16 +54,6 @@ export class NoteListIndex {
         ? parent._with(derivation.dropped, derivation.added)
         : NoteListIndex._build(list);
     indexes.set(list, index);
-    if (globalThis.process?.env?.CHECK_INDEX) {
-      const fresh = NoteListIndex._build(list);
-      const ids = new Set(list.map((n) => n.localId));
-      if (ids.size !== list.length) console.log("DUPLICATE localIds in list", list.length - ids.size, new Error().stack?.split("\n").slice(2, 6).join(" | "));
-      for (const n of list) {
-        if (index.byLocalId(n.localId) !== fresh.byLocalId(n.localId)) console.log("INDEX local mismatch", derivation !== undefined);
-        if (n.remoteId !== undefined && index.byRemoteId(n.remoteId) !== fresh.byRemoteId(n.remoteId)) console.log("INDEX remote mismatch", derivation !== undefined);
-      }
-      if (index.conflicted !== fresh.conflicted || index.unsent !== fresh.unsent || index.shared !== fresh.shared) console.log("INDEX count mismatch");
-    }
     return index;
   }
 
