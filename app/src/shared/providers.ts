@@ -293,16 +293,20 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       timers: environment.timers,
       lifecycle: environment.lifecycle,
       tabs: environment.tabs,
+      serverAddressRead: () =>
+        store
+          .get(syncServerUrlProvider.notifier)
+          .future()
+          .then(() => undefined),
     });
     current.controller = controller;
     return controller;
   },
   "notesControllerProvider",
   // A screen still observing the notes while the session ends must not start a controller without
-  // one; nor may one start before the stored server address is read, or its first sync would go
-  // nowhere ("not configured") and back off.
-  (get) =>
-    dataOrUndefined(get(authControllerProvider)) !== undefined && get(syncServerUrlProvider).status !== "loading",
+  // one. (The controller waits for the stored server address itself: the editor journal and other
+  // callers start it through the notifier, past this check.)
+  (get) => dataOrUndefined(get(authControllerProvider)) !== undefined,
 );
 
 export const appPreferencesProvider = asyncProvider<AppPreferences, AppPreferencesController>(

@@ -102,6 +102,11 @@ export interface NotesControllerServices {
   lifecycle?: AppLifecycle;
   /** The other tabs of this origin; none when not given. */
   tabs?: TabCoordination;
+  /**
+   * Settles once the sync server's address is read (the client before it has none). This tab
+   * joins the sync loop only then, however the controller was started.
+   */
+  serverAddressRead?: () => Promise<void>;
 }
 
 /** What the tabs of one vault tell each other. */
@@ -143,6 +148,7 @@ export class NotesController extends AsyncController<NoteList> {
   private _lastPassFailed = false;
 
   private readonly _tabs: TabCoordination;
+  private readonly _serverAddressRead: () => Promise<void>;
   private _channel: TabChannel | undefined;
   private _releaseSyncLock: (() => void) | undefined;
   /** This tab holds the vault's sync lock. */
@@ -166,6 +172,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._l10n = services.l10n ?? (() => english);
     this._clock = services.clock ?? systemClock;
     this._tabs = services.tabs ?? singleTab();
+    this._serverAddressRead = services.serverAddressRead ?? (() => Promise.resolve());
     this._notes = new NoteListWriter(
       services.offlineStore,
       (list) => this.setState(AsyncValue.data(list)),
@@ -211,20 +218,29 @@ export class NotesController extends AsyncController<NoteList> {
       this._scheduler.start(false);
       this._setStatus(SyncStatus.saved);
     } else {
-      // The tab that gets the lock runs the sync loop until it closes; the others wait their turn.
       this._firstSync = new Promise<void>((resolve) => {
         this._firstSyncDone = resolve;
       });
-      const scope = this._session();
-      this._releaseSyncLock = this._tabs.locks.hold(
-        `cobaltleaf.sync/${scope?.email}:${scope?.defaultTenant}`,
-        () => this._becomeLeader(),
-        () => this._stopLeading(),
-      );
-      // A tab that starts beside the syncing one asks it for a sync, as its own start would run.
-      if (!this._leader) this._post({ kind: "sync", pull: true });
+      // Before the stored address is read the client has none: a first sync then would fail as
+      // "not configured", show "Offline" and back off. The list is shown meanwhile.
+      void this._serverAddressRead()
+        .catch(() => undefined)
+        .then(() => this._joinSyncLoop());
     }
     return notes;
+  }
+
+  /** The tab that gets the lock runs the sync loop until it closes; the others wait their turn. */
+  private _joinSyncLoop(): void {
+    if (this._disposed) return;
+    const scope = this._session();
+    this._releaseSyncLock = this._tabs.locks.hold(
+      `cobaltleaf.sync/${scope?.email}:${scope?.defaultTenant}`,
+      () => this._becomeLeader(),
+      () => this._stopLeading(),
+    );
+    // A tab that starts beside the syncing one asks it for a sync, as its own start would run.
+    if (!this._leader) this._post({ kind: "sync", pull: true });
   }
 
   /** Completes once every stored note is in the list (the first screen may be published earlier). */
@@ -840,7 +856,7 @@ export class NotesController extends AsyncController<NoteList> {
     notes: readonly PlainNote[],
     resend: ReadonlySet<string>,
   ): void {
-    const byLocal = new Map(notes.map((n) => [n.localId, n]));
+    const index = NoteListIndex.of(notes);
     for (const { note: sent, action, upsertResult, stateResult } of entries) {
       const remoteId = upsertResult?.noteId ?? sent.remoteId;
       if (remoteId === undefined) continue;
@@ -857,7 +873,7 @@ export class NotesController extends AsyncController<NoteList> {
         stateResult?.status === "ok"
           ? sent.state
           : (known?.state ?? (sent.remoteId === undefined ? "active" : sent.state));
-      if (byLocal.get(sent.localId)?.remoteId !== remoteId) continue;
+      if (index.byLocalId(sent.localId)?.remoteId !== remoteId) continue;
       this._base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() });
     }
   }

@@ -7,6 +7,7 @@ import { StateError } from "../../../shared/errors.ts";
 import type { NoteState, PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
+import { NoteListIndex, withChanges } from "./note_list_index.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesTexts } from "./notes_services.ts";
 import { isConflict, SyncStatus } from "./notes_sync_pass.ts";
@@ -48,11 +49,12 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
   await context.draftsStored();
   const session = context.session();
   const changed = await context.withList(async (list) => {
-    const target = list.find((n) => n.localId === note.localId) ?? note;
+    const stored = NoteListIndex.of(list).byLocalId(note.localId);
+    const target = stored ?? note;
     // An unsent content edit stays dirty: changing the state must not drop it.
     const dirty = !offlineOnly && (target.remoteId === undefined || target.dirty);
     const next = target.copyWith({ state, dirty });
-    await context.persist(sortNotes([next, ...list.filter((n) => n.localId !== note.localId)]));
+    await context.persist(withChanges(list, stored === undefined ? [] : [stored], [next]));
     // From here until its answer is handled no pull may put the old state back: its list may
     // predate the change, and a failed request finds the state to keep only if it is still there.
     if (!offlineOnly && next.remoteId !== undefined && session !== undefined && context.sendsToServer()) {
