@@ -829,13 +829,23 @@ describe("delta records", () => {
     await d.store.saveNotes(groups.flat());
     await d.store.loadNotes();
     const edited = groups.map((members) => (members[0] as PlainNote).copyWith({ body: "edited" }));
-    for (const n of edited) expect(await d.store.saveNoteChanges({ put: [n], remove: [] })).toBeUndefined();
+    for (const n of edited.slice(0, MAX_DELTAS)) {
+      expect(await d.store.saveNoteChanges({ put: [n], remove: [] })).toBeUndefined();
+    }
+    // Another tab writes the delta this one would fold first.
+    const otherTab = restarted(d);
+    await otherTab.store.loadNotes();
+    const theirs = ((groups[0] as PlainNote[])[1] as PlainNote).copyWith({ body: "theirs" });
+    expect(await otherTab.store.saveNoteChanges({ put: [theirs], remove: [] })).toBeUndefined();
 
+    const last = edited[MAX_DELTAS] as PlainNote;
+    expect(await d.store.saveNoteChanges({ put: [last], remove: [] })).toEqual({ notes: [theirs], removed: [] });
+    expect(await d.store.saveNoteChanges({ put: [last], remove: [] })).toBeUndefined();
     const deltas = [...scopeOf(d).keys()].filter((id) => id.endsWith(".d"));
     expect(deltas).toHaveLength(MAX_DELTAS);
     expect(deltas).not.toContain(`${groupOf((edited[0] as PlainNote).localId)}.d`);
     const expected = bodies(groups.flat());
-    Object.assign(expected, bodies(edited));
+    Object.assign(expected, bodies(edited), bodies([theirs]));
     expect(bodies(await restarted(d).store.loadNotes())).toEqual(expected);
   });
 

@@ -8,8 +8,9 @@
 // set aside on its own. A group of many notes takes a one-note save as a small "delta" record
 // beside it that supersedes its entries, until a later save folds the delta into the group, so a
 // save seals a few notes instead of a whole group. A "head" record seals the first screen of the
-// overview, so a start can show it before every group is open. Older devices kept the whole list as one sealed preference
-// value; it is read once, moved into records in one transaction and removed after that.
+// overview, so a start can show it before every group is open. Older devices kept the whole list
+// as one sealed preference value; it is read once, moved into records in one transaction and
+// removed after that.
 
 import { base64UrlNoPad } from "../crypto/base64url.ts";
 import { constantTimeEqual } from "../crypto/constant_time.ts";
@@ -477,7 +478,8 @@ export class OfflineStore {
         for (const [id, group] of next) scope.groups.set(id, group);
         return undefined;
       }
-      return this._refreshGroups(scope, [...touched], key);
+      // Folded deltas included: another tab may have written one of them.
+      return this._refreshGroups(scope, [...next.keys()], key);
     });
   }
 
