@@ -202,7 +202,7 @@ class KeyValueDatabase {
 
   private async _openConnection(): Promise<IDBDatabase> {
     const db = await this._openRequest();
-    if (db.objectStoreNames.contains(OBJECT_STORE) && this._hasIndex(db)) return this._watch(db);
+    if (db.objectStoreNames.contains(OBJECT_STORE) && (await this._hasIndex(db))) return this._watch(db);
     // The database exists without our object store (made by something else) or, made by an
     // earlier version, without its index; add it.
     const version = db.version + 1;
@@ -210,9 +210,17 @@ class KeyValueDatabase {
     return this._watch(await this._openRequest(version));
   }
 
-  private _hasIndex(db: IDBDatabase): boolean {
-    if (this._index === undefined) return true;
-    return db.transaction(OBJECT_STORE, "readonly").objectStore(OBJECT_STORE).indexNames.contains(this._index);
+  /** Whether the object store has the index; the look ends before this resolves, so an upgrade is not held up. */
+  private async _hasIndex(db: IDBDatabase): Promise<boolean> {
+    const index = this._index;
+    if (index === undefined) return true;
+    const transaction = db.transaction(OBJECT_STORE, "readonly");
+    const found = transaction.objectStore(OBJECT_STORE).indexNames.contains(index);
+    await new Promise<void>((resolve) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => resolve();
+    });
+    return found;
   }
 
   /** Lets another tab upgrade or delete the database: we close and reopen on the next call. */
