@@ -3,6 +3,7 @@
 // AES-GCM. `npm run bench` opens it in Chromium (bench/device_cache.bench.ts).
 
 import { NoteListWriter } from "../../src/features/notes/engine/note_list_writer.ts";
+import { applyDraftBatch } from "../../src/features/notes/engine/sync_merge.ts";
 import { CryptoService } from "../../src/shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../src/shared/models/note.ts";
 import { AppSession } from "../../src/shared/models/session.ts";
@@ -17,7 +18,7 @@ import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "../../src/sha
 export interface CacheBenchFigures {
   count: number;
   bytesPerNote: number;
-  /** Best time to store one changed note through the list writer. */
+  /** Best time to store one changed note as the engine does: its draft batch, then the list writer. */
   saveOneMs: number;
   /** From a new store to the first screen's notes. */
   firstScreenMs: number;
@@ -103,12 +104,12 @@ async function measure(count: number, runs: number): Promise<CacheBenchFigures> 
   let current = await writer.current();
   let saveOneMs = Number.POSITIVE_INFINITY;
   for (let run = 0; run < SAVE_RUNS; run++) {
-    // One note in the middle of the list changes, as an editor's save changes it.
-    const at = Math.floor(current.length / 2) + run;
-    const next = [...current];
-    const edited = next[at] as PlainNote;
-    next[at] = edited.copyWith({ body: `${edited.body} ${run}` });
+    // One note in the middle of the list changes, as an editor's save changes it, and goes the
+    // engine's way: a draft batch merged into the list, then the list stored.
+    const edited = current[Math.floor(current.length / 2) + run] as PlainNote;
+    const draft = edited.copyWith({ body: `${edited.body} ${run}` });
     const start = performance.now();
+    const next = applyDraftBatch(current, [draft], Timestamp.fromMicros(Date.now() * 1000, true), true);
     await writer.persist(next);
     saveOneMs = Math.min(saveOneMs, performance.now() - start);
     current = next;
