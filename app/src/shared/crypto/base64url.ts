@@ -39,15 +39,18 @@ export function portableEncode(bytes: Uint8Array): string {
 }
 
 export function decodeBase64UrlNoPad(text: string): Uint8Array {
-  // One pass to validate; the decoders below would skip or mangle stray characters silently.
-  if (!VALID.test(text)) throw new FormatError("Invalid base64url text.");
   let padding = 0;
   while (padding < text.length && text.charCodeAt(text.length - 1 - padding) === 61) padding++;
   const dataLength = text.length - padding;
   const appended = (4 - (text.length % 4)) % 4;
-  if (dataLength % 4 === 1 || padding + appended !== (4 - (dataLength % 4)) % 4) {
-    throw new FormatError("Invalid base64url length.");
+  const lengthValid = dataLength % 4 !== 1 && padding + appended === (4 - (dataLength % 4)) % 4;
+  if (lengthValid && nodeBuffer === undefined && fromBase64 !== undefined) {
+    const decoded = nativeDecode(padding === 0 ? text : text.slice(0, dataLength), Math.floor((dataLength * 3) / 4));
+    if (decoded !== undefined) return decoded;
   }
+  // One pass to validate; the decoders below would skip or mangle stray characters silently.
+  if (!VALID.test(text)) throw new FormatError("Invalid base64url text.");
+  if (!lengthValid) throw new FormatError("Invalid base64url length.");
   // Node's decoder takes both alphabets, with or without padding, without copying the text.
   if (nodeBuffer !== undefined) return new Uint8Array(nodeBuffer.from(text, "base64"));
   const hasUrl = text.includes("-") || text.includes("_");
@@ -62,6 +65,24 @@ export function decodeBase64UrlNoPad(text: string): Uint8Array {
   }
   const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
   return portableDecode(standard + "=".repeat((4 - (standard.length % 4)) % 4));
+}
+
+/**
+ * The native decoder in one alphabet or the other, without a pass of our own over the text: the
+ * cache opens megabytes of it. The native decoder skips white space, so a result shorter than the
+ * text's length promises is refused like any other bad text; undefined sends the text the long way.
+ */
+function nativeDecode(unpadded: string, bytes: number): Uint8Array | undefined {
+  for (const alphabet of ["base64url", "base64"] as const) {
+    try {
+      const decoded = fromBase64?.(unpadded, { alphabet, lastChunkHandling: "loose" });
+      if (decoded?.length === bytes) return decoded;
+      return undefined;
+    } catch {
+      // The other alphabet, or the long way (mixed alphabets, or text that is not base64).
+    }
+  }
+  return undefined;
 }
 
 /** The string-based decoder for platforms without a native one; takes padded standard base64. */
