@@ -645,7 +645,6 @@ export class OfflineStore {
 
   // Vault key
 
-  /** The current vault key (a fresh copy); creates and stores one when none is stored. */
   /** The key itself, for this store's own sealing: never handed out, so never changed. */
   private async _vaultKey(): Promise<Uint8Array> {
     if (this._cachedVaultKey !== undefined) return this._cachedVaultKey;
@@ -653,6 +652,7 @@ export class OfflineStore {
     return this._cachedVaultKey ?? this.localVaultKey();
   }
 
+  /** The current vault key (a fresh copy); creates and stores one when none is stored. */
   async localVaultKey(): Promise<Uint8Array> {
     if (this._cachedVaultKey !== undefined) return this._cachedVaultKey.slice();
     let pending = this._pendingLoad;
