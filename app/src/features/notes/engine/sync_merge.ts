@@ -494,6 +494,20 @@ function detached(note: PlainNote, now: Timestamp | undefined): PlainNote {
   });
 }
 
+/** The server's note with the local pin, colour, labels and order when the local edit is the later one. */
+function laterMetadata(local: PlainNote, server: PlainNote, now: Timestamp | undefined): PlainNote {
+  if (local.updatedAt.micros <= server.updatedAt.micros || server.dirty) return server;
+  const editedAt = Math.max(now?.micros ?? 0, local.updatedAt.micros + 1, server.updatedAt.micros + 1);
+  return server.copyWith({
+    pinned: local.pinned,
+    color: local.color,
+    labels: local.labels,
+    sortOrder: local.sortOrder,
+    updatedAt: Timestamp.fromMicros(editedAt, true),
+    dirty: true,
+  });
+}
+
 /** The server note completed with what only the device knows. */
 function mergedNote(
   r: RemoteNoteInfo,
@@ -621,6 +635,14 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       }
       if (result.note.dirty) fieldMerged.push(result.note);
       replaced.set(l, result.note);
+      continue;
+    }
+    if (l.conflicted && textOf(l) === textOf(merged) && !sameContent(l, merged)) {
+      // The same text with another pin, colour, labels or order, and no base to tell which side
+      // changed them: the later edit's, never a copy of the same text.
+      const next = laterMetadata(l, merged, now);
+      if (next.dirty) fieldMerged.push(next);
+      replaced.set(l, next);
       continue;
     }
     if (l.conflicted && !sameContent(l, merged)) {
