@@ -68,7 +68,7 @@ describe("withChanges and the list index", () => {
             }
             expect(index.conflicted).toBe(next.filter((n) => n.conflicted).length);
             expect(index.unsent).toBe(next.filter((n) => n.dirty && !n.conflicted).length);
-          expect(index.shared).toBe(next.filter((n) => n.shared && n.remoteId !== undefined).length);
+            expect(index.shared).toBe(next.filter((n) => n.shared && n.remoteId !== undefined).length);
             list = next;
           }
           const changes = changesBetween(start, list);
@@ -82,9 +82,33 @@ describe("withChanges and the list index", () => {
   });
 
   it("sorts a list that is out of order, and knows no changes for a list made another way", () => {
-    const late = make({ pinned: false, sortOrder: 3, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
-    const early = make({ pinned: false, sortOrder: 0, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
-    const pinned = make({ pinned: true, sortOrder: 9, at: 0, remote: false, dirty: false, conflicted: false, shared: false });
+    const late = make({
+      pinned: false,
+      sortOrder: 3,
+      at: 0,
+      remote: false,
+      dirty: false,
+      conflicted: false,
+      shared: false,
+    });
+    const early = make({
+      pinned: false,
+      sortOrder: 0,
+      at: 0,
+      remote: false,
+      dirty: false,
+      conflicted: false,
+      shared: false,
+    });
+    const pinned = make({
+      pinned: true,
+      sortOrder: 9,
+      at: 0,
+      remote: false,
+      dirty: false,
+      conflicted: false,
+      shared: false,
+    });
     const next = withChanges([late, early], [], [pinned]);
     expect(next).toEqual([pinned, early, late]);
     expect(changesBetween([late, early], sortNotes([late, early, pinned]))).toBeUndefined();
