@@ -89,13 +89,29 @@ describe("the draft queue", () => {
     expect(device.notes.map((n) => n.title)).toEqual(["later"]);
   });
 
-  it("does not let a draft made from an older copy lower the version learned from the server", async () => {
-    const device = new TestDevice({ session: offlineSession() });
-    const controller = await device.start();
-    const stored = await device.write("n", (n) => n.copyWith({ remoteId: "r1", version: 6 }));
-    await controller.saveDraft(stored.copyWith({ version: 2, title: "edit" }));
-    expect(device.note(stored.localId)).toMatchObject({ version: 6, title: "edit" });
-  });
+  // The copy it was made from is unknown here (never stored), so other text cannot be told from
+  // text that came in meanwhile: both are kept.
+  it.each([
+    { change: { pinned: true }, kept: [{ title: "n", pinned: true, version: 6 }] },
+    {
+      change: { title: "edit" },
+      kept: [
+        { title: "edit", version: 1, remoteId: undefined },
+        { title: "n", version: 6, remoteId: "r1" },
+      ],
+    },
+  ])(
+    "does not let a draft made from an older copy lower the version learned from the server ($change)",
+    async ({ change, kept }) => {
+      const device = new TestDevice({ session: offlineSession() });
+      const controller = await device.start();
+      const stored = await device.write("n", (n) => n.copyWith({ remoteId: "r1", version: 6 }));
+      await controller.saveDraft(stored.copyWith({ version: 2, ...change }));
+      const notes = [...device.notes].sort((a, b) => a.title.localeCompare(b.title));
+      expect(notes).toMatchObject(kept);
+      expect(notes.some((n) => n.dirty)).toBe(false);
+    },
+  );
 });
 
 describe("an offline-only vault", () => {

@@ -422,6 +422,10 @@ export class NotesController extends AsyncController<NoteList> {
         batch.map((save) => save.note),
         this._nowUtc(),
         offlineOnly,
+        {
+          earlier: (localId, version) => this._notes.earlierCopy(localId, version),
+          newLocalId: () => this._crypto.uuid(),
+        },
       );
       await this._notes.persist(next);
     });

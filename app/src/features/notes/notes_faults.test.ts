@@ -83,6 +83,26 @@ function picture(device: TestDevice) {
     .sort((a, b) => String(a.id).localeCompare(String(b.id)));
 }
 
+/**
+ * What the devices did to the notes that held a lost text (the actions naming the text, then
+ * every action on those notes), and what each device still has of it in any state.
+ */
+function lostReport(lost: readonly string[], log: readonly string[], devices: readonly TestDevice[]): string {
+  if (lost.length === 0) return "";
+  const names = lost.map((body) => `"${body}"`);
+  const ids = new Set(
+    log.filter((line) => names.some((n) => line.includes(n))).flatMap((line) => line.match(/\b\w{8}\/\S+/g) ?? []),
+  );
+  const notes = [...ids].flatMap((id) => id.split("/")).filter((id) => id !== "-");
+  const lines = log.filter((line) => names.some((n) => line.includes(n)) || notes.some((id) => line.includes(id)));
+  const left = devices.flatMap((d, i) =>
+    d.notes
+      .filter((n) => lost.includes(n.body) || notes.some((id) => n.localId.endsWith(id) || n.remoteId?.endsWith(id)))
+      .map((n) => `d${i} ${n.localId.slice(-8)}/${n.remoteId?.slice(-8) ?? "-"} v${n.version} ${n.state} "${n.body}"`),
+  );
+  return `lost ${lost.join(", ")}\n${lines.join("\n")}\nat the end:\n${left.join("\n")}`;
+}
+
 describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
   it(`agree after ${steps} steps once the network heals`, { timeout: 30_000 + steps * 300 }, async () => {
     const rand = random(seed);
@@ -102,6 +122,14 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     // Every text a user wrote, and every text a user replaced or deleted while looking at it.
     const written = new Set<string>();
     const replaced = new Set<string>();
+    // What each device did to which note, for the report of a failure.
+    const log: string[] = [];
+    const shown = (n: PlainNote) =>
+      `${n.localId.slice(-8)}/${n.remoteId?.slice(-8) ?? "-"} v${n.version} ${n.state}${n.dirty ? " dirty" : ""} "${n.body}"`;
+    const did = (d: TestDevice, action: string, note?: PlainNote, body?: string) =>
+      log.push(
+        `d${devices.indexOf(d)} ${action}${note === undefined ? "" : ` ${shown(note)}`}${body === undefined ? "" : ` -> "${body}"`}`,
+      );
     let counter = 0;
     const faults: [Fault, number][] = [
       ["refuse", 0.1],
@@ -121,6 +149,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       async write(d) {
         const body = `body ${++counter}`;
         written.add(body);
+        did(d, "write", undefined, body);
         await d.write(`note ${counter}`, (n) => n.copyWith({ body }));
       },
       async edit(d) {
@@ -129,28 +158,34 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         const body = `body ${++counter}`;
         written.add(body);
         replaced.add(note.body);
+        did(d, "edit", note, body);
         await d.controller.saveDraft(note.copyWith({ body }));
       },
       async pin(d) {
         const note = pick(visible(d));
-        if (note !== undefined) await d.controller.togglePinned(note);
+        if (note === undefined) return;
+        did(d, "pin", note);
+        await d.controller.togglePinned(note);
       },
       async colour(d) {
         const note = pick(visible(d));
-        if (note !== undefined)
-          await d.controller.saveDraft(note.copyWith({ color: 0xff000000 + (counter++ % 0xffffff) }));
+        if (note === undefined) return;
+        did(d, "colour", note);
+        await d.controller.saveDraft(note.copyWith({ color: 0xff000000 + (counter++ % 0xffffff) }));
       },
       async state(d) {
         const note = pick(visible(d));
         const state = pick(["active", "archived", "trashed"] as const);
         if (note === undefined || state === undefined) return;
         if (state === "trashed") replaced.add(note.body);
+        did(d, state, note);
         await d.controller.changeState(note, state);
       },
       async remove(d) {
         const note = pick(visible(d).filter((n) => n.state === "trashed"));
         if (note === undefined) return;
         replaced.add(note.body);
+        did(d, "delete", note);
         await d.controller.changeState(note, "deleted");
       },
       async reorder(d) {
@@ -160,7 +195,11 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
           await d.controller.reorderNotes("active", note.localId, Math.floor(rand() * active.length));
       },
       async emptyTrash(d) {
-        for (const n of visible(d)) if (n.state === "trashed") replaced.add(n.body);
+        for (const n of visible(d)) {
+          if (n.state !== "trashed") continue;
+          replaced.add(n.body);
+          did(d, "empty trash", n);
+        }
         await d.controller.emptyTrash().catch(() => 0);
       },
       async sync(d) {
@@ -168,6 +207,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         await d.controller.idle();
       },
       async restart(d) {
+        did(d, "restart");
         await d.restart();
       },
     };
@@ -245,6 +285,6 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     }
     const kept = new Set(visible(devices[0] as TestDevice).map((n) => n.body));
     const lost = [...written].filter((body) => !replaced.has(body) && !kept.has(body));
-    expect(lost).toEqual([]);
+    expect(lost, lostReport(lost, log, devices)).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ export type NoteList = readonly PlainNote[];
 
 /** How often a write is run again on a list another tab moved on meanwhile, before it gives up. */
 const WRITE_ATTEMPTS = 5;
+/** Replaced copies kept for drafts made from them; an older draft is merged without its copy. */
+const EARLIER_COPIES = 256;
 
 /** A save met records another tab wrote; the write runs again on the list with them. */
 class _ListMovedOn extends Error {
@@ -39,6 +41,11 @@ export class NoteListWriter {
   private _loading: Promise<NoteList> | undefined;
   /** The tail of the chain of writers. */
   private _writes: Promise<unknown> = Promise.resolve();
+  /**
+   * The last stored copy of each server version that a newer one replaced, by local id and
+   * version: what an editor still holding that version made its draft from.
+   */
+  private readonly _earlier = new Map<string, PlainNote>();
 
   constructor(
     private readonly _store: NotesStore,
@@ -87,6 +94,11 @@ export class NoteListWriter {
       this._loading = loading;
     }
     return this._loading;
+  }
+
+  /** The note as last stored at `version`, if a newer server version replaced it lately. */
+  earlierCopy(localId: string, version: number): PlainNote | undefined {
+    return this._earlier.get(`${localId}@${version}`);
   }
 
   async stored(note: PlainNote): Promise<PlainNote> {
@@ -149,7 +161,11 @@ export class NoteListWriter {
       this._takeIn(elsewhere);
       throw new _ListMovedOn();
     }
-    for (const note of put) this._keep(note);
+    for (const note of put) {
+      const before = this._stored.get(note.localId);
+      if (before !== undefined && before.version < note.version) this._keepEarlier(before);
+      this._keep(note);
+    }
     for (const id of remove) this._forget(id);
     this._storedList = list;
     if (headChanged) this._storedFirstScreen = firstScreen;
@@ -201,6 +217,13 @@ export class NoteListWriter {
     this._storedList = sorted;
     if (!this._stopped()) this.publish(sorted);
     return true;
+  }
+
+  private _keepEarlier(note: PlainNote): void {
+    const key = `${note.localId}@${note.version}`;
+    this._earlier.delete(key);
+    this._earlier.set(key, note);
+    if (this._earlier.size > EARLIER_COPIES) this._earlier.delete(this._earlier.keys().next().value as string);
   }
 
   private _keep(note: PlainNote): void {

@@ -352,12 +352,20 @@ describe("mergePull", () => {
     expect(r.resumed).toEqual(r.notes);
   });
 
-  it("makes no copy when the conflicting edit already matches the server's text", () => {
-    const local = note("a", { remoteId: "r1", title: "same", dirty: true, conflicted: true });
-    const r = merge([local], [remote("r1")], { r1: payload("same") });
+  // Without a base (a create replayed under its first key agrees none) nothing tells which side
+  // changed the pin: the later edit's, and never a second note with the same text.
+  it.each([
+    ["the same note", {}, {}, { pinned: false, dirty: false }],
+    ["a later local pin", { pinned: true, updatedAt: at(400) }, {}, { pinned: true, dirty: true }],
+    ["an earlier local pin", { pinned: true, updatedAt: at(200) }, {}, { pinned: false, dirty: false }],
+    ["a later server pin", { updatedAt: at(200) }, { pinned: true }, { pinned: true, dirty: false }],
+  ])("makes no copy when the conflicting edit already matches the server's text (%s)", (_, mine, theirs, expected) => {
+    const local = note("a", { remoteId: "r1", title: "same", dirty: true, conflicted: true, ...mine });
+    const r = merge([local], [remote("r1")], { r1: payload("same", { pinned: false, ...theirs }) }, { now: at(350) });
     expect(r.forks).toEqual([]);
     expect(r.notes).toHaveLength(1);
-    expect(r.notes[0]).toMatchObject({ dirty: false, conflicted: false });
+    expect(r.notes[0]).toMatchObject({ title: "same", version: 2, conflicted: false, ...expected });
+    expect(r.fieldMerged).toHaveLength(expected.dirty ? 1 : 0);
   });
 
   it.each([

@@ -16,19 +16,32 @@ export function payloadText(note: PlainNote): string {
 
 // Drafts.
 
+/** What a draft batch needs for a draft made from a copy older than the server version stored since. */
+export interface OlderDrafts {
+  /** The note as it was stored at that version, while it is still known. */
+  readonly earlier: (localId: string, version: number) => PlainNote | undefined;
+  /** A local id for the note that keeps a draft's text when the stored note has other text. */
+  readonly newLocalId: () => string;
+}
+
 /**
  * Merges drafts (in queue order) into the list: each stored note keeps the server id and never
  * lowers a version learned from the server, gets a trimmed title, `updatedAt` = now, and is dirty
- * unless the vault is offline-only.
+ * unless the vault is offline-only. A draft made from an older server version than the stored
+ * one (`older` given) is merged onto it as a conflict is, so text that came in meanwhile is never
+ * overwritten unseen: both texts changed keeps the stored one in place and the draft's as a new note.
  */
 export function applyDraftBatch(
   list: readonly PlainNote[],
   drafts: readonly PlainNote[],
   now: Timestamp,
   offlineOnly: boolean,
+  older?: OlderDrafts,
 ): PlainNote[] {
   const index = NoteListIndex.of(list);
   const stored = new Map<string, PlainNote>();
+  /** The new note each draft's text went to, by the draft's local id: later drafts of the note reuse it. */
+  const forks = new Map<string, string>();
   for (const draft of drafts) {
     const existing = stored.get(draft.localId) ?? index.byLocalId(draft.localId);
     const remoteId = draft.remoteId ?? existing?.remoteId;
@@ -37,19 +50,60 @@ export function applyDraftBatch(
       existing !== undefined &&
       existing.remoteId === remoteId &&
       existing.version > draft.version;
-    stored.set(
-      draft.localId,
-      draft.copyWith({
-        remoteId,
-        version: keepServerVersion ? existing.version : draft.version,
-        title: draft.title.trim(),
-        updatedAt: editTime(now, index.byLocalId(draft.localId)),
-        dirty: !offlineOnly,
-        conflicted: false,
-      }),
-    );
+    const saved = draft.copyWith({
+      remoteId,
+      version: keepServerVersion ? existing.version : draft.version,
+      title: draft.title.trim(),
+      updatedAt: editTime(now, index.byLocalId(draft.localId)),
+      dirty: !offlineOnly,
+      conflicted: false,
+    });
+    const server = index.byLocalId(draft.localId);
+    // A note deleted here or elsewhere is no text to keep: the draft goes as before.
+    if (!keepServerVersion || older === undefined || server === undefined || server.state === "deleted") {
+      stored.set(draft.localId, saved);
+      continue;
+    }
+    // A later draft of the same note replaces the earlier one: both were made against `server`.
+    const merged = mergeOlderDraft(saved, server, older.earlier(draft.localId, draft.version), now);
+    stored.set(draft.localId, merged.note);
+    const forkId = forks.get(draft.localId);
+    if (merged.fork) {
+      const fork = forkOf(saved, forkId ?? older.newLocalId()).copyWith({ dirty: saved.dirty });
+      forks.set(draft.localId, fork.localId);
+      stored.set(fork.localId, fork);
+    } else if (forkId !== undefined) {
+      forks.delete(draft.localId);
+      stored.delete(forkId);
+    }
   }
   return replacedIn(list, index, stored);
+}
+
+/**
+ * A draft made from `origin` (an older server version) merged onto the stored note. Without the
+ * origin nothing tells a text edit from a text that came in meanwhile: other text keeps both.
+ */
+function mergeOlderDraft(
+  draft: PlainNote,
+  stored: PlainNote,
+  origin: PlainNote | undefined,
+  now: Timestamp,
+): { note: PlainNote; fork: boolean } {
+  if (origin === undefined) {
+    return textOf(draft) === textOf(stored) ? { note: draft, fork: false } : { note: stored, fork: true };
+  }
+  const base = { version: origin.version, state: origin.state, payload: origin.encryptedPayloadJson() };
+  const { note, fork } = mergeFields(draft, stored, base, now);
+  // Reminders stay on this device: the draft's is the one the user just set.
+  if (draft.reminderAt?.micros === note.reminderAt?.micros) return { note, fork };
+  return {
+    note:
+      draft.reminderAt === undefined
+        ? note.copyWith({ clearReminder: true })
+        : note.copyWith({ reminderAt: draft.reminderAt }),
+    fork,
+  };
 }
 
 /** The list with each of these notes in place of the note of its local id. */
@@ -440,6 +494,20 @@ function detached(note: PlainNote, now: Timestamp | undefined): PlainNote {
   });
 }
 
+/** The server's note with the local pin, colour, labels and order when the local edit is the later one. */
+function laterMetadata(local: PlainNote, server: PlainNote, now: Timestamp | undefined): PlainNote {
+  if (local.updatedAt.micros <= server.updatedAt.micros || server.dirty) return server;
+  const editedAt = Math.max(now?.micros ?? 0, local.updatedAt.micros + 1, server.updatedAt.micros + 1);
+  return server.copyWith({
+    pinned: local.pinned,
+    color: local.color,
+    labels: local.labels,
+    sortOrder: local.sortOrder,
+    updatedAt: Timestamp.fromMicros(editedAt, true),
+    dirty: true,
+  });
+}
+
 /** The server note completed with what only the device knows. */
 function mergedNote(
   r: RemoteNoteInfo,
@@ -567,6 +635,14 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       }
       if (result.note.dirty) fieldMerged.push(result.note);
       replaced.set(l, result.note);
+      continue;
+    }
+    if (l.conflicted && textOf(l) === textOf(merged) && !sameContent(l, merged)) {
+      // The same text with another pin, colour, labels or order, and no base to tell which side
+      // changed them: the later edit's, never a copy of the same text.
+      const next = laterMetadata(l, merged, now);
+      if (next.dirty) fieldMerged.push(next);
+      replaced.set(l, next);
       continue;
     }
     if (l.conflicted && !sameContent(l, merged)) {

@@ -1,0 +1,90 @@
+// A draft made from a copy of a note that a pull has since replaced with a newer server version
+// (an edit, pin or colour started before the pull landed) against the real sync server: the text
+// that came in meanwhile is never overwritten unseen.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import { ApiClient } from "../../shared/api/api_client.ts";
+import { CryptoService } from "../../shared/crypto/crypto_service.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+
+const crypto = new CryptoService();
+const password = "correct horse battery staple";
+let server: ServerHandle;
+
+beforeAll(async () => {
+  server = await startServer({
+    databaseUrl: "sqlite::memory:",
+    port: 0,
+    appDist: null,
+    rateLimits: { "register-ip": 1000 },
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function twoDevices(): Promise<[TestDevice, TestDevice]> {
+  const email = `older-${crypto.uuid().slice(0, 8)}@example.com`;
+  const material = await crypto.createRegistrationMaterial(password, "Home");
+  await new ApiClient(server.url).register(email, "en", material, password);
+  return [
+    await signedInDevice(server.url, crypto, email, password),
+    await signedInDevice(server.url, crypto, email, password),
+  ];
+}
+
+async function sync(...devices: TestDevice[]): Promise<void> {
+  for (const device of devices) {
+    await device.controller.syncNow(true);
+    await device.controller.idle();
+  }
+}
+
+const shown = (device: TestDevice) =>
+  device.notes
+    .filter((n) => n.state !== "deleted")
+    .map((n) => ({ title: n.title, body: n.body, color: n.color }))
+    .sort((a, b) => a.body.localeCompare(b.body));
+
+describe("a draft made from a copy older than the pulled server version", () => {
+  const red = 0xffff0000;
+  it.each<{ name: string; change: (n: PlainNote) => PlainNote; expected: { body: string; color?: number }[] }>([
+    {
+      name: "other text keeps both texts",
+      change: (n) => n.copyWith({ body: "milk, bread" }),
+      expected: [{ body: "milk, bread" }, { body: "milk, eggs" }],
+    },
+    {
+      name: "a colour lands on the pulled text",
+      change: (n) => n.copyWith({ color: red }),
+      expected: [{ body: "milk, eggs", color: red }],
+    },
+    {
+      name: "the same text as pulled makes one note",
+      change: (n) => n.copyWith({ body: "milk, eggs", color: red }),
+      expected: [{ body: "milk, eggs", color: red }],
+    },
+  ])("$name", async ({ change, expected }) => {
+    const [a, b] = await twoDevices();
+    const written = await a.write("groceries", (n) => n.copyWith({ body: "milk" }));
+    await sync(a, b);
+    // The copy the user on A is working on, taken before B's edit reaches A.
+    const copy = a.note(written.localId);
+    const onB = b.byTitle("groceries")[0] as PlainNote;
+    await b.controller.saveDraft(onB.copyWith({ body: "milk, eggs" }));
+    await sync(b, a);
+    expect(a.note(written.localId)).toMatchObject({ body: "milk, eggs", version: copy.version + 1 });
+
+    await a.controller.saveDraft(change(copy));
+    await sync(a, b, a);
+
+    for (const device of [a, b]) {
+      expect(shown(device)).toMatchObject(expected.map((e) => ({ title: "groceries", ...e })));
+      expect(device.notes.filter((n) => n.dirty || n.conflicted)).toEqual([]);
+    }
+    expect(shown(a)).toEqual(shown(b));
+  });
+});
