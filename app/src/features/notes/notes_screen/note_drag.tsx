@@ -351,6 +351,19 @@ export function NoteDragLayer({
   const stepRef = useRef(keyboardStep);
   stepRef.current = keyboardStep;
 
+  // Arrows are taken here, ahead of the drag library, which listens for keys only a moment after
+  // the lift: an arrow pressed at once must still move the note.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (session.current?.kind !== "keyboard" || !event.code.startsWith("Arrow")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      stepRef.current(event.code);
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, []);
+
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 500, tolerance: 8 } }),
