@@ -202,3 +202,26 @@ export async function signedInDevice(
   await device.controller.idle();
   return device;
 }
+
+/** A new account on the server and two devices signed in to it. */
+export async function twoDevicesOfNewAccount(
+  serverUrl: string,
+  crypto: CryptoService,
+  password: string,
+): Promise<[TestDevice, TestDevice]> {
+  const email = `devices-${crypto.uuid().slice(0, 8)}@example.com`;
+  const material = await crypto.createRegistrationMaterial(password, "Home");
+  await new ApiClient(serverUrl).register(email, "en", material, password);
+  return [
+    await signedInDevice(serverUrl, crypto, email, password),
+    await signedInDevice(serverUrl, crypto, email, password),
+  ];
+}
+
+/** Each device in turn syncs and settles. */
+export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
+  for (const device of devices) {
+    await device.controller.syncNow(true);
+    await device.controller.idle();
+  }
+}

@@ -4,8 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
-import { ApiClient } from "../../shared/api/api_client.ts";
+import { syncInTurn, type TestDevice, twoDevicesOfNewAccount } from "../../../test/notes_test_device.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 
@@ -17,23 +16,6 @@ beforeAll(async () => {
   server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
 });
 afterAll(() => server?.close());
-
-async function twoDevices(): Promise<[TestDevice, TestDevice]> {
-  const email = `converge-${crypto.uuid().slice(0, 8)}@example.com`;
-  const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material, password);
-  return [
-    await signedInDevice(server.url, crypto, email, password),
-    await signedInDevice(server.url, crypto, email, password),
-  ];
-}
-
-async function sync(...devices: TestDevice[]): Promise<void> {
-  for (const device of devices) {
-    await device.controller.syncNow(true);
-    await device.controller.idle();
-  }
-}
 
 /** What a user sees of a device's notes: everything but tombstones, by title. */
 const shown = (device: TestDevice) =>
@@ -109,40 +91,40 @@ describe("concurrent changes of one note", () => {
       ],
     },
   ])("$name", async ({ a: onA, b: onB, want }) => {
-    const [a, b] = await twoDevices();
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
     const note = await a.write("list", (n) => n.copyWith({ body: "milk" }));
-    await sync(a, b);
+    await syncInTurn(a, b);
     const shared = a.note(note.localId);
     // A goes first and reaches the server; B changed the same version meanwhile.
     await onA(a, shared);
-    await sync(a);
+    await syncInTurn(a);
     await onB(b, shared);
-    await sync(b, a, b);
+    await syncInTurn(b, a, b);
     expect(shown(a)).toEqual(want);
     expect(shown(b)).toEqual(want);
     for (const device of [a, b]) expect(device.notes.filter((n) => n.dirty || n.conflicted)).toEqual([]);
   });
 
   it("removes a clean copy of a note deleted elsewhere, and keeps it out after a restart", async () => {
-    const [a, b] = await twoDevices();
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
     const note = await a.write("gone soon");
     await a.write("stays");
-    await sync(a, b);
+    await syncInTurn(a, b);
     await a.controller.changeState(a.note(note.localId), "trashed");
     await a.controller.emptyTrash();
-    await sync(a, b);
+    await syncInTurn(a, b);
     expect(shown(b).map((n) => n.title)).toEqual(["stays"]);
     await b.restart();
-    await sync(b);
+    await syncInTurn(b);
     expect(shown(b).map((n) => n.title)).toEqual(["stays"]);
   });
 });
 
 describe("pulls since a cursor", () => {
   it("download only what changed once a cursor is stored, and the full list when the server refuses it", async () => {
-    const [a, b] = await twoDevices();
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
     for (let i = 0; i < 20; i++) await a.write(`note ${i}`);
-    await sync(a, b);
+    await syncInTurn(a, b);
     const full = await b.api.fetchNoteChanges(String(b.session?.accessToken));
     expect(full.notes).toHaveLength(20);
 
@@ -153,9 +135,9 @@ describe("pulls since a cursor", () => {
       seen.push(changes.full ? -1 : changes.notes.length);
       return changes;
     };
-    await sync(b);
+    await syncInTurn(b);
     await a.controller.togglePinned(a.byTitle("note 3")[0] as PlainNote);
-    await sync(a, b);
+    await syncInTurn(a, b);
     expect(seen).toEqual([0, 1]);
     expect(b.byTitle("note 3")[0]?.pinned).toBe(true);
 
@@ -164,7 +146,7 @@ describe("pulls since a cursor", () => {
     await b.offlineStore.saveSyncState({ ...stored, cursor: `${"0".repeat(32)}.1` });
     seen.length = 0;
     await b.restart();
-    await sync(b);
+    await syncInTurn(b);
     // The full list once, then changes again.
     expect(seen[0]).toBe(-1);
     expect(seen.slice(1).every((n) => n === 0)).toBe(true);

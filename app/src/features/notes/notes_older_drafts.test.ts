@@ -4,8 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
-import { ApiClient } from "../../shared/api/api_client.ts";
+import { syncInTurn, type TestDevice, twoDevicesOfNewAccount } from "../../../test/notes_test_device.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 
@@ -25,23 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-async function twoDevices(): Promise<[TestDevice, TestDevice]> {
-  const email = `older-${crypto.uuid().slice(0, 8)}@example.com`;
-  const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material, password);
-  return [
-    await signedInDevice(server.url, crypto, email, password),
-    await signedInDevice(server.url, crypto, email, password),
-  ];
-}
-
-async function sync(...devices: TestDevice[]): Promise<void> {
-  for (const device of devices) {
-    await device.controller.syncNow(true);
-    await device.controller.idle();
-  }
-}
 
 const shown = (device: TestDevice) =>
   device.notes
@@ -68,18 +50,18 @@ describe("a draft made from a copy older than the pulled server version", () => 
       expected: [{ body: "milk, eggs", color: red }],
     },
   ])("$name", async ({ change, expected }) => {
-    const [a, b] = await twoDevices();
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
     const written = await a.write("groceries", (n) => n.copyWith({ body: "milk" }));
-    await sync(a, b);
+    await syncInTurn(a, b);
     // The copy the user on A is working on, taken before B's edit reaches A.
     const copy = a.note(written.localId);
     const onB = b.byTitle("groceries")[0] as PlainNote;
     await b.controller.saveDraft(onB.copyWith({ body: "milk, eggs" }));
-    await sync(b, a);
+    await syncInTurn(b, a);
     expect(a.note(written.localId)).toMatchObject({ body: "milk, eggs", version: copy.version + 1 });
 
     await a.controller.saveDraft(change(copy));
-    await sync(a, b, a);
+    await syncInTurn(a, b, a);
 
     for (const device of [a, b]) {
       expect(shown(device)).toMatchObject(expected.map((e) => ({ title: "groceries", ...e })));
