@@ -190,6 +190,26 @@ describe("switching notes", () => {
     expect(saves.every((n) => n.localId === "a" || n.body === "bee")).toBe(true);
   });
 
+  it("shows the same note's text from elsewhere while nothing waits here, so a pin keeps it", () => {
+    let list = [note("a", { title: "Old", body: "old text" })];
+    const { panel, saves } = setUp(list[0] as PlainNote, () => list);
+    list = [note("a", { title: "From elsewhere", body: "new text", version: 3 })];
+    panel.setNote(list[0] as PlainNote);
+    expect([panel._draft().title, panel._draft().body]).toEqual(["From elsewhere", "new text"]);
+    panel.togglePinned();
+    vi.advanceTimersByTime(0);
+    expect(saves.map((n) => [n.title, n.body, n.pinned])).toEqual([["From elsewhere", "new text", true]]);
+  });
+
+  it("takes its own stored save back without opening it anew", () => {
+    const { panel, saves, type } = setUp(note("a"));
+    type("x");
+    vi.advanceTimersByTime(700);
+    panel.setNote(saves[0] as PlainNote);
+    panel._undo();
+    expect(panel._draft().body).toBe("");
+  });
+
   it("keeps the working copy when the same note comes again", () => {
     const { panel, saves } = setUp(note("a"));
     panel._handleControllerChange(titleValue("Typed"));

@@ -9,6 +9,7 @@ import { ChecklistItem, type NoteState, type PlainNote } from "../../../shared/m
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
+import { sameContent } from "../engine/sync_merge.ts";
 import {
   _draftFrom,
   type _EditorSnapshot,
@@ -119,6 +120,8 @@ export class _NoteEditorPanelState {
   readonly viewAtom: PrimitiveAtom<EditorView>;
   private _note: PlainNote;
   private _working!: WorkingCopy;
+  /** The content the working copy was opened on or last handed over as. */
+  private _standsOn!: PlainNote;
   private _history!: EditorHistory<_EditorSnapshot>;
   private _saveTimer: TimerHandle | undefined;
   private _applyingMutation = false;
@@ -162,16 +165,8 @@ export class _NoteEditorPanelState {
   // Lifecycle.
 
   private _hydrate(note: PlainNote): void {
-    this._working = {
-      title: titleValue(titleFieldText(note.title)),
-      body: noteDocument(note.richTextDelta, note.body),
-      checklist: orderChecklistItems(note.checklist),
-      checklistMode: opensAsChecklist(note),
-      pinned: note.pinned,
-      labels: [...note.labels],
-      reminderAt: note.reminderAt,
-      color: currentNoteColor(note.color),
-    };
+    this._working = workingCopyOf(note);
+    this._standsOn = _draftFrom(note, this._working);
     this._history = new EditorHistory(this._snapshot(), hasSameContent);
     this._bodyGeneration += 1;
     this._withMutation(() => this._body?.setDocument(this._working.body));
@@ -182,7 +177,13 @@ export class _NoteEditorPanelState {
   setNote(note: PlainNote): void {
     if (this._disposed) return;
     if (note.localId === this._note.localId) {
+      const before = this._note;
       this._note = note;
+      // Text that came from elsewhere is shown while nothing typed here waits to be saved, so a
+      // later save (a pin, the next key) never writes the replaced copy back over it. Typed text
+      // that waits is kept: the note is not changed under the cursor.
+      const untouched = this._saveTimer === undefined && sameContent(_draftFrom(before, this._working), this._standsOn);
+      if (untouched && !sameContent(_draftFrom(note, workingCopyOf(note)), this._standsOn)) this._hydrate(note);
       return;
     }
     const pending = this._saveTimer !== undefined;
@@ -219,6 +220,7 @@ export class _NoteEditorPanelState {
 
   /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
   private _hand(draft: PlainNote): Promise<void> {
+    this._standsOn = draft;
     const journaled = this._journaled;
     const stored = this._services.saveDraft(draft, true);
     void stored.then(
@@ -563,4 +565,17 @@ export class _NoteEditorPanelState {
       checklistFocused: this._checklistFocused,
     });
   }
+}
+
+function workingCopyOf(note: PlainNote): WorkingCopy {
+  return {
+    title: titleValue(titleFieldText(note.title)),
+    body: noteDocument(note.richTextDelta, note.body),
+    checklist: orderChecklistItems(note.checklist),
+    checklistMode: opensAsChecklist(note),
+    pinned: note.pinned,
+    labels: [...note.labels],
+    reminderAt: note.reminderAt,
+    color: currentNoteColor(note.color),
+  };
 }
