@@ -2,6 +2,7 @@
 // real API client, and a controller wired to them the way the container wires it.
 
 import { createStore } from "jotai/vanilla";
+import { type ServerHandle, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
 import {
   NotesController,
@@ -224,4 +225,9 @@ export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
     await device.controller.syncNow(true);
     await device.controller.idle();
   }
+}
+
+/** The sync server for device tests; every test registers its own accounts, all from one address. */
+export function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
+  return startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
 }

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import type { ServerHandle } from "../../../../server/src/index.ts";
+import { signedInDevice, startServerForDevices, type TestDevice } from "../../../test/notes_test_device.ts";
 import { ApiClient, noteUpsertOperation } from "../../shared/api/api_client.ts";
 import { CryptoService, keyFingerprint } from "../../shared/crypto/crypto_service.ts";
 import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
@@ -29,13 +29,7 @@ let accounts = 0;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "cobaltleaf-hostile-"));
   const path = join(folder, "server.sqlite");
-  // Every test registers its own accounts, all from this one address.
-  server = await startServer({
-    databaseUrl: `sqlite:${path}`,
-    port: 0,
-    appDist: null,
-    rateLimits: { "register-ip": 1000 },
-  });
+  server = await startServerForDevices(`sqlite:${path}`);
   database = new BetterSqlite3(path);
   database.pragma("busy_timeout = 5000");
 });

@@ -3,8 +3,13 @@
 // that came in meanwhile is never overwritten unseen.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { syncInTurn, type TestDevice, twoDevicesOfNewAccount } from "../../../test/notes_test_device.ts";
+import type { ServerHandle } from "../../../../server/src/index.ts";
+import {
+  startServerForDevices,
+  syncInTurn,
+  type TestDevice,
+  twoDevicesOfNewAccount,
+} from "../../../test/notes_test_device.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 
@@ -13,12 +18,7 @@ const password = "correct horse battery staple";
 let server: ServerHandle;
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: "sqlite::memory:",
-    port: 0,
-    appDist: null,
-    rateLimits: { "register-ip": 1000 },
-  });
+  server = await startServerForDevices();
 });
 
 afterAll(async () => {

@@ -2,9 +2,9 @@
 // devices of one account, conflicts, states, sharing between two users with real keys.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import type { ServerHandle } from "../../../../server/src/index.ts";
 import { type HttpFixture, replyJson, startHttpFixture } from "../../../test/http_fixture.ts";
-import { signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
+import { signedInDevice, startServerForDevices, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
 import { AuthController } from "../../features/auth/auth_controller.ts";
 import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
@@ -18,13 +18,7 @@ let server: ServerHandle;
 let accounts = 0;
 
 beforeAll(async () => {
-  // Every test registers its own accounts, all from this one address.
-  server = await startServer({
-    databaseUrl: "sqlite::memory:",
-    port: 0,
-    appDist: null,
-    rateLimits: { "register-ip": 1000 },
-  });
+  server = await startServerForDevices();
 });
 
 afterAll(async () => {

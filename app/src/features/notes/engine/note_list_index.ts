@@ -120,21 +120,26 @@ export class NoteListIndex {
  */
 export function withChanges(list: NoteList, dropped: readonly PlainNote[], added: readonly PlainNote[]): PlainNote[] {
   let next: PlainNote[];
+  // The notes of `dropped` that `list` held, found while they are taken out.
+  const removed: PlainNote[] = [];
   if (dropped.length + added.length > PLACED_ONE_BY_ONE || !NoteListIndex.of(list).inOrder) {
     const gone = new Set(dropped);
-    next = sortNotes([...list.filter((note) => !gone.has(note)), ...added]);
+    const kept: PlainNote[] = [];
+    for (const note of list) (gone.has(note) ? removed : kept).push(note);
+    next = sortNotes([...kept, ...added]);
   } else {
     next = [...list];
     for (const note of dropped) {
       const at = next.indexOf(note);
-      if (at >= 0) next.splice(at, 1);
+      if (at < 0) continue;
+      next.splice(at, 1);
+      removed.push(note);
     }
     for (const note of added) next.splice(insertionPoint(next, note), 0, note);
   }
   const parent = derivations.get(list);
   const depth = (parent?.depth ?? 0) + 1;
-  if (depth <= CHAIN_LIMIT)
-    derivations.set(next, { from: list, dropped: dropped.filter((n) => list.includes(n)), added, depth });
+  if (depth <= CHAIN_LIMIT) derivations.set(next, { from: list, dropped: removed, added, depth });
   return next;
 }
 

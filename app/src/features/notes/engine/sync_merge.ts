@@ -43,7 +43,8 @@ export function applyDraftBatch(
   /** The new note each draft's text went to, by the draft's local id: later drafts of the note reuse it. */
   const forks = new Map<string, string>();
   for (const draft of drafts) {
-    const existing = stored.get(draft.localId) ?? index.byLocalId(draft.localId);
+    const listed = index.byLocalId(draft.localId);
+    const existing = stored.get(draft.localId) ?? listed;
     const remoteId = draft.remoteId ?? existing?.remoteId;
     const keepServerVersion =
       remoteId !== undefined &&
@@ -54,11 +55,11 @@ export function applyDraftBatch(
       remoteId,
       version: keepServerVersion ? existing.version : draft.version,
       title: draft.title.trim(),
-      updatedAt: editTime(now, index.byLocalId(draft.localId)),
+      updatedAt: editTime(now, listed),
       dirty: !offlineOnly,
       conflicted: false,
     });
-    const server = index.byLocalId(draft.localId);
+    const server = listed;
     // A note deleted here or elsewhere is no text to keep: the draft goes as before.
     if (!keepServerVersion || older === undefined || server === undefined || server.state === "deleted") {
       stored.set(draft.localId, saved);
@@ -541,7 +542,6 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   const bases = input.bases ?? (() => undefined);
   const serverIds = idsOf(remote);
   const index = NoteListIndex.of(local);
-  const byRemote = { get: (id: string) => index.byRemoteId(id) };
   const replaced = new Map<PlainNote, PlainNote | null>();
   const added: PlainNote[] = [];
   const forks: PlainNote[] = [];
@@ -554,10 +554,10 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   let requiredError: unknown;
 
   // A list of changes names few notes: only their local copies are looked at.
-  const candidates = complete ? local : [...gone].flatMap((id) => byRemote.get(id) ?? []);
+  const candidates = complete ? local : [...gone].flatMap((id) => index.byRemoteId(id) ?? []);
   for (const note of candidates) {
     const id = note.remoteId;
-    if (id === undefined || serverIds.has(id) || byRemote.get(id) !== note) continue;
+    if (id === undefined || serverIds.has(id) || index.byRemoteId(id) !== note) continue;
     if (gone.has(id)) {
       // Deleted elsewhere (or access ended): the deletion wins over everything but a text edit,
       // which lives on as a new note.
@@ -584,7 +584,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   }
 
   for (const r of remote) {
-    const l = byRemote.get(r.id);
+    const l = index.byRemoteId(r.id);
     if (localWins(l, freshLocalIds)) {
       // An unsent edit: the server's copy must come again once it is settled.
       if (l !== undefined && !freshLocalIds?.has(l.localId)) heldBack = true;
