@@ -357,7 +357,11 @@ describe("what each build fills in", () => {
     expect(edited.state.fields.serverUrl).toBe("");
   });
 
-  const lateFill = { defaultWorkspaceName: "P", storedServerUrl: "http://127.0.0.1:8787", hostingServerUrl: "http://h" };
+  const lateFill = {
+    defaultWorkspaceName: "P",
+    storedServerUrl: "http://127.0.0.1:8787",
+    hostingServerUrl: "http://h",
+  };
   it.each([
     ["typed while the fill lands", true, "http://typed.example", "http://typed.example"],
     ["typed, then left the field before the fill", false, "http://typed.example", "http://typed.example"],
