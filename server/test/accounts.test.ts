@@ -135,7 +135,7 @@ describeEachBackend("accounts", (backend) => {
         code: "000000" === (await lastCode(server, user.email)) ? "111111" : "000000",
       });
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ code: "invalid_recovery_code", detail: "Invalid recovery code" });
+      expect(wrong.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
 
       const right = await user.api.post("/api/v1/auth/email/verification/confirm", {
         code: await lastCode(server, user.email),
@@ -180,7 +180,7 @@ describeEachBackend("accounts", (backend) => {
         await spoil(own, user, code);
         const reply = await user.api.post("/api/v1/auth/email/verification/confirm", { code });
         expect(reply.status).toBe(400);
-        expect(reply.body).toEqual({ code: "invalid_recovery_code", detail: "Invalid recovery code" });
+        expect(reply.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
       } finally {
         await own.close();
       }
@@ -222,7 +222,7 @@ describeEachBackend("accounts", (backend) => {
         code: code === "000000" ? "999999" : "000000",
       });
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ code: "invalid_recovery_code", detail: "Invalid recovery code" });
+      expect(wrong.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
 
       const done = await anonymous.post<AccountAnswer>("/api/v1/auth/recovery/complete", body);
       expect(done.status).toBe(200);
@@ -275,7 +275,7 @@ describeEachBackend("accounts", (backend) => {
         ...wrapMasterKey(Buffer.alloc(32), "whatever password"),
       });
       expect(complete.status).toBe(400);
-      expect(complete.body).toEqual({ code: "invalid_recovery_code", detail: "Invalid recovery code" });
+      expect(complete.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
     });
 
     it("reports the recovery key as configured and replaces it only with the current password", async () => {

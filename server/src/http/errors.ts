@@ -24,7 +24,7 @@ export const ERROR_CODES = {
   invalid_email: "The e-mail address is not valid.",
   password_too_short: "The (new) password is shorter than 8 characters.",
   current_password_incorrect: "The current password given is wrong.",
-  invalid_recovery_code: "The recovery or verification code is wrong or expired.",
+  invalid_code: "The mailed recovery or verification code is wrong or expired.",
   invalid_recovery_key: "The recovery check does not match the account's recovery key.",
   user_not_found: "No account has this e-mail address or user ID.",
   mail_failed: "The e-mail could not be sent.",

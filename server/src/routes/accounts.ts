@@ -455,7 +455,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       [Rules.codePerAddress, request.ip],
     ]);
     const ok = userId !== undefined && /^\s*\d{6}\s*$/.test(code) && (await codes.consume(userId, purpose, code));
-    if (!ok) throw badRequest("invalid_recovery_code", Detail.invalidCode);
+    if (!ok) throw badRequest("invalid_code", Detail.invalidCode);
     await limiter.giveBack(...taken);
   }
 
@@ -476,7 +476,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (body.password.length < MIN_PASSWORD) throw passwordTooShort("password");
       const user = await findByEmail(address);
       await checkCode(request, address, user?.id, "recovery", body.code);
-      if (user === undefined) throw badRequest("invalid_recovery_code", Detail.invalidCode);
+      if (user === undefined) throw badRequest("invalid_code", Detail.invalidCode);
       // The mailed code shows the mailbox; the check value shows the recovery key. Accounts made
       // before there were check values have none and recover with the code, as they always did.
       if (
