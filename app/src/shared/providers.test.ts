@@ -1,13 +1,13 @@
 import type { Atom } from "jotai/vanilla";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
-import { routeFor } from "../app/app_shell.ts";
 import {
   noteBucketProvider,
   presenceProvider,
   SyncStatus,
   syncStatusProvider,
 } from "../features/notes/notes_controller.ts";
+import { routeFor } from "../shell/app_shell.ts";
 import { ApiClient, ApiException, type FetchFunction } from "./api/api_client.ts";
 import { CollaboratorPresence } from "./api/wire_records.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";

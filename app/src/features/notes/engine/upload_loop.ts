@@ -6,7 +6,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
-import { _SyncOutcome, isConflict, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
+import { isConflict, SyncOutcome, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
 import type { PendingCreate } from "./sync_base.ts";
 import { applyUploadResults, type UploadEntry } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
@@ -61,13 +61,13 @@ export class UploadLoop {
       this._syncRequested = false;
       await draftsStored();
       const outcome = await this.passOnce();
-      if (outcome === _SyncOutcome.skipped || outcome === _SyncOutcome.offline || this._lastPassFailed) {
+      if (outcome === SyncOutcome.skipped || outcome === SyncOutcome.offline || this._lastPassFailed) {
         this._syncRequested = false;
         this._pullRequested = false;
         return;
       }
       // A conflict is settled by the pull, so it comes even when none was asked for.
-      if (outcome === _SyncOutcome.conflict) this._pullRequested = true;
+      if (outcome === SyncOutcome.conflict) this._pullRequested = true;
       const waiting = NoteListIndex.of(notes.latest ?? []).unsent > 0;
       if (waiting) continue;
       if (this._pullRequested) {
@@ -78,16 +78,16 @@ export class UploadLoop {
   }
 
   /** One upload pass: every dirty note in one request, then the per-note answers. */
-  async passOnce(): Promise<_SyncOutcome> {
+  async passOnce(): Promise<SyncOutcome> {
     const { notes, setStatus, backoff } = this._parts;
     this._lastPassFailed = false;
     const session = this._parts.session();
-    if (session === undefined || session.isOffline) return _SyncOutcome.skipped;
+    if (session === undefined || session.isOffline) return SyncOutcome.skipped;
     const list = await notes.current();
     // Conflicted notes wait for the pull, which settles them.
     const dirty = NoteListIndex.of(list).unsent === 0 ? [] : list.filter((n) => n.dirty && !n.conflicted);
     // Nothing was asked of the server, so the back-off neither resets nor grows.
-    if (dirty.length === 0) return _SyncOutcome.success;
+    if (dirty.length === 0) return SyncOutcome.success;
     setStatus(SyncStatus.syncing);
     try {
       const creates = await this._pendingCreates(list, dirty);
@@ -104,13 +104,13 @@ export class UploadLoop {
       else if (current.unsent > 0) setStatus(SyncStatus.saving);
       else setStatus(SyncStatus.saved);
       backoff.recordSuccess();
-      return conflict ? _SyncOutcome.conflict : _SyncOutcome.success;
+      return conflict ? SyncOutcome.conflict : SyncOutcome.success;
     } catch (error) {
       this._lastPassFailed = true;
       backoff.recordFailure();
       const conflict = isConflict(error);
       setStatus(conflict ? SyncStatus.conflict : SyncStatus.offline);
-      return conflict ? _SyncOutcome.conflict : _SyncOutcome.offline;
+      return conflict ? SyncOutcome.conflict : SyncOutcome.offline;
     }
   }
 

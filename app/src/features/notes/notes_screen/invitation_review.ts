@@ -11,10 +11,12 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import type { Timers } from "../../../shared/platform/timers.ts";
 import type { ReminderTexts } from "./reminder_delivery.ts";
 
-export enum _InvitationDecision {
+enum _InvitationDecision {
   accept = "accept",
   decline = "decline",
 }
+
+export { _InvitationDecision as InvitationDecision };
 
 /** The notes engine's invitation operations; they read the session themselves. */
 export interface InvitationApi {
