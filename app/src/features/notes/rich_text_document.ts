@@ -108,7 +108,7 @@ export { _legacyMarkdownDocument as legacyMarkdownDocument };
 // Alternatives in the order they win at one position; the text inside a match is not searched again.
 const inlineMarkdown = /\[([^\]]+)\]\(([^)]+)\)|\*\*(.+?)\*\*|__(.+?)__|~~(.+?)~~|`(.+?)`|_([^_\n]+)_|\*([^*\n]+)\*/g;
 
-export function _appendInlineMarkdown(delta: Delta, line: string): void {
+function _appendInlineMarkdown(delta: Delta, line: string): void {
   let position = 0;
   for (const match of line.matchAll(inlineMarkdown)) {
     const start = match.index;

@@ -80,7 +80,7 @@ export function retrySharedNoteImport<T>(timers: Timers, operation: () => Promis
   return retrying(timers, importRetryWaitsMs, () => true, operation);
 }
 
-export function _invitationErrorMessage(error: unknown, l10n: ReminderTexts): string {
+function _invitationErrorMessage(error: unknown, l10n: ReminderTexts): string {
   const key = invitationErrorKey(error);
   if (key !== undefined) return l10n.t(key);
   return (error as ApiException).message;
