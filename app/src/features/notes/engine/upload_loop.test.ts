@@ -1,12 +1,11 @@
 // The upload loop alone, on a signed-in device's stores against the real server in this process:
 // no controller, so what it sends, stores, agrees on and reports is its own doing.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerHandle } from "../../../../../server/src/index.ts";
+import { describe, expect, it } from "vitest";
 import {
+  deviceServerOfThisFile,
   type LoneSyncParts,
   loneSyncParts,
-  startServerForDevices,
   type TestDevice,
   twoDevicesOfNewAccount,
 } from "../../../../test/notes_test_device.ts";
@@ -16,15 +15,7 @@ import { SyncStatus } from "./notes_sync_pass.ts";
 import { UploadLoop } from "./upload_loop.ts";
 
 const crypto = new CryptoService();
-let server: ServerHandle;
-
-beforeAll(async () => {
-  server = await startServerForDevices();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = deviceServerOfThisFile();
 
 /** A device whose controller is gone, its parts ready for the loop, and a second device to check the server with. */
 async function setUp() {
