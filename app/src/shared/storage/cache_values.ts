@@ -33,7 +33,19 @@ export class CacheValueSeal {
     private readonly _vaultKey: LocalVaultKey,
   ) {}
 
-  async seal(text: string, key: Uint8Array): Promise<string> {
+  seal(text: string, key: Uint8Array): Promise<string> {
+    return this._encryptCacheValue(text, key);
+  }
+
+  open(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
+    return this._decryptCacheValue(text, key);
+  }
+
+  canOpen(text: string, key: Uint8Array): Promise<boolean> {
+    return this._canDecryptCacheValue(text, key);
+  }
+
+  private async _encryptCacheValue(text: string, key: Uint8Array): Promise<string> {
     const payload = (await this._crypto.encryptString(text, key)).toJson();
     const keyId = await this._vaultKey.idOf(key);
     // The ciphertext is megabytes of base64url, which never needs escaping, so it goes in as it
@@ -43,7 +55,7 @@ export class CacheValueSeal {
     return shell.slice(0, at) + payload.ciphertext + shell.slice(at);
   }
 
-  async open(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
+  private async _decryptCacheValue(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
     const value = readObject(parseJson(text), "A cache value must be a JSON object.");
     const cacheVersion = value.cacheVersion;
     const legacyFormat = cacheVersion === undefined || cacheVersion === null;
@@ -72,9 +84,9 @@ export class CacheValueSeal {
     return changes;
   }
 
-  async canOpen(text: string, key: Uint8Array): Promise<boolean> {
+  private async _canDecryptCacheValue(text: string, key: Uint8Array): Promise<boolean> {
     try {
-      await this.open(text, key);
+      await this._decryptCacheValue(text, key);
       return true;
     } catch {
       return false;
@@ -127,7 +139,7 @@ export async function applyPreferenceChanges(
 }
 
 /** Moves an unreadable value aside; the first backup of an entry is never overwritten. */
-export async function quarantineUnreadableValue(store: PreferenceStore, entry: string, value: string): Promise<void> {
+async function _quarantineUnreadableValue(store: PreferenceStore, entry: string, value: string): Promise<void> {
   const backup = entry + UNREADABLE_BACKUP_SUFFIX;
   const remove: PreferenceChange = { key: entry, remove: true };
   // The entry goes only while it still holds the value that failed: a save that landed meanwhile stays.
@@ -141,6 +153,8 @@ export async function quarantineUnreadableValue(store: PreferenceStore, entry: s
   }
   await applyPreferenceChanges(store, [remove], { [entry]: value });
 }
+
+export { _quarantineUnreadableValue as quarantineUnreadableValue };
 
 /**
  * Write operations that may compute alongside others but must land in call order: each gets a

@@ -55,7 +55,7 @@ describe("the upload loop", () => {
     expect(parts.statuses).toEqual([SyncStatus.syncing, SyncStatus.saved]);
     expect(parts.backoffs).toEqual(["success"]);
     expect(seen.pulls()).toBe(pulls);
-    expect(loop.active).toBeUndefined();
+    expect(loop.activeSync).toBeUndefined();
     expect([await onServer(other, "first"), await onServer(other, "second")]).toEqual([1, 1]);
   });
 
@@ -93,6 +93,6 @@ describe("the upload loop", () => {
     expect(parts.backoffs).toEqual(["failure"]);
     expect(seen.pulls()).toBe(0);
     expect((await parts.notes.current()).find((n) => n.localId === note.localId)?.dirty).toBe(true);
-    expect(loop.active).toBeUndefined();
+    expect(loop.activeSync).toBeUndefined();
   });
 });

@@ -14,7 +14,7 @@ import type { SyncParts } from "./sync_parts.ts";
 type SentCreates = ReadonlyMap<string, PendingCreate & { sent: number }>;
 
 export class UploadLoop {
-  private _active: Promise<void> | undefined;
+  private _activeSync: Promise<void> | undefined;
   private _syncRequested = false;
   private _pullRequested = false;
   /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
@@ -29,19 +29,19 @@ export class UploadLoop {
   ) {}
 
   /** The loop that runs now, if one does. */
-  get active(): Promise<void> | undefined {
-    return this._active;
+  get activeSync(): Promise<void> | undefined {
+    return this._activeSync;
   }
 
   /** Asks for an upload pass (and a pull after it); folds into the loop when one runs. */
   run(pull: boolean): Promise<void> {
     this._syncRequested = true;
     if (pull) this._pullRequested = true;
-    if (this._active !== undefined) return this._active;
-    const loop = this._loop();
-    this._active = loop;
+    if (this._activeSync !== undefined) return this._activeSync;
+    const loop = this._runSyncLoop();
+    this._activeSync = loop;
     const clear = () => {
-      if (this._active === loop) this._active = undefined;
+      if (this._activeSync === loop) this._activeSync = undefined;
       this._onEnd();
     };
     loop.then(clear, clear);
@@ -50,17 +50,17 @@ export class UploadLoop {
 
   /** An edit was stored while the loop runs: it goes round once more, with a pull. */
   editedMeanwhile(): void {
-    if (this._active === undefined) return;
+    if (this._activeSync === undefined) return;
     this._syncRequested = true;
     this._pullRequested = true;
   }
 
-  private async _loop(): Promise<void> {
+  private async _runSyncLoop(): Promise<void> {
     const { notes, draftsStored, disposed } = this._parts;
     while (this._syncRequested && !disposed()) {
       this._syncRequested = false;
       await draftsStored();
-      const outcome = await this.passOnce();
+      const outcome = await this._syncOnce();
       if (outcome === SyncOutcome.skipped || outcome === SyncOutcome.offline || this._lastPassFailed) {
         this._syncRequested = false;
         this._pullRequested = false;
@@ -78,7 +78,7 @@ export class UploadLoop {
   }
 
   /** One upload pass: every dirty note in one request, then the per-note answers. */
-  async passOnce(): Promise<SyncOutcome> {
+  private async _syncOnce(): Promise<SyncOutcome> {
     const { notes, setStatus, backoff } = this._parts;
     this._lastPassFailed = false;
     const session = this._parts.session();
@@ -91,13 +91,13 @@ export class UploadLoop {
     setStatus(SyncStatus.syncing);
     try {
       const creates = await this._pendingCreates(list, dirty);
-      const first = await this._entries(session, dirty, false, creates);
-      const applied = await this._apply(first, creates);
+      const first = await this._uploadEntries(session, dirty, false, creates);
+      const applied = await this._applyUpload(first, creates);
       let conflict = applied.conflict;
       if (applied.followUps.length > 0) {
         // Created by this pass outside "active": the server made them active, so send their state now.
-        const followUps = await this._entries(session, applied.followUps, true);
-        conflict = (await this._apply(followUps)).conflict || conflict;
+        const followUps = await this._uploadEntries(session, applied.followUps, true);
+        conflict = (await this._applyUpload(followUps)).conflict || conflict;
       }
       const current = NoteListIndex.of(notes.latest ?? []);
       if (conflict || current.conflicted > 0) setStatus(SyncStatus.conflict);
@@ -133,7 +133,7 @@ export class UploadLoop {
     return creates;
   }
 
-  private _entries(
+  private _uploadEntries(
     session: AppSession,
     notes: readonly PlainNote[],
     statesOnly = false,
@@ -153,7 +153,7 @@ export class UploadLoop {
     return uploadEntries(context, notes, statesOnly);
   }
 
-  private async _apply(entries: readonly UploadEntry[], creates: SentCreates = new Map()) {
+  private async _applyUpload(entries: readonly UploadEntry[], creates: SentCreates = new Map()) {
     const { notes: writer, base, pendingStates, pullGuard } = this._parts;
     await this._parts.draftsStored();
     const applied = await writer.withList(async (current) => {
