@@ -14,10 +14,12 @@ export const CACHE_VERSION = 2;
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
 
-export interface OpenedCacheValue {
+interface _DecodedCacheValue {
   plaintext: string;
   legacyFormat: boolean;
 }
+
+export type { _DecodedCacheValue as OpenedCacheValue };
 
 /** A current-format value sealed under another key id, or naming none. */
 class _LocalCacheKeyMismatch extends Error {
@@ -37,7 +39,7 @@ export class CacheValueSeal {
     return this._encryptCacheValue(text, key);
   }
 
-  open(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
+  open(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
     return this._decryptCacheValue(text, key);
   }
 
@@ -55,7 +57,7 @@ export class CacheValueSeal {
     return shell.slice(0, at) + payload.ciphertext + shell.slice(at);
   }
 
-  private async _decryptCacheValue(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
+  private async _decryptCacheValue(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
     const value = readObject(parseJson(text), "A cache value must be a JSON object.");
     const cacheVersion = value.cacheVersion;
     const legacyFormat = cacheVersion === undefined || cacheVersion === null;
