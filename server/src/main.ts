@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     storageQuotaBytes: settings.storageQuotaBytes,
     rateLimits: settings.rateLimits,
+    metricsAccess: settings.metricsAccess,
+    shutdownTimeoutMs: settings.shutdownTimeoutMs,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),

@@ -53,6 +53,10 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
     [{ RATE_LIMITS: "register-ip=many" }, "RATE_LIMITS"],
     [{ RATE_LIMITS: "no-such-rule=5" }, "RATE_LIMITS"],
+    [{ METRICS_ALLOW: "10.0.0.0/33" }, "METRICS_ALLOW"],
+    [{ METRICS_ALLOW: "localhost" }, "METRICS_ALLOW"],
+    [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN"],
+    [{ SHUTDOWN_TIMEOUT_SECONDS: "soon" }, "SHUTDOWN_TIMEOUT_SECONDS"],
   ])("refuses %o naming the variable", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(ConfigError);
     expect(() => settingsFromEnv(env)).toThrow(name);
