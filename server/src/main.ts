@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    console.log(
+      `Stopping: no new connections; running requests may finish for ${settings.shutdownTimeoutMs / 1000} s.`,
+    );
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

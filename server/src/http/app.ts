@@ -145,6 +145,10 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-request-id", request.id);
   });
+  // While stopping, a connection ends with the answer that was running on it, so none stays idle.
+  app.addHook("onSend", async (_request, reply) => {
+    if (services.lifecycle.stopping) reply.header("connection", "close");
+  });
   registerMetrics(app, services.metrics, options.metricsAccess);
   const load = limitBodiesInFlight(app, options.limits);
 
