@@ -255,6 +255,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
   };
 }
 
+/** The migrations this version knows, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations("sqlite")).sort();
+}
+
 export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   // Kysely looks for its own tables in every schema unless told which one: name the one in use,
   // so databases with several schemas (one per deployment or test run) keep apart.

@@ -53,6 +53,7 @@ import {
 import { PulledNotes } from "./engine/opened_envelopes.ts";
 import { PullGuard } from "./engine/pull_guard.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
+import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./engine/server_restore.ts";
 import { type PendingCreate, SyncBase } from "./engine/sync_base.ts";
 import {
   applyDraftBatch,
@@ -691,7 +692,9 @@ export class NotesController extends AsyncController<NoteList> {
     const { since, generation } = this._pullGuard.begin();
     try {
       await this._base.load();
+      const storedCursor = this._base.cursor;
       const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
+      const restored = serverWasRestored(storedCursor, changes.cursor);
       const remote = changes.notes;
       const gone = new Set(changes.gone);
       if (!changes.full && remote.length === 0 && gone.size === 0) {
@@ -720,8 +723,12 @@ export class NotesController extends AsyncController<NoteList> {
         const kept = new Set([...won, ...unchanged]);
         const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
         await this._opener.open(session, missing, current, opened);
+        // A server restored from a backup gets what it lost from here.
+        const resent: ResendAfterRestore | undefined = restored
+          ? resendAfterRestore(current, remote, this._nowUtc())
+          : undefined;
         const result = mergePull({
-          local: current,
+          local: resent?.notes ?? current,
           remote,
           opened,
           requiredNoteId,
@@ -736,7 +743,8 @@ export class NotesController extends AsyncController<NoteList> {
           gone,
           bases: (id) => this._base.base(id),
         });
-        if (result.changed) await this._notes.persist(result.notes);
+        if (result.changed || resent?.changed === true) await this._notes.persist(result.notes);
+        for (const id of resent?.dropped ?? []) this._base.forget(id);
         forgetSettledUploads(this._unansweredUpserts, result.notes, result.resumed);
         this._pulled.remember(
           remote,
