@@ -96,7 +96,7 @@ function hostInUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-function senderFor(publicUrl: string): string {
+export function senderFor(publicUrl: string): string {
   const host = new URL(publicUrl).hostname;
   const domain = /^[\d.]+$/.test(host) || host.includes(":") || !host.includes(".") ? "localhost" : host;
   return `Cobaltleaf <no-reply@${domain}>`;

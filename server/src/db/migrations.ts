@@ -294,6 +294,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("notes_owner").on("notes").columns(["owner_id", "id"]).execute();
       },
     },
+    "0007_account_disabled": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable("users").addColumn("disabled_at", "bigint").execute();
+      },
+    },
   };
 }
 

@@ -33,4 +33,5 @@ export const Detail = {
   passwordTooShort: "password: Use at least 8 characters.",
   newPasswordTooShort: "new_password: Use at least 8 characters.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
+  accountDisabled: "This account is disabled. Ask the operator of this server.",
 } as const;
