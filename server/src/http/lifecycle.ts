@@ -36,7 +36,9 @@ export class Lifecycle {
 
   /** Throws 503 with a retry hint once the deadline to stop has passed; long work calls it between steps. */
   checkpoint(): void {
-    if (this._overdue) throw new HttpError(503, RESTARTING, { "retry-after": String(RESTART_RETRY_SECONDS) });
+    if (this._overdue) {
+      throw new HttpError(503, "server_restarting", RESTARTING, { "retry-after": String(RESTART_RETRY_SECONDS) });
+    }
   }
 
   beginStop(): void {

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { BlockList, isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { refusalBody } from "./errors.ts";
 
 export class Metrics {
   readonly registry = new Registry();
@@ -141,7 +142,7 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, access: 
   const tokenDigest = access.token === undefined ? undefined : digest(access.token);
   app.get("/metrics", async (request, reply) => {
     // Unknown to anyone not allowed, as if there were no such page.
-    if (!allowed(request, list, tokenDigest)) return reply.status(404).send({ detail: "Not found." });
+    if (!allowed(request, list, tokenDigest)) return reply.status(404).send(refusalBody("not_found", "Not found."));
     return reply
       .header("cache-control", "no-store")
       .type(metrics.registry.contentType)

@@ -38,7 +38,7 @@ interface Session {
   startedAt: number;
 }
 
-const refusedRefresh = () => new HttpError(401, "Invalid or expired refresh token.");
+const refusedRefresh = () => new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
 
 export class Tokens {
   constructor(
@@ -50,7 +50,7 @@ export class Tokens {
   async issue(userId: string, db: Kysely<Database> = this.db, session?: Session): Promise<TokenPair> {
     const now = this.clock.now();
     const account = await db.selectFrom("users").select("disabled_at").where("id", "=", userId).executeTakeFirst();
-    if (account?.disabled_at != null) throw new HttpError(403, Detail.accountDisabled);
+    if (account?.disabled_at != null) throw new HttpError(403, "account_disabled", Detail.accountDisabled);
     const { id, startedAt } = session ?? { id: randomUUID(), startedAt: now };
     const sessionEnd = startedAt + SESSION_MAX_MS;
     const access = randomToken();
@@ -91,7 +91,7 @@ export class Tokens {
   async authenticate(header: string | undefined): Promise<AuthUser> {
     const token = bearerToken(header);
     if (token === undefined) {
-      throw new HttpError(401, Detail.notAuthenticated, { "www-authenticate": "Bearer" });
+      throw new HttpError(401, "not_authenticated", Detail.notAuthenticated, { "www-authenticate": "Bearer" });
     }
     const hash = sha256Base64Url(token);
     const now = this.clock.now();
@@ -113,7 +113,9 @@ export class Tokens {
       .where("users.disabled_at", "is", null)
       .executeTakeFirst();
     if (row === undefined || row.expires_at <= now) {
-      throw new HttpError(401, Detail.badToken, { "www-authenticate": 'Bearer error="invalid_token"' });
+      throw new HttpError(401, "invalid_token", Detail.badToken, {
+        "www-authenticate": 'Bearer error="invalid_token"',
+      });
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
       // Use extends the idle time, never beyond the token's own end or its session's.
