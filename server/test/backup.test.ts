@@ -7,7 +7,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../src/index.ts";
-import { Client, createNote, register, type User } from "./helpers/client.ts";
+import { Client, createNote, listNotes, register, type User } from "./helpers/client.ts";
 import { runCommand } from "./helpers/process.ts";
 import { freshPostgresSchema, POSTGRES } from "./helpers/server.ts";
 
@@ -114,23 +114,34 @@ if (!(POSTGRES.available && pgTools))
   console.warn("TEST_POSTGRES_URL or pg_dump missing: the PostgreSQL backup test is skipped.");
 
 describePg("backup of PostgreSQL", () => {
-  it("writes a pg_dump file that reads back, and a restore refuses a damaged one", async () => {
+  it("writes a pg_dump file that reads back; a restore refuses a damaged one and brings back a good one under a new epoch", async () => {
     const { url } = await freshPostgresSchema();
-    const server = await startServer({ databaseUrl: url, port: 0, appDist: null });
     const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-pgdump-"));
+    let server = await startServer({ databaseUrl: url, port: 0, appDist: null });
     try {
       const user = await register(server.url, "pgdump");
-      await createNote(user, "kept");
+      const kept = await createNote(user, "kept");
+      const cursor = (await user.api.get<{ cursor: string }>("/api/v1/notes/?cursor=")).body.cursor;
       const file = join(dir, "backup.dump");
       const made = await runCommand("backup_cli.ts", ["backup", file], { DATABASE_URL: url });
       expect(made.code, made.err).toBe(0);
       expect(made.out).toMatch(/Backup written: .*schema \d{4}_\w+\)/);
       expect(readFileSync(file).subarray(0, 5).toString()).toBe("PGDMP");
+      await createNote(user, "after the backup");
 
-      writeFileSync(file, readFileSync(file).subarray(0, 200));
-      const refused = await runCommand("backup_cli.ts", ["restore", file], { DATABASE_URL: url });
+      const spoiled = join(dir, "spoiled.dump");
+      writeFileSync(spoiled, readFileSync(file).subarray(0, 200));
+      const refused = await runCommand("backup_cli.ts", ["restore", spoiled], { DATABASE_URL: url });
       expect(refused).toMatchObject({ code: 1, err: expect.stringContaining("is damaged or not a pg_dump file") });
-      expect((await user.api.get<{ results: unknown[] }>("/api/v1/notes/")).body.results).toHaveLength(1);
+      expect(await listNotes(user.api)).toHaveLength(2);
+
+      await server.close();
+      const restored = await runCommand("backup_cli.ts", ["restore", file], { DATABASE_URL: url });
+      expect(restored.code, restored.err).toBe(0);
+      server = await startServer({ databaseUrl: url, port: 0, appDist: null });
+      const api = new Client(server.url, user.api.token);
+      expect((await listNotes(api)).map((n) => n.id)).toEqual([kept]);
+      expect((await api.get(`/api/v1/notes/?cursor=${cursor}`)).status).toBe(410);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

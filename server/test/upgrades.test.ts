@@ -161,20 +161,20 @@ function seed(db: BetterSqlite3.Database, layout: Layout): void {
 }
 
 const history: [string, string, Layout][] = [
-  ["the first schema", "at_16dcd30.ts", { members: true, sessions: false, feed: false }],
-  ["one open invitation", "at_444c8a4.ts", { members: false, sessions: false, feed: false }],
-  ["hardened accounts", "at_6b0ee13.ts", { members: false, sessions: true, feed: false }],
-  ["the change feed as first numbered", "at_74ad35a.ts", { members: false, sessions: false, feed: true }],
+  ["the first schema", "16dcd30", { members: true, sessions: false, feed: false }],
+  ["one open invitation", "444c8a4", { members: false, sessions: false, feed: false }],
+  ["hardened accounts", "6b0ee13", { members: false, sessions: true, feed: false }],
+  ["the change feed as first numbered", "74ad35a", { members: false, sessions: false, feed: true }],
 ];
 
 describe("upgrading a database made by an earlier version", () => {
   const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-upgrade-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(history)("%s (%s)", async (_name, fixture, layout) => {
-    const path = join(dir, `${fixture}.sqlite`);
+  it.each(history)("%s (%s)", async (_name, commit, layout) => {
+    const path = join(dir, `${commit}.sqlite`);
     const raw = new BetterSqlite3(path);
-    const old = (await import(`./fixtures/migration_history/${fixture}`)) as Historic;
+    const old = (await import(`./fixtures/migration_history/at_${commit}.ts`)) as Historic;
     const oldDb = new Kysely<unknown>({ dialect: new SqliteDialect({ database: raw }) });
     await old.migrateToLatest(oldDb, "sqlite");
     seed(raw, layout);
