@@ -10,8 +10,9 @@ import {
   resendVerification,
   setDisabled,
 } from "./admin.ts";
+import { runCli } from "./cli.ts";
 import { systemClock } from "./clock.ts";
-import { ConfigError, settingsFromEnv } from "./config.ts";
+import { settingsFromEnv } from "./config.ts";
 import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { senderFor } from "./index.ts";
 import { outboxMailer, smtpMailer } from "./mail/mailer.ts";
@@ -142,12 +143,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
-    else if (error instanceof AdminError) console.error(error.message);
-    else console.error(error);
-    process.exit(1);
-  },
-);
+runCli(main, [AdminError]);

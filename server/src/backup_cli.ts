@@ -9,7 +9,8 @@ import {
   restorePostgres,
   restoreSqlite,
 } from "./backup.ts";
-import { ConfigError, settingsFromEnv } from "./config.ts";
+import { runCli } from "./cli.ts";
+import { settingsFromEnv } from "./config.ts";
 import { parseDatabaseUrl } from "./db/connect.ts";
 
 function size(bytes: number): string {
@@ -54,12 +55,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
-    else if (error instanceof BackupError) console.error(error.message);
-    else console.error(error);
-    process.exit(1);
-  },
-);
+runCli(main, [BackupError]);
