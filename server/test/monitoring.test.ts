@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MetricsAccess, startServer } from "../src/index.ts";
 import { Client, register, sync, type User, upsert } from "./helpers/client.ts";
-import { type Envelope, sealedNote } from "./helpers/crypto.ts";
+import { type Envelope, recoveryCheck, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
 import { describeEachBackend, execute, type TestServer } from "./helpers/server.ts";
 
 const TOKEN = "scrape-token-0123456789";
@@ -78,6 +78,26 @@ describeEachBackend("operating the server", (backend) => {
     const big = sealedNote("x".repeat(30_000), ada.masterKey);
     expect((await ada.api.post("/api/v1/notes/sync/batch", { operations: [upsert(big, "big")] })).status).toBe(413);
     await ada.api.get("/api/v1/notes/");
+
+    // Recovery by the mailed code: the code, the proof of the recovery key and the new password.
+    await anonymous.post("/api/v1/auth/recovery/start", { email: ada.email });
+    const [recoveryCode] = /\b\d{6}\b/.exec((await server.handle.readOutbox(ada.email)).at(-1)?.text ?? "") ?? [];
+    const newPassword = "ada's recovered passphrase";
+    const proof = recoveryCheck(ada.recoveryKey);
+    secrets.push(recoveryCode ?? "no code", newPassword, proof);
+    const recovered = await anonymous.post<{ access_token: string; refresh_token: string }>(
+      "/api/v1/auth/recovery/complete",
+      {
+        email: ada.email,
+        code: recoveryCode,
+        password: newPassword,
+        recovery_proof: proof,
+        ...wrapMasterKey(ada.masterKey, newPassword),
+      },
+    );
+    expect(recovered.status, recovered.text).toBe(200);
+    secrets.push(recovered.body.access_token, recovered.body.refresh_token);
+    ada.api.token = recovered.body.access_token;
   });
   afterAll(() => server.close());
 
