@@ -32,7 +32,8 @@ async function main(): Promise<number> {
     console.error("Usage: npm run backup -w server -- FILE\n       npm run restore -w server -- FILE [--replace]");
     return 2;
   }
-  const file = resolve(fileArg);
+  // npm runs a workspace's script in its folder; a relative FILE means where the operator typed it.
+  const file = resolve(process.env.INIT_CWD ?? process.cwd(), fileArg);
   const settings = settingsFromEnv(process.env);
   const target = parseDatabaseUrl(settings.databaseUrl, process.cwd());
   const started = performance.now();
