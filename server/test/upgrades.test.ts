@@ -1,7 +1,7 @@
 // Upgrades strand nothing: a database made by each earlier version of the migrations (each file as
 // it was in the commit that added a migration, kept in test/fixtures/migration_history) and filled
-// with real rows comes up to date, on SQLite and on PostgreSQL, with every note, grant, token and change record, and a server on
-// it answers as before. On PostgreSQL two instances starting at once migrate once.
+// with real rows comes up to date, on SQLite and on PostgreSQL, with every note, grant, token and
+// change record, and a server on it answers as before. Instances starting at once migrate once.
 import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
