@@ -29,7 +29,7 @@ describe("restoring the server from a backup", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("takes back from the device what came after the backup, once each", async () => {
+  it("takes back from the devices what came after the backup, once each", async () => {
     const before = `sqlite:${join(dir, "before", "cobaltleaf.sqlite")}`;
     const first = await startServerForDevices(before);
     servers.push(first);
@@ -41,6 +41,8 @@ describe("restoring the server from a backup", () => {
       password,
     );
     const device = await signedInDevice(first.url, crypto, email, password);
+    // A second device of the account, which has everything too when the server goes.
+    const other = await signedInDevice(first.url, crypto, email, password);
     const edited = [];
     for (let i = 0; i < 5; i++)
       edited.push(await device.write(`old ${i}`, (n) => n.copyWith({ body: "as backed up" })));
@@ -65,8 +67,9 @@ describe("restoring the server from a backup", () => {
     for (const note of edited.slice(0, 2)) {
       await device.controller.saveDraft(device.note(note.localId).copyWith({ body: "edited after the backup" }));
     }
-    await syncInTurn(device);
+    await syncInTurn(device, other);
     const expected = shown(device);
+    expect(shown(other)).toEqual(expected);
     expect(expected).toHaveLength(5 + burst + 3);
     await first.close();
 
@@ -75,10 +78,13 @@ describe("restoring the server from a backup", () => {
     const second = await startServerForDevices(`sqlite:${restoredUrl}`);
     servers.push(second);
     device.api = new ApiClient(second.url);
-    await syncInTurn(device, device);
+    other.api = new ApiClient(second.url);
+    await syncInTurn(device, device, other, other, device);
 
-    expect(shown(device)).toEqual(expected);
-    expect(device.notes.filter((n) => n.dirty || n.conflicted)).toEqual([]);
+    for (const each of [device, other]) {
+      expect(shown(each)).toEqual(expected);
+      expect(each.notes.filter((n) => n.dirty || n.conflicted)).toEqual([]);
+    }
     const fresh = await signedInDevice(second.url, crypto, email, password);
     await syncInTurn(fresh);
     expect(shown(fresh)).toEqual(expected);

@@ -64,7 +64,7 @@ export class PullPass {
         await opener.open(session, missing, current, opened);
         // A server restored from a backup gets what it lost from here.
         const resent: ResendAfterRestore | undefined = restored
-          ? resendAfterRestore(current, remote, now())
+          ? resendAfterRestore(current, remote, now(), opened)
           : undefined;
         const result = mergePull({
           local: resent?.notes ?? current,

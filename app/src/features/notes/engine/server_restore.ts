@@ -4,7 +4,7 @@
 import { PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import { editTime } from "./note_order.ts";
-import type { RemoteNoteInfo } from "./sync_merge.ts";
+import { type OpenedRemote, type RemoteNoteInfo, sameContent } from "./sync_merge.ts";
 
 /** The database a cursor belongs to: its part before the first ".". */
 function epochOf(cursor: string): string {
@@ -26,16 +26,25 @@ export interface ResendAfterRestore {
 }
 
 /**
- * The device's own notes that the full list lacks become new notes again; those the server has at
- * an older version are sent on top of it. Each gets a new edit time, so its upload is a new request
- * rather than a replay. Notes of others come back from their owners.
+ * The device's own notes that the full list lacks become new notes again, unless another device
+ * of the account sent the same note again already (a listed note no local one stands for, with the
+ * same content): then this one takes that copy. Those the server has at an older version are sent
+ * on top of it. Each gets a new edit time, so its upload is a new request rather than a replay.
+ * Notes of others come back from their owners.
  */
 export function resendAfterRestore(
   local: readonly PlainNote[],
   remote: readonly RemoteNoteInfo[],
   now: Timestamp,
+  opened: ReadonlyMap<string, OpenedRemote> = new Map(),
 ): ResendAfterRestore {
   const listed = new Map(remote.map((r) => [r.id, r]));
+  const claimed = new Set(local.map((n) => n.remoteId));
+  const unclaimed = remote.flatMap((r) => {
+    const entry = opened.get(r.id);
+    if (claimed.has(r.id) || r.currentUserRole !== "owner" || entry === undefined || "error" in entry) return [];
+    return [{ r, note: PlainNote.fromEncryptedPayload(entry.payload, r.id, r.id, r.updatedAt, r.version) }];
+  });
   const dropped: string[] = [];
   const notes = local.map((note) => {
     const id = note.remoteId;
@@ -44,6 +53,12 @@ export function resendAfterRestore(
     if (server === undefined) {
       if (note.state === "deleted") return note;
       dropped.push(id);
+      const same = unclaimed.findIndex((u) => sameContent(u.note, note));
+      const copy = unclaimed[same];
+      if (copy !== undefined) {
+        unclaimed.splice(same, 1);
+        return note.copyWith({ remoteId: copy.r.id, version: copy.r.version });
+      }
       // Rebuilt without its server id or key: the server creates it anew under the owner's key.
       const { localId, title, body, richTextDelta, checklist, labels, pinned, color, sortOrder, state, reminderAt } =
         note;
