@@ -263,6 +263,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
         await db.schema.alterTable("notes").addColumn("owner_note_key", "text").execute();
         await db.schema.alterTable("notes").addColumn("owner_grant_signature", "text").execute();
+        // The grants table as 0001 makes it today, written out again: a migration never changes.
         const owner = (column: string) =>
           sql`(select m.${sql.ref(column)} from note_members m where m.note_id = notes.id and m.user_id = notes.owner_id)`;
         await sql`
