@@ -283,6 +283,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         recovery_check: body.recovery_check === undefined ? null : sha256Base64Url(body.recovery_check),
         created_at: now,
         last_seen_at: now,
+        disabled_at: null,
       };
       const taken = await findByEmail(address);
       if (taken !== undefined) return reply.status(201).send(await answerTakenAddress(taken, user));
