@@ -1,7 +1,8 @@
-// The workspace in Chromium with its notes in the device cache, at 1,000 and at 10,000 notes: time
-// to the first painted cards after a reload, opening the bucket again, one search keystroke until
-// the overview has painted, and the longest frame while scrolling through the cards. The 10,000
-// figures are given against the 1,000 ones (the cost must not grow with the bucket), and the
+// The workspace in Chromium with its notes in the device cache, at 1,000, 10,000 and 50,000 notes:
+// time to the first painted cards after a reload, opening the bucket again, one search keystroke
+// until the overview has painted, and the longest frame while scrolling through the cards. The
+// larger figures are given against the 1,000 ones (the cost must not grow with the bucket), the
+// keystroke also against a plain substring scan of the same notes' texts in the same page, and the
 // gzipped JavaScript of the first load against the 250 KB budget.
 
 import { execSync } from "node:child_process";
@@ -13,7 +14,7 @@ import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
 import { startServer } from "../server/src/index.ts";
 import { report } from "./measure.ts";
 
-const SIZES = [1_000, 10_000] as const;
+const SIZES = (process.env.BENCH_WORKSPACE_SIZES ?? "1000,10000,50000").split(",").map(Number);
 const RUNS = 3;
 const password = "correct horse battery staple";
 const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
@@ -54,6 +55,8 @@ interface Figures {
   firstCards: number;
   bucketOpen: number;
   keystroke: number;
+  longestKeystroke: number;
+  plainScan: number;
   longestFrame: number;
 }
 
@@ -67,7 +70,8 @@ async function firstCardsAfterReload(page: Page): Promise<number> {
 
 async function measure(browser: Browser, baseURL: string, count: number): Promise<Figures> {
   const email = `bench-ws-${count}-${Date.now()}@example.org`;
-  await seedAccount(baseURL, email, password, notesOf(count));
+  const seeds = notesOf(count);
+  await seedAccount(baseURL, email, password, seeds);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   await page.addInitScript(firstCardsScript);
@@ -127,6 +131,25 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
   );
 
+  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once.
+  const plainScans = await page.evaluate(
+    ({ texts, queries }) => {
+      const lower = texts.map((text) => text.toLowerCase());
+      return queries.map((query) => {
+        const start = performance.now();
+        let found = 0;
+        for (const text of lower) if (text.includes(query)) found++;
+        return found >= 0 ? performance.now() - start : 0;
+      });
+    },
+    {
+      texts: seeds.map(
+        (seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`,
+      ),
+      queries: ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
+    },
+  );
+
   // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
   // main-thread task (Long Tasks API, which reports tasks from 50 ms) or, failing one, the longest frame.
   const longestFrame = await page.evaluate(async () => {
@@ -155,6 +178,8 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     firstCards: Math.min(...first),
     bucketOpen: Math.min(...opens),
     keystroke: median(keystrokes),
+    longestKeystroke: Math.max(...keystrokes),
+    plainScan: median(plainScans),
     longestFrame,
   };
 }
@@ -184,16 +209,29 @@ export default async function workspaceBench(): Promise<void> {
   try {
     const figures: Figures[] = [];
     for (const count of SIZES) figures.push(await measure(browser, server.url, count));
-    const [small, large] = figures as [Figures, Figures];
+    const small = figures[0]!;
     const names: [keyof Figures, string][] = [
       ["firstCards", "first painted cards after a reload (cache load included)"],
       ["bucketOpen", "opening the bucket until painted"],
       ["keystroke", "a search keystroke until the overview has painted (median)"],
       ["longestFrame", "longest main-thread task while scrolling through the cards"],
     ];
-    for (const [key, name] of names) {
-      report(`${name}, ${SIZES[1]} notes`, large[key], `${SIZES[0]} notes`, small[key], 2);
+    for (let i = 1; i < figures.length; i++) {
+      for (const [key, name] of names)
+        report(`${name}, ${SIZES[i]} notes`, figures[i]![key], `${SIZES[0]} notes`, small[key], 2);
     }
+    const largest = figures[figures.length - 1]!;
+    const at = `${SIZES[SIZES.length - 1]} notes`;
+    report(
+      `a search keystroke until painted (median), ${at}`,
+      largest.keystroke,
+      "a plain scan of their texts",
+      largest.plainScan,
+      1.3,
+    );
+    console.log(
+      `the longest search keystroke until painted, ${at}: ${largest.longestKeystroke.toFixed(1)} ms (target ≤ 50 ms${largest.longestKeystroke <= 50 ? ", met" : ", MISSED"})`,
+    );
 
     // First load: the sign-in screen of a new visitor, and a reload of the workspace.
     const context = await browser.newContext({ serviceWorkers: "block" });
