@@ -48,7 +48,12 @@ const makeNote = (id: string, f: NoteFields) =>
 const filtersArb = fc.record({
   bucket: fc.constantFrom<NoteBucket>("active", "archived", "trashed", "reminders"),
   search: word,
-  quickFilter: fc.constantFrom(NoteQuickFilter.all, NoteQuickFilter.favorites, NoteQuickFilter.todo, NoteQuickFilter.label),
+  quickFilter: fc.constantFrom(
+    NoteQuickFilter.all,
+    NoteQuickFilter.favorites,
+    NoteQuickFilter.todo,
+    NoteQuickFilter.label,
+  ),
   label: fc.option(fc.constantFrom("Work", "Home"), { nil: undefined }),
 });
 
@@ -65,7 +70,12 @@ describe("the overview's search index", () => {
       fc.property(fc.array(noteArb, { maxLength: 12 }), fc.array(step, { maxLength: 30 }), (initial, steps) => {
         const index = new OverviewIndex();
         let notes = initial.map((f, i) => makeNote(`n${i}`, f));
-        let filters: OverviewFilters = { bucket: "active", search: "", quickFilter: NoteQuickFilter.all, label: undefined };
+        let filters: OverviewFilters = {
+          bucket: "active",
+          search: "",
+          quickFilter: NoteQuickFilter.all,
+          label: undefined,
+        };
         for (const s of steps) {
           if (s.kind === "edit") {
             if (notes.length === 0) continue;
@@ -85,7 +95,12 @@ describe("the overview's search index", () => {
   it("hands back the same array for the same query, and a new one after the list changed", () => {
     const notes = [makeNote("a", { title: "milk", body: "", state: "active", pinned: false } as NoteFields)];
     const index = new OverviewIndex();
-    const query: OverviewFilters = { bucket: "active", search: "mi", quickFilter: NoteQuickFilter.all, label: undefined };
+    const query: OverviewFilters = {
+      bucket: "active",
+      search: "mi",
+      quickFilter: NoteQuickFilter.all,
+      label: undefined,
+    };
     const first = index.filtered(notes, query);
     index.filtered(notes, { ...query, search: "milk" });
     expect(index.filtered(notes, query)).toBe(first);

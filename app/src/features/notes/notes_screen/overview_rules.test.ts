@@ -3,6 +3,7 @@ import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, type NoteBucket, type NoteState, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
+import { OverviewIndex } from "./overview_index.ts";
 import {
   availableLabels,
   cardColumnsForWidth,
@@ -16,7 +17,6 @@ import {
   selectedNote,
   syncIndicator,
 } from "./overview_rules.ts";
-import { OverviewIndex } from "./overview_index.ts";
 
 const en = new AppL10n("en");
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => Timestamp.fromDate(new Date(y, mo - 1, d, h, mi));
