@@ -21,6 +21,15 @@ const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
 const labels = ["Work", "Home", "Travel", "Reading", "Ideas", "Family"];
 const colors = [0xffffffff, 0xfffff1d8, 0xffffe5db, 0xffeee6fa, 0xfff8e3eb, 0xfff3e4f2];
 
+const words = ["harbour", "lantern", "meadow", "invoice", "ticket", "garden", "recipe", "meeting", "window", "river"];
+
+/** About a kilobyte of text, different for every note. */
+function paragraph(i: number): string {
+  const out: string[] = [];
+  for (let k = 0; out.join(" ").length < 1000; k++) out.push(words[(i * 7 + k * 3) % words.length]!);
+  return out.join(" ");
+}
+
 function notesOf(count: number): SeedNote[] {
   return Array.from({ length: count }, (_, i) =>
     i % 4 === 3
@@ -32,7 +41,7 @@ function notesOf(count: number): SeedNote[] {
         }
       : {
           title: `Note ${i}`,
-          body: `Line one of note ${i}\n${"some words to fill the card ".repeat(1 + (i % 5))}`,
+          body: `Line one of note ${i}\n${paragraph(i)}`,
           labels: i % 3 === 0 ? [labels[i % labels.length]!, labels[(i + 1) % labels.length]!] : [],
           color: colors[i % colors.length],
           pinned: i % 50 === 0,
@@ -50,6 +59,9 @@ const firstCardsScript = () => {
   });
   observer.observe(document, { childList: true, subtree: true });
 };
+
+/** A word typed and taken back: most keystrokes look through whole texts without a match. */
+const queries = ["i", "in", "inv", "invo", "invoice", "invoice 4", "invoice 42", "invoice 4", "invoice", "invo", ""];
 
 interface Figures {
   firstCards: number;
@@ -114,22 +126,19 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   }
 
   // One keystroke at a time into the search field, each until the overview has painted.
-  const keystrokes = await page.evaluate(
-    async (texts) => {
-      const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      const times: number[] = [];
-      for (const text of texts) {
-        const start = performance.now();
-        setValue.call(input, text);
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        times.push(performance.now() - start);
-      }
-      return times;
-    },
-    ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
-  );
+  const keystrokes = await page.evaluate(async (texts) => {
+    const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const times: number[] = [];
+    for (const text of texts) {
+      const start = performance.now();
+      setValue.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, queries);
 
   // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once.
   const plainScans = await page.evaluate(
@@ -146,7 +155,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
       texts: seeds.map(
         (seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`,
       ),
-      queries: ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
+      queries,
     },
   );
 
