@@ -11,7 +11,7 @@ import Fastify, {
 } from "fastify";
 import { sql } from "kysely";
 import { accountRoutes } from "../routes/accounts.ts";
-import { noteRoutes } from "../routes/notes.ts";
+import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
 import { syncRoutes } from "../routes/sync.ts";
@@ -35,6 +35,8 @@ export interface AppOptions {
   appDist: string | null;
   limits: ConnectionLimits;
   metricsAccess: MetricsAccess;
+  /** How much of the note list one answer gives. */
+  listLimits: ListLimits;
 }
 
 /** How long /api/v1/ready waits for the database before it answers that it is not ready. */
@@ -229,7 +231,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
 
   accountRoutes(app, services);
-  noteRoutes(app, services);
+  noteRoutes(app, services, options.listLimits);
   syncRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);

@@ -36,6 +36,7 @@ export const ERROR_CODES = {
   idempotency_key_reused: "The operation's idempotency key was already used for another change.",
   storage_quota_exceeded: "The change would take the owner past their storage quota.",
   cursor_expired: "The change cursor is unknown or too old; the client pulls the full list again.",
+  invalid_page_token: "The page token does not belong to this list; the client asks for its first page again.",
   owner_only: "Only the note's owner may do this.",
   recipient_is_owner: "The recipient already owns the note.",
   access_not_found: "The access grant does not exist.",
