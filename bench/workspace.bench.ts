@@ -30,7 +30,8 @@ function paragraph(i: number): string {
   return out.join(" ");
 }
 
-function notesOf(count: number): SeedNote[] {
+/** Realistic notes, shared by the benches that sign in to a vault of `count`. */
+export function notesOf(count: number): SeedNote[] {
   return Array.from({ length: count }, (_, i) =>
     i % 4 === 3
       ? {

@@ -1,0 +1,281 @@
+// A new device signing in to a vault of 1,000, 10,000 and 50,000 notes in Chromium, through the built
+// app and the real server: sign-in until the first card is painted and until every note is
+// searchable (the count badge shows them all), against fetching the same list and opening every
+// envelope with WebCrypto alone in the same page; the JS heap after a forced garbage collection,
+// after the first sync and after a reload, against the plain text of the notes; IndexedDB against
+// the sealed bytes the server sent; and the longest main-thread task in the 2.5 s after a character
+// is typed into an open note.
+
+import { execSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright";
+import { AuthController } from "../app/src/features/auth/auth_controller.ts";
+import { ApiClient } from "../app/src/shared/api/api_client.ts";
+import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
+import type { AppSession } from "../app/src/shared/models/session.ts";
+import { stoppedTimers, TestDevice } from "../app/test/notes_test_device.ts";
+import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
+import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
+import { startServer } from "../server/src/index.ts";
+import { report } from "./measure.ts";
+import { notesOf } from "./workspace.bench.ts";
+
+const SIZES = (process.env.BENCH_FIRST_SYNC_SIZES ?? "1000,10000,50000").split(",").map(Number);
+const password = "correct horse battery staple";
+const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
+const LONG = { timeout: 900_000 };
+
+/** Records, from the start of the page, when the first card and the full count were painted. */
+const paintScript = (count: number) => {
+  const w = window as unknown as { __firstCard?: number; __allListed?: number; __signIn?: number };
+  const painted = (set: (t: number) => void) =>
+    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+  const observer = new MutationObserver(() => {
+    if (w.__signIn === undefined) return;
+    if (w.__firstCard === undefined && document.querySelector("[data-testid^=note-card-]")) {
+      w.__firstCard = -1;
+      painted((t) => (w.__firstCard = t));
+    }
+    const badge = document.querySelector("[data-testid=note-count-badge]")?.textContent ?? "";
+    if (w.__allListed === undefined && badge.replace(/\D/g, "") === String(count)) {
+      w.__allListed = -1;
+      painted((t) => (w.__allListed = t));
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+interface Figures {
+  firstCard: number;
+  allListed: number;
+  baseline: number;
+  heapAfterSync: number;
+  heapAfterReload: number;
+  plainText: number;
+  stored: number;
+  sealed: number;
+  longestTaskAfterTyping: number;
+}
+
+function plainTextBytes(seeds: readonly SeedNote[]): number {
+  let bytes = 0;
+  for (const s of seeds) {
+    bytes += Buffer.byteLength(s.title ?? "") + Buffer.byteLength(s.body ?? "");
+    for (const [text] of s.checklist ?? []) bytes += Buffer.byteLength(text);
+    for (const label of s.labels ?? []) bytes += Buffer.byteLength(label);
+  }
+  return bytes;
+}
+
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function storedBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { indexedDB?: number };
+    };
+    return estimate.usageDetails?.indexedDB ?? estimate.usage ?? 0;
+  });
+}
+
+/**
+ * The baseline: the same list fetched page by page and every envelope opened (the note key with the
+ * master key, then the payload with the note key) with WebCrypto alone; also the sealed bytes sent.
+ */
+async function webCryptoBaseline(
+  page: Page,
+  accessToken: string,
+  masterKey: number[],
+): Promise<{ ms: number; sealed: number }> {
+  return page.evaluate(
+    async ({ accessToken, masterKey }) => {
+      const bytesOf = (text: string) => {
+        const b = atob(text.replace(/-/g, "+").replace(/_/g, "/") + "===".slice((text.length + 3) % 4));
+        const out = new Uint8Array(b.length);
+        for (let i = 0; i < b.length; i++) out[i] = b.charCodeAt(i);
+        return out;
+      };
+      type Envelope = { nonce: string; ciphertext: string };
+      type Listed = { encrypted_payload: Envelope; current_key_grant: { encrypted_note_key: Envelope } | null };
+      const open = async (envelope: Envelope, key: CryptoKey) =>
+        new TextDecoder().decode(
+          await crypto.subtle.decrypt(
+            { name: "AES-GCM", iv: bytesOf(envelope.nonce) },
+            key,
+            bytesOf(envelope.ciphertext),
+          ),
+        );
+      const start = performance.now();
+      const master = await crypto.subtle.importKey("raw", new Uint8Array(masterKey), "AES-GCM", false, ["decrypt"]);
+      let sealed = 0;
+      let opened = 0;
+      let next: string | undefined;
+      do {
+        const query = next === undefined ? "?cursor=" : `?cursor=&page=${encodeURIComponent(next)}`;
+        const answer = (await (
+          await fetch(`/api/v1/notes/${query}`, { headers: { authorization: `Bearer ${accessToken}` } })
+        ).json()) as { results: Listed[]; next?: string };
+        await Promise.all(
+          answer.results.map(async (note) => {
+            sealed += JSON.stringify(note.encrypted_payload).length;
+            const grant = note.current_key_grant?.encrypted_note_key;
+            const key =
+              grant === undefined
+                ? master
+                : await crypto.subtle.importKey("raw", bytesOf(await open(grant, master)), "AES-GCM", false, [
+                    "decrypt",
+                  ]);
+            opened += (await open(note.encrypted_payload, key)).length > 0 ? 1 : 0;
+          }),
+        );
+        next = answer.next;
+      } while (next !== undefined && next !== "");
+      if (opened === 0) throw new Error("the baseline opened no note");
+      return { ms: performance.now() - start, sealed };
+    },
+    { accessToken, masterKey },
+  );
+}
+
+async function longestTaskAfterTyping(page: Page): Promise<number> {
+  await page.locator("[data-testid^=note-card-]").first().click();
+  const body = page.getByTestId("note-body");
+  await body.click();
+  await page.keyboard.press("End");
+  return page.evaluate(async () => {
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    const target = document.querySelector("[data-testid=note-body]") as HTMLElement;
+    target.focus();
+    document.execCommand("insertText", false, "x");
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    observer.disconnect();
+    return longest;
+  });
+}
+
+/** The account's session as another device gets it, for the baseline to fetch and open with. */
+async function sessionOf(baseURL: string, email: string): Promise<AppSession> {
+  const crypto = new CryptoService();
+  const device = new TestDevice({ baseUrl: baseURL, crypto, timers: stoppedTimers });
+  const auth = new AuthController(device.store, {
+    crypto,
+    offlineStore: device.offlineStore,
+    apiClient: () => new ApiClient(baseURL),
+  });
+  await auth.login(email, password);
+  if (auth.state.status !== "data" || auth.state.value === undefined) throw new Error("sign-in failed");
+  return auth.state.value;
+}
+
+async function measure(browser: Browser, baseURL: string, count: number): Promise<Figures> {
+  const email = `bench-first-${count}-${Date.now()}@example.org`;
+  const seeds = notesOf(count);
+  await seedAccount(baseURL, email, password, seeds);
+  const session = await sessionOf(baseURL, email);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  await page.addInitScript(paintScript, count);
+  await page.goto(baseURL);
+  await page.getByLabel("Sync server URL", { exact: true }).fill(baseURL);
+  await page.getByLabel("Email", { exact: true }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByTestId("auth-submit").evaluate((button: HTMLButtonElement) => {
+    (window as unknown as { __signIn: number }).__signIn = performance.now();
+    button.click();
+  });
+  const done = (key: string) =>
+    page.waitForFunction((k) => ((window as unknown as Record<string, number>)[k] ?? -1) >= 0, key, LONG);
+  await done("__firstCard");
+  await done("__allListed");
+  const firstCard = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return w.__firstCard! - w.__signIn!;
+  });
+  const allListed = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return w.__allListed! - w.__signIn!;
+  });
+  // What the first sync leaves once its writes are done: the sync indicator settles.
+  await page.waitForFunction(
+    () => !document.querySelector("[data-testid=sync-indicator]")?.className.includes("syncing"),
+    null,
+    LONG,
+  );
+  const heapAfterSync = await heapAfterGc(page);
+  const stored = await storedBytes(page);
+  const { ms: baseline, sealed } = await webCryptoBaseline(page, session.accessToken, [...session.masterKey]);
+
+  await page.reload();
+  await page
+    .getByTestId("note-count-badge")
+    .filter({ hasText: String(count) })
+    .waitFor(LONG);
+  const heapAfterReload = await heapAfterGc(page);
+  // Typing with the network off: the save's own work, without a pull of the list falling into it.
+  await context.setOffline(true);
+  const longestTask = count === SIZES[SIZES.length - 1] ? await longestTaskAfterTyping(page) : 0;
+  await context.close();
+  return {
+    firstCard,
+    allListed,
+    baseline,
+    heapAfterSync,
+    heapAfterReload,
+    plainText: plainTextBytes(seeds),
+    stored,
+    sealed,
+    longestTaskAfterTyping: longestTask,
+  };
+}
+
+function ratioLine(name: string, value: number, baselineName: string, baseline: number, target: number): void {
+  const ratio = value / baseline;
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+  console.log(
+    `${name}: ${mb(value)} vs ${baselineName} ${mb(baseline)} = ${ratio.toFixed(2)}× (target ≤ ${target}×${ratio <= target ? ", met" : ", MISSED"})`,
+  );
+}
+
+export default async function firstSyncBench(): Promise<void> {
+  execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
+  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...chromiumFlags, "--js-flags=--expose-gc"],
+  });
+  try {
+    const figures: Figures[] = [];
+    for (const count of SIZES) figures.push(await measure(browser, server.url, count));
+    const small = figures[0]!;
+    for (let i = 0; i < figures.length; i++) {
+      const f = figures[i]!;
+      const at = `${SIZES[i]} notes`;
+      if (i > 0)
+        report(`new device: sign-in → first card, ${at}`, f.firstCard, `${SIZES[0]} notes`, small.firstCard, 1.5);
+      report(`new device: sign-in → all searchable, ${at}`, f.allListed, "fetch + WebCrypto open", f.baseline, 1.5);
+      ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
+      ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
+      ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
+    }
+    const largest = figures[figures.length - 1]!;
+    const longest = largest.longestTaskAfterTyping;
+    console.log(
+      `longest main-thread task in the 2.5 s after typing, ${SIZES[SIZES.length - 1]} notes: ${longest.toFixed(0)} ms (target ≤ 50 ms${longest <= 50 ? ", met" : ", MISSED"})`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
