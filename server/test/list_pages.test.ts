@@ -91,6 +91,22 @@ describeEachBackend("pages of the note list", (backend) => {
     }
   });
 
+  it("gives a first page of fewer notes when asked, and the rest in pages of the server's size", async () => {
+    const all: Page[] = [];
+    let next = "";
+    do {
+      const reply = await reader.api.get<Page>(
+        `/api/v1/notes/?cursor=${all.length === 0 ? "&rows=1" : `&page=${encodeURIComponent(next)}`}`,
+      );
+      all.push(reply.body);
+      next = reply.body.next ?? "";
+    } while (next !== "" && all.length < 50);
+    expect(all[0]?.results).toHaveLength(1);
+    expect(all[1]?.results.length).toBeGreaterThan(1);
+    expect(all.flatMap((p) => p.results.map((n) => n.id)).sort()).toEqual([...owned, shared].sort());
+    expect((await reader.api.get("/api/v1/notes/?rows=0")).status).toBe(400);
+  });
+
   it("gives the changes since a cursor in pages, the gone notes on the last one, under the first page's cursor", async () => {
     const start = (await pages(reader.api, "?cursor=")).pages[0]?.cursor ?? "";
     const changed = await create(reader, 6, "later");

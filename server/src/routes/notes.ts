@@ -325,14 +325,19 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
     }
   }
 
-  app.get<{ Querystring: { cursor?: string; page?: string } }>(
+  app.get<{ Querystring: { cursor?: string; page?: string; rows?: string } }>(
     "/api/v1/notes/",
     {
       onRequest: authenticate,
       schema: {
         querystring: {
           type: "object",
-          properties: { cursor: { type: "string", maxLength: 64 }, page: { type: "string", maxLength: 256 } },
+          properties: {
+            cursor: { type: "string", maxLength: 64 },
+            page: { type: "string", maxLength: 256 },
+            // Fewer notes on this page than the server would give: a new device shows a first screen early.
+            rows: { type: "string", pattern: "^[1-9][0-9]{0,5}$" },
+          },
         },
       },
     },
@@ -358,12 +363,14 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
       }
       if ((since === undefined) !== start.phase < 2) throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
       const rows = since === undefined ? fullList(me.id, start) : changedSince(me.id, start);
+      const asks = request.query.rows;
+      const pageLimits = asks === undefined ? limits : { ...limits, pageRows: Math.min(limits.pageRows, Number(asks)) };
       const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
       // A list ends on its own well within the time to stop, so a stop lets it finish.
       reply.raw.once("close", services.lifecycle.openStream());
       return reply
         .type("application/json; charset=utf-8")
-        .send(Readable.from(answer(head, rows, gone, limits), { objectMode: false }));
+        .send(Readable.from(answer(head, rows, gone, pageLimits), { objectMode: false }));
     },
   );
 

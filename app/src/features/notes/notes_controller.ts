@@ -77,6 +77,11 @@ export const noteBucketProvider = sessionAtom<NoteBucket>("active");
  * so search and filters would miss notes. True once every note is in the list.
  */
 export const notesFullyLoadedProvider = sessionAtom(false);
+/**
+ * True while a new device shows the server's notes as they arrive: not all are there yet, and
+ * they stand in the order of their last change until the note order can be known.
+ */
+export const notesArrivingProvider = sessionAtom(false);
 
 export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS };
 
@@ -153,6 +158,7 @@ export class NotesController extends AsyncController<NoteList> {
       () => this._disposed,
       (firstScreen) => this.setState(AsyncValue.data(firstScreen)),
       (ids) => this._tabs.post({ kind: "stored", ids }),
+      (arriving) => this.store.set(notesArrivingProvider, arriving),
     );
     this._drafts = new DraftQueue((batch) => this._saveDraftBatch(batch));
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>

@@ -125,6 +125,14 @@ interface RawResponse {
   bytes: Uint8Array;
 }
 
+/** How a list is read: a smaller first page, and each page heard as it arrives. */
+export interface ListPaging {
+  /** At most this many notes on the first page (the server's own bound when smaller). */
+  readonly firstRows?: number;
+  /** Hears each page's notes while the next one is fetched; the answer waits for it. */
+  readonly onPage?: (notes: readonly RemoteEncryptedNote[]) => Promise<void> | void;
+}
+
 export class ApiClient {
   private readonly _client: FetchFunction;
   private readonly _renewAccessToken: ((refused: string) => Promise<string | undefined>) | undefined;
@@ -274,10 +282,11 @@ export class ApiClient {
    * The note list with a change cursor: without `cursor` the full list, with it only what changed
    * since. A refused cursor fails with status `CURSOR_REFUSED_STATUS`.
    */
-  async fetchNoteChanges(accessToken: string, cursor?: string): Promise<NoteChanges> {
+  async fetchNoteChanges(accessToken: string, cursor?: string, pages: ListPaging = {}): Promise<NoteChanges> {
     const notes: RemoteEncryptedNote[] = [];
     const query = new URLSearchParams({ cursor: cursor ?? "" });
-    const [first, last] = await this._listPages("/api/v1/notes/", query, accessToken, notes);
+    if (pages.firstRows !== undefined) query.set("rows", String(pages.firstRows));
+    const [first, last] = await this._listPages("/api/v1/notes/", query, accessToken, notes, pages.onPage);
     // Every page answers the first page's cursor; the gone notes come with the last.
     return NoteChanges.fromJson({ ...last, cursor: first.cursor ?? null, full: first.full ?? null }, notes);
   }
@@ -288,17 +297,30 @@ export class ApiClient {
     query: URLSearchParams,
     accessToken: string,
     into: RemoteEncryptedNote[],
+    onPage?: (notes: readonly RemoteEncryptedNote[]) => Promise<void> | void,
   ): Promise<[JsonObject, JsonObject]> {
     const url = () => (query.size === 0 ? path : `${path}?${query.toString()}`);
     const first = await this._get(url(), accessToken);
     let answer = first;
     const seen = new Set<string>();
+    // The pages heard so far, one after the other; a failure of one fails the list.
+    let heard: Promise<void> = Promise.resolve();
     for (;;) {
-      into.push(...listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
+      const page = listOf(answer, "note list").map(RemoteEncryptedNote.fromJson);
+      for (const note of page) into.push(note);
+      if (onPage !== undefined) {
+        heard = heard.then(() => onPage(page));
+        // Awaited below; a page fetch failing first must not leave it unheard.
+        heard.catch(() => undefined);
+      }
       const next = answer.next;
-      if (typeof next !== "string" || next === "") return [first, answer];
+      if (typeof next !== "string" || next === "") {
+        await heard;
+        return [first, answer];
+      }
       if (seen.has(next)) throw new ApiException(INVALID_RESPONSE, 200, "invalidResponse");
       seen.add(next);
+      query.delete("rows");
       query.set("page", next);
       answer = await this._get(url(), accessToken);
     }

@@ -40,6 +40,8 @@ export class NoteListWriter {
   /** Undefined until this writer stored one: the stored one may be another tab's older one. */
   private _storedFirstScreen: readonly PlainNote[] | undefined;
   private _loading: Promise<NoteList> | undefined;
+  /** Notes a first pull has opened and shown but not stored yet: the server's, so a crash loses none. */
+  private _arriving: NoteList | undefined;
   /** The tail of the chain of writers. */
   private _writes: Promise<unknown> = Promise.resolve();
   /**
@@ -57,6 +59,8 @@ export class NoteListWriter {
     private readonly _onFirstScreen: (list: NoteList) => void = () => {},
     /** Hears the local ids of every save once it is stored, for the other tabs. */
     private readonly _onStored: (localIds: string[]) => void = () => {},
+    /** Hears when notes still arriving are shown, and when they are no longer. */
+    private readonly _onArriving: (arriving: boolean) => void = () => {},
   ) {}
 
   /** The published list, or undefined before the first load. */
@@ -137,10 +141,48 @@ export class NoteListWriter {
     this.publish(list);
   }
 
+  /**
+   * Shows `list` and then stores it: for notes that came from the server, which a failed store
+   * only means pulling again. The published value stays what was shown.
+   */
+  async showThenPersist(list: NoteList): Promise<void> {
+    if (this._stopped()) return;
+    this.endArriving();
+    this.publish(list);
+    await this.save(list);
+  }
+
   /** Shows `list` without storing it (a reorder shows at once and is taken back if the store refuses). */
   publish(list: NoteList): void {
     this._list = list;
-    this._onPublish(list);
+    this._onPublish(this._withArriving(list));
+  }
+
+  /**
+   * Shows server notes a first pull has opened, after the stored list, before they are stored.
+   * They are no writer's list: a write works on the stored notes alone.
+   */
+  showArriving(arriving: NoteList): void {
+    if (this._stopped()) return;
+    this._arriving = arriving;
+    this._onArriving(true);
+    this._onPublish(this._withArriving(this._list ?? []));
+  }
+
+  /** The arriving notes are no longer shown apart (the next publish shows the list alone); true if some were. */
+  endArriving(): boolean {
+    if (this._arriving === undefined) return false;
+    this._arriving = undefined;
+    this._onArriving(false);
+    return true;
+  }
+
+  private _withArriving(list: NoteList): NoteList {
+    const arriving = this._arriving;
+    if (arriving === undefined || arriving.length === 0) return list;
+    if (list.length === 0) return arriving;
+    const listed = new Set(list.map((n) => n.localId));
+    return [...list, ...arriving.filter((n) => !listed.has(n.localId))];
   }
 
   /** Stores what differs from the list as last stored. */

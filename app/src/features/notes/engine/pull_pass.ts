@@ -2,9 +2,10 @@
 // opened and merged into the list. Envelopes are opened while nothing waits; the merge runs in the
 // list writer on the list as it then is, and the cursor is stored only after the notes it stands for.
 
-import { ApiException, CURSOR_REFUSED_STATUS } from "../../../shared/api/api_client.ts";
+import { ApiException, CURSOR_REFUSED_STATUS, type ListPaging } from "../../../shared/api/api_client.ts";
 import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
@@ -35,7 +36,13 @@ export class PullPass {
     try {
       await base.load();
       const storedCursor = base.cursor;
-      const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
+      const opened = new Map<string, OpenedRemote>();
+      // A new device shows the server's notes as their pages arrive, long before all are stored.
+      const firstSync = storedCursor === undefined && (await notes.current()).length === 0;
+      const arriving = firstSync ? new ArrivingNotes(this._parts, session, opened) : undefined;
+      const paging: ListPaging =
+        arriving === undefined ? {} : { firstRows: FIRST_PAGE_ROWS, onPage: (page) => arriving.take(page) };
+      const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined, paging);
       const restored = serverWasRestored(storedCursor, changes.cursor);
       const remote = changes.notes;
       const gone = new Set(changes.gone);
@@ -50,11 +57,16 @@ export class PullPass {
         await this._afterPull(requiredNoteId, undefined);
         return;
       }
-      const opened = new Map<string, OpenedRemote>();
       // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await notes.current();
       const skip = new Set([...pullGuard.writtenSince(since), ...pulled.unchanged(remote, snapshot, requiredNoteId)]);
-      await opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
+      const toOpen = remoteToOpen(snapshot, remote, skip);
+      await opener.open(
+        session,
+        opened.size === 0 ? toOpen : toOpen.filter((r) => !opened.has(r.id)),
+        snapshot,
+        opened,
+      );
       const merge = await notes.withList(async (current) => {
         if (pullGuard.isStale(generation)) return undefined;
         const won = pullGuard.writtenSince(since);
@@ -82,7 +94,11 @@ export class PullPass {
           gone,
           bases: (id) => base.base(id),
         });
-        if (result.changed || resent?.changed === true) await notes.persist(result.notes);
+        // Notes shown as they arrived settle into the note order; being the server's, they show before they are stored.
+        const shownFirst = changes.full && notes.endArriving();
+        if (result.changed || resent?.changed === true) {
+          await (shownFirst ? notes.showThenPersist(result.notes) : notes.persist(result.notes));
+        } else if (shownFirst) notes.publish(result.notes);
         for (const id of resent?.dropped ?? []) base.forget(id);
         forgetSettledUploads(unansweredUpserts, result.notes, result.resumed);
         pulled.remember(
@@ -139,18 +155,18 @@ export class PullPass {
    * conflict waits for its server copy (which need not have changed), when a note must be imported
    * (it may be one set aside earlier, which no change brings back), or when the server refuses it.
    */
-  private async _fetchChanges(accessToken: string, full: boolean): Promise<NoteChanges> {
+  private async _fetchChanges(accessToken: string, full: boolean, paging: ListPaging): Promise<NoteChanges> {
     const { base } = this._parts;
     const api = this._parts.apiClient();
     const waitsForServerCopy = full || NoteListIndex.of(this._parts.notes.latest ?? []).conflicted > 0;
     const cursor = waitsForServerCopy ? undefined : base.cursor;
-    if (cursor === undefined) return api.fetchNoteChanges(accessToken);
+    if (cursor === undefined) return api.fetchNoteChanges(accessToken, undefined, paging);
     try {
       return await api.fetchNoteChanges(accessToken, cursor);
     } catch (error) {
       if (!(error instanceof ApiException) || error.statusCode !== CURSOR_REFUSED_STATUS) throw error;
       base.setCursor(undefined);
-      return api.fetchNoteChanges(accessToken);
+      return api.fetchNoteChanges(accessToken, undefined, paging);
     }
   }
 }
