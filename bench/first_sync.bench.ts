@@ -23,23 +23,21 @@ import { notesOf } from "./workspace.bench.ts";
 const SIZES = (process.env.BENCH_FIRST_SYNC_SIZES ?? "1000,10000,50000").split(",").map(Number);
 const password = "correct horse battery staple";
 const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
-const LONG = { timeout: 900_000 };
+const LONG = { timeout: Number(process.env.BENCH_FIRST_SYNC_TIMEOUT ?? 900_000) };
 
 /** Records, from the start of the page, when the first card and the full count were painted. */
 const paintScript = (count: number) => {
-  const w = window as unknown as { __firstCard?: number; __allListed?: number; __signIn?: number };
-  const painted = (set: (t: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+  const w = window as unknown as Record<string, number | undefined>;
   const observer = new MutationObserver(() => {
     if (w.__signIn === undefined) return;
-    if (w.__firstCard === undefined && document.querySelector("[data-testid^=note-card-]")) {
-      w.__firstCard = -1;
-      painted((t) => (w.__firstCard = t));
-    }
     const badge = document.querySelector("[data-testid=note-count-badge]")?.textContent ?? "";
-    if (w.__allListed === undefined && badge.replace(/\D/g, "") === String(count)) {
-      w.__allListed = -1;
-      painted((t) => (w.__allListed = t));
+    for (const [key, seen] of [
+      ["__firstCard", document.querySelector("[data-testid^=note-card-]") !== null],
+      ["__allListed", badge.replace(/\D/g, "") === String(count)],
+    ] as const) {
+      if (w[key] !== undefined || !seen) continue;
+      w[key] = -1;
+      requestAnimationFrame(() => setTimeout(() => (w[key] = performance.now()), 0));
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -186,6 +184,10 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
+  // The runner names inner functions through a helper of its own; the page gets one that does nothing.
+  await page.addInitScript(() => {
+    (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+  });
   await page.addInitScript(paintScript, count);
   await page.goto(baseURL);
   await page.getByLabel("Sync server URL", { exact: true }).fill(baseURL);
