@@ -268,6 +268,7 @@ export interface LoneSyncParts extends SyncParts {
 export function loneSyncParts(device: TestDevice): LoneSyncParts {
   const statuses: SyncStatus[] = [];
   const backoffs: ("success" | "failure")[] = [];
+  const base = new SyncBase(device.offlineStore);
   return {
     session: () => device.session,
     apiClient: () => device.api,
@@ -276,9 +277,13 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
       device.offlineStore,
       () => {},
       () => false,
+      undefined,
+      undefined,
+      undefined,
+      (notes) => base.beforeFirstEdit(notes),
     ),
     draftsStored: () => Promise.resolve(),
-    base: new SyncBase(device.offlineStore),
+    base,
     opener: new RemoteNoteOpener(device.crypto),
     pulled: new PulledNotes(),
     pullGuard: new PullGuard(),

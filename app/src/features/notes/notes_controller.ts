@@ -159,6 +159,7 @@ export class NotesController extends AsyncController<NoteList> {
       (firstScreen) => this.setState(AsyncValue.data(firstScreen)),
       (ids) => this._tabs.post({ kind: "stored", ids }),
       (arriving) => this.store.set(notesArrivingProvider, arriving),
+      (notes) => this._parts.base.beforeFirstEdit(notes),
     );
     this._drafts = new DraftQueue((batch) => this._saveDraftBatch(batch));
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>

@@ -61,6 +61,8 @@ export class NoteListWriter {
     private readonly _onStored: (localIds: string[]) => void = () => {},
     /** Hears when notes still arriving are shown, and when they are no longer. */
     private readonly _onArriving: (arriving: boolean) => void = () => {},
+    /** Gets clean notes about to be stored with an edit, before the edit is: their sync base is taken from them. */
+    private readonly _beforeFirstEdit: (notes: readonly PlainNote[]) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** The published list, or undefined before the first load. */
@@ -195,6 +197,14 @@ export class NoteListWriter {
     const headChanged =
       stored === undefined || firstScreen.length !== stored.length || firstScreen.some((note, i) => note !== stored[i]);
     if (put.length === 0 && remove.length === 0 && !headChanged) return;
+    const leavingClean: PlainNote[] = [];
+    for (const note of put) {
+      const before = this._stored.get(note.localId);
+      if (before !== undefined && !before.dirty && !before.conflicted && (note.dirty || note.conflicted)) {
+        leavingClean.push(before);
+      }
+    }
+    if (leavingClean.length > 0) await this._beforeFirstEdit(leavingClean);
     const elsewhere = await this._store.saveNoteChanges({
       put,
       remove,

@@ -110,7 +110,11 @@ export class PullPass {
         pullGuard.applied(generation);
         // The list is stored first: a cursor never runs ahead of the notes it stands for.
         const byRemote = localsOf(result.notes, [...result.agreed.keys(), ...remote.map((r) => r.id)]);
-        for (const [id, agreed] of result.agreed) if (byRemote.get(id)?.conflicted !== true) base.agree(id, agreed);
+        for (const [id, agreed] of result.agreed) {
+          const local = byRemote.get(id);
+          if (local?.conflicted === true) continue;
+          base.agree(id, agreed, local !== undefined && !local.dirty && local.version === agreed.version);
+        }
         for (const id of [...result.forgotten, ...gone]) base.forget(id);
         const wonListed = remote.some((r) => {
           const l = byRemote.get(r.id);

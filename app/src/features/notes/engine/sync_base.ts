@@ -4,6 +4,10 @@
 // (the base a conflict is merged against, field by field), the server's change cursor, and the
 // idempotency key of each create sent without an answer yet (so a retry after an edit or a
 // restart cannot create the note twice).
+//
+// The base of a clean note is the note itself: only its version and state are kept, no second
+// copy of its text. Its payload is taken from the note as stored just before the note's first
+// edit (`keepBasesOf`), which is when a merge may come to need it.
 
 import { isJsonObject, type JsonObject } from "../../../shared/models/json.ts";
 
@@ -26,6 +30,22 @@ export interface SyncStateStorage {
   saveSyncState?(value: JsonObject | string, part?: string): Promise<void>;
 }
 
+/** What is kept of a base: no payload while the note itself is the base. */
+interface StoredBase {
+  readonly version: number;
+  readonly state: string;
+  readonly payload?: JsonObject;
+}
+
+/** A note as the list stores it, as far as its base goes. */
+export interface BaseNote {
+  readonly remoteId?: string;
+  readonly version: number;
+  readonly dirty: boolean;
+  readonly conflicted: boolean;
+  encryptedPayloadJson(): JsonObject;
+}
+
 const FORMAT = 1;
 const BUCKETS = 64;
 
@@ -40,7 +60,7 @@ export class SyncBase {
   private _loading: Promise<void> | undefined;
   private _cursor: string | undefined;
   /** The bases by bucket, so storing a bucket reads only its own. */
-  private readonly _bases = Array.from({ length: BUCKETS }, () => new Map<string, NoteBase>());
+  private readonly _bases = Array.from({ length: BUCKETS }, () => new Map<string, StoredBase>());
   private readonly _creates = new Map<string, PendingCreate>();
   private _changed = false;
   private readonly _changedBuckets = new Set<number>();
@@ -64,9 +84,9 @@ export class SyncBase {
         for (const [id, value] of Object.entries(bases)) {
           if (!Array.isArray(value)) continue;
           const [version, state, payload] = value;
-          if (typeof version === "number" && typeof state === "string" && isJsonObject(payload)) {
-            this._bases[bucketOf(id)]?.set(id, { version, state, payload });
-          }
+          if (typeof version !== "number" || typeof state !== "string") continue;
+          if (isJsonObject(payload)) this._bases[bucketOf(id)]?.set(id, { version, state, payload });
+          else if (payload === undefined) this._bases[bucketOf(id)]?.set(id, { version, state });
         }
       }
       const creates = stored.creates;
@@ -91,17 +111,49 @@ export class SyncBase {
     this._changed = true;
   }
 
+  /** The base a merge works against; none while the note itself is the base (a clean note needs none). */
   base(remoteId: string): NoteBase | undefined {
+    const known = this._bucket(remoteId).get(remoteId);
+    return known?.payload === undefined ? undefined : (known as NoteBase);
+  }
+
+  /** The version and state agreed on, with or without a payload. */
+  agreed(remoteId: string): { readonly version: number; readonly state: string } | undefined {
     return this._bucket(remoteId).get(remoteId);
   }
 
-  /** The device and the server now agree on this version of the note. */
-  agree(remoteId: string, base: NoteBase): void {
+  /**
+   * The device and the server now agree on this version of the note. `itself`: the device's note
+   * is clean at that version, so it is the base and no payload is kept.
+   */
+  agree(remoteId: string, base: NoteBase, itself = false): void {
     const bucket = this._bucket(remoteId);
     const known = bucket.get(remoteId);
-    if (known?.version === base.version && known.state === base.state) return;
-    bucket.set(remoteId, base);
+    const stored: StoredBase = itself ? { version: base.version, state: base.state } : base;
+    if (known?.version === base.version && known.state === base.state && (known.payload === undefined) === itself) {
+      return;
+    }
+    bucket.set(remoteId, stored);
     this._changedBuckets.add(bucketOf(remoteId));
+  }
+
+  /**
+   * Clean notes about to be stored with an edit: their base is taken from them as they are, before
+   * the edit. True when some base was kept (and must be stored before the edit is).
+   */
+  keepBasesOf(notes: readonly BaseNote[]): boolean {
+    let kept = false;
+    for (const note of notes) {
+      const id = note.remoteId;
+      if (id === undefined || note.dirty || note.conflicted) continue;
+      const bucket = this._bucket(id);
+      const known = bucket.get(id);
+      if (known === undefined || known.payload !== undefined || known.version !== note.version) continue;
+      bucket.set(id, { ...known, payload: note.encryptedPayloadJson() });
+      this._changedBuckets.add(bucketOf(id));
+      kept = true;
+    }
+    return kept;
   }
 
   /** Only the state moved (state changes leave the version alone). */
@@ -117,8 +169,14 @@ export class SyncBase {
     if (this._bucket(remoteId).delete(remoteId)) this._changedBuckets.add(bucketOf(remoteId));
   }
 
-  private _bucket(remoteId: string): Map<string, NoteBase> {
-    return this._bases[bucketOf(remoteId)] as Map<string, NoteBase>;
+  /** Keeps and stores the bases of clean notes whose first edit is about to be stored. */
+  async beforeFirstEdit(notes: readonly BaseNote[]): Promise<void> {
+    await this.load();
+    if (this.keepBasesOf(notes)) await this.save();
+  }
+
+  private _bucket(remoteId: string): Map<string, StoredBase> {
+    return this._bases[bucketOf(remoteId)] as Map<string, StoredBase>;
   }
 
   /** The create already on its way for this note, or this one, which is remembered. */
@@ -184,13 +242,8 @@ export class SyncBase {
   }
 }
 
-const baseTexts = new WeakMap<NoteBase, string>();
-
-function baseJson(base: NoteBase): string {
-  let text = baseTexts.get(base);
-  if (text === undefined) {
-    text = JSON.stringify([base.version, base.state, base.payload]);
-    baseTexts.set(base, text);
-  }
-  return text;
+function baseJson(base: StoredBase): string {
+  return JSON.stringify(
+    base.payload === undefined ? [base.version, base.state] : [base.version, base.state, base.payload],
+  );
 }

@@ -51,7 +51,9 @@ describe("the upload loop", () => {
     await loop.run(pull);
     const stored = (await parts.notes.current()).find((n) => n.localId === note.localId);
     expect(stored?.dirty).toBe(false);
-    expect(parts.base.base(stored?.remoteId ?? "")).toMatchObject({ version: stored?.version, state: "active" });
+    expect(parts.base.agreed(stored?.remoteId ?? "")).toMatchObject({ version: stored?.version, state: "active" });
+    // Clean, the note is its own base.
+    expect(parts.base.base(stored?.remoteId ?? "")).toBeUndefined();
     expect(parts.statuses).toEqual([SyncStatus.syncing, SyncStatus.saved]);
     expect(parts.backoffs).toEqual(["success"]);
     expect(seen.pulls()).toBe(pulls);

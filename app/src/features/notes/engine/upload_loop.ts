@@ -205,13 +205,15 @@ export class UploadLoop {
       }
       const version = upsertResult?.version;
       if (upsertResult?.status !== "ok" || version === undefined || resend.has(sent.localId)) continue;
-      const known = base.base(remoteId);
+      const known = base.agreed(remoteId);
       const state =
         stateResult?.status === "ok"
           ? sent.state
           : (known?.state ?? (sent.remoteId === undefined ? "active" : sent.state));
-      if (index.byLocalId(sent.localId)?.remoteId !== remoteId) continue;
-      base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() });
+      const stored = index.byLocalId(sent.localId);
+      if (stored?.remoteId !== remoteId) continue;
+      const itself = !stored.dirty && !stored.conflicted && stored.version === version;
+      base.agree(remoteId, { version, state, payload: sent.encryptedPayloadJson() }, itself);
     }
   }
 }

@@ -35,7 +35,7 @@ import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
-import { syncStatusProvider } from "../notes_controller.ts";
+import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { showInviteSheet } from "./invite_sheet.tsx";
@@ -95,6 +95,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const brightness = useAppTheme().brightness;
   const l10n = useAtomValue(l10nProvider);
   const status = useAtomValue(syncStatusProvider);
+  const arriving = useAtomValue(notesArrivingProvider);
   const controller = useAtomValue(notesControllerProvider.notifier);
   const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(notes);
   const today = useToday();
@@ -342,6 +343,11 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
             {title}
           </h1>
           <DateLine today={today} l10n={l10n} />
+          {arriving ? (
+            <p className="notes-arriving" role="status" data-testid="notes-arriving">
+              {l10n.t("notesArriving")}
+            </p>
+          ) : null}
         </div>
         {bucket === "trashed" && anyTrashed ? <EmptyTrashButton notes={notes} isOpen={() => mounted.current} /> : null}
         {!compact && !split ? (
