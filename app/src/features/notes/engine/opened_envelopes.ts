@@ -10,8 +10,26 @@ import { localsOf } from "./sync_merge.ts";
 interface Sealed {
   readonly algorithm: string;
   readonly nonce: string;
+  /** `sealedMark` of the ciphertext: the sealed text itself is not kept in memory. */
   readonly ciphertext: string;
   readonly keyId: string | undefined;
+}
+
+/** The characters of a ciphertext's end that are hashed: they hold its authentication tag. */
+const TAIL = 32;
+
+/**
+ * Tells sealed texts apart without keeping them: the length and a hash of the end, which holds
+ * the AES-GCM tag. With the nonce (new for every seal) compared too, two different seals never
+ * look alike; a server sending other bytes under a known nonce and tag cannot pass them off as
+ * anything but the text already opened.
+ */
+export function sealedMark(ciphertext: string): string {
+  let h = 0x811c9dc5;
+  for (let i = Math.max(0, ciphertext.length - TAIL); i < ciphertext.length; i++) {
+    h = Math.imul(h ^ ciphertext.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return `${ciphertext.length}.${h}`;
 }
 
 interface PayloadEntry extends Sealed {
@@ -27,14 +45,19 @@ interface GrantEntry extends Sealed {
 }
 
 function sameSealed(a: Sealed, b: EncryptedEnvelope): boolean {
-  return a.ciphertext === b.ciphertext && a.nonce === b.nonce && a.algorithm === b.algorithm && a.keyId === b.keyId;
+  return (
+    a.nonce === b.nonce &&
+    a.algorithm === b.algorithm &&
+    a.keyId === b.keyId &&
+    a.ciphertext === sealedMark(b.ciphertext)
+  );
 }
 
 function sealed(envelope: EncryptedEnvelope): Sealed {
   return {
     algorithm: envelope.algorithm,
     nonce: envelope.nonce,
-    ciphertext: envelope.ciphertext,
+    ciphertext: sealedMark(envelope.ciphertext),
     keyId: envelope.keyId,
   };
 }
@@ -85,6 +108,11 @@ export class OpenedEnvelopeCache {
   }
 }
 
+function grantMark(r: RemoteEncryptedNote): string | undefined {
+  const grant = r.currentKeyGrant?.encryptedNoteKey;
+  return grant === undefined ? undefined : `${grant.nonce}.${sealedMark(grant.ciphertext)}`;
+}
+
 /** What a server note looked like when a pull turned it into a local note. */
 interface PulledEntry {
   readonly ciphertext: string;
@@ -119,9 +147,9 @@ export class PulledNotes {
       const entry = this._entries.get(r.id);
       if (entry === undefined || r.id === except || current.get(r.id) !== entry.note) continue;
       if (
-        entry.ciphertext === r.encryptedPayload.ciphertext &&
         entry.nonce === r.encryptedPayload.nonce &&
-        entry.grant === r.currentKeyGrant?.encryptedNoteKey.ciphertext &&
+        entry.ciphertext === sealedMark(r.encryptedPayload.ciphertext) &&
+        entry.grant === grantMark(r) &&
         entry.version === r.version &&
         entry.updatedAt === r.updatedAt.micros &&
         entry.state === r.state &&
@@ -153,9 +181,9 @@ export class PulledNotes {
         continue;
       }
       this._entries.set(r.id, {
-        ciphertext: r.encryptedPayload.ciphertext,
+        ciphertext: sealedMark(r.encryptedPayload.ciphertext),
         nonce: r.encryptedPayload.nonce,
-        grant: r.currentKeyGrant?.encryptedNoteKey.ciphertext,
+        grant: grantMark(r),
         version: r.version,
         updatedAt: r.updatedAt.micros,
         state: r.state,
