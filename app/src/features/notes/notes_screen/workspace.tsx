@@ -16,6 +16,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from "react";
@@ -47,6 +48,7 @@ import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx"
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
+import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
 import { useReminderDelivery } from "./use_reminder_delivery.tsx";
@@ -97,7 +99,25 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const status = useAtomValue(syncStatusProvider);
   const arriving = useAtomValue(notesArrivingProvider);
   const controller = useAtomValue(notesControllerProvider.notifier);
-  const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(notes);
+  // Cards do not move under the pointer when arriving notes settle into the note order.
+  const pointerInside = useRef(false);
+  const settle = useRef<SettleState>({ arriving, notes });
+  const [, settled] = useReducer((n: number) => n + 1, 0);
+  settle.current = settleStep(settle.current, arriving, notes, pointerInside.current);
+  const overviewPointer = {
+    onPointerEnter: () => {
+      pointerInside.current = true;
+    },
+    onPointerLeave: () => {
+      pointerInside.current = false;
+      if (settle.current.held === undefined) return;
+      settle.current = { arriving: settle.current.arriving, notes: settle.current.notes };
+      settled();
+    },
+  };
+  const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(
+    settleShown(settle.current),
+  );
   const today = useToday();
   const overlays = useOverlays();
   const setSelected = useSetAtom(selectedNoteIdsProvider);
@@ -428,6 +448,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         data-testid={listLayout ? "mobile-note-list" : "cards-note-overview"}
         style={listLayout ? { ...padding, paddingBottom: 96, paddingTop: compact ? headerHeight + 8 : 8 } : padding}
         onScroll={onOverviewScroll}
+        {...overviewPointer}
       >
         <div className="overview-content">{content}</div>
       </div>
