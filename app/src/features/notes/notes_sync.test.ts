@@ -182,6 +182,32 @@ describe("two devices of one account", () => {
     expect(a.note(note.localId).title).toBe(otherWrites ? "from B" : "plan v3");
   });
 
+  it.each([
+    ["at once", false],
+    ["after a restart", true],
+  ])("after a create whose answer was lost and an edit, sync %s to one note of the edited text", async (_, restart) => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = async (token, operations) => {
+      await original(token, operations);
+      throw new ApiException("Server unreachable.", 0);
+    };
+    const note = await a.write("draft");
+    await sync(a);
+    a.api.syncBatch = original;
+    expect(a.note(note.localId).remoteId).toBeUndefined();
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "edited" }));
+    if (restart) await a.restart();
+    await sync(a, a, b);
+    const token = (a.session as AppSession).accessToken;
+    expect(await a.api.fetchNotes(token)).toHaveLength(1);
+    for (const device of [a, b]) {
+      expect(titles(device)).toEqual(["edited"]);
+      expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
+    }
+  });
+
   it.each(["trashed", "archived"] as const)(
     "keep a note %s before its first upload in that state after a pull",
     async (state) => {
