@@ -605,6 +605,18 @@ describe("an access token past its lifetime", () => {
     expect((await device.restored())?.accessToken).toBe(after.accessToken);
   });
 
+  it("answers a token an earlier, finished renewal replaced with the current one, without renewing again", async () => {
+    const { auth, device } = await register("correct horse", "correct horse", clocked.url);
+    const replaced = sessionOf(auth).accessToken;
+    now += 31 * DAY;
+    expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
+    const current = sessionOf(auth).accessToken;
+    expect(current).not.toBe(replaced);
+    device.requests = [];
+    expect(await auth.renewAccessToken(replaced)).toBe(current);
+    expect(device.requests).toEqual([]);
+  });
+
   it("takes the tokens another tab stored instead of refreshing again", async () => {
     const { auth, device } = await register("correct horse", "correct horse", clocked.url);
     const other = device.start().auth;
