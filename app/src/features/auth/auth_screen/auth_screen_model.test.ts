@@ -352,6 +352,33 @@ describe("what each build fills in", () => {
     expect(edited.state.fields.serverUrl).toBe("");
   });
 
+  const lateFill = {
+    defaultWorkspaceName: "P",
+    storedServerUrl: "http://127.0.0.1:8787",
+    hostingServerUrl: "http://h",
+  };
+  it.each([
+    ["typed while the fill lands", true, "http://typed.example", "http://typed.example"],
+    ["typed, then left the field before the fill", false, "http://typed.example", "http://typed.example"],
+    ["in the field, typed nothing, then left it", true, undefined, "http://127.0.0.1:8787"],
+  ])("never adds a late fill to what the user typed: %s", (_case, focusedDuringFill, typed, expected) => {
+    const model = setup({ built: false }).model;
+    model.applyBuildInputs({ ...lateFill, storedServerUrl: undefined });
+    model.setServerUrlFocused(true);
+    if (!focusedDuringFill) {
+      if (typed !== undefined) model.setField("serverUrl", typed);
+      model.setServerUrlFocused(false);
+    }
+    model.applyBuildInputs(lateFill);
+    if (focusedDuringFill) {
+      // What the field shows while the user is in it is only what they typed.
+      expect(model.state.fields.serverUrl).toBe("");
+      if (typed !== undefined) model.setField("serverUrl", typed);
+      model.setServerUrlFocused(false);
+    }
+    expect(model.state.fields.serverUrl).toBe(expected);
+  });
+
   it("prefers a stored server URL over the hosting origin", () => {
     const fresh = setup({ built: false }).model;
     fresh.applyBuildInputs({
