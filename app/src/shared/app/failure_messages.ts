@@ -24,6 +24,8 @@ const refusalKeys: RefusalKeys = {
   invalid_code: "badRecoveryCode",
   current_password_incorrect: "currentPasswordIncorrect",
   user_not_found: "userNotFound",
+  invalid_email: "invalidEmail",
+  password_too_short: "passwordMin",
   rate_limited: "tooManyAttempts",
   server_busy: "serverBusy",
   server_restarting: "serverRestarting",
