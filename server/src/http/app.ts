@@ -155,7 +155,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.message });
+      const body = error.code === undefined ? { detail: error.message } : { detail: error.message, code: error.code };
+      return reply.status(error.statusCode).headers(error.headers).send(body);
     }
     if (error.validation !== undefined) {
       return reply

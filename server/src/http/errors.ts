@@ -5,6 +5,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     detail: string,
     readonly headers: Record<string, string> = {},
+    /** A stable snake_case name of the refusal, sent beside "detail" when given. */
+    readonly code?: string,
   ) {
     super(detail);
     this.name = "HttpError";
@@ -31,6 +33,8 @@ export const Detail = {
   notAuthenticated: "Authentication credentials were not provided.",
   badToken: "Invalid or expired token.",
   passwordTooShort: "password: Use at least 8 characters.",
+  oneCredential: "Send either password or login_secret, not both.",
+  movedToLoginSecret: "This account now signs in with a login secret: update the app to sign in.",
   newPasswordTooShort: "new_password: Use at least 8 characters.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
 } as const;

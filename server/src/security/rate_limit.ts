@@ -24,6 +24,9 @@ export const Rules = {
   // owner out; each client also has a limit over all accounts.
   signInPerAccountClient: { name: "signin-account-client", limit: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { name: "signin-ip", limit: 100, windowMs: 15 * MINUTE },
+  // The KDF settings asked for before a sign-in, counted as sign-ins are.
+  preSignInPerAccountClient: { name: "prelogin-account-client", limit: 10, windowMs: 15 * MINUTE },
+  preSignInPerAddress: { name: "prelogin-ip", limit: 100, windowMs: 15 * MINUTE },
   codePerAccount: { name: "code-account", limit: 10, windowMs: 15 * MINUTE },
   codePerAddress: { name: "code-ip", limit: 100, windowMs: 15 * MINUTE },
   recoveryPerAddress: { name: "recovery-ip", limit: 30, windowMs: 60 * MINUTE },

@@ -71,7 +71,13 @@ export const LOGIN_SECRET_INFO = "cobaltleaf login secret";
 const LOGIN_SECRET_BYTES = 32;
 
 export function deriveLoginSecret(subtle: SubtleCrypto, passwordKey: Uint8Array): Promise<Uint8Array> {
-  return hkdfSha256(subtle, passwordKey, utf8.encode(LOGIN_SECRET_SALT), utf8.encode(LOGIN_SECRET_INFO), LOGIN_SECRET_BYTES);
+  return hkdfSha256(
+    subtle,
+    passwordKey,
+    utf8.encode(LOGIN_SECRET_SALT),
+    utf8.encode(LOGIN_SECRET_INFO),
+    LOGIN_SECRET_BYTES,
+  );
 }
 
 export function deriveLocalVaultRecoveryKey(
