@@ -420,8 +420,13 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   async function standInSettings(address: string) {
     const groups = await kdfGroups();
     const total = groups.reduce((sum, g) => sum + g.count, 0);
-    let point = (secret.mac(`prelogin-form:${address}`).readUIntBE(0, 6) / 2 ** 48) * total;
-    const group = groups.find((g) => (point -= g.count) < 0) ?? groups[groups.length - 1] ?? { ...NEW_ACCOUNT_KDF };
+    const point = (secret.mac(`prelogin-form:${address}`).readUIntBE(0, 6) / 2 ** 48) * total;
+    let below = 0;
+    const group =
+      groups.find((g) => {
+        below += g.count;
+        return point < below;
+      }) ?? NEW_ACCOUNT_KDF;
     const salt = secret.expand(`prelogin-salt:${group.algorithm}:${group.params}:${address}`, 16);
     return {
       kdf_algorithm: group.algorithm,
