@@ -108,7 +108,6 @@ async function signedInPage(open: ReturnType<typeof browser>) {
     email,
     "en",
     await crypto.createRegistrationMaterial(password, "Home"),
-    password,
   );
   const old = open.page(open.origin.tab());
   await old.container.read(syncServerUrlProvider.notifier).setUrl(server.url);

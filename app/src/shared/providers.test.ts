@@ -194,7 +194,7 @@ describe("preferences and texts", () => {
     await auth.future();
     const password = "correct horse battery staple";
     const material = await auth.prepareRegistration(password, "Personal vault");
-    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material, password);
+    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material);
     const session = auth.session!;
     expect(session).toBeDefined();
 
@@ -292,7 +292,7 @@ describe("per-session state", () => {
   async function account(container: AppContainer): Promise<string> {
     const email = `session-${crypto.randomUUID().slice(0, 8)}@example.com`;
     const material = await container.read(cryptoServiceProvider).createRegistrationMaterial("correct horse", "Home");
-    await new ApiClient(server.url).register(email, "en", material, "correct horse");
+    await new ApiClient(server.url).register(email, "en", material);
     return email;
   }
 

@@ -54,7 +54,7 @@ const tab: AppTab = {
   async register(email, password) {
     await auth().future();
     const material = await auth().prepareRegistration(password, "Home");
-    await auth().completeRegistration(email, "en", material, password);
+    await auth().completeRegistration(email, "en", material);
     if (auth().session === undefined) throw new Error("registration failed");
   },
   async signIn(email, password) {

@@ -125,8 +125,13 @@ async function register(password = "correct horse", vaultPassword = password, ba
   const device = new Device(baseUrl);
   const { auth, store } = device.start();
   const email = newEmail();
-  const material = await auth.prepareRegistration(vaultPassword, "Home");
-  await auth.completeRegistration(email, "en", material, password);
+  let material = await auth.prepareRegistration(vaultPassword, "Home");
+  if (password !== vaultPassword) {
+    // A server that takes one password while the vault is sealed under another.
+    const keys = await crypto.signInKeys(password, material.passwordSalt, material.kdfParams, material.kdfAlgorithm);
+    material = { ...material, loginSecret: keys.loginSecret };
+  }
+  await auth.completeRegistration(email, "en", material);
   sessionOf(auth);
   return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth, store };
 }
@@ -145,10 +150,10 @@ describe("registration", () => {
     const email = newEmail();
     const seen: string[] = [];
     store.sub(auth.stateAtom, () => seen.push(auth.state.status));
-    await auth.completeRegistration(` ${email} `, "en", material, "correct horse");
+    await auth.completeRegistration(` ${email} `, "en", material);
     const session = sessionOf(auth);
     expect(seen).toEqual(["loading", "data"]);
-    expect(device.requests).toEqual(["POST /api/v1/auth/register"]);
+    expect(device.requests).toEqual(["POST /api/v1/auth/prelogin", "POST /api/v1/auth/register"]);
     expect(session).toMatchObject({
       email,
       emailVerified: false,
@@ -165,10 +170,9 @@ describe("registration", () => {
   });
 
   it("puts a rejected registration into the value and stores nothing", async () => {
-    const { email } = await register();
     const device = new Device();
     const { auth, offlineStore } = device.start();
-    await auth.completeRegistration(email, "en", await auth.prepareRegistration("pw", "Home"), "pw");
+    await auth.completeRegistration("no address@", "en", await auth.prepareRegistration("pw", "Home"));
     expect(errorOf(auth)).toBeInstanceOf(ApiException);
     expect(await offlineStore.loadSessionJson()).toBeUndefined();
   });
@@ -184,7 +188,7 @@ describe("sign-in", () => {
     expect(session.masterKey).toEqual(account.masterKey);
     expect(session.privateEncryptionKey).toBe(sessionOf(account.auth).privateEncryptionKey);
     expect(session.userId).not.toBe("");
-    expect(device.requests).toEqual(["POST /api/v1/auth/login"]);
+    expect(device.requests).toEqual(["POST /api/v1/auth/prelogin", "POST /api/v1/auth/login"]);
   });
 
   it("reports a wrong password with the server's text", async () => {

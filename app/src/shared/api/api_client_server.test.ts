@@ -29,7 +29,7 @@ afterAll(() => server.close());
 async function account(name: string) {
   const email = `${name}-${Date.now()}@example.com`;
   const material = await crypto.createRegistrationMaterial("correct horse", "Home");
-  const answer = readAccountAnswer(await api.register(email, "en", material, "correct horse"), "registration", email);
+  const answer = readAccountAnswer(await api.register(email, "en", material), "registration", email);
   return {
     email,
     token: answer.accessToken,
@@ -69,7 +69,9 @@ describe("a refused access token", () => {
     await api.logout(erin.token, erin.refreshToken);
     const renew = vi.fn(async () => "unused");
     const client = new ApiClient(server.url, { renewAccessToken: renew });
-    await expect(client.login(erin.email, "wrong password")).rejects.toThrow("Invalid credentials");
+    await expect(client.login(erin.email, "A".repeat(43))).rejects.toThrow(
+      "Invalid credentials",
+    );
     await client.logout(erin.token, erin.refreshToken);
     expect(renew).not.toHaveBeenCalled();
   });

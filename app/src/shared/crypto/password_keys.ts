@@ -28,13 +28,13 @@ const ARGON2ID_DEFAULTS: Argon2idDefaults = { bits: 256, version: 19, iterations
 const LEGACY_WEB_ARGON2ID_DEFAULTS: Argon2idDefaults = { ...ARGON2ID_DEFAULTS, iterations: 2, memory: 8192 };
 
 /** The Argon2id parameters every new wrap of the master key is made with, written out in full. */
-export interface NewWrapKdfParams {
+export type NewWrapKdfParams = {
   bits: number;
   version: number;
   iterations: number;
   memory: number;
   parallelism: number;
-}
+};
 
 export function currentKdfParams(): NewWrapKdfParams {
   return { ...ARGON2ID_DEFAULTS };

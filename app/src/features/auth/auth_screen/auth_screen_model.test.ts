@@ -211,7 +211,6 @@ describe("submit", () => {
       "ada@example.org",
       "de",
       { recoveryKey: "RK", tag: "material" },
-      "long enough",
     ]);
   });
 

@@ -21,7 +21,7 @@ import {
 export interface AuthScreenAuth<Material extends { readonly recoveryKey: string }, Wrapper> {
   login(email: string, password: string): Promise<void>;
   prepareRegistration(password: string, workspaceName: string): Promise<Material>;
-  completeRegistration(email: string, languageCode: string, material: Material, password: string): Promise<void>;
+  completeRegistration(email: string, languageCode: string, material: Material): Promise<void>;
   startPasswordRecovery(email: string): Promise<{ readonly recoveryWrapper: Wrapper } | undefined>;
   completePasswordRecovery(
     code: string,
@@ -289,7 +289,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     const confirmed = await this._deps.confirmRecoveryKey(material.recoveryKey);
     if (confirmed !== true || this._disposed) return;
     this._rememberAttempt();
-    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material, f.password);
+    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material);
   }
 
   async _requestRecovery(): Promise<void> {
