@@ -201,8 +201,10 @@ describe("preferences and texts", () => {
     requests.length = 0;
     await container.read(appPreferencesProvider.notifier).setLanguage("de");
     await expect.poll(() => requests).toEqual([`PATCH ${server.url}/api/v1/users/me/preferences`]);
-    const me = await container.read(apiClientProvider).fetchMe(session.accessToken);
-    expect(me.locale).toBe("de");
+    // The change is sent without waiting for its answer, so the server may take it a moment later.
+    await expect
+      .poll(async () => (await container.read(apiClientProvider).fetchMe(session.accessToken)).locale)
+      .toBe("de");
 
     await auth.signOut();
     await auth.createOfflineVault();

@@ -254,7 +254,13 @@ describe("ApiClient endpoints", () => {
       "POST",
       "/api/v1/auth/password/change",
       "tok",
-      { current_password: "old", new_login_secret: "secret", ...kdf, password_salt: "c2FsdA", encrypted_master_key: env },
+      {
+        current_password: "old",
+        new_login_secret: "secret",
+        ...kdf,
+        password_salt: "c2FsdA",
+        encrypted_master_key: env,
+      },
     ],
     [
       "fetchEmailVerificationStatus",

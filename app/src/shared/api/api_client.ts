@@ -27,12 +27,7 @@ export const CURSOR_REFUSED_STATUS = 410;
  * server's refusal, whose message is the server's own text.
  */
 export type ApiFailureKind =
-  | "notConfigured"
-  | "unreachable"
-  | "invalidResponse"
-  | "requestFailed"
-  | "refused"
-  | "outdatedServer";
+  "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused" | "outdatedServer";
 
 export class ApiException extends Error {
   // Not an own field, so two exceptions of the same message and status still compare equal.

@@ -69,9 +69,7 @@ describe("a refused access token", () => {
     await api.logout(erin.token, erin.refreshToken);
     const renew = vi.fn(async () => "unused");
     const client = new ApiClient(server.url, { renewAccessToken: renew });
-    await expect(client.login(erin.email, "A".repeat(43))).rejects.toThrow(
-      "Invalid credentials",
-    );
+    await expect(client.login(erin.email, "A".repeat(43))).rejects.toThrow("Invalid credentials");
     await client.logout(erin.token, erin.refreshToken);
     expect(renew).not.toHaveBeenCalled();
   });

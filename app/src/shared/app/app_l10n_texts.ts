@@ -28,6 +28,13 @@ export const appL10nEn = {
   serverUnreachable: "The server is not reachable.",
   serverNotConfigured: "No sync server is configured. Enter your self-hosted server URL or use offline-only mode.",
   badCredentials: "Email or password is incorrect.",
+  moveOverHint:
+    "Account made with an older version of Cobaltleaf? Set a new password on a device still signed in to it, or reset it with your recovery key (Forgot password?).",
+  serverOutdated:
+    "This sync server must be updated before Cobaltleaf can sign in to it. Nothing of your password was sent.",
+  kdfTooWeak:
+    "This account's password protection is weaker than Cobaltleaf accepts, so nothing of your password was sent. If the account was made with an older version, set a new password on a device still signed in to it, or reset it with your recovery key (Forgot password?).",
+  kdfUnknown: "The server names a password protection Cobaltleaf does not know, so nothing of your password was sent.",
   forgotPassword: "Forgot password?",
   recoverVault: "Recover your vault",
   sendRecoveryCode: "Send recovery code",
@@ -224,6 +231,11 @@ export const appL10nEn = {
   profile: "Profile",
   closeAccount: "Close account",
   emailConfirmBanner: "Please confirm your email address.",
+  moveOverBanner: "Secure your sign-in: set a new password once.",
+  setNewPassword: "Set new password",
+  moveOverTitle: "Set a new password",
+  moveOverBody:
+    "Your account still signs in the way older versions of Cobaltleaf did, which shows your password to the server. Set a new password once: from then on only a secret derived from it is sent, and your notes stay as they are.",
   enterCode: "Enter code",
   emailConfirmTitle: "Confirm email",
   emailConfirmDescription: "Enter the six-digit code we sent to {email}.",
@@ -344,6 +356,14 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   serverNotConfigured:
     "Kein Sync-Server eingerichtet. Gib deine selbst gehostete Server-URL ein oder verwende den Offline-Modus.",
   badCredentials: "E-Mail oder Passwort ist falsch.",
+  moveOverHint:
+    "Konto mit einer älteren Version von Cobaltleaf angelegt? Setze auf einem Gerät, das noch angemeldet ist, ein neues Passwort oder setze es mit deinem Wiederherstellungsschlüssel zurück (Passwort vergessen?).",
+  serverOutdated:
+    "Dieser Sync-Server muss aktualisiert werden, bevor sich Cobaltleaf bei ihm anmelden kann. Von deinem Passwort wurde nichts gesendet.",
+  kdfTooWeak:
+    "Der Passwortschutz dieses Kontos ist schwächer, als Cobaltleaf zulässt, daher wurde von deinem Passwort nichts gesendet. Wurde das Konto mit einer älteren Version angelegt, setze auf einem Gerät, das noch angemeldet ist, ein neues Passwort oder setze es mit deinem Wiederherstellungsschlüssel zurück (Passwort vergessen?).",
+  kdfUnknown:
+    "Der Server nennt einen Passwortschutz, den Cobaltleaf nicht kennt, daher wurde von deinem Passwort nichts gesendet.",
   forgotPassword: "Passwort vergessen?",
   recoverVault: "Tresor wiederherstellen",
   sendRecoveryCode: "Wiederherstellungscode senden",
@@ -544,6 +564,11 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   profile: "Profil",
   closeAccount: "Account schließen",
   emailConfirmBanner: "Bitte bestätige deine E-Mail-Adresse.",
+  moveOverBanner: "Sichere deine Anmeldung: Setze einmal ein neues Passwort.",
+  setNewPassword: "Neues Passwort setzen",
+  moveOverTitle: "Neues Passwort setzen",
+  moveOverBody:
+    "Dein Konto meldet sich noch so an wie ältere Versionen von Cobaltleaf, die dem Server dein Passwort zeigen. Setze einmal ein neues Passwort: Danach wird nur noch ein daraus abgeleitetes Geheimnis gesendet, und deine Notizen bleiben, wie sie sind.",
   enterCode: "Code eingeben",
   emailConfirmTitle: "E-Mail bestätigen",
   emailConfirmDescription: "Gib den sechsstelligen Code ein, den wir an {email} gesendet haben.",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_client.ts";
-import { AuthenticationError, StateError } from "../errors.ts";
+import { AuthenticationError, KdfRefusedError, StateError } from "../errors.ts";
 import { AppL10n } from "./app_l10n.ts";
 import { failureKey, failureMessageText } from "./failure_messages.ts";
 
@@ -11,6 +11,9 @@ describe("failure messages", () => {
     [new ApiException("The server returned an invalid response.", 200, "invalidResponse"), "invalidServerResponse"],
     [new ApiException("Request failed.", 502, "requestFailed"), "requestFailed"],
     [new ApiException("Invalid credentials", 401), undefined],
+    [new ApiException("This sync server must be updated.", 404, "outdatedServer"), "serverOutdated"],
+    [new KdfRefusedError("weak", "PBKDF2-SHA256 with 1000 iterations"), "kdfTooWeak"],
+    [new KdfRefusedError("unknown", "Unsupported password KDF: scrypt"), "kdfUnknown"],
     [new AuthenticationError(), "vaultUnlockFailed"],
     [new StateError("Not signed in.", { kind: "notSignedIn" }), "notSignedIn"],
     [

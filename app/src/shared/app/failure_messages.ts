@@ -2,7 +2,7 @@
 // describes (a server's own refusal, an unexpected error) is shown by its text.
 
 import { ApiException } from "../api/api_client.ts";
-import { AuthenticationError, StateError, type StateErrorKind } from "../errors.ts";
+import { AuthenticationError, KdfRefusedError, StateError, type StateErrorKind } from "../errors.ts";
 import type { AppL10n, AppL10nKey } from "./app_l10n.ts";
 
 export type FailureMessage = { readonly key: AppL10nKey } | { readonly text: string };
@@ -26,10 +26,13 @@ export function failureKey(error: unknown, options: { readonly recoveryMode?: bo
         return "invalidServerResponse";
       case "requestFailed":
         return "requestFailed";
+      case "outdatedServer":
+        return "serverOutdated";
       case "refused":
         return undefined;
     }
   }
+  if (error instanceof KdfRefusedError) return error.reason === "weak" ? "kdfTooWeak" : "kdfUnknown";
   if (error instanceof AuthenticationError) return options.recoveryMode ? "badRecoveryKey" : "vaultUnlockFailed";
   if (error instanceof StateError && error.kind !== undefined) return stateKindKeys[error.kind];
   return undefined;

@@ -18,7 +18,7 @@ import { useMounted } from "./sync_server_panel.tsx";
 
 const empty: PasswordFields = { current: "", next: "", confirmation: "" };
 
-export function PasswordForm({ email }: { readonly email: string }) {
+export function PasswordForm({ email, onChanged }: { readonly email: string; readonly onChanged?: () => void }) {
   const l10n = useAtomValue(l10nProvider);
   const auth = useAtomValue(authControllerProvider.notifier);
   const [fields, setFields] = useState<PasswordFields>(empty);
@@ -47,6 +47,7 @@ export function PasswordForm({ email }: { readonly email: string }) {
       if (!mounted.current) return;
       setFields(empty);
       setMessage(true);
+      onChanged?.();
     } catch (failure) {
       if (mounted.current) setError(_cleanPasswordError(failure));
     } finally {
