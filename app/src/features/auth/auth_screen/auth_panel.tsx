@@ -173,16 +173,14 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
         {errorText ? (
           <div className="auth-error" role="alert" data-testid="auth-error">
             <CircleAlert size={20} aria-hidden="true" className="auth-error-icon" />
-            <span className="auth-error-text">
-              <span>{errorText}</span>
-              {/* A sign-in refused on a new device may be an account of the older form: say how it moves over. */}
-              {error && "key" in error && error.key === "badCredentials" && !recoveryMode ? (
-                <span className="auth-error-hint" data-testid="auth-move-over-hint">
-                  {t("moveOverHint")}
-                </span>
-              ) : null}
-            </span>
+            <span>{errorText}</span>
           </div>
+        ) : null}
+        {/* A sign-in refused on a new device may be an account made by an older version: say how it moves over. */}
+        {error && "key" in error && error.key === "badCredentials" && !recoveryMode ? (
+          <p className="cl-body-small auth-error-hint" data-testid="auth-move-over-hint">
+            {t("moveOverHint")}
+          </p>
         ) : null}
 
         <button
