@@ -100,9 +100,10 @@ interface Credential {
 /** The one credential of a body; refuses none or both with 400. */
 function credentialOf(password: string | undefined, secret: string | undefined, field = "password"): Credential {
   // Missing reads as the older field being missing, as older servers said it.
-  if (password === undefined && secret === undefined) throw badRequest(`${field}: This field is required.`);
+  if (password === undefined && secret === undefined)
+    throw new HttpError(400, "invalid_field", `${field}: This field is required.`, {}, field);
   if (password !== undefined && secret !== undefined) {
-    throw new HttpError(400, `${field}: ${Detail.oneCredential}`, {}, "one_credential");
+    throw new HttpError(400, "one_credential", `${field}: ${Detail.oneCredential}`, {}, field);
   }
   return secret === undefined ? { form: "password", value: password ?? "" } : { form: "login_secret", value: secret };
 }
@@ -115,10 +116,10 @@ async function credentialMatches(user: UsersTable, given: Credential): Promise<b
 }
 
 /** A new credential for an account: a typed password only while the account still signs in with one. */
-function checkNewCredential(current: LoginForm | undefined, next: Credential, tooShort: string): void {
+function checkNewCredential(current: LoginForm | undefined, next: Credential, field: string): void {
   if (next.form === "login_secret") return;
-  if (current === "login_secret") throw new HttpError(400, Detail.movedToLoginSecret, {}, "login_secret_required");
-  if (next.value.length < MIN_PASSWORD) throw badRequest(tooShort);
+  if (current === "login_secret") throw new HttpError(400, "login_secret_required", Detail.movedToLoginSecret);
+  if (next.value.length < MIN_PASSWORD) throw passwordTooShort(field);
 }
 
 // The settings new accounts get from the app, for the stand-ins of a server without accounts.
@@ -136,7 +137,9 @@ interface KdfGroup {
 
 const MIN_PASSWORD = 8;
 
-const invalidEmail = () => badRequest("email: Enter a valid email address.");
+const invalidEmail = () => new HttpError(400, "invalid_email", "email: Enter a valid email address.", {}, "email");
+const passwordTooShort = (field: string) =>
+  new HttpError(400, "password_too_short", `${field}: Use at least ${MIN_PASSWORD} characters.`, {}, field);
 
 /** Addresses are compared trimmed and in lower case. Accounts made before the strict form still pass. */
 export function normalizeEmail(value: string): string {
@@ -247,7 +250,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await sending;
     } catch (error) {
       app.log.warn({ err: error }, "could not send a code mail");
-      throw new HttpError(503, Detail.mailFailed);
+      throw new HttpError(503, "mail_failed", Detail.mailFailed);
     }
   }
 
@@ -296,7 +299,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const body = request.body;
       const address = registrationEmail(body.email);
       const credential = credentialOf(body.password, body.login_secret);
-      checkNewCredential(undefined, credential, Detail.passwordTooShort);
+      checkNewCredential(undefined, credential, "password");
       // Before the hash, which is what makes a registration expensive.
       await limiter.takeAll([
         [Rules.registrationPerAddress, request.ip],
@@ -481,7 +484,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const user = await findByEmail(address);
       const valid =
         user === undefined ? await verifyAgainstNothing(credential.value) : await credentialMatches(user, credential);
-      if (user === undefined || !valid) throw new HttpError(401, Detail.invalidCredentials);
+      if (user === undefined || !valid) throw new HttpError(401, "invalid_credentials", Detail.invalidCredentials);
       await limiter.giveBack(...taken);
       return accountAnswer(user, await tokens.issue(user.id));
     },
@@ -497,7 +500,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const { userId, pair } = await tokens.refresh(request.body.refresh_token);
       const user = await findById(userId);
-      if (user === undefined) throw new HttpError(401, "Invalid or expired refresh token.");
+      if (user === undefined) throw new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
       return accountAnswer(user, pair);
     },
   );
@@ -577,7 +580,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       [Rules.codePerAddress, request.ip],
     ]);
     const ok = userId !== undefined && /^\s*\d{6}\s*$/.test(code) && (await codes.consume(userId, purpose, code));
-    if (!ok) throw badRequest(Detail.invalidCode);
+    if (!ok) throw badRequest("invalid_code", Detail.invalidCode);
     await limiter.giveBack(...taken);
   }
 
@@ -603,19 +606,19 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const body = request.body;
       const address = body.email.trim().toLowerCase();
       const credential = credentialOf(body.password, body.login_secret);
-      if (credential.form === "password") checkNewCredential(undefined, credential, Detail.passwordTooShort);
+      if (credential.form === "password") checkNewCredential(undefined, credential, "password");
       const user = await findByEmail(address);
       await checkCode(request, address, user?.id, "recovery", body.code);
-      if (user === undefined) throw badRequest(Detail.invalidCode);
+      if (user === undefined) throw badRequest("invalid_code", Detail.invalidCode);
       // Only after the code, so that the refusal tells nobody else how the account signs in.
-      checkNewCredential(user.login_form, credential, Detail.passwordTooShort);
+      checkNewCredential(user.login_form, credential, "password");
       // The mailed code shows the mailbox; the check value shows the recovery key. Accounts made
       // before there were check values have none and recover with the code, as they always did.
       if (
         user.recovery_check !== null &&
         (body.recovery_proof === undefined || !matchesCheck(user.recovery_check, body.recovery_proof))
       ) {
-        throw badRequest(Detail.invalidRecoveryKey);
+        throw badRequest("invalid_recovery_key", Detail.invalidRecoveryKey);
       }
       const passwordHash = await hashPassword(credential.value);
       const changes = {
@@ -659,7 +662,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const current = credentialOf(body.current_password, body.current_login_secret, "current_password");
       const next = credentialOf(body.new_password, body.new_login_secret, "new_password");
       const user = await checkCurrentCredential(me.id, current);
-      checkNewCredential(user.login_form, next, Detail.newPasswordTooShort);
+      checkNewCredential(user.login_form, next, "new_password");
       const passwordHash = await hashPassword(next.value);
       // Every other session ends; the one that made the change goes on with its tokens.
       await db.transaction().execute(async (trx) => {
@@ -685,7 +688,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     { onRequest: authenticate, preValidation: noBodyIsEmpty, schema: { body: emptyBody } },
     async (request) => {
       const user = await findById(userOf(request).id);
-      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
       if (user.email_verified === 1)
         return { email_verified: true, detail: "Your email address is already confirmed." };
       await limiter.take(Rules.mailPerAccount, user.id);
@@ -704,7 +707,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const user = await findById(me.id);
-      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
       if (user.email_verified === 1) return { email_verified: true };
       await checkCode(request, me.id, me.id, "verify", request.body.code);
       await db.updateTable("users").set({ email_verified: 1 }).where("id", "=", me.id).execute();
@@ -772,7 +775,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const taken = await limiter.take(Rules.passwordPerAccount, userId);
     const user = await findById(userId);
     if (user === undefined || !(await credentialMatches(user, given)))
-      throw badRequest(Detail.currentPasswordIncorrect);
+      throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
     await limiter.giveBack(taken);
     return user;
   }
@@ -786,7 +789,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.get("/api/v1/users/me", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
-    if (user === undefined) throw new HttpError(401, Detail.badToken);
+    if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
     return meAnswer(user);
   });
 
@@ -812,7 +815,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       await limiter.take(Rules.lookupPerUser, me.id);
       const user = await findRecipient(services, request.query.email);
-      if (user === undefined) throw new HttpError(404, Detail.noUserFound);
+      if (user === undefined) throw new HttpError(404, "user_not_found", Detail.noUserFound);
       // Asked for by id, the address is told only to someone who already shares with that person.
       const known = !isUuid(request.query.email.trim()) || (await sharesWith(db, me.id, user.id));
       return {
