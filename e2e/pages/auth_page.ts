@@ -14,6 +14,18 @@ export const englishAuthTexts = {
   createVault: "Create your vault",
 };
 
+export const germanAuthTexts: typeof englishAuthTexts = {
+  serverUrl: "Sync-Server-URL",
+  email: "E-Mail",
+  password: "Passwort",
+  workspace: "Arbeitsbereich",
+  login: "Anmelden",
+  register: "Registrieren",
+  createAccount: "Konto erstellen",
+  welcomeBack: "Willkommen zurück",
+  createVault: "Tresor erstellen",
+};
+
 export class AuthPage {
   readonly serverUrl: Locator;
   readonly email: Locator;

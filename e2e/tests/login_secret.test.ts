@@ -4,7 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { olderAccount } from "../../app/test/older_account.ts";
-import { AuthPage, englishAuthTexts } from "../pages/auth_page.ts";
+import { AuthPage, englishAuthTexts, germanAuthTexts } from "../pages/auth_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 
 /** The body of every request the page sends to the account endpoints, with its path. */
@@ -16,18 +16,6 @@ function accountRequests(page: Page): { path: string; body: string }[] {
   });
   return seen;
 }
-
-const germanAuthTexts: typeof englishAuthTexts = {
-  serverUrl: "Sync-Server-URL",
-  email: "E-Mail",
-  password: "Passwort",
-  workspace: "Arbeitsbereich",
-  login: "Anmelden",
-  register: "Registrieren",
-  createAccount: "Konto erstellen",
-  welcomeBack: "Willkommen zurück",
-  createVault: "Tresor erstellen",
-};
 
 async function signInAs(page: Page, email: string, password: string, texts = englishAuthTexts): Promise<AuthPage> {
   const auth = new AuthPage(page, texts);

@@ -1,7 +1,7 @@
 // Sign-in with the login secret: the settings asked for before it, the two forms an account can
 // sign in with, and the one way from the older form to the newer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AccountAnswer, Client, register, type User, uniqueEmail } from "./helpers/client.ts";
+import { type AccountAnswer, type Client, register, type User, uniqueEmail } from "./helpers/client.ts";
 import { loginSecret, newAccount, passwordKey, wrapMasterKey } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
 
@@ -18,19 +18,12 @@ function secretFor(password: string, salt: string): string {
 
 /** An account registered the newer way: only the login secret is sent. */
 async function registerWithSecret(base: string, name: string): Promise<User & { secret: string }> {
-  const account = newAccount(uniqueEmail(name));
-  const { password, ...rest } = account.registration as { password: string; password_salt: string };
-  const secret = secretFor(password, rest.password_salt);
-  const reply = await new Client(base).post<AccountAnswer>("/api/v1/auth/register", { ...rest, login_secret: secret });
-  if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
-  return {
-    ...account,
-    id: reply.body.id,
-    tenant: reply.body.default_tenant,
-    api: new Client(base, reply.body.access_token),
-    answer: reply.body,
-    secret,
-  };
+  let secret = "";
+  const user = await register(base, name, undefined, ({ password, ...rest }) => {
+    secret = secretFor(String(password), String(rest.password_salt));
+    return { ...rest, login_secret: secret };
+  });
+  return { ...user, secret };
 }
 
 describeEachBackend("login secret", (backend) => {
