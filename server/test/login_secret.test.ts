@@ -1,8 +1,20 @@
 // Sign-in with the login secret: the settings asked for before it, the two forms an account can
 // sign in with, and the one way from the older form to the newer.
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AccountAnswer, type Client, register, type User, uniqueEmail } from "./helpers/client.ts";
-import { loginSecret, newAccount, passwordKey, wrapMasterKey } from "./helpers/crypto.ts";
+import { startServer } from "../src/index.ts";
+import { type AccountAnswer, Client, register, type User, uniqueEmail } from "./helpers/client.ts";
+import {
+  type Envelope,
+  fromB64u,
+  loginSecret,
+  newAccount,
+  open,
+  passwordKey,
+  wrapMasterKey,
+} from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
 
 interface Settings {
@@ -207,5 +219,65 @@ describeEachBackend("login secret", (backend) => {
       });
       expect(reply.status).toBe(status);
     });
+  });
+});
+
+describe("a database written before the login secret", () => {
+  const older = {
+    email: "older@example.test",
+    password: "older pässword 1",
+    masterKey: "VkNT9oLwppONV5Af0gTSPzVGQ9DcHzPMO3eU--pTe1s",
+  };
+
+  it("keeps its account signing in as before, moves it over once, then takes only the new form", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-older-"));
+    const path = join(dir, "older.sqlite");
+    copyFileSync(new URL("./fixtures/older_account.sqlite", import.meta.url), path);
+    const logs: string[] = [];
+    const server = await startServer({
+      databaseUrl: `sqlite:${path}`,
+      port: 0,
+      appDist: null,
+      logger: { level: "info", stream: { write: (line) => void logs.push(line) } },
+    });
+    try {
+      const api = new Client(server.url);
+      const settings = (await api.post<Settings>("/api/v1/auth/prelogin", { email: older.email })).body;
+      expect(settings).toMatchObject({ kdf_algorithm: "pbkdf2-sha256", kdf_params: { bits: 256, iterations: 210000 } });
+      // An older app version signs in as it always did, and its vault opens.
+      const before = await api.post<AccountAnswer>("/api/v1/auth/login", older);
+      expect(before.status).toBe(200);
+      const key = passwordKey(older.password, settings.password_salt, 210_000);
+      const masterKey = fromB64u(open(before.body.key_material.encrypted_master_key, key));
+      expect(masterKey.toString("base64url")).toBe(older.masterKey);
+      const typedSecret = loginSecret(key);
+      expect((await api.post("/api/v1/auth/login", { email: older.email, login_secret: typedSecret })).status).toBe(
+        401,
+      );
+
+      const own = api.as(before.body.access_token);
+      const wrapped = wrapMasterKey(masterKey, "a new password 2");
+      const secret = loginSecret(passwordKey("a new password 2", wrapped.password_salt));
+      const moved = await own.post("/api/v1/auth/password/change", {
+        current_password: older.password,
+        new_login_secret: secret,
+        ...wrapped,
+      });
+      expect(moved.status).toBe(200);
+      expect(logs.filter((l) => l.includes("moved over"))).toHaveLength(1);
+
+      expect((await api.post("/api/v1/auth/login", older)).status).toBe(401);
+      const after = await api.post<AccountAnswer>("/api/v1/auth/login", { email: older.email, login_secret: secret });
+      expect(after.status).toBe(200);
+      const notes = await api
+        .as(after.body.access_token)
+        .get<{ results: { encrypted_payload: Envelope }[] }>("/api/v1/notes/");
+      expect(notes.body.results.map((n) => JSON.parse(open(n.encrypted_payload, masterKey)).title)).toEqual([
+        "made before the login secret",
+      ]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
