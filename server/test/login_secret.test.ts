@@ -49,7 +49,7 @@ describeEachBackend("login secret", (backend) => {
   afterAll(() => server.close());
 
   const prelogin = (email: string) => anonymous.post<Settings>("/api/v1/auth/prelogin", { email });
-  const login = (body: Record<string, string>) => anonymous.post<AccountAnswer>("/api/v1/auth/login", body);
+  const login = (body: Record<string, string>, api = anonymous) => api.post<AccountAnswer>("/api/v1/auth/login", body);
 
   describe("settings before sign-in", () => {
     it("answers a known and an unknown address with the same fields, each stable", async () => {
@@ -112,6 +112,12 @@ describeEachBackend("login secret", (backend) => {
         for (let i = 0; i < 11; i++) statuses.push((await api.post("/api/v1/auth/prelogin", { email })).status);
         expect(statuses).toEqual([...Array(10).fill(200), 429]);
         expect((await api.post("/api/v1/auth/prelogin", { email: uniqueEmail("else") })).status).toBe(200);
+        // A sign-in that succeeds takes its request back, as a failed sign-in's count is taken back.
+        const user = await registerWithSecret(own.url, "signs-in-often");
+        for (let i = 0; i < 15; i++) {
+          expect((await api.post("/api/v1/auth/prelogin", { email: user.email })).status).toBe(200);
+          expect((await login({ email: user.email, login_secret: user.secret }, api)).status).toBe(200);
+        }
       } finally {
         await own.close();
       }

@@ -486,6 +486,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         user === undefined ? await verifyAgainstNothing(credential.value) : await credentialMatches(user, credential);
       if (user === undefined || !valid) throw new HttpError(401, "invalid_credentials", Detail.invalidCredentials);
       await limiter.giveBack(...taken);
+      // The settings asked for before it count as sign-ins do: a success takes them back.
+      await limiter.forgive(Rules.preSignInPerAccountClient, `${request.ip} ${address}`);
+      await limiter.forgive(Rules.preSignInPerAddress, request.ip);
       return accountAnswer(user, await tokens.issue(user.id));
     },
   );

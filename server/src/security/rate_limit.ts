@@ -151,6 +151,22 @@ export class RateLimiter {
     }
   }
 
+  /**
+   * Takes back the latest use of `rule` by `subject`, when no `Taken` of it is at hand: a sign-in
+   * that succeeded frees the pre-sign-in request that came before it.
+   */
+  async forgive(rule: RateRule, subject: string): Promise<void> {
+    const key = this.key(rule, subject);
+    const latest = await this.db
+      .selectFrom("rate_limits")
+      .select((eb) => eb.fn.max("window_start").as("start"))
+      .where("key", "=", key)
+      .where("count", ">", 0)
+      .executeTakeFirst();
+    if (latest?.start === null || latest?.start === undefined) return;
+    await this.giveBack({ key, windowStart: Number(latest.start) });
+  }
+
   private key(rule: RateRule, subject: string): string {
     return `${rule.name}:${subject}`;
   }
