@@ -32,12 +32,7 @@ afterAll(async () => {
 /** An account whose other device wrote five notes, the second pinned; that device, synced. */
 async function accountWithNotes(): Promise<{ email: string; writer: TestDevice }> {
   const email = `first-${crypto.uuid().slice(0, 8)}@example.com`;
-  await new ApiClient(server.url).register(
-    email,
-    "en",
-    await crypto.createRegistrationMaterial(password, "Home"),
-    password,
-  );
+  await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
   const writer = await signedInDevice(server.url, crypto, email, password);
   for (let i = 0; i < 5; i++)
     await writer.write(`note ${i}`, (n) => n.copyWith({ body: `body ${i}`, pinned: i === 1 }));

@@ -56,7 +56,6 @@ describe("a note list in pages", () => {
           `erin-${Date.now()}@example.com`,
           "en",
           await crypto.createRegistrationMaterial("correct horse", "Home"),
-          "correct horse",
         ),
         "registration",
         "erin",
