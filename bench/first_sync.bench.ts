@@ -179,7 +179,10 @@ async function sessionOf(baseURL: string, email: string): Promise<AppSession> {
 async function measure(browser: Browser, baseURL: string, count: number): Promise<Figures> {
   const email = `bench-first-${count}-${Date.now()}@example.org`;
   const seeds = notesOf(count);
+  const step = (what: string) => console.error(`  ${count} notes: ${what}`);
+  step("seeding");
   await seedAccount(baseURL, email, password, seeds);
+  step("signing in");
   const session = await sessionOf(baseURL, email);
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
@@ -200,7 +203,9 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   const done = (key: string) =>
     page.waitForFunction((k) => ((window as unknown as Record<string, number>)[k] ?? -1) >= 0, key, LONG);
   await done("__firstCard");
+  step("first card");
   await done("__allListed");
+  step("all listed");
   const firstCard = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
     return w.__firstCard! - w.__signIn!;
@@ -215,10 +220,12 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     null,
     LONG,
   );
+  step("synced");
   const heapAfterSync = await heapAfterGc(page);
   const stored = await storedBytes(page);
   const { ms: baseline, sealed } = await webCryptoBaseline(page, session.accessToken, [...session.masterKey]);
 
+  step("baseline measured, reloading");
   await page.reload();
   await page
     .getByTestId("note-count-badge")

@@ -337,6 +337,8 @@ export class ApiClient {
         heard = heard.then(() => onPage(page));
         // Awaited below; a page fetch failing first must not leave it unheard.
         heard.catch(() => undefined);
+        // The first page is heard before the next is read: reading a large page holds the main thread.
+        if (answer === first) await heard;
       }
       const next = answer.next;
       if (typeof next !== "string" || next === "") {

@@ -7,7 +7,7 @@
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
-import { mergePull, type OpenedRemote } from "./sync_merge.ts";
+import { mergePull, type OpenedRemote, type PullMergeResult } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 /** Notes on the first page: few enough to open and show in a moment at any vault size. */
@@ -19,6 +19,7 @@ function byLastChange(a: PlainNote, b: PlainNote): number {
 
 export class ArrivingNotes {
   private _shown: PlainNote[] = [];
+  private readonly _byLocalId = new Map<string, PlainNote>();
 
   constructor(
     private readonly _parts: SyncParts,
@@ -44,7 +45,45 @@ export class ArrivingNotes {
       newLocalId: () => crypto.uuid(),
       complete: false,
     });
+    for (const note of opened) this._byLocalId.set(note.localId, note);
     this._shown = [...this._shown, ...opened].sort(byLastChange);
     notes.showArriving(this._shown);
+    // The first screen is painted before the next page's text is read and opened.
+    if (this._shown.length === opened.length) await afterPaint();
   }
+
+  /**
+   * The merge's result with the notes shown as they arrived in place of equal ones it made anew:
+   * what was computed for a shown note (its search text, its card) stays, and no copy lingers.
+   */
+  reuseShown(result: PullMergeResult): PullMergeResult {
+    if (this._byLocalId.size === 0) return result;
+    let reused = 0;
+    const notes = result.notes.map((note) => {
+      const shown = this._byLocalId.get(note.localId);
+      if (shown === undefined || shown === note || !shown.equals(note)) return note;
+      reused++;
+      return shown;
+    });
+    this._byLocalId.clear();
+    return reused === 0 ? result : { ...result, notes };
+  }
+}
+
+/** A hidden page paints no frames: the pull goes on after this long all the same. */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the browser has painted a frame (or after PAINT_WAIT_MS); at once where nothing paints. */
+function afterPaint(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
+  if (frame === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }

@@ -78,7 +78,7 @@ export class PullPass {
         const resent: ResendAfterRestore | undefined = restored
           ? resendAfterRestore(current, remote, now(), opened)
           : undefined;
-        const result = mergePull({
+        const made = mergePull({
           local: resent?.notes ?? current,
           remote,
           opened,
@@ -94,6 +94,7 @@ export class PullPass {
           gone,
           bases: (id) => base.base(id),
         });
+        const result = arriving?.reuseShown(made) ?? made;
         // Notes shown as they arrived settle into the note order; being the server's, they show before they are stored.
         const shownFirst = changes.full && notes.endArriving();
         if (result.changed || resent?.changed === true) {
