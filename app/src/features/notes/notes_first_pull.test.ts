@@ -84,7 +84,8 @@ describe("the first pull of a new device", () => {
     await second.answered;
     await vi.waitFor(() => expect(device.notes).toHaveLength(PAGE_ROWS));
 
-    const shown = device.notes.map((n) => n.updatedAt.micros);
+    const arrived = [...device.notes];
+    const shown = arrived.map((n) => n.updatedAt.micros);
     expect(shown).toEqual([...shown].sort((a, b) => b - a));
     expect(device.store.get(notesArrivingProvider)).toBe(true);
     expect(await storedTitles(device)).toEqual([]);
@@ -94,6 +95,8 @@ describe("the first pull of a new device", () => {
     // The note order of the device that wrote them: the pinned note first, then the newest.
     expect(titles(device)).toEqual(titles(writer));
     expect(titles(device)[0]).toBe("note 1");
+    // The notes shown as they arrived are the settled list's own: nothing made for them is made again.
+    for (const note of arrived) expect(device.note(note.localId)).toBe(note);
     expect(device.store.get(notesArrivingProvider)).toBe(false);
     expect(await storedTitles(device)).toEqual(titles(writer).sort());
     await Promise.all([device.controller.dispose(), writer.controller.dispose()]);
