@@ -184,9 +184,25 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   await seedAccount(baseURL, email, password, seeds);
   step("signing in");
   const session = await sessionOf(baseURL, email);
+  step("opening the page");
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
+  page.on("crash", () => console.error(`  ${count} notes: the page crashed`));
+  page.on("response", async (response) => {
+    if (response.status() >= 400) {
+      const body = await response.text().catch(() => "");
+      console.error(`  ${count} notes: ${response.status()} from ${response.url()} ${body.slice(0, 200)}`);
+    }
+  });
+  page.on("requestfinished", (request) => {
+    if (process.env.BENCH_FIRST_SYNC_TRACE && request.url().includes("/api/"))
+      console.error(`  ${count} notes: ${request.method()} ${request.url()} ${JSON.stringify(request.timing())}`);
+  });
+  page.on("requestfailed", (request) =>
+    console.error(`  ${count} notes: ${request.url()} failed: ${request.failure()?.errorText}`),
+  );
+  page.on("pageerror", (error) => console.error(`  ${count} notes: page error ${error.message}`));
   // The runner names inner functions through a helper of its own; the page gets one that does nothing.
   await page.addInitScript(() => {
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
@@ -202,7 +218,11 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   });
   const done = (key: string) =>
     page.waitForFunction((k) => ((window as unknown as Record<string, number>)[k] ?? -1) >= 0, key, LONG);
-  await done("__firstCard");
+  await done("__firstCard").catch(async (error: unknown) => {
+    await page.screenshot({ path: `/tmp/first_sync_${count}.png` });
+    console.error(await page.evaluate(() => document.body.innerText.slice(0, 400)));
+    throw error;
+  });
   step("first card");
   await done("__allListed");
   step("all listed");
@@ -265,24 +285,35 @@ export default async function firstSyncBench(): Promise<void> {
     args: [...chromiumFlags, "--js-flags=--expose-gc"],
   });
   try {
-    const figures: Figures[] = [];
-    for (const count of SIZES) figures.push(await measure(browser, server.url, count));
-    const small = figures[0]!;
+    const figures: (Figures | undefined)[] = [];
+    for (const count of SIZES) {
+      try {
+        figures.push(await measure(browser, server.url, count));
+      } catch (error) {
+        // A size the app cannot sync says so, and the others are still reported.
+        console.log(`${count} notes: no figures, the first sync did not finish (${String(error).split("\n")[0]})`);
+        figures.push(undefined);
+      }
+    }
+    const small = figures[0];
     for (let i = 0; i < figures.length; i++) {
-      const f = figures[i]!;
+      const f = figures[i];
+      if (f === undefined) continue;
       const at = `${SIZES[i]} notes`;
-      if (i > 0)
+      if (i > 0 && small !== undefined)
         report(`new device: sign-in → first card, ${at}`, f.firstCard, `${SIZES[0]} notes`, small.firstCard, 1.5);
       report(`new device: sign-in → all searchable, ${at}`, f.allListed, "fetch + WebCrypto open", f.baseline, 1.5);
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
     }
-    const largest = figures[figures.length - 1]!;
-    const longest = largest.longestTaskAfterTyping;
-    console.log(
-      `longest main-thread task in the 2.5 s after typing, ${SIZES[SIZES.length - 1]} notes: ${longest.toFixed(0)} ms (target ≤ 50 ms${longest <= 50 ? ", met" : ", MISSED"})`,
-    );
+    const largest = figures[figures.length - 1];
+    if (largest !== undefined) {
+      const longest = largest.longestTaskAfterTyping;
+      console.log(
+        `longest main-thread task in the 2.5 s after typing, ${SIZES[SIZES.length - 1]} notes: ${longest.toFixed(0)} ms (target ≤ 50 ms${longest <= 50 ? ", met" : ", MISSED"})`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -23,6 +23,8 @@ export interface SeedNote {
 }
 
 const crypto = new CryptoService();
+/** Notes written and sent per upload while seeding. */
+const SEED_CHUNK = 5000;
 
 export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
   await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
@@ -60,8 +62,11 @@ export async function seedAccount(
       }),
     };
   });
-  await Promise.all(made.map(({ note }) => controller.saveDraft(note)));
-  await controller.syncNow(true);
+  // A few thousand at a time: one upload of tens of thousands of new notes does not go through.
+  for (let i = 0; i < made.length; i += SEED_CHUNK) {
+    await Promise.all(made.slice(i, i + SEED_CHUNK).map(({ note }) => controller.saveDraft(note)));
+    await controller.syncNow(true);
+  }
   for (const { seed, note } of made) {
     if (seed.state !== undefined && seed.state !== "active") await controller.changeState(note, seed.state);
     if (seed.sharedWith !== undefined) {
