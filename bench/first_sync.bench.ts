@@ -220,7 +220,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     page.waitForFunction((k) => ((window as unknown as Record<string, number>)[k] ?? -1) >= 0, key, LONG);
   await done("__firstCard").catch(async (error: unknown) => {
     await page.screenshot({ path: `/tmp/first_sync_${count}.png` });
-    console.error(await page.evaluate(() => document.body.innerText.slice(0, 400)));
+    console.error(await page.evaluate(() => (document.body.textContent ?? "").slice(0, 400)));
     throw error;
   });
   step("first card");
