@@ -54,6 +54,8 @@ export class RateLimiter {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly counts: RateLimitCounts = {},
+    /** Told the rule's name of every use refused or skipped (for the metrics). */
+    private readonly onRefused: (rule: string) => void = () => {},
   ) {}
 
   /**
@@ -112,6 +114,7 @@ export class RateLimiter {
     for (const { start, count } of parts) before += start === oldest ? count * (1 - (now - current) / part) : count;
     const taken = { key, windowStart: current };
     if (before >= limit) {
+      this.onRefused(rule.name);
       await this.giveBack(taken);
       parts.push({ start: current, count: Number(row.count) - 1 });
       return { waitSeconds: waitSeconds(parts, limit, now, rule.windowMs, part) };

@@ -28,6 +28,8 @@ const refusalKeys: RefusalKeys = {
   password_too_short: "passwordMin",
   rate_limited: "tooManyAttempts",
   server_busy: "serverBusy",
+  server_restarting: "serverRestarting",
+  account_disabled: "accountDisabled",
   storage_quota_exceeded: "storageQuotaExceeded",
 };
 
