@@ -109,6 +109,12 @@ export function ChecklistEditor({
   current.current = shown;
   const [dragging, setDragging] = useState<string | undefined>(undefined);
   const [over, setOver] = useState<string | undefined>(undefined);
+  // A drag lifted with the keyboard: the task and the one it would go before. The drag library
+  // listens for keys only a moment after the lift, so an arrow pressed at once would be lost; the
+  // arrows are taken here, ahead of it, and step through the task's group.
+  // It stays after the drop, for the announcement that follows, with `lifted` false.
+  const keyboardDrag = useRef<{ id: string; target: string; lifted: boolean } | undefined>(undefined);
+  const [keyboardSaid, setKeyboardSaid] = useState("");
 
   useEffect(() => {
     mounted.current = true;
@@ -260,11 +266,41 @@ export function ChecklistEditor({
   const nameOf = (id: UniqueIdentifier | undefined) =>
     current.current.find((item) => item.id === id)?.text || l10n.t("task");
 
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const drag = keyboardDrag.current;
+      if (!drag?.lifted || (event.code !== "ArrowUp" && event.code !== "ArrowDown")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const moving = current.current.find((item) => item.id === drag.id);
+      const group = current.current.filter((item) => item.done === moving?.done);
+      const next = group[group.findIndex((item) => item.id === drag.target) + (event.code === "ArrowDown" ? 1 : -1)];
+      if (next === undefined) return;
+      drag.target = next.id;
+      setOver(next.id === drag.id ? undefined : next.id);
+      setKeyboardSaid(
+        next.id === drag.id
+          ? l10n.t("taskPickedUp", { task: nameOf(drag.id) })
+          : l10n.t("taskOverTarget", { task: nameOf(drag.id), target: nameOf(next.id) }),
+      );
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  });
+
+  /** Where a drag of `id` ends: the keyboard's target, else the row under the pointer. */
+  const dropTarget = (id: UniqueIdentifier, target: { id: UniqueIdentifier } | null) => {
+    const drag = keyboardDrag.current;
+    return drag !== undefined && drag.id === id ? drag.target : target === null ? undefined : String(target.id);
+  };
+
   const onDragEnd = ({ active, over: target }: DragEndEvent) => {
+    const to = dropTarget(active.id, target);
+    if (keyboardDrag.current !== undefined) keyboardDrag.current.lifted = false;
     setDragging(undefined);
     setOver(undefined);
-    if (target === null || target.id === active.id) return;
-    onChanged(moveChecklistItemBefore(current.current, String(active.id), String(target.id)));
+    if (to === undefined || to === active.id) return;
+    onChanged(moveChecklistItemBefore(current.current, String(active.id), to));
   };
 
   const unchecked = shown.filter((item) => !item.done);
@@ -295,10 +331,17 @@ export function ChecklistEditor({
       <DndContext
         sensors={sensors}
         collisionDetection={sameGroupClosest}
-        onDragStart={({ active }) => setDragging(String(active.id))}
+        onDragStart={({ active, activatorEvent }) => {
+          const id = String(active.id);
+          keyboardDrag.current = activatorEvent instanceof KeyboardEvent ? { id, target: id, lifted: true } : undefined;
+          setKeyboardSaid("");
+          setDragging(id);
+        }}
         onDragOver={({ over: target }) => setOver(target === null ? undefined : String(target.id))}
         onDragEnd={onDragEnd}
         onDragCancel={() => {
+          if (keyboardDrag.current !== undefined)
+            keyboardDrag.current = { ...keyboardDrag.current, target: keyboardDrag.current.id, lifted: false };
           setDragging(undefined);
           setOver(undefined);
         }}
@@ -310,10 +353,12 @@ export function ChecklistEditor({
               target !== null && target.id !== active.id
                 ? l10n.t("taskOverTarget", { task: nameOf(active.id), target: nameOf(target.id) })
                 : undefined,
-            onDragEnd: ({ active, over: target }) =>
-              target !== null && target.id !== active.id
-                ? l10n.t("taskMovedBefore", { task: nameOf(active.id), target: nameOf(target.id) })
-                : l10n.t("taskNotMoved", { task: nameOf(active.id) }),
+            onDragEnd: ({ active, over: target }) => {
+              const to = dropTarget(active.id, target);
+              return to !== undefined && to !== active.id
+                ? l10n.t("taskMovedBefore", { task: nameOf(active.id), target: nameOf(to) })
+                : l10n.t("taskNotMoved", { task: nameOf(active.id) });
+            },
             onDragCancel: ({ active }) => l10n.t("taskNotMoved", { task: nameOf(active.id) }),
           },
         }}
@@ -372,6 +417,9 @@ export function ChecklistEditor({
           document.body,
         )}
       </DndContext>
+      <div className="cl-visually-hidden" aria-live="assertive" aria-atomic="true">
+        {keyboardSaid}
+      </div>
     </div>
   );
 }
