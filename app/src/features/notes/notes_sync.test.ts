@@ -495,9 +495,13 @@ describe("repeated pulls", () => {
     expect(b.byTitle("one")[0]?.state).toBe("archived");
     opened.mockRestore();
 
+    // Notes written in one millisecond sort alike, and such ties may stand in either order: the
+    // notes are compared by server id.
+    const byServerId = (notes: readonly PlainNote[]) =>
+      [...notes].sort((x, y) => String(x.remoteId).localeCompare(String(y.remoteId)));
     const fresh = await signIn(email);
-    expect(fresh.notes.map((n) => n.toPlainJson())).toEqual(
-      b.notes.map((n) => ({ ...n.toPlainJson(), localId: n.remoteId })),
+    expect(byServerId(fresh.notes).map((n) => n.toPlainJson())).toEqual(
+      byServerId(b.notes).map((n) => ({ ...n.toPlainJson(), localId: n.remoteId })),
     );
   });
 });
