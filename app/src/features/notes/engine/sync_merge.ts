@@ -5,6 +5,7 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
+import { laterSide, mergeNoteContent } from "./content_merge.ts";
 import { NoteListIndex, withChanges } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
 import type { NoteBase } from "./sync_base.ts";
@@ -329,10 +330,11 @@ export function onlyMetadataChanged(local: PlainNote, base: NoteBase | undefined
 }
 
 /**
- * A conflicted note merged with the server's version against their common base: a field changed
- * on one side takes that side; pinned, colour, labels, order and state changed on both take the
- * later edit; text changed on both to different values keeps the server's text in place and
- * `fork` asks for the local text as a note of its own.
+ * A conflicted note merged with the server's version against their common base: title, body,
+ * checklist and labels merge with both sides' edits (`mergeNoteContent`); pinned, colour, order
+ * and state changed on one side take that side, changed on both the later edit. Where no merge of
+ * the text exists the server's text stays in place and `fork` asks for the local text as a note
+ * of its own.
  */
 export function mergeFields(
   local: PlainNote,
@@ -341,40 +343,40 @@ export function mergeFields(
   now: Timestamp,
 ): { note: PlainNote; fork: boolean; changedLocally: boolean } {
   const before = baseNote(base, local);
-  const localText = textOf(local);
-  const serverText = textOf(server);
-  const baseText = textOf(before);
-  const fork = localText !== baseText && serverText !== baseText && localText !== serverText;
-  const takeLocalText = localText !== baseText && !fork;
+  const localTextChanged = textOf(local) !== textOf(before);
+  const content = mergeNoteContent(
+    before,
+    local,
+    server,
+    laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
+  );
+  const fork = content === undefined;
   const localLater = local.updatedAt.micros > server.updatedAt.micros;
-  const pick = <T>(of: (n: PlainNote) => T, same: (a: T, b: T) => boolean = (a, b) => a === b): T => {
+  const pick = <T>(of: (n: PlainNote) => T): T => {
     const l = of(local);
     const r = of(server);
     const b = of(before);
-    const localChanged = !same(l, b);
-    const serverChanged = !same(r, b);
-    if (localChanged && serverChanged) return localLater ? l : r;
-    return localChanged ? l : r;
+    if (l !== b && r !== b) return localLater ? l : r;
+    return l !== b ? l : r;
   };
-  const sameList = (a: readonly string[], b: readonly string[]) => a.join("\u0000") === b.join("\u0000");
   const later =
     local.state === base.state ? server.state : server.state === base.state || localLater ? local.state : server.state;
   // Text written here into a note trashed elsewhere brings it back: an edit is not meant for the trash.
-  const state = takeLocalText && later === "trashed" && local.state !== "trashed" ? local.state : later;
+  const state = localTextChanged && !fork && later === "trashed" && local.state !== "trashed" ? local.state : later;
   const merged = server.copyWith({
-    ...(takeLocalText
-      ? {
-          title: local.title,
-          body: local.body,
-          checklist: local.checklist,
-          ...(local.richTextDelta === undefined
+    ...(content === undefined
+      ? {}
+      : {
+          title: content.title,
+          body: content.body,
+          checklist: content.checklist,
+          labels: content.labels,
+          ...(content.richTextDelta === undefined
             ? { clearRichTextDelta: true }
-            : { richTextDelta: local.richTextDelta }),
-        }
-      : {}),
+            : { richTextDelta: content.richTextDelta }),
+        }),
     pinned: pick((n) => n.pinned),
     color: pick((n) => n.color),
-    labels: pick((n) => n.labels, sameList),
     sortOrder: pick((n) => n.sortOrder),
     state,
   });
