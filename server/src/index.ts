@@ -14,6 +14,7 @@ import type { Services } from "./http/context.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
+import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
@@ -90,7 +91,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8787;
   const databaseUrl = options.databaseUrl ?? defaultDatabaseUrl(options.dataDir ?? DEFAULT_DATA_DIR);
-  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()));
+  const target = parseDatabaseUrl(databaseUrl, process.cwd());
+  const database = await openDatabase(target);
   const { db } = database;
   let publicUrl = options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl);
   try {
@@ -100,17 +102,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       smtpUrl === undefined
         ? outboxMailer(db, clock)
         : smtpMailer(smtpUrl, () => options.smtpFrom ?? senderFor(publicUrl ?? "http://localhost"));
+    const tokens = new Tokens(db, clock);
+    const streams = new ChangeStreams();
+    tokens.onEnded = (match) => streams.recheck(match);
+    let logWarning = (_message: string, _error?: unknown) => {};
+    const changes = changeHubFor(database.kind, target.kind === "postgres" ? target.url : undefined, (m, e) =>
+      logWarning(m, e),
+    );
     const services: Services = {
       db,
       kind: database.kind,
       clock,
       secret,
-      tokens: new Tokens(db, clock),
+      tokens,
       limiter: new RateLimiter(db, clock, options.rateLimits),
       codes: new EmailCodes(db, clock, secret),
       mailer,
       publicUrl: () => publicUrl ?? "",
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      changes,
+      streams,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
@@ -119,9 +130,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       limits: { ...DEFAULT_LIMITS, ...options.limits },
     };
     const { app, load } = await buildApp(services, appOptions);
+    logWarning = (message, error) => app.log.warn({ err: error }, message);
     try {
       await app.listen({ host, port });
     } catch (error) {
+      await changes.close();
       await app.close();
       throw error;
     }
@@ -147,6 +160,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       close() {
         closing ??= (async () => {
           clearInterval(timer);
+          streams.closeAll();
+          await changes.close();
           await app.close();
           mailer.close();
           await database.close();

@@ -491,6 +491,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         await tokens.endSessionsOf(user.id, undefined, trx);
         return tokens.issue(user.id, trx);
       });
+      tokens.onEnded({ userId: user.id });
       return accountAnswer({ ...user, ...changes }, pair);
     },
   );
@@ -526,6 +527,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           .execute();
         await tokens.endSessionsOf(me.id, me.session, trx);
       });
+      tokens.onEnded({ userId: me.id });
       return { detail: "Password changed." };
     },
   );
