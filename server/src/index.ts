@@ -71,6 +71,8 @@ export interface ServerHandle {
   sweep(): Promise<void>;
   /** The request bodies being read or handled right now. */
   load(): Load;
+  /** Push streams open on this instance. */
+  openStreams(): number;
   close(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       readOutbox: (addressText) => readOutbox(db, addressText),
       sweep: () => sweepExpired(db, clock),
       load: () => ({ ...load }),
+      openStreams: () => streams.count,
       close() {
         closing ??= (async () => {
           clearInterval(timer);

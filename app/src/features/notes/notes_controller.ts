@@ -27,6 +27,7 @@ import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { singleTab, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { ChangePush } from "./engine/change_push.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { NoteListIndex } from "./engine/note_list_index.ts";
@@ -88,6 +89,8 @@ export interface NotesControllerServices {
    * joins the sync loop only then, however the controller was started.
    */
   serverAddressRead?: () => Promise<void>;
+  /** Hold the server's push stream open while this tab syncs (off unless asked for). */
+  pushStream?: boolean;
 }
 
 export class NotesController extends AsyncController<NoteList> {
@@ -107,6 +110,8 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _tabs: TabLeadership;
   private readonly _uploads: UploadLoop;
   private readonly _pulls: PullPass;
+  /** The server's push stream, open while this tab syncs; the other tabs hear what it brings as stored notes. */
+  private readonly _push: ChangePush;
   private readonly _serverAddressRead: () => Promise<void>;
   private _loaded: Promise<void> | undefined;
 
@@ -123,9 +128,13 @@ export class NotesController extends AsyncController<NoteList> {
     this._tabs = new TabLeadership(services.tabs ?? singleTab(), this._session, {
       lead: () => {
         this._scheduler.start(true);
+        if (services.pushStream === true) this._push.start();
         return this.syncNow(true);
       },
-      stopLeading: () => this._scheduler.stop(),
+      stopLeading: () => {
+        this._scheduler.stop();
+        this._push.stop();
+      },
       message: (message) => this._onTabMessage(message),
       settled: () => this._notes.settled(),
     });
@@ -140,6 +149,16 @@ export class NotesController extends AsyncController<NoteList> {
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>
       this._syncInBackground(true),
     );
+    this._push = new ChangePush({
+      accessToken: () => {
+        const session = this._session();
+        return session === undefined || session.isOffline ? undefined : session.accessToken;
+      },
+      cursors: (token, signal) => this._apiClient().changeCursors(token, signal),
+      storedCursor: () => this._parts.base.cursor,
+      changed: () => this._syncInBackground(true),
+      timers: services.timers ?? systemTimers,
+    });
     this._parts = {
       session: this._session,
       apiClient: this._apiClient,
@@ -269,6 +288,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._disposed = true;
     this._tabs.close();
     this._scheduler.stop();
+    this._push.stop();
     this._parts.opener.clear();
     this._parts.pulled.clear();
     this._parts.pendingStates.clear();

@@ -278,6 +278,12 @@ function middleScript(a: string, a0: number, a1: number, b: string, b0: number, 
   return runs;
 }
 
+/** Where a position in `before` stands in `after`; text put in right at it goes after it. */
+export function movedIndex(before: string, after: string, index: number): number {
+  if (before === after) return index;
+  return documentChange(textDocument(before), textDocument(after)).transformPosition(index, true);
+}
+
 /** Plain text merged character by character. */
 export function mergeText(base: string, ours: string, theirs: string): string {
   if (ours === theirs || theirs === base) return ours;
