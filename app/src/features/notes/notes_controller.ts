@@ -356,8 +356,12 @@ export class NotesController extends AsyncController<NoteList> {
    * Queues a draft. Every draft handed in during one turn of the event loop is stored in one batch
    * with one cache write; the returned promise settles with that batch.
    */
-  saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
-    return this._drafts.save(note, syncImmediately);
+  /**
+   * Stores a draft. `base` is the copy it was made from: when the stored note has moved on since
+   * (another tab, a pull), the draft is merged with it against `base` instead of written over it.
+   */
+  saveDraft(note: PlainNote, syncImmediately = false, base?: PlainNote): Promise<void> {
+    return this._drafts.save(note, syncImmediately, base);
   }
 
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
@@ -372,6 +376,7 @@ export class NotesController extends AsyncController<NoteList> {
           earlier: (localId, version) => this._notes.earlierCopy(localId, version),
           newLocalId: () => this._crypto.uuid(),
         },
+        batch.map((save) => save.base),
       );
       await this._notes.persist(next);
     });

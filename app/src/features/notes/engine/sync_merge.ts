@@ -30,7 +30,9 @@ export interface OlderDrafts {
  * lowers a version learned from the server, gets a trimmed title, `updatedAt` = now, and is dirty
  * unless the vault is offline-only. A draft made from an older server version than the stored
  * one (`older` given) is merged onto it as a conflict is, so text that came in meanwhile is never
- * overwritten unseen: both texts changed keeps the stored one in place and the draft's as a new note.
+ * overwritten unseen. So is a draft whose `bases` entry (the copy it was made from) is no longer
+ * what is stored, whatever the versions say (another tab stored its own edit meanwhile). Where no
+ * merge exists the stored text stays in place and the draft's goes to a new note.
  */
 export function applyDraftBatch(
   list: readonly PlainNote[],
@@ -38,13 +40,15 @@ export function applyDraftBatch(
   now: Timestamp,
   offlineOnly: boolean,
   older?: OlderDrafts,
+  bases?: readonly (PlainNote | undefined)[],
 ): PlainNote[] {
   const index = NoteListIndex.of(list);
   const stored = new Map<string, PlainNote>();
   /** The new note each draft's text went to, by the draft's local id: later drafts of the note reuse it. */
   const forks = new Map<string, string>();
-  for (const draft of drafts) {
+  for (const [i, draft] of drafts.entries()) {
     const listed = index.byLocalId(draft.localId);
+    const base = bases?.[i];
     const existing = stored.get(draft.localId) ?? listed;
     const remoteId = draft.remoteId ?? existing?.remoteId;
     const keepServerVersion =
@@ -60,14 +64,22 @@ export function applyDraftBatch(
       dirty: !offlineOnly,
       conflicted: false,
     });
-    const server = listed;
+    // With its base known, a draft meets whatever is stored now (an earlier draft of this batch
+    // too); without it, later drafts of a note replace earlier ones, all made against `listed`.
+    const server = base === undefined ? listed : existing;
+    const movedOn = base !== undefined && server !== undefined && !sameContent(server, base);
     // A note deleted here or elsewhere is no text to keep: the draft goes as before.
-    if (!keepServerVersion || older === undefined || server === undefined || server.state === "deleted") {
+    if (
+      !(keepServerVersion || movedOn) ||
+      older === undefined ||
+      server === undefined ||
+      server.state === "deleted" ||
+      (base !== undefined && !movedOn)
+    ) {
       stored.set(draft.localId, saved);
       continue;
     }
-    // A later draft of the same note replaces the earlier one: both were made against `server`.
-    const merged = mergeOlderDraft(saved, server, older.earlier(draft.localId, draft.version), now);
+    const merged = mergeOlderDraft(saved, server, base ?? older.earlier(draft.localId, draft.version), now);
     stored.set(draft.localId, merged.note);
     const forkId = forks.get(draft.localId);
     if (merged.fork) {

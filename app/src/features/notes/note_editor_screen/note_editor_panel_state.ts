@@ -76,7 +76,8 @@ export interface NoteEditorServices {
   store: Store;
   timers: Timers;
   uuid: () => string;
-  saveDraft: (note: PlainNote, syncImmediately: boolean) => Promise<void>;
+  /** `base` is the copy the draft was made from, so the notes list can merge it with what came in since. */
+  saveDraft: (note: PlainNote, syncImmediately: boolean, base?: PlainNote) => Promise<void>;
   changeState: (note: PlainNote, state: NoteState) => Promise<void>;
   duplicateAsReminder: (reminderAt: Timestamp, note: PlainNote) => Promise<unknown>;
   /** The notes list as published, or undefined before it has a value. */
@@ -293,10 +294,11 @@ export class _NoteEditorPanelState {
   /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
   private _hand(draft: PlainNote): Promise<void> {
     this._cancelMaxWait();
+    const base = this._standsOn;
     this._standsOn = draft;
     this._handed = [...this._handed.slice(-7), contentKey(draft)];
     const journaled = this._journaled;
-    const stored = this._services.saveDraft(draft, true);
+    const stored = this._services.saveDraft(draft, true, base);
     void stored.then(
       () => this._services.journal?.forget(draft.localId, journaled),
       () => undefined,

@@ -19,7 +19,7 @@ export function useNoteEditorPanelState(note: PlainNote): _NoteEditorPanelState 
       store,
       timers: environment.timers,
       uuid: () => crypto.uuid(),
-      saveDraft: (draft, sync) => controller().saveDraft(draft, sync),
+      saveDraft: (draft, sync, base) => controller().saveDraft(draft, sync, base),
       changeState: (draft, state) => controller().changeState(draft, state),
       duplicateAsReminder: (at, draft) => controller().duplicateAsReminder(at, draft),
       notes: () => dataOrUndefined(store.get(notesControllerProvider)),
