@@ -201,8 +201,9 @@ export async function signedInDevice(
   email: string,
   password: string,
   clock?: Clock,
+  options: Pick<TestDeviceOptions, "pushStream" | "timers"> = {},
 ): Promise<TestDevice> {
-  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock });
+  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock, ...options });
   const auth = new AuthController(device.store, {
     crypto,
     offlineStore: device.offlineStore,

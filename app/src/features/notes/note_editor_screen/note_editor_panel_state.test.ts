@@ -37,6 +37,7 @@ class DeltaBody implements BodyEditorHandle {
     this._undo = [];
     this._redo = [];
   }
+  flush() {}
   applyChange(change: Delta) {
     this.document = this.document.compose(change);
     const end = this.selected.index + this.selected.length;

@@ -63,6 +63,8 @@ export interface BodyEditorHandle {
    * undoing only what was typed here.
    */
   applyChange(change: Delta): void;
+  /** Reports typing the component has not reported yet (it reads the page now and then). */
+  flush(): void;
   selection(): { index: number; length: number };
   /** The style at the selection, inline and block attributes together. */
   format(): Record<string, unknown>;
@@ -226,6 +228,8 @@ export class _NoteEditorPanelState {
       }
       return;
     }
+    // Keys pressed a moment ago count as typed here, not as text the other side lacks.
+    this._body?.flush();
     const base = this._standsOn;
     const working = this._draftFromOld();
     const merged = mergeNoteContent(base, working, incoming, "ours");
