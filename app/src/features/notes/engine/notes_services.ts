@@ -48,6 +48,10 @@ export type NotesApi = Pick<
   | "createShareInvitation"
   | "removeShareAccess"
   | "fetchPresence"
+  | "fetchShareContacts"
+  | "fetchNoteSharing"
+  | "fetchShareInvitation"
+  | "decideShareInvitation"
 >;
 
 /** The localized texts the engine puts into its errors. */
