@@ -3,6 +3,9 @@
 // typed is lost, and no copy of the note is made.
 
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
+import { ChecklistItem } from "../../app/src/shared/models/note.ts";
+import { signedInDevice } from "../../app/test/notes_test_device.ts";
 import { ChecklistPage } from "../pages/checklist_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
@@ -152,4 +155,38 @@ test("one person ticks and moves checklist items while the other edits their tex
     await expect(side.card("Shopping")).toContainText("milk 2L");
     await expect(side.card("Shopping")).toContainText("eggs x12");
   }
+});
+
+test("where no merge exists (a checklist made elsewhere of a body written here) both stay, the copy marked", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail("copy");
+  await seedAccount(baseURL as string, email, password, [{ title: "Plan", body: "start" }]);
+  const notes = await person(browser, baseURL as string, email);
+  const context = notes.page.context();
+  await context.setOffline(true);
+  await notes.card("Plan").click();
+  const editor = new NoteEditorPage(notes.page);
+  await editor.body.click();
+  await notes.page.keyboard.press("Control+End");
+  await notes.page.keyboard.type(" written offline");
+  await editor.close.click();
+
+  const other = await signedInDevice(baseURL as string, new CryptoService(), email, password);
+  const onOther = other.byTitle("Plan")[0];
+  if (onOther === undefined) throw new Error("the other device has no note");
+  await other.controller.saveDraft(
+    onOther.copyWith({ body: "", clearRichTextDelta: true, checklist: [new ChecklistItem("c1", "start")] }),
+  );
+  await other.controller.syncNow(true);
+  await other.controller.dispose();
+
+  await context.setOffline(false);
+  await expect(notes.card("Plan")).toHaveCount(2, { timeout: 30_000 });
+  const copy = notes.card("Plan").filter({ hasText: "start written offline" });
+  await expect(copy.getByTestId("note-pill-conflictCopy")).toHaveText(/^Conflicting copy · Today \d\d:\d\d$/);
+  const kept = notes.card("Plan").filter({ hasNotText: "written offline" });
+  await expect(kept.getByTestId("note-pill-conflictCopy")).toHaveCount(0);
 });

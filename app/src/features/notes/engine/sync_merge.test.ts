@@ -69,6 +69,9 @@ describe("applyDraftBatch", () => {
     expect(next.map((n) => n.body).sort()).toEqual(bodies);
     // What holds the draft's text goes to the server; a checklist nobody changed here stays as it was.
     expect(next.filter((n) => n.body !== "").every((n) => n.dirty)).toBe(true);
+    // Only a copy carries the mark, with the time of the version it could not be merged with.
+    const copies = next.filter((n) => n.localId !== "a");
+    expect(copies.map((n) => n.conflictCopyOf?.micros)).toEqual(copies.map(() => base.updatedAt.micros));
   });
 
   it("takes the server id of the stored note when the draft has none", () => {

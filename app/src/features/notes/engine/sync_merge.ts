@@ -83,7 +83,7 @@ export function applyDraftBatch(
     stored.set(draft.localId, merged.note);
     const forkId = forks.get(draft.localId);
     if (merged.fork) {
-      const fork = forkOf(saved, forkId ?? older.newLocalId()).copyWith({ dirty: saved.dirty });
+      const fork = forkOf(saved, forkId ?? older.newLocalId(), server).copyWith({ dirty: saved.dirty });
       forks.set(draft.localId, fork.localId);
       stored.set(fork.localId, fork);
     } else if (forkId !== undefined) {
@@ -476,8 +476,11 @@ export function sameContent(a: PlainNote, b: PlainNote): boolean {
   );
 }
 
-/** A refused local edit as a note of its own: private, never uploaded, dirty. */
-function forkOf(note: PlainNote, localId: string): PlainNote {
+/**
+ * A refused local edit as a note of its own: private, never uploaded, dirty. `other` is the
+ * version it could not be merged with, whose time marks the copy on this device.
+ */
+function forkOf(note: PlainNote, localId: string, other?: PlainNote): PlainNote {
   return new PlainNote({
     localId,
     title: note.title,
@@ -493,6 +496,7 @@ function forkOf(note: PlainNote, localId: string): PlainNote {
     version: 1,
     state: note.state,
     conflicted: false,
+    conflictCopyOf: other?.updatedAt ?? note.conflictCopyOf,
   });
 }
 
@@ -537,6 +541,7 @@ function mergedNote(
     shared: r.isShared || r.currentUserRole !== "owner",
     noteKey: opened.noteKey ?? local?.noteKey,
     shareRole: r.currentUserRole,
+    conflictCopyOf: local?.conflictCopyOf,
     dirty: opened.resealNeeded === true && (r.currentUserRole === "owner" || r.currentUserRole === "editor"),
     conflicted: false,
   });
@@ -643,7 +648,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     if (base !== undefined && !merged.dirty) {
       const result = mergeFields(l, merged, base, now ?? l.updatedAt);
       if (result.fork) {
-        const fork = forkOf(l, newLocalId());
+        const fork = forkOf(l, newLocalId(), merged);
         forks.push(fork);
         added.push(fork);
       }
@@ -660,7 +665,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       continue;
     }
     if (l.conflicted && !sameContent(l, merged)) {
-      const fork = forkOf(l, newLocalId());
+      const fork = forkOf(l, newLocalId(), merged);
       forks.push(fork);
       added.push(fork);
     }
