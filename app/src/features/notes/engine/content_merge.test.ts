@@ -380,6 +380,40 @@ describe("merging random concurrent edits", () => {
     );
   });
 
+  it("keeps both sides' typing in long texts of many lines, which are compared line by line first", () => {
+    const line = fc.string({ unit: fc.constantFrom(..."abcdefgh "), minLength: 20, maxLength: 60 });
+    const longText = fc.array(line, { minLength: 30, maxLength: 60 }).map((lines) => lines.join("\n"));
+    const spread = (chars: string) =>
+      fc.array(
+        fc.record({
+          at: fc.nat(4000),
+          text: fc.string({ unit: fc.constantFrom(...chars, "\n"), minLength: 1, maxLength: 5 }),
+          cut: fc.nat(8),
+        }),
+        {
+          maxLength: 12,
+        },
+      );
+    const apply = (text: string, edits: { at: number; text: string; cut: number }[]) =>
+      edits.reduce((t, e, i) => {
+        const at = e.at % (t.length + 1);
+        return i % 3 === 2 ? t.slice(0, at) + t.slice(at + e.cut) : t.slice(0, at) + e.text + t.slice(at);
+      }, text);
+    fc.assert(
+      fc.property(longText, spread(ourChars), spread(theirChars), (text, ourEdits, theirEdits) => {
+        const [ours, theirs] = [apply(text, ourEdits), apply(text, theirEdits)];
+        const runs = editScript(text, ours);
+        expect(runs.reduce((n, [kind, length]) => n + (kind === 1 ? 0 : length), 0)).toBe(text.length);
+        const result = mergeText(text, ours, theirs);
+        expect(only(result, ourChars)).toBe(only(ours, ourChars));
+        expect(only(result, theirChars)).toBe(only(theirs, theirChars));
+        expect(mergeText(text, theirs, ours)).toBe(result);
+        expect(mergeText(text, ours, text)).toBe(ours);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it("does the same for plain text", () => {
     fc.assert(
       fc.property(baseText, editsOf(ourChars), editsOf(theirChars), (text, ourEdits, theirEdits) => {

@@ -89,7 +89,8 @@ export function mergeDocuments(base: Delta, ours: Delta, theirs: Delta): Delta {
   const a = documentChange(base, ours);
   const b = documentChange(base, theirs);
   const [first, second] = JSON.stringify(a.ops) <= JSON.stringify(b.ops) ? [a, b] : [b, a];
-  return base.compose(first).compose(first.transform(second, true));
+  // The two changes are joined first: the document itself is rebuilt once.
+  return base.compose(first.compose(first.transform(second, true)));
 }
 
 /**
@@ -203,14 +204,103 @@ function alignToWords(a: string, b: string, runs: [number, number][]): void {
   }
 }
 
+/** Above this many characters a middle part is compared line by line first. */
+const lineModeChars = 1000;
+
 function middleScript(a: string, a0: number, a1: number, b: string, b0: number, b1: number): [number, number][] {
-  const n = a1 - a0;
-  const m = b1 - b0;
+  if (a1 - a0 < lineModeChars || b1 - b0 < lineModeChars) {
+    return shortestScript(a1 - a0, b1 - b0, (i, j) => a.charCodeAt(a0 + i) === b.charCodeAt(b0 + j));
+  }
+  // Long texts with scattered edits: lines first, then characters inside the lines that differ.
+  const ids = new Map<string, number>();
+  const linesOf = (text: string, from: number, to: number) => {
+    const lines: { id: number; length: number }[] = [];
+    let at = from;
+    while (at < to) {
+      const end = text.indexOf("\n", at);
+      const stop = end < 0 || end >= to ? to : end + 1;
+      const line = text.slice(at, stop);
+      let id = ids.get(line);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(line, id);
+      }
+      lines.push({ id, length: stop - at });
+      at = stop;
+    }
+    return lines;
+  };
+  const linesA = linesOf(a, a0, a1);
+  const linesB = linesOf(b, b0, b1);
+  const lineRuns = shortestScript(linesA.length, linesB.length, (i, j) => linesA[i]?.id === linesB[j]?.id);
+  const runs: [number, number][] = [];
+  let i = 0;
+  let j = 0;
+  let atA = a0;
+  let atB = b0;
+  let pendingA = 0;
+  let pendingB = 0;
+  const flush = () => {
+    if (pendingA > 0 || pendingB > 0) {
+      // Lines that differ mostly differ in a few places: their shared start and end go first.
+      let head = 0;
+      while (head < pendingA && head < pendingB && a.charCodeAt(atA + head) === b.charCodeAt(atB + head)) head++;
+      let tail = 0;
+      while (
+        tail < pendingA - head &&
+        tail < pendingB - head &&
+        a.charCodeAt(atA + pendingA - 1 - tail) === b.charCodeAt(atB + pendingB - 1 - tail)
+      ) {
+        tail++;
+      }
+      const [fromA, fromB] = [atA + head, atB + head];
+      runs.push(
+        [0, head],
+        ...shortestScript(
+          pendingA - head - tail,
+          pendingB - head - tail,
+          (x, y) => a.charCodeAt(fromA + x) === b.charCodeAt(fromB + y),
+        ),
+        [0, tail],
+      );
+    }
+    atA += pendingA;
+    atB += pendingB;
+    pendingA = 0;
+    pendingB = 0;
+  };
+  for (const [kind, count] of lineRuns) {
+    let chars = 0;
+    if (kind === 0) {
+      flush();
+      for (let k = 0; k < count; k++) chars += linesA[i + k]?.length ?? 0;
+      runs.push([0, chars]);
+      atA += chars;
+      atB += chars;
+      i += count;
+      j += count;
+    } else if (kind === -1) {
+      for (let k = 0; k < count; k++) pendingA += linesA[i + k]?.length ?? 0;
+      i += count;
+    } else {
+      for (let k = 0; k < count; k++) pendingB += linesB[j + k]?.length ?? 0;
+      j += count;
+    }
+  }
+  flush();
+  return runs;
+}
+
+/**
+ * The shortest edit script (Myers) between two sequences of these lengths, as runs of
+ * [kind, length]. Beyond `maxEditDistance` steps the whole is one replacement.
+ */
+function shortestScript(n: number, m: number, same: (i: number, j: number) => boolean): [number, number][] {
   if (n === 0 || m === 0) {
     return [
       [-1, n],
       [1, m],
-    ];
+    ].filter(([, length]) => (length as number) > 0) as [number, number][];
   }
   const limit = Math.min(n + m, maxEditDistance);
   const offset = limit + 1;
@@ -225,7 +315,7 @@ function middleScript(a: string, a0: number, a1: number, b: string, b0: number, 
           ? (v[offset + k + 1] as number)
           : (v[offset + k - 1] as number) + 1;
       let y = x - k;
-      while (x < n && y < m && a.charCodeAt(a0 + x) === b.charCodeAt(b0 + y)) {
+      while (x < n && y < m && same(x, y)) {
         x++;
         y++;
       }
