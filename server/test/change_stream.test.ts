@@ -1,5 +1,7 @@
 // The push channel: a signed-in app hears that its change cursor moved, and nothing more.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lineWriter } from "../src/routes/change_stream.ts";
 import { Client, createNote, openChangeStream, register, type User } from "./helpers/client.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
 
@@ -64,5 +66,17 @@ describeEachBackend("change stream", (backend) => {
     await stream.next();
     await end(user);
     expect(await stream.next()).toBeUndefined();
+  });
+});
+
+describe("a stream's writer", () => {
+  it("drops a reader that has not taken its last line instead of buffering for it", () => {
+    // A reader that never reads: its buffer fills at the first line.
+    const reader = new Writable({ highWaterMark: 8, write: () => undefined });
+    let dropped = 0;
+    const write = lineWriter(reader, () => dropped++);
+    write('{"cursor":"a.1"}');
+    write('{"cursor":"a.2"}');
+    expect([dropped, reader.writableLength]).toEqual([1, 17]);
   });
 });

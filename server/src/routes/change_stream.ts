@@ -8,6 +8,7 @@
 
 import { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
@@ -137,6 +138,20 @@ export const STREAM_CHECK_MS = 25_000;
 /** Streams one account may hold open; a new one beyond this closes the oldest. */
 export const STREAMS_PER_USER = 8;
 
+/**
+ * Writes lines to a reader, or calls `drop` instead when the reader has not taken the last one
+ * yet: a stream holds at most one line for a slow reader, never a growing buffer.
+ */
+export function lineWriter(
+  out: Pick<Writable, "write" | "writableNeedDrain">,
+  drop: () => void,
+): (line: string) => void {
+  return (line) => {
+    if (out.writableNeedDrain) drop();
+    else out.write(`${line}\n`);
+  };
+}
+
 interface OpenStream {
   readonly userId: string;
   readonly session: string;
@@ -197,14 +212,9 @@ export function changeStreamRoutes(app: FastifyInstance, services: Services): vo
     });
     let last = seq;
     let ended = false;
+    const write = lineWriter(raw, () => stream.end());
     const send = (line: string) => {
-      if (ended) return;
-      // A reader that has not taken the last line is dropped, not buffered for.
-      if (raw.writableNeedDrain) {
-        stream.end();
-        return;
-      }
-      raw.write(`${line}\n`);
+      if (!ended) write(line);
     };
     const stream: OpenStream = {
       userId: user.id,
