@@ -12,6 +12,7 @@ import { ApiClient } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import { systemTimers } from "../app/src/shared/platform/timers.ts";
 import { signedInDevice } from "../app/test/notes_test_device.ts";
+import { seededRandom } from "../app/test/seeded_random.ts";
 import { startServer } from "../server/src/index.ts";
 import { bestOf, report } from "./measure.ts";
 
@@ -94,17 +95,7 @@ async function latency(): Promise<void> {
   }
 }
 
-/** A seeded generator (mulberry32), so every run merges the same edits. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 /** About 20 KB of paragraphs, some words bold. */
 function twentyKb(): Delta {

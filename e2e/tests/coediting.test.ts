@@ -11,15 +11,12 @@ import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { registerThroughApi, type SeedNote, seedAccount } from "../support/seed_notes.ts";
-import { mailedInvitationLink, signIn } from "../support/sharing.ts";
+import { mailedInvitationLink, personInOwnBrowser } from "../support/sharing.ts";
 
 const password = "long enough password";
 
-async function person(browser: Browser, baseURL: string, email: string): Promise<NotesPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  await signIn(page, baseURL, email, password);
-  return new NotesPage(page);
+function person(browser: Browser, baseURL: string, email: string): Promise<NotesPage> {
+  return personInOwnBrowser(browser, baseURL, email, password);
 }
 
 /** The owner with `note` shared, and the invited editor who accepted it. */
@@ -74,6 +71,15 @@ async function expectBothInOpenEditors(pages: readonly Page[]): Promise<void> {
   }
 }
 
+/** Both close the editor and find one card of the note with every word. */
+async function closeAndFindOneCard(sides: readonly NotesPage[]): Promise<void> {
+  for (const side of sides) {
+    await new NoteEditorPage(side.page).close.click();
+    await side.expectCards(["B Plan A"]);
+    await expect(side.card("B Plan A")).toContainText(mergedBody);
+  }
+}
+
 test("two people type in one note's body and title at once and both keep every word, with no copy", async ({
   browser,
   baseURL,
@@ -85,11 +91,7 @@ test("two people type in one note's body and title at once and both keep every w
   await typeAtOnce(owner.page, friend.page);
   await expectBothInOpenEditors([owner.page, friend.page]);
 
-  for (const side of [owner, friend]) {
-    await new NoteEditorPage(side.page).close.click();
-    await side.expectCards(["B Plan A"]);
-    await expect(side.card("B Plan A")).toContainText(mergedBody);
-  }
+  await closeAndFindOneCard([owner, friend]);
 });
 
 test("two tabs of one account type in one note at once and both keep every word, with no copy", async ({
@@ -108,11 +110,7 @@ test("two tabs of one account type in one note at once and both keep every word,
   await typeAtOnce(first.page, second.page);
   await expectBothInOpenEditors([first.page, second.page]);
 
-  for (const side of [first, second]) {
-    await new NoteEditorPage(side.page).close.click();
-    await side.expectCards(["B Plan A"]);
-    await expect(side.card("B Plan A")).toContainText(mergedBody);
-  }
+  await closeAndFindOneCard([first, second]);
 });
 
 test("one person ticks and moves checklist items while the other edits their texts", async ({ browser, baseURL }) => {

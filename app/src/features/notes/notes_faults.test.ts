@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { type Fault, FaultProxy } from "../../../test/fault_proxy.ts";
 import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import { seededRandom } from "../../../test/seeded_random.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
@@ -26,17 +27,8 @@ const steps = Number(process.env.SYNC_FAULT_STEPS ?? "60");
 const crypto = new CryptoService();
 const password = "correct horse battery staple";
 
-/** A small seeded generator (mulberry32), so a failing seed can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded, so a failing seed can be run again. */
+const random = seededRandom;
 
 let dir: string;
 let proxy: FaultProxy;

@@ -292,6 +292,36 @@ describe("following the note while it is open", () => {
     expect([panel._draft().body, panel._draft().version]).toEqual(["text more", 1]);
   });
 
+  it("waits for its own save to be stored before it follows a copy published meanwhile", async () => {
+    const opened = note("a", { remoteId: "r", version: 1, title: "Plan" });
+    let list = [opened];
+    let store = () => {};
+    const panel = new _NoteEditorPanelState(opened, {
+      store: createStore(),
+      timers: systemTimers,
+      uuid: () => "id",
+      saveDraft: () =>
+        new Promise<void>((resolve) => {
+          store = resolve;
+        }),
+      changeState: async () => undefined,
+      duplicateAsReminder: async () => undefined,
+      notes: () => list,
+    });
+    panel._handleControllerChange(titleValue("Plan A"));
+    vi.advanceTimersByTime(700);
+    // Published before the save landed: the other side's word, without "A".
+    list = [opened.copyWith({ title: "The Plan" })];
+    panel.setNote(list[0] as PlainNote);
+    expect(panel._draft().title).toBe("Plan A");
+    // Stored: the list now holds both, and the editor takes the other side's word from it.
+    list = [opened.copyWith({ title: "The Plan A" })];
+    store();
+    await vi.waitFor(() => expect(panel._draft().title).toBe("The Plan A"));
+    panel._handleControllerChange(titleValue("The Plan AB"));
+    expect(panel._draft().title).toBe("The Plan AB");
+  });
+
   it("saves at least every 2 s while typing goes on", () => {
     const { saves, type } = setUp(note("a"));
     for (let i = 0; i < 10; i++) {

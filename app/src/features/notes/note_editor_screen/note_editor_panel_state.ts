@@ -144,6 +144,9 @@ export class _NoteEditorPanelState {
   /** What this editor handed over lately: a copy of it coming back is never taken as news. */
   private _handed: string[] = [];
   private _maxWaitTimer: TimerHandle | undefined;
+  /** Saves handed over and not stored yet: a copy published meanwhile cannot hold their text. */
+  private _unstored = 0;
+  private _followLater = false;
   private _history!: EditorHistory<_EditorSnapshot>;
   private _saveTimer: TimerHandle | undefined;
   private _applyingMutation = false;
@@ -219,6 +222,12 @@ export class _NoteEditorPanelState {
    * the working copy stays on its old version, and its save is merged, or copied, by the engine.
    */
   private _follow(note: PlainNote): void {
+    // A copy published before this editor's last save was stored lacks that save's text, which
+    // would read as deleted elsewhere: it is looked at again once the save is in the list.
+    if (this._unstored > 0) {
+      this._followLater = true;
+      return;
+    }
     const incoming = _draftFrom(note, workingCopyOf(note));
     if (note.version < this._standsOn.version) return;
     if (sameContent(incoming, this._standsOn) || this._handed.includes(contentKey(incoming))) {
@@ -302,11 +311,19 @@ export class _NoteEditorPanelState {
     this._standsOn = draft;
     this._handed = [...this._handed.slice(-7), contentKey(draft)];
     const journaled = this._journaled;
+    this._unstored += 1;
     const stored = this._services.saveDraft(draft, true, base);
-    void stored.then(
-      () => this._services.journal?.forget(draft.localId, journaled),
-      () => undefined,
-    );
+    const settled = () => {
+      this._unstored -= 1;
+      if (this._unstored > 0 || !this._followLater || this._disposed) return;
+      this._followLater = false;
+      const current = this._currentNote();
+      if (current.localId === this._note.localId) this._follow(current);
+    };
+    void stored.then(() => {
+      this._services.journal?.forget(draft.localId, journaled);
+      settled();
+    }, settled);
     return stored;
   }
 
