@@ -53,7 +53,7 @@ import { PullGuard } from "./engine/pull_guard.ts";
 import { PullPass } from "./engine/pull_pass.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
 import { SyncBase } from "./engine/sync_base.ts";
-import { applyDraftBatch } from "./engine/sync_merge.ts";
+import { applyDraftBatch, contentMergeLoaded } from "./engine/sync_merge.ts";
 import type { SyncParts } from "./engine/sync_parts.ts";
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS, SyncScheduler } from "./engine/sync_scheduler.ts";
 import { TabLeadership, type VaultTabMessage } from "./engine/tab_leadership.ts";
@@ -384,6 +384,7 @@ export class NotesController extends AsyncController<NoteList> {
 
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
+    await contentMergeLoaded();
     await this._notes.withList(async (list) => {
       const next = applyDraftBatch(
         list,

@@ -7,7 +7,14 @@ import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
-import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./sync_merge.ts";
+import {
+  contentMergeLoaded,
+  localsOf,
+  mergePull,
+  type OpenedRemote,
+  remoteToOpen,
+  takenFromServer,
+} from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 export interface PullPassHooks {
@@ -32,7 +39,7 @@ export class PullPass {
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
-      await base.load();
+      await Promise.all([base.load(), contentMergeLoaded()]);
       const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
       const remote = changes.notes;
       const gone = new Set(changes.gone);

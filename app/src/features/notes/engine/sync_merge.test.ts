@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
   backoffDelayMs,
+  contentMergeLoaded,
   mergePull,
   type OpenedRemote,
   type OperationAnswer,
@@ -14,6 +15,8 @@ import {
   type UploadAction,
   uploadActionFor,
 } from "./sync_merge.ts";
+
+beforeAll(() => contentMergeLoaded());
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 type Fields = Partial<ConstructorParameters<typeof PlainNote>[0]>;

@@ -5,10 +5,29 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { laterSide, mergeNoteContent } from "./content_merge.ts";
+import type { NoteContent } from "./content_merge.ts";
 import { NoteListIndex, withChanges } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
 import type { NoteBase } from "./sync_base.ts";
+
+// The character merge (and the rich-text library under it) loads with the first pass that may
+// need it, not with the app: a pass awaits `contentMergeLoaded()` before it merges.
+type ContentMerge = Pick<typeof import("./content_merge.ts"), "mergeNoteContent" | "laterSide">;
+let contentMerge: ContentMerge | undefined;
+let loading: Promise<void> | undefined;
+
+/** Never fails: a module that cannot load (offline before it was cached) is asked for again next time. */
+export function contentMergeLoaded(): Promise<void> {
+  loading ??= import("./content_merge.ts").then(
+    (module) => {
+      contentMerge = module;
+    },
+    () => {
+      loading = undefined;
+    },
+  );
+  return loading;
+}
 
 /** The JSON text of what an upload seals for this note. */
 export function payloadText(note: PlainNote): string {
@@ -356,12 +375,15 @@ export function mergeFields(
 ): { note: PlainNote; fork: boolean; changedLocally: boolean } {
   const before = baseNote(base, local);
   const localTextChanged = textOf(local) !== textOf(before);
-  const content = mergeNoteContent(
-    before,
-    local,
-    server,
-    laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
-  );
+  const content =
+    contentMerge === undefined
+      ? wholeTexts(before, local, server)
+      : contentMerge.mergeNoteContent(
+          before,
+          local,
+          server,
+          contentMerge.laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
+        );
   const fork = content === undefined;
   const localLater = local.updatedAt.micros > server.updatedAt.micros;
   const pick = <T>(of: (n: PlainNote) => T): T => {
@@ -401,6 +423,15 @@ export function mergeFields(
     fork,
     changedLocally,
   };
+}
+
+/** Before the character merge has loaded: the changed side's text, none when both changed it. */
+function wholeTexts(base: PlainNote, local: PlainNote, server: PlainNote): NoteContent | undefined {
+  const localChanged = textOf(local) !== textOf(base);
+  if (localChanged && textOf(server) !== textOf(base) && textOf(local) !== textOf(server)) return undefined;
+  const text = localChanged ? local : server;
+  const labels = local.labels.join("\u0000") !== base.labels.join("\u0000") ? local.labels : server.labels;
+  return { ...text, checklist: text.checklist, richTextDelta: text.richTextDelta, labels };
 }
 
 /** The local note of each of these server ids that has one. */
