@@ -7,7 +7,7 @@
 import { createStore } from "jotai/vanilla";
 import Delta from "quill-delta";
 import { documentChange, mergeDocuments } from "../app/src/features/notes/engine/content_merge.ts";
-import { _NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
+import { NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
 import { ApiClient } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import { systemTimers } from "../app/src/shared/platform/timers.ts";
@@ -47,7 +47,7 @@ async function latency(): Promise<void> {
     if (opened === undefined) throw new Error("the note did not reach the reader");
 
     // The reader's open editor, following its list as the screen's hook does.
-    const panel = new _NoteEditorPanelState(opened, {
+    const panel = new NoteEditorPanelState(opened, {
       store: createStore(),
       timers: systemTimers,
       uuid: () => crypto.uuid(),
@@ -60,7 +60,7 @@ async function latency(): Promise<void> {
     reader.store.sub(reader.controller.stateAtom, () => {
       const listed = reader.notes.find((n) => n.localId === opened.localId);
       if (listed !== undefined && listed !== panel.note) panel.setNote(listed);
-      if (waiting !== undefined && panel._draft().body.includes(waiting.marker)) waiting.done();
+      if (waiting !== undefined && panel.draft().body.includes(waiting.marker)) waiting.done();
     });
 
     const seen: number[] = [];

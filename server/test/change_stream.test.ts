@@ -32,8 +32,11 @@ describeEachBackend("change stream", (backend) => {
   });
 
   it("opens with the current cursor and sends each new one, with no content", async () => {
+    const openGauge = async () => (await server.handle.metrics.openStreams.get()).values[0]?.value ?? 0;
+    const before = await openGauge();
     const stream = await openChangeStream(owner.api);
     expect(stream.status).toBe(200);
+    expect(await openGauge()).toBe(before + 1);
     expect(stream.headers.get("content-type")).toContain("application/x-ndjson");
     expect(await stream.next()).toEqual({ cursor: await cursorOf(owner.api) });
     await createNote(owner, "pushed");

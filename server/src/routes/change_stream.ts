@@ -192,7 +192,7 @@ export class ChangeStreams {
 }
 
 export function changeStreamRoutes(app: FastifyInstance, services: Services): void {
-  const { db, tokens, changes, streams } = services;
+  const { db, tokens, changes, streams, lifecycle } = services;
   const authenticate = authenticator(tokens);
   let epoch: string | undefined;
 
@@ -230,12 +230,15 @@ export function changeStreamRoutes(app: FastifyInstance, services: Services): vo
       end() {
         if (ended) return;
         ended = true;
+        closed();
         stop();
         clearInterval(timer);
         streams.remove(stream);
         raw.end();
       },
     };
+    // Counted among the server's open streams, and ended when it stops.
+    const closed = lifecycle.openStream(() => stream.end());
     const stop = changes.subscribe(user.id, (next) => {
       if (next <= last) return;
       last = next;

@@ -20,9 +20,9 @@ import {
 } from "../engine/content_merge.ts";
 import { sameContent } from "../engine/sync_merge.ts";
 import {
-  _draftFrom,
-  type _EditorSnapshot,
+  draftFrom,
   EditorHistory,
+  type EditorSnapshot,
   hasSameContent,
   insertUncheckedItem,
   opensAsChecklist,
@@ -114,11 +114,13 @@ export interface LinkSheetRequest {
   readonly hasLink: boolean;
 }
 
-export interface _LinkEdit {
+interface _LinkEdit {
   readonly label: string;
   readonly url: string;
   readonly remove: boolean;
 }
+
+export type { _LinkEdit as LinkEdit };
 
 interface WorkingCopy {
   title: TitleValue;
@@ -135,7 +137,7 @@ export function isReadOnlyNote(note: PlainNote): boolean {
   return note.shareRole === "viewer";
 }
 
-export class _NoteEditorPanelState {
+class _NoteEditorPanelState {
   readonly viewAtom: PrimitiveAtom<EditorView>;
   private _note: PlainNote;
   private _working!: WorkingCopy;
@@ -147,7 +149,7 @@ export class _NoteEditorPanelState {
   /** Saves handed over and not stored yet: a copy published meanwhile cannot hold their text. */
   private _unstored = 0;
   private _followLater = false;
-  private _history!: EditorHistory<_EditorSnapshot>;
+  private _history!: EditorHistory<EditorSnapshot>;
   private _saveTimer: TimerHandle | undefined;
   private _applyingMutation = false;
   private _checklistFocused = false;
@@ -191,7 +193,7 @@ export class _NoteEditorPanelState {
 
   private _hydrate(note: PlainNote): void {
     this._working = workingCopyOf(note);
-    this._standsOn = _draftFrom(note, this._working);
+    this._standsOn = draftFrom(note, this._working);
     this._history = new EditorHistory(this._snapshot(), hasSameContent);
     this._bodyGeneration += 1;
     this._withMutation(() => this._body?.setDocument(this._working.body));
@@ -228,7 +230,7 @@ export class _NoteEditorPanelState {
       this._followLater = true;
       return;
     }
-    const incoming = _draftFrom(note, workingCopyOf(note));
+    const incoming = draftFrom(note, workingCopyOf(note));
     if (note.version < this._standsOn.version) return;
     if (sameContent(incoming, this._standsOn) || this._handed.includes(contentKey(incoming))) {
       // Its own save come back, perhaps with a new version: nothing to show.
@@ -282,7 +284,7 @@ export class _NoteEditorPanelState {
   }
 
   private _draftFromOld(): PlainNote {
-    return _draftFrom(this._note, this._working);
+    return draftFrom(this._note, this._working);
   }
 
   /** The panel goes away by any route: a pending save is written at once. */
@@ -339,20 +341,30 @@ export class _NoteEditorPanelState {
     return this._services.notes()?.find((n) => n.localId === this._note.localId) ?? this._note;
   }
 
+  /** `_currentNote` under the name other files call it by. */
+  currentNote(): PlainNote {
+    return this._currentNote();
+  }
+
   /**
    * The working copy as a draft of the list's copy, stamped with the version the editor stands
    * on: text that came in since is merged with it by the engine, not written over.
    */
   _draft(): PlainNote {
     const current = this._currentNote();
-    const draft = _draftFrom(current, this._working);
+    const draft = draftFrom(current, this._working);
     if (current.version <= this._standsOn.version || current.remoteId !== this._standsOn.remoteId) return draft;
     // A newer version that still says what the editor stands on (its own save, answered) is its base.
-    const standsOn = _draftFrom(current, workingCopyOf(current));
+    const standsOn = draftFrom(current, workingCopyOf(current));
     return sameContent(standsOn, this._standsOn) ? draft : draft.copyWith({ version: this._standsOn.version });
   }
 
-  _snapshot(): _EditorSnapshot {
+  /** `_draft` under the name other files call it by. */
+  draft(): PlainNote {
+    return this._draft();
+  }
+
+  _snapshot(): EditorSnapshot {
     const w = this._working;
     return {
       title: w.title,
@@ -422,6 +434,11 @@ export class _NoteEditorPanelState {
     return this._hand(this._draft());
   }
 
+  /** `_saveNow` under the name other files call it by. */
+  saveNow(): Promise<void> {
+    return this._saveNow();
+  }
+
   private _readOnlyChangeWaiting(): boolean {
     return this._currentNote().pinned !== this._working.pinned;
   }
@@ -438,6 +455,11 @@ export class _NoteEditorPanelState {
     if (changed) this._scheduleSave();
   }
 
+  /** `_handleControllerChange` under the name other files call it by. */
+  handleControllerChange(value: TitleValue): void {
+    this._handleControllerChange(value);
+  }
+
   /** The body document changed (typing, pasting, its own undo). */
   _handleRichDocumentChange(document: Delta): void {
     if (this._applyingMutation || this._disposed || this.readOnly) return;
@@ -446,10 +468,20 @@ export class _NoteEditorPanelState {
     this._scheduleSave();
   }
 
+  /** `_handleRichDocumentChange` under the name other files call it by. */
+  handleRichDocumentChange(document: Delta): void {
+    this._handleRichDocumentChange(document);
+  }
+
   /** The body's selection or style changed: only the toolbar follows. */
   _handleRichSelectionChange(): void {
     if (this._applyingMutation || this._disposed) return;
     this._publish();
+  }
+
+  /** `_handleRichSelectionChange` under the name other files call it by. */
+  handleRichSelectionChange(): void {
+    this._handleRichSelectionChange();
   }
 
   /** A checklist editor hands in its new list. */
@@ -532,6 +564,11 @@ export class _NoteEditorPanelState {
     return !this._disposed;
   }
 
+  /** `_changeNoteState` under the name other files call it by. */
+  changeNoteState(state: "archived" | "trashed"): Promise<boolean> {
+    return this._changeNoteState(state);
+  }
+
   // Undo and redo.
 
   _undo(): void {
@@ -545,6 +582,11 @@ export class _NoteEditorPanelState {
     this._publish();
   }
 
+  /** `_undo` under the name other files call it by. */
+  undo(): void {
+    this._undo();
+  }
+
   _redo(): void {
     if (this.readOnly) return;
     if (this._working.checklistMode) {
@@ -556,7 +598,12 @@ export class _NoteEditorPanelState {
     this._publish();
   }
 
-  _restoreSnapshot(snapshot: _EditorSnapshot): void {
+  /** `_redo` under the name other files call it by. */
+  redo(): void {
+    this._redo();
+  }
+
+  _restoreSnapshot(snapshot: EditorSnapshot): void {
     this._cancelSaveTimer();
     this._withMutation(() => {
       const w = this._working;
@@ -579,6 +626,11 @@ export class _NoteEditorPanelState {
     return activeFormattingActions(this._body.format());
   }
 
+  /** `_activeFormattingActions` under the name other files call it by. */
+  activeFormattingActions(): ReadonlySet<FormatAction> {
+    return this._activeFormattingActions();
+  }
+
   /** Runs a toolbar action; "link" is the screen's (it opens the link sheet) and answers false here. */
   _applyFormat(action: string): boolean {
     if (this._working.checklistMode || this.readOnly || !isFormatAction(action)) return false;
@@ -598,6 +650,11 @@ export class _NoteEditorPanelState {
     }
     this._publish();
     return true;
+  }
+
+  /** `_applyFormat` under the name other files call it by. */
+  applyFormat(action: string): boolean {
+    return this._applyFormat(action);
   }
 
   _toggleQuillAttribute(key: string, value: unknown): void {
@@ -635,7 +692,7 @@ export class _NoteEditorPanelState {
     };
   }
 
-  /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `_normalizeUrl`. */
+  /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `normalizeUrl`. */
   applyLinkEdit(edit: _LinkEdit | undefined, normalizedUrl: string): void {
     const body = this._body;
     if (edit === undefined || body === undefined || this._disposed) return;
@@ -682,6 +739,8 @@ export class _NoteEditorPanelState {
     });
   }
 }
+
+export { _NoteEditorPanelState as NoteEditorPanelState };
 
 function contentKey(note: NoteContent): string {
   return JSON.stringify([note.title, note.body, note.richTextDelta ?? null, note.checklist, note.labels]);
