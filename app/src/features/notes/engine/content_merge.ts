@@ -101,29 +101,56 @@ export function mergeDocuments(base: Delta, ours: Delta, theirs: Delta): Delta {
 export function documentChange(from: Delta, to: Delta): Delta {
   const change = new Delta();
   if (from.ops === to.ops) return change;
-  const fromIter = new Delta.OpIterator(from.ops);
-  const toIter = new Delta.OpIterator(to.ops);
+  // Walks both documents' runs by hand: the library's iterator copies every run it hands out.
+  const a = runsOf(from);
+  const b = runsOf(to);
   for (const [kind, total] of editScript(documentText(from), documentText(to))) {
     let length = total;
     while (length > 0) {
       let step: number;
       if (kind === 1) {
-        step = Math.min(toIter.peekLength(), length);
-        change.push(toIter.next(step));
+        step = Math.min(b.left(), length);
+        change.insert(b.text(step), b.attributes());
+        b.skip(step);
       } else if (kind === -1) {
-        step = Math.min(fromIter.peekLength(), length);
-        fromIter.next(step);
+        step = Math.min(a.left(), length);
+        a.skip(step);
         change.delete(step);
       } else {
-        step = Math.min(fromIter.peekLength(), toIter.peekLength(), length);
-        const a = fromIter.next(step);
-        const b = toIter.next(step);
-        change.retain(step, Delta.AttributeMap.diff(a.attributes, b.attributes));
+        step = Math.min(a.left(), b.left(), length);
+        const before = a.attributes();
+        const after = b.attributes();
+        change.retain(
+          step,
+          before === undefined && after === undefined ? undefined : Delta.AttributeMap.diff(before, after),
+        );
+        a.skip(step);
+        b.skip(step);
       }
       length -= step;
     }
   }
   return change.chop();
+}
+
+/** A cursor over a document's text runs. */
+function runsOf(document: Delta) {
+  const ops = document.ops;
+  let index = 0;
+  let offset = 0;
+  const insert = () => (ops[index]?.insert as string | undefined) ?? "";
+  return {
+    left: () => insert().length - offset,
+    text: (length: number) => insert().slice(offset, offset + length),
+    attributes: () => ops[index]?.attributes,
+    skip(length: number) {
+      offset += length;
+      if (offset >= insert().length) {
+        index += 1;
+        offset = 0;
+      }
+    },
+  };
 }
 
 function documentText(document: Delta): string {
