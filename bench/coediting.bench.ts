@@ -29,12 +29,7 @@ async function latency(): Promise<void> {
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
   try {
     const email = "coedit@example.com";
-    await new ApiClient(server.url).register(
-      email,
-      "en",
-      await crypto.createRegistrationMaterial(password, "B"),
-      password,
-    );
+    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "B"));
     const writer = await signedInDevice(server.url, crypto, email, password);
     const reader = await signedInDevice(server.url, crypto, email, password, undefined, {
       pushStream: true,
