@@ -12,6 +12,7 @@ import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { type AppOptions, buildApp, type LoggerOption } from "./http/app.ts";
 import type { Services } from "./http/context.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
+import type { TrustProxy } from "./http/proxies.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
 import { EmailCodes } from "./security/codes.ts";
@@ -22,6 +23,7 @@ import { Tokens } from "./security/tokens.ts";
 export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
+export type { TrustProxy } from "./http/proxies.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
 export type { RateLimitCounts } from "./security/rate_limit.ts";
 
@@ -45,8 +47,11 @@ export interface StartServerOptions {
   logger?: LoggerOption;
   /** Time source for expiry, rate limits and presence. */
   clock?: Clock;
-  /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For entries name the client: a hop count, their addresses
+   * (or CIDR blocks), or true for one hop. Without it the TCP peer is the client.
+   */
+  trustProxy?: boolean | TrustProxy;
   /** Bytes of sealed notes one account may keep; 1 GiB by default. */
   storageQuotaBytes?: number;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
@@ -114,7 +119,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy === true ? 1 : options.trustProxy === false ? 0 : (options.trustProxy ?? 0),
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
     };

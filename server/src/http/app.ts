@@ -16,6 +16,7 @@ import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
+import { proxyTrust, type TrustProxy } from "./proxies.ts";
 import { MIB } from "./schemas.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
 import { formatValidationError } from "./validation.ts";
@@ -28,7 +29,8 @@ export type LoggerOption = boolean | { level?: string; stream?: LogDestination }
 
 export interface AppOptions {
   logger: LoggerOption;
-  trustProxy: boolean;
+  /** Trusted proxies in front: a hop count or their addresses (0: none, the TCP peer is the client). */
+  trustProxy: TrustProxy;
   appDist: string | null;
   limits: ConnectionLimits;
 }
@@ -111,10 +113,11 @@ function answerClientError(error: ConnectionError, socket: Socket): void {
 }
 
 export async function buildApp(services: Services, options: AppOptions): Promise<{ app: FastifyInstance; load: Load }> {
+  const proxies = proxyTrust(options.trustProxy);
   const app = Fastify({
     ...serverOptions(options.limits),
     logger: loggerConfig(options.logger),
-    trustProxy: options.trustProxy,
+    trustProxy: proxies.trust,
     bodyLimit: MIB,
     // Errors of the router run before any hook (CORS too), so they answer here.
     frameworkErrors: answerFrameworkError,
@@ -133,7 +136,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   app.decorateRequest("user", null);
-  const load = limitBodiesInFlight(app, options.limits);
+  const load = limitBodiesInFlight(app, options.limits, proxies.isProxy);
 
   // An empty JSON body counts as an empty object; the route's schema then names what is missing.
   const parseJson = app.getDefaultJsonParser("error", "ignore");
