@@ -15,6 +15,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts
 import type { TrustProxy } from "./http/proxies.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
+import { DEFAULT_LIST_LIMITS, type ListLimits } from "./routes/notes.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
@@ -25,6 +26,7 @@ export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
 export type { TrustProxy } from "./http/proxies.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
+export type { ListLimits } from "./routes/notes.ts";
 export type { RateLimitCounts } from "./security/rate_limit.ts";
 
 export interface StartServerOptions {
@@ -56,6 +58,8 @@ export interface StartServerOptions {
   storageQuotaBytes?: number;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
   limits?: Partial<ConnectionLimits>;
+  /** Bytes and notes one answer of the note list gives at most (16 MiB, 10,000); the rest follows by its "next" page. */
+  listLimits?: Partial<ListLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
   rateLimits?: RateLimitCounts;
 }
@@ -110,7 +114,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       kind: database.kind,
       clock,
       secret,
-      tokens: new Tokens(db, clock),
+      tokens: new Tokens(db, clock, secret),
       limiter: new RateLimiter(db, clock, options.rateLimits),
       codes: new EmailCodes(db, clock, secret),
       mailer,
@@ -122,6 +126,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       trustProxy: options.trustProxy === true ? 1 : options.trustProxy === false ? 0 : (options.trustProxy ?? 0),
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      listLimits: { ...DEFAULT_LIST_LIMITS, ...options.listLimits },
     };
     const { app, load } = await buildApp(services, appOptions);
     try {

@@ -45,7 +45,8 @@ export interface DevicesTable {
 export interface TokensTable {
   hash: string;
   user_id: string;
-  kind: "access" | "refresh";
+  /** "spent": a refresh token already traded, kept to recognise it when it comes again. */
+  kind: "access" | "refresh" | "spent";
   /** Shared by the tokens of one sign-in and every refresh of it. */
   session_id: string;
   session_started_at: number;

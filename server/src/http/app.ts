@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { accountRoutes } from "../routes/accounts.ts";
-import { noteRoutes } from "../routes/notes.ts";
+import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
 import { syncRoutes } from "../routes/sync.ts";
@@ -33,6 +33,8 @@ export interface AppOptions {
   trustProxy: TrustProxy;
   appDist: string | null;
   limits: ConnectionLimits;
+  /** How much of the note list one answer gives. */
+  listLimits: ListLimits;
 }
 
 // Secrets must never reach the log, whatever a future log call passes in.
@@ -187,7 +189,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   );
 
   accountRoutes(app, services);
-  noteRoutes(app, services);
+  noteRoutes(app, services, options.listLimits);
   syncRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);

@@ -251,7 +251,9 @@ export class ApiClient {
   // Notes, sync, sharing and presence.
 
   async fetchNotes(accessToken: string): Promise<RemoteEncryptedNote[]> {
-    return listOf(await this._get("/api/v1/notes/", accessToken), "note list").map(RemoteEncryptedNote.fromJson);
+    const notes: RemoteEncryptedNote[] = [];
+    await this._listPages("/api/v1/notes/", new URLSearchParams(), accessToken, notes);
+    return notes;
   }
 
   /**
@@ -259,9 +261,33 @@ export class ApiClient {
    * since. A refused cursor fails with status `CURSOR_REFUSED_STATUS`.
    */
   async fetchNoteChanges(accessToken: string, cursor?: string): Promise<NoteChanges> {
-    const query = new URLSearchParams({ cursor: cursor ?? "" }).toString();
-    const answer = await this._get(`/api/v1/notes/?${query}`, accessToken);
-    return NoteChanges.fromJson(answer, listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
+    const notes: RemoteEncryptedNote[] = [];
+    const query = new URLSearchParams({ cursor: cursor ?? "" });
+    const [first, last] = await this._listPages("/api/v1/notes/", query, accessToken, notes);
+    // Every page answers the first page's cursor; the gone notes come with the last.
+    return NoteChanges.fromJson({ ...last, cursor: first.cursor ?? null, full: first.full ?? null }, notes);
+  }
+
+  /** Reads a list answer and every page its "next" names after it; the first and the last answer. */
+  private async _listPages(
+    path: string,
+    query: URLSearchParams,
+    accessToken: string,
+    into: RemoteEncryptedNote[],
+  ): Promise<[JsonObject, JsonObject]> {
+    const url = () => (query.size === 0 ? path : `${path}?${query.toString()}`);
+    const first = await this._get(url(), accessToken);
+    let answer = first;
+    const seen = new Set<string>();
+    for (;;) {
+      into.push(...listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
+      const next = answer.next;
+      if (typeof next !== "string" || next === "") return [first, answer];
+      if (seen.has(next)) throw new ApiException(INVALID_RESPONSE, 200, "invalidResponse");
+      seen.add(next);
+      query.set("page", next);
+      answer = await this._get(url(), accessToken);
+    }
   }
 
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
