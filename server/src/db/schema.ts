@@ -141,6 +141,8 @@ export interface UserSyncTable {
   seq: number;
   floor: number;
   bytes_used: number;
+  /** Bytes of the user's replay records (idempotency keys and results), until they expire. */
+  replay_bytes: Generated<number>;
 }
 
 /** The latest change of a note as one user sees it; `gone` = 1 is a tombstone. */

@@ -12,12 +12,14 @@ import { accountRoutes } from "../routes/accounts.ts";
 import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
+import { storageRoutes } from "../routes/storage.ts";
 import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
 import { proxyTrust, type TrustProxy } from "./proxies.ts";
 import { MIB } from "./schemas.ts";
+import { addSecurityHeaders } from "./security_headers.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
 import { formatValidationError } from "./validation.ts";
 
@@ -138,6 +140,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   app.decorateRequest("user", null);
+  addSecurityHeaders(app);
   const load = limitBodiesInFlight(app, options.limits, proxies.isProxy);
 
   // An empty JSON body counts as an empty object; the route's schema then names what is missing.
@@ -193,6 +196,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   syncRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);
+  storageRoutes(app, services);
 
   await registerStaticApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {

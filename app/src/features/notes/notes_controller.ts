@@ -18,7 +18,7 @@ import type { CollaboratorPresence, NoteChanges, ShareParticipant } from "../../
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
-import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
+import { FormatError, offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import {
   ChecklistItem,
   DEFAULT_NOTE_COLOR,
@@ -26,6 +26,7 @@ import {
   type NoteState,
   PlainNote,
   type PlainNoteFields,
+  withinNoteBounds,
 } from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
@@ -411,6 +412,9 @@ export class NotesController extends AsyncController<NoteList> {
    * with one cache write; the returned promise settles with that batch.
    */
   saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
+    if (!withinNoteBounds(note)) {
+      return Promise.reject(new FormatError("A title or checklist indent is beyond what a note can hold."));
+    }
     return this._drafts.save(note, syncImmediately);
   }
 
