@@ -35,7 +35,7 @@ describeEachBackend("slow and large requests", (backend) => {
       for (let i = 0; i < 3; i++) expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
       const answer = await slow.answer;
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      expect(answer).toContain('{"detail":"The request took too long to arrive."}');
+      expect(answer).toContain('{"code":"request_timeout","detail":"The request took too long to arrive."}');
     } finally {
       clearInterval(trickle);
     }
@@ -65,7 +65,10 @@ describeEachBackend("slow and large requests", (backend) => {
     const other = await rawPost(server.url, "/api/v1/auth/login", Buffer.byteLength(body), body, { from });
     const answer = await other.answer;
     expect(statusOf(answer)).toBe(status);
-    if (status === 503) expect(answer).toContain('{"detail":"The server is busy. Please try again in a moment."}');
+    if (status === 503) {
+      expect(answer).toContain('{"code":"server_busy","detail":"The server is busy. Please try again in a moment."}');
+    }
+    if (status === 429) expect(answer).toContain('"code":"client_busy"');
     if (status >= 429) expect(answer).toMatch(/retry-after: 5/i);
     slow.socket.destroy();
     await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 0, bodyBytes: 0 }));
@@ -91,7 +94,7 @@ describeEachBackend("slow and large requests", (backend) => {
       const big = { email: "someone@example.com", password: "x".repeat(100_000) };
       const reply = await server.client().post("/api/v1/auth/login", big);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ detail: expect.stringContaining("password") });
+      expect(reply.body).toMatchObject({ code: "invalid_field", detail: expect.stringContaining("password") });
     });
   });
 });

@@ -108,7 +108,7 @@ describeEachBackend("pages of the note list", (backend) => {
             : kind;
       const reply = await reader.api.get(`/api/v1/notes/${query}`);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ detail: expect.stringContaining("page token") });
+      expect(reply.body).toEqual({ code: "invalid_page_token", detail: expect.stringContaining("page token") });
     });
   });
 });

@@ -183,7 +183,10 @@ describeEachBackend("sessions", (backend) => {
         server.clock.advance(later);
         const second = await anonymous().post("/api/v1/auth/token/refresh", { refresh_token: copied.refreshToken });
         expect(second.status).toBe(401);
-        expect(second.body).toEqual({ detail: expect.stringContaining("Please sign in again") });
+        expect(second.body).toEqual({
+          code: "refresh_token_reused",
+          detail: expect.stringContaining("Please sign in again"),
+        });
         // Whoever traded it first is signed out too: both must sign in again.
         expect(first && (await works(first))).toBe(false);
         expect(first && (await refreshes(first))).toBeUndefined();

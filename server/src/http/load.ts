@@ -140,9 +140,9 @@ export function limitBodiesInFlight(
       const size = chunk.length;
       const refusal =
         load.bodyBytes + size > budget && load.bodies > 1
-          ? new HttpError(503, BUSY, { "retry-after": "5", connection: "close" })
+          ? new HttpError(503, "server_busy", BUSY, { "retry-after": "5", connection: "close" })
           : client.bytes + size > limits.clientBodyBytes && client.bodies > 1
-            ? new HttpError(429, CLIENT_BUSY, { "retry-after": "5", connection: "close" })
+            ? new HttpError(429, "client_busy", CLIENT_BUSY, { "retry-after": "5", connection: "close" })
             : undefined;
       if (refusal !== undefined) {
         payload.pause();

@@ -157,7 +157,7 @@ function pagePosition(text: string, counter: number): PagePosition {
   } catch {
     // Falls through to the refusal.
   }
-  throw new HttpError(400, PAGE_REFUSED);
+  throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
 }
 
 /** Rows of `rows` (in order) whose payloads together stay within READ_BYTES; always at least one. */
@@ -356,7 +356,7 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
         start.seq = since;
         start.after = "\uffff";
       }
-      if ((since === undefined) !== start.phase < 2) throw new HttpError(400, PAGE_REFUSED);
+      if ((since === undefined) !== start.phase < 2) throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
       const rows = since === undefined ? fullList(me.id, start) : changedSince(me.id, start);
       const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
       return reply

@@ -84,7 +84,9 @@ export async function checkQuota(
     const used = (await usageOf(db, ownerId)).total;
     const own = ownerId === writer;
     if (used + bytes > (own ? quota : editorLimit(quota))) {
-      throw new HttpError(413, own ? quotaExceeded(quota) : OWNER_QUOTA_REACHED);
+      throw own
+        ? new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota))
+        : new HttpError(413, "owner_storage_full", OWNER_QUOTA_REACHED);
     }
   }
 }

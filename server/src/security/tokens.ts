@@ -43,7 +43,7 @@ interface Session {
   startedAt: number;
 }
 
-const refusedRefresh = () => new HttpError(401, "Invalid or expired refresh token.");
+const refusedRefresh = () => new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
 export const REUSED_REFRESH =
   "This session was ended because its refresh token was used again after it had been replaced. Please sign in again.";
 
@@ -107,7 +107,7 @@ export class Tokens {
   async authenticate(header: string | undefined): Promise<AuthUser> {
     const token = bearerToken(header);
     if (token === undefined) {
-      throw new HttpError(401, Detail.notAuthenticated, { "www-authenticate": "Bearer" });
+      throw new HttpError(401, "not_authenticated", Detail.notAuthenticated, { "www-authenticate": "Bearer" });
     }
     const hash = sha256Base64Url(token);
     const now = this.clock.now();
@@ -128,7 +128,9 @@ export class Tokens {
       .where("tokens.kind", "=", "access")
       .executeTakeFirst();
     if (row === undefined || row.expires_at <= now) {
-      throw new HttpError(401, Detail.badToken, { "www-authenticate": 'Bearer error="invalid_token"' });
+      throw new HttpError(401, "invalid_token", Detail.badToken, {
+        "www-authenticate": 'Bearer error="invalid_token"',
+      });
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
       // Use extends the idle time, never beyond the token's own end or its session's.
@@ -199,7 +201,7 @@ export class Tokens {
       return "reused" as const;
     });
     if (outcome === "refused") throw refusedRefresh();
-    if (outcome === "reused") throw new HttpError(401, REUSED_REFRESH);
+    if (outcome === "reused") throw new HttpError(401, "refresh_token_reused", REUSED_REFRESH);
     return outcome;
   }
 
