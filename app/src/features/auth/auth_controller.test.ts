@@ -11,7 +11,7 @@ import { AuthenticationError, StateError } from "../../shared/errors.ts";
 import { PlainNote } from "../../shared/models/note.ts";
 import { type AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore } from "../../shared/platform/memory.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
 import { AuthController } from "./auth_controller.ts";
 
@@ -27,6 +27,7 @@ afterAll(() => server.close());
 class Device {
   readonly preferences = new MemoryPreferenceStore();
   readonly secure = new MemorySecureStore();
+  readonly records = new MemoryRecordStore();
   requests: string[] = [];
   /** The answers of every request sent, to wait for those the app itself does not wait for. */
   readonly answers: Promise<unknown>[] = [];
@@ -45,6 +46,7 @@ class Device {
       crypto,
       secureStorage: new SecureLocalVaultKeyStorage(this.secure),
       preferences: this.preferences,
+      records: this.records,
     });
   }
 
@@ -615,12 +617,47 @@ describe("an access token past its lifetime", () => {
     expect(sessionOf(auth).accessToken).toBe(sessionOf(other).accessToken);
   });
 
-  it("reports the refusal when the session has ended on the server, and keeps the session as it was", async () => {
-    const { auth } = await register("correct horse", "correct horse", clocked.url);
-    const before = sessionOf(auth);
-    await new ApiClient(clocked.url).logout(before.accessToken, before.refreshToken);
-    const error = await failure(auth.fetchRecoveryKeyStatus());
-    expect(error.statusCode).toBe(401);
-    expect(sessionOf(auth)).toBe(before);
-  });
+  it.each([
+    ["signed out elsewhere", async (s: AppSession) => new ApiClient(clocked.url).logout(s.accessToken, s.refreshToken)],
+    [
+      "its refresh token used by another",
+      async (s: AppSession) => {
+        await new ApiClient(clocked.url).refreshSession(s.refreshToken);
+        now += 60_000;
+      },
+    ],
+  ])(
+    "ends the session when the server has ended it (%s), and keeps unsent notes for the same account",
+    async (_name, end) => {
+      const account = await register("correct horse", "correct horse", clocked.url);
+      const { auth, device } = account;
+      const before = sessionOf(auth);
+      const { offlineStore } = device.start();
+      const unsent = new PlainNote({
+        localId: "unsent",
+        title: "not yet sent",
+        updatedAt: Timestamp.now(),
+        dirty: true,
+      });
+      await offlineStore.saveNotes([unsent]);
+      const hook = vi.fn();
+      auth.onSignOut(hook);
+      await end(before);
+      now += 31 * DAY;
+
+      const error = await failure(auth.fetchRecoveryKeyStatus());
+      expect(error.statusCode).toBe(401);
+      expect(auth.state.status).toBe("error");
+      expect(auth.state.status === "error" && auth.state.error).toMatchObject({ kind: "sessionEnded" });
+      expect(hook).toHaveBeenCalledTimes(1);
+      expect(await device.restored()).toBeUndefined();
+
+      // Another account on the device sees nothing of it; the same account finds its note again.
+      const other = await register("other horse", "other horse", clocked.url);
+      const otherStore = other.device.start().offlineStore;
+      expect(await otherStore.loadNotes()).toEqual([]);
+      await auth.login(account.email, account.password);
+      expect((await device.start().offlineStore.loadNotes()).map((n) => n.title)).toEqual(["not yet sent"]);
+    },
+  );
 });

@@ -48,6 +48,8 @@ export const appL10nEn = {
   serverBusy: "The server is busy. Please try again in a moment.",
   storageQuotaExceeded: "Your storage on the server is full. Delete notes or empty the trash to make room.",
   notSignedIn: "You are not signed in.",
+  sessionEndedByServer:
+    "The server ended this session. Sign in again: changes not yet sent stay on this device and are sent after you sign in to this account.",
   unavailableOffline: "This is not available in an offline-only vault.",
   keysUnavailable: "Encryption keys are unavailable.",
   signInAgainToShare: "Please sign in again before sharing a note.",
@@ -370,6 +372,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   storageQuotaExceeded:
     "Dein Speicher auf dem Server ist voll. Lösche Notizen oder leere den Papierkorb, um Platz zu schaffen.",
   notSignedIn: "Du bist nicht angemeldet.",
+  sessionEndedByServer:
+    "Der Server hat diese Sitzung beendet. Melde dich erneut an: Noch nicht gesendete Änderungen bleiben auf diesem Gerät und werden gesendet, sobald du dich bei diesem Konto anmeldest.",
   unavailableOffline: "In einem Offline-Tresor ist das nicht verfügbar.",
   keysUnavailable: "Die Schlüssel zur Verschlüsselung sind nicht verfügbar.",
   signInAgainToShare: "Bitte melde dich erneut an, bevor du eine Notiz teilst.",
