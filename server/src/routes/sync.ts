@@ -9,7 +9,7 @@ import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { type ErrorCode, HttpError, invalidField } from "../http/errors.ts";
+import { type ErrorCode, invalidField } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";

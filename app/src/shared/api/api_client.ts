@@ -17,6 +17,7 @@ import {
   RemoteEncryptedNote,
   ShareContact,
   ShareParticipant,
+  StorageUsage,
 } from "./wire_records.ts";
 
 /** The status with which the server refuses a change cursor it no longer answers: ask for the full list. */
@@ -306,6 +307,16 @@ export class ApiClient {
 
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
     return this._post("/api/v1/notes/sync/batch", { operations }, accessToken);
+  }
+
+  /** What uses the account's space on the server. */
+  async fetchStorageUsage(accessToken: string): Promise<StorageUsage> {
+    return StorageUsage.fromJson(await this._get("/api/v1/users/me/storage", accessToken));
+  }
+
+  /** Removes the account's older sync records on the server; what it then uses. */
+  async compactStorage(accessToken: string): Promise<StorageUsage> {
+    return StorageUsage.fromJson(await this._post("/api/v1/users/me/storage/compact", {}, accessToken));
   }
 
   /** How many trashed notes the server deleted. */

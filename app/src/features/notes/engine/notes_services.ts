@@ -42,6 +42,8 @@ export type NotesApi = Pick<
   | "fetchNoteChanges"
   | "syncBatch"
   | "emptyTrash"
+  | "fetchStorageUsage"
+  | "compactStorage"
   | "fetchPublicKeys"
   | "storeOwnerNoteKey"
   | "createShareInvitation"

@@ -5,6 +5,7 @@ import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
 import {
   availableLabels,
+  byteSize,
   cardColumnsForWidth,
   filteredNotes,
   formatReminder,
@@ -190,7 +191,17 @@ describe("split view and sync indicator", () => {
     [false, SyncStatus.syncing, "syncing", "primary"],
     [false, SyncStatus.offline, "offline", "error"],
     [false, SyncStatus.conflict, "conflict", "error"],
+    [false, SyncStatus.overQuota, "storageFull", "error"],
   ])("offline vault %s, status %s: %s", (offline, status, key, tone) => {
     expect(syncIndicator(offline, status)).toEqual({ key, tone });
+  });
+
+  it.each([
+    [512, "en", "512 byte"],
+    [850_000, "en", "850 kB"],
+    [1_234_567, "en", "1.2 MB"],
+    [1_234_567, "de", "1,2 MB"],
+  ])("writes %i bytes in %s as %s", (bytes, language, text) => {
+    expect(byteSize(bytes, language)).toBe(text);
   });
 });
