@@ -30,7 +30,11 @@ describeEachBackend("slow and large requests", (backend) => {
   it("cuts off a body that trickles in, and answers others meanwhile", async () => {
     const slow = await rawPost(server.url, "/api/v1/auth/login", 1000, '{"email":');
     // A byte now and then keeps the connection busy, so only the limit on the whole request ends it.
-    const trickle = setInterval(() => slow.socket.writable && slow.socket.write(" "), 50);
+    // Once the answer arrives it stops, as a client that reads its answer would.
+    const trickle = setInterval(
+      () => slow.socket.bytesRead === 0 && slow.socket.writable && slow.socket.write(" "),
+      50,
+    );
     try {
       for (let i = 0; i < 3; i++) expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
       const answer = await slow.answer;

@@ -20,11 +20,14 @@ export const ERROR_CODES = {
   invalid_refresh_token: "The refresh token is invalid, expired or already used.",
   refresh_token_reused: "A replaced refresh token came again after its grace: the whole session has ended.",
   invalid_credentials: "The e-mail address or password is wrong.",
+  account_disabled: "The server's operator has disabled the account.",
   rate_limited: "Too many attempts; Retry-After says when to try again.",
   // Accounts
   invalid_email: "The e-mail address is not valid.",
   password_too_short: "The (new) password is shorter than 8 characters.",
   current_password_incorrect: "The current password given is wrong.",
+  one_credential: "The body carries both a password and a login secret, or neither.",
+  login_secret_required: "The account signs in with its login secret; a typed password can no longer be set.",
   invalid_code: "The mailed recovery or verification code is wrong or expired.",
   invalid_recovery_key: "The recovery check does not match the account's recovery key.",
   user_not_found: "No account has this e-mail address or user ID.",
@@ -47,6 +50,8 @@ export const ERROR_CODES = {
   server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
   client_busy:
     "The client's address has as many request bodies in flight as it may; Retry-After says when to try again.",
+  server_restarting: "The server is stopping; Retry-After says when to try again (on it or another instance).",
+  database_unavailable: "The database does not answer (readiness check).",
   internal_error: "The server failed; its log has the cause.",
 } as const;
 
@@ -103,5 +108,8 @@ export const Detail = {
   notAuthenticated: "Authentication credentials were not provided.",
   badToken: "Invalid or expired token.",
   badRefreshToken: "Invalid or expired refresh token.",
+  oneCredential: "Send either password or login_secret, not both.",
+  movedToLoginSecret: "This account now signs in with a login secret: update the app to sign in.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
+  accountDisabled: "This account is disabled. Ask the operator of this server.",
 } as const;

@@ -359,6 +359,8 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
       if ((since === undefined) !== start.phase < 2) throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
       const rows = since === undefined ? fullList(me.id, start) : changedSince(me.id, start);
       const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
+      // A list ends on its own well within the time to stop, so a stop lets it finish.
+      reply.raw.once("close", services.lifecycle.openStream());
       return reply
         .type("application/json; charset=utf-8")
         .send(Readable.from(answer(head, rows, gone, limits), { objectMode: false }));

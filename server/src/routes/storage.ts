@@ -78,12 +78,14 @@ export async function checkQuota(
   quota: number,
   writer: string,
   growth: ReadonlyMap<string, number>,
+  onRefused: () => void = () => {},
 ): Promise<void> {
   for (const [ownerId, bytes] of growth) {
     if (bytes <= 0) continue;
     const used = (await usageOf(db, ownerId)).total;
     const own = ownerId === writer;
     if (used + bytes > (own ? quota : editorLimit(quota))) {
+      onRefused();
       throw own
         ? new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota))
         : new HttpError(413, "owner_storage_full", OWNER_QUOTA_REACHED);

@@ -432,11 +432,15 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const operations = request.body.operations;
       checkOperations(operations);
+      services.metrics.syncBatchOperations.observe(operations.length);
       const results: SyncResult[] = [];
       const earlier = new Map<string, Earlier>();
       for (const [index, part] of chunks(operations, CHUNK).entries()) {
         // Let other requests have the database between two parts of a long batch.
         if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        // Past the deadline to stop, the parts kept so far stay whole; the device sends the batch
+        // again and gets their results back by their idempotency keys.
+        services.lifecycle.checkpoint();
         results.push(...(await applyPart(me, part, earlier)));
       }
       return { results };
@@ -502,7 +506,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         const replayBytes = records.reduce((sum, r) => sum + r.key.length + r.result.length, 0);
         const growth = new Map(batch.log.growth());
         growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
-        await checkQuota(trx, services.storageQuotaBytes, me.id, growth);
+        await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
         await batch.log.write(trx, kind, now);
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);

@@ -68,6 +68,8 @@ export class Tokens {
     values: { access: string; refresh: string } = { access: randomToken(), refresh: randomToken() },
   ): Promise<TokenPair> {
     const now = this.clock.now();
+    const account = await db.selectFrom("users").select("disabled_at").where("id", "=", userId).executeTakeFirst();
+    if (account?.disabled_at != null) throw new HttpError(403, "account_disabled", Detail.accountDisabled);
     const { id, startedAt } = session ?? { id: randomUUID(), startedAt: now };
     const sessionEnd = startedAt + SESSION_MAX_MS;
     const { access, refresh } = values;
@@ -126,6 +128,7 @@ export class Tokens {
       ])
       .where("tokens.hash", "=", hash)
       .where("tokens.kind", "=", "access")
+      .where("users.disabled_at", "is", null)
       .executeTakeFirst();
     if (row === undefined || row.expires_at <= now) {
       throw new HttpError(401, "invalid_token", Detail.badToken, {

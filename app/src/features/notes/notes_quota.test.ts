@@ -21,12 +21,7 @@ afterAll(() => server.close());
 describe("full storage on the server", () => {
   it("shows as full storage, keeps the note waiting, and names what uses the space", async () => {
     const email = `full-${crypto.uuid().slice(0, 8)}@example.com`;
-    await new ApiClient(server.url).register(
-      email,
-      "en",
-      await crypto.createRegistrationMaterial(password, "Home"),
-      password,
-    );
+    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
     const device = await signedInDevice(server.url, crypto, email, password);
     const { controller } = device;
     await controller.saveDraft(

@@ -38,14 +38,15 @@ import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
-import { _showInviteSheet } from "./invite_sheet.tsx";
+import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
+import { MoveOverBanner } from "./move_over_banner.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
-import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
+import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
@@ -70,10 +71,18 @@ export interface WorkspaceProps {
   readonly notes: readonly PlainNote[];
   readonly accountLabel: string;
   readonly needsEmailVerification: boolean;
+  /** The session is one of an older version, whose account may still sign in with the typed password. */
+  readonly offersMoveOver?: boolean;
   readonly offlineVault: boolean;
 }
 
-export function Workspace({ notes, accountLabel, needsEmailVerification, offlineVault }: WorkspaceProps) {
+export function Workspace({
+  notes,
+  accountLabel,
+  needsEmailVerification,
+  offersMoveOver = false,
+  offlineVault,
+}: WorkspaceProps) {
   const store = useStore();
   // Flows that wait (sheets, the server) show nothing once the workspace has gone.
   const mounted = useRef(true);
@@ -264,8 +273,8 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       run: (action: HoverAction, note) => {
         const state = hoverActionState(action);
         if (state) changeStateWithFeedback(note, state);
-        else if (action === "share") void _showInviteSheet(store, note);
-        else if (action === "reminder") void _showReminderSheet(flow, note);
+        else if (action === "share") void showInviteSheet(store, note);
+        else if (action === "reminder") void showReminderSheet(flow, note);
       },
       offers: () => true,
     };
@@ -274,7 +283,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
     (action: MobileCreateAction) => {
-      if (action === "reminder") void _startReminderFlow(flow, openNote);
+      if (action === "reminder") void startReminderFlow(flow, openNote);
       else openNote(action === "list" ? controller.createChecklistNote() : controller.createNote());
     },
     [controller, openNote, flow],
@@ -353,6 +362,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       </div>
       {!split ? <FilterChips labels={labels} count={count} testId="note-filter-chips" /> : null}
       {needsEmailVerification ? <EmailVerificationBanner email={accountLabel} /> : null}
+      {offersMoveOver ? <MoveOverBanner email={accountLabel} /> : null}
     </div>
   );
 
@@ -506,7 +516,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
             />
             <div className="workspace-body">
               <SideRail
-                onCreate={(kind) => (kind === "note" ? createNote() : void _startReminderFlow(flow, openNote))}
+                onCreate={(kind) => (kind === "note" ? createNote() : void startReminderFlow(flow, openNote))}
               />
               <main className="workspace-main">
                 {header}
