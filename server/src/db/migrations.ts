@@ -320,6 +320,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           update user_sync set replay_bytes = coalesce(
             (select sum(length(i.key) + length(i.result)) from idempotency i where i.user_id = user_sync.user_id), 0)
         `.execute(db);
+        // Tombstones are counted per user.
+        await db.schema.createIndex("note_changes_gone").on("note_changes").columns(["user_id", "gone"]).execute();
       },
     },
   };

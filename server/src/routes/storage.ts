@@ -82,9 +82,19 @@ export async function checkQuota(
 ): Promise<void> {
   for (const [ownerId, bytes] of growth) {
     if (bytes <= 0) continue;
-    const used = (await usageOf(db, ownerId)).total;
     const own = ownerId === writer;
-    if (used + bytes > (own ? quota : editorLimit(quota))) {
+    const limit = own ? quota : editorLimit(quota);
+    // Tombstones and grants are a small share of what an account keeps (each costs a note made
+    // and deleted, or an invitation taken); they are counted once the rest nears the limit.
+    const counters = await db
+      .selectFrom("user_sync")
+      .select(["bytes_used", "replay_bytes"])
+      .where("user_id", "=", ownerId)
+      .executeTakeFirst();
+    const known = Number(counters?.bytes_used ?? 0) + Number(counters?.replay_bytes ?? 0);
+    if (known + bytes <= limit / 2) continue;
+    const used = (await usageOf(db, ownerId)).total;
+    if (used + bytes > limit) {
       onRefused();
       throw own
         ? new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota))
