@@ -55,6 +55,7 @@ test("every screen runs under the policy without a violation", async ({ page, ba
   const fresh = uniqueEmail("csp-new");
   await auth.email.fill(fresh);
   await auth.password.fill("long enough password");
+  await auth.confirmPassword.fill("long enough password");
   await auth.submit.click();
   const dialog = new RecoveryKeyDialog(page);
   await dialog.waitUntilShown();
