@@ -508,7 +508,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
         await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
-        await batch.log.write(trx, kind, now);
+        await batch.log.write(trx, kind, now, services.changes);
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
         await countReplays(trx, me.id, replayBytes);
         return out;

@@ -48,6 +48,9 @@ export const REUSED_REFRESH =
   "This session was ended because its refresh token was used again after it had been replaced. Please sign in again.";
 
 export class Tokens {
+  /** Told when tokens of a session or of a whole account stop working. */
+  onEnded: (match: { session?: string; userId?: string }) => void = () => {};
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -175,7 +178,7 @@ export class Tokens {
           .execute();
         const session = { id: traded.session_id, startedAt: traded.session_started_at };
         const pair = await this.issue(traded.user_id, trx, session, successors);
-        return { userId: traded.user_id, pair };
+        return { userId: traded.user_id, pair, ended: traded.session_id };
       }
       const spent = await trx
         .selectFrom("tokens")
@@ -201,11 +204,16 @@ export class Tokens {
         return { userId: spent.user_id, pair };
       }
       await trx.deleteFrom("tokens").where("session_id", "=", spent.session_id).execute();
-      return "reused" as const;
+      return { reused: spent.session_id };
     });
     if (outcome === "refused") throw refusedRefresh();
-    if (outcome === "reused") throw new HttpError(401, "refresh_token_reused", REUSED_REFRESH);
-    return outcome;
+    if ("reused" in outcome) {
+      this.onEnded({ session: outcome.reused });
+      throw new HttpError(401, "refresh_token_reused", REUSED_REFRESH);
+    }
+    // The session's older access tokens stopped working.
+    if (outcome.ended !== undefined) this.onEnded({ session: outcome.ended });
+    return { userId: outcome.userId, pair: outcome.pair };
   }
 
   /** The session a token (of either kind) belongs to, if it is still alive. */
@@ -220,6 +228,7 @@ export class Tokens {
 
   async endSession(sessionId: string): Promise<void> {
     await this.db.deleteFrom("tokens").where("session_id", "=", sessionId).execute();
+    this.onEnded({ session: sessionId });
   }
 
   /** Ends every session of the account but `keep` (all of them without it). */
@@ -227,6 +236,8 @@ export class Tokens {
     let query = db.deleteFrom("tokens").where("user_id", "=", userId);
     if (keep !== undefined) query = query.where("session_id", "!=", keep);
     await query.execute();
+    // Inside a caller's transaction the caller tells once it has committed.
+    if (db === this.db) this.onEnded({ userId });
   }
 }
 

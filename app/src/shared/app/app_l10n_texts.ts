@@ -137,6 +137,7 @@ export const appL10nEn = {
   compactStorage: "Remove old sync records",
   storageUnavailable: "What uses the space could not be loaded.",
   conflict: "Conflict",
+  conflictingCopy: "Conflicting copy · {date}",
   settings: "Settings",
   syncServer: "Sync server",
   syncServerDescription:
@@ -501,6 +502,7 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   compactStorage: "Alte Sync-Einträge entfernen",
   storageUnavailable: "Was den Speicher belegt, konnte nicht geladen werden.",
   conflict: "Konflikt",
+  conflictingCopy: "Konfliktkopie · {date}",
   settings: "Einstellungen",
   syncServer: "Sync-Server",
   syncServerDescription:
