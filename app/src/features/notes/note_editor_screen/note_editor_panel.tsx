@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from "jotai";
 import { AnimatePresence, motion } from "motion/react";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import { MAX_TITLE_CHARS, type PlainNote } from "../../../shared/models/note.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
@@ -181,6 +181,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       placeholder={l10n.t("title")}
       aria-label={l10n.t("title")}
       readOnly={readOnly}
+      maxLength={MAX_TITLE_CHARS}
       data-testid="note-title"
       tabIndex={collapsed ? -1 : undefined}
       onChange={(e) =>
@@ -264,7 +265,13 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
         transition={{ duration: fadeMs / 1000 }}
         hidden={view.checklistMode}
       >
-        <BodyEditor panel={panel} placeholder={l10n.t("writeNote")} label={l10n.t("writeNote")} readOnly={readOnly} />
+        <BodyEditor
+          panel={panel}
+          placeholder={l10n.t("writeNote")}
+          label={l10n.t("writeNote")}
+          readOnly={readOnly}
+          confirmLink={(url) => window.confirm(l10n.t("openLinkConfirm", { url }))}
+        />
       </motion.div>
       <AnimatePresence>
         {view.checklistMode && (

@@ -15,7 +15,7 @@ import Italic from "quill/formats/italic";
 import ListItem, { ListContainer } from "quill/formats/list";
 import Strike from "quill/formats/strike";
 import { useEffect, useRef } from "react";
-import { appAttributes, type Delta, isFollowableUrl } from "../rich_text_document.ts";
+import { appAttributes, type Delta, isFollowableUrl, linkTextIsTarget } from "../rich_text_document.ts";
 import type { BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 /**
@@ -39,6 +39,8 @@ class SafeLink extends Inline {
 
   private static _setTarget(node: HTMLElement, url: string): void {
     node.setAttribute("data-link", url);
+    // The real target shows on hover, whatever the link's text says.
+    node.setAttribute("title", url);
     if (isFollowableUrl(url)) {
       node.setAttribute("href", url);
       node.setAttribute("rel", "noopener noreferrer nofollow");
@@ -176,14 +178,18 @@ export interface BodyEditorProps {
   readonly placeholder: string;
   readonly label: string;
   readonly readOnly: boolean;
+  /** Asked before a link whose text is not its own address is followed; false stays on the note. */
+  readonly confirmLink: (url: string) => boolean;
 }
 
 /** `_BodyEditor`: the rich-text area, bound to the panel for its whole life. */
-export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorProps) {
+export function BodyEditor({ panel, placeholder, label, readOnly, confirmLink }: BodyEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const quillRef = useRef<Quill | undefined>(undefined);
   // Read once when the editor is made; the effects below follow later changes.
   const initial = useRef({ placeholder, label, readOnly });
+  const confirmRef = useRef(confirmLink);
+  confirmRef.current = confirmLink;
 
   useEffect(() => {
     const container = host.current;
@@ -222,7 +228,9 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
       const url = anchor.getAttribute("href");
       const follow = url !== null && isFollowableUrl(url) && (event.metaKey || event.ctrlKey || !quill.isEnabled());
       event.preventDefault();
-      if (follow) container.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
+      if (!follow) return;
+      if (!linkTextIsTarget(anchor.textContent ?? "", url) && !confirmRef.current(url)) return;
+      container.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
     };
     quill.root.addEventListener("click", onClick);
     // A format set at the caret (Ctrl+B with nothing selected) changes neither text nor selection.

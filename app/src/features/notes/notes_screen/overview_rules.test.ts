@@ -6,6 +6,7 @@ import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
 import {
   availableLabels,
+  byteSize,
   cardColumnsForWidth,
   formatReminder,
   headerDate,
@@ -188,7 +189,17 @@ describe("split view and sync indicator", () => {
     [false, SyncStatus.syncing, "syncing", "primary"],
     [false, SyncStatus.offline, "offline", "error"],
     [false, SyncStatus.conflict, "conflict", "error"],
+    [false, SyncStatus.overQuota, "storageFull", "error"],
   ])("offline vault %s, status %s: %s", (offline, status, key, tone) => {
     expect(syncIndicator(offline, status)).toEqual({ key, tone });
+  });
+
+  it.each([
+    [512, "en", "512 byte"],
+    [850_000, "en", "850 kB"],
+    [1_234_567, "en", "1.2 MB"],
+    [1_234_567, "de", "1,2 MB"],
+  ])("writes %i bytes in %s as %s", (bytes, language, text) => {
+    expect(byteSize(bytes, language)).toBe(text);
   });
 });

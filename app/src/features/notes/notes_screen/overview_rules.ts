@@ -193,6 +193,8 @@ export function syncIndicator(offlineVault: boolean, status: SyncStatus): { key:
       return { key: "offline", tone: "error" };
     case SyncStatus.conflict:
       return { key: "conflict", tone: "error" };
+    case SyncStatus.overQuota:
+      return { key: "storageFull", tone: "error" };
     default:
       return { key: "saved", tone: "tertiary" };
   }
@@ -215,4 +217,17 @@ export function stateChangeMessageKey(state: NoteState): AppL10nKey {
 /** The split view's note: the active one while it is shown, else the first; none in an empty list. */
 export function selectedNote(shown: readonly PlainNote[], activeId: string | undefined): PlainNote | undefined {
   return shown.find((note) => note.localId === activeId) ?? shown[0];
+}
+
+/** A byte count as people read it, in the app's language ("850 KB", "1.2 MB"). */
+export function byteSize(bytes: number, languageCode: string): string {
+  const [value, unit] =
+    bytes >= 1_000_000_000
+      ? [bytes / 1_000_000_000, "gigabyte"]
+      : bytes >= 1_000_000
+        ? [bytes / 1_000_000, "megabyte"]
+        : bytes >= 1_000
+          ? [bytes / 1_000, "kilobyte"]
+          : [bytes, "byte"];
+  return new Intl.NumberFormat(languageCode, { style: "unit", unit, maximumFractionDigits: 1 }).format(value);
 }

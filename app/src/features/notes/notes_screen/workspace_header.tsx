@@ -88,6 +88,7 @@ const indicatorIcons = {
   syncing: RefreshCw,
   offline: CloudOff,
   conflict: AlertTriangle,
+  storageFull: HardDrive,
 } as const;
 
 const toneClass = (tone: IndicatorTone) => `tone-${tone}`;
