@@ -23,12 +23,17 @@ import {
   showEditorReminderSheet,
 } from "../notes_screen/reminder_flow.tsx";
 import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
-import { ChecklistEditor, type ChecklistSlotProps } from "./checklist_editor.tsx";
+import {
+  ChecklistEditor,
+  type ChecklistFocusLink,
+  type ChecklistFocusPlace,
+  type ChecklistSlotProps,
+} from "./checklist_editor.tsx";
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
 import { type _LinkEdit, isReadOnlyNote } from "./note_editor_panel_state.ts";
-import { BodyEditor } from "./quill_body_editor.tsx";
+import { BodyEditor, type BodyFocus } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
 import "./note_editor_screen.css";
 
@@ -63,6 +68,8 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const fadeMs = useMotionDuration(180);
   const root = useRef<HTMLDivElement>(null);
   const titleField = useRef<HTMLInputElement>(null);
+  const bodyFocus = useRef<BodyFocus | undefined>(undefined);
+  const checklistFocus = useRef<ChecklistFocusLink>({ pending: undefined, focus: undefined }).current;
   const blankAtOpen = useRef(
     note.title === "" && note.body.trim() === "" && note.checklist.length === 0 && !isReadOnlyNote(note),
   );
@@ -89,6 +96,17 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     if (stillShown && !embedded) onClose?.();
   };
 
+  // After a toolbar action or a sheet the keyboard goes on where the text continues, in the body or
+  // the checklist, whichever the note shows now (a "check" or an undo may just have switched).
+  const focusText = (place: ChecklistFocusPlace = "current") => {
+    if (panel.disposed) return false;
+    if (store.get(panel.viewAtom).checklistMode) {
+      if (checklistFocus.focus === undefined) checklistFocus.pending = place;
+      else checklistFocus.focus(place);
+    } else bodyFocus.current?.(place === "first" ? "start" : "current");
+    return true;
+  };
+
   const addLabel = async () => {
     const name = await overlays.open<string>({
       kind: "dialog",
@@ -103,6 +121,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     const value = await overlays.open<number>({
       kind: "bottomSheet",
       title: l10n.t("background"),
+      restoreFocus: () => focusText(),
       render: (done) => <BackgroundSheet l10n={l10n} close={done} current={view.color} />,
     });
     if (!panel.disposed) panel.setColor(value);
@@ -114,6 +133,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     const edit = await overlays.open<_LinkEdit>({
       kind: "bottomSheet",
       title: l10n.t("link"),
+      restoreFocus: () => focusText(),
       render: (done) => <LinkSheet l10n={l10n} close={done} request={request} />,
     });
     if (edit !== undefined && !panel.disposed) panel.applyLinkEdit(edit, _normalizeUrl(edit.url));
@@ -121,7 +141,11 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
 
   const format = (action: FormatAction) => {
     if (action === "link") void editLink();
-    else panel._applyFormat(action);
+    else {
+      panel._applyFormat(action);
+      // New tasks go to the end of the open ones: the keyboard goes on after them.
+      focusText(action === "check" ? "last" : "current");
+    }
   };
 
   // The reminder and share sheets are the workspace's, in their editor forms.
@@ -188,6 +212,13 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
           selectionEnd: input.selectionEnd ?? 0,
         });
       }}
+      onKeyDown={(event) => {
+        // Enter or ↓ goes on into the note, as the title is a single line.
+        const plain = !(event.ctrlKey || event.metaKey || event.altKey || event.shiftKey);
+        if (!plain || event.nativeEvent.isComposing || (event.key !== "Enter" && event.key !== "ArrowDown")) return;
+        event.preventDefault();
+        focusText("first");
+      }}
       enterKeyHint="next"
     />
   );
@@ -213,8 +244,14 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       l10n={l10n}
       onFormat={format}
       onBackground={() => void chooseBackground()}
-      onUndo={() => panel._undo()}
-      onRedo={() => panel._redo()}
+      onUndo={() => {
+        panel._undo();
+        focusText();
+      }}
+      onRedo={() => {
+        panel._redo();
+        focusText();
+      }}
       showFormatting={!view.checklistMode}
       canUndo={view.canUndo}
       canRedo={view.canRedo}
@@ -243,6 +280,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     keyboardCollapsed: collapsed,
     onChanged: (items) => panel.checklistChanged(items),
     onFocusChanged: (focused) => panel.checklistFocusChanged(focused),
+    focusLink: checklistFocus,
   };
 
   const content = (
@@ -254,7 +292,13 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
         transition={{ duration: fadeMs / 1000 }}
         hidden={view.checklistMode}
       >
-        <BodyEditor panel={panel} placeholder={l10n.t("writeNote")} label={l10n.t("writeNote")} readOnly={readOnly} />
+        <BodyEditor
+          panel={panel}
+          focusRef={bodyFocus}
+          placeholder={l10n.t("writeNote")}
+          label={l10n.t("writeNote")}
+          readOnly={readOnly}
+        />
       </motion.div>
       <AnimatePresence>
         {view.checklistMode && (

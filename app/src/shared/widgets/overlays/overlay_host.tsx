@@ -47,16 +47,17 @@ function classNames(own: string, extra: string | undefined): string {
 }
 
 /** Read on the overlay's first render, before its focus trap moves the focus inside. */
-function useFocusReturn(): (event: Event) => void {
+function useFocusReturn(overlay: OpenOverlay<ReactNode>): (event: Event) => void {
   const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   return (event) => {
     event.preventDefault();
+    if (overlay.restoreFocus?.() === true) return;
     if (previous?.isConnected) previous.focus({ preventScroll: true });
   };
 }
 
 function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
-  const returnFocus = useFocusReturn();
+  const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   const refuse = (event: Event) => {
     if (!overlay.dismissible) event.preventDefault();
@@ -83,7 +84,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
 }
 
 function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
-  const returnFocus = useFocusReturn();
+  const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   return (
     <Drawer.Root
