@@ -50,9 +50,10 @@ test("write, tick, indent, delete and reorder tasks, and find them after a reloa
   await list.row("Bread").getByTestId("checklist-check").click();
   await expect(list.heading).toHaveText("Done (1)");
   expect(await list.shown()).toEqual(["Milk", "Eggs", "[x] Bread"]);
-  const headingBox = await list.heading.boundingBox();
-  const breadBox = await list.row("Bread").boundingBox();
-  expect(breadBox!.y).toBeGreaterThan(headingBox!.y);
+  // The ticked task glides below the heading.
+  await expect
+    .poll(async () => (await list.row("Bread").boundingBox())!.y - (await list.heading.boundingBox())!.y)
+    .toBeGreaterThan(0);
 
   await list.row("Eggs").getByTestId("indent-task").click();
   await list.row("Eggs").getByTestId("indent-task").click();

@@ -21,6 +21,8 @@ export interface NoteActions {
   run(action: HoverAction, note: PlainNote): void;
   /** Whether the workspace can carry out the action (its sheet exists). */
   offers(action: HoverAction): boolean;
+  /** The card's actions as a menu, for the keyboard (the menu key or Shift+F10). */
+  menu?(note: PlainNote): void;
 }
 
 export interface NoteCardProps {
@@ -36,6 +38,11 @@ export interface NoteCardProps {
   readonly dragDescription?: string | undefined;
   /** The floating copy under a drag: a picture only, without ids of its own. */
   readonly copy?: boolean;
+  /**
+   * In the grid only one card is a tab stop (true), the others are reached with the arrow keys
+   * (false); the card's own buttons are then reached through its actions menu.
+   */
+  readonly tabbable?: boolean | undefined;
 }
 
 /** The card's fill: the note colour's gradient over its surface. */
@@ -47,7 +54,7 @@ export function noteFill(brightness: Brightness, color: number): CSSProperties {
   };
 }
 
-const actionIcons: Record<HoverAction, typeof Bell> = {
+export const actionIcons: Record<HoverAction, typeof Bell> = {
   restore: ArchiveRestore,
   archive: Archive,
   share: UserPlus,
@@ -55,7 +62,7 @@ const actionIcons: Record<HoverAction, typeof Bell> = {
   deleteForever: X,
   trash: Trash2,
 };
-const actionKeys = {
+export const actionKeys = {
   restore: "restore",
   archive: "archiveAction",
   share: "collaboratorInvite",
@@ -75,7 +82,9 @@ export const NoteCard = memo(function NoteCard({
   actions,
   dragDescription,
   copy = false,
+  tabbable,
 }: NoteCardProps) {
+  const inner = tabbable === undefined ? undefined : -1;
   const [hovered, setHovered] = useState(false);
   // Focus inside the card shows its actions too, so the keyboard reaches them.
   const [focused, setFocused] = useState(false);
@@ -117,7 +126,15 @@ export const NoteCard = memo(function NoteCard({
         className="note-open"
         aria-label={openLabel}
         aria-describedby={dragDescription}
+        aria-keyshortcuts={actions.menu === undefined ? undefined : "Shift+F10"}
+        tabIndex={tabbable === false ? -1 : undefined}
         onClick={(event) => actions.open(note, event.shiftKey)}
+        onKeyDown={(event) => {
+          if (actions.menu === undefined) return;
+          if (event.key !== "ContextMenu" && !(event.key === "F10" && event.shiftKey)) return;
+          event.preventDefault();
+          actions.menu(note);
+        }}
       />
       {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
       {!compact && (hovered || focused || selected) ? (
@@ -127,6 +144,7 @@ export const NoteCard = memo(function NoteCard({
             selected={selected}
             size={34}
             iconSize={19}
+            tabIndex={inner}
             onToggle={(extend) => actions.toggleSelection(note, extend)}
           />
         </span>
@@ -147,6 +165,7 @@ export const NoteCard = memo(function NoteCard({
           tooltip={note.pinned ? l10n.t("unpin") : l10n.t("pin")}
           selected={note.pinned}
           testId="note-pin-button"
+          tabIndex={inner}
           onClick={(event) => {
             event.stopPropagation();
             if (!selectionExists) actions.togglePin(note);
@@ -175,6 +194,7 @@ export const NoteCard = memo(function NoteCard({
                   iconSize={16}
                   tooltip={l10n.t(actionKeys[action])}
                   testId={`note-action-${action}`}
+                  tabIndex={inner}
                   onClick={(event) => {
                     event.stopPropagation();
                     actions.run(action, note);

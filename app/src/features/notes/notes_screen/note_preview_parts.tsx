@@ -131,14 +131,17 @@ export function SelectionControl(props: {
   readonly size: number;
   readonly iconSize: number;
   readonly onToggle: (extend: boolean) => void;
+  readonly tabIndex?: number | undefined;
 }) {
   return (
     <AppIconButton
       icon={Check}
       size={props.size}
       iconSize={props.iconSize}
-      tooltip={props.selected ? props.l10n.t("clearSelection") : props.l10n.t("selectNote")}
+      // A toggle: its name stays, its pressed state says whether the note is selected.
+      tooltip={props.l10n.t("selectNote")}
       selected={props.selected}
+      tabIndex={props.tabIndex}
       onClick={(event) => {
         event.stopPropagation();
         props.onToggle(event.shiftKey);

@@ -19,7 +19,7 @@ const NoteEditorPanel = lazy(() =>
 
 export function EmptyState({ l10n }: { readonly l10n: AppL10n }) {
   return (
-    <div className="overview-empty" data-testid="notes-empty-state">
+    <div className="overview-empty" data-testid="notes-empty-state" tabIndex={-1}>
       <StickyNote size={86} strokeWidth={1.25} aria-hidden="true" />
       <p className="cl-title-medium">{l10n.t("noNotes")}</p>
     </div>
@@ -41,9 +41,10 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
   const selected = useAtomValue(selectedNoteIdsProvider);
   const selectionExists = selected.size > 0;
   const renderCard = useCallback(
-    (note: PlainNote, dragDescription: string | undefined) => (
+    (note: PlainNote, dragDescription: string | undefined, tabbable: boolean) => (
       <NoteCard
         dragDescription={dragDescription}
+        tabbable={tabbable}
         note={note}
         selected={selected.has(note.localId)}
         selectionExists={selectionExists}
@@ -63,6 +64,7 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
       scrollRef={scrollRef}
       renderCard={renderCard}
       dragDisabled={selectionExists}
+      label={l10n.t("notes")}
     />
   );
 }

@@ -37,9 +37,11 @@ import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
+import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { _showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
+import { showNoteActionsMenu } from "./note_actions_menu.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
@@ -208,11 +210,13 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
+      const order = store.get(shownNoteOrderProvider);
       void overlays
         .open<void>({
           kind: "dialog",
           title: l10n.t("editNote"),
           testId: "note-editor-dialog",
+          restoreFocus: () => requestNoteFocus(store, note.localId, order),
           render: (close) => (
             <Suspense fallback={<span className="cl-spinner" aria-hidden="true" />}>
               <NoteEditorDialog note={note} close={() => close()} />
@@ -265,7 +269,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
 
   const actions = useMemo<NoteActions>(() => {
     const toggle = toggleSelection;
-    return {
+    const all: NoteActions = {
       open: (note, extend) => {
         if (store.get(selectedNoteIdsProvider).size > 0 || extend) toggle(note, extend);
         else openNote(note);
@@ -285,8 +289,10 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         else if (action === "reminder") void _showReminderSheet(flow, note);
       },
       offers: () => true,
+      menu: (note) => void showNoteActionsMenu(overlays, l10n, note, all),
     };
-  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection]);
+    return all;
+  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection, overlays, l10n]);
 
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
