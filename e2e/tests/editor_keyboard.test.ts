@@ -46,6 +46,7 @@ test("Enter and ↓ in the title go on into the body or the first task", async (
   await page.keyboard.press("Enter");
   await expectFocus(page, "checklist-text");
   await editor.title.focus();
+  await page.keyboard.press("End");
   await page.keyboard.press("ArrowDown");
   await expectFocus(page, "checklist-text");
   await page.keyboard.type(" booked");

@@ -2,26 +2,29 @@
 // this view lays it out by window width and hands every input and action to it.
 
 import { useAtomValue, useStore } from "jotai";
+import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
-import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
-import { brandNoteSurfaceColor, effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
+import { effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { presenceProvider } from "../notes_controller.ts";
 import { _showInviteSheet } from "../notes_screen/invite_sheet.tsx";
+import { availableLabels } from "../notes_screen/overview_rules.ts";
 import {
   _confirmDuplicateReminder,
   _requestReminderPermissionAfterSave,
   _showReminderFeedback,
   showEditorReminderSheet,
 } from "../notes_screen/reminder_flow.tsx";
+import { showStateChangeUndo } from "../notes_screen/state_change_feedback.ts";
 import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
 import {
   ChecklistEditor,
@@ -29,7 +32,14 @@ import {
   type ChecklistFocusPlace,
   type ChecklistSlotProps,
 } from "./checklist_editor.tsx";
-import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
+import {
+  CloseButton,
+  HeaderActions,
+  LabelEditorRow,
+  PresenceDots,
+  ReadOnlyMark,
+  TrashBanner,
+} from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
 import { type _LinkEdit, isReadOnlyNote } from "./note_editor_panel_state.ts";
@@ -67,7 +77,16 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const layout = layoutFor(useWindowWidth());
   const fadeMs = useMotionDuration(180);
   const root = useRef<HTMLDivElement>(null);
-  const titleField = useRef<HTMLInputElement>(null);
+  const titleField = useRef<HTMLTextAreaElement>(null);
+  // Follows the list, so a restore from the banner makes the note editable at once.
+  const accessAtom = useMemo(
+    () =>
+      selectAtom(notesControllerProvider, (notes) => {
+        const listed = (notes.hasValue ? notes.value?.find((n) => n.localId === note.localId) : undefined) ?? note;
+        return listed.state === "trashed" ? "trashed" : isReadOnlyNote(listed) ? "readOnly" : "editable";
+      }),
+    [note],
+  );
   const bodyFocus = useRef<BodyFocus | undefined>(undefined);
   const checklistFocus = useRef<ChecklistFocusLink>({ pending: undefined, focus: undefined }).current;
   const blankAtOpen = useRef(
@@ -84,7 +103,9 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const current = panel._currentNote();
   const offline = session?.mode === AppSessionMode.offline;
   const canShare = !offline && view.reminderAt === undefined;
-  const readOnly = view.readOnly;
+  const access = useAtomValue(accessAtom);
+  const trashed = access === "trashed";
+  const readOnly = access !== "editable";
   const collapsed = layout === "compact" && view.checklistMode && view.checklistFocused && (keyboardInset ?? 0) > 0;
 
   const close = () => {
@@ -92,8 +113,29 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     onClose?.();
   };
   const changeState = async (state: "archived" | "trashed") => {
+    if (panel.readOnly) return;
+    const before = panel._draft();
     const stillShown = await panel._changeNoteState(state);
+    showStateChangeUndo(store, [before], state);
     if (stillShown && !embedded) onClose?.();
+  };
+
+  // A note in the trash: put back (the editor stays, editable again), or deleted for good.
+  const notes = useAtomValue(notesControllerProvider.notifier);
+  const restore = () => {
+    const before = panel._currentNote();
+    void notes.changeState(before, "active").then(
+      () => showStateChangeUndo(store, [before], "active"),
+      () => undefined,
+    );
+  };
+  const deleteForever = () => {
+    const before = panel._currentNote();
+    void notes.changeState(before, "deleted").then(
+      () => showStateChangeUndo(store, [before], "deleted"),
+      () => undefined,
+    );
+    if (!embedded) onClose?.();
   };
 
   // After a toolbar action or a sheet the keyboard goes on where the text continues, in the body or
@@ -107,12 +149,26 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     return true;
   };
 
+  const listedNotes = () => {
+    const notes = store.get(notesControllerProvider);
+    return notes.hasValue ? (notes.value ?? []) : [];
+  };
+  // The add chip is still there after adding (it follows the new label), so it keeps the focus.
+  const focusAddLabel = () => {
+    const chip = root.current?.querySelector<HTMLElement>("[data-testid=add-label]");
+    chip?.focus();
+    return chip != null;
+  };
+
   const addLabel = async () => {
     const name = await overlays.open<string>({
       kind: "dialog",
       title: l10n.t("addLabel"),
       testId: "add-label-dialog",
-      render: (done) => <AddLabelDialog l10n={l10n} close={done} />,
+      restoreFocus: () => focusAddLabel(),
+      render: (done) => (
+        <AddLabelDialog l10n={l10n} close={done} labels={availableLabels(listedNotes())} onNote={view.labels} />
+      ),
     });
     if (!panel.disposed) panel.addLabel(name);
   };
@@ -184,12 +240,14 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     event.preventDefault();
   };
 
-  const surface =
-    layout === "wide" ? brandNoteSurfaceColor(theme, view.color) : effectiveNoteSurfaceColor(theme, view.color);
+  // Opaque in every layout: where the browser draws no blur, cards would show through the text.
+  const surface = effectiveNoteSurfaceColor(theme, view.color);
 
+  // A long title wraps onto more lines; it stays one line of text (Enter goes on into the note).
   const title = (
-    <input
+    <textarea
       ref={titleField}
+      rows={1}
       className={`note-title ${layout === "compact" ? "cl-headline-medium" : "cl-display-medium"}`}
       value={view.title.text}
       placeholder={l10n.t("title")}
@@ -197,13 +255,14 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       readOnly={readOnly}
       data-testid="note-title"
       tabIndex={collapsed ? -1 : undefined}
-      onChange={(e) =>
+      onChange={(e) => {
+        const text = e.target.value.replace(/\r?\n/g, " ");
         panel._handleControllerChange({
-          text: e.target.value,
-          selectionStart: e.target.selectionStart ?? e.target.value.length,
-          selectionEnd: e.target.selectionEnd ?? e.target.value.length,
-        })
-      }
+          text,
+          selectionStart: Math.min(e.target.selectionStart ?? text.length, text.length),
+          selectionEnd: Math.min(e.target.selectionEnd ?? text.length, text.length),
+        });
+      }}
       onSelect={(e) => {
         const input = e.currentTarget;
         panel._handleControllerChange({
@@ -213,9 +272,12 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
         });
       }}
       onKeyDown={(event) => {
-        // Enter or ↓ goes on into the note, as the title is a single line.
+        // Enter, or ↓ at the end of the title, goes on into the note.
         const plain = !(event.ctrlKey || event.metaKey || event.altKey || event.shiftKey);
-        if (!plain || event.nativeEvent.isComposing || (event.key !== "Enter" && event.key !== "ArrowDown")) return;
+        const field = event.currentTarget;
+        const atEnd = field.selectionStart === field.value.length;
+        if (!plain || event.nativeEvent.isComposing) return;
+        if (event.key !== "Enter" && !(event.key === "ArrowDown" && atEnd)) return;
         event.preventDefault();
         focusText("first");
       }}
@@ -223,7 +285,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     />
   );
 
-  const actions = (
+  const actions = trashed ? null : (
     <HeaderActions
       l10n={l10n}
       pinned={view.pinned}
@@ -321,7 +383,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const marks = (
     <>
       <PresenceDots presence={presence} remoteId={current.remoteId} />
-      {readOnly && <ReadOnlyMark l10n={l10n} />}
+      {readOnly && !trashed && <ReadOnlyMark l10n={l10n} />}
     </>
   );
 
@@ -363,6 +425,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
           </div>
         </>
       )}
+      {trashed && <TrashBanner l10n={l10n} onRestore={restore} onDeleteForever={deleteForever} />}
       {labels}
       {layout !== "compact" && toolbar}
       {content}
