@@ -52,6 +52,11 @@ describe("text table", () => {
       taskOverTarget: ["target", "task"],
       taskMovedBefore: ["target", "task"],
       taskNotMoved: ["task"],
+      notesMovedToTrash: ["count"],
+      notesArchived: ["count"],
+      notesDeletedPermanently: ["count"],
+      removeNamedLabel: ["label"],
+      editLabel: ["label"],
     });
   });
 });
