@@ -205,7 +205,11 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
-      const order = store.get(shownNoteOrderProvider);
+      // A note new to the view counts as standing first (new notes do) when nothing else had the
+      // focus to go back to, as after the "c" key.
+      const shownOrder = store.get(shownNoteOrderProvider);
+      const fromNowhere = document.activeElement === null || document.activeElement === document.body;
+      const order = fromNowhere && !shownOrder.includes(note.localId) ? [note.localId, ...shownOrder] : shownOrder;
       void overlays
         .open<void>({
           kind: "dialog",
