@@ -52,6 +52,8 @@ describe("text table", () => {
       taskOverTarget: ["target", "task"],
       taskMovedBefore: ["target", "task"],
       taskNotMoved: ["task"],
+      notesCount: ["count"],
+      noSearchResults: ["query"],
       notesMovedToTrash: ["count"],
       notesArchived: ["count"],
       notesDeletedPermanently: ["count"],

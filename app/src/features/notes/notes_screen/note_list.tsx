@@ -101,7 +101,7 @@ export const NoteListItem = memo(function NoteListItem({
       <span className="note-row-text">
         <span className="note-row-title">
           <span className="note-row-title-text">{title}</span>
-          {note.pinned ? <Pin size={13} className="note-row-pin" aria-label={l10n.t("unpin")} /> : null}
+          {note.pinned ? <Pin size={13} className="note-row-pin" role="img" aria-label={l10n.t("pinnedNote")} /> : null}
         </span>
         <span className="note-row-second">
           <span className="note-row-date">{noteListDate(note.updatedAt, today, l10n)}</span>
@@ -112,8 +112,10 @@ export const NoteListItem = memo(function NoteListItem({
               {progress}
             </span>
           ) : null}
-          {note.shared ? <Users size={13} className="note-row-icon" aria-label={l10n.t("shared")} /> : null}
-          {note.reminderAt ? <Bell size={13} className="note-row-icon" aria-label={l10n.t("reminder")} /> : null}
+          {note.shared ? <Users size={13} className="note-row-icon" role="img" aria-label={l10n.t("shared")} /> : null}
+          {note.reminderAt ? (
+            <Bell size={13} className="note-row-icon" role="img" aria-label={l10n.t("reminder")} />
+          ) : null}
         </span>
       </span>
     </div>

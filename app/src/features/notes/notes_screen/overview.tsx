@@ -2,26 +2,48 @@
 // editor beside the list; and the empty state.
 
 import { useAtom, useAtomValue } from "jotai";
-import { StickyNote } from "lucide-react";
+import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
 import { lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
+import { NoteQuickFilter } from "../notes_controller.ts";
 import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteList, type NoteRowActions } from "./note_list.tsx";
-import { selectedNote } from "./overview_rules.ts";
+import { emptyStateKey, selectedNote } from "./overview_rules.ts";
 import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
 const NoteEditorPanel = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorPanel })),
 );
 
-export function EmptyState({ l10n }: { readonly l10n: AppL10n }) {
+export function EmptyState({
+  l10n,
+  bucket = "active",
+  search = "",
+  filter = NoteQuickFilter.all,
+}: {
+  readonly l10n: AppL10n;
+  readonly bucket?: NoteBucket;
+  readonly search?: string;
+  readonly filter?: NoteQuickFilter;
+}) {
+  const key = emptyStateKey(bucket, search, filter !== NoteQuickFilter.all);
+  const Icon =
+    key === "noSearchResults"
+      ? SearchX
+      : bucket === "trashed"
+        ? Trash2
+        : bucket === "archived"
+          ? Archive
+          : bucket === "reminders"
+            ? Bell
+            : StickyNote;
   return (
     <div className="overview-empty" data-testid="notes-empty-state" tabIndex={-1}>
-      <StickyNote size={86} strokeWidth={1.25} aria-hidden="true" />
-      <p className="cl-title-medium">{l10n.t("noNotes")}</p>
+      <Icon size={86} strokeWidth={1.25} aria-hidden="true" />
+      <p className="cl-title-medium">{l10n.t(key, { query: search.trim() })}</p>
     </div>
   );
 }

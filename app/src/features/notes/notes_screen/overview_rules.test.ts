@@ -6,6 +6,7 @@ import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
 import {
   availableLabels,
   cardColumnsForWidth,
+  emptyStateKey,
   filteredNotes,
   formatReminder,
   headerDate,
@@ -133,9 +134,9 @@ describe("layout by width", () => {
 describe("dates", () => {
   it.each([
     ["en", new Date(2026, 2, 3), "3", "march"],
-    ["de", new Date(2026, 2, 3), "3", "märz"],
+    ["de", new Date(2026, 2, 3), "3.", "März"],
     ["fr", new Date(2026, 11, 24), "24", "december"],
-    ["de", new Date(2026, 4, 1), "1", "mai"],
+    ["de", new Date(2027, 0, 2), "2.", "Januar"],
   ])("header date in %s for %s", (language, today, day, month) => {
     expect(headerDate(today, language)).toEqual({ day, month });
   });
@@ -192,5 +193,19 @@ describe("split view and sync indicator", () => {
     [false, SyncStatus.conflict, "conflict", "error"],
   ])("offline vault %s, status %s: %s", (offline, status, key, tone) => {
     expect(syncIndicator(offline, status)).toEqual({ key, tone });
+  });
+});
+
+describe("emptyStateKey", () => {
+  it.each([
+    ["active", "", false, "noNotes"],
+    ["reminders", "", false, "noReminders"],
+    ["archived", "", false, "noArchivedNotes"],
+    ["trashed", "", false, "trashIsEmpty"],
+    ["active", "", true, "noFilterResults"],
+    ["archived", " lisbon ", true, "noSearchResults"],
+    ["active", "   ", false, "noNotes"],
+  ] as const)("%s, search %j, filtered %s: %s", (bucket, search, filtered, key) => {
+    expect(emptyStateKey(bucket, search, filtered)).toBe(key);
   });
 });

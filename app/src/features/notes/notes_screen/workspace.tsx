@@ -356,7 +356,8 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
         {bucket === "trashed" && anyTrashed ? <EmptyTrashButton notes={notes} isOpen={() => mounted.current} /> : null}
         {!compact && !split ? (
           <span className="workspace-count" data-testid="notes-header-count">
-            {count}
+            <span aria-hidden="true">{count}</span>
+            <span className="cl-visually-hidden">{l10n.t("notesCount", { count })}</span>
           </span>
         ) : null}
         {split ? <FilterChips labels={labels} count={undefined} testId="desktop-inline-note-filters" /> : null}
@@ -386,7 +387,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
     };
     const content =
       shown.length === 0 ? (
-        <EmptyState l10n={l10n} />
+        <EmptyState l10n={l10n} bucket={bucket} search={search} filter={quickFilter} />
       ) : listLayout ? (
         <SingleList
           notes={shown}
