@@ -96,3 +96,24 @@ for (const width of [390, 1280]) {
     await page.screenshot({ path: test.info().outputPath(`long-title-${width}.png`) });
   });
 }
+
+test("a task is ticked straight from its card, without opening the note", async ({ page, baseURL }) => {
+  const notes = await signInWithNotes(page, baseURL!, "card-tick", [
+    {
+      title: "Shopping",
+      checklist: [
+        ["Milk", false],
+        ["Bread", false],
+      ],
+    },
+  ]);
+  const ticks = notes.card("Shopping").getByTestId("card-task-tick");
+  await expect(ticks).toHaveCount(2);
+  await notes.card("Shopping").getByRole("checkbox", { name: "Milk" }).click();
+  await expect(notes.card("Shopping").getByRole("checkbox", { name: "Milk" })).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByTestId("note-editor-dialog")).toHaveCount(0);
+  // Ticked tasks go below the open ones, as in the editor.
+  await expect(notes.card("Shopping").locator(".checklist-text")).toHaveText(["Bread", "Milk"]);
+  await notes.card("Shopping").getByRole("button", { name: "Shopping" }).click();
+  await expect(page.getByTestId("checklist-done-heading")).toHaveText("Done (1)");
+});

@@ -10,7 +10,14 @@ import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteGradient, brandNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { BodyPreviewView, LabelChips, MetaPillView, SelectionControl } from "./note_preview_parts.tsx";
-import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } from "./note_previews.ts";
+import {
+  bodyPreview,
+  canTickFromCard,
+  type HoverAction,
+  hoverActions,
+  labelChips,
+  metaPills,
+} from "./note_previews.ts";
 import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
 
 export interface NoteActions {
@@ -23,6 +30,8 @@ export interface NoteActions {
   offers(action: HoverAction): boolean;
   /** The card's actions as a menu, for the keyboard (the menu key or Shift+F10). */
   menu?(note: PlainNote): void;
+  /** Ticks or unticks one task from the card's preview. */
+  toggleTask?(note: PlainNote, itemId: string): void;
 }
 
 export interface NoteCardProps {
@@ -173,7 +182,15 @@ export const NoteCard = memo(function NoteCard({
         />
       </div>
       {labels.shown.length > 0 ? <LabelChips shown={labels.shown} more={labels.more} /> : null}
-      <BodyPreviewView preview={preview} compact={compact} />
+      <BodyPreviewView
+        preview={preview}
+        compact={compact}
+        tick={
+          actions.toggleTask !== undefined && !copy && !selectionExists && canTickFromCard(note)
+            ? { l10n, tabIndex: inner, toggle: (item) => actions.toggleTask?.(note, item.id) }
+            : undefined
+        }
+      />
       {showMeta ? (
         <div className="note-meta">
           <div className="note-pills">

@@ -45,6 +45,7 @@ import { showNoteActionsMenu } from "./note_actions_menu.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
+import { withTaskToggled } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
@@ -277,6 +278,8 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       },
       offers: () => true,
       menu: (note) => void showNoteActionsMenu(overlays, l10n, note, all),
+      toggleTask: (note, itemId) =>
+        void controller.saveDraft(withTaskToggled(note, itemId), true).catch(() => undefined),
     };
     return all;
   }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection, overlays, l10n]);
