@@ -70,6 +70,8 @@ test.describe("1280 wide", () => {
 
     await workspace.toggleLayout();
     await expect(workspace.rows).not.toHaveCount(0);
+    // The split view's editor takes the focus when it is first drawn; the walk starts after that.
+    await expect(page.getByTestId("desktop-note-editor-pane").getByTestId("note-editor")).toBeVisible();
     await page.getByTestId("skip-to-notes").focus();
     await page.keyboard.press("Enter");
     await expectNote(page, "Note 01");
