@@ -85,19 +85,23 @@ export function TrashBanner({
 }) {
   return (
     <div className="editor-trash-banner" data-testid="editor-trash-banner">
-      <Trash2 size={18} aria-hidden="true" />
-      <span className="cl-label-large editor-trash-banner-text">{l10n.t("inTrash")}</span>
-      <button type="button" className="cl-button cl-button-text" onClick={onRestore} data-testid="editor-restore">
-        {l10n.t("restore")}
-      </button>
-      <button
-        type="button"
-        className="cl-button cl-button-text"
-        onClick={onDeleteForever}
-        data-testid="editor-delete-forever"
-      >
-        {l10n.t("deleteForever")}
-      </button>
+      <span className="cl-label-large editor-trash-banner-text">
+        <Trash2 size={18} aria-hidden="true" />
+        {l10n.t("inTrash")}
+      </span>
+      <span className="editor-trash-banner-actions">
+        <button type="button" className="cl-button cl-button-text" onClick={onRestore} data-testid="editor-restore">
+          {l10n.t("restore")}
+        </button>
+        <button
+          type="button"
+          className="cl-button cl-button-text"
+          onClick={onDeleteForever}
+          data-testid="editor-delete-forever"
+        >
+          {l10n.t("deleteForever")}
+        </button>
+      </span>
     </div>
   );
 }

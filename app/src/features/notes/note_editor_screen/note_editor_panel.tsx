@@ -427,9 +427,9 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       )}
       {trashed && <TrashBanner l10n={l10n} onRestore={restore} onDeleteForever={deleteForever} />}
       {labels}
-      {layout !== "compact" && toolbar}
+      {layout !== "compact" && !trashed && toolbar}
       {content}
-      {layout === "compact" && toolbar}
+      {layout === "compact" && !trashed && toolbar}
     </div>
   );
 }
