@@ -80,14 +80,18 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
     [selected, selectionExists, compact, brightness, l10n, today, actions],
   );
   return (
-    <CardGrid
-      notes={notes}
-      columns={columns}
-      scrollRef={scrollRef}
-      renderCard={renderCard}
-      dragDisabled={selectionExists}
-      label={l10n.t("notes")}
-    />
+    <>
+      {/* Under the page's heading (the bucket), above the cards' own headings. */}
+      <h2 className="cl-visually-hidden">{l10n.t("notes")}</h2>
+      <CardGrid
+        notes={notes}
+        columns={columns}
+        scrollRef={scrollRef}
+        renderCard={renderCard}
+        dragDisabled={selectionExists}
+        label={l10n.t("notes")}
+      />
+    </>
   );
 }
 
