@@ -84,6 +84,12 @@ test.describe("1280 wide", () => {
     await expect(page.locator(":focus")).toBeInViewport();
     await page.keyboard.press("ArrowUp");
     await expectNote(page, "Note 19");
+    // A row's actions open from the row too, and closing them hands the focus back to it.
+    await page.keyboard.press("Shift+F10");
+    await expect(page.getByTestId("note-actions-menu")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("note-actions-menu")).toHaveCount(0);
+    await expectNote(page, "Note 19");
     // In the split view Enter shows the note beside the list.
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("desktop-note-editor-pane").getByTestId("note-title")).toHaveValue("Note 19");

@@ -8,6 +8,11 @@ import type { CardPlacement } from "./card_placement.ts";
 
 export type MoveKey = "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight" | "Home" | "End";
 
+/** The keys that open a focused note's actions: the menu key, or Shift+F10. */
+export function isMenuKey(event: { readonly key: string; readonly shiftKey: boolean }): boolean {
+  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+}
+
 export function isMoveKey(key: string): key is MoveKey {
   return ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Home", "End"].includes(key);
 }

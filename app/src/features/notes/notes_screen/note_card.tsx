@@ -9,6 +9,7 @@ import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteGradient, brandNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { isMenuKey } from "./card_focus.ts";
 import { BodyPreviewView, LabelChips, MetaPillView, SelectionControl } from "./note_preview_parts.tsx";
 import {
   bodyPreview,
@@ -139,8 +140,7 @@ export const NoteCard = memo(function NoteCard({
         tabIndex={tabbable === false ? -1 : undefined}
         onClick={(event) => actions.open(note, event.shiftKey)}
         onKeyDown={(event) => {
-          if (actions.menu === undefined) return;
-          if (event.key !== "ContextMenu" && !(event.key === "F10" && event.shiftKey)) return;
+          if (actions.menu === undefined || !isMenuKey(event)) return;
           event.preventDefault();
           actions.menu(note);
         }}

@@ -12,7 +12,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteSurfaceColor, currentNoteColor, defaultNoteColor } from "../../../shared/theme/note_palette.ts";
-import { listMove } from "./card_focus.ts";
+import { isMenuKey, listMove } from "./card_focus.ts";
 import { listGapAbove, listHoverDropIndex } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
 import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
@@ -28,6 +28,8 @@ const rowPitch = rowHeight + rowGap;
 export interface NoteRowActions {
   tap(note: PlainNote, extend?: boolean): void;
   toggleSelection(note: PlainNote, extend?: boolean): void;
+  /** The note's actions as a menu, for the keyboard (the menu key or Shift+F10). */
+  menu?(note: PlainNote): void;
 }
 
 interface NoteListItemProps {
@@ -83,7 +85,13 @@ export const NoteListItem = memo(function NoteListItem({
         aria-current={highlighted ? "true" : undefined}
         tabIndex={tabbable === false ? -1 : undefined}
         aria-describedby={dragDisabled ? undefined : attributes["aria-describedby"]}
+        aria-keyshortcuts={actions.menu === undefined ? undefined : "Shift+F10"}
         onClick={(event) => actions.tap(note, event.shiftKey)}
+        onKeyDown={(event) => {
+          if (actions.menu === undefined || !isMenuKey(event)) return;
+          event.preventDefault();
+          actions.menu(note);
+        }}
       />
       {withSelectionControl ? (
         <span className={selected ? "note-row-select visible" : "note-row-select"}>

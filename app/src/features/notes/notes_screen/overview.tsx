@@ -122,6 +122,7 @@ export function SingleList({
     () => ({
       tap: (note, extend) => actions.open(note, extend),
       toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
+      menu: actions.menu,
     }),
     [actions],
   );
@@ -162,6 +163,7 @@ export function SplitView({
       tap: (note, extend) =>
         selectionExists || extend ? actions.toggleSelection(note, extend) : setActiveId(note.localId),
       toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
+      menu: actions.menu,
     }),
     [actions, selectionExists, setActiveId],
   );
