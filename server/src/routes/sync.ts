@@ -431,11 +431,15 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const operations = request.body.operations;
       checkOperations(operations);
+      services.metrics.syncBatchOperations.observe(operations.length);
       const results: SyncResult[] = [];
       const earlier = new Map<string, Earlier>();
       for (const [index, part] of chunks(operations, CHUNK).entries()) {
         // Let other requests have the database between two parts of a long batch.
         if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        // Past the deadline to stop, the parts kept so far stay whole; the device sends the batch
+        // again and gets their results back by their idempotency keys.
+        services.lifecycle.checkpoint();
         results.push(...(await applyPart(me, part, earlier)));
       }
       return { results };
@@ -520,6 +524,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         .where("user_id", "=", ownerId)
         .executeTakeFirst();
       if (Number(row?.bytes_used ?? 0) + bytes > services.storageQuotaBytes) {
+        services.metrics.quotaRefusals.inc();
         throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(services.storageQuotaBytes));
       }
     }

@@ -54,6 +54,8 @@ export class RateLimiter {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly counts: RateLimitCounts = {},
+    /** Told the rule's name of every use refused or skipped (for the metrics). */
+    private readonly onRefused: (rule: string) => void = () => {},
   ) {}
 
   /**
@@ -117,6 +119,7 @@ export class RateLimiter {
     }
     const taken = { key, windowStart: current };
     if (before >= limit) {
+      this.onRefused(rule.name);
       await this.giveBack(taken);
       return { waitSeconds: Math.max(1, Math.ceil((earliest + rule.windowMs + part - now) / 1000)) };
     }

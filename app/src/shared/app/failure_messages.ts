@@ -26,6 +26,8 @@ const refusalKeys: RefusalKeys = {
   user_not_found: "userNotFound",
   rate_limited: "tooManyAttempts",
   server_busy: "serverBusy",
+  server_restarting: "serverRestarting",
+  account_disabled: "accountDisabled",
   storage_quota_exceeded: "storageQuotaExceeded",
 };
 
