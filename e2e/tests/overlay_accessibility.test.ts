@@ -1,6 +1,5 @@
 // axe over the workspace and the sheets and dialogs opened from it: no violation of any impact on
-// the workspace (heading order included), none serious in the sheets, and no undecided
-// aria-hidden-focus while one is open (the page under it is inert).
+// the workspace (heading order included), none serious in the sheets.
 
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
@@ -9,12 +8,7 @@ import { signInWithNotes } from "../pages/seeded_workspace.ts";
 async function scan(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   const results = await new AxeBuilder({ page }).analyze();
-  return {
-    violations: results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" "))}`),
-    hiddenFocus: results.incomplete
-      .filter((v) => v.id === "aria-hidden-focus")
-      .flatMap((v) => v.nodes.map((n) => n.target.join(" "))),
-  };
+  return results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" "))}`);
 }
 
 for (const colorScheme of ["light", "dark"] as const) {
@@ -25,7 +19,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       { title: "Flights", body: "Friday", labels: ["Travel"] },
       { title: "Old draft", body: "x", state: "trashed" },
     ]);
-    expect((await scan(page)).violations).toEqual([]);
+    expect(await scan(page)).toEqual([]);
 
     const sheets: [string, () => Promise<void>, string][] = [
       ["account sheet", () => page.getByTestId("desktop-account-menu").click(), "account-sheet"],
@@ -42,12 +36,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     for (const [name, open, shown] of sheets) {
       await open();
       await expect(page.getByTestId(shown), name).toBeVisible();
-      const { violations, hiddenFocus } = await scan(page);
-      expect(
-        violations.filter((v) => /\((serious|critical)\)/.test(v)),
-        name,
-      ).toEqual([]);
-      expect(hiddenFocus, name).toEqual([]);
+      const serious = (await scan(page)).filter((v) => /\((serious|critical)\)/.test(v));
+      expect(serious, name).toEqual([]);
       await page.keyboard.press("Escape");
       await expect(page.getByRole("dialog")).toHaveCount(0);
     }

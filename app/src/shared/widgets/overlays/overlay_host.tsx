@@ -15,20 +15,6 @@ import "./overlays.css";
 
 export function OverlayHost() {
   const overlays = useAtomValue(openOverlaysAtom) as readonly OpenOverlay<ReactNode>[];
-  // While an overlay is open the page under it is inert, not merely hidden from assistive
-  // technology: nothing there takes the focus or a click. The overlays live outside it, in portals.
-  const open = overlays.some((overlay) => !overlay.closing);
-  useEffect(() => {
-    const page = document.getElementById("root");
-    if (page === null || !open) return;
-    page.inert = true;
-    // The dialog's focus guards only catch a focus that leaves the document; the dialog's own
-    // trap loops Tab. Inert, they no longer stand focusable inside what is hidden.
-    for (const guard of document.querySelectorAll<HTMLElement>("[data-radix-focus-guard]")) guard.inert = true;
-    return () => {
-      page.inert = false;
-    };
-  }, [open]);
   return (
     <>
       {overlays.map((overlay) =>
