@@ -59,3 +59,19 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   }
 }
+
+test("asked for less transparency, the frosted surfaces are solid", async ({ page, baseURL }) => {
+  await page.setViewportSize({ width: 1280, height: 844 });
+  const notes = await signInWithNotes(page, baseURL!, "opaque", [open]);
+  const chip = page.getByTestId("note-filter-favorites");
+  const background = () => chip.evaluate((element) => getComputedStyle(element).backgroundColor);
+  await expect(notes.card("Packing list")).toBeVisible();
+  // The frosted chip lets the canvas through by default…
+  await expect.poll(background).toMatch(/rgba\(.*, 0\.\d+\)|color\(srgb .* \/ 0\.\d+\)/);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-reduced-transparency", value: "reduce" }],
+  });
+  // …and none of it once the user asks for less transparency.
+  await expect.poll(background).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+});
