@@ -57,6 +57,10 @@ export function useNoteFocus(
   useLayoutEffect(() => {
     const id = wanted.current;
     if (id === undefined) return;
+    if (!ids.includes(id)) {
+      wanted.current = undefined;
+      return;
+    }
     const button = container.current?.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"] .note-open`);
     if (button == null) return;
     wanted.current = undefined;
