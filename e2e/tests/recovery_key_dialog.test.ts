@@ -22,6 +22,7 @@ for (const [width, colorScheme] of [
     await auth.serverUrl.fill(baseURL!);
     await auth.email.fill(uniqueEmail("recovery-dialog"));
     await auth.password.fill("long enough password");
+    await auth.confirmPassword.fill("long enough password");
     await auth.submit.click();
     await dialog.waitUntilShown();
     const key = (await dialog.key.textContent()) ?? "";
