@@ -4,6 +4,8 @@
 export const appL10nEn = {
   appName: "Cobaltleaf",
   welcomeBack: "Welcome back",
+  signInTitle: "Sign in to your vault",
+  authIntroTitle: "Notes only you can read",
   createVault: "Create your vault",
   login: "Login",
   register: "Register",
@@ -367,6 +369,8 @@ export type AppL10nKey = keyof typeof appL10nEn;
 export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   appName: "Cobaltleaf",
   welcomeBack: "Willkommen zurück",
+  signInTitle: "Bei deinem Tresor anmelden",
+  authIntroTitle: "Notizen, die nur du lesen kannst",
   createVault: "Tresor erstellen",
   login: "Anmelden",
   register: "Registrieren",
