@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import { sql } from "kysely";
 import { accountRoutes } from "../routes/accounts.ts";
+import { changeStreamRoutes } from "../routes/change_stream.ts";
 import { noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
@@ -231,6 +232,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   accountRoutes(app, services);
   noteRoutes(app, services);
   syncRoutes(app, services);
+  changeStreamRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);
 

@@ -142,6 +142,7 @@ export const appL10nEn = {
   syncing: "Syncing",
   offline: "Offline",
   conflict: "Conflict",
+  conflictingCopy: "Conflicting copy · {date}",
   settings: "Settings",
   syncServer: "Sync server",
   syncServerDescription:
@@ -515,6 +516,7 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   syncing: "Synchronisiert",
   offline: "Offline",
   conflict: "Konflikt",
+  conflictingCopy: "Konfliktkopie · {date}",
   settings: "Einstellungen",
   syncServer: "Sync-Server",
   syncServerDescription:

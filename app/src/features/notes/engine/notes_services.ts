@@ -40,6 +40,7 @@ export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
   | "fetchNoteChanges"
+  | "changeCursors"
   | "syncBatch"
   | "emptyTrash"
   | "fetchPublicKeys"

@@ -4,7 +4,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
@@ -242,6 +242,16 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
 
   // Opaque in every layout: where the browser draws no blur, cards would show through the text.
   const surface = effectiveNoteSurfaceColor(theme, view.color);
+
+  // Text from elsewhere changes the title under the caret: the caret stays among its characters.
+  useLayoutEffect(() => {
+    const field = titleField.current;
+    if (field === null || field.ownerDocument.activeElement !== field) return;
+    const { selectionStart, selectionEnd } = view.title;
+    if (field.selectionStart !== selectionStart || field.selectionEnd !== selectionEnd) {
+      field.setSelectionRange(selectionStart, selectionEnd);
+    }
+  }, [view.title]);
 
   // A long title wraps onto more lines; it stays one line of text (Enter goes on into the note).
   const title = (

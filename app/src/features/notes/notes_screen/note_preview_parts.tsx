@@ -2,7 +2,7 @@
 // checklist preview, the label chips and the meta pills.
 
 import * as Checkbox from "@radix-ui/react-checkbox";
-import { AlertTriangle, Bell, Check, CloudUpload, ListChecks, Users } from "lucide-react";
+import { AlertTriangle, Bell, Check, CloudUpload, CopyX, ListChecks, Users } from "lucide-react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
@@ -143,6 +143,7 @@ export function LabelChips({ shown, more }: { readonly shown: readonly string[];
 const pillIcons: Record<PillKind, typeof Bell> = {
   progress: ListChecks,
   conflict: AlertTriangle,
+  conflictCopy: CopyX,
   unsynced: CloudUpload,
   reminder: Bell,
   shared: Users,
@@ -152,7 +153,7 @@ export function MetaPillView({ pill, l10n }: { readonly pill: MetaPill; readonly
   const Icon = pillIcons[pill.kind];
   const text = pill.text ?? (pill.key ? l10n.t(pill.key) : "");
   return (
-    <span className={`meta-pill tone-${pill.tone}`} data-testid={`note-pill-${pill.kind}`}>
+    <span className={`meta-pill tone-${pill.tone} kind-${pill.kind}`} data-testid={`note-pill-${pill.kind}`}>
       <Icon size={15} aria-hidden="true" />
       <span>{text}</span>
     </span>
