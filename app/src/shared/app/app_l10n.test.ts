@@ -60,6 +60,13 @@ describe("text table", () => {
       taskOverTarget: ["target", "task"],
       taskMovedBefore: ["target", "task"],
       taskNotMoved: ["task"],
+      notesCount: ["count"],
+      noSearchResults: ["query"],
+      notesMovedToTrash: ["count"],
+      notesArchived: ["count"],
+      notesDeletedPermanently: ["count"],
+      removeNamedLabel: ["label"],
+      editLabel: ["label"],
     });
   });
 });

@@ -52,6 +52,17 @@ export interface ChecklistSlotProps {
   readonly keyboardCollapsed: boolean;
   readonly onChanged: (items: readonly ChecklistItem[]) => void;
   readonly onFocusChanged: (focused: boolean) => void;
+  /** Lets the panel put the keyboard back into the list, also before the list has been drawn. */
+  readonly focusLink?: ChecklistFocusLink | undefined;
+}
+
+/** "current": the task last written in, else the first; "first" and "last" of the open tasks. */
+export type ChecklistFocusPlace = "current" | "first" | "last";
+
+export interface ChecklistFocusLink {
+  /** A focus asked for before the list was drawn; the list takes it when it has drawn its rows. */
+  pending: ChecklistFocusPlace | undefined;
+  focus: ((place: ChecklistFocusPlace) => void) | undefined;
 }
 
 type Group = boolean;
@@ -90,6 +101,7 @@ export function ChecklistEditor({
   keyboardCollapsed,
   onChanged,
   onFocusChanged,
+  focusLink,
 }: ChecklistSlotProps) {
   const store = useStore();
   const wide = useWindowWidth() >= 700;
@@ -103,6 +115,7 @@ export function ChecklistEditor({
   const rows = useRef(new Map<string, ChecklistRowHandle>());
   const focusedId = useRef<string | undefined>(undefined);
   const focusNext = useRef<string | undefined>(undefined);
+  const lastFocused = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
   const shown = orderChecklistItems(items);
   const current = useRef(shown);
@@ -163,6 +176,7 @@ export function ChecklistEditor({
     (id: string, focused: boolean) => {
       if (focused) {
         focusedId.current = id;
+        lastFocused.current = id;
         onFocusChanged(true);
         keepFocusedVisible();
       } else if (focusedId.current === id) {
@@ -238,6 +252,36 @@ export function ChecklistEditor({
     )
       activeBefore.focus({ preventScroll: true });
   });
+
+  const focusPlace = (place: ChecklistFocusPlace) => {
+    const open = current.current.filter((item) => !item.done);
+    const wanted =
+      place === "current" && current.current.some((item) => item.id === lastFocused.current)
+        ? lastFocused.current
+        : place === "last"
+          ? open.at(-1)?.id
+          : (open[0] ?? current.current[0])?.id;
+    const row = wanted === undefined ? undefined : rows.current.get(wanted);
+    if (row !== undefined) {
+      row.focusText();
+      keepFocusedVisible();
+    } else addButton.current?.focus({ preventScroll: true });
+  };
+  useLayoutEffect(() => {
+    if (focusLink === undefined) return;
+    focusLink.focus = focusPlace;
+    const place = focusLink.pending;
+    if (place !== undefined) {
+      focusLink.pending = undefined;
+      focusPlace(place);
+    }
+  });
+  useEffect(
+    () => () => {
+      if (focusLink !== undefined) focusLink.focus = undefined;
+    },
+    [focusLink],
+  );
 
   // The keyboard opening or closing, or the panel collapsing around the list, moves the focused row.
   const collapsedBefore = useRef(keyboardCollapsed);

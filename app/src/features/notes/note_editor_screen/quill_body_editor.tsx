@@ -111,6 +111,13 @@ function keepAppFormats(_node: Node, delta: Delta): Delta {
   return delta;
 }
 
+const noTabBindings = Object.fromEntries(
+  ["indent", "outdent", "indent code-block", "outdent code-block", "remove tab", "tab", "table tab"].map((name) => [
+    name,
+    null,
+  ]),
+);
+
 const blockKeys = new Set(["code-block", "list"]);
 
 function handleFor(quill: Quill): BodyEditorHandle {
@@ -173,8 +180,12 @@ function handleFor(quill: Quill): BodyEditorHandle {
   };
 }
 
+/** Puts the keyboard into the body: at its start, or back where the caret last was. */
+export type BodyFocus = (place: "start" | "current") => void;
+
 export interface BodyEditorProps {
   readonly panel: NoteEditorPanelState;
+  readonly focusRef?: { current: BodyFocus | undefined } | undefined;
   readonly placeholder: string;
   readonly label: string;
   readonly readOnly: boolean;
@@ -183,11 +194,11 @@ export interface BodyEditorProps {
 }
 
 /** `_BodyEditor`: the rich-text area, bound to the panel for its whole life. */
-export function BodyEditor({ panel, placeholder, label, readOnly, confirmLink }: BodyEditorProps) {
+export function BodyEditor({ panel, placeholder, label, readOnly, focusRef, confirmLink }: BodyEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const quillRef = useRef<Quill | undefined>(undefined);
   // Read once when the editor is made; the effects below follow later changes.
-  const initial = useRef({ placeholder, label, readOnly });
+  const initial = useRef({ placeholder, label, readOnly, focusRef });
   const confirmRef = useRef(confirmLink);
   confirmRef.current = confirmLink;
 
@@ -205,6 +216,8 @@ export function BodyEditor({ panel, placeholder, label, readOnly, confirmLink }:
         clipboard: { matchers: [[Node.ELEMENT_NODE, keepAppFormats]] },
         // Dropped or pasted files are never inserted.
         uploader: { mimetypes: [], handler: () => undefined },
+        // Tab leaves the body like any field (indenting is Ctrl+] and Ctrl+[), so it never traps the keyboard.
+        keyboard: { bindings: noTabBindings },
       },
     });
     quill.root.setAttribute("data-testid", "note-body");
@@ -212,6 +225,8 @@ export function BodyEditor({ panel, placeholder, label, readOnly, confirmLink }:
     quill.root.setAttribute("aria-multiline", "true");
     quill.root.setAttribute("role", "textbox");
     quill.root.setAttribute("autocapitalize", "sentences");
+    // Named as a tab stop, so the dialog's focus trap counts it among its fields.
+    quill.root.setAttribute("tabindex", "0");
     quillRef.current = quill;
     const handle = handleFor(quill);
     const onText = (_change: unknown, _old: unknown, source: string) => {
@@ -237,7 +252,14 @@ export function BodyEditor({ panel, placeholder, label, readOnly, confirmLink }:
     const onKey = () => queueMicrotask(onEditor);
     quill.root.addEventListener("keydown", onKey);
     panel.attachBody(handle);
+    const focusLink = initial.current.focusRef;
+    if (focusLink !== undefined)
+      focusLink.current = (place) => {
+        const { index, length } = place === "start" ? { index: 0, length: 0 } : handle.selection();
+        handle.setSelection(index, length);
+      };
     return () => {
+      if (focusLink !== undefined) focusLink.current = undefined;
       quill.off("text-change", onText);
       quill.off("editor-change", onEditor);
       quill.root.removeEventListener("click", onClick);

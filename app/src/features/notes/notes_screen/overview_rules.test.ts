@@ -8,6 +8,7 @@ import {
   availableLabels,
   byteSize,
   cardColumnsForWidth,
+  emptyStateKey,
   formatReminder,
   headerDate,
   layoutForWidth,
@@ -132,9 +133,9 @@ describe("layout by width", () => {
 describe("dates", () => {
   it.each([
     ["en", new Date(2026, 2, 3), "3", "march"],
-    ["de", new Date(2026, 2, 3), "3", "märz"],
+    ["de", new Date(2026, 2, 3), "3.", "März"],
     ["fr", new Date(2026, 11, 24), "24", "december"],
-    ["de", new Date(2026, 4, 1), "1", "mai"],
+    ["de", new Date(2027, 0, 2), "2.", "Januar"],
   ])("header date in %s for %s", (language, today, day, month) => {
     expect(headerDate(today, language)).toEqual({ day, month });
   });
@@ -201,5 +202,19 @@ describe("split view and sync indicator", () => {
     [1_234_567, "de", "1,2 MB"],
   ])("writes %i bytes in %s as %s", (bytes, language, text) => {
     expect(byteSize(bytes, language)).toBe(text);
+  });
+});
+
+describe("emptyStateKey", () => {
+  it.each([
+    ["active", "", false, "noNotes"],
+    ["reminders", "", false, "noReminders"],
+    ["archived", "", false, "noArchivedNotes"],
+    ["trashed", "", false, "trashIsEmpty"],
+    ["active", "", true, "noFilterResults"],
+    ["archived", " lisbon ", true, "noSearchResults"],
+    ["active", "   ", false, "noNotes"],
+  ] as const)("%s, search %j, filtered %s: %s", (bucket, search, filtered, key) => {
+    expect(emptyStateKey(bucket, search, filtered)).toBe(key);
   });
 });
