@@ -14,8 +14,10 @@ import type { Services } from "./http/context.ts";
 import { Lifecycle } from "./http/lifecycle.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
 import { Metrics, type MetricsAccess, NO_METRICS_ACCESS } from "./http/metrics.ts";
+import type { TrustProxy } from "./http/proxies.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
+import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
 import { DEFAULT_LIST_LIMITS, type ListLimits } from "./routes/notes.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
@@ -26,6 +28,7 @@ export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
 export type { Metrics, MetricsAccess } from "./http/metrics.ts";
+export type { TrustProxy } from "./http/proxies.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
 export type { ListLimits } from "./routes/notes.ts";
 export type { RateLimitCounts } from "./security/rate_limit.ts";
@@ -50,8 +53,11 @@ export interface StartServerOptions {
   logger?: LoggerOption;
   /** Time source for expiry, rate limits and presence. */
   clock?: Clock;
-  /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For entries name the client: a hop count, their addresses
+   * (or CIDR blocks), or true for one hop. Without it the TCP peer is the client.
+   */
+  trustProxy?: boolean | TrustProxy;
   /** Bytes of sealed notes one account may keep; 1 GiB by default. */
   storageQuotaBytes?: number;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
@@ -83,6 +89,8 @@ export interface ServerHandle {
   sweep(): Promise<void>;
   /** The request bodies being read or handled right now. */
   load(): Load;
+  /** Push streams open on this instance. */
+  openStreams(): number;
   /** The server's counters, gauges and histograms (what /metrics serves). */
   readonly metrics: Metrics;
   /**
@@ -112,7 +120,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const port = options.port ?? 8787;
   const databaseUrl = options.databaseUrl ?? defaultDatabaseUrl(options.dataDir ?? DEFAULT_DATA_DIR);
   const metrics = new Metrics();
-  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()), {
+  const target = parseDatabaseUrl(databaseUrl, process.cwd());
+  const database = await openDatabase(target, {
     onQueryError: () => metrics.databaseErrors.inc(),
   });
   const lifecycle = new Lifecycle(metrics);
@@ -125,12 +134,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       smtpUrl === undefined
         ? outboxMailer(db, clock)
         : smtpMailer(smtpUrl, () => options.smtpFrom ?? senderFor(publicUrl ?? "http://localhost"));
+    const tokens = new Tokens(db, clock, secret);
+    const streams = new ChangeStreams();
+    tokens.onEnded = (match) => streams.recheck(match);
+    let logWarning = (_message: string, _error?: unknown) => {};
+    const changes = changeHubFor(database.kind, target.kind === "postgres" ? target.url : undefined, (m, e) =>
+      logWarning(m, e),
+    );
     const services: Services = {
       db,
       kind: database.kind,
       clock,
       secret,
-      tokens: new Tokens(db, clock),
+      tokens,
       limiter: new RateLimiter(db, clock, options.rateLimits, (rule) => metrics.rateLimitRefusals.inc({ rule })),
       codes: new EmailCodes(db, clock, secret),
       mailer,
@@ -138,19 +154,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
       metrics,
       lifecycle,
+      changes,
+      streams,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy === true ? 1 : options.trustProxy === false ? 0 : (options.trustProxy ?? 0),
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
-      metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
       listLimits: { ...DEFAULT_LIST_LIMITS, ...options.listLimits },
+      metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
     };
     const { app, load } = await buildApp(services, appOptions);
+    logWarning = (message, error) => app.log.warn({ err: error }, message);
     try {
       await app.listen({ host, port });
     } catch (error) {
+      await changes.close();
       await app.close();
       throw error;
     }
@@ -173,11 +193,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       readOutbox: (addressText) => readOutbox(db, addressText),
       sweep: () => sweepExpired(db, clock),
       load: () => ({ ...load }),
+      openStreams: () => streams.count,
       metrics,
       close() {
         closing ??= (async () => {
           clearInterval(timer);
           lifecycle.beginStop();
+          streams.closeAll();
+          await changes.close();
           const deadline = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
           // At the deadline long work stops at its next step; a moment later whatever is still
           // open (a client that sends slowly, a stream that did not end) is cut.

@@ -1,10 +1,10 @@
 // A large note list comes in pages bounded by bytes and rows: each answer names the page that
 // goes on, every note comes exactly once, and every page answers the cursor of the first.
-import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, changeState, type RemoteNote, register, sync, type User, upsert } from "./helpers/client.ts";
-import { b64u, seal, sealedNote, sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
+import { sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { sharedNote } from "./helpers/sharing.ts";
 
 const PAGE_BYTES = 60_000;
 const NOTE_BYTES = 20_000;
@@ -53,21 +53,7 @@ describeEachBackend("pages of the note list", (backend) => {
     [owner, reader] = (await Promise.all(["owner", "reader"].map((n) => register(server.url, n)))) as [User, User];
     owned.push(...(await create(reader, 7, "own")));
     // One of the owner's notes, shared with the reader.
-    const key = randomBytes(32);
-    const [result] = await sync(owner.api, [upsert(sealedNote("shared", key, NOTE_BYTES), "shared-1")]);
-    shared = result?.note_id ?? "";
-    await owner.api.post(`/api/v1/notes/${shared}/sharing/key/`, {
-      encrypted_note_key: seal(b64u(key), owner.masterKey),
-      grant_signature: sha256Text(`${shared}:owner`),
-    });
-    const invitation = await owner.api.post<{ id: string }>("/api/v1/notes/invitations/", {
-      note: shared,
-      recipient_user: reader.email,
-      role: "viewer",
-      encrypted_note_key: wrapNoteKey(key, reader.encryption.publicKey),
-      invitation_signature: sha256Text(`${shared}:${reader.email}:viewer`),
-    });
-    await reader.api.post(`/api/v1/notes/invitations/${invitation.body.id}/decide/`, { decision: "accept" });
+    shared = (await sharedNote(owner, reader, "viewer", "shared", NOTE_BYTES)).id;
   });
   afterAll(() => server.close());
 

@@ -309,6 +309,21 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0009_quota_counts_replay_records": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Bytes of an account's replay records, counted against its quota beside its notes.
+        await db.schema
+          .alterTable("user_sync")
+          .addColumn("replay_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          update user_sync set replay_bytes = coalesce(
+            (select sum(length(i.key) + length(i.result)) from idempotency i where i.user_id = user_sync.user_id), 0)
+        `.execute(db);
+        // Tombstones are counted per user.
+        await db.schema.createIndex("note_changes_gone").on("note_changes").columns(["user_id", "gone"]).execute();
+      },
+    },
   };
 }
 
@@ -354,10 +369,20 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): P
     allowUnorderedMigrations: true,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === "Error");
-  if (error !== undefined || failed !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === "Error");
+    if (error === undefined && failed === undefined) return;
+    // Before any migration runs, the migrator reads the tables of every schema in the database; a
+    // table or schema another deployment drops at that moment fails the read. Read again.
+    if (failed === undefined && kind === "postgres" && attempt < 5 && isDroppedMeanwhile(error)) continue;
     const reason = error instanceof Error ? error.message : String(error ?? "unknown error");
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
   }
+}
+
+/** PostgreSQL's "relation does not exist" and "schema does not exist". */
+function isDroppedMeanwhile(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+  return code === "42P01" || code === "3F000";
 }

@@ -54,7 +54,8 @@ export interface DevicesTable {
 export interface TokensTable {
   hash: string;
   user_id: string;
-  kind: "access" | "refresh";
+  /** "spent": a refresh token already traded, kept to recognise it when it comes again. */
+  kind: "access" | "refresh" | "spent";
   /** Shared by the tokens of one sign-in and every refresh of it. */
   session_id: string;
   session_started_at: number;
@@ -149,6 +150,8 @@ export interface UserSyncTable {
   seq: number;
   floor: number;
   bytes_used: number;
+  /** Bytes of the user's replay records (idempotency keys and results), until they expire. */
+  replay_bytes: Generated<number>;
 }
 
 /** The latest change of a note as one user sees it; `gone` = 1 is a tombstone. */

@@ -363,9 +363,9 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
       }
       if ((since === undefined) !== start.phase < 2) throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
       const rows = since === undefined ? fullList(me.id, start) : changedSince(me.id, start);
+      const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
       const asks = request.query.rows;
       const pageLimits = asks === undefined ? limits : { ...limits, pageRows: Math.min(limits.pageRows, Number(asks)) };
-      const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
       // A list ends on its own well within the time to stop, so a stop lets it finish.
       reply.raw.once("close", services.lifecycle.openStream());
       return reply
@@ -405,7 +405,7 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
           shared.map((g) => g.note_id),
           log,
         );
-        await log.write(trx, kind, clock.now());
+        await log.write(trx, kind, clock.now(), services.changes);
         return owned.length + left;
       });
       return { deleted_count: deleted };

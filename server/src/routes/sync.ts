@@ -9,13 +9,14 @@ import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { type ErrorCode, HttpError, invalidField } from "../http/errors.ts";
+import { type ErrorCode, invalidField } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
+import { checkQuota, countReplays } from "./storage.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
 export const BATCH_BODY_LIMIT = 64 * MIB;
@@ -495,16 +496,21 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         }
         await batch.flushUpdates();
         await batch.recordChanges();
-        await checkQuota(trx, batch.log.growth());
-        await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
-        await batch.log.write(trx, kind, now);
         const records = fresh.map(({ result, fp }) => ({
           user_id: me.id,
           key: result.idempotency_key,
           result: storedResult(result, fp),
           created_at: now,
         }));
+        // The replay records are the writer's own bytes, like the notes they write.
+        const replayBytes = records.reduce((sum, r) => sum + r.key.length + r.result.length, 0);
+        const growth = new Map(batch.log.growth());
+        growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
+        await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
+        await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
+        await batch.log.write(trx, kind, now, services.changes);
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
+        await countReplays(trx, me.id, replayBytes);
         return out;
       })
       .catch((error: unknown) => {
@@ -513,25 +519,4 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         throw error;
       });
   }
-
-  /** Refuses a part that would take an owner past their quota; one that only shrinks notes always goes. */
-  async function checkQuota(trx: Kysely<Database>, growth: ReadonlyMap<string, number>): Promise<void> {
-    for (const [ownerId, bytes] of growth) {
-      if (bytes <= 0) continue;
-      const row = await trx
-        .selectFrom("user_sync")
-        .select("bytes_used")
-        .where("user_id", "=", ownerId)
-        .executeTakeFirst();
-      if (Number(row?.bytes_used ?? 0) + bytes > services.storageQuotaBytes) {
-        services.metrics.quotaRefusals.inc();
-        throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(services.storageQuotaBytes));
-      }
-    }
-  }
-}
-
-export function quotaExceeded(quota: number): string {
-  const size = quota >= MIB ? `${Math.floor(quota / MIB)} MiB` : `${Math.floor(quota / 1024)} KiB`;
-  return `Storage quota exceeded: this account may keep ${size} of sealed notes. Delete notes or empty the trash to make room.`;
 }

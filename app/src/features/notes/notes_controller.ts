@@ -10,11 +10,16 @@
 // drops an edit made while it waited.
 
 import type { ShareDecision } from "../../shared/api/api_client.ts";
-import type { CollaboratorPresence, ShareContact, ShareParticipant } from "../../shared/api/wire_records.ts";
+import type {
+  CollaboratorPresence,
+  ShareContact,
+  ShareParticipant,
+  StorageUsage,
+} from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
-import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
+import { FormatError, offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import type { JsonObject } from "../../shared/models/json.ts";
 import {
   ChecklistItem,
@@ -23,12 +28,14 @@ import {
   type NoteState,
   PlainNote,
   type PlainNoteFields,
+  withinNoteBounds,
 } from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { singleTab, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { ChangePush } from "./engine/change_push.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { NoteListIndex } from "./engine/note_list_index.ts";
@@ -52,7 +59,7 @@ import { PullGuard } from "./engine/pull_guard.ts";
 import { PullPass } from "./engine/pull_pass.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
 import { SyncBase } from "./engine/sync_base.ts";
-import { applyDraftBatch } from "./engine/sync_merge.ts";
+import { applyDraftBatch, contentMergeLoaded } from "./engine/sync_merge.ts";
 import type { SyncParts } from "./engine/sync_parts.ts";
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS, SyncScheduler } from "./engine/sync_scheduler.ts";
 import { TabLeadership, type VaultTabMessage } from "./engine/tab_leadership.ts";
@@ -104,6 +111,14 @@ export interface NotesControllerServices {
    * joins the sync loop only then, however the controller was started.
    */
   serverAddressRead?: () => Promise<void>;
+  /** Hold the server's push stream open while this tab syncs (off unless asked for). */
+  pushStream?: boolean;
+}
+
+/** The account's storage on the server, with its largest notes as this device knows them. */
+export interface StorageReport {
+  readonly usage: StorageUsage;
+  readonly largest: readonly { readonly note: PlainNote; readonly bytes: number; readonly shared: boolean }[];
 }
 
 export class NotesController extends AsyncController<NoteList> {
@@ -124,6 +139,8 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _tabs: TabLeadership;
   private readonly _uploads: UploadLoop;
   private readonly _pulls: PullPass;
+  /** The server's push stream, open while this tab syncs; the other tabs hear what it brings as stored notes. */
+  private readonly _push: ChangePush;
   private readonly _serverAddressRead: () => Promise<void>;
   private _loaded: Promise<void> | undefined;
 
@@ -146,9 +163,13 @@ export class NotesController extends AsyncController<NoteList> {
     this._tabs = new TabLeadership(services.tabs ?? singleTab(), this._session, {
       lead: () => {
         this._scheduler.start(true);
+        if (services.pushStream === true) this._push.start();
         return this.syncNow(true);
       },
-      stopLeading: () => this._scheduler.stop(),
+      stopLeading: () => {
+        this._scheduler.stop();
+        this._push.stop();
+      },
       message: (message) => this._onTabMessage(message),
       settled: () => this._notes.settled(),
     });
@@ -165,6 +186,16 @@ export class NotesController extends AsyncController<NoteList> {
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>
       this._syncInBackground(true),
     );
+    this._push = new ChangePush({
+      accessToken: () => {
+        const session = this._session();
+        return session === undefined || session.isOffline ? undefined : session.accessToken;
+      },
+      cursors: (token, signal) => this._apiClient().changeCursors(token, signal),
+      storedCursor: () => this._parts.base.cursor,
+      changed: () => this._syncInBackground(true),
+      timers: services.timers ?? systemTimers,
+    });
     this._parts = {
       session: this._session,
       apiClient: this._apiClient,
@@ -294,6 +325,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._disposed = true;
     this._tabs.close();
     this._scheduler.stop();
+    this._push.stop();
     this._parts.opener.clear();
     this._parts.pulled.clear();
     this._parts.pendingStates.clear();
@@ -361,12 +393,20 @@ export class NotesController extends AsyncController<NoteList> {
    * Queues a draft. Every draft handed in during one turn of the event loop is stored in one batch
    * with one cache write; the returned promise settles with that batch.
    */
-  saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
-    return this._drafts.save(note, syncImmediately);
+  /**
+   * Stores a draft. `base` is the copy it was made from: when the stored note has moved on since
+   * (another tab, a pull), the draft is merged with it against `base` instead of written over it.
+   */
+  saveDraft(note: PlainNote, syncImmediately = false, base?: PlainNote): Promise<void> {
+    if (!withinNoteBounds(note)) {
+      return Promise.reject(new FormatError("A title or checklist indent is beyond what a note can hold."));
+    }
+    return this._drafts.save(note, syncImmediately, base);
   }
 
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
+    await contentMergeLoaded();
     await this._notes.withList(async (list) => {
       const next = applyDraftBatch(
         list,
@@ -377,6 +417,7 @@ export class NotesController extends AsyncController<NoteList> {
           earlier: (localId, version) => this._notes.earlierCopy(localId, version),
           newLocalId: () => this._crypto.uuid(),
         },
+        batch.map((save) => save.base),
       );
       await this._notes.persist(next);
     });
@@ -548,6 +589,25 @@ export class NotesController extends AsyncController<NoteList> {
 
   decideShareInvitation(decision: ShareDecision, invitationId: string): Promise<JsonObject> {
     return decideShareInvitation(this._sharing, decision, invitationId);
+  }
+
+  /**
+   * What uses the account's space on the server, its largest notes named by their titles here
+   * (the server knows them by id only); undefined without a server session.
+   */
+  async storageUsage(compact = false): Promise<StorageReport | undefined> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) return undefined;
+    const api = this._apiClient();
+    const usage = compact
+      ? await api.compactStorage(session.accessToken)
+      : await api.fetchStorageUsage(session.accessToken);
+    const byRemote = new Map((this._notes.latest ?? []).map((n) => [n.remoteId, n]));
+    const largest = usage.largestNotes.flatMap((entry) => {
+      const note = byRemote.get(entry.id);
+      return note === undefined ? [] : [{ note, bytes: entry.bytes, shared: entry.shared }];
+    });
+    return { usage, largest };
   }
 
   /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */

@@ -18,6 +18,40 @@ export const PAYLOAD_SCHEMA = 4;
  * overflow the stack of a JSON encoder.
  */
 export const MAX_RICH_TEXT_OP_DEPTH = 16;
+/**
+ * How far a checklist item may be indented, and how long a title may be. Longer values from
+ * another device are cut on reading (so such a note still opens) and refused when written.
+ */
+export const MAX_CHECKLIST_INDENT = 4;
+export const MAX_TITLE_CHARS = 1_000;
+
+/** `text` cut to `max` UTF-16 units, never between the halves of a surrogate pair. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, cut);
+}
+
+/**
+ * Directional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069). In text from
+ * another device they can make "invoice\u202Efdp.exe" read as a PDF or an IBAN read backwards, so
+ * notes are read without them: every screen, notification and export then shows the characters in
+ * the order they were written.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
+/** Whether a note's title and checklist are within what a note may hold. */
+export function withinNoteBounds(note: Pick<PlainNote, "title" | "checklist">): boolean {
+  return (
+    note.title.length <= MAX_TITLE_CHARS &&
+    note.checklist.every((item) => item.indent >= 0 && item.indent <= MAX_CHECKLIST_INDENT)
+  );
+}
+
 /** The server keeps sealed note payloads of at most 2 MiB of base64url text. */
 export const MAX_SEALED_PAYLOAD_CHARS = 2 * 1024 * 1024;
 
@@ -54,9 +88,9 @@ export class ChecklistItem {
     if (typeof id !== "string") throw new TypeError('A checklist item needs a string "id".');
     return new ChecklistItem(
       id,
-      optionalString(json, "text") ?? "",
+      withoutBidiControls(optionalString(json, "text") ?? ""),
       optionalBool(json, "done") ?? false,
-      optionalInt(json, "indent") ?? 0,
+      Math.min(Math.max(optionalInt(json, "indent") ?? 0, 0), MAX_CHECKLIST_INDENT),
     );
   }
 
@@ -101,6 +135,11 @@ export interface PlainNoteFields {
   shared: boolean;
   noteKey?: string;
   shareRole?: string;
+  /**
+   * This note is a copy kept where two versions could not be merged; the time of the other
+   * version. Kept on this device only, never in the payload.
+   */
+  conflictCopyOf?: Timestamp;
 }
 
 export type PlainNoteChanges = Partial<Omit<PlainNoteFields, "localId">> & {
@@ -128,6 +167,7 @@ export class PlainNote implements PlainNoteFields {
   readonly shared: boolean;
   readonly noteKey?: string;
   readonly shareRole?: string;
+  readonly conflictCopyOf?: Timestamp;
 
   constructor(fields: Partial<PlainNoteFields> & Pick<PlainNoteFields, "localId" | "updatedAt">) {
     this.localId = fields.localId;
@@ -149,6 +189,7 @@ export class PlainNote implements PlainNoteFields {
     this.shared = fields.shared ?? false;
     this.noteKey = fields.noteKey;
     this.shareRole = fields.shareRole;
+    this.conflictCopyOf = fields.conflictCopyOf;
   }
 
   /** A changed copy. Absent arguments keep the current value; the clear flags win over a value. */
@@ -174,6 +215,7 @@ export class PlainNote implements PlainNoteFields {
       shared: changes.shared ?? this.shared,
       noteKey: changes.noteKey ?? this.noteKey,
       shareRole: changes.shareRole ?? this.shareRole,
+      conflictCopyOf: changes.conflictCopyOf ?? this.conflictCopyOf,
     });
   }
 
@@ -199,6 +241,7 @@ export class PlainNote implements PlainNoteFields {
     json.shared = this.shared;
     if (this.noteKey !== undefined) json.noteKey = this.noteKey;
     if (this.shareRole !== undefined) json.shareRole = this.shareRole;
+    if (this.conflictCopyOf !== undefined) json.conflictCopyOf = this.conflictCopyOf.toUtc().toIso();
     return json;
   }
 
@@ -225,6 +268,7 @@ export class PlainNote implements PlainNoteFields {
       reminderAt: Timestamp.tryParse(json.reminderAt),
       noteKey: optionalString(json, "noteKey"),
       shareRole: optionalString(json, "shareRole"),
+      conflictCopyOf: Timestamp.tryParse(json.conflictCopyOf),
     });
   }
 
@@ -294,7 +338,8 @@ export class PlainNote implements PlainNoteFields {
       sameOptionalInstant(this.reminderAt, other.reminderAt) &&
       this.shared === other.shared &&
       this.noteKey === other.noteKey &&
-      this.shareRole === other.shareRole
+      this.shareRole === other.shareRole &&
+      sameOptionalInstant(this.conflictCopyOf, other.conflictCopyOf)
     );
   }
 }
@@ -302,8 +347,8 @@ export class PlainNote implements PlainNoteFields {
 /** The content fields both readers share. */
 function readContent(json: JsonObject) {
   return {
-    title: optionalString(json, "title") ?? "",
-    body: optionalString(json, "body") ?? "",
+    title: clampText(withoutBidiControls(optionalString(json, "title") ?? ""), MAX_TITLE_CHARS),
+    body: withoutBidiControls(optionalString(json, "body") ?? ""),
     richTextDelta: _decodeRichTextDelta(json.richTextDelta),
     checklist: readChecklist(json.checklist),
     labels: _decodeLabels(json.labels),
@@ -338,7 +383,7 @@ function _decodeLabels(value: unknown): readonly string[] {
   const seen = new Set<string>();
   for (const element of value) {
     if (typeof element !== "string") continue;
-    const label = element.trim();
+    const label = withoutBidiControls(element).trim();
     if (label !== "") seen.add(label);
   }
   return Object.freeze([...seen]);
@@ -356,7 +401,9 @@ function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
       throw new FormatError("A rich-text operation is nested deeper than a note can hold.");
     }
   }
-  return ops.map((op) => ({ ...op }));
+  return ops.map((op) =>
+    typeof op.insert === "string" ? { ...op, insert: withoutBidiControls(op.insert) } : { ...op },
+  );
 }
 
 /** Whether `root` holds arrays or objects more than `limit` levels deep; walks without recursion. */

@@ -40,8 +40,11 @@ export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
   | "fetchNoteChanges"
+  | "changeCursors"
   | "syncBatch"
   | "emptyTrash"
+  | "fetchStorageUsage"
+  | "compactStorage"
   | "fetchPublicKeys"
   | "storeOwnerNoteKey"
   | "createShareInvitation"

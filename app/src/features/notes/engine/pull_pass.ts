@@ -7,9 +7,16 @@ import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
 import { NoteListIndex } from "./note_list_index.ts";
-import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
-import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./sync_merge.ts";
+import {
+  contentMergeLoaded,
+  localsOf,
+  mergePull,
+  type OpenedRemote,
+  remoteToOpen,
+  takenFromServer,
+} from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 export interface PullPassHooks {
@@ -34,7 +41,7 @@ export class PullPass {
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
-      await base.load();
+      await Promise.all([base.load(), contentMergeLoaded()]);
       const storedCursor = base.cursor;
       const opened = new Map<string, OpenedRemote>();
       // A new device shows the server's notes as their pages arrive, long before all are stored.
@@ -140,7 +147,7 @@ export class PullPass {
       await this._afterPull(requiredNoteId, merge?.requiredError);
     } catch (error) {
       this._parts.backoff.recordFailure();
-      this._parts.setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+      this._parts.setStatus(failedStatus(error));
       if (requiredNoteId !== undefined) throw error;
     } finally {
       pullGuard.end();

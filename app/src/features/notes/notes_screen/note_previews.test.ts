@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, type JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
   bodyPreview,
+  canTickFromCard,
   hoverActions,
   labelChips,
   markdownPreview,
   metaPills,
   type RichLine,
   richTextPreview,
+  withTaskToggled,
 } from "./note_previews.ts";
 
 const note = (fields: Partial<ConstructorParameters<typeof PlainNote>[0]> = {}) =>
@@ -155,11 +158,54 @@ describe("checklist, labels, pills and actions", () => {
   });
 
   it.each([
+    ["en", "Conflicting copy · Today 09:05"],
+    ["de", "Konfliktkopie · Heute 09:05"],
+  ] as const)("marks a conflicting copy with the other version's time (%s)", (language, text) => {
+    const l10n = new AppL10n(language);
+    const copy = note({ conflictCopyOf: Timestamp.fromMillis(1) });
+    const pills = metaPills(
+      copy,
+      false,
+      () => "",
+      () => l10n.t("conflictingCopy", { date: `${l10n.t("today")} 09:05` }),
+    );
+    expect(pills).toEqual([{ kind: "conflictCopy", text, tone: "error" }]);
+  });
+
+  it.each([
     [{}, ["archive", "share", "reminder", "trash"]],
     [{ reminderAt: Timestamp.fromMillis(1) }, ["archive", "reminder", "trash"]],
     [{ state: "archived" as const }, ["restore", "reminder", "trash"]],
     [{ state: "trashed" as const }, ["restore", "deleteForever"]],
   ])("hover actions for %j", (fields, actions) => {
     expect(hoverActions(note(fields))).toEqual(actions);
+  });
+});
+
+describe("ticking from the card", () => {
+  const tasks = [
+    new ChecklistItem("a", "Milk", false, 0),
+    new ChecklistItem("b", "Bread", false, 0),
+    new ChecklistItem("c", "Eggs", true, 0),
+  ];
+  const base = new PlainNote({ localId: "n", updatedAt: Timestamp.fromMillis(0), checklist: tasks });
+
+  it.each([
+    ["a", ["b", "c", "a"], [false, true, true]],
+    ["c", ["a", "b", "c"], [false, false, false]],
+    ["missing", ["a", "b", "c"], [false, false, true]],
+  ])("toggling %s gives %j", (id, order, done) => {
+    const after = withTaskToggled(base, id).checklist;
+    expect(after.map((item) => item.id)).toEqual(order);
+    expect(after.map((item) => item.done)).toEqual(done);
+  });
+
+  it.each([
+    [{}, true],
+    [{ state: "trashed" as const }, false],
+    [{ shareRole: "viewer" }, false],
+    [{ shareRole: "editor" }, true],
+  ])("a note with %j can be ticked from its card: %s", (fields, allowed) => {
+    expect(canTickFromCard(base.copyWith(fields))).toBe(allowed);
   });
 });

@@ -5,6 +5,7 @@
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import { isJsonObject } from "../../../shared/models/json.ts";
 import type { ChecklistItem, JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import { updateChecklistItem } from "../note_editor_state.ts";
 
 /** Lines of a body preview: 5 on compact width, 7 otherwise. */
 export const previewLineLimit = (compact: boolean) => (compact ? 5 : 7);
@@ -199,7 +200,7 @@ export function checklistProgress(note: PlainNote): string | undefined {
   return `${done}/${note.checklist.length}`;
 }
 
-export type PillKind = "progress" | "conflict" | "unsynced" | "reminder" | "shared";
+export type PillKind = "progress" | "conflict" | "conflictCopy" | "unsynced" | "reminder" | "shared";
 
 export interface MetaPill {
   readonly kind: PillKind;
@@ -210,11 +211,17 @@ export interface MetaPill {
 }
 
 /** The card's pills, left to right; the unsynced pill is left out on compact width. */
-export function metaPills(note: PlainNote, compact: boolean, reminderText: (note: PlainNote) => string): MetaPill[] {
+export function metaPills(
+  note: PlainNote,
+  compact: boolean,
+  reminderText: (note: PlainNote) => string,
+  copyText: (note: PlainNote) => string = () => "",
+): MetaPill[] {
   const pills: MetaPill[] = [];
   const progress = checklistProgress(note);
   if (progress !== undefined) pills.push({ kind: "progress", text: progress, tone: "neutral" });
   if (note.conflicted) pills.push({ kind: "conflict", key: "conflict", tone: "error" });
+  if (note.conflictCopyOf !== undefined) pills.push({ kind: "conflictCopy", text: copyText(note), tone: "error" });
   if (note.dirty && !compact) pills.push({ kind: "unsynced", key: "notSyncedYet", tone: "tertiary" });
   if (note.reminderAt !== undefined) pills.push({ kind: "reminder", text: reminderText(note), tone: "primary" });
   if (note.shared) pills.push({ kind: "shared", key: "shared", tone: "primary" });
@@ -233,4 +240,16 @@ export function hoverActions(note: PlainNote): HoverAction[] {
   if (note.state === "trashed") actions.push("deleteForever");
   if (note.state !== "trashed") actions.push("trash");
   return actions;
+}
+
+/** Whether a card's preview ticks may change the note: not in the trash, not for a viewer. */
+export function canTickFromCard(note: PlainNote): boolean {
+  return note.state !== "trashed" && note.state !== "deleted" && note.shareRole !== "viewer";
+}
+
+/** The note with one task ticked or unticked from its card, in checklist order as the editor keeps it. */
+export function withTaskToggled(note: PlainNote, itemId: string): PlainNote {
+  const item = note.checklist.find((entry) => entry.id === itemId);
+  if (item === undefined) return note;
+  return note.copyWith({ checklist: updateChecklistItem(note.checklist, item.copyWith({ done: !item.done })) });
 }
