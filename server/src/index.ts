@@ -49,6 +49,8 @@ export interface StartServerOptions {
   trustProxy?: boolean;
   /** Bytes of sealed notes one account may keep; 1 GiB by default. */
   storageQuotaBytes?: number;
+  /** Keep each replaced version as note history (default true); false only to measure its cost. */
+  keepNoteHistory?: boolean;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
   limits?: Partial<ConnectionLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
@@ -111,6 +113,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       mailer,
       publicUrl: () => publicUrl ?? "",
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      keepNoteHistory: options.keepNoteHistory ?? true,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,

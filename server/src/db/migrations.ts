@@ -2,6 +2,7 @@
 // Kysely's migration lock, so several servers can share one database.
 import { randomUUID } from "node:crypto";
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
+import { noteHistoryMigration } from "./migration_note_history.ts";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -252,6 +253,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         );
       },
     },
+    "0006_note_history": noteHistoryMigration(kind),
   };
 }
 

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { accountRoutes } from "../routes/accounts.ts";
+import { historyRoutes } from "../routes/history.ts";
 import { noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
@@ -185,6 +186,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   accountRoutes(app, services);
   noteRoutes(app, services);
+  historyRoutes(app, services);
   syncRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);

@@ -23,6 +23,8 @@ export interface Services {
   publicUrl(): string;
   /** How many bytes of sealed notes one account may keep. */
   readonly storageQuotaBytes: number;
+  /** Whether replaced versions go into note history. */
+  readonly keepNoteHistory: boolean;
 }
 
 declare module "fastify" {

@@ -9,12 +9,13 @@ import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { badRequest, HttpError } from "../http/errors.ts";
+import { badRequest } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
+import { ensureRoom } from "./history.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
@@ -74,6 +75,8 @@ const NOTE_COLUMNS = [
   "created_at",
   "updated_at",
   "payload_size",
+  "saved_by",
+  "history_entries",
 ] as const;
 
 /** A result as kept for replays: its key is the row's key. */
@@ -213,6 +216,8 @@ interface DeferredUpdate {
   payload: string;
   hash: string;
   clientUpdatedAt: string | null;
+  /** Bytes of the payload that goes into history. */
+  kept: number;
   result: SyncResult;
 }
 
@@ -233,6 +238,7 @@ class Batch {
     private readonly kind: DialectKind,
     private readonly user: AuthUser,
     private readonly now: number,
+    private readonly keepHistory: boolean,
   ) {}
 
   async load(targets: readonly string[]): Promise<void> {
@@ -276,6 +282,8 @@ class Batch {
       created_at: this.now,
       updated_at: this.now,
       payload_size: payload.length,
+      saved_by: this.user.id,
+      history_entries: 0,
     });
     return this.ok(op, id, 1);
   }
@@ -291,7 +299,9 @@ class Batch {
     // PostgreSQL: one statement for many notes instead of a round trip each (a reorder of
     // thousands of notes must answer well within the app's 5-second limit).
     const payload = envelopeText(op.payload.encrypted_payload);
+    // The payload replaced stays as history, so the owner's bytes grow by the whole new payload.
     const growth = payload.length - note.payloadSize;
+    const kept = this.keepHistory ? note.payloadSize : 0;
     if (this.kind === "postgres" && this.single.has(note.noteId)) {
       const result = this.ok(op, note.noteId, expected + 1);
       this.deferred.push({
@@ -302,6 +312,7 @@ class Batch {
         payload,
         hash: payloadHash(op),
         clientUpdatedAt: op.payload.client_updated_at ?? null,
+        kept,
         result,
       });
       note.version = expected + 1;
@@ -317,6 +328,9 @@ class Batch {
         version: expected + 1,
         client_updated_at: op.payload.client_updated_at ?? null,
         updated_at: this.now,
+        saved_by: this.user.id,
+        // Raising the count files the replaced payload as history (the notes_keep_history trigger).
+        history_entries: sql<number>`history_entries + ${this.keepHistory ? 1 : 0}`,
       })
       .where("id", "=", note.noteId)
       .where("version", "=", expected)
@@ -325,13 +339,21 @@ class Batch {
     if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, VERSION_CONFLICT);
     note.version = expected + 1;
     note.payloadSize = payload.length;
-    this.wrote(note.noteId, note.ownerId, growth);
+    this.wrote(note.noteId, note.ownerId, growth, kept);
     return this.ok(op, note.noteId, note.version);
   }
 
-  private wrote(id: string, ownerId: string, growth: number): void {
+  private wrote(id: string, ownerId: string, growth: number, kept: number): void {
     this.written.push({ id, ownerId });
     this.log.bytes(ownerId, growth);
+    this.log.historyBytes(ownerId, kept);
+  }
+
+  /** The notes this batch wrote, by owner, for the quota to make room among. */
+  writtenByOwner(): Map<string, string[]> {
+    const byOwner = new Map<string, string[]>();
+    for (const { id, ownerId } of this.written) byOwner.set(ownerId, [...(byOwner.get(ownerId) ?? []), id]);
+    return byOwner;
   }
 
   /** Writes the collected updates; one that lost its row to someone else's batch becomes a conflict. */
@@ -344,14 +366,15 @@ class Batch {
       const written = await sql<{ id: string }>`
         update notes as n
         set encrypted_payload = v.payload, payload_size = length(v.payload), payload_hash = v.hash, version = v.expected + 1,
-            client_updated_at = v.client_updated_at, updated_at = ${this.now}
+            client_updated_at = v.client_updated_at, updated_at = ${this.now},
+            saved_by = ${this.user.id}, history_entries = n.history_entries + ${this.keepHistory ? 1 : 0}
         from (values ${sql.join(rows)}) as v (id, expected, payload, hash, client_updated_at)
         where n.id = v.id and n.version = v.expected
         returning n.id`.execute(this.trx);
       const done = new Set(written.rows.map((r) => r.id));
       for (const u of part) {
         if (done.has(u.id)) {
-          this.wrote(u.id, u.ownerId, u.growth);
+          this.wrote(u.id, u.ownerId, u.growth, u.kept);
           continue;
         }
         u.result.status = "conflict";
@@ -456,7 +479,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             earlier.set(row.key, { result: { idempotency_key: row.key, ...stored }, fp });
           }
         }
-        const batch = new Batch(trx, kind, me, now);
+        const batch = new Batch(trx, kind, me, now, services.keepNoteHistory);
         const targets = operations
           .filter((op) => !earlier.has(op.idempotency_key))
           .map((op) => (op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id))
@@ -481,7 +504,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         }
         await batch.flushUpdates();
         await batch.recordChanges();
-        await checkQuota(trx, batch.log.growth());
+        await ensureRoom(trx, batch.log, services.storageQuotaBytes, me.id, batch.writtenByOwner());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
         await batch.log.write(trx, kind, now);
         const records = fresh.map(({ result, fp }) => ({
@@ -499,24 +522,6 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         throw error;
       });
   }
-
-  /** Refuses a part that would take an owner past their quota; one that only shrinks notes always goes. */
-  async function checkQuota(trx: Kysely<Database>, growth: ReadonlyMap<string, number>): Promise<void> {
-    for (const [ownerId, bytes] of growth) {
-      if (bytes <= 0) continue;
-      const row = await trx
-        .selectFrom("user_sync")
-        .select("bytes_used")
-        .where("user_id", "=", ownerId)
-        .executeTakeFirst();
-      if (Number(row?.bytes_used ?? 0) + bytes > services.storageQuotaBytes) {
-        throw new HttpError(413, quotaExceeded(services.storageQuotaBytes));
-      }
-    }
-  }
 }
 
-export function quotaExceeded(quota: number): string {
-  const size = quota >= MIB ? `${Math.floor(quota / MIB)} MiB` : `${Math.floor(quota / 1024)} KiB`;
-  return `Storage quota exceeded: this account may keep ${size} of sealed notes. Delete notes or empty the trash to make room.`;
-}
+export { quotaExceeded } from "./history.ts";
