@@ -4,6 +4,12 @@
 import { createStore } from "jotai/vanilla";
 import { type ServerHandle, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
+import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
+import { PulledNotes } from "../src/features/notes/engine/opened_envelopes.ts";
+import { PullGuard } from "../src/features/notes/engine/pull_guard.ts";
+import { RemoteNoteOpener } from "../src/features/notes/engine/remote_opening.ts";
+import { SyncBase } from "../src/features/notes/engine/sync_base.ts";
+import type { SyncParts } from "../src/features/notes/engine/sync_parts.ts";
 import {
   NotesController,
   presenceProvider,
@@ -15,6 +21,7 @@ import type { Store } from "../src/shared/app/async_value.ts";
 import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../src/shared/models/note.ts";
 import type { AppSession } from "../src/shared/models/session.ts";
+import { Timestamp } from "../src/shared/models/timestamp.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
 import {
   MemoryPreferenceStore,
@@ -230,4 +237,40 @@ export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
 /** The sync server for device tests; every test registers its own accounts, all from one address. */
 export function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
   return startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
+}
+
+/** The parts one sync pass works on, over a device's stores and client, with no controller around them. */
+export interface LoneSyncParts extends SyncParts {
+  /** Every status the pass set, in order. */
+  readonly statuses: SyncStatus[];
+  /** What the pass told the back-off, in order. */
+  readonly backoffs: ("success" | "failure")[];
+}
+
+export function loneSyncParts(device: TestDevice): LoneSyncParts {
+  const statuses: SyncStatus[] = [];
+  const backoffs: ("success" | "failure")[] = [];
+  return {
+    session: () => device.session,
+    apiClient: () => device.api,
+    crypto: device.crypto,
+    notes: new NoteListWriter(
+      device.offlineStore,
+      () => {},
+      () => false,
+    ),
+    draftsStored: () => Promise.resolve(),
+    base: new SyncBase(device.offlineStore),
+    opener: new RemoteNoteOpener(device.crypto),
+    pulled: new PulledNotes(),
+    pullGuard: new PullGuard(),
+    pendingStates: new Map(),
+    unansweredUpserts: new Map(),
+    backoff: { recordSuccess: () => backoffs.push("success"), recordFailure: () => backoffs.push("failure") },
+    now: () => Timestamp.fromMillis(Date.now(), true),
+    disposed: () => false,
+    setStatus: (status) => statuses.push(status),
+    statuses,
+    backoffs,
+  };
 }

@@ -62,12 +62,7 @@ export class AuthPage {
   }
 
   async fillLogin(serverUrl: string, email: string, password: string): Promise<void> {
-    // The page offers its own origin once it knows a server serves it; when that lands in the middle
-    // of the fill, the field holds both texts, so fill again until it holds exactly ours.
-    await expect(async () => {
-      await this.serverUrl.fill(serverUrl);
-      await expect(this.serverUrl).toHaveValue(serverUrl, { timeout: 1000 });
-    }).toPass();
+    await this.serverUrl.fill(serverUrl);
     await this.email.fill(email);
     await this.password.fill(password);
   }

@@ -6,6 +6,7 @@ import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
 import { dumpDeviceStores, uniqueEmail } from "../support/device_stores.ts";
+import { holdPreferenceReads } from "../support/held_preference.ts";
 
 test("register through the recovery key dialog, sign out, sign in wrong then right, reload", async ({
   page,
@@ -133,4 +134,15 @@ test("Enter in the e-mail field moves on to the password when the form is not co
   await auth.email.press("Enter");
   await expect(auth.password).toBeFocused();
   await expect(page.getByText("Enter your password")).toBeVisible();
+});
+
+test("an address typed while the stored one is still being read is kept as typed", async ({ page }) => {
+  const auth = new AuthPage(page);
+  const stored = await holdPreferenceReads(page, "cobaltleaf.sync_server_url");
+  await auth.open();
+  await auth.serverUrl.pressSequentially("https://notes.");
+  await stored.release();
+  await auth.serverUrl.pressSequentially("example");
+  await auth.email.fill("someone@example.org");
+  await expect(auth.serverUrl).toHaveValue("https://notes.example");
 });

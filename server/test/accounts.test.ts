@@ -79,7 +79,11 @@ describeEachBackend("accounts", (backend) => {
       const account = newAccount(uniqueEmail("short"), "1234567");
       const reply = await anonymous.post("/api/v1/auth/register", account.registration);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ detail: "password: Use at least 8 characters." });
+      expect(reply.body).toEqual({
+        code: "password_too_short",
+        field: "password",
+        detail: "password: Use at least 8 characters.",
+      });
     });
 
     it.each([
@@ -89,21 +93,21 @@ describeEachBackend("accounts", (backend) => {
       const user = await register(server.url, "cred");
       const reply = await anonymous.post("/api/v1/auth/login", body(user));
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({ detail: "Invalid credentials" });
+      expect(reply.body).toEqual({ code: "invalid_credentials", detail: "Invalid credentials" });
     });
   });
 
   describe("tokens", () => {
     it.each([
-      ["no header", undefined, "Authentication credentials were not provided."],
-      ["a made-up token", "Bearer not-a-token", "Invalid or expired token."],
-      ["another scheme", "Basic dXNlcjpwYXNz", "Authentication credentials were not provided."],
-    ])("refuses %s with 401", async (_, header, detail) => {
+      ["no header", undefined, "not_authenticated", "Authentication credentials were not provided."],
+      ["a made-up token", "Bearer not-a-token", "invalid_token", "Invalid or expired token."],
+      ["another scheme", "Basic dXNlcjpwYXNz", "not_authenticated", "Authentication credentials were not provided."],
+    ])("refuses %s with 401", async (_, header, code, detail) => {
       const reply = await anonymous.get("/api/v1/users/me", {
         headers: header === undefined ? {} : { authorization: header },
       });
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({ detail });
+      expect(reply.body).toEqual({ code, detail });
     });
 
     it("trades a refresh token once for a new pair", async () => {
@@ -131,7 +135,7 @@ describeEachBackend("accounts", (backend) => {
         code: "000000" === (await lastCode(server, user.email)) ? "111111" : "000000",
       });
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ detail: "Invalid recovery code" });
+      expect(wrong.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
 
       const right = await user.api.post("/api/v1/auth/email/verification/confirm", {
         code: await lastCode(server, user.email),
@@ -176,7 +180,7 @@ describeEachBackend("accounts", (backend) => {
         await spoil(own, user, code);
         const reply = await user.api.post("/api/v1/auth/email/verification/confirm", { code });
         expect(reply.status).toBe(400);
-        expect(reply.body).toEqual({ detail: "Invalid recovery code" });
+        expect(reply.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
       } finally {
         await own.close();
       }
@@ -218,7 +222,7 @@ describeEachBackend("accounts", (backend) => {
         code: code === "000000" ? "999999" : "000000",
       });
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ detail: "Invalid recovery code" });
+      expect(wrong.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
 
       const done = await anonymous.post<AccountAnswer>("/api/v1/auth/recovery/complete", body);
       expect(done.status).toBe(200);
@@ -271,7 +275,7 @@ describeEachBackend("accounts", (backend) => {
         ...wrapMasterKey(Buffer.alloc(32), "whatever password"),
       });
       expect(complete.status).toBe(400);
-      expect(complete.body).toEqual({ detail: "Invalid recovery code" });
+      expect(complete.body).toEqual({ code: "invalid_code", detail: "Invalid recovery code" });
     });
 
     it("reports the recovery key as configured and replaces it only with the current password", async () => {
@@ -282,10 +286,14 @@ describeEachBackend("accounts", (backend) => {
       const body = { recovery_wrapper: wrapper, recovery_check: recoveryCheck(newKey) };
       const tokenAlone = await user.api.patch("/api/v1/auth/recovery-key", body);
       expect(tokenAlone.status).toBe(400);
-      expect(tokenAlone.body).toEqual({ detail: "current_password: This field is required." });
+      expect(tokenAlone.body).toEqual({
+        code: "invalid_field",
+        field: "current_password",
+        detail: "current_password: This field is required.",
+      });
       const wrong = await user.api.patch("/api/v1/auth/recovery-key", { ...body, current_password: "not it at all" });
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ detail: "Current password is incorrect" });
+      expect(wrong.body).toEqual({ code: "current_password_incorrect", detail: "Current password is incorrect" });
       expect((await anonymous.post("/api/v1/auth/recovery/start", { email: user.email })).body).toMatchObject({
         recovery_wrapper: user.registration.recovery_wrapper,
       });
@@ -318,7 +326,7 @@ describeEachBackend("accounts", (backend) => {
         const user = await register(server.url, "prover");
         const reply = await recover(user, proof(user));
         expect(reply.status).toBe(400);
-        expect(reply.body).toEqual({ detail: "Invalid recovery key" });
+        expect(reply.body).toEqual({ code: "invalid_recovery_key", detail: "Invalid recovery key" });
         const login = await anonymous.post("/api/v1/auth/login", { email: user.email, password: user.password });
         expect(login.status).toBe(200);
       });
@@ -348,14 +356,18 @@ describeEachBackend("accounts", (backend) => {
       };
       const wrong = await user.api.post("/api/v1/auth/password/change", body);
       expect(wrong.status).toBe(400);
-      expect(wrong.body).toEqual({ detail: "Current password is incorrect" });
+      expect(wrong.body).toEqual({ code: "current_password_incorrect", detail: "Current password is incorrect" });
       const short = await user.api.post("/api/v1/auth/password/change", {
         ...body,
         current_password: user.password,
         new_password: "short",
       });
       expect(short.status).toBe(400);
-      expect(short.body).toEqual({ detail: "new_password: Use at least 8 characters." });
+      expect(short.body).toEqual({
+        code: "password_too_short",
+        field: "new_password",
+        detail: "new_password: Use at least 8 characters.",
+      });
 
       const ok = await user.api.post("/api/v1/auth/password/change", { ...body, current_password: user.password });
       expect(ok.status).toBe(200);
@@ -395,7 +407,7 @@ describeEachBackend("accounts", (backend) => {
       const asker = await register(server.url, "asker");
       const reply = await asker.api.get(`/api/v1/users/public-keys?email=${encodeURIComponent(uniqueEmail("ghost"))}`);
       expect(reply.status).toBe(404);
-      expect(String(reply.body.detail)).toContain("No user found");
+      expect(reply.body).toMatchObject({ code: "user_not_found", detail: expect.stringContaining("No user found") });
     });
   });
 });

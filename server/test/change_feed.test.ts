@@ -193,7 +193,7 @@ describeEachBackend("change cursor", (backend) => {
     for (const cursor of refused) {
       const reply = await user.api.get(`/api/v1/notes/?cursor=${encodeURIComponent(cursor)}`);
       expect({ cursor, status: reply.status }).toEqual({ cursor, status: 410 });
-      expect(String(reply.body.detail)).toContain("full list");
+      expect(reply.body).toMatchObject({ code: "cursor_expired", detail: expect.stringContaining("full list") });
     }
     expect((await changes(user.api, start.cursor)).gone).toEqual([id]);
     // A year and more later the tombstone is dropped, and a cursor from before it can no longer be answered.
@@ -215,7 +215,7 @@ describeEachBackend("change cursor", (backend) => {
     const id = await createNote(user, "seen");
     await sync(user.api, [upsert(sealedNote("edited elsewhere", user.masterKey), "seen-2", { id, version: 1 })]);
     const stale = { ...changeState(id, "deleted"), payload: { state: "deleted", expected_version: 1 } };
-    expect(await sync(user.api, [stale])).toMatchObject([{ status: "conflict", version: 2 }]);
+    expect(await sync(user.api, [stale])).toMatchObject([{ status: "conflict", version: 2, code: "version_conflict" }]);
     expect((await changes(user.api)).results.map((n) => n.id)).toContain(id);
     const current = { ...changeState(id, "deleted"), payload: { state: "deleted", expected_version: 2 } };
     expect(await sync(user.api, [current])).toMatchObject([{ status: "ok" }]);
@@ -231,7 +231,9 @@ describeEachBackend("change cursor", (backend) => {
     const elsewhere = upsert(sealedNote("other", user.masterKey), "same-key", { id: b, version: 1 });
     expect(await sync(user.api, [first])).toMatchObject([{ status: "ok", version: 2 }]);
     expect(await sync(user.api, [resealed])).toMatchObject([{ status: "ok", version: 2 }]);
-    expect(await sync(user.api, [elsewhere])).toMatchObject([{ status: "conflict", note_id: b }]);
+    expect(await sync(user.api, [elsewhere])).toMatchObject([
+      { status: "conflict", note_id: b, code: "idempotency_key_reused" },
+    ]);
     const create = upsert(sealedNote("new", user.masterKey), "create-key");
     const [made] = await sync(user.api, [create]);
     const retried = upsert(sealedNote("new, then pinned", user.masterKey), "create-key");
@@ -253,9 +255,11 @@ describeEachBackend("change cursor", (backend) => {
       const id = String(first?.note_id);
       const over = await user.api.post("/api/v1/notes/sync/batch", { operations: [upsert(big(40_000), "q2")] });
       expect(over.status).toBe(413);
-      expect(over.body.detail).toBe(
-        "Storage quota exceeded: this account may keep 64 KiB of sealed notes. Delete notes or empty the trash to make room.",
-      );
+      expect(over.body).toEqual({
+        code: "storage_quota_exceeded",
+        detail:
+          "Storage quota exceeded: this account may keep 64 KiB of sealed notes. Delete notes or empty the trash to make room.",
+      });
       expect((await changes(user.api)).count).toBe(1);
       expect(await sync(user.api, [upsert(big(100), "q3", { id, version: 1 })])).toMatchObject([{ status: "ok" }]);
       const [second] = await sync(user.api, [upsert(big(40_000), "q4")]);

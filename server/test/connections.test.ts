@@ -50,7 +50,7 @@ describeEachBackend("slow and large requests", (backend) => {
       for (let i = 0; i < 3; i++) expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
       const answer = await slow.answer;
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      expect(answer).toContain('{"detail":"The request took too long to arrive."}');
+      expect(answer).toContain('{"code":"request_timeout","detail":"The request took too long to arrive."}');
     } finally {
       clearInterval(trickle);
     }
@@ -64,7 +64,7 @@ describeEachBackend("slow and large requests", (backend) => {
     const busy = await server.client().post("/api/v1/auth/login", body);
     expect(busy.status).toBe(503);
     expect(busy.headers.get("retry-after")).toBe("5");
-    expect(busy.body).toEqual({ detail: "The server is busy. Please try again in a moment." });
+    expect(busy.body).toEqual({ code: "server_busy", detail: "The server is busy. Please try again in a moment." });
     // Small bodies still fit beside the slow one.
     expect((await user.api.patch("/api/v1/users/me/preferences", { locale: "en" })).status).toBe(200);
 
@@ -72,7 +72,7 @@ describeEachBackend("slow and large requests", (backend) => {
     await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 0, bodyBytes: 0 }));
     const taken = await server.client().post("/api/v1/auth/login", body);
     expect(taken.status).toBe(400);
-    expect(taken.body).toEqual({ detail: expect.stringContaining("password") });
+    expect(taken.body).toMatchObject({ code: "invalid_field", detail: expect.stringContaining("password") });
   });
 
   describe("a single body larger than the budget", () => {
@@ -80,7 +80,7 @@ describeEachBackend("slow and large requests", (backend) => {
       const big = { email: "someone@example.com", password: "x".repeat(100_000) };
       const reply = await server.client().post("/api/v1/auth/login", big);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ detail: expect.stringContaining("password") });
+      expect(reply.body).toMatchObject({ code: "invalid_field", detail: expect.stringContaining("password") });
     });
   });
 });

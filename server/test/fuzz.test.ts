@@ -1,6 +1,7 @@
-// Whatever JSON arrives, the answer is a 4xx with a detail or a success, never a server error.
+// Whatever JSON arrives, the answer is a 4xx with a known code and a detail or a success, never a server error.
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ERROR_CODES } from "../src/http/errors.ts";
 import { register, type User } from "./helpers/client.ts";
 import { sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
@@ -70,7 +71,11 @@ describeEachBackend("any input", (backend) => {
       fc.asyncProperty(fc.oneof(fc.jsonValue({ stringUnit: "binary" }), nearBody), async (body) => {
         const reply = await user.api.request(method, path, body);
         expect(reply.status).toBeLessThan(500);
-        if (reply.status >= 400) expect(typeof (reply.body as { detail?: unknown }).detail).toBe("string");
+        if (reply.status >= 400) {
+          const { code, detail } = reply.body as { code?: unknown; detail?: unknown };
+          expect(typeof detail).toBe("string");
+          expect(Object.keys(ERROR_CODES)).toContain(code);
+        }
       }),
       { numRuns: 40 },
     );

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ErrorCode } from "../src/http/errors.ts";
 import { type Client, listNotes, register, sync, type User, uniqueEmail, upsert } from "./helpers/client.ts";
 import { newAccount, recoveryCheck, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
@@ -17,7 +18,7 @@ describeEachBackend("hardening", (backend) => {
   });
   afterAll(() => server.close());
 
-  describe("bad input is answered 4xx with a detail", () => {
+  describe("bad input is answered 4xx with a code and a detail", () => {
     const envelope = () => sealedNote("x", user.masterKey);
     const cases: [
       string,
@@ -25,6 +26,7 @@ describeEachBackend("hardening", (backend) => {
       string,
       (api: Client) => Promise<{ status: number; body: unknown }>,
       number,
+      ErrorCode,
       string,
     ][] = [
       [
@@ -33,6 +35,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/notes/sync/batch",
         (api) => api.post("/api/v1/notes/sync/batch", undefined, { raw: '{"operations": [' }),
         400,
+        "invalid_json",
         "Malformed JSON",
       ],
       [
@@ -41,6 +44,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login", undefined, { raw: "email=a", contentType: "text/plain" }),
         415,
+        "unsupported_media_type",
         "application/json",
       ],
       [
@@ -49,6 +53,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login"),
         400,
+        "invalid_field",
         "body",
       ],
       [
@@ -57,6 +62,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login", ["a"]),
         400,
+        "invalid_field",
         "body: must be object",
       ],
       [
@@ -65,6 +71,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login", { email: "a@b.c" }),
         400,
+        "invalid_field",
         "password: This field is required.",
       ],
       [
@@ -73,6 +80,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login", { email: 5, password: "x" }),
         400,
+        "invalid_field",
         "email: must be string",
       ],
       [
@@ -81,6 +89,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/notes/sync/batch",
         (api) => api.post("/api/v1/notes/sync/batch", { operations: {} }),
         400,
+        "invalid_field",
         "operations: must be array",
       ],
       [
@@ -89,6 +98,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/notes/sync/batch",
         (api) => api.post("/api/v1/notes/sync/batch", { operations: [{ type: "merge_notes", idempotency_key: "k" }] }),
         400,
+        "invalid_field",
         'operations/0/type: unknown operation type "merge_notes"',
       ],
       [
@@ -105,6 +115,7 @@ describeEachBackend("hardening", (backend) => {
             ],
           }),
         400,
+        "invalid_field",
         "operations/0/payload/expected_version: must be integer",
       ],
       [
@@ -118,6 +129,7 @@ describeEachBackend("hardening", (backend) => {
             ],
           }),
         400,
+        "invalid_field",
         "expected_version is required",
       ],
       [
@@ -129,6 +141,7 @@ describeEachBackend("hardening", (backend) => {
             operations: [{ idempotency_key: "k", type: "change_state", note_id: "n", payload: { state: "burnt" } }],
           }),
         400,
+        "invalid_field",
         "operations/0/payload/state: must be one of active, archived, trashed, deleted",
       ],
       [
@@ -142,6 +155,7 @@ describeEachBackend("hardening", (backend) => {
             current_password: "whatever",
           }),
         400,
+        "invalid_field",
         "recovery_wrapper/ciphertext: This field is required.",
       ],
       [
@@ -151,6 +165,7 @@ describeEachBackend("hardening", (backend) => {
         (api) =>
           api.post("/api/v1/notes/invitations/00000000-0000-4000-8000-000000000000/decide/", { decision: "maybe" }),
         400,
+        "invalid_field",
         "decision: must be one of accept, decline",
       ],
       [
@@ -159,6 +174,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/users/public-keys",
         (api) => api.get("/api/v1/users/public-keys"),
         400,
+        "invalid_field",
         "email: This field is required.",
       ],
       [
@@ -167,6 +183,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/auth/login",
         (api) => api.post("/api/v1/auth/login", { email: "a\u0000@b.c", password: "x" }),
         400,
+        "nul_character",
         "NUL",
       ],
       [
@@ -178,6 +195,7 @@ describeEachBackend("hardening", (backend) => {
             operations: [upsert(envelope(), "k", { id: "n", version: 2 ** 53 })],
           }),
         400,
+        "invalid_field",
         "expected_version: must be <= 2147483647",
       ],
       [
@@ -186,6 +204,7 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/notes/grants/x/",
         (api) => api.delete("/api/v1/notes/grants/%00/"),
         404,
+        "access_not_found",
         "not found",
       ],
       [
@@ -194,14 +213,25 @@ describeEachBackend("hardening", (backend) => {
         "/api/v1/users/public-keys",
         (api) => api.get("/api/v1/users/public-keys?email=a%00b"),
         404,
+        "user_not_found",
         "No user found",
       ],
-      ["an unknown path", "GET", "/api/v1/nothing", (api) => api.get("/api/v1/nothing/here"), 404, "Not found."],
+      [
+        "an unknown path",
+        "GET",
+        "/api/v1/nothing",
+        (api) => api.get("/api/v1/nothing/here"),
+        404,
+        "not_found",
+        "Not found.",
+      ],
     ];
-    it.each(cases)("%s (%s %s)", async (_name, _method, _path, send, status, detail) => {
+    it.each(cases)("%s (%s %s)", async (_name, _method, _path, send, status, code, detail) => {
       const reply = await send(user.api);
       expect(reply.status).toBe(status);
-      expect(reply.body).toEqual({ detail: expect.stringContaining(detail) });
+      // A field's refusal names the field apart, as the detail's first words.
+      const field = code === "invalid_field" ? { field: expect.stringMatching(/^[\w/]+$/) } : {};
+      expect(reply.body).toEqual({ code, detail: expect.stringContaining(detail), ...field });
     });
   });
 
@@ -223,7 +253,7 @@ describeEachBackend("hardening", (backend) => {
       const raw = `{"operations":[${'"x",'.repeat(17 * 1024 * 1024)}"x"]}`;
       const reply = await user.api.post("/api/v1/notes/sync/batch", undefined, { raw });
       expect(reply.status).toBe(413);
-      expect(reply.body).toEqual({ detail: expect.stringContaining("too large") });
+      expect(reply.body).toEqual({ code: "body_too_large", detail: expect.stringContaining("too large") });
     }, 60_000);
 
     it("refuses a single sealed payload over its own limit", async () => {
@@ -231,6 +261,8 @@ describeEachBackend("hardening", (backend) => {
       const reply = await user.api.post("/api/v1/notes/sync/batch", { operations: [upsert(huge, "huge")] });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({
+        code: "invalid_field",
+        field: "operations/0/payload/encrypted_payload/ciphertext",
         detail: expect.stringContaining("operations/0/payload/encrypted_payload/ciphertext"),
       });
     });

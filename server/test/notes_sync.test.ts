@@ -55,7 +55,7 @@ describeEachBackend("notes and sync", (backend) => {
       expect(second).toMatchObject({ status: "ok", note_id: id, version: 2 });
       const stale = sealedNote("stale", alice.masterKey);
       const [conflict] = await sync(alice.api, [upsert(stale, "stale", { id, version: 1 })]);
-      expect(conflict).toMatchObject({ status: "conflict", note_id: id });
+      expect(conflict).toMatchObject({ status: "conflict", note_id: id, code: "version_conflict" });
       const note = await find(alice, id);
       expect(note?.version).toBe(2);
       expect(JSON.parse(open(note?.encrypted_payload ?? stale, alice.masterKey))).toMatchObject({ title: "v2" });
@@ -132,7 +132,7 @@ describeEachBackend("notes and sync", (backend) => {
     ])("answers %s on someone else's note with a conflict and changes nothing", async (_, op) => {
       const id = await createNote(alice, "private");
       const [result] = await sync(bob.api, [op(id)]);
-      expect(result).toMatchObject({ status: "conflict" });
+      expect(result).toMatchObject({ status: "conflict", code: "note_not_found" });
       expect(result).not.toHaveProperty("version");
       expect(await find(alice, id)).toMatchObject({ version: 1, state: "active" });
       expect(await find(bob, id)).toBeUndefined();
@@ -145,7 +145,7 @@ describeEachBackend("notes and sync", (backend) => {
           version: 1,
         }),
       ]);
-      expect(result).toMatchObject({ status: "conflict" });
+      expect(result).toMatchObject({ status: "conflict", code: "note_not_found" });
     });
   });
 

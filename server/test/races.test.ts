@@ -183,16 +183,16 @@ describeEachBackend("requests too broken to route", (backend) => {
   });
   afterEach(() => server.close());
 
-  it("answers a malformed URL with a detail", async () => {
+  it("answers a malformed URL with a code and a detail", async () => {
     const reply = await server.client().get("/api/v1/notes/%E0%A4%A/sharing/");
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ detail: expect.any(String) });
+    expect(reply.body).toEqual({ code: "malformed_request", detail: expect.any(String) });
   });
 
   it.each([
     ["a Content-Length that is no number", "Content-Length: abc\r\n"],
     ["two different Content-Lengths", "Content-Length: 2\r\nContent-Length: 3\r\n"],
-  ])("answers %s with a detail", async (_name, header) => {
+  ])("answers %s with a code and a detail", async (_name, header) => {
     const { port } = new URL(server.url);
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), "127.0.0.1");
@@ -210,6 +210,6 @@ describeEachBackend("requests too broken to route", (backend) => {
     const [head = "", body = ""] = answer.split("\r\n\r\n");
     expect(head).toMatch(/^HTTP\/1\.1 400 /);
     expect(head.toLowerCase()).toContain("content-type: application/json");
-    expect(JSON.parse(body)).toEqual({ detail: expect.any(String) });
+    expect(JSON.parse(body)).toEqual({ code: "malformed_request", detail: expect.any(String) });
   });
 });

@@ -17,6 +17,7 @@ import {
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
 
 interface Invitation {
+  code?: string;
   detail?: string;
   id: string;
   note: string | null;
@@ -95,7 +96,7 @@ describeEachBackend("sharing", (backend) => {
       for (const other of [owner, viewer, stranger]) {
         const reply = await other.api.get(path);
         expect(reply.status).toBe(404);
-        expect(reply.body).toEqual({ detail: "Invitation not found." });
+        expect(reply.body).toEqual({ code: "invitation_not_found", detail: "Invitation not found." });
       }
       expect((await stranger.api.post(`${path}decide/`, { decision: "accept" })).status).toBe(404);
       expect((await listNotes(editor.api)).some((n) => n.id === note.id)).toBe(false);
@@ -106,7 +107,7 @@ describeEachBackend("sharing", (backend) => {
       await share(note, editor, "editor");
       const byEditor = await invite(editor, note.id, viewer.email, "viewer", note.key, viewer.encryption.publicKey);
       expect(byEditor.status).toBe(403);
-      expect(String(byEditor.body.detail)).toContain("Only note owners");
+      expect(byEditor.body).toMatchObject({ code: "owner_only", detail: expect.stringContaining("Only note owners") });
       const byStranger = await invite(stranger, note.id, viewer.email, "viewer", note.key, viewer.encryption.publicKey);
       expect(byStranger.status).toBe(404);
       const unknown = await invite(
@@ -118,13 +119,13 @@ describeEachBackend("sharing", (backend) => {
         viewer.encryption.publicKey,
       );
       expect(unknown.status).toBe(404);
-      expect(String(unknown.body.detail)).toContain("No user found");
+      expect(unknown.body.code).toBe("user_not_found");
       const self = await invite(owner, note.id, owner.email, "viewer", note.key, owner.encryption.publicKey);
       expect(self.status).toBe(400);
-      expect(String(self.body.detail)).toContain("recipient_user");
+      expect(self.body).toMatchObject({ code: "recipient_is_owner", field: "recipient_user" });
       const blank = await invite(owner, note.id, "   ", "viewer", note.key, viewer.encryption.publicKey);
       expect(blank.status).toBe(400);
-      expect(String(blank.body.detail)).toContain("recipient_user");
+      expect(blank.body).toMatchObject({ code: "invalid_field", field: "recipient_user" });
     });
 
     it("gives the accepting recipient the note with their role and the key sealed for them", async () => {
@@ -152,7 +153,7 @@ describeEachBackend("sharing", (backend) => {
       });
       const flip = await viewer.api.post(path, { decision: "decline" });
       expect(flip.status).toBe(409);
-      expect(flip.body).toEqual({ detail: "This invitation is no longer open." });
+      expect(flip.body).toEqual({ code: "invitation_closed", detail: "This invitation is no longer open." });
     });
 
     it("declines without giving access", async () => {
@@ -178,7 +179,7 @@ describeEachBackend("sharing", (backend) => {
       const [refused] = await sync(viewer.api, [
         upsert(sealedNote("by viewer", note.key), "viewer-edit", { id: note.id, version: 2 }),
       ]);
-      expect(refused).toMatchObject({ status: "conflict" });
+      expect(refused).toMatchObject({ status: "conflict", code: "read_only" });
       const seen = (await listNotes(owner.api)).find((n) => n.id === note.id);
       expect(seen?.version).toBe(2);
       expect(JSON.parse(open(seen?.encrypted_payload as Envelope, note.key))).toMatchObject({ title: "by editor" });

@@ -59,7 +59,7 @@ describe("the built app", () => {
   it("keeps unknown API paths out of the fallback", async () => {
     const reply = await fetch(`${server.url}/api/v1/unknown/`);
     expect(reply.status).toBe(404);
-    expect(await reply.json()).toEqual({ detail: "Not found." });
+    expect(await reply.json()).toEqual({ code: "not_found", detail: "Not found." });
   });
 });
 

@@ -122,7 +122,11 @@ describeEachBackend("what strangers can do", (backend) => {
     ])("refuses %j", async (email) => {
       const reply = await anonymous.post("/api/v1/auth/register", newAccount(email).registration);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ detail: "email: Enter a valid email address." });
+      expect(reply.body).toEqual({
+        code: "invalid_email",
+        field: "email",
+        detail: "email: Enter a valid email address.",
+      });
     });
 
     it.each([
@@ -152,7 +156,7 @@ describeEachBackend("what strangers can do", (backend) => {
         const right = { email: victim.email, password: victim.password };
         const held = await api.post("/api/v1/auth/login", right, guesser);
         expect(held.status).toBe(429);
-        expect(held.body).toEqual({ detail: expect.stringContaining("Too many attempts") });
+        expect(held.body).toEqual({ code: "rate_limited", detail: expect.stringContaining("Too many attempts") });
         expect((await api.post("/api/v1/auth/login", right, from("192.0.2.44"))).status).toBe(200);
         own.clock.advance(31 * MINUTE);
         expect((await api.post("/api/v1/auth/login", right, guesser)).status).toBe(200);

@@ -15,11 +15,11 @@ import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
 import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
-import { HttpError } from "./errors.ts";
+import { type ErrorCode, HttpError, refusalBody } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
 import { MIB } from "./schemas.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
-import { formatValidationError } from "./validation.ts";
+import { validationRefusal } from "./validation.ts";
 
 export interface LogDestination {
   write(line: string): void;
@@ -66,20 +66,27 @@ function loggerConfig(option: LoggerOption) {
   };
 }
 
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: "Malformed JSON: the request body is not valid JSON.",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty; send a JSON object.",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type: send the body as application/json.",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length.",
+const CLIENT_ERRORS: Record<string, readonly [ErrorCode, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ["invalid_json", "Malformed JSON: the request body is not valid JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ["invalid_json", "The request body is empty; send a JSON object."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
+    "unsupported_media_type",
+    "Unsupported content type: send the body as application/json.",
+  ],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ["malformed_request", "The request body does not match its Content-Length."],
 };
 
-function clientErrorDetail(error: FastifyError, bodyLimit: number | undefined): string {
+function clientErrorBody(error: FastifyError, bodyLimit: number | undefined) {
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-    return bodyLimit === undefined
-      ? "The request body is too large."
-      : `The request body is too large (at most ${Math.floor(bodyLimit / MIB) || 1} MiB).`;
+    return refusalBody(
+      "body_too_large",
+      bodyLimit === undefined
+        ? "The request body is too large."
+        : `The request body is too large (at most ${Math.floor(bodyLimit / MIB) || 1} MiB).`,
+    );
   }
-  return CLIENT_ERRORS[error.code] ?? error.message;
+  const [code, detail] = CLIENT_ERRORS[error.code] ?? ["malformed_request", error.message];
+  return refusalBody(code, detail);
 }
 
 const FRAMEWORK_ERRORS: Record<string, string> = {
@@ -90,19 +97,19 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
   reply
     .status(error.statusCode ?? 400)
     .header("access-control-allow-origin", "*")
-    .send({ detail: FRAMEWORK_ERRORS[error.code] ?? error.message });
+    .send(refusalBody("malformed_request", FRAMEWORK_ERRORS[error.code] ?? error.message));
 }
 
 // Requests Node's HTTP parser refuses never reach Fastify; they still get a JSON detail.
 function answerClientError(error: ConnectionError, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, label, detail] =
+  const [status, label, code, detail]: readonly [number, string, ErrorCode, string] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? [408, "Request Timeout", "The request took too long to arrive."]
+      ? [408, "Request Timeout", "request_timeout", "The request took too long to arrive."]
       : error.code === "HPE_HEADER_OVERFLOW"
-        ? [431, "Request Header Fields Too Large", "The request headers are too large."]
-        : [400, "Bad Request", "The request is malformed (its headers or length are invalid)."];
-  const body = JSON.stringify({ detail });
+        ? [431, "Request Header Fields Too Large", "headers_too_large", "The request headers are too large."]
+        : [400, "Bad Request", "malformed_request", "The request is malformed (its headers or length are invalid)."];
+  const body = JSON.stringify(refusalBody(code, detail));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
@@ -148,7 +155,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     // PostgreSQL text cannot hold NUL; refuse it for both databases alike. In JSON it can only
     // appear escaped, so one search of the text finds it.
     if (textBody.includes("\\u0000")) {
-      done(new HttpError(400, "Texts must not contain NUL characters (\\u0000)."), undefined);
+      done(new HttpError(400, "nul_character", "Texts must not contain NUL characters (\\u0000)."), undefined);
       return;
     }
     parseJson(request, textBody, done);
@@ -156,19 +163,18 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ detail: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send(error.body);
     }
     if (error.validation !== undefined) {
-      return reply
-        .status(400)
-        .send({ detail: formatValidationError(error.validation, error.validationContext ?? "body") });
+      const { field, detail } = validationRefusal(error.validation, error.validationContext ?? "body");
+      return reply.status(400).send(refusalBody("invalid_field", detail, field));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.status(status).send({ detail: clientErrorDetail(error, request.routeOptions.bodyLimit) });
+      return reply.status(status).send(clientErrorBody(error, request.routeOptions.bodyLimit));
     }
     request.log.error({ err: error }, "request failed");
-    return reply.status(500).send({ detail: "Internal server error." });
+    return reply.status(500).send(refusalBody("internal_error", "Internal server error."));
   });
 
   await app.register(cors, {
@@ -193,7 +199,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   await registerStaticApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith("/api/")) return reply.status(404).send({ detail: "Not found." });
+    if (request.url.startsWith("/api/")) return reply.status(404).send(refusalBody("not_found", "Not found."));
     if (sendIndexFallback(options.appDist, request, reply)) return reply;
     const text = hasBuiltApp(options.appDist) ? "Not found." : NOT_BUILT_MESSAGE;
     return reply.status(404).type("text/plain; charset=utf-8").send(text);

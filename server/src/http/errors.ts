@@ -1,22 +1,90 @@
-// Every refused request answers JSON with a "detail" text that the app can show.
+// Every refused request answers JSON {"code", "detail"}: "code" is stable and for programs (the app
+// picks its own text in the user's language by it), "detail" is an English sentence for people and
+// may be reworded at any time.
+
+/** Every code a refusal can carry, with what it means. A new refusal takes a code from here. */
+export const ERROR_CODES = {
+  // The request itself
+  malformed_request: "The URL, headers or length of the request are invalid.",
+  invalid_json: "The body is not valid JSON.",
+  unsupported_media_type: "The body is not sent as application/json.",
+  body_too_large: "The body is larger than the route accepts.",
+  request_timeout: "The request took too long to arrive.",
+  headers_too_large: "The request headers are too large.",
+  nul_character: "A text holds a NUL character, which no database stores.",
+  invalid_field: 'A field is missing or breaks its rule; "field" names it when one is to blame.',
+  not_found: "No API route answers this path.",
+  // Sign-in and tokens
+  not_authenticated: "The request carries no access token.",
+  invalid_token: "The access token is invalid or expired.",
+  invalid_refresh_token: "The refresh token is invalid, expired or already used.",
+  invalid_credentials: "The e-mail address or password is wrong.",
+  rate_limited: "Too many attempts; Retry-After says when to try again.",
+  // Accounts
+  invalid_email: "The e-mail address is not valid.",
+  password_too_short: "The (new) password is shorter than 8 characters.",
+  current_password_incorrect: "The current password given is wrong.",
+  invalid_code: "The mailed recovery or verification code is wrong or expired.",
+  invalid_recovery_key: "The recovery check does not match the account's recovery key.",
+  user_not_found: "No account has this e-mail address or user ID.",
+  mail_failed: "The e-mail could not be sent.",
+  // Notes, sync and sharing
+  note_not_found: "The note does not exist or is not shared with the caller.",
+  read_only: "The caller may only read this note.",
+  version_conflict: "The note was changed elsewhere since the version the client knows.",
+  idempotency_key_reused: "The operation's idempotency key was already used for another change.",
+  storage_quota_exceeded: "The change would take the owner past their storage quota.",
+  history_version_not_found: "The note's history keeps no such version (swept, or never made).",
+  cursor_expired: "The change cursor is unknown or too old; the client pulls the full list again.",
+  owner_only: "Only the note's owner may do this.",
+  recipient_is_owner: "The recipient already owns the note.",
+  access_not_found: "The access grant does not exist.",
+  invitation_not_found: "The invitation does not exist or is not the caller's.",
+  invitation_closed: "The invitation was already accepted, declined or revoked.",
+  // The server
+  server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
+  internal_error: "The server failed; its log has the cause.",
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_CODES;
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: ErrorCode,
     detail: string,
     readonly headers: Record<string, string> = {},
+    /** The request field to blame, for "invalid_field". */
+    readonly field?: string,
   ) {
     super(detail);
     this.name = "HttpError";
   }
+
+  get body(): RefusalBody {
+    return refusalBody(this.code, this.message, this.field);
+  }
 }
 
-export const badRequest = (detail: string) => new HttpError(400, detail);
-export const notFound = (detail: string) => new HttpError(404, detail);
-export const forbidden = (detail: string) => new HttpError(403, detail);
-export const conflict = (detail: string) => new HttpError(409, detail);
+export interface RefusalBody {
+  code: ErrorCode;
+  detail: string;
+  field?: string;
+}
 
-/** Texts the app recognises by substring; keep them stable. */
+export function refusalBody(code: ErrorCode, detail: string, field?: string): RefusalBody {
+  return field === undefined ? { code, detail } : { code, detail, field };
+}
+
+export const badRequest = (code: ErrorCode, detail: string) => new HttpError(400, code, detail);
+export const notFound = (code: ErrorCode, detail: string) => new HttpError(404, code, detail);
+export const forbidden = (code: ErrorCode, detail: string) => new HttpError(403, code, detail);
+
+/** A field that breaks a rule the schema cannot state; the detail starts with the field's name. */
+export const invalidField = (field: string, rule: string) =>
+  new HttpError(400, "invalid_field", `${field}: ${rule}`, {}, field);
+
+/** Texts sent from more than one place. */
 export const Detail = {
   invalidCredentials: "Invalid credentials",
   currentPasswordIncorrect: "Current password is incorrect",
@@ -30,7 +98,6 @@ export const Detail = {
   invitationClosed: "This invitation is no longer open.",
   notAuthenticated: "Authentication credentials were not provided.",
   badToken: "Invalid or expired token.",
-  passwordTooShort: "password: Use at least 8 characters.",
-  newPasswordTooShort: "new_password: Use at least 8 characters.",
+  badRefreshToken: "Invalid or expired refresh token.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
 } as const;

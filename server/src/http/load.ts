@@ -66,7 +66,9 @@ export function limitBodiesInFlight(app: FastifyInstance, limits: ConnectionLimi
     const routeLimit = request.routeOptions.bodyLimit ?? MIB;
     const size = chunked || !Number.isFinite(declared) ? routeLimit : Math.min(declared, routeLimit + 1);
     if (load.bodyBytes + size > limits.bodyBudgetBytes && load.bodies > 0) {
-      throw new HttpError(503, "The server is busy. Please try again in a moment.", { "retry-after": "5" });
+      throw new HttpError(503, "server_busy", "The server is busy. Please try again in a moment.", {
+        "retry-after": "5",
+      });
     }
     load.bodyBytes += size;
     load.bodies += 1;

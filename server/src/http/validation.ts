@@ -1,12 +1,20 @@
 // Turns a schema violation into one plain sentence naming the field, e.g.
-// "operations/3/payload/state: must be one of active, archived, trashed, deleted".
+// "operations/3/payload/state: must be one of active, archived, trashed, deleted", and that field.
 import type { FastifySchemaValidationError } from "fastify";
 
 type Params = Record<string, unknown>;
 
-export function formatValidationError(errors: readonly FastifySchemaValidationError[], context: string): string {
+export function validationRefusal(
+  errors: readonly FastifySchemaValidationError[],
+  context: string,
+): { field: string; detail: string } {
   const error = errors[0];
-  if (error === undefined) return "Invalid request.";
+  if (error === undefined) return { field: context, detail: "Invalid request." };
+  const detail = formatValidationError(error, context);
+  return { field: detail.slice(0, detail.indexOf(":")), detail };
+}
+
+function formatValidationError(error: FastifySchemaValidationError, context: string): string {
   const path = error.instancePath.replace(/^\//, "");
   const where = path === "" ? (context === "body" ? "body" : context) : path;
   const params = error.params as Params;

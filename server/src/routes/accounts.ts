@@ -85,7 +85,9 @@ interface PasswordChangeBody extends WrappedMasterKey {
 
 const MIN_PASSWORD = 8;
 
-const invalidEmail = () => badRequest("email: Enter a valid email address.");
+const invalidEmail = () => new HttpError(400, "invalid_email", "email: Enter a valid email address.", {}, "email");
+const passwordTooShort = (field: string) =>
+  new HttpError(400, "password_too_short", `${field}: Use at least ${MIN_PASSWORD} characters.`, {}, field);
 
 /** Addresses are compared trimmed and in lower case. Accounts made before the strict form still pass. */
 export function normalizeEmail(value: string): string {
@@ -196,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       await sending;
     } catch (error) {
       app.log.warn({ err: error }, "could not send a code mail");
-      throw new HttpError(503, Detail.mailFailed);
+      throw new HttpError(503, "mail_failed", Detail.mailFailed);
     }
   }
 
@@ -244,7 +246,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const body = request.body;
       const address = registrationEmail(body.email);
-      if (body.password.length < MIN_PASSWORD) throw badRequest(Detail.passwordTooShort);
+      if (body.password.length < MIN_PASSWORD) throw passwordTooShort("password");
       // Before the hash, which is what makes a registration expensive.
       await limiter.takeAll([
         [Rules.registrationPerAddress, request.ip],
@@ -357,7 +359,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         user === undefined
           ? await verifyAgainstNothing(request.body.password)
           : await verifyPassword(user.password_hash, request.body.password);
-      if (user === undefined || !valid) throw new HttpError(401, Detail.invalidCredentials);
+      if (user === undefined || !valid) throw new HttpError(401, "invalid_credentials", Detail.invalidCredentials);
       await limiter.giveBack(...taken);
       return accountAnswer(user, await tokens.issue(user.id));
     },
@@ -373,7 +375,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const { userId, pair } = await tokens.refresh(request.body.refresh_token);
       const user = await findById(userId);
-      if (user === undefined) throw new HttpError(401, "Invalid or expired refresh token.");
+      if (user === undefined) throw new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
       return accountAnswer(user, pair);
     },
   );
@@ -453,7 +455,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       [Rules.codePerAddress, request.ip],
     ]);
     const ok = userId !== undefined && /^\s*\d{6}\s*$/.test(code) && (await codes.consume(userId, purpose, code));
-    if (!ok) throw badRequest(Detail.invalidCode);
+    if (!ok) throw badRequest("invalid_code", Detail.invalidCode);
     await limiter.giveBack(...taken);
   }
 
@@ -471,17 +473,17 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const body = request.body;
       const address = body.email.trim().toLowerCase();
-      if (body.password.length < MIN_PASSWORD) throw badRequest(Detail.passwordTooShort);
+      if (body.password.length < MIN_PASSWORD) throw passwordTooShort("password");
       const user = await findByEmail(address);
       await checkCode(request, address, user?.id, "recovery", body.code);
-      if (user === undefined) throw badRequest(Detail.invalidCode);
+      if (user === undefined) throw badRequest("invalid_code", Detail.invalidCode);
       // The mailed code shows the mailbox; the check value shows the recovery key. Accounts made
       // before there were check values have none and recover with the code, as they always did.
       if (
         user.recovery_check !== null &&
         (body.recovery_proof === undefined || !matchesCheck(user.recovery_check, body.recovery_proof))
       ) {
-        throw badRequest(Detail.invalidRecoveryKey);
+        throw badRequest("invalid_recovery_key", Detail.invalidRecoveryKey);
       }
       const passwordHash = await hashPassword(body.password);
       const changes = { ...wrappedColumns(body), password_hash: passwordHash, email_verified: 1 };
@@ -513,9 +515,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const taken = await limiter.take(Rules.passwordPerAccount, me.id);
       const user = await findById(me.id);
       if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
-        throw badRequest(Detail.currentPasswordIncorrect);
+        throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
       await limiter.giveBack(taken);
-      if (body.new_password.length < MIN_PASSWORD) throw badRequest(Detail.newPasswordTooShort);
+      if (body.new_password.length < MIN_PASSWORD) throw passwordTooShort("new_password");
       const passwordHash = await hashPassword(body.new_password);
       // Every other session ends; the one that made the change goes on with its tokens.
       await db.transaction().execute(async (trx) => {
@@ -540,7 +542,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     { onRequest: authenticate, preValidation: noBodyIsEmpty, schema: { body: emptyBody } },
     async (request) => {
       const user = await findById(userOf(request).id);
-      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
       if (user.email_verified === 1)
         return { email_verified: true, detail: "Your email address is already confirmed." };
       await limiter.take(Rules.mailPerAccount, user.id);
@@ -559,7 +561,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const user = await findById(me.id);
-      if (user === undefined) throw new HttpError(401, Detail.badToken);
+      if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
       if (user.email_verified === 1) return { email_verified: true };
       await checkCode(request, me.id, me.id, "verify", request.body.code);
       await db.updateTable("users").set({ email_verified: 1 }).where("id", "=", me.id).execute();
@@ -595,7 +597,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const taken = await limiter.take(Rules.passwordPerAccount, me.id);
       const user = await findById(me.id);
       if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
-        throw badRequest(Detail.currentPasswordIncorrect);
+        throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
       await limiter.giveBack(taken);
       const now = clock.now();
       await db
@@ -613,7 +615,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.get("/api/v1/users/me", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);
-    if (user === undefined) throw new HttpError(401, Detail.badToken);
+    if (user === undefined) throw new HttpError(401, "invalid_token", Detail.badToken);
     return meAnswer(user);
   });
 
@@ -639,7 +641,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       await limiter.take(Rules.lookupPerUser, me.id);
       const user = await findRecipient(services, request.query.email);
-      if (user === undefined) throw new HttpError(404, Detail.noUserFound);
+      if (user === undefined) throw new HttpError(404, "user_not_found", Detail.noUserFound);
       // Asked for by id, the address is told only to someone who already shares with that person.
       const known = !isUuid(request.query.email.trim()) || (await sharesWith(db, me.id, user.id));
       return {

@@ -152,7 +152,7 @@ export function cursorSeq(text: string, epoch: string, counter: UserCounter): nu
   const match = /^([0-9a-f]{32})\.(\d{1,15})$/.exec(text);
   const seq = match === null ? Number.NaN : Number(match[2]);
   if (match === null || match[1] !== epoch || seq > counter.seq || seq < counter.floor) {
-    throw new HttpError(410, CURSOR_REFUSED);
+    throw new HttpError(410, "cursor_expired", CURSOR_REFUSED);
   }
   return seq;
 }

@@ -149,7 +149,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const access = await accessToNote(db, me.id, request.params.id);
-      if (access === undefined) throw notFound(Detail.noteNotFound);
+      if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
       const note = await db
         .selectFrom("notes as n")
@@ -208,7 +208,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const me = userOf(request);
       const access = await accessToNote(db, me.id, request.params.id);
-      if (access === undefined) throw notFound(Detail.noteNotFound);
+      if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
       const row = await db
         .selectFrom("note_versions as v")
         .leftJoin("users as u", "u.id", "v.saved_by")
@@ -216,7 +216,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         .where("v.note_id", "=", access.noteId)
         .where("v.entry", "=", Number(request.params.entry))
         .executeTakeFirst();
-      if (row === undefined) throw notFound("This version is not kept.");
+      if (row === undefined) throw notFound("history_version_not_found", "This version is not kept.");
       // The stored envelope is JSON already.
       const head = JSON.stringify({
         note: access.noteId,
@@ -246,8 +246,8 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
           await sql`select id from notes where id = ${request.params.id.toLowerCase()} for update`.execute(trx);
         }
         const access = await accessToNote(trx, me.id, request.params.id);
-        if (access === undefined) throw notFound(Detail.noteNotFound);
-        if (access.role === "viewer") throw forbidden(READ_ONLY_HISTORY);
+        if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
+        if (access.role === "viewer") throw forbidden("read_only", READ_ONLY_HISTORY);
         const log = new ChangeLog();
         const filed = await trx
           .updateTable("notes")
@@ -328,7 +328,7 @@ export async function ensureRoom(
     if (over <= 0) continue;
     const within = ownerId === writer ? undefined : (written.get(ownerId) ?? []);
     const freed = await makeRoom(trx, ownerId, over, log, within);
-    if (freed < over) throw new HttpError(413, quotaExceeded(quota));
+    if (freed < over) throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota));
   }
 }
 

@@ -8,7 +8,7 @@ import { isoTime } from "../clock.ts";
 import { isUniqueViolation } from "../db/connect.ts";
 import type { Database, InvitationsTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
-import { badRequest, Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
+import { Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
 import {
   type Envelope,
   envelope,
@@ -52,8 +52,8 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
   /** The caller's access when they own the note; 404 when they cannot see it, 403 otherwise. */
   async function ownership(userId: string, noteId: string, refusal: string): Promise<NoteAccess> {
     const access = await accessToNote(db, userId, noteId);
-    if (access === undefined) throw notFound(Detail.noteNotFound);
-    if (access.role !== "owner") throw forbidden(refusal);
+    if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
+    if (access.role !== "owner") throw forbidden("owner_only", refusal);
     return access;
   }
 
@@ -101,7 +101,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const access = await accessToNote(db, me.id, request.params.id);
-      if (access === undefined) throw notFound(Detail.noteNotFound);
+      if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
       const grants = await db
         .selectFrom("note_grants as g")
         .innerJoin("users as u", "u.id", "g.user_id")
@@ -199,10 +199,24 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const access = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
       await limiter.take(Rules.invitationPerUser, me.id);
       const typed = body.recipient_user.trim();
-      if (typed === "") throw badRequest("recipient_user: Enter an email address or user ID.");
+      if (typed === "")
+        throw new HttpError(
+          400,
+          "invalid_field",
+          "recipient_user: Enter an email address or user ID.",
+          {},
+          "recipient_user",
+        );
       const recipient = await findRecipient(services, typed);
-      if (recipient === undefined) throw notFound(Detail.noUserFound);
-      if (recipient.id === me.id) throw badRequest("recipient_user: You already own this note.");
+      if (recipient === undefined) throw notFound("user_not_found", Detail.noUserFound);
+      if (recipient.id === me.id)
+        throw new HttpError(
+          400,
+          "recipient_is_owner",
+          "recipient_user: You already own this note.",
+          {},
+          "recipient_user",
+        );
       const now = clock.now();
 
       // Someone who has access already gets the new role at once.
@@ -287,7 +301,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
               log.note(me.id, access.noteId);
             });
           }
-          throw new HttpError(503, Detail.mailFailed);
+          throw new HttpError(503, "mail_failed", Detail.mailFailed);
         }
       }
       return reply.status(open === undefined ? 201 : 200).send(await invitationAnswer(invitation, me.id));
@@ -343,7 +357,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       .where("recipient_id", "=", userId);
     if (trx !== db && services.kind === "postgres") query = query.forUpdate();
     const invitation = isUuid(id) ? await query.executeTakeFirst() : undefined;
-    if (invitation === undefined) throw notFound(Detail.invitationNotFound);
+    if (invitation === undefined) throw notFound("invitation_not_found", Detail.invitationNotFound);
     return invitation;
   }
 
@@ -374,7 +388,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
         // A repeated decision (a retry after a lost answer) gets the same answer again.
         if (invitation.status === outcome && (outcome === "declined" || invitation.note_id !== null)) return invitation;
         if (invitation.status !== "pending" || invitation.note_id === null)
-          throw new HttpError(409, Detail.invitationClosed);
+          throw new HttpError(409, "invitation_closed", Detail.invitationClosed);
         const now = clock.now();
         if (outcome === "accepted") {
           const key = invitation.encrypted_note_key ?? "";
@@ -423,7 +437,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
             .where("id", "=", request.params.id.toLowerCase())
             .executeTakeFirst()
         : undefined;
-      if (grant === undefined) throw notFound("Access not found.");
+      if (grant === undefined) throw notFound("access_not_found", "Access not found.");
       await ownership(me.id, grant.note_id, Detail.onlyOwnersManage);
       await withChanges((trx, log) => withdrawAccess(trx, grant.user_id, [grant.note_id], log));
       return reply.status(204).send();
@@ -442,13 +456,13 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
             .where("id", "=", request.params.id.toLowerCase())
             .executeTakeFirst()
         : undefined;
-      if (invitation === undefined) throw notFound(Detail.invitationNotFound);
+      if (invitation === undefined) throw notFound("invitation_not_found", Detail.invitationNotFound);
       if (invitation.note_id === null) {
-        if (invitation.inviter_id !== me.id) throw notFound(Detail.invitationNotFound);
+        if (invitation.inviter_id !== me.id) throw notFound("invitation_not_found", Detail.invitationNotFound);
       } else {
         const access = await accessToNote(db, me.id, invitation.note_id);
-        if (access === undefined) throw notFound(Detail.invitationNotFound);
-        if (access.role !== "owner") throw forbidden(Detail.onlyOwnersManage);
+        if (access === undefined) throw notFound("invitation_not_found", Detail.invitationNotFound);
+        if (access.role !== "owner") throw forbidden("owner_only", Detail.onlyOwnersManage);
       }
       if (invitation.status === "pending") {
         const noteId = invitation.note_id;

@@ -9,7 +9,7 @@ import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database, NotesTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { badRequest } from "../http/errors.ts";
+import { type ErrorCode, invalidField } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
@@ -58,6 +58,7 @@ export interface SyncResult {
   note_id?: string;
   version?: number;
   state?: NoteState;
+  code?: ErrorCode;
   detail?: string;
 }
 
@@ -154,16 +155,17 @@ function checkOperations(operations: readonly Operation[]): void {
     if (op.type !== "upsert_note") return;
     const length = op.payload.encrypted_payload.ciphertext.length;
     if (length === 0 || length > NOTE_CIPHERTEXT_LIMIT) {
-      throw badRequest(
-        `operations/${i}/payload/encrypted_payload/ciphertext: must be 1 to ${NOTE_CIPHERTEXT_LIMIT} characters long`,
+      throw invalidField(
+        `operations/${i}/payload/encrypted_payload/ciphertext`,
+        `must be 1 to ${NOTE_CIPHERTEXT_LIMIT} characters long`,
       );
     }
     if (op.note_id !== undefined && op.payload.id !== undefined && op.note_id !== op.payload.id) {
-      throw badRequest(`operations/${i}: note_id and payload.id name different notes.`);
+      throw invalidField(`operations/${i}`, "note_id and payload.id name different notes.");
     }
     const target = op.note_id ?? op.payload.id;
     if (target !== undefined && op.payload.expected_version === undefined) {
-      throw badRequest(`operations/${i}/payload: expected_version is required to update a note.`);
+      throw invalidField(`operations/${i}/payload`, "expected_version is required to update a note.");
     }
   });
 }
@@ -178,8 +180,8 @@ function payloadHash(op: UpsertOperation): string {
  * ("fp"), so the same key sent with another request is not mistaken for a replay.
  */
 function storedResult(result: SyncResult, fp: string): string {
-  const { type, status, note_id, version, state, detail } = result;
-  return JSON.stringify({ type, status, note_id, version, state, detail, fp });
+  const { type, status, note_id, version, state, code, detail } = result;
+  return JSON.stringify({ type, status, note_id, version, state, code, detail, fp });
 }
 
 /**
@@ -204,6 +206,7 @@ function keyReused(op: Operation): SyncResult {
   const result: SyncResult = { idempotency_key: op.idempotency_key, type: op.type, status: "conflict" };
   const id = op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id;
   if (id !== undefined) result.note_id = id;
+  result.code = "idempotency_key_reused";
   result.detail = "This idempotency key was already used for another change.";
   return result;
 }
@@ -221,7 +224,12 @@ interface DeferredUpdate {
   result: SyncResult;
 }
 
-const VERSION_CONFLICT = "Version conflict: the note was changed elsewhere.";
+// The texts of an operation's conflict, beside its code.
+const CONFLICTS: Partial<Record<ErrorCode, string>> = {
+  note_not_found: "Note not found.",
+  read_only: "Read-only access: viewers cannot change this note.",
+  version_conflict: "Version conflict: the note was changed elsewhere.",
+};
 
 class Batch {
   readonly newNotes: NotesTable[] = [];
@@ -255,11 +263,12 @@ class Batch {
     return target === undefined ? this.create(op) : this.update(op, target);
   }
 
-  private conflict(op: Operation, noteId: string | undefined, detail: string, version?: number): SyncResult {
+  private conflict(op: Operation, noteId: string | undefined, code: ErrorCode, version?: number): SyncResult {
     const result: SyncResult = { idempotency_key: op.idempotency_key, type: op.type, status: "conflict" };
     if (noteId !== undefined) result.note_id = noteId;
     if (version !== undefined) result.version = version;
-    result.detail = detail;
+    result.code = code;
+    result.detail = CONFLICTS[code];
     return result;
   }
 
@@ -290,11 +299,11 @@ class Batch {
 
   private async update(op: UpsertOperation, target: string): Promise<SyncResult> {
     const note = this.known.get(target.toLowerCase());
-    if (note === undefined) return this.conflict(op, target, "Note not found.");
-    if (note.role === "viewer") return this.conflict(op, target, "Read-only access: viewers cannot change this note.");
+    if (note === undefined) return this.conflict(op, target, "note_not_found");
+    if (note.role === "viewer") return this.conflict(op, target, "read_only");
     const expected = op.payload.expected_version ?? 0;
     if (expected !== note.version) {
-      return this.conflict(op, target, VERSION_CONFLICT, note.version);
+      return this.conflict(op, target, "version_conflict", note.version);
     }
     // PostgreSQL: one statement for many notes instead of a round trip each (a reorder of
     // thousands of notes must answer well within the app's 5-second limit).
@@ -336,7 +345,7 @@ class Batch {
       .where("version", "=", expected)
       .executeTakeFirst();
     // Another person's batch may have won the row since it was read.
-    if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, VERSION_CONFLICT);
+    if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, "version_conflict");
     note.version = expected + 1;
     note.payloadSize = payload.length;
     this.wrote(note.noteId, note.ownerId, growth, kept);
@@ -379,7 +388,8 @@ class Batch {
         }
         u.result.status = "conflict";
         delete u.result.version;
-        u.result.detail = VERSION_CONFLICT;
+        u.result.code = "version_conflict";
+        u.result.detail = CONFLICTS.version_conflict;
       }
     }
   }
@@ -403,14 +413,14 @@ class Batch {
   // owner deletes the note for everyone; by anyone else it removes only their own access.
   private async changeState(op: StateOperation): Promise<SyncResult> {
     const note = this.known.get(op.note_id.toLowerCase());
-    if (note === undefined) return this.conflict(op, op.note_id, "Note not found.");
+    if (note === undefined) return this.conflict(op, op.note_id, "note_not_found");
     const state = op.payload.state;
     const own = note.role === "owner";
     if (state === "deleted") {
       // Text the device never saw is not deleted for good: it hears of it as a conflict first.
       const expected = op.payload.expected_version;
       if (own && expected !== undefined && expected !== note.version) {
-        return this.conflict(op, note.noteId, VERSION_CONFLICT, note.version);
+        return this.conflict(op, note.noteId, "version_conflict", note.version);
       }
       if (own) await deleteNotes(this.trx, [note.noteId], this.log);
       else await withdrawAccess(this.trx, this.user.id, [note.noteId], this.log);

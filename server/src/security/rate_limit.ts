@@ -65,9 +65,14 @@ export class RateLimiter {
     const outcome = await this.count(rule, subject);
     if ("waitSeconds" in outcome) {
       const minutes = Math.ceil(outcome.waitSeconds / 60);
-      throw new HttpError(429, `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`, {
-        "retry-after": String(outcome.waitSeconds),
-      });
+      throw new HttpError(
+        429,
+        "rate_limited",
+        `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        {
+          "retry-after": String(outcome.waitSeconds),
+        },
+      );
     }
     return outcome;
   }

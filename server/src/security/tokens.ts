@@ -38,7 +38,7 @@ interface Session {
   startedAt: number;
 }
 
-const refusedRefresh = () => new HttpError(401, "Invalid or expired refresh token.");
+const refusedRefresh = () => new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
 
 export class Tokens {
   constructor(
@@ -89,7 +89,7 @@ export class Tokens {
   async authenticate(header: string | undefined): Promise<AuthUser> {
     const token = bearerToken(header);
     if (token === undefined) {
-      throw new HttpError(401, Detail.notAuthenticated, { "www-authenticate": "Bearer" });
+      throw new HttpError(401, "not_authenticated", Detail.notAuthenticated, { "www-authenticate": "Bearer" });
     }
     const hash = sha256Base64Url(token);
     const now = this.clock.now();
@@ -110,7 +110,9 @@ export class Tokens {
       .where("tokens.kind", "=", "access")
       .executeTakeFirst();
     if (row === undefined || row.expires_at <= now) {
-      throw new HttpError(401, Detail.badToken, { "www-authenticate": 'Bearer error="invalid_token"' });
+      throw new HttpError(401, "invalid_token", Detail.badToken, {
+        "www-authenticate": 'Bearer error="invalid_token"',
+      });
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
       // Use extends the idle time, never beyond the token's own end or its session's.

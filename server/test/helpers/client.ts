@@ -85,6 +85,7 @@ export interface SyncResult {
   status: string;
   note_id?: string;
   version?: number;
+  code?: string;
   detail?: string;
 }
 

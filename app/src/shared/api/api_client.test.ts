@@ -111,6 +111,29 @@ describe("ApiClient transport", () => {
     expect([error.statusCode, error.message]).toEqual([400, message]);
   });
 
+  it.each([
+    ["a code", { code: "rate_limited", detail: "Too many attempts." }, { code: "rate_limited" }],
+    [
+      "a code and a field",
+      { code: "invalid_field", field: "email", detail: "email: x" },
+      { code: "invalid_field", field: "email" },
+    ],
+    ["a code that is no text", { code: 7, detail: "Slow down" }, {}],
+    // A server from before codes: its fixed texts stand in.
+    ["an older server's wrong password", { detail: "Invalid credentials" }, { code: "invalid_credentials" }],
+    [
+      "an older server's unknown person",
+      { detail: "No user found with this email address or user ID." },
+      { code: "user_not_found" },
+    ],
+    ["an older server's field", { detail: "recipient_user: You already own this note." }, { field: "recipient_user" }],
+    ["an older server's other refusal", { detail: "Email already registered" }, {}],
+  ])("reads the refusal of %s", async (_name, body, refusal) => {
+    fixture.answer(replyJson(400, body));
+    const error = await failure(client.login("a@b.c", "pw"));
+    expect({ code: error.code, field: error.field }).toEqual({ code: undefined, field: undefined, ...refusal });
+  });
+
   it("gives up after 5 seconds on a server that never answers, and ignores its late answer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let held: (() => void) | undefined;

@@ -10,6 +10,7 @@ import { type JsonObject, parseJson } from "../models/json.ts";
 import type { Timestamp } from "../models/timestamp.ts";
 import { decodeBodyText } from "./http_body.ts";
 import { isJsonObject, optionalInt } from "./json_read.ts";
+import { legacyRefusal, type Refusal } from "./legacy_refusals.ts";
 import {
   CollaboratorPresence,
   NoteChanges,
@@ -29,22 +30,35 @@ export const CURSOR_REFUSED_STATUS = 410;
 export type ApiFailureKind = "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused";
 
 export class ApiException extends Error {
-  // Not an own field, so two exceptions of the same message and status still compare equal.
+  // Not own fields, so two exceptions of the same message and status still compare equal.
   readonly #kind: ApiFailureKind;
+  readonly #refusal: Refusal;
 
   constructor(
     message: string,
     /** The HTTP status, or 0 when no answer came (no server configured, time-out, connection failure). */
     readonly statusCode: number,
     kind?: ApiFailureKind,
+    refusal: Refusal = {},
   ) {
     super(message);
     this.name = "ApiException";
     this.#kind = kind ?? (statusCode === 0 ? "unreachable" : "refused");
+    this.#refusal = refusal;
   }
 
   get kind(): ApiFailureKind {
     return this.#kind;
+  }
+
+  /** The server's stable name of its refusal ("invalid_credentials", ...); screens choose their text by it. */
+  get code(): string | undefined {
+    return this.#refusal.code;
+  }
+
+  /** The request field the server blames, if any ("recipient_user"). */
+  get field(): string | undefined {
+    return this.#refusal.field;
   }
 
   override toString(): string {
@@ -434,7 +448,8 @@ export class ApiClient {
     }
     if (response.status < 400) return isJsonObject(body) ? body : { results: body };
     const message = this._friendlyErrorMessage(body);
-    throw new ApiException(message, response.status, message === REQUEST_FAILED ? "requestFailed" : "refused");
+    if (message === REQUEST_FAILED) throw new ApiException(message, response.status, "requestFailed");
+    throw new ApiException(message, response.status, "refused", refusalOf(body, message));
   }
 
   /** The most telling text of an error body. */
@@ -461,6 +476,12 @@ export class ApiClient {
     }
     return REQUEST_FAILED;
   }
+}
+
+/** A refusal's code and field; a server from before refusal codes sends neither, and its text stands in. */
+function refusalOf(body: unknown, message: string): Refusal {
+  if (!isJsonObject(body) || typeof body.code !== "string") return legacyRefusal(message);
+  return typeof body.field === "string" ? { code: body.code, field: body.field } : { code: body.code };
 }
 
 /** Ids are the server's own (UUIDs); encoding keeps any other text from reaching another path. */

@@ -3,6 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { AppL10n } from "../app/app_l10n.ts";
+import { failureMessageText } from "../app/failure_messages.ts";
 import { CryptoService } from "../crypto/crypto_service.ts";
 import { Timestamp } from "../models/timestamp.ts";
 import { readAccountAnswer } from "./account_records.ts";
@@ -166,6 +168,33 @@ describe("notes and sharing against the server", () => {
     expect((await api.fetchNotes(alice.token))[0]).toMatchObject({ state: "trashed", version: 2 });
     expect(await api.emptyTrash(alice.token)).toBe(1);
     expect(await api.fetchNotes(alice.token)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a wrong password",
+      () => api.login("nobody@example.com", "wrong password"),
+      "invalid_credentials",
+      "badCredentials",
+    ],
+    [
+      "a wrong verification code",
+      async () => api.confirmEmailVerification((await account("vera")).token, "000000"),
+      "invalid_code",
+      "badRecoveryCode",
+    ],
+    [
+      "an unknown person",
+      async () => api.fetchPublicKeys((await account("finn")).token, "ghost@example.com"),
+      "user_not_found",
+      "userNotFound",
+    ],
+  ] as const)("names %s by its code, which the screens show in the user's language", async (_, call, code, key) => {
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).code).toBe(code);
+    const de = new AppL10n("de");
+    expect(failureMessageText(de, error)).toBe(de.t(key));
   });
 
   it("answers a bad token with status 401 and a message", async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_client.ts";
 import { AuthenticationError, StateError } from "../errors.ts";
 import { AppL10n } from "./app_l10n.ts";
-import { failureKey, failureMessageText } from "./failure_messages.ts";
+import { failureKey, failureMessage, failureMessageText } from "./failure_messages.ts";
+import { InvalidSyncServerUrlError } from "./sync_server_settings.ts";
 
 describe("failure messages", () => {
   it.each([
@@ -10,7 +11,12 @@ describe("failure messages", () => {
     [new ApiException("Server unreachable.", 0), "serverUnreachable"],
     [new ApiException("The server returned an invalid response.", 200, "invalidResponse"), "invalidServerResponse"],
     [new ApiException("Request failed.", 502, "requestFailed"), "requestFailed"],
+    [new ApiException("Invalid credentials", 401, "refused", { code: "invalid_credentials" }), "badCredentials"],
+    [new ApiException("Too many attempts.", 429, "refused", { code: "rate_limited" }), "tooManyAttempts"],
     [new ApiException("Invalid credentials", 401), undefined],
+    [new ApiException("Whatever", 400, "refused", { code: "constructor" }), undefined],
+    [new ApiException("Whatever", 400, "refused", { code: "a_code_from_a_newer_server" }), undefined],
+    [new InvalidSyncServerUrlError(), "invalidSyncServerUrl"],
     [new AuthenticationError(), "vaultUnlockFailed"],
     [new StateError("Not signed in.", { kind: "notSignedIn" }), "notSignedIn"],
     [
@@ -30,5 +36,25 @@ describe("failure messages", () => {
       "Du bist nicht angemeldet.",
     );
     expect(failureMessageText(de, new ApiException("Email already registered", 409))).toBe("Email already registered");
+  });
+
+  it.each([
+    [
+      new ApiException("Invalid credentials", 401, "refused", { code: "invalid_credentials" }),
+      { key: "badCredentials" },
+    ],
+    [new ApiException("Invalid recovery code", 400, "refused", { code: "invalid_code" }), { key: "invalidCode" }],
+    [new ApiException("Too many attempts.", 429, "refused", { code: "rate_limited" }), { key: "tooManyAttempts" }],
+    [new ApiException("Note not found.", 404, "refused", { code: "note_not_found" }), { text: "Note not found." }],
+  ])("lets a screen's own words for a code come first: %s", (error, shown) => {
+    expect(failureMessage(error, { refusals: { invalid_code: "invalidCode" } })).toEqual(shown);
+  });
+
+  it.each([
+    [new Error("Exception: boom. Exception: again"), "Error: boom. Exception: again"],
+    [new StateError("Not signed in."), "StateError: Not signed in."],
+    [new ApiException("Exception: kept", 400), "Exception: kept"],
+  ])('shows a failure without a key by its text, less its first "Exception: "', (error, text) => {
+    expect(failureMessage(error)).toEqual({ text });
   });
 });

@@ -9,6 +9,13 @@ export const syncServerUrlKey = "cobaltleaf.sync_server_url";
 
 export const invalidSyncServerUrlMessage = "Enter a valid HTTP or HTTPS server URL.";
 
+/** An address the app cannot use as its sync server. */
+export class InvalidSyncServerUrlError extends FormatError {
+  constructor() {
+    super(invalidSyncServerUrlMessage);
+  }
+}
+
 /**
  * The address in the one form the app stores and calls: scheme "http" or "https" and host in lower
  * case, no trailing "/", no query or fragment. A bare host gets "https://". The empty text (or
@@ -21,13 +28,13 @@ export function normalizeSyncServerUrl(text: string): string {
   // The URL parser silently drops tabs and line breaks and takes a host from "scheme:///path";
   // the address the user typed would not be the one used.
   if (/[\t\r\n]/.test(withScheme) || /^[a-z][a-z0-9+.-]*:\/\/\//i.test(withScheme)) {
-    throw new FormatError(invalidSyncServerUrlMessage);
+    throw new InvalidSyncServerUrlError();
   }
   let url: URL;
   try {
     url = new URL(withScheme);
   } catch {
-    throw new FormatError(invalidSyncServerUrlMessage);
+    throw new InvalidSyncServerUrlError();
   }
   const hasQueryOrFragment = url.href.includes("?") || url.href.includes("#");
   // Credentials in the address would sit unencrypted in the preference store, and fetch refuses them.
@@ -38,7 +45,7 @@ export function normalizeSyncServerUrl(text: string): string {
     hasQueryOrFragment ||
     hasCredentials
   ) {
-    throw new FormatError(invalidSyncServerUrlMessage);
+    throw new InvalidSyncServerUrlError();
   }
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, "")}`;
 }

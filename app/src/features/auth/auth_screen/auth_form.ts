@@ -2,7 +2,7 @@
 // checks, the title and button labels, and how a failure's text becomes something fit to show.
 
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
-import { failureKey, failureText } from "../../../shared/app/failure_messages.ts";
+import { type FailureMessage, failureMessage } from "../../../shared/app/failure_messages.ts";
 import { normalizeSyncServerUrl } from "../../../shared/app/sync_server_settings.ts";
 
 export interface AuthFields {
@@ -98,42 +98,11 @@ export function authPrimaryLabelKey(modes: AuthModes): AppL10nKey {
   return modes.registerMode ? "createAccount" : "login";
 }
 
-/**
- * How the network layer names a failed connection in the browsers we run in (fetch's TypeError
- * texts), and the names other HTTP stacks use. Only for failures that reach the screen as text.
- */
-export const connectionFailureMarkers = [
-  "Failed to fetch",
-  "NetworkError",
-  "Load failed",
-  "Network request failed",
-  "SocketException",
-  "ClientException",
-  "Server unreachable",
-  "timed out",
-];
+export type CleanedError = FailureMessage;
 
-export type CleanedError = { readonly key: AppL10nKey } | { readonly text: string };
-
-/** A failure of the sign-in flows as the screen shows it: by its kind, else by its (server's) text. */
+/** A failure of the sign-in flows as the screen shows it: by its kind or code, else by its (server's) text. */
 export function authFailure(error: unknown, recoveryMode: boolean): CleanedError {
-  const key = failureKey(error, { recoveryMode });
-  return key === undefined ? cleanAuthError(failureText(error), recoveryMode) : { key };
-}
-
-/**
- * Turns a failure's text (a server's message, a failure without a kind) into a known message, else
- * the text without its first "Exception: ".
- */
-export function cleanAuthError(text: string, recoveryMode: boolean): CleanedError {
-  if (connectionFailureMarkers.some((marker) => text.includes(marker))) return { key: "serverUnreachable" };
-  if (text.includes("No sync server is configured")) return { key: "serverNotConfigured" };
-  if (text.includes("Invalid credentials")) return { key: "badCredentials" };
-  if (text.includes("Invalid recovery code")) return { key: "badRecoveryCode" };
-  if (text.includes("AuthenticationError") || text.includes("authentication")) {
-    return { key: recoveryMode ? "badRecoveryKey" : "vaultUnlockFailed" };
-  }
-  return { text: text.replace("Exception: ", "") };
+  return failureMessage(error, { recoveryMode });
 }
 
 export type AuthLayout = "compact" | "stacked" | "sideBySide";

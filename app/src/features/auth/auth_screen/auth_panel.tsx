@@ -13,6 +13,7 @@ import { AuthTextField, focusNextField } from "./auth_text_field.tsx";
 
 export interface AuthPanelActions {
   readonly setField: (name: AuthFieldName, value: string) => void;
+  readonly setServerUrlFocused: (focused: boolean) => void;
   readonly setRegisterMode: (value: boolean) => void;
   readonly togglePasswordHidden: () => void;
   readonly toggleRecoveryMode: () => void;
@@ -78,6 +79,7 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
           label={t("syncServerUrl")}
           value={fields.serverUrl}
           onChange={(v) => actions.setField("serverUrl", v)}
+          onFocusChange={actions.setServerUrlFocused}
           error={fieldError("serverUrl")}
           type="url"
           inputMode="url"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { AuthenticationError, StateError } from "../../../shared/errors.ts";
-import { type AuthFields, cleanAuthError, validateAuthFields } from "./auth_form.ts";
+import { type AuthFields, authFailure, validateAuthFields } from "./auth_form.ts";
 import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
 
 interface Material {
@@ -109,28 +109,23 @@ describe("sign-in form checks", () => {
 
 describe("cleaning a failure's text", () => {
   it.each([
-    [String(new TypeError("Failed to fetch")), false, { key: "serverUnreachable" }],
-    ["Error: Server unreachable.", false, { key: "serverUnreachable" }],
-    ["The request timed out", true, { key: "serverUnreachable" }],
-    ["No sync server is configured.", false, { key: "serverNotConfigured" }],
-    ["Invalid credentials", false, { key: "badCredentials" }],
-    ["Invalid recovery code", true, { key: "badRecoveryCode" }],
-    [String(new AuthenticationError()), false, { key: "vaultUnlockFailed" }],
-    [String(new AuthenticationError()), true, { key: "badRecoveryKey" }],
-    [
-      "Exception: Email already registered. Exception: again",
-      false,
-      { text: "Email already registered. Exception: again" },
-    ],
-    // case-sensitive: "invalid credentials" is not the server's marker
-    ["invalid credentials", false, { text: "invalid credentials" }],
-  ])("%s (recovery %s)", (text, recovery, expected) => {
-    expect(cleanAuthError(text, recovery)).toEqual(expected);
+    [new ApiException("Server unreachable.", 0), false, { key: "serverUnreachable" }],
+    [new ApiException("No sync server is configured.", 0, "notConfigured"), false, { key: "serverNotConfigured" }],
+    [new ApiException("Reworded", 401, "refused", { code: "invalid_credentials" }), false, { key: "badCredentials" }],
+    [new ApiException("Reworded", 400, "refused", { code: "invalid_code" }), true, { key: "badRecoveryCode" }],
+    [new AuthenticationError(), false, { key: "vaultUnlockFailed" }],
+    [new AuthenticationError(), true, { key: "badRecoveryKey" }],
+    [new ApiException("Email already registered", 409), false, { text: "Email already registered" }],
+    [new Error("Exception: boom. Exception: again"), false, { text: "Error: boom. Exception: again" }],
+  ])("%s (recovery %s)", (error, recovery, expected) => {
+    expect(authFailure(error, recovery)).toEqual(expected);
   });
 
   it("takes an ApiException's message and the session's failure when the screen has none", () => {
     const { model } = setup();
-    expect(model.errorToShow(new ApiException("Invalid credentials", 401))).toEqual({ key: "badCredentials" });
+    expect(
+      model.errorToShow(new ApiException("Invalid credentials", 401, "refused", { code: "invalid_credentials" })),
+    ).toEqual({ key: "badCredentials" });
     expect(model.errorToShow(new ApiException("Email already registered", 409))).toEqual({
       text: "Email already registered",
     });
@@ -357,6 +352,33 @@ describe("what each build fills in", () => {
     expect(edited.state.fields.serverUrl).toBe("");
   });
 
+  const lateFill = {
+    defaultWorkspaceName: "P",
+    storedServerUrl: "http://127.0.0.1:8787",
+    hostingServerUrl: "http://h",
+  };
+  it.each([
+    ["typed while the fill lands", true, "http://typed.example", "http://typed.example"],
+    ["typed, then left the field before the fill", false, "http://typed.example", "http://typed.example"],
+    ["in the field, typed nothing, then left it", true, undefined, "http://127.0.0.1:8787"],
+  ])("never adds a late fill to what the user typed: %s", (_case, focusedDuringFill, typed, expected) => {
+    const model = setup({ built: false }).model;
+    model.applyBuildInputs({ ...lateFill, storedServerUrl: undefined });
+    model.setServerUrlFocused(true);
+    if (!focusedDuringFill) {
+      if (typed !== undefined) model.setField("serverUrl", typed);
+      model.setServerUrlFocused(false);
+    }
+    model.applyBuildInputs(lateFill);
+    if (focusedDuringFill) {
+      // What the field shows while the user is in it is only what they typed.
+      expect(model.state.fields.serverUrl).toBe("");
+      if (typed !== undefined) model.setField("serverUrl", typed);
+      model.setServerUrlFocused(false);
+    }
+    expect(model.state.fields.serverUrl).toBe(expected);
+  });
+
   it("prefers a stored server URL over the hosting origin", () => {
     const fresh = setup({ built: false }).model;
     fresh.applyBuildInputs({
@@ -399,7 +421,7 @@ describe("after a failed flow", () => {
     const { model, calls, fill } = setup({ resume: first.attempts.at(-1) });
     expect(model.state).toMatchObject({ recoveryMode: true, codeStep: true });
     expect(model.state.fields).toMatchObject({ email: valid.email, recoveryKey: "wrong key", newPassword: "" });
-    expect(model.errorToShow(String(new AuthenticationError()))).toEqual({ key: "badRecoveryKey" });
+    expect(model.errorToShow(new AuthenticationError())).toEqual({ key: "badRecoveryKey" });
     // The stored URL does not overwrite what was sent.
     model.applyBuildInputs({
       defaultWorkspaceName: "P",

@@ -112,6 +112,8 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   /** The screen's state; the form (which may hold a recovery key) lives only here. */
   readonly stateAtom: PrimitiveAtom<AuthScreenState<Wrapper>>;
   private _disposed = false;
+  private _serverUrlFocused = false;
+  private _buildInputs: AuthBuildInputs | undefined;
 
   /**
    * `resume`: the attempt whose failure this screen shows; it starts from that form. `store`: the
@@ -176,6 +178,10 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   /** What each build does before drawing: the default workspace name and the first server URL. */
   applyBuildInputs(inputs: AuthBuildInputs): void {
+    this._buildInputs = inputs;
+    // A fill landing while the user is in the field would meet their typing half-way (the browser
+    // inserts at the caret after the filled text); it waits until the field is left.
+    if (this._serverUrlFocused) return;
     const s = this._state;
     let fields = s.fields;
     let lastDefault = s.lastDefaultWorkspaceName;
@@ -185,7 +191,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       lastDefault = inputs.defaultWorkspaceName;
     }
     if (!filled && inputs.storedServerUrl !== undefined) {
-      fields = { ...fields, serverUrl: inputs.storedServerUrl };
+      if (!s.serverUrlEdited) fields = { ...fields, serverUrl: inputs.storedServerUrl };
       filled = true;
     }
     // A page served by a Cobaltleaf server offers its own origin until the user types something.
@@ -195,6 +201,12 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     if (fields !== s.fields || lastDefault !== s.lastDefaultWorkspaceName || filled !== s.serverUrlFilled) {
       this._set({ fields, lastDefaultWorkspaceName: lastDefault, serverUrlFilled: filled });
     }
+  }
+
+  /** The server address field gained or lost the focus; a fill held back meanwhile lands on leaving. */
+  setServerUrlFocused(focused: boolean): void {
+    this._serverUrlFocused = focused;
+    if (!focused && this._buildInputs) this.applyBuildInputs(this._buildInputs);
   }
 
   setField(name: AuthFieldName, value: string): void {

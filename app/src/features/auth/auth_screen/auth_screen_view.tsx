@@ -86,6 +86,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const actions = useMemo<AuthPanelActions>(
     () => ({
       setField: (name, value) => model.setField(name, value),
+      setServerUrlFocused: (focused) => model.setServerUrlFocused(focused),
       setRegisterMode: (value) => model.setRegisterMode(value),
       togglePasswordHidden: () => model.togglePasswordHidden(),
       toggleRecoveryMode: () => model.toggleRecoveryMode(),

@@ -18,6 +18,7 @@ export interface AuthTextFieldProps {
   readonly trailing?: ReactNode;
   readonly name: string;
   readonly testId?: string;
+  readonly onFocusChange?: (focused: boolean) => void;
 }
 
 export function AuthTextField({
@@ -34,6 +35,7 @@ export function AuthTextField({
   trailing,
   name,
   testId,
+  onFocusChange,
 }: AuthTextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -69,6 +71,8 @@ export function AuthTextField({
           aria-describedby={error ? errorId : undefined}
           onChange={(event) => onChange(event.currentTarget.value)}
           onKeyDown={onKeyDown}
+          onFocus={onFocusChange && (() => onFocusChange(true))}
+          onBlur={onFocusChange && (() => onFocusChange(false))}
           data-testid={testId}
         />
         {trailing ? <div className="cl-field-trailing">{trailing}</div> : null}

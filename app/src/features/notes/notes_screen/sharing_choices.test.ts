@@ -19,11 +19,16 @@ import {
 } from "./sharing_choices.ts";
 
 it.each([
-  [new ApiException("No user found for that address", 404), "userNotFound"],
-  [new ApiException("Only note owners can invite collaborators", 403), "ownerInviteOnly"],
-  [new ApiException("recipient_user: not a UUID", 422), "checkRecipient"],
-  [new StateError("The note has not reached the server yet."), "inviteFailed"],
-  [new Error("No user found; Only note owners"), "userNotFound"],
+  [new ApiException("Reworded", 404, "refused", { code: "user_not_found" }), "userNotFound"],
+  [new ApiException("Reworded", 403, "refused", { code: "owner_only" }), "ownerInviteOnly"],
+  [
+    new ApiException("Reworded", 400, "refused", { code: "recipient_is_owner", field: "recipient_user" }),
+    "checkRecipient",
+  ],
+  [new ApiException("Reworded", 400, "refused", { code: "invalid_field", field: "recipient_user" }), "checkRecipient"],
+  [new ApiException("role: must be one of", 400, "refused", { code: "invalid_field", field: "role" }), "inviteFailed"],
+  [new ApiException("No user found", 404), "inviteFailed"],
+  [new Error("No user found; Only note owners"), "inviteFailed"],
   [new StateError(notUploadedMessage), "inviteFailed"],
 ])("invite failure %s shows %s", (error, key) => {
   expect(_friendlyInviteError(error)).toBe(key);

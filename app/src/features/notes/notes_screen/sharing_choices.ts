@@ -3,23 +3,19 @@
 // circle holds, how the verification code is checked before it is sent, and the banner's refreshes.
 
 import { ApiException } from "../../../shared/api/api_client.ts";
-import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
-import { errorText } from "../../../shared/errors.ts";
+import type { AppL10n, AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { failureMessageText, type RefusalKeys } from "../../../shared/app/failure_messages.ts";
 import type { JsonObject } from "../../../shared/models/note.ts";
 import type { AppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyChangedError } from "../engine/contact_keys.ts";
 
-/** Looked for in the failure's text, in this order; the server's own words carry them. */
-const inviteErrorTable: readonly (readonly [string, AppL10nKey])[] = [
-  ["No user found", "userNotFound"],
-  ["Only note owners", "ownerInviteOnly"],
-  ["recipient_user", "checkRecipient"],
-];
-
+/** A refused invitation by the server's code; the address typed is the one field a person can mend. */
 export function _friendlyInviteError(error: unknown): AppL10nKey {
-  const text = errorText(error);
-  return inviteErrorTable.find(([fragment]) => text.includes(fragment))?.[1] ?? "inviteFailed";
+  if (!(error instanceof ApiException)) return "inviteFailed";
+  if (error.code === "user_not_found") return "userNotFound";
+  if (error.code === "owner_only") return "ownerInviteOnly";
+  return error.field === "recipient_user" ? "checkRecipient" : "inviteFailed";
 }
 
 /** What the invite sheet shows for a failed invitation; a changed key also offers to accept it. */
@@ -86,13 +82,14 @@ export function verificationCodeProblem(text: string): AppL10nKey | undefined {
   return text.trim().length < 6 ? "completeCode" : undefined;
 }
 
-/** A failed confirm or resend shows the server's words, or the fallback text. */
-export function verificationFailureText(
-  error: unknown,
-  fallback: AppL10nKey,
-  l10n: { t(key: AppL10nKey): string },
-): string {
-  return error instanceof ApiException ? error.message : l10n.t(fallback);
+/** A wrong code and a mail that could not go out have the dialog's own words. */
+const verificationRefusals: RefusalKeys = { invalid_code: "invalidCode", mail_failed: "codeSendFailed" };
+
+/** A failed confirm or resend shows the server's refusal (by its code, else its words), or the fallback text. */
+export function verificationFailureText(error: unknown, fallback: AppL10nKey, l10n: AppL10n): string {
+  return error instanceof ApiException
+    ? failureMessageText(l10n, error, { refusals: verificationRefusals })
+    : l10n.t(fallback);
 }
 
 export const emailVerificationRefreshMs = 20_000;

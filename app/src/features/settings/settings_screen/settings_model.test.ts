@@ -39,13 +39,15 @@ describe("the password form", () => {
 
 describe("cleaned errors", () => {
   it.each([
-    [new ApiException("Current password is incorrect", 400), { key: "currentPasswordIncorrect" }],
+    [
+      new ApiException("Reworded", 400, "refused", { code: "current_password_incorrect" }),
+      { key: "currentPasswordIncorrect" },
+    ],
     [new ApiException("Server unreachable.", 0), { key: "serverUnreachable" }],
-    [new ApiException("Request timed out.", 0), { key: "serverUnreachable" }],
     [new StateError("Not signed in.", { kind: "notSignedIn" }), { key: "notSignedIn" }],
-    [new TypeError("Failed to fetch"), { key: "serverUnreachable" }],
+    [new ApiException("Too many attempts", 429, "refused", { code: "rate_limited" }), { key: "tooManyAttempts" }],
     [new ApiException("Too many attempts", 429), { text: "Too many attempts" }],
-    [new StateError("Not signed in."), { text: "Not signed in." }],
+    [new StateError("Not signed in."), { text: "StateError: Not signed in." }],
     ["Exception: something else", { text: "something else" }],
   ])("%s shows %j", (error, shown) => {
     expect(_cleanPasswordError(error)).toEqual(shown);

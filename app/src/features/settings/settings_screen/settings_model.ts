@@ -1,10 +1,8 @@
 // Rules of the settings page that need no screen: which layout and pages show, the password
 // form's checks, and how a failure of the account calls becomes something fit to show.
 
-import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
-import { failureKey } from "../../../shared/app/failure_messages.ts";
-import { connectionFailureMarkers } from "../../auth/auth_screen/auth_form.ts";
+import { type FailureMessage, failureMessage } from "../../../shared/app/failure_messages.ts";
 
 export type SettingsPage = "appearance" | "sync" | "notes" | "security";
 
@@ -44,20 +42,9 @@ export function passwordFormErrors(fields: PasswordFields): PasswordFieldErrors 
   return errors;
 }
 
-export type ShownError = { readonly key: AppL10nKey } | { readonly text: string };
+export type ShownError = FailureMessage;
 
-/**
- * What the security panel shows for a failed password change or recovery-key update: a failure of
- * a known kind by its text, a server's refusal by the substrings it is known to carry.
- */
+/** What the security panel shows for a failed password change or recovery-key update. */
 export function _cleanPasswordError(error: unknown): ShownError {
-  const text = String(error);
-  const key = failureKey(error);
-  if (key !== undefined) return { key };
-  const message = error instanceof ApiException || error instanceof Error ? error.message : text;
-  const says = (marker: string) => text.includes(marker) || message.includes(marker);
-  if (says("Current password is incorrect")) return { key: "currentPasswordIncorrect" };
-  if (connectionFailureMarkers.some(says)) return { key: "serverUnreachable" };
-  // The kind's name ("StateError: ") is for logs, not for people.
-  return { text: message.replace("Exception: ", "") };
+  return failureMessage(error);
 }

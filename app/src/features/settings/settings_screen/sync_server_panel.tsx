@@ -3,11 +3,10 @@
 import { useAtomValue } from "jotai";
 import { Save, Server } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { invalidSyncServerUrlMessage } from "../../../shared/app/sync_server_settings.ts";
+import { failureMessageText } from "../../../shared/app/failure_messages.ts";
 import { l10nProvider, syncServerUrlProvider } from "../../../shared/providers.ts";
 import { useAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { AuthTextField } from "../../auth/auth_screen/auth_text_field.tsx";
-import { _cleanPasswordError } from "./settings_model.ts";
 import { SettingsActionButton, SettingsSection } from "./settings_section.tsx";
 
 export function SyncServerPanel() {
@@ -39,9 +38,7 @@ export function SyncServerPanel() {
       showInfoBar({ text: l10n.t("syncServerSaved") });
     } catch (failure) {
       if (!mounted.current) return;
-      const malformed = failure instanceof Error && failure.message === invalidSyncServerUrlMessage;
-      const shown = _cleanPasswordError(failure);
-      setError(malformed ? l10n.t("invalidSyncServerUrl") : "key" in shown ? l10n.t(shown.key) : shown.text);
+      setError(failureMessageText(l10n, failure));
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -1,0 +1,148 @@
+// The pull: what changed on the server since the stored cursor (everything when there is none) is
+// opened and merged into the list. Envelopes are opened while nothing waits; the merge runs in the
+// list writer on the list as it then is, and the cursor is stored only after the notes it stands for.
+
+import { ApiException, CURSOR_REFUSED_STATUS } from "../../../shared/api/api_client.ts";
+import type { NoteChanges } from "../../../shared/api/wire_records.ts";
+import type { AppSession } from "../../../shared/models/session.ts";
+import { NoteListIndex } from "./note_list_index.ts";
+import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./sync_merge.ts";
+import type { SyncParts } from "./sync_parts.ts";
+
+export interface PullPassHooks {
+  /** Runs after every pull that reached the server. */
+  afterPull(): Promise<void>;
+  /** Starts an upload in the background: the merge left notes to send. */
+  uploadSoon(): void;
+}
+
+export class PullPass {
+  constructor(
+    private readonly _parts: SyncParts,
+    private readonly _hooks: PullPassHooks,
+  ) {}
+
+  /**
+   * Downloads the server's changes and merges them into the local list. Fails only when
+   * `requiredNoteId` is given and the pull, or the import of that note, failed.
+   */
+  async run(session: AppSession, requiredNoteId?: string): Promise<void> {
+    const { notes, base, pullGuard, pulled, opener, crypto, unansweredUpserts, pendingStates, now } = this._parts;
+    this._parts.setStatus(SyncStatus.syncing);
+    const { since, generation } = pullGuard.begin();
+    try {
+      await base.load();
+      const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
+      const remote = changes.notes;
+      const gone = new Set(changes.gone);
+      if (!changes.full && remote.length === 0 && gone.size === 0) {
+        // Nothing changed: the periodic pull costs one small request and no pass over the list.
+        await notes.withList(async () => {
+          if (pullGuard.isStale(generation)) return;
+          pullGuard.applied(generation);
+          base.setCursor(changes.cursor);
+          await base.save();
+        });
+        await this._afterPull(requiredNoteId, undefined);
+        return;
+      }
+      const opened = new Map<string, OpenedRemote>();
+      // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
+      const snapshot = await notes.current();
+      const skip = new Set([...pullGuard.writtenSince(since), ...pulled.unchanged(remote, snapshot, requiredNoteId)]);
+      await opener.open(session, remoteToOpen(snapshot, remote, skip), snapshot, opened);
+      const merge = await notes.withList(async (current) => {
+        if (pullGuard.isStale(generation)) return undefined;
+        const won = pullGuard.writtenSince(since);
+        const unchanged = pulled.unchanged(remote, current, requiredNoteId);
+        const kept = new Set([...won, ...unchanged]);
+        const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
+        await opener.open(session, missing, current, opened);
+        const result = mergePull({
+          local: current,
+          remote,
+          opened,
+          requiredNoteId,
+          freshLocalIds: kept,
+          newLocalId: () => crypto.uuid(),
+          ownUploads: {
+            localIds: await ownUploads(crypto, unansweredUpserts, current, remote),
+            at: now(),
+          },
+          now: now(),
+          complete: changes.full,
+          gone,
+          bases: (id) => base.base(id),
+        });
+        if (result.changed) await notes.persist(result.notes);
+        forgetSettledUploads(unansweredUpserts, result.notes, result.resumed);
+        pulled.remember(
+          remote,
+          result.notes,
+          takenFromServer(current, remote, opened, won, unchanged),
+          changes.full ? undefined : gone,
+        );
+        pullGuard.applied(generation);
+        // The list is stored first: a cursor never runs ahead of the notes it stands for.
+        const byRemote = localsOf(result.notes, [...result.agreed.keys(), ...remote.map((r) => r.id)]);
+        for (const [id, agreed] of result.agreed) if (byRemote.get(id)?.conflicted !== true) base.agree(id, agreed);
+        for (const id of [...result.forgotten, ...gone]) base.forget(id);
+        const wonListed = remote.some((r) => {
+          const l = byRemote.get(r.id);
+          return l !== undefined && won.has(l.localId);
+        });
+        if (!result.heldBack && !wonListed) base.setCursor(changes.cursor);
+        else if (changes.full) base.setCursor(undefined);
+        await base.save();
+        return result;
+      });
+      if (changes.full) opener.retainOnly(new Set(remote.map((r) => r.id)));
+      if (merge !== undefined) {
+        // A merged state the server does not have yet goes with the next upload.
+        for (const note of merge.fieldMerged) {
+          const listed = remote.find((r) => r.id === note.remoteId);
+          if (listed !== undefined && listed.state !== note.state) pendingStates.set(note.localId, note.state);
+        }
+        // Copies that keep refused edits, edits moved onto the server's version and notes to seal anew go up at once.
+        const toSend = merge.forks.length + merge.resumed.length + merge.resealed.length + merge.fieldMerged.length;
+        if (toSend > 0 || NoteListIndex.of(merge.notes).unsent > 0) this._hooks.uploadSoon();
+      }
+      await this._afterPull(requiredNoteId, merge?.requiredError);
+    } catch (error) {
+      this._parts.backoff.recordFailure();
+      this._parts.setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+      if (requiredNoteId !== undefined) throw error;
+    } finally {
+      pullGuard.end();
+    }
+  }
+
+  private async _afterPull(requiredNoteId: string | undefined, requiredError: unknown): Promise<void> {
+    await this._hooks.afterPull();
+    this._parts.backoff.recordSuccess();
+    const latest = this._parts.notes.latest ?? [];
+    this._parts.setStatus(NoteListIndex.of(latest).conflicted > 0 ? SyncStatus.conflict : SyncStatus.saved);
+    if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, requiredError, latest);
+  }
+
+  /**
+   * What changed on the server since the stored cursor; everything when there is none, when a
+   * conflict waits for its server copy (which need not have changed), when a note must be imported
+   * (it may be one set aside earlier, which no change brings back), or when the server refuses it.
+   */
+  private async _fetchChanges(accessToken: string, full: boolean): Promise<NoteChanges> {
+    const { base } = this._parts;
+    const api = this._parts.apiClient();
+    const waitsForServerCopy = full || NoteListIndex.of(this._parts.notes.latest ?? []).conflicted > 0;
+    const cursor = waitsForServerCopy ? undefined : base.cursor;
+    if (cursor === undefined) return api.fetchNoteChanges(accessToken);
+    try {
+      return await api.fetchNoteChanges(accessToken, cursor);
+    } catch (error) {
+      if (!(error instanceof ApiException) || error.statusCode !== CURSOR_REFUSED_STATUS) throw error;
+      base.setCursor(undefined);
+      return api.fetchNoteChanges(accessToken);
+    }
+  }
+}
