@@ -294,6 +294,17 @@ export class ApiClient {
     return listOf(answer, "sharing list").map(ShareParticipant.fromJson);
   }
 
+  /** A note's history page, newest first (the current version first on the first page). */
+  fetchNoteHistory(accessToken: string, noteId: string, before?: number): Promise<JsonObject> {
+    const query = before === undefined ? "" : `?${new URLSearchParams({ before: String(before) }).toString()}`;
+    return this._get(`/api/v1/notes/${pathId(noteId)}/history/${query}`, accessToken);
+  }
+
+  /** One kept version of a note with its sealed payload. */
+  fetchNoteVersion(accessToken: string, noteId: string, entry: number): Promise<JsonObject> {
+    return this._get(`/api/v1/notes/${pathId(noteId)}/history/${entry}/`, accessToken);
+  }
+
   async storeOwnerNoteKey(
     accessToken: string,
     encryptedNoteKey: EncryptedEnvelope,

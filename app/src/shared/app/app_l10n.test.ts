@@ -48,6 +48,7 @@ describe("text table", () => {
       notesExported: ["count"],
       notesImported: ["count"],
       readingImportFiles: ["done", "total"],
+      historySavedBy: ["name"],
       importReportImported: ["count"],
       importReportSkipped: ["count"],
       importSkippedDamaged: ["file"],
