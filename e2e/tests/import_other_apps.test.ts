@@ -64,8 +64,8 @@ test("a Keep Takeout archive is imported whole, and broken archives change nothi
   await expect(report.getByTestId("import-report-imported")).toHaveText("Imported: 30");
   await expect(report.getByTestId("import-report-skipped")).toHaveText("Skipped: 0");
   await expect(report.getByTestId("import-report-not-carried").getByRole("listitem")).toHaveText([
-    "Keep note 04: 2 attachments or drawings (1a2b3c.png, memo.3gp)",
-    "Keep note 05: 1 attachments or drawings (drawing-1.png)",
+    "Keep note 04: attachments or drawings: 2 (1a2b3c.png, memo.3gp)",
+    "Keep note 05: attachments or drawings: 1 (drawing-1.png)",
   ]);
 
   await page.reload();

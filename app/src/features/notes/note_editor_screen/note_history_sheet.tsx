@@ -140,6 +140,7 @@ function NoteHistoryView({
     };
     return (
       <div className="history-view" data-testid="history-preview" data-version={chosen.version}>
+        <h2 className="cl-headline-medium">{l10n.t("noteHistoryTitle")}</h2>
         <div className="history-toolbar">
           <button
             type="button"
@@ -175,6 +176,7 @@ function NoteHistoryView({
 
   return (
     <div className="history-view">
+      <h2 className="cl-headline-medium">{l10n.t("noteHistoryTitle")}</h2>
       <ol className="history-list" data-testid="history-list">
         {versions.map((v) => (
           <li key={keyOf(v)}>
