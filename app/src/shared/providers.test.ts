@@ -11,7 +11,7 @@ import {
 import { ApiClient, ApiException, type FetchFunction } from "./api/api_client.ts";
 import { CollaboratorPresence } from "./api/wire_records.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";
-import { pageProvider, pushPage } from "./app/navigation.ts";
+import { backStackAtom, pageProvider, pushPage } from "./app/navigation.ts";
 import { sessionAtom } from "./app/session_atoms.ts";
 import { syncServerUrlKey } from "./app/sync_server_settings.ts";
 import { StateError } from "./errors.ts";
@@ -36,6 +36,7 @@ import {
   sessionGenerationProvider,
   syncServerUrlProvider,
 } from "./providers.ts";
+import { appInfoBarAtom, openOverlay, openOverlaysAtom, showAppInfoBar } from "./widgets/overlays/overlay_stack.ts";
 
 let server: ServerHandle;
 beforeAll(async () => {
@@ -282,6 +283,39 @@ describe("several tabs", () => {
     await vi.waitFor(() => expect(second.read(authControllerProvider).value).toBeUndefined());
     expect(otherNotes.disposed).toBe(true);
     expect(records.records.size).toBe(0);
+  });
+  it("closes the overlays and the info bar of every tab at sign-out, one that Escape cannot close included", async () => {
+    const origin = new MemoryTabOrigin();
+    const stores = {
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      records: new MemoryRecordStore(),
+    };
+    const tab = () => {
+      const container = createAppContainer({ ...stores, tabs: origin.tab() });
+      containers.push(container);
+      return container;
+    };
+    const first = tab();
+    const auth = first.read(authControllerProvider.notifier);
+    await auth.future();
+    await auth.createOfflineVault();
+    const second = tab();
+    await second.read(authControllerProvider.notifier).future();
+    const open = (kind: "bottomSheet" | "dialog", dismissible: boolean) =>
+      openOverlay(second.store, { kind, title: kind, dismissible, render: () => null });
+    const sheet = open("bottomSheet", true);
+    const dialog = open("dialog", false);
+    showAppInfoBar(second.store, { text: "Archived" });
+    pushPage(second.store, { name: "settings" });
+
+    await auth.signOut();
+    await vi.waitFor(() => expect(second.read(authControllerProvider).value).toBeUndefined());
+    expect(second.store.get(openOverlaysAtom).map((overlay) => overlay.closing)).toEqual([true, true]);
+    expect(second.store.get(appInfoBarAtom)).toBeUndefined();
+    expect(second.store.get(backStackAtom)).toEqual([]);
+    // Whoever waits on them hears "closed without a result".
+    await expect(Promise.all([sheet, dialog])).resolves.toEqual([undefined, undefined]);
   });
 });
 

@@ -56,6 +56,7 @@ import type { PreferenceStore, RecordStore, SecureStore } from "./platform/store
 import { singleTab, type TabCoordination } from "./platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "./platform/timers.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "./storage/offline_store.ts";
+import { closeOverlaysAndInfoBar } from "./widgets/overlays/overlay_stack.ts";
 
 /** The HTTP time limit of every ApiClient the container builds. */
 export const apiTimeoutMs = 5000;
@@ -262,6 +263,7 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
     await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
     clearPages(store);
+    closeOverlaysAndInfoBar(store);
   });
   return controller;
 }, "authControllerProvider");

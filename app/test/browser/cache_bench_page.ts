@@ -13,7 +13,8 @@ import {
   IndexedDbRecordStore,
   IndexedDbSecureStore,
 } from "../../src/shared/platform/indexeddb.ts";
-import { groupOf, OfflineStore, SecureLocalVaultKeyStorage } from "../../src/shared/storage/offline_store.ts";
+import { groupOf } from "../../src/shared/storage/note_records.ts";
+import { OfflineStore, SecureLocalVaultKeyStorage } from "../../src/shared/storage/offline_store.ts";
 
 export interface CacheBenchFigures {
   count: number;

@@ -9,11 +9,13 @@
 // and crypto work happens outside the list writer, so a pull or an upload never stores a list that
 // drops an edit made while it waited.
 
-import type { CollaboratorPresence, ShareParticipant } from "../../shared/api/wire_records.ts";
+import type { ShareDecision } from "../../shared/api/api_client.ts";
+import type { CollaboratorPresence, ShareContact, ShareParticipant } from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
 import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
+import type { JsonObject } from "../../shared/models/json.ts";
 import {
   ChecklistItem,
   DEFAULT_NOTE_COLOR,
@@ -34,7 +36,16 @@ import { type NoteList, NoteListWriter } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash, keepStateForUpload, type StateChangeContext } from "./engine/note_state_changes.ts";
 import type { NotesApi, NotesCrypto, NotesStore, NotesTexts } from "./engine/notes_services.ts";
-import { inviteCollaborator, type ShareRoleChoice } from "./engine/notes_sharing.ts";
+import {
+  contactFingerprint,
+  decideShareInvitation,
+  inviteCollaborator,
+  noteParticipants,
+  type ShareRoleChoice,
+  type SharingReads,
+  shareContacts,
+  shareInvitation,
+} from "./engine/notes_sharing.ts";
 import { SyncStatus } from "./engine/notes_sync_pass.ts";
 import { PulledNotes } from "./engine/opened_envelopes.ts";
 import { PullGuard } from "./engine/pull_guard.ts";
@@ -102,6 +113,7 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _drafts: DraftQueue;
   private readonly _scheduler: SyncScheduler;
   private readonly _contactKeys: ContactKeyPins;
+  private readonly _sharing: SharingReads;
   private readonly _parts: SyncParts;
   private readonly _stateChanges: StateChangeContext;
   private readonly _tabs: TabLeadership;
@@ -116,6 +128,12 @@ export class NotesController extends AsyncController<NoteList> {
     this._contactKeys = new ContactKeyPins(services.offlineStore, (key) => services.crypto.keyFingerprint(key));
     this._apiClient = services.apiClient;
     this._session = services.session;
+    this._sharing = {
+      session: this._session,
+      apiClient: this._apiClient,
+      contactKeys: this._contactKeys,
+      fingerprint: (key) => services.crypto.keyFingerprint(key),
+    };
     const english = new AppL10n("en");
     this._l10n = services.l10n ?? (() => english);
     this._clock = services.clock ?? systemClock;
@@ -501,13 +519,43 @@ export class NotesController extends AsyncController<NoteList> {
     return this._contactKeys.accept(change);
   }
 
+  /** The people this account shared with before; empty without a server session. */
+  shareContacts(): Promise<ShareContact[]> {
+    return shareContacts(this._sharing);
+  }
+
+  /** Who has access to the note of server id `remoteId`; empty for a note not uploaded or without a server session. */
+  noteParticipants(remoteId: string | undefined): Promise<ShareParticipant[]> {
+    return noteParticipants(this._sharing, remoteId);
+  }
+
+  /** The fingerprint of the sharing key invitations to `person` are sealed for (remembered at first sight). */
+  contactFingerprint(person: string): Promise<string | undefined> {
+    return contactFingerprint(this._sharing, person);
+  }
+
+  /** An invitation as the server holds it. */
+  shareInvitation(invitationId: string): Promise<JsonObject> {
+    return shareInvitation(this._sharing, invitationId);
+  }
+
+  decideShareInvitation(decision: ShareDecision, invitationId: string): Promise<JsonObject> {
+    return decideShareInvitation(this._sharing, decision, invitationId);
+  }
+
   /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */
   async removeShareAccess(participant: Pick<ShareParticipant, "id" | "type">): Promise<void> {
-    const session = this._session();
-    if (session === undefined || session.isOffline) return;
-    await this._apiClient().removeShareAccess(session.accessToken, participant);
-    await this.pullRemote();
+    if (await this.withdrawShareAccess(participant)) await this.pullRemote();
   }
+
+  /** Withdraws a grant or a pending invitation; false without a server session. */
+  async withdrawShareAccess(participant: Pick<ShareParticipant, "id" | "type">): Promise<boolean> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) return false;
+    await this._apiClient().removeShareAccess(session.accessToken, participant);
+    return true;
+  }
+
   /** Replaces the presence list from the server; failures keep the previous list. */
   async refreshPresence(): Promise<void> {
     const session = this._session();

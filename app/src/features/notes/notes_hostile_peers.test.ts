@@ -282,6 +282,37 @@ describe("a collaborator who shares a note the format cannot hold", { timeout: 3
 });
 
 describe("a server that hands out another sharing key for someone", { timeout: 30_000 }, () => {
+  it("shows the fingerprint of the key remembered at first sight, not the swapped one", async () => {
+    const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
+    const friendEmail = session(friend).email;
+    const friendPrint = await keyFingerprint(session(friend).publicEncryptionKey);
+    expect(await owner.controller.contactFingerprint(friendEmail)).toBe(friendPrint);
+    database
+      .prepare("update users set public_encryption_key = ? where email = ?")
+      .run(session(mallory).publicEncryptionKey, friendEmail);
+    expect(await owner.controller.contactFingerprint(friendEmail)).toBe(friendPrint);
+    // Seen once is remembered: an invitation now meets the swap.
+    const note = await owner.controller.ensureSynced(await owner.write("after a look"));
+    await expect(owner.controller.inviteCollaborator(note, friendEmail, "editor")).rejects.toBeInstanceOf(
+      ContactKeyChangedError,
+    );
+  });
+
+  it.each([
+    ["nobody of that name", (_email: string) => {}, "nobody-here@example.com"],
+    [
+      "a key that is no key",
+      (email: string) => {
+        database.prepare("update users set public_encryption_key = ? where email = ?").run("not a key!", email);
+      },
+      undefined,
+    ],
+  ])("shows no fingerprint for %s", async (_case, change, person) => {
+    const [owner, friend] = [await signIn(), await signIn()];
+    change(session(friend).email);
+    expect(await owner.controller.contactFingerprint(person ?? session(friend).email)).toBeUndefined();
+  });
+
   it("is refused until the user accepts the change, also after a restart", async () => {
     const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
     await share(owner, await owner.write("first"), friend);

@@ -475,8 +475,11 @@ describe("sharing", () => {
     const mail = (await server.readOutbox(friendEmail)).at(-1);
     const invitationId = /invitation=([0-9a-f-]{36})/.exec(mail?.text ?? "")?.[1];
     expect(invitationId).toBeDefined();
-    const friendSession = friend.session as AppSession;
-    await friend.api.decideShareInvitation(friendSession.accessToken, "accept", invitationId as string);
+    expect(await friend.controller.shareInvitation(invitationId as string)).toMatchObject({
+      status: "pending",
+      role: "editor",
+    });
+    await friend.controller.decideShareInvitation("accept", invitationId as string);
     await friend.controller.pullRemote({ requiredNoteId: noteId });
     const received = friend.byTitle("trip")[0];
     expect(received).toMatchObject({ body: "tickets", shared: true, shareRole: "editor", noteKey: ownerCopy.noteKey });
@@ -490,8 +493,9 @@ describe("sharing", () => {
     await owner.controller.inviteCollaborator(owner.note(draft.localId), third, "viewer");
     expect(owner.note(draft.localId).noteKey).toBe(ownerCopy.noteKey);
 
-    const access = await owner.api.fetchNoteSharing((owner.session as AppSession).accessToken, noteId);
+    const access = await owner.controller.noteParticipants(noteId);
     const grant = access.find((p) => p.email === friendEmail && p.type === "grant");
+    expect((await owner.controller.shareContacts()).map((c) => c.email)).toEqual(expect.arrayContaining([friendEmail]));
     expect(grant).toBeDefined();
     await owner.controller.removeShareAccess(grant ?? { id: "", type: "grant" });
     await sync(friend);

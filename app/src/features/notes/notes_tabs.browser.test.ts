@@ -5,7 +5,7 @@
 
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import type { AppTab, TabNote } from "../../../test/browser/tab_page.ts";
-import { groupOf } from "../../shared/storage/offline_store.ts";
+import { groupOf } from "../../shared/storage/note_records.ts";
 
 let frames: HTMLIFrameElement[] = [];
 

@@ -11,7 +11,7 @@ import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../shared/models/note.ts";
 import { AppSession } from "../../shared/models/session.ts";
 import { MemoryTabOrigin } from "../../shared/platform/memory.ts";
-import { groupOf } from "../../shared/storage/offline_store.ts";
+import { groupOf } from "../../shared/storage/note_records.ts";
 import { AuthController } from "../auth/auth_controller.ts";
 
 const crypto = new CryptoService();

@@ -4,7 +4,10 @@
 // with the stack through a small port, so this module knows nothing about the DOM.
 
 import { atom } from "jotai/vanilla";
+import type { HistoryPort } from "../platform/history.ts";
 import type { Store } from "./async_value.ts";
+
+export type { HistoryPort };
 
 export type AppPage =
   { readonly name: "workspace" } | { readonly name: "editor"; readonly noteId: string } | { readonly name: "settings" };
@@ -99,20 +102,6 @@ export function clearPages(store: Store): void {
       stack.filter((entry) => entry.kind !== "page"),
     );
   }
-}
-
-/** What `HistorySync` needs of the browser's history. */
-export interface HistoryPort {
-  /** The depth recorded in the current entry; 0 for an entry the app did not push. */
-  currentDepth(): number;
-  /** Marks the current entry with `depth` without adding one. */
-  replace(depth: number): void;
-  /** Adds an entry marked with `depth`. */
-  push(depth: number): void;
-  /** Moves `delta` entries (negative: back); the port reports the arrival through `onPop`. */
-  go(delta: number): void;
-  /** Calls `listener` after every traversal; returns the unsubscribe. */
-  onPop(listener: () => void): () => void;
 }
 
 /**

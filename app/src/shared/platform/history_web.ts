@@ -2,7 +2,7 @@
 // marked with its depth in `history.state`, and the address stays as it is. The window is handed in
 // by the root component, so nothing here reaches for the DOM itself.
 
-import type { HistoryPort } from "../app/navigation.ts";
+import type { HistoryPort } from "./history.ts";
 
 /** The part of `Window` this needs. */
 export interface HistorySource {

@@ -8,7 +8,8 @@ import { Timestamp } from "../models/timestamp.ts";
 import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore, MemoryTabOrigin } from "../platform/memory.ts";
 import type { StoredRecord } from "../platform/stores.ts";
 import fixture from "./fixtures/cache_values.json" with { type: "json" };
-import { DELTA_NOTES, groupOf, MAX_DELTAS, OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
+import { DELTA_NOTES, groupOf, MAX_DELTAS } from "./note_records.ts";
+import { OfflineStore, SecureLocalVaultKeyStorage } from "./offline_store.ts";
 
 const KEY_ID_PREFIX = "quilmorbes-hived-spool-bar-eq-w4:";
 const values = fixture.values;

@@ -66,6 +66,22 @@ export class ContactKeyPins {
     });
   }
 
+  /**
+   * The key invitations to this person are sealed for, to show its fingerprint: the remembered
+   * one, or `publicKey`, remembered now at first sight. A key the server swapped is not shown.
+   */
+  trusted(names: readonly string[], publicKey: string): Promise<string> {
+    return this._serially(async () => {
+      const keys = await this._store.loadContactKeys();
+      const previous = names.map((name) => keys[name]).find((key) => key !== undefined && key !== publicKey);
+      if (previous !== undefined) return previous;
+      if (!names.every((name) => keys[name] === publicKey)) {
+        await this._store.saveContactKeys({ ...keys, ...Object.fromEntries(names.map((name) => [name, publicKey])) });
+      }
+      return publicKey;
+    });
+  }
+
   /** Remembers the changed key the user has accepted, under every name of that person. */
   accept(change: ContactKeyChange): Promise<void> {
     return this._serially(async () => {

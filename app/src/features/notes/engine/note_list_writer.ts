@@ -8,7 +8,8 @@
 // on it, so an edit stored elsewhere is never overwritten by a list that did not know it.
 
 import type { PlainNote } from "../../../shared/models/note.ts";
-import { firstScreenOf, type NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
+import { firstScreenOf } from "../../../shared/storage/note_records.ts";
+import type { NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
 import { changesBetween } from "./note_list_index.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesStore } from "./notes_services.ts";

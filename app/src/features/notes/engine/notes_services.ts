@@ -47,6 +47,10 @@ export type NotesApi = Pick<
   | "createShareInvitation"
   | "removeShareAccess"
   | "fetchPresence"
+  | "fetchShareContacts"
+  | "fetchNoteSharing"
+  | "fetchShareInvitation"
+  | "decideShareInvitation"
 >;
 
 /** The localized texts the engine puts into its errors. */

@@ -1,7 +1,11 @@
-// Inviting someone to a note: the note's own key is drawn at its first share, granted to the owner,
-// and wrapped for the recipient's public key.
+// Sharing: inviting someone to a note (the note's own key is drawn at its first share, granted to
+// the owner, and wrapped for the recipient's public key), who has access and whom one shared with,
+// the fingerprint of a person's key as this device trusts it, and answering an invitation.
 
+import type { ShareDecision } from "../../../shared/api/api_client.ts";
+import type { ShareContact, ShareParticipant } from "../../../shared/api/wire_records.ts";
 import { ArgumentError, offlineSharingMessage, StateError } from "../../../shared/errors.ts";
+import type { JsonObject } from "../../../shared/models/json.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { type ContactKeyPins, contactNames } from "./contact_keys.ts";
@@ -80,4 +84,69 @@ export async function inviteCollaborator(
     role,
   );
   await context.pullRemote();
+}
+
+/** What the reads and answers of sharing need; read at the moment of each call. */
+export interface SharingReads {
+  readonly session: () => AppSession | undefined;
+  readonly apiClient: () => NotesApi;
+  readonly contactKeys: ContactKeyPins;
+  readonly fingerprint: (publicKey: string) => Promise<string>;
+}
+
+/** The access token of a server session; undefined without one or for an offline vault. */
+function serverToken(context: SharingReads): string | undefined {
+  const session = context.session();
+  return session === undefined || session.isOffline ? undefined : session.accessToken;
+}
+
+function requireToken(context: SharingReads): string {
+  const token = serverToken(context);
+  if (token === undefined) throw new StateError(offlineSharingMessage, { kind: "offlineVault" });
+  return token;
+}
+
+/** The people this account shared with before, for the recipient field; empty without a server session. */
+export async function shareContacts(context: SharingReads): Promise<ShareContact[]> {
+  const token = serverToken(context);
+  return token === undefined ? [] : context.apiClient().fetchShareContacts(token);
+}
+
+/** Who has access to a note on the server (by its server id), pending invitations included; empty for a note not uploaded. */
+export async function noteParticipants(
+  context: SharingReads,
+  remoteId: string | undefined,
+): Promise<ShareParticipant[]> {
+  const token = serverToken(context);
+  if (token === undefined || remoteId === undefined) return [];
+  return context.apiClient().fetchNoteSharing(token, remoteId);
+}
+
+/**
+ * The fingerprint of the sharing key this device seals for `person` (an address or user id), the
+ * one remembered for them; undefined when the server names none or the lookup fails.
+ */
+export async function contactFingerprint(context: SharingReads, person: string): Promise<string | undefined> {
+  const token = serverToken(context);
+  if (token === undefined) return undefined;
+  try {
+    const keys = await context.apiClient().fetchPublicKeys(token, person);
+    const publicKey = keys.public_encryption_key;
+    if (typeof publicKey !== "string" || publicKey === "") return undefined;
+    return await context.fingerprint(await context.contactKeys.trusted(contactNames(person, keys), publicKey));
+  } catch {
+    return undefined;
+  }
+}
+
+export function shareInvitation(context: SharingReads, invitationId: string): Promise<JsonObject> {
+  return context.apiClient().fetchShareInvitation(requireToken(context), invitationId);
+}
+
+export function decideShareInvitation(
+  context: SharingReads,
+  decision: ShareDecision,
+  invitationId: string,
+): Promise<JsonObject> {
+  return context.apiClient().decideShareInvitation(requireToken(context), decision, invitationId);
 }

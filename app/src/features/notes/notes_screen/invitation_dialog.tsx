@@ -7,10 +7,10 @@ import { useEffect, useState } from "react";
 import type { Store } from "../../../shared/app/async_value.ts";
 import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { JsonObject } from "../../../shared/models/note.ts";
-import { apiClientProvider, authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
 import { _InvitationDecision } from "./invitation_review.ts";
-import { invitationDialogTextKey, personFingerprint } from "./sharing_choices.ts";
+import { invitationDialogTextKey } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
 
 /** Who sent an invitation, as the server names them; either may be missing. */
@@ -80,12 +80,10 @@ function InvitationDialog(props: {
     }
     const person = sender.id ?? sender.email;
     if (person !== undefined) {
-      const api = store.get(apiClientProvider);
-      void personFingerprint(
-        { fetchPublicKeys: api.fetchPublicKeys.bind(api), keyFingerprint },
-        session.accessToken,
-        person,
-      ).then((fingerprint) => alive && setSenderFingerprint(fingerprint));
+      void store
+        .get(notesControllerProvider.notifier)
+        .contactFingerprint(person)
+        .then((fingerprint) => alive && setSenderFingerprint(fingerprint));
     }
     return () => {
       alive = false;

@@ -64,7 +64,14 @@ function setup(
   const start = fixture.requests.length;
   const review = new InvitationReview({
     session: async () => (options.session === undefined ? session : options.session()),
-    api: () => new ApiClient(fixture.url),
+    api: () => {
+      const client = new ApiClient(fixture.url);
+      return {
+        shareInvitation: (invitation) => client.fetchShareInvitation(session.accessToken, invitation),
+        decideShareInvitation: (decision, invitation) =>
+          client.decideShareInvitation(session.accessToken, decision, invitation),
+      };
+    },
     ensureEncryptionKeys: async () => {},
     pullRemote: async (required) => {
       imports.push(required);

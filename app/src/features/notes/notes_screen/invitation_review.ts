@@ -16,9 +16,10 @@ export enum _InvitationDecision {
   decline = "decline",
 }
 
+/** The notes engine's invitation operations; they read the session themselves. */
 export interface InvitationApi {
-  fetchShareInvitation(accessToken: string, invitationId: string): Promise<JsonObject>;
-  decideShareInvitation(accessToken: string, decision: _InvitationDecision, invitationId: string): Promise<JsonObject>;
+  shareInvitation(invitationId: string): Promise<JsonObject>;
+  decideShareInvitation(decision: _InvitationDecision, invitationId: string): Promise<JsonObject>;
 }
 
 export interface InvitationReviewServices {
@@ -133,8 +134,7 @@ export class InvitationReview {
       return;
     }
     if (session.isOffline) return;
-    const token = session.accessToken;
-    const invitation = await services.api().fetchShareInvitation(token, id);
+    const invitation = await services.api().shareInvitation(id);
     const invitedNote = noteIdOf(invitation);
     if (invitation.status === "accepted" && invitedNote !== undefined) {
       await this._import(invitedNote);
@@ -150,7 +150,7 @@ export class InvitationReview {
     const decision = await services.askDecision(role, invitation);
     if (decision === undefined) return;
     const answer = await retryInvitationDecision(services.timers, () =>
-      services.api().decideShareInvitation(token, decision, id),
+      services.api().decideShareInvitation(decision, id),
     );
     if (decision === _InvitationDecision.accept) {
       const noteId = noteIdOf(answer.invitation) ?? invitedNote;

@@ -8,19 +8,13 @@ import { Check, Clock3, Pencil, Send, Share2, UserRound, UserRoundCheck, X } fro
 import { useEffect, useId, useRef, useState } from "react";
 import type { ShareContact, ShareParticipant } from "../../../shared/api/wire_records.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
-import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
-import {
-  apiClientProvider,
-  authControllerProvider,
-  l10nProvider,
-  notesControllerProvider,
-} from "../../../shared/providers.ts";
+import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
 import type { ShareRoleChoice } from "../engine/notes_sharing.ts";
 import { FingerprintText } from "./invitation_dialog.tsx";
-import { type InviteFailure, inviteFailure, participantAccessKey, personFingerprint } from "./sharing_choices.ts";
+import { type InviteFailure, inviteFailure, participantAccessKey } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
 
 /** Opens the invite sheet for `note` as a bottom sheet; resolves when it closes. */
@@ -53,40 +47,27 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
 
   useEffect(() => {
     alive.current = true;
-    const session = store.get(authControllerProvider.notifier).session;
-    const api = store.get(apiClientProvider);
-    if (session === undefined || session.isOffline) {
-      setLoadingContacts(false);
-      setLoadingAccess(false);
-    } else {
-      api
-        .fetchShareContacts(session.accessToken)
-        .then((list) => alive.current && setContacts(list))
-        .catch(() => undefined)
-        .finally(() => alive.current && setLoadingContacts(false));
-      if (note.remoteId === undefined) setLoadingAccess(false);
-      else
-        api
-          .fetchNoteSharing(session.accessToken, note.remoteId)
-          .then((list) => {
-            if (!alive.current) return;
-            setParticipants(list);
-            lookUpFingerprints(list.map((p) => p.email));
-          })
-          .catch(() => undefined)
-          .finally(() => alive.current && setLoadingAccess(false));
-    }
-    function lookUpFingerprints(people: readonly string[]) {
-      if (session === undefined) return;
-      const sources = { fetchPublicKeys: api.fetchPublicKeys.bind(api), keyFingerprint };
-      for (const person of new Set(people)) {
-        void personFingerprint(sources, session.accessToken, person).then((fingerprint) => {
-          if (fingerprint !== undefined && alive.current) {
-            setFingerprints((known) => new Map(known).set(person, fingerprint));
-          }
-        });
-      }
-    }
+    const controller = store.get(notesControllerProvider.notifier);
+    controller
+      .shareContacts()
+      .then((list) => alive.current && setContacts(list))
+      .catch(() => undefined)
+      .finally(() => alive.current && setLoadingContacts(false));
+    controller
+      .noteParticipants(note.remoteId)
+      .then((list) => {
+        if (!alive.current) return;
+        setParticipants(list);
+        for (const person of new Set(list.map((p) => p.email))) {
+          void controller.contactFingerprint(person).then((fingerprint) => {
+            if (fingerprint !== undefined && alive.current) {
+              setFingerprints((known) => new Map(known).set(person, fingerprint));
+            }
+          });
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => alive.current && setLoadingAccess(false));
     return () => {
       alive.current = false;
     };
@@ -116,12 +97,11 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
   };
 
   const removeAccess = async (participant: ShareParticipant) => {
-    const session = store.get(authControllerProvider.notifier).session;
-    if (session === undefined || session.isOffline) return;
+    const controller = store.get(notesControllerProvider.notifier);
     try {
-      await store.get(apiClientProvider).removeShareAccess(session.accessToken, participant);
+      if (!(await controller.withdrawShareAccess(participant))) return;
       if (alive.current) setParticipants((list) => list.filter((p) => p.id !== participant.id));
-      await store.get(notesControllerProvider.notifier).pullRemote();
+      await controller.pullRemote();
     } catch {
       // The list stays as it was; the next pull shows the truth.
     }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { AppL10n } from "../../../shared/app/app_l10n.ts";
-import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import { StateError } from "../../../shared/errors.ts";
 import { MemoryAppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import { systemTimers } from "../../../shared/platform/timers.ts";
@@ -14,7 +13,6 @@ import {
   EmailVerificationRefresher,
   inviteFailure,
   participantAccessKey,
-  personFingerprint,
   verificationCodeProblem,
 } from "./sharing_choices.ts";
 
@@ -55,28 +53,6 @@ describe("a failed invitation in the sheet", () => {
     expect(inviteFailure(new StateError(notUploadedMessage), l10n)).toEqual({
       text: "The invitation failed. Please try again.",
     });
-  });
-});
-
-describe("a person's key fingerprint", () => {
-  const key = "qsHdX0TTOYyl3wUb0fVxxB_IArSXmG9kVwbdKQh4fl0";
-  const answering = (answer: () => Promise<Record<string, unknown>>) => ({ fetchPublicKeys: answer, keyFingerprint });
-  const withKey = answering(async () => ({ public_encryption_key: key }));
-
-  it("is the same text for the same key, four groups of four hex digits", async () => {
-    const first = await personFingerprint(withKey, "t", "bo");
-    const again = await personFingerprint(withKey, "t", "bo@x.y");
-    expect(first).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
-    expect(again).toBe(first);
-    expect(first).toBe(await keyFingerprint(key));
-  });
-
-  it.each([
-    ["a failed lookup", () => Promise.reject(new ApiException("No user found", 404))],
-    ["an answer without a key", async () => ({ id: "u1" })],
-    ["a key that is not base64url", async () => ({ public_encryption_key: "not a key!" })],
-  ])("is absent after %s", async (_case, answer) => {
-    expect(await personFingerprint(answering(answer), "t", "bo")).toBeUndefined();
   });
 });
 

@@ -5,7 +5,6 @@
 import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10n, AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import { failureMessageText, type RefusalKeys } from "../../../shared/app/failure_messages.ts";
-import type { JsonObject } from "../../../shared/models/note.ts";
 import type { AppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyChangedError } from "../engine/contact_keys.ts";
@@ -32,29 +31,6 @@ export function inviteFailure(
     return { text: l10n.t("contactKeyChanged", { contact: error.change.contact }), keyChange: error.change };
   }
   return { text: l10n.t(_friendlyInviteError(error)) };
-}
-
-/** The parts of the API and crypto a fingerprint lookup needs. */
-export interface FingerprintSources {
-  fetchPublicKeys(accessToken: string, person: string): Promise<JsonObject>;
-  keyFingerprint(publicKey: string): Promise<string>;
-}
-
-/**
- * The fingerprint of the sharing key the server hands out for `person` (an address or user id);
- * undefined when it has none or the lookup fails, so a row simply shows no fingerprint.
- */
-export async function personFingerprint(
-  sources: FingerprintSources,
-  accessToken: string,
-  person: string,
-): Promise<string | undefined> {
-  try {
-    const key = (await sources.fetchPublicKeys(accessToken, person)).public_encryption_key;
-    return typeof key === "string" && key !== "" ? await sources.keyFingerprint(key) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function participantAccessKey(participant: { status: string; role: string }): AppL10nKey {

@@ -6,7 +6,6 @@ import { useEffect, useRef, useState } from "react";
 import type { Store } from "../../../shared/app/async_value.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import {
-  apiClientProvider,
   appEnvironmentProvider,
   authControllerProvider,
   l10nProvider,
@@ -40,7 +39,7 @@ export function useInvitationReview(pendingInvitationId: string | undefined, inv
     () =>
       new InvitationReview({
         session: () => loadedSession(store),
-        api: () => store.get(apiClientProvider),
+        api: () => store.get(notesControllerProvider.notifier),
         ensureEncryptionKeys: () => store.get(authControllerProvider.notifier).ensureEncryptionKeys(),
         pullRemote: (requiredNoteId) => store.get(notesControllerProvider.notifier).pullRemote({ requiredNoteId }),
         askDecision: (role, invitation) => _showInvitationDialog(store, role, invitationSender(invitation)),

@@ -44,13 +44,7 @@ import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
-import {
-  bucketTitleKey,
-  cardColumnsForWidth,
-  editorDialogMinWidth,
-  layoutForWidth,
-  stateChangeMessageKey,
-} from "./overview_rules.ts";
+import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { SideRail, TopBar } from "./side_rail.tsx";
@@ -64,6 +58,7 @@ import {
 } from "./workspace_atoms.ts";
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
+import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
@@ -198,12 +193,12 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   latest.current = { width, split };
   const openNote = useCallback(
     (note: PlainNote) => {
-      const { width: w, split: inSplit } = latest.current;
-      if (inSplit) {
+      const opening = noteOpening(latest.current.width, latest.current.split);
+      if (opening === "pane") {
         setActiveId(note.localId);
         return;
       }
-      if (w < editorDialogMinWidth) {
+      if (opening === "page") {
         rememberOpenedNote(store, note);
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
@@ -249,14 +244,8 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const toggleSelection = useCallback(
     (note: PlainNote, extend = false) => {
       const current = store.get(selectedNoteIdsProvider);
-      const list = shownRef.current;
-      const from = anchor.current === undefined ? -1 : list.findIndex((n) => n.localId === anchor.current);
-      const to = list.findIndex((n) => n.localId === note.localId);
-      const next = new Set(current);
-      if (extend && from >= 0 && to >= 0 && current.size > 0) {
-        for (let i = Math.min(from, to); i <= Math.max(from, to); i++) next.add(list[i]!.localId);
-      } else if (next.has(note.localId)) next.delete(note.localId);
-      else next.add(note.localId);
+      const shownIds = shownRef.current.map((n) => n.localId);
+      const next = toggledSelection(current, shownIds, anchor.current, note.localId, extend);
       anchor.current = note.localId;
       store.set(selectedNoteIdsProvider, next);
     },
@@ -267,19 +256,13 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
     const toggle = toggleSelection;
     return {
       open: (note, extend) => {
-        if (store.get(selectedNoteIdsProvider).size > 0 || extend) toggle(note, extend);
+        if (clickSelects(store.get(selectedNoteIdsProvider).size, extend)) toggle(note, extend);
         else openNote(note);
       },
       toggleSelection: (note, extend) => toggle(note, extend),
       togglePin: (note) => void controller.togglePinned(note).catch(() => undefined),
       run: (action: HoverAction, note) => {
-        const target: Partial<Record<HoverAction, NoteState>> = {
-          restore: "active",
-          archive: "archived",
-          trash: "trashed",
-          deleteForever: "deleted",
-        };
-        const state = target[action];
+        const state = hoverActionState(action);
         if (state) changeStateWithFeedback(note, state);
         else if (action === "share") void _showInviteSheet(store, note);
         else if (action === "reminder") void _showReminderSheet(flow, note);

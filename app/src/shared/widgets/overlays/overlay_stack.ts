@@ -86,6 +86,15 @@ export function closeTopOverlay(store: Store): void {
     ?.close(undefined);
 }
 
+/**
+ * Closes every open overlay without a result, the ones that do not let Escape close them included,
+ * and hides the info bar: a session ended, and nothing of it stays over the next screen.
+ */
+export function closeOverlaysAndInfoBar(store: Store): void {
+  for (const overlay of [...store.get(openOverlaysAtom)].reverse()) overlay.close(undefined);
+  store.set(appInfoBarAtom, undefined);
+}
+
 /** Drops a closed overlay once it has animated out. */
 export function forgetOverlay(store: Store, id: number): void {
   store.set(openOverlaysAtom, (open) => open.filter((overlay) => overlay.id !== id || !overlay.closing));
