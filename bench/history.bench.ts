@@ -1,9 +1,13 @@
-// Note history on the sync server (embedded SQLite): a sync batch of 1,000 updates with every
-// replaced version kept against the same batch on a server that keeps none, and the list of a
-// note's 50 versions against the note list of 50 notes.
+// Note history on the sync server: a sync batch of 1,000 updates with every replaced version kept
+// against the same batch on a server that keeps none (embedded SQLite, and PostgreSQL when
+// TEST_POSTGRES_URL names one), and the list of a note's 50 versions against the note list of 50
+// notes.
+
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { type ServerHandle, startServer } from "../server/src/index.ts";
 import { register, sync, type User, upsert } from "../server/test/helpers/client.ts";
 import { sealedNote } from "../server/test/helpers/crypto.ts";
@@ -17,13 +21,40 @@ interface Setup {
   server: ServerHandle;
   user: User;
   ids: string[];
-  dir: string;
+  cleanup: () => Promise<void>;
 }
 
-async function setup(keepNoteHistory: boolean): Promise<Setup> {
-  const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-bench-"));
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database for one server: a SQLite file, or a fresh schema of the PostgreSQL test database. */
+async function database(kind: "sqlite" | "postgres"): Promise<{ url: string; cleanup: () => Promise<void> }> {
+  if (kind === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-bench-"));
+    return {
+      url: `sqlite:${join(dir, "bench.sqlite")}`,
+      cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const base = process.env.TEST_POSTGRES_URL as string;
+  const schema = `bench_${randomBytes(6).toString("hex")}`;
+  await adminQuery(base, `create schema ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return { url: url.href, cleanup: () => adminQuery(base, `drop schema ${schema} cascade`) };
+}
+
+async function setup(kind: "sqlite" | "postgres", keepNoteHistory: boolean): Promise<Setup> {
+  const db = await database(kind);
   const server = await startServer({
-    databaseUrl: `sqlite:${join(dir, "bench.sqlite")}`,
+    databaseUrl: db.url,
     port: 0,
     appDist: null,
     keepNoteHistory,
@@ -33,7 +64,7 @@ async function setup(keepNoteHistory: boolean): Promise<Setup> {
     user.api,
     Array.from({ length: NOTES }, (_, i) => upsert(sealedNote(`note ${i}`, user.masterKey, NOTE_BYTES), `c-${i}`)),
   );
-  return { server, user, ids: created.map((r) => String(r.note_id)), dir };
+  return { server, user, ids: created.map((r) => String(r.note_id)), cleanup: db.cleanup };
 }
 
 /** Round `round` updates every note from the version the round before left. */
@@ -55,20 +86,34 @@ async function timeUpdates(s: Setup): Promise<number> {
   });
 }
 
-export default async function historyBench(): Promise<void> {
-  const kept = await setup(true);
-  const plain = await setup(false);
+async function updateCost(kind: "sqlite" | "postgres", name: string): Promise<Setup> {
+  const kept = await setup(kind, true);
+  const plain = await setup(kind, false);
   try {
     const plainMs = await timeUpdates(plain);
     const keptMs = await timeUpdates(kept);
     report(
-      "sync batch of 1,000 updates, history kept (HTTP, SQLite)",
+      `sync batch of 1,000 updates, history kept (HTTP, ${name})`,
       keptMs,
       "the same batch, no history",
       plainMs,
       1.2,
     );
+  } finally {
+    await plain.server.close();
+    await plain.cleanup();
+  }
+  return kept;
+}
 
+export default async function historyBench(): Promise<void> {
+  if (process.env.TEST_POSTGRES_URL) {
+    const onPostgres = await updateCost("postgres", "PostgreSQL");
+    await onPostgres.server.close();
+    await onPostgres.cleanup();
+  }
+  const kept = await updateCost("sqlite", "SQLite");
+  try {
     const [first] = kept.ids;
     const listHistory = async () => {
       const reply = await kept.user.api.get<{ results: unknown[] }>(`/api/v1/notes/${first}/history/`);
@@ -92,9 +137,7 @@ export default async function historyBench(): Promise<void> {
     const listMs = await bestOf(50, () => reader.api.get("/api/v1/notes/"));
     report("list of a note's 50 versions (HTTP)", historyMs, "list of 50 notes", listMs);
   } finally {
-    for (const s of [kept, plain]) {
-      await s.server.close();
-      rmSync(s.dir, { recursive: true, force: true });
-    }
+    await kept.server.close();
+    await kept.cleanup();
   }
 }

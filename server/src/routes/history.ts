@@ -7,7 +7,6 @@
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
-import type { DialectKind } from "../db/migrations.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
