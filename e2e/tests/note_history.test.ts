@@ -43,6 +43,7 @@ test("History lists each saved version with its changes, restores one, and undoe
   await openHistory();
   await expect(versions).toHaveCount(3);
   await expect(versions.first()).toContainText("Current version");
+  await expect(history.getByTestId("history-usage")).toContainText("This note's history takes");
 
   // The middle version: "alpha beta" replaced "alpha".
   await history.locator('[data-version="2"]').click();

@@ -300,6 +300,11 @@ export class ApiClient {
     return this._get(`/api/v1/notes/${pathId(noteId)}/history/${query}`, accessToken);
   }
 
+  /** What the account's stored notes and their history take, against the quota. */
+  fetchHistoryUsage(accessToken: string): Promise<JsonObject> {
+    return this._get("/api/v1/notes/history/usage/", accessToken);
+  }
+
   /** One kept version of a note with its sealed payload. */
   fetchNoteVersion(accessToken: string, noteId: string, entry: number): Promise<JsonObject> {
     return this._get(`/api/v1/notes/${pathId(noteId)}/history/${entry}/`, accessToken);

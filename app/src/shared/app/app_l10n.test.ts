@@ -49,6 +49,7 @@ describe("text table", () => {
       notesImported: ["count"],
       readingImportFiles: ["done", "total"],
       historySavedBy: ["name"],
+      historyUsage: ["history", "note", "quota", "used"],
       importReportImported: ["count"],
       importReportSkipped: ["count"],
       importSkippedDamaged: ["file"],

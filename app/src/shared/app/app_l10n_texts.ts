@@ -236,6 +236,8 @@ export const appL10nEn = {
   historyAdded: "Added",
   historyRemoved: "Removed",
   historyNoChanges: "Same as the version before.",
+  historyUsage:
+    "This note's history takes {note}; the history of all your notes {history}. Your notes use {used} of {quota}; when room runs short, the oldest versions go first.",
   collaboratorInvite: "Invite collaborator",
   reminder: "Reminder",
   background: "Background",
@@ -595,6 +597,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   historyAdded: "Hinzugefügt",
   historyRemoved: "Entfernt",
   historyNoChanges: "Wie die Version davor.",
+  historyUsage:
+    "Der Verlauf dieser Notiz belegt {note}, der Verlauf aller deiner Notizen {history}. Deine Notizen belegen {used} von {quota}; wird der Platz knapp, gehen die ältesten Versionen zuerst.",
   collaboratorInvite: "Mitarbeiter einladen",
   reminder: "Erinnerung",
   background: "Hintergrund",

@@ -37,7 +37,10 @@ describe("a note's history on the device", () => {
     await edit(made.localId, "Plan", "one");
     await edit(made.localId, "Plan", "one\ntwo");
     const note = await edit(made.localId, "Plan B", "one\ntwo\nthree");
-    const versions = await reader().list(note);
+    const { versions, usage } = await reader().listWithUsage(note);
+    expect(usage.noteBytes).toBeGreaterThan(0);
+    expect(usage.historyBytes).toBeGreaterThanOrEqual(usage.noteBytes);
+    expect(usage.usedBytes).toBeGreaterThan(usage.historyBytes);
     expect(versions.map((v) => [v.entry, v.version, v.current])).toEqual([
       [undefined, 4, true],
       [3, 3, false],

@@ -24,6 +24,14 @@ export interface NoteVersionInfo {
   readonly filed: boolean;
 }
 
+/** Bytes the history takes: of one note, of all the account's notes, and everything stored against the quota. */
+export interface HistoryUsage {
+  readonly noteBytes: number;
+  readonly historyBytes: number;
+  readonly usedBytes: number;
+  readonly quotaBytes: number;
+}
+
 export interface NoteHistoryServices {
   readonly apiClient: () => ApiClient;
   readonly session: () => AppSession | undefined;
@@ -38,11 +46,20 @@ export class NoteHistoryReader {
 
   /** The versions of `note` newest first; the note must be on the server. */
   async list(note: PlainNote): Promise<NoteVersionInfo[]> {
+    return (await this.listWithUsage(note)).versions;
+  }
+
+  /** The versions, and what history takes of the account's storage. */
+  async listWithUsage(note: PlainNote): Promise<{ versions: NoteVersionInfo[]; usage: HistoryUsage }> {
     const { session, remoteId } = this._target(note);
+    const api = this._services.apiClient();
     const versions: NoteVersionInfo[] = [];
     let before: number | undefined;
+    let noteBytes = 0;
+    const account = api.fetchHistoryUsage(session.accessToken);
     for (let page = 0; page < maxPages; page++) {
-      const answer = await this._services.apiClient().fetchNoteHistory(session.accessToken, remoteId, before);
+      const answer = await api.fetchNoteHistory(session.accessToken, remoteId, before);
+      if (page === 0) noteBytes = optionalInt(answer, "history_bytes", "History answer") ?? 0;
       const results = answer.results;
       if (!Array.isArray(results)) throw new FormatError("The history answer has no results.");
       for (const result of results) versions.push(versionInfo(result));
@@ -50,7 +67,14 @@ export class NoteHistoryReader {
       if (next === undefined) break;
       before = next;
     }
-    return versions;
+    const totals = await account;
+    const usage = {
+      noteBytes,
+      historyBytes: optionalInt(totals, "history_bytes", "Usage answer") ?? 0,
+      usedBytes: optionalInt(totals, "bytes_used", "Usage answer") ?? 0,
+      quotaBytes: optionalInt(totals, "quota_bytes", "Usage answer") ?? 0,
+    };
+    return { versions, usage };
   }
 
   /**

@@ -20,6 +20,7 @@ import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx"
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import {
   type ChangedLine,
+  type HistoryUsage,
   NoteHistoryReader,
   type NoteVersionInfo,
   restoredNote,
@@ -85,6 +86,7 @@ function NoteHistoryView({
   const [versions, setVersions] = useState<readonly NoteVersionInfo[] | "loading" | "failed">("loading");
   const [opened, setOpened] = useState<ReadonlyMap<string, Opened>>(new Map());
   const [selected, setSelected] = useState<string | undefined>(undefined);
+  const [usage, setUsage] = useState<HistoryUsage | undefined>(undefined);
   const version = note?.version;
 
   // Listed again whenever the note's version moves (a restore, another device's edit).
@@ -94,9 +96,10 @@ function NoteHistoryView({
     let live = true;
     void (async () => {
       try {
-        const listed = await reader.list(note);
+        const { versions: listed, usage: used } = await reader.listWithUsage(note);
         if (!live) return;
         setVersions(listed);
+        setUsage(used);
         const results = await Promise.all(
           listed.map(async (v): Promise<[string, Opened]> => {
             try {
@@ -192,6 +195,16 @@ function NoteHistoryView({
           </li>
         ))}
       </ol>
+      {usage === undefined ? null : (
+        <p className="history-message" data-testid="history-usage">
+          {l10n.t("historyUsage", {
+            note: byteSize(l10n, usage.noteBytes),
+            history: byteSize(l10n, usage.historyBytes),
+            used: byteSize(l10n, usage.usedBytes),
+            quota: byteSize(l10n, usage.quotaBytes),
+          })}
+        </p>
+      )}
       <div className="history-toolbar">
         <button type="button" className="cl-button cl-button-outlined" onClick={close} data-testid="history-close">
           {l10n.t("close")}
@@ -199,6 +212,17 @@ function NoteHistoryView({
       </div>
     </div>
   );
+}
+
+/** "12 kB", "3.4 MB": sizes as a person reads them. */
+function byteSize(l10n: AppL10n, bytes: number): string {
+  const [unit, value] =
+    bytes >= 1_000_000_000
+      ? (["gigabyte", bytes / 1e9] as const)
+      : bytes >= 1_000_000
+        ? (["megabyte", bytes / 1e6] as const)
+        : (["kilobyte", Math.max(bytes / 1e3, bytes > 0 ? 0.1 : 0)] as const);
+  return new Intl.NumberFormat(l10n.languageCode, { style: "unit", unit, maximumFractionDigits: 1 }).format(value);
 }
 
 function VersionLine({
