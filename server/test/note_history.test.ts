@@ -162,6 +162,12 @@ describeEachBackend("note history", (backend) => {
       `/api/v1/notes/${id}/history/${filed.body.entry}/`,
     );
     expect([entry.body.filed, titleOf(entry.body.encrypted_payload, key)]).toEqual([true, "editor's side"]);
+    // A version as large as a note may be is filed too.
+    const large = await editor.api.post(`/api/v1/notes/${id}/history/`, {
+      encrypted_payload: sealedNote("large", key, 1_500_000),
+      version: 1,
+    });
+    expect(large.status).toBe(201);
   });
 
   // Entries made at the start, then the clock moves on and the sweep runs.

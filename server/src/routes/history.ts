@@ -10,7 +10,7 @@ import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
-import { type Envelope, envelope, envelopeText, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
+import { type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { accessToNote } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
 
@@ -235,7 +235,8 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
   // A version a device files without changing the note: its own text from before a merge.
   app.post<{ Params: { id: string }; Body: { encrypted_payload: Envelope; version: number } }>(
     "/api/v1/notes/:id/history/",
-    { onRequest: authenticate, schema: { params: idParams, body: fileBody } },
+    // A sealed note of the largest size, with room for its envelope.
+    { onRequest: authenticate, bodyLimit: 3 * MIB, schema: { params: idParams, body: fileBody } },
     async (request, reply) => {
       const me = userOf(request);
       const now = clock.now();
@@ -332,7 +333,6 @@ export async function ensureRoom(
 }
 
 export function quotaExceeded(quota: number): string {
-  const MIB = 1024 * 1024;
   const size = quota >= MIB ? `${Math.floor(quota / MIB)} MiB` : `${Math.floor(quota / 1024)} KiB`;
   return `Storage quota exceeded: this account may keep ${size} of sealed notes. Delete notes or empty the trash to make room.`;
 }
