@@ -147,27 +147,33 @@ export function NotesTransferPanel() {
 
   const importMarkdown = (files: readonly File[]) =>
     importOther("markdown", async (options) => {
-      const [{ readMarkdownArchive, readMarkdownFiles }, { archiveKind }] = await Promise.all([
-        import("../notes_import/markdown_import.ts"),
-        import("../notes_import/import_files.ts"),
-      ]);
-      const picked: ImportFile[] = await Promise.all(
-        files.map(async (file) => ({
-          name: file.webkitRelativePath || file.name,
-          bytes: new Uint8Array(await file.arrayBuffer()),
-        })),
+      const { isMarkdownFile, readMarkdownArchive, readMarkdownFiles } = await import(
+        "../notes_import/markdown_import.ts"
       );
-      const only = picked.length === 1 ? picked[0] : undefined;
-      if (only !== undefined && !/\.(md|markdown)$/i.test(only.name) && archiveKind(only.bytes) !== undefined) {
-        return readMarkdownArchive(only.bytes, options);
+      const nameOf = (file: File) => file.webkitRelativePath || file.name;
+      const [only] = files;
+      // One file that is no Markdown is taken as an archive; of a folder only the Markdown files are read.
+      if (files.length === 1 && only !== undefined && !isMarkdownFile(nameOf(only))) {
+        return readMarkdownArchive(new Uint8Array(await only.arrayBuffer()), options);
       }
+      const picked: ImportFile[] = await Promise.all(
+        files
+          .filter((file) => isMarkdownFile(nameOf(file)))
+          .map(async (file) => ({ name: nameOf(file), bytes: new Uint8Array(await file.arrayBuffer()) })),
+      );
       return readMarkdownFiles(picked, options);
     });
 
   const otherImports = [
-    { kind: "keep", label: "importFromKeep", icon: FileUp, input: keepInput },
-    { kind: "markdown", label: "importMarkdownFiles", icon: FileText, input: markdownInput },
-    { kind: "markdown-folder", label: "importMarkdownFolder", icon: FolderOpen, input: folderInput },
+    { kind: "keep", label: "importFromKeep", icon: FileUp, input: keepInput, testId: "import-keep" },
+    { kind: "markdown", label: "importMarkdownFiles", icon: FileText, input: markdownInput, testId: "import-markdown" },
+    {
+      kind: "markdown-folder",
+      label: "importMarkdownFolder",
+      icon: FolderOpen,
+      input: folderInput,
+      testId: "import-markdown-folder",
+    },
   ] as const;
 
   return (
@@ -214,7 +220,7 @@ export function NotesTransferPanel() {
               icon={action.icon}
               busy={progress?.kind === action.kind}
               onClick={busy ? undefined : () => action.input.current?.click()}
-              testId={`${action.kind === "keep" ? "import-keep" : action.kind === "markdown" ? "import-markdown" : "import-markdown-folder"}`}
+              testId={action.testId}
             />
           ))}
           <HiddenFileInput
