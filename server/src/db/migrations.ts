@@ -2,6 +2,7 @@
 // Kysely's migration lock, so several servers can share one database.
 import { randomUUID } from "node:crypto";
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
+import { accountRecordsMigration } from "./migration_account_records.ts";
 import { noteHistoryMigration } from "./migration_note_history.ts";
 
 export type DialectKind = "sqlite" | "postgres";
@@ -254,6 +255,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
     "0006_note_history": noteHistoryMigration(kind),
+    "0007_account_records": accountRecordsMigration,
   };
 }
 

@@ -171,6 +171,15 @@ export interface NoteChangesTable {
   changed_at: number;
 }
 
+/** One sealed record per account and kind (remembered contact keys, reminders), with its write counter. */
+export interface AccountRecordsTable {
+  user_id: string;
+  kind: string;
+  counter: number;
+  encrypted_record: string;
+  updated_at: number;
+}
+
 export interface ServerSettingsTable {
   name: string;
   value: string;
@@ -192,4 +201,5 @@ export interface Database {
   user_sync: UserSyncTable;
   note_changes: NoteChangesTable;
   note_versions: NoteVersionsTable;
+  account_records: AccountRecordsTable;
 }

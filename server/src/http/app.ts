@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { accountRecordRoutes } from "../routes/account_records.ts";
 import { accountRoutes } from "../routes/accounts.ts";
 import { historyRoutes } from "../routes/history.ts";
 import { noteRoutes } from "../routes/notes.ts";
@@ -180,7 +181,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(cors, {
     origin: "*",
     credentials: false,
-    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
+    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 86_400,
   });
@@ -193,6 +194,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   accountRoutes(app, services);
   noteRoutes(app, services);
   historyRoutes(app, services);
+  accountRecordRoutes(app, services);
   syncRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);

@@ -41,6 +41,9 @@ export const ERROR_CODES = {
   access_not_found: "The access grant does not exist.",
   invitation_not_found: "The invitation does not exist or is not the caller's.",
   invitation_closed: "The invitation was already accepted, declined or revoked.",
+  // The account record
+  record_not_found: "The account has no record of this kind yet.",
+  record_counter_conflict: "The account record was written elsewhere since the counter the client sent.",
   // The server
   server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
   internal_error: "The server failed; its log has the cause.",
