@@ -29,6 +29,8 @@ import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { singleTab, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { AccountRecordSync } from "./engine/account_record.ts";
+import { AccountReminders } from "./engine/account_reminders.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { NoteListIndex } from "./engine/note_list_index.ts";
@@ -120,6 +122,7 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _uploads: UploadLoop;
   private readonly _pulls: PullPass;
   private readonly _serverAddressRead: () => Promise<void>;
+  private readonly _reminders: AccountReminders;
   private _loaded: Promise<void> | undefined;
 
   constructor(store: Store, services: NotesControllerServices) {
@@ -180,8 +183,28 @@ export class NotesController extends AsyncController<NoteList> {
       () => this.pullRemote(),
       () => this._tabs.post({ kind: "synced" }),
     );
+    const cache = services.offlineStore;
+    this._reminders = new AccountReminders({
+      record: new AccountRecordSync({
+        apiClient: this._apiClient,
+        session: this._session,
+        crypto: services.crypto,
+        storage: {
+          loadSyncState: (part) => cache.loadSyncState?.(part) ?? Promise.resolve(undefined),
+          saveSyncState: (value, part) => cache.saveSyncState?.(value, part) ?? Promise.resolve(),
+        },
+      }),
+      session: this._session,
+      notes: this._notes,
+      now: () => this._nowUtc(),
+      disposed: () => this._disposed,
+    });
     this._pulls = new PullPass(this._parts, {
-      afterPull: () => this.refreshPresence(),
+      afterPull: () => {
+        // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
+        this._reminders.pullAndApply().catch(() => undefined);
+        return this.refreshPresence();
+      },
       uploadSoon: () => this._syncInBackground(false),
     });
     this._stateChanges = {
@@ -361,6 +384,7 @@ export class NotesController extends AsyncController<NoteList> {
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
     await this._notes.withList(async (list) => {
+      this._recordReminderChanges(list, batch);
       const next = applyDraftBatch(
         list,
         batch.map((save) => save.note),
@@ -374,6 +398,20 @@ export class NotesController extends AsyncController<NoteList> {
       await this._notes.persist(next);
     });
     this._afterLocalEdit(batch.some((save) => save.syncImmediately) ? 0 : SYNC_DEBOUNCE_MS);
+  }
+
+  /**
+   * Reminders set or removed by these drafts go into the account record, queued before any pull
+   * that comes after this write, so a pull never takes them back.
+   */
+  private _recordReminderChanges(list: NoteList, batch: readonly PendingDraft[]): void {
+    const index = NoteListIndex.of(list);
+    for (const { note } of batch) {
+      const before = index.byLocalId(note.localId)?.reminderAt;
+      const same =
+        before === undefined ? note.reminderAt === undefined : note.reminderAt?.isSameInstant(before) === true;
+      if (!same) this._reminders.changed(note, note.reminderAt).catch(() => undefined);
+    }
   }
 
   /** Status and sync after a stored edit. */
