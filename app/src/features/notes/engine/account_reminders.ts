@@ -59,6 +59,12 @@ export function reminderPlan(list: readonly PlainNote[], data: AccountRecordData
 }
 
 export class AccountReminders {
+  /**
+   * Changes made here that the record may not hold yet: a pull that read the record before one
+   * of them must not lay the older entry back onto the note.
+   */
+  private readonly _pending = new Map<string, ReminderEntry>();
+
   constructor(private readonly _parts: AccountRemindersParts) {}
 
   private get _synced(): boolean {
@@ -71,7 +77,12 @@ export class AccountReminders {
     if (!this._synced) return;
     const key = note.remoteId ?? note.localId;
     const entry: ReminderEntry = { at: isoOf(reminderAt), changedAt: this._parts.now().toUtc().toIso() };
-    await this._parts.record.change((data) => ({ ...data, reminders: { ...data.reminders, [key]: entry } }));
+    this._pending.set(key, entry);
+    try {
+      await this._parts.record.change((data) => ({ ...data, reminders: { ...data.reminders, [key]: entry } }));
+    } finally {
+      if (this._pending.get(key) === entry) this._pending.delete(key);
+    }
   }
 
   /** Reads the record and lays its reminders onto the notes; run after each pull. */
@@ -79,7 +90,12 @@ export class AccountReminders {
     if (!this._synced || this._parts.disposed()) return;
     const data = await this._parts.record.sync();
     const plan = await this._parts.notes.withList(async (list) => {
-      const plan = reminderPlan(list, data, this._parts.now().toUtc().toIso());
+      const reminders = { ...data.reminders };
+      for (const [key, entry] of this._pending) {
+        const known = reminders[key];
+        if (known === undefined || entry.changedAt >= known.changedAt) reminders[key] = entry;
+      }
+      const plan = reminderPlan(list, { ...data, reminders }, this._parts.now().toUtc().toIso());
       if (plan.notes.size > 0 && !this._parts.disposed()) {
         const next: NoteList = list.map((note) => {
           if (!plan.notes.has(note.localId)) return note;
