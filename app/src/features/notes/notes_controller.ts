@@ -29,6 +29,7 @@ import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { singleTab, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { AccountContactKeys } from "./engine/account_contact_keys.ts";
 import { AccountRecordSync } from "./engine/account_record.ts";
 import { AccountReminders } from "./engine/account_reminders.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
@@ -122,15 +123,29 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _uploads: UploadLoop;
   private readonly _pulls: PullPass;
   private readonly _serverAddressRead: () => Promise<void>;
+  private readonly _record: AccountRecordSync;
   private readonly _reminders: AccountReminders;
   private _loaded: Promise<void> | undefined;
 
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
     this._crypto = services.crypto;
-    this._contactKeys = new ContactKeyPins(services.offlineStore, (key) => services.crypto.keyFingerprint(key));
     this._apiClient = services.apiClient;
     this._session = services.session;
+    const cache = services.offlineStore;
+    const record = new AccountRecordSync({
+      apiClient: this._apiClient,
+      session: this._session,
+      crypto: services.crypto,
+      storage: {
+        loadSyncState: (part) => cache.loadSyncState?.(part) ?? Promise.resolve(undefined),
+        saveSyncState: (value, part) => cache.saveSyncState?.(value, part) ?? Promise.resolve(),
+      },
+    });
+    this._record = record;
+    this._contactKeys = new ContactKeyPins(new AccountContactKeys(cache, record, () => this._nowUtc().toIso()), (key) =>
+      services.crypto.keyFingerprint(key),
+    );
     this._sharing = {
       session: this._session,
       apiClient: this._apiClient,
@@ -183,17 +198,8 @@ export class NotesController extends AsyncController<NoteList> {
       () => this.pullRemote(),
       () => this._tabs.post({ kind: "synced" }),
     );
-    const cache = services.offlineStore;
     this._reminders = new AccountReminders({
-      record: new AccountRecordSync({
-        apiClient: this._apiClient,
-        session: this._session,
-        crypto: services.crypto,
-        storage: {
-          loadSyncState: (part) => cache.loadSyncState?.(part) ?? Promise.resolve(undefined),
-          saveSyncState: (value, part) => cache.saveSyncState?.(value, part) ?? Promise.resolve(),
-        },
-      }),
+      record: this._record,
       session: this._session,
       notes: this._notes,
       now: () => this._nowUtc(),

@@ -59,6 +59,22 @@ describe("merging two copies of the account record", () => {
     expect(mergeRecords(mergeRecords(a, b), b)).toEqual(mergeRecords(a, b));
   });
 
+  it("lets a key the person accepted outrank the one first seen, the later choice winning", () => {
+    const seen: AccountRecordData = { ...emptyRecord, contactKeys: { bo: { key: "K1", firstSeen: at(1) } } };
+    const accepted: AccountRecordData = {
+      ...emptyRecord,
+      contactKeys: { bo: { key: "K2", firstSeen: at(5), acceptedAt: at(5) } },
+    };
+    const later: AccountRecordData = {
+      ...emptyRecord,
+      contactKeys: { bo: { key: "K3", firstSeen: at(7), acceptedAt: at(7) } },
+    };
+    expect(mergeRecords(seen, accepted).contactKeys.bo?.key).toBe("K2");
+    expect(mergeRecords(accepted, seen).contactKeys.bo?.key).toBe("K2");
+    expect(mergeRecords(mergeRecords(seen, later), accepted).contactKeys.bo?.key).toBe("K3");
+    expect(mergeRecords(seen, accepted).disagreements).toEqual({});
+  });
+
   it("keeps the first-seen contact key and the disagreement", () => {
     const phone: AccountRecordData = { ...emptyRecord, contactKeys: { bo: { key: "K1", firstSeen: at(1) } } };
     const laptop: AccountRecordData = { ...emptyRecord, contactKeys: { bo: { key: "K2", firstSeen: at(2) } } };

@@ -33,6 +33,8 @@ export interface ReminderEntry {
 export interface ContactPin {
   readonly key: string;
   readonly firstSeen: string;
+  /** When the person accepted this key in place of an earlier one; such a choice outranks first sight. */
+  readonly acceptedAt?: string;
 }
 
 export interface AccountRecordData {
@@ -74,15 +76,28 @@ export function mergeRecords(a: AccountRecordData, b: AccountRecordData): Accoun
   }
   for (const [name, pin] of Object.entries(b.contactKeys)) {
     const mine = contactKeys[name];
-    if (mine === undefined || mine.key === pin.key) {
-      contactKeys[name] = mine === undefined || pin.firstSeen < mine.firstSeen ? pin : mine;
-      continue;
+    if (mine === undefined) {
+      contactKeys[name] = pin;
+    } else if (mine.key === pin.key) {
+      const acceptedAt = [mine.acceptedAt, pin.acceptedAt]
+        .filter((t) => t !== undefined)
+        .sort()
+        .at(-1);
+      contactKeys[name] = {
+        key: mine.key,
+        firstSeen: [mine.firstSeen, pin.firstSeen].sort()[0] as string,
+        ...(acceptedAt === undefined ? {} : { acceptedAt }),
+      };
+    } else if (mine.acceptedAt !== undefined || pin.acceptedAt !== undefined) {
+      // A key the person accepted wins over what was seen before it; the later choice wins.
+      contactKeys[name] = (mine.acceptedAt ?? "") >= (pin.acceptedAt ?? "") ? mine : pin;
+    } else {
+      const first =
+        mine.firstSeen < pin.firstSeen || (mine.firstSeen === pin.firstSeen && mine.key < pin.key) ? mine : pin;
+      const other = first === mine ? pin : mine;
+      contactKeys[name] = first;
+      disagreements[name] = [...new Set([first.key, ...(disagreements[name] ?? []), other.key])];
     }
-    const first =
-      mine.firstSeen < pin.firstSeen || (mine.firstSeen === pin.firstSeen && mine.key < pin.key) ? mine : pin;
-    const other = first === mine ? pin : mine;
-    contactKeys[name] = first;
-    disagreements[name] = [...new Set([first.key, ...(disagreements[name] ?? []), other.key])];
   }
   for (const [name, keys] of Object.entries(disagreements)) {
     const kept = contactKeys[name]?.key;
@@ -123,7 +138,11 @@ function readRecord(value: unknown): AccountRecordData {
     }),
     contactKeys: section(
       "contactKeys",
-      (e): e is ContactPin => isJsonObject(e) && typeof e.key === "string" && typeof e.firstSeen === "string",
+      (e): e is ContactPin =>
+        isJsonObject(e) &&
+        typeof e.key === "string" &&
+        typeof e.firstSeen === "string" &&
+        (e.acceptedAt === undefined || typeof e.acceptedAt === "string"),
     ),
     disagreements: section(
       "disagreements",
