@@ -14,6 +14,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: "scripts", root: "scripts", include: ["*.test.ts"], environment: "node" },
+      },
+      {
         test: {
           name: "server",
           root: "server",

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { createStore } from "jotai/vanilla";
 import { EditorJournal } from "../app/src/features/notes/editor_journal.ts";
-import { _NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
+import { NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
 import { NotesController } from "../app/src/features/notes/notes_controller.ts";
 import { Delta } from "../app/src/features/notes/rich_text_document.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
@@ -71,7 +71,7 @@ async function keyStroke(count: number): Promise<{ journal: number; list: number
     session: () => session,
   });
   let stored: (() => void) | undefined;
-  const panel = new _NoteEditorPanelState(notes[Math.floor(count / 2)] as PlainNote, {
+  const panel = new NoteEditorPanelState(notes[Math.floor(count / 2)] as PlainNote, {
     store,
     timers: systemTimers,
     uuid: () => crypto.uuid(),
@@ -97,7 +97,7 @@ async function keyStroke(count: number): Promise<{ journal: number; list: number
       stored = resolve;
     });
     const start = performance.now();
-    panel._handleRichDocumentChange(document);
+    panel.handleRichDocumentChange(document);
     await journal.settled();
     journalTimes.push(performance.now() - start);
     await listed;

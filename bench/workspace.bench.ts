@@ -1,7 +1,8 @@
-// The workspace in Chromium with its notes in the device cache, at 1,000 and at 10,000 notes: time
-// to the first painted cards after a reload, opening the bucket again, one search keystroke until
-// the overview has painted, and the longest frame while scrolling through the cards. The 10,000
-// figures are given against the 1,000 ones (the cost must not grow with the bucket), and the
+// The workspace in Chromium with its notes in the device cache, at 1,000, 10,000 and 50,000 notes:
+// time to the first painted cards after a reload, opening the bucket again, one search keystroke
+// until the overview has painted, and the longest frame while scrolling through the cards. The
+// larger figures are given against the 1,000 ones (the cost must not grow with the bucket), the
+// keystroke also against a plain substring scan of the same notes' texts in the same page, and the
 // gzipped JavaScript of the first load against the 250 KB budget.
 
 import { execSync } from "node:child_process";
@@ -13,12 +14,21 @@ import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
 import { startServer } from "../server/src/index.ts";
 import { report } from "./measure.ts";
 
-const SIZES = [1_000, 10_000] as const;
+const SIZES = (process.env.BENCH_WORKSPACE_SIZES ?? "1000,10000,50000").split(",").map(Number);
 const RUNS = 3;
 const password = "correct horse battery staple";
 const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
 const labels = ["Work", "Home", "Travel", "Reading", "Ideas", "Family"];
 const colors = [0xffffffff, 0xfffff1d8, 0xffffe5db, 0xffeee6fa, 0xfff8e3eb, 0xfff3e4f2];
+
+const words = ["harbour", "lantern", "meadow", "invoice", "ticket", "garden", "recipe", "meeting", "window", "river"];
+
+/** About a kilobyte of text, different for every note. */
+function paragraph(i: number): string {
+  const out: string[] = [];
+  for (let k = 0; out.join(" ").length < 1000; k++) out.push(words[(i * 7 + k * 3) % words.length]!);
+  return out.join(" ");
+}
 
 function notesOf(count: number): SeedNote[] {
   return Array.from({ length: count }, (_, i) =>
@@ -31,7 +41,7 @@ function notesOf(count: number): SeedNote[] {
         }
       : {
           title: `Note ${i}`,
-          body: `Line one of note ${i}\n${"some words to fill the card ".repeat(1 + (i % 5))}`,
+          body: `Line one of note ${i}\n${paragraph(i)}`,
           labels: i % 3 === 0 ? [labels[i % labels.length]!, labels[(i + 1) % labels.length]!] : [],
           color: colors[i % colors.length],
           pinned: i % 50 === 0,
@@ -50,10 +60,15 @@ const firstCardsScript = () => {
   observer.observe(document, { childList: true, subtree: true });
 };
 
+/** A word typed and taken back: most keystrokes look through whole texts without a match. */
+const queries = ["i", "in", "inv", "invo", "invoice", "invoice 4", "invoice 42", "invoice 4", "invoice", "invo", ""];
+
 interface Figures {
   firstCards: number;
   bucketOpen: number;
   keystroke: number;
+  longestKeystroke: number;
+  plainScan: number;
   longestFrame: number;
 }
 
@@ -67,7 +82,8 @@ async function firstCardsAfterReload(page: Page): Promise<number> {
 
 async function measure(browser: Browser, baseURL: string, count: number): Promise<Figures> {
   const email = `bench-ws-${count}-${Date.now()}@example.org`;
-  await seedAccount(baseURL, email, password, notesOf(count));
+  const seeds = notesOf(count);
+  await seedAccount(baseURL, email, password, seeds);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   await page.addInitScript(firstCardsScript);
@@ -110,21 +126,37 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   }
 
   // One keystroke at a time into the search field, each until the overview has painted.
-  const keystrokes = await page.evaluate(
-    async (texts) => {
-      const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      const times: number[] = [];
-      for (const text of texts) {
+  const keystrokes = await page.evaluate(async (texts) => {
+    const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const times: number[] = [];
+    for (const text of texts) {
+      const start = performance.now();
+      setValue.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, queries);
+
+  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once.
+  const plainScans = await page.evaluate(
+    ({ texts, queries }) => {
+      const lower = texts.map((text) => text.toLowerCase());
+      return queries.map((query) => {
         const start = performance.now();
-        setValue.call(input, text);
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        times.push(performance.now() - start);
-      }
-      return times;
+        let found = 0;
+        for (const text of lower) if (text.includes(query)) found++;
+        return found >= 0 ? performance.now() - start : 0;
+      });
     },
-    ["4", "42", "421", "42", "4", "", "7", "77", "7", ""],
+    {
+      texts: seeds.map(
+        (seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`,
+      ),
+      queries,
+    },
   );
 
   // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
@@ -155,6 +187,8 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     firstCards: Math.min(...first),
     bucketOpen: Math.min(...opens),
     keystroke: median(keystrokes),
+    longestKeystroke: Math.max(...keystrokes),
+    plainScan: median(plainScans),
     longestFrame,
   };
 }
@@ -184,16 +218,29 @@ export default async function workspaceBench(): Promise<void> {
   try {
     const figures: Figures[] = [];
     for (const count of SIZES) figures.push(await measure(browser, server.url, count));
-    const [small, large] = figures as [Figures, Figures];
+    const small = figures[0]!;
     const names: [keyof Figures, string][] = [
       ["firstCards", "first painted cards after a reload (cache load included)"],
       ["bucketOpen", "opening the bucket until painted"],
       ["keystroke", "a search keystroke until the overview has painted (median)"],
       ["longestFrame", "longest main-thread task while scrolling through the cards"],
     ];
-    for (const [key, name] of names) {
-      report(`${name}, ${SIZES[1]} notes`, large[key], `${SIZES[0]} notes`, small[key], 2);
+    for (let i = 1; i < figures.length; i++) {
+      for (const [key, name] of names)
+        report(`${name}, ${SIZES[i]} notes`, figures[i]![key], `${SIZES[0]} notes`, small[key], 2);
     }
+    const largest = figures[figures.length - 1]!;
+    const at = `${SIZES[SIZES.length - 1]} notes`;
+    report(
+      `a search keystroke until painted (median), ${at}`,
+      largest.keystroke,
+      "a plain scan of their texts",
+      largest.plainScan,
+      1.3,
+    );
+    console.log(
+      `the longest search keystroke until painted, ${at}: ${largest.longestKeystroke.toFixed(1)} ms (target ≤ 50 ms${largest.longestKeystroke <= 50 ? ", met" : ", MISSED"})`,
+    );
 
     // First load: the sign-in screen of a new visitor, and a reload of the workspace.
     const context = await browser.newContext({ serviceWorkers: "block" });

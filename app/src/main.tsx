@@ -11,8 +11,6 @@ import "./shared/theme/theme.css";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { CobaltleafApp } from "./app/cobaltleaf_app.tsx";
-import { webLock } from "./shared/platform/delivery_claims.ts";
 import { webIncomingLinksChannel } from "./shared/platform/incoming_links_web.ts";
 import {
   IndexedDbPreferenceStore,
@@ -24,6 +22,7 @@ import { PageVisibilityLifecycle } from "./shared/platform/lifecycle_web.ts";
 import { webNotificationScheduler } from "./shared/platform/notifications_web.ts";
 import { webTabs } from "./shared/platform/tabs_web.ts";
 import { createAppContainer } from "./shared/providers.ts";
+import { CobaltleafApp } from "./shell/cobaltleaf_app.tsx";
 
 /** Takes a consumed launch link out of the address, so a reload does not review it again. */
 function clearLaunchLink(): void {
@@ -42,7 +41,6 @@ const container = createAppContainer({
   deviceLocale: () => navigator.language,
   notifications: (context) => webNotificationScheduler(context, `${import.meta.env.BASE_URL}pwa-192x192.png`),
   incomingLinksChannel: webIncomingLinksChannel(new URL(window.location.href), clearLaunchLink),
-  crossTabLock: webLock(navigator.locks),
 });
 
 // Ask the browser not to evict the encrypted cache under storage pressure; a refusal changes nothing.

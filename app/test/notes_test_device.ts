@@ -2,6 +2,7 @@
 // real API client, and a controller wired to them the way the container wires it.
 
 import { createStore } from "jotai/vanilla";
+import { afterAll, beforeAll } from "vitest";
 import { type ServerHandle, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
 import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
@@ -232,6 +233,23 @@ export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
     await device.controller.syncNow(true);
     await device.controller.idle();
   }
+}
+
+/** The device server of one test file, started before its tests and closed after them; read `url` inside a test. */
+export function deviceServerOfThisFile(): { readonly url: string } {
+  let server: ServerHandle | undefined;
+  beforeAll(async () => {
+    server = await startServerForDevices();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get url() {
+      if (server === undefined) throw new Error("The device server has not started yet.");
+      return server.url;
+    },
+  };
 }
 
 /** The sync server for device tests; every test registers its own accounts, all from one address. */

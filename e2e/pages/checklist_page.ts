@@ -1,6 +1,7 @@
 // The checklist editor inside the note editor: its rows by text, and the gestures a user makes on them.
 
 import { expect, type Locator, type Page } from "@playwright/test";
+import { settledBox } from "../support/geometry.ts";
 
 export class ChecklistPage {
   readonly root: Locator;
@@ -40,9 +41,8 @@ export class ChecklistPage {
 
   /** Drags a row by its handle with the mouse and drops it on another row. */
   async dragOnto(moving: string, target: string): Promise<void> {
-    const handle = await this.row(moving).getByTestId("reorder-task").boundingBox();
-    const onto = await this.row(target).boundingBox();
-    if (handle === null || onto === null) throw new Error("rows not shown");
+    const handle = await settledBox(this.row(moving).getByTestId("reorder-task"));
+    const onto = await settledBox(this.row(target));
     const mouse = this.page.mouse;
     await mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await mouse.down();
@@ -54,8 +54,7 @@ export class ChecklistPage {
 
   /** A finger put on a row and moved sideways by `dx`, through the browser's touch input. */
   async swipe(text: string, dx: number): Promise<void> {
-    const box = await this.row(text).getByTestId("checklist-text").boundingBox();
-    if (box === null) throw new Error("row not shown");
+    const box = await settledBox(this.row(text).getByTestId("checklist-text"));
     const cdp = await this.page.context().newCDPSession(this.page);
     const x = box.x + 20;
     const y = box.y + box.height / 2;

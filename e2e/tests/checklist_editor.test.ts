@@ -9,6 +9,10 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { ChecklistPage } from "../pages/checklist_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
+import { settledBox } from "../support/geometry.ts";
+
+// Rows slide for 320 ms when they move; what these tests look at is where they end up.
+test.use({ reducedMotion: "reduce" });
 
 async function openOfflineVault(page: Page): Promise<void> {
   await page.goto("/");
@@ -44,15 +48,15 @@ test("write, tick, indent, delete and reorder tasks, and find them after a reloa
   await page.setViewportSize({ width: 1280, height: 900 });
   const { id, list } = await newChecklist(page, "Groceries");
   await typeTasks(page, list, ["Milk", "Bread", "Eggs"]);
-  expect(await list.shown()).toEqual(["Milk", "Bread", "Eggs"]);
+  await expect.poll(() => list.shown()).toEqual(["Milk", "Bread", "Eggs"]);
   await expect(list.heading).toHaveCount(0);
 
   await list.row("Bread").getByTestId("checklist-check").click();
   await expect(list.heading).toHaveText("Done (1)");
-  expect(await list.shown()).toEqual(["Milk", "Eggs", "[x] Bread"]);
-  const headingBox = await list.heading.boundingBox();
-  const breadBox = await list.row("Bread").boundingBox();
-  expect(breadBox!.y).toBeGreaterThan(headingBox!.y);
+  await expect.poll(() => list.shown()).toEqual(["Milk", "Eggs", "[x] Bread"]);
+  // On screen too, once the row has come to rest.
+  const [headingBox, breadBox] = [await settledBox(list.heading), await settledBox(list.row("Bread"))];
+  expect(breadBox.y).toBeGreaterThan(headingBox.y);
 
   await list.row("Eggs").getByTestId("indent-task").click();
   await list.row("Eggs").getByTestId("indent-task").click();
@@ -64,17 +68,17 @@ test("write, tick, indent, delete and reorder tasks, and find them after a reloa
   await list.row("Eggs").getByTestId("checklist-text").click();
   await page.keyboard.press("End");
   await page.keyboard.press("Enter");
-  expect(await list.shown()).toEqual(["Milk", "  Eggs", "  ", "[x] Bread"]);
+  await expect.poll(() => list.shown()).toEqual(["Milk", "  Eggs", "  ", "[x] Bread"]);
   await page.keyboard.press("Backspace");
-  expect(await list.shown()).toEqual(["Milk", "  Eggs", "[x] Bread"]);
-  expect(await caret(page)).toEqual({ text: "Eggs", at: 4 });
+  await expect.poll(() => list.shown()).toEqual(["Milk", "  Eggs", "[x] Bread"]);
+  await expect.poll(() => caret(page)).toEqual({ text: "Eggs", at: 4 });
 
   await list.dragOnto("Eggs", "Milk");
-  expect(await list.shown()).toEqual(["  Eggs", "Milk", "[x] Bread"]);
+  await expect.poll(() => list.shown()).toEqual(["  Eggs", "Milk", "[x] Bread"]);
 
   await page.reload();
   await expect(list.rows).toHaveCount(3);
-  expect(await list.shown()).toEqual(["  Eggs", "Milk", "[x] Bread"]);
+  await expect.poll(() => list.shown()).toEqual(["  Eggs", "Milk", "[x] Bread"]);
   await expect(list.heading).toHaveText("Done (1)");
   expect(new URL(page.url()).searchParams.get("note")).toBe(id);
 });
@@ -92,11 +96,11 @@ test("the keyboard alone reorders, indents and deletes", async ({ page }) => {
   await page.keyboard.press("ArrowUp");
   await expect(list.row("Tent")).toHaveAttribute("data-hovered", "true");
   await page.keyboard.press("Space");
-  expect(await list.shown()).toEqual(["  Map", "Tent", "Stove"]);
+  await expect.poll(() => list.shown()).toEqual(["  Map", "Tent", "Stove"]);
 
   await list.row("Tent").getByTestId("delete-task").focus();
   await page.keyboard.press("Enter");
-  expect(await list.shown()).toEqual(["  Map", "Stove"]);
+  await expect.poll(() => list.shown()).toEqual(["  Map", "Stove"]);
   await expect(list.row("Stove").getByTestId("delete-task")).toBeFocused();
 });
 
@@ -131,11 +135,11 @@ test.describe("on a touch screen", () => {
     await list.swipe("Charger", 60);
     await list.swipe("Charger", -60);
     await expect(list.row("Charger")).toHaveAttribute("data-indent", "1");
-    expect(await list.shown()).toEqual(["Passport", "  Tickets", "  Charger"]);
+    await expect.poll(() => list.shown()).toEqual(["Passport", "  Tickets", "  Charger"]);
 
     await page.reload();
     await expect(list.rows).toHaveCount(3);
-    expect(await list.shown()).toEqual(["Passport", "  Tickets", "  Charger"]);
+    await expect.poll(() => list.shown()).toEqual(["Passport", "  Tickets", "  Charger"]);
   });
 });
 

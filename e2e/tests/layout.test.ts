@@ -3,6 +3,7 @@
 
 import { expect, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
+import { settledBox } from "../support/geometry.ts";
 
 test.describe("sign-in layouts", () => {
   test("699 wide: the compact card alone, with the brand row and its ids", async ({ page }) => {
@@ -12,8 +13,8 @@ test.describe("sign-in layouts", () => {
     await expect(auth.compactBox("login")).toBeVisible();
     await expect(auth.compactBox("login")).toContainText("Cobaltleaf");
     await expect(auth.intro).toHaveCount(0);
-    const box = await auth.compactBox("login").boundingBox();
-    expect(box!.width).toBeLessThanOrEqual(460);
+    const box = await settledBox(auth.compactBox("login"));
+    expect(box.width).toBeLessThanOrEqual(460);
     await expect(page.getByTestId("auth-idle")).toBeAttached();
     await expect(page.getByTestId("use-offline-only")).toBeVisible();
 
@@ -28,8 +29,8 @@ test.describe("sign-in layouts", () => {
     await auth.open();
     await expect(auth.intro).toBeVisible();
     await expect(auth.compactBox("login")).toHaveCount(0);
-    const intro = (await auth.intro.boundingBox())!;
-    const card = (await auth.submit.locator("xpath=ancestor::form").boundingBox())!;
+    const intro = await settledBox(auth.intro);
+    const card = await settledBox(auth.submit.locator("xpath=ancestor::form"));
     expect(intro.y + intro.height).toBeLessThanOrEqual(card.y);
     expect(intro.width).toBeLessThanOrEqual(460);
   });
@@ -38,8 +39,8 @@ test.describe("sign-in layouts", () => {
     await page.setViewportSize({ width: 900, height: 900 });
     const auth = new AuthPage(page);
     await auth.open();
-    const intro = (await auth.intro.boundingBox())!;
-    const card = (await auth.submit.locator("xpath=ancestor::form").boundingBox())!;
+    const intro = await settledBox(auth.intro);
+    const card = await settledBox(auth.submit.locator("xpath=ancestor::form"));
     expect(intro.x + intro.width).toBeLessThanOrEqual(card.x);
     // 9 parts to 8 with a gap of 48
     expect(intro.width).toBeGreaterThan(card.width);

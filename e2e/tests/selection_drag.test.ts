@@ -6,6 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
 import type { NotesPage } from "../pages/notes_page.ts";
 import { signInWithNotes } from "../pages/seeded_workspace.ts";
+import { settledBox, settledCentre } from "../support/geometry.ts";
 import type { SeedNote } from "../support/seed_notes.ts";
 
 const five: SeedNote[] = ["Alpha", "Bravo", "Charlie", "Delta", "Echo"].map((title) => ({
@@ -17,12 +18,6 @@ function signInWith(page: Page, baseURL: string, notes: readonly SeedNote[]): Pr
   return signInWithNotes(page, baseURL, "dnd", notes);
 }
 
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not on screen");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 /** Press, move in small steps (as a hand does) to `to`, release. */
 async function mouseDrag(
   page: Page,
@@ -30,7 +25,7 @@ async function mouseDrag(
   to: () => Promise<{ x: number; y: number }>,
   before?: () => Promise<void>,
 ) {
-  const start = await centre(from);
+  const start = await settledCentre(from);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   await page.mouse.move(start.x + 12, start.y + 12, { steps: 4 });
@@ -56,7 +51,7 @@ test.describe("with the mouse at 1280", () => {
     const notes = await signInWith(page, baseURL!, five);
     await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Bravo", "Charlie", "Delta", "Echo"]);
     // Three columns: the slot where Charlie stands is index 2 once Alpha is taken out.
-    await mouseDrag(page, notes.card("Alpha"), () => centre(notes.card("Charlie")));
+    await mouseDrag(page, notes.card("Alpha"), () => settledCentre(notes.card("Charlie")));
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
     await page.reload();
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
@@ -65,7 +60,7 @@ test.describe("with the mouse at 1280", () => {
     await expect.poll(() => rowTitles(notes)).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
     // The upper half of the first row puts Delta first.
     await mouseDrag(page, notes.row("Delta"), async () => {
-      const box = (await notes.row("Bravo").boundingBox())!;
+      const box = await settledBox(notes.row("Bravo"));
       return { x: box.x + box.width / 2, y: box.y + 10 };
     });
     await expect.poll(() => rowTitles(notes)).toEqual(["Delta", "Bravo", "Charlie", "Alpha", "Echo"]);
@@ -81,7 +76,7 @@ test.describe("with the mouse at 1280", () => {
     const notes = await signInWith(page, baseURL!, labelled);
     await notes.chooseFilter("Trip");
     await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Charlie", "Echo"]);
-    await mouseDrag(page, notes.card("Echo"), () => centre(notes.card("Alpha")));
+    await mouseDrag(page, notes.card("Echo"), () => settledCentre(notes.card("Alpha")));
     await expect.poll(() => notes.cardTitles()).toEqual(["Echo", "Alpha", "Charlie"]);
     // Echo now stands directly before Alpha; the hidden Bravo and Delta keep their places.
     await notes.chooseFilter("All notes");
@@ -92,18 +87,22 @@ test.describe("with the mouse at 1280", () => {
     page,
     baseURL,
   }) => {
+    // The drag library swallows a click that comes right after a drop; time is moved on past it.
+    await page.clock.install();
+    await page.clock.resume();
     const notes = await signInWith(page, baseURL!, five);
     await expect.poll(() => notes.cardTitles()).toHaveLength(5);
     const target = page.getByTestId("overview-trash-drop-target");
     await mouseDrag(
       page,
       notes.card("Bravo"),
-      () => centre(target),
+      () => settledCentre(target),
       () => expect(target).toHaveClass(/hovered/),
     );
     await expect(notes.infoBar).toContainText("Note moved to trash.");
     await expect(target).toHaveCount(0);
     await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Charlie", "Delta", "Echo"]);
+    await page.clock.fastForward(100);
     await notes.infoBar.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Bravo", "Charlie", "Delta", "Echo"]);
   });
@@ -221,7 +220,7 @@ test.describe("on a touch screen at 390", () => {
     await expect.poll(() => notes.cardTitles()).toHaveLength(5);
     const cdp = await page.context().newCDPSession(page);
 
-    const alpha = await centre(notes.card("Alpha"));
+    const alpha = await settledCentre(notes.card("Alpha"));
     await touch(cdp, "touchStart", alpha);
     // Selected while the finger is still down.
     await expect(notes.card("Alpha")).toHaveClass(/selected/);
@@ -231,7 +230,7 @@ test.describe("on a touch screen at 390", () => {
     await page.getByTestId("clear-note-selection").tap();
     await expect(page.getByTestId("mobile-standard-navigation")).toBeVisible();
 
-    const bravo = await centre(notes.card("Bravo"));
+    const bravo = await settledCentre(notes.card("Bravo"));
     await touch(cdp, "touchStart", bravo);
     await expect(notes.card("Bravo")).toHaveClass(/selected/);
     for (let i = 1; i <= 4; i++) await touch(cdp, "touchMove", { x: bravo.x, y: bravo.y + 6 * i });
@@ -240,7 +239,7 @@ test.describe("on a touch screen at 390", () => {
     await expect(notes.card("Bravo")).not.toHaveClass(/selected/);
     const trash = page.getByTestId("mobile-nav-trash-drop-target");
     await expect(trash).toHaveClass(/shown/);
-    const target = await centre(trash);
+    const target = await settledCentre(trash);
     for (let i = 1; i <= 8; i++) {
       await touch(cdp, "touchMove", {
         x: bravo.x + ((target.x - bravo.x) * i) / 8,

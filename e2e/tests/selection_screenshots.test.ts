@@ -7,6 +7,7 @@ import { expect, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
+import { settledBox } from "../support/geometry.ts";
 import { sampleNotes } from "../support/sample_notes.ts";
 import { seedAccount } from "../support/seed_notes.ts";
 
@@ -22,6 +23,10 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.setViewportSize({ width, height: width < 700 ? 844 : 900 });
       const auth = new AuthPage(page);
       const notes = new NotesPage(page);
+      // Time runs as usual; after a drop it is moved on past the moment the drag library swallows
+      // the click that follows (a person never clicks that soon).
+      await page.clock.install();
+      await page.clock.resume();
       await auth.open();
       await auth.fillLogin(baseURL!, email, password);
       await auth.submit.click();
@@ -43,13 +48,15 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       // A drag in progress, over the trash target on wider windows.
       const card = notes.card("Groceries");
-      const box = (await card.boundingBox())!;
+      const box = await settledBox(card);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 60, { steps: 6 });
       await expect(page.getByTestId("dragged-note-copy")).toBeVisible();
       await shot("dragging");
       await page.mouse.up();
+      await expect(page.getByTestId("dragged-note-copy")).toHaveCount(0);
+      await page.clock.fastForward(100);
 
       // Shift+click starts a selection at any width (a phone does it by a long press).
       await notes
@@ -65,8 +72,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await notes.toggleLayout();
       const row = notes.row("Book ideas");
       await expect(row).toBeVisible();
-      const from = (await row.boundingBox())!;
-      const above = (await notes.rows.nth(1).boundingBox())!;
+      const from = await settledBox(row);
+      const above = await settledBox(notes.rows.nth(1));
       await page.mouse.move(from.x + 60, from.y + 32);
       await page.mouse.down();
       await page.mouse.move(from.x + 70, from.y + 20, { steps: 4 });
@@ -74,6 +81,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.locator(".list-drop-gap").first()).toBeVisible();
       await shot("list-drag");
       await page.mouse.up();
+      await page.clock.fastForward(100);
     });
   }
 }

@@ -1,6 +1,7 @@
 // Settings come from the environment only; every one has a safe default.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type MetricsAccess, parseAllowList } from "./http/metrics.ts";
 import { type RateLimitCounts, Rules } from "./security/rate_limit.ts";
 
 /** The repository this server was started from (server/src/ is two levels down). */
@@ -28,6 +29,8 @@ export interface EnvSettings {
   logLevel: string;
   storageQuotaBytes: number;
   rateLimits: RateLimitCounts;
+  metricsAccess: MetricsAccess;
+  shutdownTimeoutMs: number;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -70,6 +73,31 @@ export function parseRateLimits(text: string | undefined): RateLimitCounts {
   return counts as RateLimitCounts;
 }
 
+/** METRICS_ALLOW (addresses or CIDR ranges) and METRICS_TOKEN; neither set: /metrics answers nobody. */
+export function parseMetricsAccess(allowText: string | undefined, token: string | undefined): MetricsAccess {
+  let allow: string[];
+  try {
+    allow = parseAllowList(allowText ?? "");
+  } catch (error) {
+    throw new ConfigError(
+      `METRICS_ALLOW must be a comma-separated list of IP addresses or CIDR ranges: ${(error as Error).message}.`,
+    );
+  }
+  if (token !== undefined && (token.length < 16 || /\s/.test(token))) {
+    // The token itself is not repeated: the message may end up in a log.
+    throw new ConfigError("METRICS_TOKEN must be at least 16 characters without blanks.");
+  }
+  return token === undefined ? { allow } : { allow, token };
+}
+
+export function parseShutdownTimeout(text: string | undefined): number {
+  if (text === undefined) return 10_000;
+  if (!/^\d{1,4}$/.test(text)) {
+    throw new ConfigError(`SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds, not "${text}".`);
+  }
+  return Number(text) * 1000;
+}
+
 export function normalizePublicUrl(text: string): string {
   let url: URL;
   try {
@@ -85,7 +113,7 @@ export function normalizePublicUrl(text: string): string {
 
 /**
  * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL,
- * STORAGE_QUOTA_MIB, RATE_LIMITS.
+ * STORAGE_QUOTA_MIB, RATE_LIMITS, METRICS_ALLOW, METRICS_TOKEN, SHUTDOWN_TIMEOUT_SECONDS.
  * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
  * repository's data/, so `npm start` and `npm run start -w server` use the same database.
  */
@@ -105,6 +133,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
     logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
     storageQuotaBytes: parseQuota(nonEmpty(env.STORAGE_QUOTA_MIB)),
     rateLimits: parseRateLimits(nonEmpty(env.RATE_LIMITS)),
+    metricsAccess: parseMetricsAccess(nonEmpty(env.METRICS_ALLOW), nonEmpty(env.METRICS_TOKEN)),
+    shutdownTimeoutMs: parseShutdownTimeout(nonEmpty(env.SHUTDOWN_TIMEOUT_SECONDS)),
   };
   if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
   const smtpUrl = nonEmpty(env.SMTP_URL);

@@ -11,7 +11,9 @@ import {
 import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { type AppOptions, buildApp, type LoggerOption } from "./http/app.ts";
 import type { Services } from "./http/context.ts";
+import { Lifecycle } from "./http/lifecycle.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
+import { Metrics, type MetricsAccess, NO_METRICS_ACCESS } from "./http/metrics.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
 import { EmailCodes } from "./security/codes.ts";
@@ -22,6 +24,7 @@ import { Tokens } from "./security/tokens.ts";
 export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
+export type { Metrics, MetricsAccess } from "./http/metrics.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
 export type { RateLimitCounts } from "./security/rate_limit.ts";
 
@@ -55,7 +58,13 @@ export interface StartServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
   rateLimits?: RateLimitCounts;
+  /** Who may read /metrics; nobody by default. */
+  metricsAccess?: MetricsAccess;
+  /** How long `close()` lets running requests finish before it cuts them off. Default 10 s. */
+  shutdownTimeoutMs?: number;
 }
+
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 
 export interface ServerHandle {
   /** Where the server listens, e.g. "http://127.0.0.1:41234" (no trailing "/"). */
@@ -72,16 +81,24 @@ export interface ServerHandle {
   sweep(): Promise<void>;
   /** The request bodies being read or handled right now. */
   load(): Load;
+  /** The server's counters, gauges and histograms (what /metrics serves). */
+  readonly metrics: Metrics;
+  /**
+   * Stops accepting, ends open streams with a retry hint, lets running requests finish (past the
+   * deadline a long batch stops between transactions and open connections are cut), then closes
+   * the database.
+   */
   close(): Promise<void>;
 }
 
 const SWEEP_EVERY_MS = 60 * 60_000;
+const CUT_AFTER_DEADLINE_MS = 1000;
 
 function hostInUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-function senderFor(publicUrl: string): string {
+export function senderFor(publicUrl: string): string {
   const host = new URL(publicUrl).hostname;
   const domain = /^[\d.]+$/.test(host) || host.includes(":") || !host.includes(".") ? "localhost" : host;
   return `Cobaltleaf <no-reply@${domain}>`;
@@ -92,7 +109,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8787;
   const databaseUrl = options.databaseUrl ?? defaultDatabaseUrl(options.dataDir ?? DEFAULT_DATA_DIR);
-  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()));
+  const metrics = new Metrics();
+  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()), {
+    onQueryError: () => metrics.databaseErrors.inc(),
+  });
+  const lifecycle = new Lifecycle(metrics);
   const { db } = database;
   let publicUrl = options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl);
   try {
@@ -108,18 +129,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       clock,
       secret,
       tokens: new Tokens(db, clock),
-      limiter: new RateLimiter(db, clock, options.rateLimits),
+      limiter: new RateLimiter(db, clock, options.rateLimits, (rule) => metrics.rateLimitRefusals.inc({ rule })),
       codes: new EmailCodes(db, clock, secret),
       mailer,
       publicUrl: () => publicUrl ?? "",
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
       keepNoteHistory: options.keepNoteHistory ?? true,
+      metrics,
+      lifecycle,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
       trustProxy: options.trustProxy ?? false,
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
     };
     const { app, load } = await buildApp(services, appOptions);
     try {
@@ -147,10 +171,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       readOutbox: (addressText) => readOutbox(db, addressText),
       sweep: () => sweepExpired(db, clock),
       load: () => ({ ...load }),
+      metrics,
       close() {
         closing ??= (async () => {
           clearInterval(timer);
-          await app.close();
+          lifecycle.beginStop();
+          const deadline = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+          // At the deadline long work stops at its next step; a moment later whatever is still
+          // open (a client that sends slowly, a stream that did not end) is cut.
+          let cut: NodeJS.Timeout | undefined;
+          const overdue = setTimeout(() => {
+            lifecycle.deadlinePassed();
+            cut = setTimeout(() => app.server.closeAllConnections(), CUT_AFTER_DEADLINE_MS);
+          }, deadline);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(overdue);
+            clearTimeout(cut);
+          }
           mailer.close();
           await database.close();
         })();

@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     storageQuotaBytes: settings.storageQuotaBytes,
     rateLimits: settings.rateLimits,
+    metricsAccess: settings.metricsAccess,
+    shutdownTimeoutMs: settings.shutdownTimeoutMs,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),
@@ -33,6 +35,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    console.log(
+      `Stopping: no new connections; running requests may finish for ${settings.shutdownTimeoutMs / 1000} s.`,
+    );
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,6 +1,7 @@
 // `npm run outbox -w server -- ADDRESS`: prints the outbox's mails to ADDRESS, oldest first, one
 // JSON object a line. Reads the database of DATABASE_URL (or the default), like the server does.
-import { ConfigError, settingsFromEnv } from "./config.ts";
+import { runCli } from "./cli.ts";
+import { settingsFromEnv } from "./config.ts";
 import { openDatabase, parseDatabaseUrl } from "./db/connect.ts";
 import { readOutbox } from "./mail/mailer.ts";
 
@@ -22,10 +23,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
-    process.exit(1);
-  },
-);
+runCli(main);

@@ -22,8 +22,9 @@ async function slowPost(server: TestServer, path: string, length: number, start:
   socket.on("data", (chunk: Buffer) => {
     received += chunk.toString("utf8");
   });
+  // The server may reset the connection after its answer (newer Node lines do): what arrived stands.
   socket.on("error", () => {});
-  const answer = once(socket, "close").then(() => received);
+  const answer = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
   socket.write(
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n${start}`,
   );
@@ -45,7 +46,11 @@ describeEachBackend("slow and large requests", (backend) => {
   it("cuts off a body that trickles in, and answers others meanwhile", async () => {
     const slow = await slowPost(server, "/api/v1/auth/login", 1000, '{"email":');
     // A byte now and then keeps the connection busy, so only the limit on the whole request ends it.
-    const trickle = setInterval(() => slow.socket.writable && slow.socket.write(" "), 50);
+    // Once the answer arrives it stops, as a client that reads its answer would.
+    const trickle = setInterval(
+      () => slow.socket.bytesRead === 0 && slow.socket.writable && slow.socket.write(" "),
+      50,
+    );
     try {
       for (let i = 0; i < 3; i++) expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
       const answer = await slow.answer;

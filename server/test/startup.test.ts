@@ -1,16 +1,13 @@
 // Configuration from the environment, and the two commands: the server and the outbox reader.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_DATA_DIR, settingsFromEnv } from "../src/config.ts";
 import { parseDatabaseUrl } from "../src/db/connect.ts";
 import { startServer } from "../src/index.ts";
 import { register } from "./helpers/client.ts";
-
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
+import { runCommand, ServerProcess } from "./helpers/process.ts";
 
 describe("settings", () => {
   it("defaults to a local, safe setup", () => {
@@ -53,6 +50,10 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
     [{ RATE_LIMITS: "register-ip=many" }, "RATE_LIMITS"],
     [{ RATE_LIMITS: "no-such-rule=5" }, "RATE_LIMITS"],
+    [{ METRICS_ALLOW: "10.0.0.0/33" }, "METRICS_ALLOW"],
+    [{ METRICS_ALLOW: "localhost" }, "METRICS_ALLOW"],
+    [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN"],
+    [{ SHUTDOWN_TIMEOUT_SECONDS: "soon" }, "SHUTDOWN_TIMEOUT_SECONDS"],
   ])("refuses %o naming the variable", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(ConfigError);
     expect(() => settingsFromEnv(env)).toThrow(name);
@@ -72,47 +73,19 @@ describe("settings", () => {
   });
 });
 
-/** Runs a server command and resolves with its output once `done` matches it (then stops it) or it exits. */
-function run(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  done?: RegExp,
-): Promise<{ out: string; err: string; code: number | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (done?.test(out)) child.kill("SIGTERM");
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ out, err, code }));
-  });
-}
-
 describe("commands", () => {
   const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-cli-"));
   const databaseUrl = `sqlite:${join(dir, "cli.sqlite")}`;
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("starts the server and prints where it listens", async () => {
-    const { out } = await run(
-      ["src/main.ts"],
-      { PORT: "0", DATABASE_URL: databaseUrl, LOG_LEVEL: "warn" },
-      /listening on http:\/\/127\.0\.0\.1:\d+/,
-    );
-    expect(out).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const { server, url } = await ServerProcess.start({ DATABASE_URL: databaseUrl });
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await server.stop()).toEqual({ code: 0, signal: null });
   }, 30_000);
 
   it("prints a configuration error and exits non-zero", async () => {
-    const { err, code } = await run(["src/main.ts"], { PORT: "eighty" });
+    const { err, code } = await runCommand("main.ts", [], { PORT: "eighty" });
     expect(code).toBe(1);
     expect(err).toContain("Configuration error: PORT");
   }, 30_000);
@@ -122,7 +95,7 @@ describe("commands", () => {
     const user = await register(server.url, "cli");
     await user.api.post("/api/v1/auth/email/verification/resend", {});
     await server.close();
-    const { out, code } = await run(["src/outbox_cli.ts", user.email], { DATABASE_URL: databaseUrl });
+    const { out, code } = await runCommand("outbox_cli.ts", [user.email], { DATABASE_URL: databaseUrl });
     expect(code).toBe(0);
     const lines = out
       .trim()

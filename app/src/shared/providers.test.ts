@@ -1,13 +1,13 @@
 import type { Atom } from "jotai/vanilla";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
-import { routeFor } from "../app/app_shell.ts";
 import {
   noteBucketProvider,
   presenceProvider,
   SyncStatus,
   syncStatusProvider,
 } from "../features/notes/notes_controller.ts";
+import { routeFor } from "../shell/app_shell.ts";
 import { ApiClient, ApiException, type FetchFunction } from "./api/api_client.ts";
 import { CollaboratorPresence } from "./api/wire_records.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";
@@ -254,13 +254,16 @@ describe("session and notes", () => {
 });
 
 describe("several tabs", () => {
-  it("signs every tab out when one signs out, and each opens the vault's notes meanwhile", async () => {
+  /** A factory of tabs of one browser (shared stores and origin) and the first tab, signed in to an offline vault. */
+  async function browserWithVault() {
     const origin = new MemoryTabOrigin();
-    const preferences = new MemoryPreferenceStore();
-    const secureStore = new MemorySecureStore();
-    const records = new MemoryRecordStore();
+    const stores = {
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      records: new MemoryRecordStore(),
+    };
     const tab = () => {
-      const container = createAppContainer({ preferences, secureStore, records, tabs: origin.tab() });
+      const container = createAppContainer({ ...stores, tabs: origin.tab() });
       containers.push(container);
       return container;
     };
@@ -268,6 +271,11 @@ describe("several tabs", () => {
     const auth = first.read(authControllerProvider.notifier);
     await auth.future();
     await auth.createOfflineVault();
+    return { tab, first, auth, records: stores.records };
+  }
+
+  it("signs every tab out when one signs out, and each opens the vault's notes meanwhile", async () => {
+    const { tab, first, auth, records } = await browserWithVault();
     const notes = first.read(notesControllerProvider.notifier);
     await notes.loaded();
     await notes.saveDraft(notes.createNote().copyWith({ title: "from the first tab" }));
@@ -284,22 +292,9 @@ describe("several tabs", () => {
     expect(otherNotes.disposed).toBe(true);
     expect(records.records.size).toBe(0);
   });
+
   it("closes the overlays and the info bar of every tab at sign-out, one that Escape cannot close included", async () => {
-    const origin = new MemoryTabOrigin();
-    const stores = {
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-      records: new MemoryRecordStore(),
-    };
-    const tab = () => {
-      const container = createAppContainer({ ...stores, tabs: origin.tab() });
-      containers.push(container);
-      return container;
-    };
-    const first = tab();
-    const auth = first.read(authControllerProvider.notifier);
-    await auth.future();
-    await auth.createOfflineVault();
+    const { tab, auth } = await browserWithVault();
     const second = tab();
     await second.read(authControllerProvider.notifier).future();
     const open = (kind: "bottomSheet" | "dialog", dismissible: boolean) =>

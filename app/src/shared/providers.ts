@@ -47,7 +47,7 @@ import { StateError, UnsupportedError } from "./errors.ts";
 import type { PlainNote } from "./models/note.ts";
 import type { AppSession } from "./models/session.ts";
 import { ReminderNotifications } from "./notifications/reminder_notifications_native.ts";
-import { type CrossTabLock, DeliveryClaims } from "./platform/delivery_claims.ts";
+import { DeliveryClaims } from "./platform/delivery_claims.ts";
 import type { IncomingLinksChannel } from "./platform/incoming_links_channel.ts";
 import { type AppLifecycle, MemoryAppLifecycle } from "./platform/lifecycle.ts";
 import { MemoryRecordStore } from "./platform/memory.ts";
@@ -81,8 +81,6 @@ export interface AppPlatform {
   notifications?: NotificationSchedulerFactory;
   /** The invitation link channel; without one there are no incoming links. */
   incomingLinksChannel?: IncomingLinksChannel;
-  /** A lock shared by every tab of the app (Web Locks); one in memory by default. */
-  crossTabLock?: CrossTabLock;
 }
 
 export interface AppContainerOptions extends AppPlatform {
@@ -103,7 +101,6 @@ export interface AppEnvironment {
   readonly deviceLocale: () => string;
   readonly notifications: NotificationSchedulerFactory;
   readonly incomingLinksChannel: IncomingLinksChannel | undefined;
-  readonly crossTabLock: CrossTabLock;
   readonly initialSyncServerUrl: string | undefined;
   /** Runs `action` when the container is torn down. */
   onDispose(action: () => void): void;
@@ -146,7 +143,6 @@ export function createAppContainer(options: AppContainerOptions): AppContainer {
     deviceLocale: options.deviceLocale ?? (() => "en"),
     notifications: options.notifications ?? (() => unavailableNotifications),
     incomingLinksChannel: options.incomingLinksChannel,
-    crossTabLock: options.crossTabLock ?? ((name, work) => tabs.locks.run(name, work)),
     initialSyncServerUrl: options.syncServerUrl,
     onDispose: (action) => {
       if (disposed) action();
@@ -363,8 +359,8 @@ reminderNotificationsProvider.debugLabel = "reminderNotificationsProvider";
 
 /** Which tab delivers a due reminder: the first to claim its key, across every tab of the app. */
 export const deliveryClaimsProvider = atom((get) => {
-  const { preferences, crossTabLock, clock } = get(appEnvironmentProvider);
-  return new DeliveryClaims(preferences, crossTabLock, clock);
+  const { preferences, tabs, clock } = get(appEnvironmentProvider);
+  return new DeliveryClaims(preferences, tabs.locks, clock);
 });
 deliveryClaimsProvider.debugLabel = "deliveryClaimsProvider";
 
@@ -375,7 +371,7 @@ const unavailableNotifications: LocalNotificationScheduler = {
   initialize: async () => {},
   requestPermission: async () => false,
   areNotificationsEnabled: async () => false,
-  canScheduleExactAlarms: async () => false,
+  canScheduleExactly: async () => false,
   show: async () => {
     throw notificationsUnavailable();
   },

@@ -2,7 +2,14 @@
 import { mkdirSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
+import {
+  Kysely,
+  type LogEvent,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from "kysely";
 import pg from "pg";
 import { type DialectKind, migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -62,7 +69,24 @@ class StatementCache implements SqliteDatabase {
   }
 }
 
-function openSqlite(path: string): DatabaseHandle {
+export interface OpenOptions {
+  /** Told of every query that failed, except the constraint checks the routes expect. */
+  onQueryError?: () => void;
+  /** Run the migrations (default true); the backup tools open a database as it is. */
+  migrate?: boolean;
+}
+
+function logOption(options: OpenOptions) {
+  const onError = options.onQueryError;
+  if (onError === undefined) return {};
+  return {
+    log: (event: LogEvent) => {
+      if (event.level === "error" && !isUniqueViolation(event.error)) onError();
+    },
+  };
+}
+
+function openSqlite(path: string, options: OpenOptions): DatabaseHandle {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite3(path);
   raw.pragma("journal_mode = WAL");
@@ -70,11 +94,14 @@ function openSqlite(path: string): DatabaseHandle {
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   raw.pragma("cache_size = -65536");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(raw) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new StatementCache(raw) }),
+    ...logOption(options),
+  });
   return { db, kind: "sqlite", description: `SQLite ${path}`, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DatabaseHandle {
+function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -88,7 +115,7 @@ function openPostgres(url: string): DatabaseHandle {
   });
   // An idle connection dropped by the server must not crash the process; the next query reconnects.
   pool.on("error", () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
   const where = new URL(url);
   return {
     db,
@@ -98,8 +125,9 @@ function openPostgres(url: string): DatabaseHandle {
   };
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
-  const handle = target.kind === "sqlite" ? openSqlite(target.path) : openPostgres(target.url);
+export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<DatabaseHandle> {
+  const handle = target.kind === "sqlite" ? openSqlite(target.path, options) : openPostgres(target.url, options);
+  if (options.migrate === false) return handle;
   try {
     await migrateToLatest(handle.db as Kysely<unknown>, handle.kind);
   } catch (error) {

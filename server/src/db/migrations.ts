@@ -254,9 +254,83 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         );
       },
     },
-    "0006_note_history": noteHistoryMigration(kind),
-    "0007_account_records": accountRecordsMigration,
+    "0006_first_layout_to_grants": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The first layout kept every member of a note, its owner too, in note_members; since then
+        // the owner's state and key are on the note and everyone else's access is a grant.
+        if (!(await tableExists(db, kind, "note_members"))) return;
+        await db.schema
+          .alterTable("notes")
+          .addColumn("owner_state", "text", (c) => c.notNull().defaultTo("active"))
+          .execute();
+        await db.schema.alterTable("notes").addColumn("owner_note_key", "text").execute();
+        await db.schema.alterTable("notes").addColumn("owner_grant_signature", "text").execute();
+        // The grants table as 0001 makes it today, written out again: a migration never changes.
+        const owner = (column: string) =>
+          sql`(select m.${sql.ref(column)} from note_members m where m.note_id = notes.id and m.user_id = notes.owner_id)`;
+        await sql`
+          update notes set owner_state = coalesce(${owner("state")}, 'active'),
+            owner_note_key = ${owner("encrypted_note_key")}, owner_grant_signature = ${owner("grant_signature")}
+        `.execute(db);
+        await db.schema
+          .createTable("note_grants")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("note_id", "text", (c) => c.notNull().references("notes.id").onDelete("cascade"))
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("state", "text", (c) => c.notNull())
+          .addColumn("encrypted_note_key", "text", (c) => c.notNull())
+          .addColumn("grant_signature", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addUniqueConstraint("note_grants_user_note", ["user_id", "note_id"])
+          .execute();
+        await db.schema.createIndex("note_grants_note").on("note_grants").column("note_id").execute();
+        // A member without a sealed key could never open the note; nothing of theirs is lost.
+        await sql`
+          insert into note_grants (id, note_id, user_id, role, state, encrypted_note_key, grant_signature, created_at)
+          select m.id, m.note_id, m.user_id, m.role, m.state, m.encrypted_note_key, m.grant_signature, m.created_at
+          from note_members m join notes n on n.id = m.note_id
+          where m.user_id <> n.owner_id and m.encrypted_note_key is not null and m.grant_signature is not null
+        `.execute(db);
+        await db.schema.dropTable("note_members").execute();
+        await db.schema.dropIndex("notes_owner").execute();
+        await db.schema.createIndex("notes_owner").on("notes").columns(["owner_id", "id"]).execute();
+      },
+    },
+    "0007_account_disabled": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable("users").addColumn("disabled_at", "bigint").execute();
+      },
+    },
+    "0008_note_history": noteHistoryMigration(kind),
+    "0009_account_records": accountRecordsMigration,
   };
+}
+
+/** Migrations that were merged under another name: a database that ran them keeps them done. */
+const RENAMED: Record<string, string> = {
+  "0003_change_feed_and_quota": "0005_sync_change_feed_and_quota",
+};
+
+async function renameMigrations(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  if (!(await tableExists(db, kind, "kysely_migration"))) return;
+  for (const [before, after] of Object.entries(RENAMED)) {
+    await sql`update kysely_migration set name = ${after} where name = ${before}`.execute(db);
+  }
+}
+
+/** Whether the current schema has the table. */
+async function tableExists(db: Kysely<unknown>, kind: DialectKind, name: string): Promise<boolean> {
+  const found =
+    kind === "postgres"
+      ? await sql<{ name: string | null }>`select to_regclass(${name})::text as name`.execute(db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return found.rows[0]?.name != null;
+}
+
+/** The migrations this version knows, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations("sqlite")).sort();
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
@@ -266,9 +340,13 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): P
     kind === "postgres"
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined;
+  await renameMigrations(db, kind);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
+    // A database from a branch that numbered a migration differently has a later name run
+    // before an earlier one; the migrations here do not depend on each other's order.
+    allowUnorderedMigrations: true,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();

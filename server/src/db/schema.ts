@@ -25,6 +25,8 @@ export interface UsersTable {
   recovery_check: string | null;
   created_at: number;
   last_seen_at: number | null;
+  /** Set while the operator has disabled the account: it cannot sign in and has no sessions. */
+  disabled_at: number | null;
 }
 
 export interface TenantsTable {

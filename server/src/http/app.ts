@@ -1,4 +1,5 @@
 // The Fastify instance: JSON parsing and validation, error answers, CORS, the API routes and the app.
+import { randomUUID } from "node:crypto";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, {
@@ -8,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { sql } from "kysely";
 import { accountRecordRoutes } from "../routes/account_records.ts";
 import { accountRoutes } from "../routes/accounts.ts";
 import { historyRoutes } from "../routes/history.ts";
@@ -18,6 +20,7 @@ import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { type ErrorCode, HttpError, refusalBody } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
+import { type MetricsAccess, registerMetrics } from "./metrics.ts";
 import { MIB } from "./schemas.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
 import { validationRefusal } from "./validation.ts";
@@ -33,7 +36,11 @@ export interface AppOptions {
   trustProxy: boolean;
   appDist: string | null;
   limits: ConnectionLimits;
+  metricsAccess: MetricsAccess;
 }
+
+/** How long /api/v1/ready waits for the database before it answers that it is not ready. */
+const READY_TIMEOUT_MS = 2000;
 
 // Secrets must never reach the log, whatever a future log call passes in.
 const REDACTED_PATHS = [
@@ -124,6 +131,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     ...serverOptions(options.limits),
     logger: loggerConfig(options.logger),
     trustProxy: options.trustProxy,
+    // Unique across instances, so one request can be followed through a shared log.
+    genReqId: () => randomUUID(),
     bodyLimit: MIB,
     // Errors of the router run before any hook (CORS too), so they answer here.
     frameworkErrors: answerFrameworkError,
@@ -142,6 +151,14 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
   app.decorateRequest("user", null);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
+  });
+  // While stopping, a connection ends with the answer that was running on it, so none stays idle.
+  app.addHook("onSend", async (_request, reply) => {
+    if (services.lifecycle.stopping) reply.header("connection", "close");
+  });
+  registerMetrics(app, services.metrics, options.metricsAccess);
   const load = limitBodiesInFlight(app, options.limits);
 
   // An empty JSON body counts as an empty object; the route's schema then names what is missing.
@@ -190,6 +207,28 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   app.get("/api/v1/health", async (_request, reply) =>
     reply.header("cache-control", "no-store").send({ status: "ok" }),
   );
+
+  // For a load balancer: ready while the database answers and the server is not stopping.
+  app.get("/api/v1/ready", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the database did not answer in time")), READY_TIMEOUT_MS);
+    });
+    try {
+      // A table of ours, not "select 1": a database that lost its tables is not ready either.
+      await Promise.race([
+        sql`select value from server_settings where name = 'change_epoch'`.execute(services.db),
+        late,
+      ]);
+    } catch (error) {
+      request.log.warn({ err: error }, "readiness check failed");
+      return reply.status(503).send(refusalBody("database_unavailable", "The database is not reachable."));
+    } finally {
+      clearTimeout(timer);
+    }
+    return reply.send({ status: "ready" });
+  });
 
   accountRoutes(app, services);
   noteRoutes(app, services);

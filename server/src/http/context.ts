@@ -9,6 +9,8 @@ import type { EmailCodes } from "../security/codes.ts";
 import type { RateLimiter } from "../security/rate_limit.ts";
 import type { ServerSecret } from "../security/secrets.ts";
 import type { AuthUser, Tokens } from "../security/tokens.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { Metrics } from "./metrics.ts";
 
 export interface Services {
   readonly db: Kysely<Database>;
@@ -25,6 +27,9 @@ export interface Services {
   readonly storageQuotaBytes: number;
   /** Whether replaced versions go into note history. */
   readonly keepNoteHistory: boolean;
+  readonly metrics: Metrics;
+  /** Whether the server is stopping, and the open streams it must end when it does. */
+  readonly lifecycle: Lifecycle;
 }
 
 declare module "fastify" {

@@ -19,6 +19,7 @@ export const ERROR_CODES = {
   invalid_token: "The access token is invalid or expired.",
   invalid_refresh_token: "The refresh token is invalid, expired or already used.",
   invalid_credentials: "The e-mail address or password is wrong.",
+  account_disabled: "The server's operator has disabled the account.",
   rate_limited: "Too many attempts; Retry-After says when to try again.",
   // Accounts
   invalid_email: "The e-mail address is not valid.",
@@ -46,6 +47,8 @@ export const ERROR_CODES = {
   record_counter_conflict: "The account record was written elsewhere since the counter the client sent.",
   // The server
   server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
+  server_restarting: "The server is stopping; Retry-After says when to try again (on it or another instance).",
+  database_unavailable: "The database does not answer (readiness check).",
   internal_error: "The server failed; its log has the cause.",
 } as const;
 
@@ -103,4 +106,5 @@ export const Detail = {
   badToken: "Invalid or expired token.",
   badRefreshToken: "Invalid or expired refresh token.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
+  accountDisabled: "This account is disabled. Ask the operator of this server.",
 } as const;

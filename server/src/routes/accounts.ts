@@ -187,6 +187,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     db.selectFrom("users").selectAll().where("email", "=", address).executeTakeFirst();
   const findById = (id: string) => db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 
+  /** Passes when `given` is the account's password; each wrong one counts against the account's limit. */
+  async function checkCurrentPassword(userId: string, given: string): Promise<void> {
+    const taken = await limiter.take(Rules.passwordPerAccount, userId);
+    const user = await findById(userId);
+    if (user === undefined || !(await verifyPassword(user.password_hash, given)))
+      throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
+    await limiter.giveBack(taken);
+  }
+
   /** Sends a code mail; with SMTP the request does not wait for the mail server when `background` is set. */
   async function sendCodeMail(mail: ReturnType<typeof verificationMail>, background: boolean): Promise<void> {
     const sending = mailer.send(mail);
@@ -274,6 +283,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         recovery_check: body.recovery_check === undefined ? null : sha256Base64Url(body.recovery_check),
         created_at: now,
         last_seen_at: now,
+        disabled_at: null,
       };
       const taken = await findByEmail(address);
       if (taken !== undefined) return reply.status(201).send(await answerTakenAddress(taken, user));
@@ -512,11 +522,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      const taken = await limiter.take(Rules.passwordPerAccount, me.id);
-      const user = await findById(me.id);
-      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
-        throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
-      await limiter.giveBack(taken);
+      await checkCurrentPassword(me.id, body.current_password);
       if (body.new_password.length < MIN_PASSWORD) throw passwordTooShort("new_password");
       const passwordHash = await hashPassword(body.new_password);
       // Every other session ends; the one that made the change goes on with its tokens.
@@ -594,11 +600,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      const taken = await limiter.take(Rules.passwordPerAccount, me.id);
-      const user = await findById(me.id);
-      if (user === undefined || !(await verifyPassword(user.password_hash, body.current_password)))
-        throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
-      await limiter.giveBack(taken);
+      await checkCurrentPassword(me.id, body.current_password);
       const now = clock.now();
       await db
         .updateTable("users")

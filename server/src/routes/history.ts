@@ -301,7 +301,9 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
     ownerId: string,
     written: readonly string[],
   ): Promise<void> {
-    await ensureRoom(trx, log, services.storageQuotaBytes, writer, new Map([[ownerId, written]]));
+    await ensureRoom(trx, log, services.storageQuotaBytes, writer, new Map([[ownerId, written]]), () =>
+      services.metrics.quotaRefusals.inc(),
+    );
   }
 }
 
@@ -316,6 +318,7 @@ export async function ensureRoom(
   quota: number,
   writer: string,
   written: ReadonlyMap<string, readonly string[]>,
+  refused: () => void = () => {},
 ): Promise<void> {
   for (const [ownerId, bytes] of [...log.growth()]) {
     if (bytes <= 0) continue;
@@ -328,7 +331,10 @@ export async function ensureRoom(
     if (over <= 0) continue;
     const within = ownerId === writer ? undefined : (written.get(ownerId) ?? []);
     const freed = await makeRoom(trx, ownerId, over, log, within);
-    if (freed < over) throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota));
+    if (freed < over) {
+      refused();
+      throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota));
+    }
   }
 }
 

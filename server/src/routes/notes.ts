@@ -238,6 +238,8 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
       }
       const pages = since === undefined ? fullList(me.id) : changedSince(me.id, since);
       const gone = asked === undefined ? undefined : goneSince(me.id, since ?? -1);
+      // A list ends on its own well within the time to stop, so a stop lets it finish.
+      reply.raw.once("close", services.lifecycle.openStream());
       return reply.type("application/json; charset=utf-8").send(Readable.from(answer(head, pages, gone)));
     },
   );

@@ -454,11 +454,15 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const operations = request.body.operations;
       checkOperations(operations);
+      services.metrics.syncBatchOperations.observe(operations.length);
       const results: SyncResult[] = [];
       const earlier = new Map<string, Earlier>();
       for (const [index, part] of chunks(operations, CHUNK).entries()) {
         // Let other requests have the database between two parts of a long batch.
         if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        // Past the deadline to stop, the parts kept so far stay whole; the device sends the batch
+        // again and gets their results back by their idempotency keys.
+        services.lifecycle.checkpoint();
         results.push(...(await applyPart(me, part, earlier)));
       }
       return { results };
@@ -514,7 +518,9 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         }
         await batch.flushUpdates();
         await batch.recordChanges();
-        await ensureRoom(trx, batch.log, services.storageQuotaBytes, me.id, batch.writtenByOwner());
+        await ensureRoom(trx, batch.log, services.storageQuotaBytes, me.id, batch.writtenByOwner(), () =>
+          services.metrics.quotaRefusals.inc(),
+        );
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
         await batch.log.write(trx, kind, now);
         const records = fresh.map(({ result, fp }) => ({

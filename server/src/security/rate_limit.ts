@@ -54,6 +54,8 @@ export class RateLimiter {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly counts: RateLimitCounts = {},
+    /** Told the rule's name of every use refused or skipped (for the metrics). */
+    private readonly onRefused: (rule: string) => void = () => {},
   ) {}
 
   /**
@@ -107,18 +109,15 @@ export class RateLimiter {
     // The current part counts as its own upsert saw it, so parallel uses each see their place in
     // line; earlier parts inside the window count whole, and the one the window is leaving counts
     // for the share of it still inside.
+    const parts = rows.map((r) => ({ start: Number(r.window_start), count: Number(r.count) }));
     let before = Number(row.count) - 1;
-    let earliest = current;
-    for (const row of rows) {
-      const start = Number(row.window_start);
-      const count = Number(row.count);
-      before += start === oldest ? count * (1 - (now - current) / part) : count;
-      if (count > 0) earliest = Math.min(earliest, start);
-    }
+    for (const { start, count } of parts) before += start === oldest ? count * (1 - (now - current) / part) : count;
     const taken = { key, windowStart: current };
     if (before >= limit) {
+      this.onRefused(rule.name);
       await this.giveBack(taken);
-      return { waitSeconds: Math.max(1, Math.ceil((earliest + rule.windowMs + part - now) / 1000)) };
+      parts.push({ start: current, count: Number(row.count) - 1 });
+      return { waitSeconds: waitSeconds(parts, limit, now, rule.windowMs, part) };
     }
     return taken;
   }
@@ -151,6 +150,30 @@ export class RateLimiter {
   private key(rule: RateRule, subject: string): string {
     return `${rule.name}:${subject}`;
   }
+}
+
+/**
+ * The whole seconds until a use would pass: the parts leave the window oldest first, each by the
+ * share of it still inside, so the count falls steadily until it is below the limit.
+ */
+function waitSeconds(
+  parts: readonly { start: number; count: number }[],
+  limit: number,
+  now: number,
+  windowMs: number,
+  part: number,
+): number {
+  const sorted = [...parts].sort((a, b) => a.start - b.start);
+  let after = sorted.reduce((sum, p) => sum + p.count, 0);
+  for (const { start, count } of sorted) {
+    after -= count;
+    if (count === 0 || after >= limit) continue;
+    // While this part leaves (from start + windowMs on), the count is after + count * (1 - x / part).
+    const passesAfter = start + windowMs + Math.max(0, part * (1 - (limit - after) / count));
+    return Math.max(1, Math.floor((passesAfter - now) / 1000) + 1);
+  }
+  // A limit below one never passes; a window later is as good an answer as any.
+  return Math.ceil((windowMs + part) / 1000);
 }
 
 /** One counted use, for taking it back. */

@@ -49,6 +49,8 @@ export class Tokens {
   /** A new pair: of a new session, or of `session` when a refresh continues it. */
   async issue(userId: string, db: Kysely<Database> = this.db, session?: Session): Promise<TokenPair> {
     const now = this.clock.now();
+    const account = await db.selectFrom("users").select("disabled_at").where("id", "=", userId).executeTakeFirst();
+    if (account?.disabled_at != null) throw new HttpError(403, "account_disabled", Detail.accountDisabled);
     const { id, startedAt } = session ?? { id: randomUUID(), startedAt: now };
     const sessionEnd = startedAt + SESSION_MAX_MS;
     const access = randomToken();
@@ -108,6 +110,7 @@ export class Tokens {
       ])
       .where("tokens.hash", "=", hash)
       .where("tokens.kind", "=", "access")
+      .where("users.disabled_at", "is", null)
       .executeTakeFirst();
     if (row === undefined || row.expires_at <= now) {
       throw new HttpError(401, "invalid_token", Detail.badToken, {

@@ -11,7 +11,7 @@ import { AuthenticationError, StateError } from "../../shared/errors.ts";
 import { PlainNote } from "../../shared/models/note.ts";
 import { type AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
-import { MemoryPreferenceStore, MemorySecureStore } from "../../shared/platform/memory.ts";
+import { MemoryPreferenceStore, MemoryRecordStore, MemorySecureStore } from "../../shared/platform/memory.ts";
 import { OfflineStore, SecureLocalVaultKeyStorage } from "../../shared/storage/offline_store.ts";
 import { AuthController } from "./auth_controller.ts";
 
@@ -27,6 +27,7 @@ afterAll(() => server.close());
 class Device {
   readonly preferences = new MemoryPreferenceStore();
   readonly secure = new MemorySecureStore();
+  readonly records = new MemoryRecordStore();
   requests: string[] = [];
   /** The answers of every request sent, to wait for those the app itself does not wait for. */
   readonly answers: Promise<unknown>[] = [];
@@ -45,6 +46,7 @@ class Device {
       crypto,
       secureStorage: new SecureLocalVaultKeyStorage(this.secure),
       preferences: this.preferences,
+      records: this.records,
     });
   }
 
@@ -546,8 +548,9 @@ describe("sign-out", () => {
       ]);
     });
     await auth.signOut();
-    const cacheEntries = (await device.preferences.keys()).filter((key) => key.startsWith("zk.notes"));
-    expect(cacheEntries).toEqual([]);
+    const kept = [...device.records.records].filter(([, records]) => records.size > 0).map(([scope]) => scope);
+    expect(kept).toEqual([]);
+    expect((await device.preferences.keys()).filter((key) => key.startsWith("zk.notes"))).toEqual([]);
   });
 
   it("keeps the session when the cache cannot be cleared", async () => {
@@ -600,6 +603,18 @@ describe("an access token past its lifetime", () => {
     expect(after.refreshToken).not.toBe(before.refreshToken);
     expect({ ...after, accessToken: "", refreshToken: "" }).toEqual({ ...before, accessToken: "", refreshToken: "" });
     expect((await device.restored())?.accessToken).toBe(after.accessToken);
+  });
+
+  it("answers a token an earlier, finished renewal replaced with the current one, without renewing again", async () => {
+    const { auth, device } = await register("correct horse", "correct horse", clocked.url);
+    const replaced = sessionOf(auth).accessToken;
+    now += 31 * DAY;
+    expect(await auth.fetchRecoveryKeyStatus()).toBe(true);
+    const current = sessionOf(auth).accessToken;
+    expect(current).not.toBe(replaced);
+    device.requests = [];
+    expect(await auth.renewAccessToken(replaced)).toBe(current);
+    expect(device.requests).toEqual([]);
   });
 
   it("takes the tokens another tab stored instead of refreshing again", async () => {

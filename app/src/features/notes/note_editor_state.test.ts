@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../shared/models/note.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import {
-  _draftFrom,
-  type _EditorSnapshot,
+  draftFrom,
   EditorHistory,
+  type EditorSnapshot,
   type EditorWorkingCopy,
   hasSameContent,
   insertUncheckedItem,
@@ -18,7 +18,7 @@ import { Delta } from "./rich_text_document.ts";
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 const item = (id: string, done = false, text = id, indent = 0) => new ChecklistItem(id, text, done, indent);
 
-const base: _EditorSnapshot = {
+const base: EditorSnapshot = {
   title: titleValue("Title"),
   checklist: [item("a"), item("b", true)],
   labels: ["work", "home"],
@@ -29,7 +29,7 @@ const base: _EditorSnapshot = {
 };
 
 describe("hasSameContent", () => {
-  it.each<[string, Partial<_EditorSnapshot>, boolean]>([
+  it.each<[string, Partial<EditorSnapshot>, boolean]>([
     ["the same values", {}, true],
     ["only the title selection moved", { title: { text: "Title", selectionStart: 0, selectionEnd: 2 } }, true],
     ["an equal checklist copy", { checklist: [item("a"), item("b", true)] }, true],
@@ -69,7 +69,7 @@ describe("EditorHistory", () => {
   });
 
   it("replaces the current snapshot on equal content without a step", () => {
-    const history = new EditorHistory<_EditorSnapshot>(base, hasSameContent);
+    const history = new EditorHistory<EditorSnapshot>(base, hasSameContent);
     const moved = { ...base, title: { text: "Title", selectionStart: 1, selectionEnd: 1 } };
     expect(history.record(moved)).toBe(false);
     expect(history.current).toBe(moved);
@@ -90,7 +90,7 @@ describe("EditorHistory", () => {
   });
 });
 
-describe("_draftFrom", () => {
+describe("draftFrom", () => {
   const stored = new PlainNote({
     localId: "n1",
     remoteId: "r1",
@@ -128,7 +128,7 @@ describe("_draftFrom", () => {
     ["a reminder is kept", { reminderAt: at(9) }, { reminderAt: at(9) }],
     ["an empty title stays empty", { title: titleValue("   ") }, { title: "" }],
   ])("%s", (_name, change, expected) => {
-    const draft = _draftFrom(stored, { ...working, ...change });
+    const draft = draftFrom(stored, { ...working, ...change });
     for (const [key, value] of Object.entries(expected)) expect(draft[key as keyof PlainNote]).toEqual(value);
     // What the sync engine owns comes from the list's copy.
     expect([

@@ -20,7 +20,7 @@ export function titleValue(text: string, selection = text.length): TitleValue {
 }
 
 /** One state of the editable content; the body has its own history and is not part of it. */
-export interface _EditorSnapshot {
+interface _EditorSnapshot {
   readonly title: TitleValue;
   readonly checklist: readonly ChecklistItem[];
   readonly labels: readonly string[];
@@ -29,6 +29,8 @@ export interface _EditorSnapshot {
   readonly checklistMode: boolean;
   readonly reminderAt: Timestamp | undefined;
 }
+
+export type { _EditorSnapshot as EditorSnapshot };
 
 function sameTime(a: Timestamp | undefined, b: Timestamp | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -119,7 +121,7 @@ export interface EditorWorkingCopy extends _EditorSnapshot {
 }
 
 /** The note to save: `base` (the list's copy) with the edited fields of the working copy. */
-export function _draftFrom(base: PlainNote, working: EditorWorkingCopy): PlainNote {
+function _draftFrom(base: PlainNote, working: EditorWorkingCopy): PlainNote {
   const content = working.checklistMode
     ? { body: "", clearRichTextDelta: true }
     : { body: documentPlainText(working.body), richTextDelta: documentJson(working.body) };
@@ -134,6 +136,8 @@ export function _draftFrom(base: PlainNote, working: EditorWorkingCopy): PlainNo
     clearReminder: working.reminderAt === undefined,
   });
 }
+
+export { _draftFrom as draftFrom };
 
 /** The title field's text for a stored title: the literal placeholder title opens empty. */
 export function titleFieldText(stored: string): string {

@@ -334,7 +334,7 @@ export class NotesController extends AsyncController<NoteList> {
     await this._tabs.firstSync;
     for (;;) {
       await this._drafts.drained;
-      const loop = this._uploads.active;
+      const loop = this._uploads.activeSync;
       if (loop === undefined && !this._drafts.draining) break;
       await loop?.catch(() => undefined);
     }

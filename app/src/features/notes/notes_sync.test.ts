@@ -10,6 +10,7 @@ import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 import { AppSession } from "../../shared/models/session.ts";
+import { SyncBase } from "./engine/sync_base.ts";
 import { SyncStatus } from "./notes_controller.ts";
 
 const crypto = new CryptoService();
@@ -51,6 +52,13 @@ async function sync(...devices: TestDevice[]): Promise<void> {
     await device.controller.syncNow(true);
     await device.controller.idle();
   }
+}
+
+/** The change cursor the device has stored, as a new run would read it. */
+async function storedCursor(device: TestDevice): Promise<string | undefined> {
+  const base = new SyncBase(device.offlineStore);
+  await base.load();
+  return base.cursor;
 }
 
 const titles = (device: TestDevice) =>
@@ -172,6 +180,32 @@ describe("two devices of one account", () => {
       expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
     }
     expect(a.note(note.localId).title).toBe(otherWrites ? "from B" : "plan v3");
+  });
+
+  it.each([
+    ["at once", false],
+    ["after a restart", true],
+  ])("after a create whose answer was lost and an edit, sync %s to one note of the edited text", async (_, restart) => {
+    const email = await register();
+    const [a, b] = [await signIn(email), await signIn(email)];
+    const original = a.api.syncBatch.bind(a.api);
+    a.api.syncBatch = async (token, operations) => {
+      await original(token, operations);
+      throw new ApiException("Server unreachable.", 0);
+    };
+    const note = await a.write("draft");
+    await sync(a);
+    a.api.syncBatch = original;
+    expect(a.note(note.localId).remoteId).toBeUndefined();
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "edited" }));
+    if (restart) await a.restart();
+    await sync(a, a, b);
+    const token = (a.session as AppSession).accessToken;
+    expect(await a.api.fetchNotes(token)).toHaveLength(1);
+    for (const device of [a, b]) {
+      expect(titles(device)).toEqual(["edited"]);
+      expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
+    }
   });
 
   it.each(["trashed", "archived"] as const)(
@@ -325,22 +359,29 @@ describe("writers that overlap", () => {
     },
   );
 
-  it("an older pull whose answer lands after a newer pull was applied leaves the newer text", async () => {
+  it("an older pull whose answer lands after a newer pull was applied leaves the newer text and cursor", async () => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
     const note = await a.write("v1");
     await sync(a, b);
+    const retitle = async (title: string) => {
+      await a.controller.saveDraft(a.note(note.localId).copyWith({ title }));
+      await sync(a);
+    };
+    // The older pull's answer carries a change (v2), so applying it late would show.
+    await retitle("v2");
     const held = b.holdAnswer("GET", "/api/v1/notes/");
     const older = b.controller.pullRemote();
     await held.answered;
-    await a.controller.saveDraft(a.note(note.localId).copyWith({ title: "v2" }));
-    await sync(a);
+    await retitle("v3");
     await b.controller.pullRemote();
-    expect(titles(b)).toEqual(["v2"]);
+    expect(titles(b)).toEqual(["v3"]);
+    const cursor = await storedCursor(b);
     held.release();
     await older;
-    expect(titles(b)).toEqual(["v2"]);
-    expect((await b.offlineStore.loadNotes()).map((n) => n.title)).toEqual(["v2"]);
+    expect(titles(b)).toEqual(["v3"]);
+    expect((await b.offlineStore.loadNotes()).map((n) => n.title)).toEqual(["v3"]);
+    expect(await storedCursor(b)).toBe(cursor);
   });
 
   it("a pull whose list was fetched before an upload was answered does not undo the upload", async () => {
@@ -422,11 +463,13 @@ describe("a state change while a pull runs", () => {
 describe("repeated pulls", () => {
   it("open only the envelopes that changed, with the same result as opening all", async () => {
     const email = await register();
-    const [a, b] = [await signIn(email), await signIn(email)];
+    // B opens with its own crypto, so only its own openings are counted, whatever A does meanwhile.
+    const bCrypto = new CryptoService();
+    const [a, b] = [await signIn(email), await signedInDevice(server.url, bCrypto, email, password)];
     for (const title of ["one", "two", "three"]) await a.write(title);
     await sync(a, b);
     const token = (b.session as AppSession).accessToken;
-    const opened = vi.spyOn(crypto, "decryptString");
+    const opened = vi.spyOn(bCrypto, "decryptString");
     /** How many of the server's note envelopes were opened since the last look. */
     const noteEnvelopesOpened = async () => {
       const sealed = new Set((await b.api.fetchNotes(token)).map((r) => r.encryptedPayload.ciphertext));
@@ -445,6 +488,7 @@ describe("repeated pulls", () => {
 
     // Archived on the other device: the state changes, the envelope does not.
     await a.controller.changeState(a.byTitle("one")[0] as PlainNote, "archived");
+    await a.controller.idle();
     opened.mockClear();
     await b.controller.pullRemote();
     expect(await noteEnvelopesOpened()).toBe(0);

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  _legacyMarkdownDocument,
-  _normalizeUrl,
   activeFormattingActions,
   attributesInRange,
   checklistLinesFromSelection,
@@ -9,11 +7,13 @@ import {
   documentJson,
   documentPlainText,
   isFollowableUrl,
+  legacyMarkdownDocument,
+  normalizeUrl,
   noteDocument,
   type Op,
 } from "./rich_text_document.ts";
 
-const line = (text: string): Op[] => _legacyMarkdownDocument(text).ops;
+const line = (text: string): Op[] => legacyMarkdownDocument(text).ops;
 
 describe("older markdown bodies", () => {
   it.each<[string, string, Op[]]>([
@@ -50,7 +50,7 @@ describe("older markdown bodies", () => {
     ["CR LF", "one\r\ntwo\r\n\r\nthree"],
     ["LF", "one\ntwo\n\nthree"],
   ])("reads %s line ends as the same lines", (_name, text) => {
-    expect(documentPlainText(_legacyMarkdownDocument(text))).toBe("one\ntwo\n\nthree");
+    expect(documentPlainText(legacyMarkdownDocument(text))).toBe("one\ntwo\n\nthree");
   });
 
   it("gives an empty body a document of one newline", () => {
@@ -123,8 +123,8 @@ describe("links", () => {
     ["localhost:8080", "localhost:8080"],
     ["javascript:alert(1)", "javascript:alert(1)"],
     ["http://x.org", "http://x.org"],
-  ])("_normalizeUrl(%j) = %j", (text, url) => {
-    expect(_normalizeUrl(text)).toBe(url);
+  ])("normalizeUrl(%j) = %j", (text, url) => {
+    expect(normalizeUrl(text)).toBe(url);
   });
 
   it.each([

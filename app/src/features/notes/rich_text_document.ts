@@ -94,7 +94,7 @@ export function documentJson(document: Delta): JsonObject[] {
 }
 
 /** Bodies written before rich text: one line per line, inline markdown only. */
-export function _legacyMarkdownDocument(text: string): Delta {
+function _legacyMarkdownDocument(text: string): Delta {
   const delta = new Delta();
   for (const line of text.replace(/\r\n/g, "\n").split("\n")) {
     _appendInlineMarkdown(delta, line);
@@ -103,10 +103,12 @@ export function _legacyMarkdownDocument(text: string): Delta {
   return delta;
 }
 
+export { _legacyMarkdownDocument as legacyMarkdownDocument };
+
 // Alternatives in the order they win at one position; the text inside a match is not searched again.
 const inlineMarkdown = /\[([^\]]+)\]\(([^)]+)\)|\*\*(.+?)\*\*|__(.+?)__|~~(.+?)~~|`(.+?)`|_([^_\n]+)_|\*([^*\n]+)\*/g;
 
-export function _appendInlineMarkdown(delta: Delta, line: string): void {
+function _appendInlineMarkdown(delta: Delta, line: string): void {
   let position = 0;
   for (const match of line.matchAll(inlineMarkdown)) {
     const start = match.index;
@@ -131,10 +133,12 @@ export function _appendInlineMarkdown(delta: Delta, line: string): void {
 const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 /** What the link sheet stores: a text without a scheme gets "https://" in front. */
-export function _normalizeUrl(text: string): string {
+function _normalizeUrl(text: string): string {
   const trimmed = text.trim();
   return scheme.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
+
+export { _normalizeUrl as normalizeUrl };
 
 const followedProtocols = new Set(["http:", "https:", "mailto:"]);
 

@@ -184,6 +184,18 @@ describe("notes and sharing against the server", () => {
       "badRecoveryCode",
     ],
     [
+      "an address the server's stricter rule refuses",
+      async () =>
+        api.register(
+          "Name <ada@example.com>",
+          "en",
+          await crypto.createRegistrationMaterial("correct horse", "Home"),
+          "correct horse",
+        ),
+      "invalid_email",
+      "invalidEmail",
+    ],
+    [
       "an unknown person",
       async () => api.fetchPublicKeys((await account("finn")).token, "ghost@example.com"),
       "user_not_found",

@@ -46,6 +46,8 @@ export const appL10nEn = {
   requestFailed: "Request failed. Please try again.",
   tooManyAttempts: "Too many attempts. Please wait a few minutes and try again.",
   serverBusy: "The server is busy. Please try again in a moment.",
+  serverRestarting: "The server is restarting. Please try again in a moment.",
+  accountDisabled: "This account is disabled. Ask the operator of this server.",
   storageQuotaExceeded: "Your storage on the server is full. Delete notes or empty the trash to make room.",
   notSignedIn: "You are not signed in.",
   unavailableOffline: "This is not available in an offline-only vault.",
@@ -403,6 +405,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   requestFailed: "Die Anfrage ist fehlgeschlagen. Bitte versuche es erneut.",
   tooManyAttempts: "Zu viele Versuche. Bitte warte ein paar Minuten und versuche es erneut.",
   serverBusy: "Der Server ist ausgelastet. Bitte versuche es gleich noch einmal.",
+  serverRestarting: "Der Server startet neu. Bitte versuche es gleich noch einmal.",
+  accountDisabled: "Dieses Konto ist gesperrt. Wende dich an den Betreiber dieses Servers.",
   storageQuotaExceeded:
     "Dein Speicher auf dem Server ist voll. Lösche Notizen oder leere den Papierkorb, um Platz zu schaffen.",
   notSignedIn: "Du bist nicht angemeldet.",

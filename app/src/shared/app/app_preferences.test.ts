@@ -148,7 +148,7 @@ describe("reporting the language", () => {
     const { controller, api } = setup({ session: serverSession });
     vi.spyOn(api, "updatePreferences").mockRejectedValue(new Error("Server unreachable."));
     await expect(controller.setLanguage("en")).resolves.toBeUndefined();
-    await expect(controller._syncLanguage("en")).resolves.toBeUndefined();
+    await expect(controller.syncLanguage("en")).resolves.toBeUndefined();
     expect(controller.state.value?.languageCode).toBe("en");
   });
 });

@@ -144,6 +144,11 @@ export class AppPreferencesController extends AsyncController<AppPreferences> {
     }
   }
 
+  /** `_syncLanguage` under the name other files call it by. */
+  syncLanguage(languageCode: string): Promise<void> {
+    return this._syncLanguage(languageCode);
+  }
+
   private async _publish(change: Partial<AppPreferencesFields>): Promise<void> {
     const current = this.state.hasValue && this.state.value !== undefined ? this.state.value : await this.build();
     this.setState(AsyncValue.data(current.copyWith(change)));

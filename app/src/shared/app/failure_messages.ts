@@ -24,8 +24,12 @@ const refusalKeys: RefusalKeys = {
   invalid_code: "badRecoveryCode",
   current_password_incorrect: "currentPasswordIncorrect",
   user_not_found: "userNotFound",
+  invalid_email: "invalidEmail",
+  password_too_short: "passwordMin",
   rate_limited: "tooManyAttempts",
   server_busy: "serverBusy",
+  server_restarting: "serverRestarting",
+  account_disabled: "accountDisabled",
   storage_quota_exceeded: "storageQuotaExceeded",
 };
 

@@ -1,6 +1,6 @@
 import { createStore } from "jotai/vanilla";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppShellState } from "../../app/app_shell.ts";
+import { AppShellState } from "../../shell/app_shell.ts";
 import {
   type IncomingLinksChannel,
   incomingLinksChannelName,

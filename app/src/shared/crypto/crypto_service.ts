@@ -27,7 +27,7 @@ import {
   pbkdf2PasswordKey,
   unlockMasterKey,
 } from "./password_keys.ts";
-import { grantSignature, invitationSignature } from "./signatures.ts";
+import { grantSignature, invitationSignature } from "./request_digests.ts";
 
 export type { KdfParams, PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial };
 
@@ -241,6 +241,11 @@ export class CryptoService {
 
   _sharingKey(sharedSecret: Uint8Array): Promise<Uint8Array> {
     return sharingKey(this, sharedSecret);
+  }
+
+  /** `_sharingKey` under the name other files call it by. */
+  sharingKey(sharedSecret: Uint8Array): Promise<Uint8Array> {
+    return this._sharingKey(sharedSecret);
   }
 
   /** "grant_signature" sent with a note's owner grant. */

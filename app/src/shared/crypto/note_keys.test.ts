@@ -51,7 +51,7 @@ describe("recipient grants", () => {
   });
 
   it("derives the sharing key as Python does", async () => {
-    expect(b64(await crypto._sharingKey(bytes(grantFixture.sharedSecret)))).toBe(grantFixture.sharingKey);
+    expect(b64(await crypto.sharingKey(bytes(grantFixture.sharedSecret)))).toBe(grantFixture.sharingKey);
   });
 
   it("seals a grant that node:crypto opens", async () => {
@@ -98,7 +98,7 @@ describe("recipient grants", () => {
   ])("fails a grant whose keyId is %s before any key agreement", async (_, keyId) => {
     const sealed = await crypto.wrapNoteKey(crypto.randomBytes(32), opensslKeyPair().publicKey);
     const grant = new EncryptedEnvelope(sealed.version, sealed.algorithm, sealed.nonce, sealed.ciphertext, keyId);
-    const sharing = vi.spyOn(crypto, "_sharingKey");
+    const sharing = vi.spyOn(crypto, "sharingKey");
     // Unreadable own keys would fail the agreement; the missing key id must be reported first.
     const failure = crypto.unwrapNoteKey(grant, "not base64!", "not base64!");
     await expect(failure).rejects.toThrow(FormatError);

@@ -48,7 +48,7 @@ export async function wrapNoteKey(
   const ephemeralPublicKey = x25519.getPublicKey(ephemeralPrivateKey);
   const secret = sharedSecret(ephemeralPrivateKey, x25519Key(service, recipientPublicKey, "public key"));
   ephemeralPrivateKey.fill(0);
-  const key = await service._sharingKey(secret);
+  const key = await service.sharingKey(secret);
   const sealed = await service.encryptString(service.base64UrlNoPad(noteKey), key);
   return new EncryptedEnvelope(
     sealed.version,
@@ -72,6 +72,6 @@ export async function unwrapNoteKey(
   // The public half is not needed for the agreement, but a garbled session should fail here too.
   x25519Key(service, publicEncryptionKey, "public key");
   const secret = sharedSecret(privateKey, x25519Key(service, envelope.keyId, "ephemeral key"));
-  const key = await service._sharingKey(secret);
+  const key = await service.sharingKey(secret);
   return service.decodeBase64UrlNoPad(await service.decryptString(envelope, key));
 }

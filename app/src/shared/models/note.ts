@@ -333,7 +333,7 @@ export function compareNoteOrder(a: PlainNote, b: PlainNote): number {
   return Math.sign(b.updatedAt.compareTo(a.updatedAt));
 }
 
-export function _decodeLabels(value: unknown): readonly string[] {
+function _decodeLabels(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return Object.freeze([]);
   const seen = new Set<string>();
   for (const element of value) {
@@ -348,7 +348,7 @@ export function _decodeLabels(value: unknown): readonly string[] {
  * The object elements of an array, copied; anything but an array gives absent. An operation nested
  * deeper than a note can hold is a format error.
  */
-export function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
+function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const ops = value.filter(isJsonObject);
   for (const op of ops) {

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../models/timestamp.ts";
 import { MemoryNotificationScheduler } from "../platform/notifications_memory.ts";
-import { _notificationDetails, _notificationId, ReminderNotifications } from "./reminder_notifications_native.ts";
+import { notificationDetails, notificationId, ReminderNotifications } from "./reminder_notifications_native.ts";
 
 const NOW = Date.UTC(2031, 4, 6, 9, 30);
 const inSeconds = (seconds: number) => Timestamp.fromMillis(NOW + seconds * 1000);
@@ -13,24 +13,24 @@ function setup(deviceLocale = "en-US") {
   return { scheduler, reminders };
 }
 
-describe("_notificationId", () => {
+describe("notificationId", () => {
   it.each([
     ["abc", 96354],
     ["", 0],
     ["a", 97],
     ["\uffff".repeat(3), ((0xffff * 31 + 0xffff) * 31 + 0xffff) % 2 ** 31],
   ])("%j gives %i", (key, id) => {
-    expect(_notificationId(key)).toBe(id);
+    expect(notificationId(key)).toBe(id);
   });
 
   it("reads UTF-16 code units, so an emoji counts as two", () => {
-    expect(_notificationId("😀")).toBe((0xd83d * 31 + 0xde00) % 2 ** 31);
+    expect(notificationId("😀")).toBe((0xd83d * 31 + 0xde00) % 2 ** 31);
   });
 
   it("always gives an integer below 2^31", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 200 }), (key) => {
-        const id = _notificationId(key);
+        const id = notificationId(key);
         return Number.isInteger(id) && id >= 0 && id < 2 ** 31;
       }),
     );
@@ -38,18 +38,18 @@ describe("_notificationId", () => {
 
   it("gives a moved reminder a new id", () => {
     const key = (iso: string) => `0f3c1b2a-1111-4222-8333-444455556666-${iso}`;
-    expect(_notificationId(key("2031-05-06T09:30:00.000Z"))).not.toBe(_notificationId(key("2031-05-06T09:31:00.000Z")));
+    expect(notificationId(key("2031-05-06T09:30:00.000Z"))).not.toBe(notificationId(key("2031-05-06T09:31:00.000Z")));
   });
 });
 
-describe("_notificationDetails", () => {
+describe("notificationDetails", () => {
   it.each([
     ["de", "Erinnerungen", "Lokale Erinnerungen für Notizen"],
     ["de-CH", "Erinnerungen", "Lokale Erinnerungen für Notizen"],
     ["en-US", "Reminders", "Local reminders for notes"],
     ["fr", "Reminders", "Local reminders for notes"],
   ])("for the device locale %j names the channel %j", (locale, name, description) => {
-    expect(_notificationDetails(locale)).toEqual({
+    expect(notificationDetails(locale)).toEqual({
       channelId: "note_reminders",
       channelName: name,
       channelDescription: description,
@@ -68,7 +68,7 @@ describe("scheduling and cancelling", () => {
       title: "Einkauf",
       body: "Milch",
       atMs: NOW + 60_000,
-      mode: "inexactAllowWhileIdle",
+      mode: "inexact",
       details: { channelName: "Erinnerungen" },
     });
   });
@@ -77,7 +77,7 @@ describe("scheduling and cancelling", () => {
     const { scheduler, reminders } = setup();
     scheduler.exactAlarmsAllowed = true;
     await reminders.scheduleReminderNotification("k", inSeconds(1), "t", "b");
-    expect(scheduler.scheduled.get(_notificationId("k"))?.mode).toBe("exactAllowWhileIdle");
+    expect(scheduler.scheduled.get(notificationId("k"))?.mode).toBe("exact");
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe("scheduling and cancelling", () => {
     const { scheduler, reminders } = setup();
     await reminders.scheduleReminderNotification("k", inSeconds(seconds), "t", "b");
     expect(scheduler.scheduled.size).toBe(0);
-    expect(scheduler.log).not.toContain(`schedule:${_notificationId("k")}`);
+    expect(scheduler.log).not.toContain(`schedule:${notificationId("k")}`);
   });
 
   it("leaves one notification when the same key is scheduled twice", async () => {
@@ -101,7 +101,7 @@ describe("scheduling and cancelling", () => {
 
   it("ends with nothing scheduled when a cancel follows a schedule at once", async () => {
     const { scheduler, reminders } = setup();
-    const id = _notificationId("k");
+    const id = notificationId("k");
     await Promise.all([
       reminders.scheduleReminderNotification("k", inSeconds(5), "t", "b"),
       reminders.cancelReminderNotification("k"),
@@ -117,7 +117,7 @@ describe("scheduling and cancelling", () => {
     const next = reminders.scheduleReminderNotification("b", inSeconds(5), "t", "b");
     await expect(failing).rejects.toThrow("scheduler refused");
     await expect(next).resolves.toBeUndefined();
-    expect([...scheduler.scheduled.keys()]).toEqual([_notificationId("b")]);
+    expect([...scheduler.scheduled.keys()]).toEqual([notificationId("b")]);
   });
 
   it("cancels a notification that is already shown", async () => {
@@ -144,7 +144,7 @@ describe("initialization", () => {
     scheduler.failNext("initialize");
     await expect(reminders.cancelReminderNotification("k")).rejects.toThrow("initialize failed");
     await expect(reminders.cancelReminderNotification("k")).resolves.toBeUndefined();
-    expect(scheduler.log).toEqual(["initialize", "initialize", `cancel:${_notificationId("k")}`]);
+    expect(scheduler.log).toEqual(["initialize", "initialize", `cancel:${notificationId("k")}`]);
   });
 });
 

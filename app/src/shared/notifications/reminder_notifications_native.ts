@@ -2,6 +2,11 @@
 // exist and names each by a key (localId, "-", reminderAt in UTC ISO form); this module only turns
 // keys into notification ids and talks to the scheduler. Schedule and cancel requests pass through
 // one queue so they reach the scheduler one at a time and in order.
+//
+// The names and values here are a mobile system's (the "_native" module, a notification channel,
+// a drawable icon, an exact or inexact alarm): they are the reminder's settings as every platform
+// receives them. A browser has no channels, icon resources or alarms: the web scheduler files each
+// notification under its id alone, shows the app's own icon, and delivers at the time it can.
 
 import { canonicalLanguageCode } from "../app/app_l10n.ts";
 import type { Timestamp } from "../models/timestamp.ts";
@@ -15,7 +20,7 @@ export const permissionTimeoutMs = 4000;
 const TWO_TO_31 = 2 ** 31;
 
 /** A 31-bit hash of the key: equal keys give equal ids, and every id fits a 32-bit signed int. */
-export function _notificationId(key: string): number {
+function _notificationId(key: string): number {
   let h = 0;
   for (let i = 0; i < key.length; i++) {
     // h * 31 + c stays below 2^36, well inside the exact range of a double.
@@ -24,8 +29,10 @@ export function _notificationId(key: string): number {
   return h;
 }
 
+export { _notificationId as notificationId };
+
 /** Channel texts follow the device's language, not the app's chosen one. */
-export function _notificationDetails(deviceLocale: string): NotificationDetails {
+function _notificationDetails(deviceLocale: string): NotificationDetails {
   const german = canonicalLanguageCode(deviceLocale) === "de";
   return {
     channelId: reminderChannelId,
@@ -36,6 +43,8 @@ export function _notificationDetails(deviceLocale: string): NotificationDetails 
     priority: 1,
   };
 }
+
+export { _notificationDetails as notificationDetails };
 
 export interface ReminderNotificationsDependencies {
   scheduler: LocalNotificationScheduler;
@@ -90,14 +99,14 @@ export class ReminderNotifications {
     return this._serializeNotificationMutation(async () => {
       await this._ensureInitialized();
       if (reminderAt.micros <= this._clock() * 1000) return;
-      const exact = await this._notifications.canScheduleExactAlarms().catch(() => false);
+      const exact = await this._notifications.canScheduleExactly().catch(() => false);
       await this._notifications.schedule(
         _notificationId(key),
         title,
         body,
         reminderAt.millis,
         this._details(),
-        exact === true ? "exactAllowWhileIdle" : "inexactAllowWhileIdle",
+        exact === true ? "exact" : "inexact",
       );
     });
   }

@@ -3,44 +3,24 @@
 // the same key are refused. Only keys (note id and time) are stored, never note text.
 
 import type { PreferenceStore } from "./stores.ts";
+import type { TabLocks } from "./tabs.ts";
 
 export const deliveredRemindersKey = "zk.reminders.delivered";
 
 /** Claims older than this are forgotten; a reminder's key carries its time, so none comes back. */
 const keepClaimsMs = 7 * 24 * 60 * 60 * 1000;
 
-/** Runs `work` while holding the lock `name` across every tab of the origin. */
-export type CrossTabLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
-
-/** The browser's Web Locks; without them (an old browser) a single tab runs unlocked. */
-export function webLock(locks: LockManager | undefined): CrossTabLock {
-  if (locks === undefined) return (_name, work) => work();
-  return (name, work) => locks.request(name, () => work());
-}
-
-/** One lock per name, for tests and single-tab platforms. */
-export function memoryLock(): CrossTabLock {
-  const tails = new Map<string, Promise<unknown>>();
-  return (name, work) => {
-    const run = (tails.get(name) ?? Promise.resolve()).then(work);
-    tails.set(
-      name,
-      run.catch(() => undefined),
-    );
-    return run;
-  };
-}
-
 export class DeliveryClaims {
   constructor(
     private readonly _preferences: PreferenceStore,
-    private readonly _lock: CrossTabLock,
+    /** The tabs' locks (tabs.ts): a claim is read and written under one every tab takes. */
+    private readonly _locks: Pick<TabLocks, "run">,
     private readonly _clock: () => number,
   ) {}
 
   /** True for the first claim of `key` on this device, false for every later one. */
   claim(key: string): Promise<boolean> {
-    return this._lock(deliveredRemindersKey, async () => {
+    return this._locks.run(deliveredRemindersKey, async () => {
       const now = this._clock();
       const claims = readClaims(await this._preferences.getString(deliveredRemindersKey)).filter(
         (entry) => now - entry.at < keepClaimsMs,

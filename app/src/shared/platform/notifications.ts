@@ -5,7 +5,7 @@ import type { PreferenceStore } from "./stores.ts";
 import type { TabLocks } from "./tabs.ts";
 import type { Clock, Timers } from "./timers.ts";
 
-/** Content settings of a reminder notification (the Android channel settings where there are channels). */
+/** Content settings of a reminder notification: a channel's settings on systems that have channels; browsers ignore them. */
 export interface NotificationDetails {
   readonly channelId: string;
   readonly channelName: string;
@@ -18,7 +18,7 @@ export interface NotificationDetails {
   readonly priority: 1;
 }
 
-export type ScheduleMode = "exactAllowWhileIdle" | "inexactAllowWhileIdle";
+export type ScheduleMode = "exact" | "inexact";
 
 export interface LocalNotificationScheduler {
   initialize(defaultIcon: string): Promise<void>;
@@ -26,8 +26,8 @@ export interface LocalNotificationScheduler {
   requestPermission(): Promise<boolean | undefined>;
   /** Undefined when the platform cannot tell. */
   areNotificationsEnabled(): Promise<boolean | undefined>;
-  /** Undefined when the platform cannot tell. */
-  canScheduleExactAlarms(): Promise<boolean | undefined>;
+  /** Whether a notification may be scheduled for the exact instant; undefined when the platform cannot tell. */
+  canScheduleExactly(): Promise<boolean | undefined>;
   /** Shows at once, replacing a scheduled or shown notification with the same id. */
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
   /** Schedules at the instant `atMs` (epoch milliseconds), replacing one with the same id. */

@@ -51,7 +51,7 @@ export class MemoryNotificationScheduler implements LocalNotificationScheduler {
     return this.notificationsEnabled;
   }
 
-  async canScheduleExactAlarms(): Promise<boolean | undefined> {
+  async canScheduleExactly(): Promise<boolean | undefined> {
     return this.exactAlarmsAllowed;
   }
 

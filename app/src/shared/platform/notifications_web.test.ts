@@ -78,7 +78,7 @@ describe("scheduled reminders in an open page", () => {
   it("fire at their time and leave the stored schedule", async () => {
     const { scheduler, preferences, shown } = setup();
     await scheduler.initialize("icon");
-    await scheduler.schedule(7, "Groceries", "Milk", START + 5 * MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(7, "Groceries", "Milk", START + 5 * MINUTE, details, "inexact");
     await vi.advanceTimersByTimeAsync(5 * MINUTE - 1);
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -88,7 +88,7 @@ describe("scheduled reminders in an open page", () => {
 
   it("store only ids and times, never the note's texts", async () => {
     const { scheduler, preferences } = setup();
-    await scheduler.schedule(7, "Secret title", "Secret body", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(7, "Secret title", "Secret body", START + MINUTE, details, "inexact");
     const stored = String(preferences.values.get(notificationScheduleKey));
     expect(JSON.parse(stored)).toEqual([{ id: 7, atMs: START + MINUTE }]);
     expect(stored).not.toContain("Secret");
@@ -96,7 +96,7 @@ describe("scheduled reminders in an open page", () => {
 
   it("wait beyond the longest platform timer without firing early", async () => {
     const { scheduler, shown } = setup();
-    await scheduler.schedule(1, "t", "b", START + 30 * DAY, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "t", "b", START + 30 * DAY, details, "inexact");
     await vi.advanceTimersByTimeAsync(29 * DAY);
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(DAY);
@@ -105,15 +105,15 @@ describe("scheduled reminders in an open page", () => {
 
   it("are replaced by a schedule with the same id", async () => {
     const { scheduler, shown } = setup();
-    await scheduler.schedule(1, "old", "b", START + MINUTE, details, "inexactAllowWhileIdle");
-    await scheduler.schedule(1, "new", "b", START + 2 * MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "old", "b", START + MINUTE, details, "inexact");
+    await scheduler.schedule(1, "new", "b", START + 2 * MINUTE, details, "inexact");
     await vi.advanceTimersByTimeAsync(3 * MINUTE);
     expect(shown).toEqual(["1|new|b"]);
   });
 
   it("stop when cancelled, and cancelling also closes a shown one", async () => {
     const { scheduler, shown, closed, preferences } = setup();
-    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexact");
     await scheduler.cancel(1);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(shown).toEqual([]);
@@ -123,7 +123,7 @@ describe("scheduled reminders in an open page", () => {
 
   it("stay hidden when cancelled while the fired one is being removed from storage", async () => {
     const { scheduler, shown, closed } = setup();
-    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexact");
     vi.advanceTimersByTime(MINUTE); // fired; the stored schedule is still being written
     await scheduler.cancel(1);
     await vi.runAllTimersAsync();
@@ -133,7 +133,7 @@ describe("scheduled reminders in an open page", () => {
 
   it("are superseded by showing the same id now", async () => {
     const { scheduler, shown } = setup();
-    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexact");
     await scheduler.show(1, "t", "now", details);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(shown).toEqual(["1|t|now"]);
@@ -142,7 +142,7 @@ describe("scheduled reminders in an open page", () => {
   it("show nothing once the permission is gone", async () => {
     const permission = new FakePermission("granted");
     const { scheduler, shown } = setup({ permission });
-    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(1, "t", "b", START + MINUTE, details, "inexact");
     permission.permission = "denied";
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(shown).toEqual([]);
@@ -160,9 +160,9 @@ describe("two open tabs over one stored schedule", () => {
     const second = setup({ preferences: first.preferences });
     await first.scheduler.initialize("icon");
     await second.scheduler.initialize("icon");
-    await first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexactAllowWhileIdle");
-    await second.scheduler.schedule(2, "b", "b", START + 3 * MINUTE, details, "inexactAllowWhileIdle");
-    await second.scheduler.schedule(3, "c", "c", START + 4 * MINUTE, details, "inexactAllowWhileIdle");
+    await first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexact");
+    await second.scheduler.schedule(2, "b", "b", START + 3 * MINUTE, details, "inexact");
+    await second.scheduler.schedule(3, "c", "c", START + 4 * MINUTE, details, "inexact");
     expect(storedIds(first.preferences)).toEqual([1, 2, 3]);
     await first.scheduler.cancel(3);
     await vi.advanceTimersByTimeAsync(MINUTE);
@@ -175,8 +175,8 @@ describe("two open tabs over one stored schedule", () => {
     const first = setup({ locks: origin.tab().locks });
     const second = setup({ preferences: first.preferences, locks: origin.tab().locks });
     await Promise.all([
-      first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexactAllowWhileIdle"),
-      second.scheduler.schedule(2, "b", "b", START + MINUTE, details, "inexactAllowWhileIdle"),
+      first.scheduler.schedule(1, "a", "a", START + MINUTE, details, "inexact"),
+      second.scheduler.schedule(2, "b", "b", START + MINUTE, details, "inexact"),
     ]);
     expect(storedIds(first.preferences).sort()).toEqual([1, 2]);
   });
@@ -215,7 +215,7 @@ describe("restoring the schedule at start", () => {
   it("takes the note's texts when the workspace schedules the reminder again", async () => {
     const { scheduler, shown } = setup({ stored: JSON.stringify([{ id: 2, atMs: START + MINUTE }]) });
     await scheduler.initialize("icon");
-    await scheduler.schedule(2, "Call Ada", "About the trip", START + MINUTE, details, "inexactAllowWhileIdle");
+    await scheduler.schedule(2, "Call Ada", "About the trip", START + MINUTE, details, "inexact");
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(shown).toEqual(["2|Call Ada|About the trip"]);
   });
@@ -250,7 +250,7 @@ describe("permission", () => {
   });
 
   it("never has exact alarms", async () => {
-    await expect(setup().scheduler.canScheduleExactAlarms()).resolves.toBe(false);
+    await expect(setup().scheduler.canScheduleExactly()).resolves.toBe(false);
   });
 
   it("opening the settings prompts while the browser still asks, else shows the app's help", async () => {

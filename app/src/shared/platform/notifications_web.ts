@@ -98,7 +98,7 @@ export class WebNotificationScheduler implements LocalNotificationScheduler {
   }
 
   /** A page has no exact alarms; its timers are only as good as the open tab. */
-  async canScheduleExactAlarms(): Promise<boolean> {
+  async canScheduleExactly(): Promise<boolean> {
     return false;
   }
 

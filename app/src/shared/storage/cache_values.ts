@@ -14,10 +14,12 @@ export const CACHE_VERSION = 2;
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
 
-export interface OpenedCacheValue {
+interface _DecodedCacheValue {
   plaintext: string;
   legacyFormat: boolean;
 }
+
+export type { _DecodedCacheValue as OpenedCacheValue };
 
 /** A current-format value sealed under another key id, or naming none. */
 class _LocalCacheKeyMismatch extends Error {
@@ -33,7 +35,19 @@ export class CacheValueSeal {
     private readonly _vaultKey: LocalVaultKey,
   ) {}
 
-  async seal(text: string, key: Uint8Array): Promise<string> {
+  seal(text: string, key: Uint8Array): Promise<string> {
+    return this._encryptCacheValue(text, key);
+  }
+
+  open(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
+    return this._decryptCacheValue(text, key);
+  }
+
+  canOpen(text: string, key: Uint8Array): Promise<boolean> {
+    return this._canDecryptCacheValue(text, key);
+  }
+
+  private async _encryptCacheValue(text: string, key: Uint8Array): Promise<string> {
     const payload = (await this._crypto.encryptString(text, key)).toJson();
     const keyId = await this._vaultKey.idOf(key);
     // The ciphertext is megabytes of base64url, which never needs escaping, so it goes in as it
@@ -43,7 +57,7 @@ export class CacheValueSeal {
     return shell.slice(0, at) + payload.ciphertext + shell.slice(at);
   }
 
-  async open(text: string, key: Uint8Array): Promise<OpenedCacheValue> {
+  private async _decryptCacheValue(text: string, key: Uint8Array): Promise<_DecodedCacheValue> {
     const value = readObject(parseJson(text), "A cache value must be a JSON object.");
     const cacheVersion = value.cacheVersion;
     const legacyFormat = cacheVersion === undefined || cacheVersion === null;
@@ -72,9 +86,9 @@ export class CacheValueSeal {
     return changes;
   }
 
-  async canOpen(text: string, key: Uint8Array): Promise<boolean> {
+  private async _canDecryptCacheValue(text: string, key: Uint8Array): Promise<boolean> {
     try {
-      await this.open(text, key);
+      await this._decryptCacheValue(text, key);
       return true;
     } catch {
       return false;
@@ -127,7 +141,7 @@ export async function applyPreferenceChanges(
 }
 
 /** Moves an unreadable value aside; the first backup of an entry is never overwritten. */
-export async function quarantineUnreadableValue(store: PreferenceStore, entry: string, value: string): Promise<void> {
+async function _quarantineUnreadableValue(store: PreferenceStore, entry: string, value: string): Promise<void> {
   const backup = entry + UNREADABLE_BACKUP_SUFFIX;
   const remove: PreferenceChange = { key: entry, remove: true };
   // The entry goes only while it still holds the value that failed: a save that landed meanwhile stays.
@@ -141,6 +155,8 @@ export async function quarantineUnreadableValue(store: PreferenceStore, entry: s
   }
   await applyPreferenceChanges(store, [remove], { [entry]: value });
 }
+
+export { _quarantineUnreadableValue as quarantineUnreadableValue };
 
 /**
  * Write operations that may compute alongside others but must land in call order: each gets a

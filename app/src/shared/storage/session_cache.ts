@@ -36,15 +36,17 @@ interface _SessionRecoveryContext {
 const utf8 = new TextEncoder();
 
 /** The scope a session's notes are stored under: its email and tenant. */
-export function scopeOfSession(session: SessionObject): string {
+function _scopeForSession(session: SessionObject): string {
   const email = scopeField(session, "email");
   const tenant = scopeField(session, "defaultTenant");
   return base64UrlNoPad(utf8.encode(`${email}:${tenant}`));
 }
 
-export function notesEntryOf(scope: string): string {
+function _notesKeyForScope(scope: string): string {
   return `${NOTES_ENTRY}.${scope}`;
 }
+
+export { _notesKeyForScope as notesEntryOf };
 
 export class SessionCache {
   private _scopeMemo:
@@ -77,7 +79,7 @@ export class SessionCache {
       const decoded = await this._values.open(stored, key);
       const session = readObject(parseJson(decoded.plaintext), "A cached session must be a JSON object.");
       // Every session handed out must name a scope, so a malformed one is set aside here.
-      scopeOfSession(session);
+      _scopeForSession(session);
       const effective = await this._recoverVaultForSession(session, key, false);
       const keyChanged = !constantTimeEqual(effective, key);
       if (keyChanged) await this._vaultKey.replace(effective);
@@ -101,7 +103,7 @@ export class SessionCache {
     // A snapshot, so a caller changing its object afterwards changes nothing stored.
     const text = JSON.stringify(session);
     const snapshot = readObject(parseJson(text), "A session must be a JSON object.");
-    scopeOfSession(snapshot);
+    _scopeForSession(snapshot);
     return this._writes.run(async (turn) => {
       await turn;
       const stored = await this._vaultKey.stored();
@@ -125,7 +127,7 @@ export class SessionCache {
     const memo = this._scopeMemo;
     if (memo !== undefined && memo.stored === stored && memo.key === this._vaultKey.cached) return memo.scope;
     const session = await this.load();
-    const scope = session === undefined ? undefined : scopeOfSession(session);
+    const scope = session === undefined ? undefined : _scopeForSession(session);
     this._scopeMemo = { stored, key: this._vaultKey.cached, scope };
     return scope;
   }
@@ -141,7 +143,7 @@ export class SessionCache {
       if (byte < 0 || byte > 255) return undefined;
       masterKey[i] = byte;
     }
-    const scope = scopeOfSession(session);
+    const scope = _scopeForSession(session);
     return scope === "" ? undefined : { scope, masterKey };
   }
 
@@ -199,7 +201,7 @@ export class SessionCache {
 
     // The keys differ: the note lists tell which one the data on this device is sealed with.
     const canOpen = (text: string, key: Uint8Array) => this._values.canOpen(text, key);
-    const notesEntries = [notesEntryOf(context.scope), NOTES_ENTRY];
+    const notesEntries = [_notesKeyForScope(context.scope), NOTES_ENTRY];
     for (const entry of notesEntries) {
       const [head] = await this._records.get(entry, [HEAD_RECORD]);
       const value = head?.value ?? (await store.getString(entry));

@@ -56,7 +56,7 @@ export class LocalVaultKey {
     if (this._cached !== undefined) return this._cached.slice();
     let pending = this._pendingLoad;
     if (pending === undefined) {
-      const load = this._loadOrCreate();
+      const load = this._loadOrCreateLocalVaultKey();
       const forget = () => {
         if (this._pendingLoad === load) this._pendingLoad = undefined;
       };
@@ -81,7 +81,17 @@ export class LocalVaultKey {
     return bytes.length === VAULT_KEY_BYTES ? bytes : undefined;
   }
 
-  async replace(key: Uint8Array): Promise<void> {
+  /** Stores `key` as the vault key. */
+  replace(key: Uint8Array): Promise<void> {
+    return this._replaceLocalVaultKey(key);
+  }
+
+  /** The id sealed values name their key by. */
+  idOf(key: Uint8Array): Promise<string> {
+    return this._vaultKeyId(key);
+  }
+
+  private async _replaceLocalVaultKey(key: Uint8Array): Promise<void> {
     if (key.length !== VAULT_KEY_BYTES) throw new FormatError("A local vault key must contain 32 bytes.");
     await this._storage.write(this._crypto.base64UrlNoPad(key));
     this._cached = key.slice();
@@ -89,8 +99,7 @@ export class LocalVaultKey {
     this._onReplaced();
   }
 
-  /** The id sealed values name their key by. */
-  async idOf(key: Uint8Array): Promise<string> {
+  private async _vaultKeyId(key: Uint8Array): Promise<string> {
     const memo = this._idMemo;
     if (memo !== undefined && constantTimeEqual(memo.key, key)) return memo.id;
     const id = await this._crypto.sha256Text(KEY_ID_PREFIX + this._crypto.base64UrlNoPad(key));
@@ -98,7 +107,7 @@ export class LocalVaultKey {
     return id;
   }
 
-  private async _loadOrCreate(): Promise<Uint8Array> {
+  private async _loadOrCreateLocalVaultKey(): Promise<Uint8Array> {
     const stored = await this.stored();
     if (stored !== undefined) {
       this._cached = stored.slice();
@@ -113,7 +122,7 @@ export class LocalVaultKey {
         return created.slice();
       }
       const fresh = this._crypto.randomBytes(VAULT_KEY_BYTES);
-      await this.replace(fresh);
+      await this._replaceLocalVaultKey(fresh);
       return fresh.slice();
     });
   }

@@ -151,7 +151,7 @@ describe("submit", () => {
     await model.submit();
     expect(calls).toEqual([]);
     expect(model.state.fieldErrors).toEqual({ serverUrl: "enterSyncServerUrl" });
-    await model._useOffline();
+    await model.continueOffline();
     expect(calls).toEqual([["createOfflineVault"]]);
   });
 
@@ -159,7 +159,7 @@ describe("submit", () => {
     const { model, calls, fill } = setup({ sessionLoading: true });
     fill(valid);
     await model.submit();
-    await model._useOffline();
+    await model.continueOffline();
     expect(calls).toEqual([]);
   });
 

@@ -294,6 +294,11 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     }
   }
 
+  /** `_useOffline` under the name other files call it by. */
+  continueOffline(): Promise<void> {
+    return this._useOffline();
+  }
+
   private async _register(): Promise<void> {
     const f = this._state.fields;
     const material = await this._deps.auth.prepareRegistration(f.password, f.workspaceName.trim());

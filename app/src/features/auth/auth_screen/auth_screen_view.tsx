@@ -92,7 +92,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
       toggleRecoveryMode: () => model.toggleRecoveryMode(),
       submitOrAdvance: () => model.submitOrAdvance(),
       submit: () => void model.submit(),
-      onUseOffline: () => void model._useOffline(),
+      onUseOffline: () => void model.continueOffline(),
     }),
     [model],
   );

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../../../shared/errors.ts";
-import { PlainNote } from "../../../shared/models/note.ts";
+import { compareNoteOrder, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { _sortNotes, bucketIndexForShownDrop, reorderBucket, sortNotes } from "./note_order.ts";
+import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./note_order.ts";
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 
@@ -19,15 +19,15 @@ describe("note order", () => {
     ["newer updatedAt first on equal sort order", note("a", { updatedAt: at(200) }), note("b", { updatedAt: at(100) })],
     ["pinned wins over a newer note", note("a", { pinned: true, updatedAt: at(1) }), note("b", { updatedAt: at(9) })],
   ])("%s", (_, first, second) => {
-    expect(_sortNotes(first, second)).toBeLessThan(0);
-    expect(_sortNotes(second, first)).toBeGreaterThan(0);
+    expect(compareNoteOrder(first, second)).toBeLessThan(0);
+    expect(compareNoteOrder(second, first)).toBeGreaterThan(0);
     expect(ids(sortNotes([second, first]))).toEqual(["a", "b"]);
   });
 
   it("treats notes equal in every key as equal and keeps their order", () => {
     const a = note("a");
     const b = note("b");
-    expect(_sortNotes(a, b)).toBe(0);
+    expect(compareNoteOrder(a, b)).toBe(0);
     expect(ids(sortNotes([b, a]))).toEqual(["b", "a"]);
   });
 });

@@ -16,7 +16,7 @@ export function editTime(now: Timestamp, previous: PlainNote | undefined): Times
 }
 
 /** Pinned first, then the smaller sort order, then the newer `updatedAt`. */
-export function _sortNotes(a: PlainNote, b: PlainNote): number {
+function _sortNotes(a: PlainNote, b: PlainNote): number {
   return compareNoteOrder(a, b);
 }
 

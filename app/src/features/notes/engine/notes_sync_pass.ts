@@ -34,12 +34,14 @@ export enum SyncStatus {
 }
 
 /** The result of one upload pass. */
-export enum _SyncOutcome {
+enum _SyncOutcome {
   success = "success",
   skipped = "skipped",
   offline = "offline",
   conflict = "conflict",
 }
+
+export { _SyncOutcome as SyncOutcome };
 
 export const sharedImportFailedPrefix = "Shared note import failed: ";
 

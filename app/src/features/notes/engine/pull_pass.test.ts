@@ -1,9 +1,8 @@
 // The pull pass alone, on a signed-in device's stores against the real server in this process:
 // what it takes in, when it stores the cursor, and how it fails.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ServerHandle } from "../../../../../server/src/index.ts";
-import { loneSyncParts, startServerForDevices, twoDevicesOfNewAccount } from "../../../../test/notes_test_device.ts";
+import { describe, expect, it, vi } from "vitest";
+import { deviceServerOfThisFile, loneSyncParts, twoDevicesOfNewAccount } from "../../../../test/notes_test_device.ts";
 import { ApiClient } from "../../../shared/api/api_client.ts";
 import { CryptoService } from "../../../shared/crypto/crypto_service.ts";
 import { SyncStatus } from "./notes_sync_pass.ts";
@@ -11,15 +10,7 @@ import { PullPass } from "./pull_pass.ts";
 import { SyncBase } from "./sync_base.ts";
 
 const crypto = new CryptoService();
-let server: ServerHandle;
-
-beforeAll(async () => {
-  server = await startServerForDevices();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = deviceServerOfThisFile();
 
 /** A note written and uploaded on one device; the other's controller is gone and its parts wait for the pass. */
 async function setUp() {

@@ -7,6 +7,7 @@ import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
 import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
@@ -33,7 +34,9 @@ export class PullPass {
     const { since, generation } = pullGuard.begin();
     try {
       await base.load();
+      const storedCursor = base.cursor;
       const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
+      const restored = serverWasRestored(storedCursor, changes.cursor);
       const remote = changes.notes;
       const gone = new Set(changes.gone);
       if (!changes.full && remote.length === 0 && gone.size === 0) {
@@ -59,8 +62,12 @@ export class PullPass {
         const kept = new Set([...won, ...unchanged]);
         const missing = remoteToOpen(current, remote, kept).filter((r) => !opened.has(r.id));
         await opener.open(session, missing, current, opened);
+        // A server restored from a backup gets what it lost from here.
+        const resent: ResendAfterRestore | undefined = restored
+          ? resendAfterRestore(current, remote, now(), opened)
+          : undefined;
         const result = mergePull({
-          local: current,
+          local: resent?.notes ?? current,
           remote,
           opened,
           requiredNoteId,
@@ -75,7 +82,8 @@ export class PullPass {
           gone,
           bases: (id) => base.base(id),
         });
-        if (result.changed) await notes.persist(result.notes);
+        if (result.changed || resent?.changed === true) await notes.persist(result.notes);
+        for (const id of resent?.dropped ?? []) base.forget(id);
         forgetSettledUploads(unansweredUpserts, result.notes, result.resumed);
         pulled.remember(
           remote,

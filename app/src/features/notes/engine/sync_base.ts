@@ -5,7 +5,7 @@
 // idempotency key of each create sent without an answer yet (so a retry after an edit or a
 // restart cannot create the note twice).
 
-import type { JsonObject } from "../../../shared/models/note.ts";
+import { isJsonObject, type JsonObject } from "../../../shared/models/json.ts";
 
 export interface NoteBase {
   readonly version: number;
@@ -60,17 +60,17 @@ export class SyncBase {
       );
       for (const part of parts) {
         const bases = part?.bases;
-        if (!isObject(bases)) continue;
+        if (!isJsonObject(bases)) continue;
         for (const [id, value] of Object.entries(bases)) {
           if (!Array.isArray(value)) continue;
           const [version, state, payload] = value;
-          if (typeof version === "number" && typeof state === "string" && isObject(payload)) {
+          if (typeof version === "number" && typeof state === "string" && isJsonObject(payload)) {
             this._bases[bucketOf(id)]?.set(id, { version, state, payload });
           }
         }
       }
       const creates = stored.creates;
-      if (isObject(creates)) {
+      if (isJsonObject(creates)) {
         for (const [id, value] of Object.entries(creates)) {
           if (!Array.isArray(value)) continue;
           const [micros] = value;
@@ -193,8 +193,4 @@ function baseJson(base: NoteBase): string {
     baseTexts.set(base, text);
   }
   return text;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,12 +1,11 @@
 // The upload loop alone, on a signed-in device's stores against the real server in this process:
 // no controller, so what it sends, stores, agrees on and reports is its own doing.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerHandle } from "../../../../../server/src/index.ts";
+import { describe, expect, it } from "vitest";
 import {
+  deviceServerOfThisFile,
   type LoneSyncParts,
   loneSyncParts,
-  startServerForDevices,
   type TestDevice,
   twoDevicesOfNewAccount,
 } from "../../../../test/notes_test_device.ts";
@@ -16,15 +15,7 @@ import { SyncStatus } from "./notes_sync_pass.ts";
 import { UploadLoop } from "./upload_loop.ts";
 
 const crypto = new CryptoService();
-let server: ServerHandle;
-
-beforeAll(async () => {
-  server = await startServerForDevices();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = deviceServerOfThisFile();
 
 /** A device whose controller is gone, its parts ready for the loop, and a second device to check the server with. */
 async function setUp() {
@@ -64,7 +55,7 @@ describe("the upload loop", () => {
     expect(parts.statuses).toEqual([SyncStatus.syncing, SyncStatus.saved]);
     expect(parts.backoffs).toEqual(["success"]);
     expect(seen.pulls()).toBe(pulls);
-    expect(loop.active).toBeUndefined();
+    expect(loop.activeSync).toBeUndefined();
     expect([await onServer(other, "first"), await onServer(other, "second")]).toEqual([1, 1]);
   });
 
@@ -102,6 +93,6 @@ describe("the upload loop", () => {
     expect(parts.backoffs).toEqual(["failure"]);
     expect(seen.pulls()).toBe(0);
     expect((await parts.notes.current()).find((n) => n.localId === note.localId)?.dirty).toBe(true);
-    expect(loop.active).toBeUndefined();
+    expect(loop.activeSync).toBeUndefined();
   });
 });

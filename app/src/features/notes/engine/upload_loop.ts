@@ -6,7 +6,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
-import { _SyncOutcome, isConflict, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
+import { isConflict, SyncOutcome, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
 import type { PendingCreate } from "./sync_base.ts";
 import { applyUploadResults, type UploadEntry } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
@@ -14,7 +14,7 @@ import type { SyncParts } from "./sync_parts.ts";
 type SentCreates = ReadonlyMap<string, PendingCreate & { sent: number }>;
 
 export class UploadLoop {
-  private _active: Promise<void> | undefined;
+  private _activeSync: Promise<void> | undefined;
   private _syncRequested = false;
   private _pullRequested = false;
   /** The last upload pass failed (a 409 for the whole request included), so the loop stops. */
@@ -29,19 +29,19 @@ export class UploadLoop {
   ) {}
 
   /** The loop that runs now, if one does. */
-  get active(): Promise<void> | undefined {
-    return this._active;
+  get activeSync(): Promise<void> | undefined {
+    return this._activeSync;
   }
 
   /** Asks for an upload pass (and a pull after it); folds into the loop when one runs. */
   run(pull: boolean): Promise<void> {
     this._syncRequested = true;
     if (pull) this._pullRequested = true;
-    if (this._active !== undefined) return this._active;
-    const loop = this._loop();
-    this._active = loop;
+    if (this._activeSync !== undefined) return this._activeSync;
+    const loop = this._runSyncLoop();
+    this._activeSync = loop;
     const clear = () => {
-      if (this._active === loop) this._active = undefined;
+      if (this._activeSync === loop) this._activeSync = undefined;
       this._onEnd();
     };
     loop.then(clear, clear);
@@ -50,24 +50,24 @@ export class UploadLoop {
 
   /** An edit was stored while the loop runs: it goes round once more, with a pull. */
   editedMeanwhile(): void {
-    if (this._active === undefined) return;
+    if (this._activeSync === undefined) return;
     this._syncRequested = true;
     this._pullRequested = true;
   }
 
-  private async _loop(): Promise<void> {
+  private async _runSyncLoop(): Promise<void> {
     const { notes, draftsStored, disposed } = this._parts;
     while (this._syncRequested && !disposed()) {
       this._syncRequested = false;
       await draftsStored();
-      const outcome = await this.passOnce();
-      if (outcome === _SyncOutcome.skipped || outcome === _SyncOutcome.offline || this._lastPassFailed) {
+      const outcome = await this._syncOnce();
+      if (outcome === SyncOutcome.skipped || outcome === SyncOutcome.offline || this._lastPassFailed) {
         this._syncRequested = false;
         this._pullRequested = false;
         return;
       }
       // A conflict is settled by the pull, so it comes even when none was asked for.
-      if (outcome === _SyncOutcome.conflict) this._pullRequested = true;
+      if (outcome === SyncOutcome.conflict) this._pullRequested = true;
       const waiting = NoteListIndex.of(notes.latest ?? []).unsent > 0;
       if (waiting) continue;
       if (this._pullRequested) {
@@ -78,39 +78,39 @@ export class UploadLoop {
   }
 
   /** One upload pass: every dirty note in one request, then the per-note answers. */
-  async passOnce(): Promise<_SyncOutcome> {
+  private async _syncOnce(): Promise<SyncOutcome> {
     const { notes, setStatus, backoff } = this._parts;
     this._lastPassFailed = false;
     const session = this._parts.session();
-    if (session === undefined || session.isOffline) return _SyncOutcome.skipped;
+    if (session === undefined || session.isOffline) return SyncOutcome.skipped;
     const list = await notes.current();
     // Conflicted notes wait for the pull, which settles them.
     const dirty = NoteListIndex.of(list).unsent === 0 ? [] : list.filter((n) => n.dirty && !n.conflicted);
     // Nothing was asked of the server, so the back-off neither resets nor grows.
-    if (dirty.length === 0) return _SyncOutcome.success;
+    if (dirty.length === 0) return SyncOutcome.success;
     setStatus(SyncStatus.syncing);
     try {
       const creates = await this._pendingCreates(list, dirty);
-      const first = await this._entries(session, dirty, false, creates);
-      const applied = await this._apply(first, creates);
+      const first = await this._uploadEntries(session, dirty, false, creates);
+      const applied = await this._applyUpload(first, creates);
       let conflict = applied.conflict;
       if (applied.followUps.length > 0) {
         // Created by this pass outside "active": the server made them active, so send their state now.
-        const followUps = await this._entries(session, applied.followUps, true);
-        conflict = (await this._apply(followUps)).conflict || conflict;
+        const followUps = await this._uploadEntries(session, applied.followUps, true);
+        conflict = (await this._applyUpload(followUps)).conflict || conflict;
       }
       const current = NoteListIndex.of(notes.latest ?? []);
       if (conflict || current.conflicted > 0) setStatus(SyncStatus.conflict);
       else if (current.unsent > 0) setStatus(SyncStatus.saving);
       else setStatus(SyncStatus.saved);
       backoff.recordSuccess();
-      return conflict ? _SyncOutcome.conflict : _SyncOutcome.success;
+      return conflict ? SyncOutcome.conflict : SyncOutcome.success;
     } catch (error) {
       this._lastPassFailed = true;
       backoff.recordFailure();
       const conflict = isConflict(error);
       setStatus(conflict ? SyncStatus.conflict : SyncStatus.offline);
-      return conflict ? _SyncOutcome.conflict : _SyncOutcome.offline;
+      return conflict ? SyncOutcome.conflict : SyncOutcome.offline;
     }
   }
 
@@ -133,7 +133,7 @@ export class UploadLoop {
     return creates;
   }
 
-  private _entries(
+  private _uploadEntries(
     session: AppSession,
     notes: readonly PlainNote[],
     statesOnly = false,
@@ -153,7 +153,7 @@ export class UploadLoop {
     return uploadEntries(context, notes, statesOnly);
   }
 
-  private async _apply(entries: readonly UploadEntry[], creates: SentCreates = new Map()) {
+  private async _applyUpload(entries: readonly UploadEntry[], creates: SentCreates = new Map()) {
     const { notes: writer, base, pendingStates, pullGuard } = this._parts;
     await this._parts.draftsStored();
     const applied = await writer.withList(async (current) => {

@@ -13,7 +13,7 @@ import {
   paletteIndexOfNoteColor,
 } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
-import { type _LinkEdit, type LinkSheetRequest, maxLabelLength } from "./note_editor_panel_state.ts";
+import { type LinkEdit, type LinkSheetRequest, maxLabelLength } from "./note_editor_panel_state.ts";
 
 interface SheetProps<R> {
   readonly l10n: AppL10n;
@@ -41,7 +41,7 @@ function SheetHeading({
 }
 
 /** `_LinkSheet`: text and URL of a link; Save needs both. */
-export function LinkSheet({ l10n, close, request }: SheetProps<_LinkEdit> & { readonly request: LinkSheetRequest }) {
+export function LinkSheet({ l10n, close, request }: SheetProps<LinkEdit> & { readonly request: LinkSheetRequest }) {
   const [label, setLabel] = useState(request.text);
   const [url, setUrl] = useState(request.url);
   const canSave = label.trim() !== "" && url.trim() !== "";

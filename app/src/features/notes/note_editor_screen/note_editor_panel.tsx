@@ -1,4 +1,4 @@
-// `NoteEditorPanel`: the one place a note is written. The state lives in `_NoteEditorPanelState`;
+// `NoteEditorPanel`: the one place a note is written. The state lives in `NoteEditorPanelState`;
 // this view lays it out by window width and hands every input and action to it.
 
 import { useAtomValue, useStore } from "jotai";
@@ -15,19 +15,19 @@ import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { presenceProvider } from "../notes_controller.ts";
-import { _showInviteSheet } from "../notes_screen/invite_sheet.tsx";
+import { showInviteSheet } from "../notes_screen/invite_sheet.tsx";
 import {
-  _confirmDuplicateReminder,
-  _requestReminderPermissionAfterSave,
-  _showReminderFeedback,
+  confirmDuplicateReminder,
+  requestReminderPermissionAfterSave,
   showEditorReminderSheet,
+  showReminderFeedback,
 } from "../notes_screen/reminder_flow.tsx";
-import { _normalizeUrl, type FormatAction } from "../rich_text_document.ts";
+import { type FormatAction, normalizeUrl } from "../rich_text_document.ts";
 import { ChecklistEditor, type ChecklistSlotProps } from "./checklist_editor.tsx";
 import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
-import { type _LinkEdit, isReadOnlyNote } from "./note_editor_panel_state.ts";
+import { isReadOnlyNote, type LinkEdit } from "./note_editor_panel_state.ts";
 import { HistoryButton } from "./note_history_sheet.tsx";
 import { BodyEditor } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
@@ -75,18 +75,18 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     else root.current?.focus({ preventScroll: true });
   }, []);
 
-  const current = panel._currentNote();
+  const current = panel.currentNote();
   const offline = session?.mode === AppSessionMode.offline;
   const canShare = !offline && view.reminderAt === undefined;
   const readOnly = view.readOnly;
   const collapsed = layout === "compact" && view.checklistMode && view.checklistFocused && (keyboardInset ?? 0) > 0;
 
   const close = () => {
-    void panel._saveNow();
+    void panel.saveNow();
     onClose?.();
   };
   const changeState = async (state: "archived" | "trashed") => {
-    const stillShown = await panel._changeNoteState(state);
+    const stillShown = await panel.changeNoteState(state);
     if (stillShown && !embedded) onClose?.();
   };
 
@@ -112,17 +112,17 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const editLink = async () => {
     const request = panel.linkSheetRequest();
     if (request === undefined) return;
-    const edit = await overlays.open<_LinkEdit>({
+    const edit = await overlays.open<LinkEdit>({
       kind: "bottomSheet",
       title: l10n.t("link"),
       render: (done) => <LinkSheet l10n={l10n} close={done} request={request} />,
     });
-    if (edit !== undefined && !panel.disposed) panel.applyLinkEdit(edit, _normalizeUrl(edit.url));
+    if (edit !== undefined && !panel.disposed) panel.applyLinkEdit(edit, normalizeUrl(edit.url));
   };
 
   const format = (action: FormatAction) => {
     if (action === "link") void editLink();
-    else panel._applyFormat(action);
+    else panel.applyFormat(action);
   };
 
   // The reminder and share sheets are the workspace's, in their editor forms.
@@ -130,7 +130,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     const flow = { store, isOpen: () => !panel.disposed };
     let duplicate = false;
     if (panel.reminderNeedsCopy()) {
-      if ((await _confirmDuplicateReminder(store)) !== true || panel.disposed) return;
+      if ((await confirmDuplicateReminder(store)) !== true || panel.disposed) return;
       duplicate = true;
     }
     const chosen = await showEditorReminderSheet(store, view.reminderAt);
@@ -138,25 +138,25 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     try {
       const outcome = await panel.setReminder(chosen ?? undefined, duplicate);
       if (outcome === undefined || panel.disposed) return;
-      _showReminderFeedback(store, outcome !== "removed", outcome === "duplicated");
-      if (outcome !== "removed") await _requestReminderPermissionAfterSave(flow);
+      showReminderFeedback(store, outcome !== "removed", outcome === "duplicated");
+      if (outcome !== "removed") await requestReminderPermissionAfterSave(flow);
     } catch {
       // A failed personal copy ends the flow without a message here.
     }
   };
 
-  const share = () => void _showInviteSheet(store, panel._draft());
+  const share = () => void showInviteSheet(store, panel.draft());
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey) return;
     const key = event.key.toLowerCase();
     if (key === "b" || key === "i") {
-      panel._applyFormat(key === "b" ? "bold" : "italic");
+      panel.applyFormat(key === "b" ? "bold" : "italic");
     } else if (key === "z") {
-      if (event.shiftKey) panel._redo();
-      else panel._undo();
+      if (event.shiftKey) panel.redo();
+      else panel.undo();
     } else if (key === "y" && event.ctrlKey) {
-      panel._redo();
+      panel.redo();
     } else return;
     event.preventDefault();
   };
@@ -175,7 +175,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       data-testid="note-title"
       tabIndex={collapsed ? -1 : undefined}
       onChange={(e) =>
-        panel._handleControllerChange({
+        panel.handleControllerChange({
           text: e.target.value,
           selectionStart: e.target.selectionStart ?? e.target.value.length,
           selectionEnd: e.target.selectionEnd ?? e.target.value.length,
@@ -183,7 +183,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       }
       onSelect={(e) => {
         const input = e.currentTarget;
-        panel._handleControllerChange({
+        panel.handleControllerChange({
           text: input.value,
           selectionStart: input.selectionStart ?? 0,
           selectionEnd: input.selectionEnd ?? 0,
@@ -214,8 +214,8 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       l10n={l10n}
       onFormat={format}
       onBackground={() => void chooseBackground()}
-      onUndo={() => panel._undo()}
-      onRedo={() => panel._redo()}
+      onUndo={() => panel.undo()}
+      onRedo={() => panel.redo()}
       showFormatting={!view.checklistMode}
       canUndo={view.canUndo}
       canRedo={view.canRedo}

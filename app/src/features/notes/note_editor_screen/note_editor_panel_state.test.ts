@@ -5,7 +5,7 @@ import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { systemTimers } from "../../../shared/platform/timers.ts";
 import { titleValue } from "../note_editor_state.ts";
 import { Delta } from "../rich_text_document.ts";
-import { _NoteEditorPanelState, type BodyEditorHandle } from "./note_editor_panel_state.ts";
+import { type BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 const note = (localId: string, fields: Partial<ConstructorParameters<typeof PlainNote>[0]> = {}) =>
@@ -71,7 +71,7 @@ function setUp(first: PlainNote, list: () => readonly PlainNote[] | undefined = 
   const saves: PlainNote[] = [];
   const stateChanges: [string, string][] = [];
   let ids = 0;
-  const panel = new _NoteEditorPanelState(first, {
+  const panel = new NoteEditorPanelState(first, {
     store: createStore(),
     timers: systemTimers,
     uuid: () => `id-${++ids}`,
@@ -84,7 +84,7 @@ function setUp(first: PlainNote, list: () => readonly PlainNote[] | undefined = 
     duplicateAsReminder: async () => undefined,
     notes: list,
   });
-  const body = new DeltaBody((d) => panel._handleRichDocumentChange(d));
+  const body = new DeltaBody((d) => panel.handleRichDocumentChange(d));
   panel.attachBody(body);
   const type = (text: string) => {
     const current = panel.bodyDocument;
@@ -104,7 +104,7 @@ describe("saving", () => {
     let text = "";
     for (const key of "abcdefghij") {
       text += key;
-      panel._handleControllerChange(titleValue(text));
+      panel.handleControllerChange(titleValue(text));
       vi.advanceTimersByTime(50);
     }
     vi.advanceTimersByTime(649);
@@ -115,13 +115,13 @@ describe("saving", () => {
 
   it("saves nothing for caret moves in the title or body selection changes", () => {
     const { panel, saves } = setUp(note("a", { title: "Hello" }));
-    for (let i = 0; i <= 5; i++) panel._handleControllerChange(titleValue("Hello", i));
-    panel._handleRichSelectionChange();
+    for (let i = 0; i <= 5; i++) panel.handleControllerChange(titleValue("Hello", i));
+    panel.handleRichSelectionChange();
     vi.advanceTimersByTime(5000);
     expect(saves).toHaveLength(0);
   });
 
-  it.each<[string, (p: _NoteEditorPanelState, type: (t: string) => void) => void, number]>([
+  it.each<[string, (p: NoteEditorPanelState, type: (t: string) => void) => void, number]>([
     ["pin", (p) => p.togglePinned(), 0],
     ["a label", (p) => p.addLabel("Work"), 0],
     ["a colour", (p) => p.setColor(0xfffff1d8), 0],
@@ -178,14 +178,14 @@ describe("switching notes", () => {
     panel.checklistChanged([new ChecklistItem("i", "changed", false, 0)]);
     panel.setNote(note("b", { title: "B", body: "bee" }));
     expect(saves.map((n) => [n.localId, n.checklist[0]?.text])).toEqual([["a", "changed"]]);
-    expect(panel._draft().localId).toBe("b");
+    expect(panel.draft().localId).toBe("b");
     expect(body.canUndo).toBe(false);
-    panel._undo();
-    panel._redo();
-    expect(panel._draft().body).toBe("bee");
+    panel.undo();
+    panel.redo();
+    expect(panel.draft().body).toBe("bee");
     type("!");
-    panel._undo();
-    expect(panel._draft().body).toBe("bee");
+    panel.undo();
+    expect(panel.draft().body).toBe("bee");
     vi.advanceTimersByTime(5000);
     expect(saves.every((n) => n.localId === "a" || n.body === "bee")).toBe(true);
   });
@@ -195,7 +195,7 @@ describe("switching notes", () => {
     const { panel, saves } = setUp(list[0] as PlainNote, () => list);
     list = [note("a", { title: "From elsewhere", body: "new text", version: 3 })];
     panel.setNote(list[0] as PlainNote);
-    expect([panel._draft().title, panel._draft().body]).toEqual(["From elsewhere", "new text"]);
+    expect([panel.draft().title, panel.draft().body]).toEqual(["From elsewhere", "new text"]);
     panel.togglePinned();
     vi.advanceTimersByTime(0);
     expect(saves.map((n) => [n.title, n.body, n.pinned])).toEqual([["From elsewhere", "new text", true]]);
@@ -206,16 +206,16 @@ describe("switching notes", () => {
     type("x");
     vi.advanceTimersByTime(700);
     panel.setNote(saves[0] as PlainNote);
-    panel._undo();
-    expect(panel._draft().body).toBe("");
+    panel.undo();
+    expect(panel.draft().body).toBe("");
   });
 
   it("keeps the working copy when the same note comes again", () => {
     const { panel, saves } = setUp(note("a"));
-    panel._handleControllerChange(titleValue("Typed"));
+    panel.handleControllerChange(titleValue("Typed"));
     panel.setNote(note("a", { title: "From the list" }));
     expect(saves).toHaveLength(0);
-    expect(panel._draft().title).toBe("Typed");
+    expect(panel.draft().title).toBe("Typed");
   });
 });
 
@@ -225,8 +225,8 @@ describe("checklist history", () => {
     for (let i = 1; i <= 81; i++) panel.checklistChanged([new ChecklistItem("i", String(i), false, 0)]);
     const texts: string[] = [];
     for (let i = 0; i < 81; i++) {
-      panel._undo();
-      texts.push(panel._draft().checklist[0]?.text ?? "");
+      panel.undo();
+      texts.push(panel.draft().checklist[0]?.text ?? "");
     }
     expect(texts.slice(0, 3)).toEqual(["80", "79", "78"]);
     expect(texts[79]).toBe("1");
@@ -237,12 +237,12 @@ describe("checklist history", () => {
     const { panel, body, type, saves } = setUp(note("a"));
     type("- one\n* two\nthree");
     body.setSelection(0, 17);
-    panel._applyFormat("check");
-    const draft = panel._draft();
+    panel.applyFormat("check");
+    const draft = panel.draft();
     expect(draft.checklist.map((i) => i.text)).toEqual(["one", "two", "three"]);
     expect([draft.body, draft.richTextDelta]).toEqual(["", undefined]);
-    panel._undo();
-    expect(panel._draft().body).toBe("- one\n* two\nthree");
+    panel.undo();
+    expect(panel.draft().body).toBe("- one\n* two\nthree");
     vi.advanceTimersByTime(700);
     expect(saves.at(-1)?.body).toBe("- one\n* two\nthree");
   });
@@ -253,10 +253,10 @@ describe("formatting", () => {
     const { panel, body, type } = setUp(note("a"));
     type("word");
     body.setSelection(0, 4);
-    panel._applyFormat("bold");
-    expect(panel._activeFormattingActions().has("bold")).toBe(true);
-    panel._applyFormat("bold");
-    expect(panel._activeFormattingActions().has("bold")).toBe(false);
+    panel.applyFormat("bold");
+    expect(panel.activeFormattingActions().has("bold")).toBe(true);
+    panel.applyFormat("bold");
+    expect(panel.activeFormattingActions().has("bold")).toBe(false);
   });
 
   it.each<[string, { text: string; selection: [number, number] }, { label: string; url: string }, string, unknown]>([
@@ -286,7 +286,7 @@ describe("formatting", () => {
     type(start.text);
     body.setSelection(...start.selection);
     panel.applyLinkEdit({ ...edit, remove: false }, edit.url);
-    expect(panel._draft().body).toBe(text);
+    expect(panel.draft().body).toBe(text);
     const linked = body.document.ops.find((op) => op.attributes?.link !== undefined);
     expect([linked?.insert, linked?.attributes?.link]).toEqual([edit.label, link]);
   });
@@ -298,14 +298,14 @@ describe("a viewer's note", () => {
   it("takes no text, labels, colour, checklist or state change, and saves nothing on close", async () => {
     const { panel, saves, stateChanges, type } = setUp(shared);
     expect(panel.readOnly).toBe(true);
-    panel._handleControllerChange(titleValue("Mine"));
+    panel.handleControllerChange(titleValue("Mine"));
     type("more");
     panel.addLabel("x");
     panel.setColor(0xfffff1d8);
     panel.checklistChanged([new ChecklistItem("i", "t", false, 0)]);
-    expect(panel._applyFormat("check")).toBe(false);
-    expect(await panel._changeNoteState("trashed")).toBe(false);
-    await panel._saveNow();
+    expect(panel.applyFormat("check")).toBe(false);
+    expect(await panel.changeNoteState("trashed")).toBe(false);
+    await panel.saveNow();
     panel.dispose();
     vi.advanceTimersByTime(5000);
     expect([saves, stateChanges]).toEqual([[], []]);
@@ -313,7 +313,7 @@ describe("a viewer's note", () => {
 
   it("still pins, with the note's own content", () => {
     const { panel, saves } = setUp(shared);
-    panel._handleControllerChange(titleValue("Theirs", 2));
+    panel.handleControllerChange(titleValue("Theirs", 2));
     panel.togglePinned();
     vi.advanceTimersByTime(0);
     expect(saves.map((n) => [n.pinned, n.title, n.body])).toEqual([[true, "Theirs", "text"]]);
@@ -321,25 +321,25 @@ describe("a viewer's note", () => {
 });
 
 describe("opening and the working copy", () => {
-  it.each<
-    [string, Partial<ConstructorParameters<typeof PlainNote>[0]>, (p: _NoteEditorPanelState) => unknown, unknown]
-  >([
-    ["the placeholder title opens empty and saves empty", { title: "Untitled note" }, (p) => p._draft().title, ""],
-    ["an older colour opens as its palette value", { color: 0xffdbeafe }, (p) => p._draft().color, 0xffeee6fa],
-    ["an unknown colour is kept", { color: 0xff123456 }, (p) => p._draft().color, 0xff123456],
+  it.each<[string, Partial<ConstructorParameters<typeof PlainNote>[0]>, (p: NoteEditorPanelState) => unknown, unknown]>(
     [
-      "a checklist with a blank body opens as a checklist",
-      { body: "  ", checklist: [new ChecklistItem("i", "t", false, 0)] },
-      (p) => p._draft().body,
-      "",
+      ["the placeholder title opens empty and saves empty", { title: "Untitled note" }, (p) => p.draft().title, ""],
+      ["an older colour opens as its palette value", { color: 0xffdbeafe }, (p) => p.draft().color, 0xffeee6fa],
+      ["an unknown colour is kept", { color: 0xff123456 }, (p) => p.draft().color, 0xff123456],
+      [
+        "a checklist with a blank body opens as a checklist",
+        { body: "  ", checklist: [new ChecklistItem("i", "t", false, 0)] },
+        (p) => p.draft().body,
+        "",
+      ],
+      [
+        "the same checklist with a body opens as rich text and keeps the items",
+        { body: "text", checklist: [new ChecklistItem("i", "t", false, 0)] },
+        (p) => [p.draft().body, p.draft().checklist.length],
+        ["text", 1],
+      ],
     ],
-    [
-      "the same checklist with a body opens as rich text and keeps the items",
-      { body: "text", checklist: [new ChecklistItem("i", "t", false, 0)] },
-      (p) => [p._draft().body, p._draft().checklist.length],
-      ["text", 1],
-    ],
-  ])("%s", (_name, fields, read, expected) => {
+  )("%s", (_name, fields, read, expected) => {
     const { panel } = setUp(note("a", fields));
     expect(read(panel)).toEqual(expected);
   });
@@ -354,7 +354,7 @@ describe("opening and the working copy", () => {
     const { panel, saves } = setUp(note("a", { labels }));
     panel.addLabel(typed);
     vi.advanceTimersByTime(0);
-    expect(panel._draft().labels).toEqual(after);
+    expect(panel.draft().labels).toEqual(after);
     expect(saves.length > 0).toBe(saved);
   });
 });
@@ -364,7 +364,7 @@ describe("the journal", () => {
     const recorded: string[] = [];
     const forgotten: number[] = [];
     const saves: PlainNote[] = [];
-    const panel = new _NoteEditorPanelState(note("a"), {
+    const panel = new NoteEditorPanelState(note("a"), {
       store: createStore(),
       timers: systemTimers,
       uuid: () => "id",
@@ -379,8 +379,8 @@ describe("the journal", () => {
         forget: (_id, sequence) => forgotten.push(sequence),
       },
     });
-    panel._handleControllerChange(titleValue("a"));
-    panel._handleControllerChange(titleValue("ab"));
+    panel.handleControllerChange(titleValue("a"));
+    panel.handleControllerChange(titleValue("ab"));
     expect([recorded, saves.length]).toEqual([["a", "ab"], 0]);
     vi.advanceTimersByTime(700);
     await Promise.resolve();

@@ -11,9 +11,9 @@ import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
 import { sameContent } from "../engine/sync_merge.ts";
 import {
-  _draftFrom,
-  type _EditorSnapshot,
+  draftFrom,
   EditorHistory,
+  type EditorSnapshot,
   hasSameContent,
   insertUncheckedItem,
   opensAsChecklist,
@@ -95,11 +95,13 @@ export interface LinkSheetRequest {
   readonly hasLink: boolean;
 }
 
-export interface _LinkEdit {
+interface _LinkEdit {
   readonly label: string;
   readonly url: string;
   readonly remove: boolean;
 }
+
+export type { _LinkEdit as LinkEdit };
 
 interface WorkingCopy {
   title: TitleValue;
@@ -116,13 +118,13 @@ export function isReadOnlyNote(note: PlainNote): boolean {
   return note.shareRole === "viewer";
 }
 
-export class _NoteEditorPanelState {
+class _NoteEditorPanelState {
   readonly viewAtom: PrimitiveAtom<EditorView>;
   private _note: PlainNote;
   private _working!: WorkingCopy;
   /** The content the working copy was opened on or last handed over as. */
   private _standsOn!: PlainNote;
-  private _history!: EditorHistory<_EditorSnapshot>;
+  private _history!: EditorHistory<EditorSnapshot>;
   private _saveTimer: TimerHandle | undefined;
   private _applyingMutation = false;
   private _checklistFocused = false;
@@ -166,7 +168,7 @@ export class _NoteEditorPanelState {
 
   private _hydrate(note: PlainNote): void {
     this._working = workingCopyOf(note);
-    this._standsOn = _draftFrom(note, this._working);
+    this._standsOn = draftFrom(note, this._working);
     this._history = new EditorHistory(this._snapshot(), hasSameContent);
     this._bodyGeneration += 1;
     this._withMutation(() => this._body?.setDocument(this._working.body));
@@ -182,8 +184,8 @@ export class _NoteEditorPanelState {
       // Text that came from elsewhere is shown while nothing typed here waits to be saved, so a
       // later save (a pin, the next key) never writes the replaced copy back over it. Typed text
       // that waits is kept: the note is not changed under the cursor.
-      const untouched = this._saveTimer === undefined && sameContent(_draftFrom(before, this._working), this._standsOn);
-      if (untouched && !sameContent(_draftFrom(note, workingCopyOf(note)), this._standsOn)) this._hydrate(note);
+      const untouched = this._saveTimer === undefined && sameContent(draftFrom(before, this._working), this._standsOn);
+      if (untouched && !sameContent(draftFrom(note, workingCopyOf(note)), this._standsOn)) this._hydrate(note);
       return;
     }
     const pending = this._saveTimer !== undefined;
@@ -196,7 +198,7 @@ export class _NoteEditorPanelState {
   }
 
   private _draftFromOld(): PlainNote {
-    return _draftFrom(this._note, this._working);
+    return draftFrom(this._note, this._working);
   }
 
   /** The panel goes away by any route: a pending save is written at once. */
@@ -242,11 +244,21 @@ export class _NoteEditorPanelState {
     return this._services.notes()?.find((n) => n.localId === this._note.localId) ?? this._note;
   }
 
-  _draft(): PlainNote {
-    return _draftFrom(this._currentNote(), this._working);
+  /** `_currentNote` under the name other files call it by. */
+  currentNote(): PlainNote {
+    return this._currentNote();
   }
 
-  _snapshot(): _EditorSnapshot {
+  _draft(): PlainNote {
+    return draftFrom(this._currentNote(), this._working);
+  }
+
+  /** `_draft` under the name other files call it by. */
+  draft(): PlainNote {
+    return this._draft();
+  }
+
+  _snapshot(): EditorSnapshot {
     const w = this._working;
     return {
       title: w.title,
@@ -306,6 +318,11 @@ export class _NoteEditorPanelState {
     return this._hand(this._draft());
   }
 
+  /** `_saveNow` under the name other files call it by. */
+  saveNow(): Promise<void> {
+    return this._saveNow();
+  }
+
   private _readOnlyChangeWaiting(): boolean {
     return this._currentNote().pinned !== this._working.pinned;
   }
@@ -322,6 +339,11 @@ export class _NoteEditorPanelState {
     if (changed) this._scheduleSave();
   }
 
+  /** `_handleControllerChange` under the name other files call it by. */
+  handleControllerChange(value: TitleValue): void {
+    this._handleControllerChange(value);
+  }
+
   /** The body document changed (typing, pasting, its own undo). */
   _handleRichDocumentChange(document: Delta): void {
     if (this._applyingMutation || this._disposed || this.readOnly) return;
@@ -330,10 +352,20 @@ export class _NoteEditorPanelState {
     this._scheduleSave();
   }
 
+  /** `_handleRichDocumentChange` under the name other files call it by. */
+  handleRichDocumentChange(document: Delta): void {
+    this._handleRichDocumentChange(document);
+  }
+
   /** The body's selection or style changed: only the toolbar follows. */
   _handleRichSelectionChange(): void {
     if (this._applyingMutation || this._disposed) return;
     this._publish();
+  }
+
+  /** `_handleRichSelectionChange` under the name other files call it by. */
+  handleRichSelectionChange(): void {
+    this._handleRichSelectionChange();
   }
 
   /** A checklist editor hands in its new list. */
@@ -416,6 +448,11 @@ export class _NoteEditorPanelState {
     return !this._disposed;
   }
 
+  /** `_changeNoteState` under the name other files call it by. */
+  changeNoteState(state: "archived" | "trashed"): Promise<boolean> {
+    return this._changeNoteState(state);
+  }
+
   // Undo and redo.
 
   _undo(): void {
@@ -427,6 +464,11 @@ export class _NoteEditorPanelState {
       this._body.undo();
     }
     this._publish();
+  }
+
+  /** `_undo` under the name other files call it by. */
+  undo(): void {
+    this._undo();
   }
 
   _redo(): void {
@@ -455,7 +497,12 @@ export class _NoteEditorPanelState {
     this._scheduleSave(true);
   }
 
-  _restoreSnapshot(snapshot: _EditorSnapshot): void {
+  /** `_redo` under the name other files call it by. */
+  redo(): void {
+    this._redo();
+  }
+
+  _restoreSnapshot(snapshot: EditorSnapshot): void {
     this._cancelSaveTimer();
     this._withMutation(() => {
       const w = this._working;
@@ -478,6 +525,11 @@ export class _NoteEditorPanelState {
     return activeFormattingActions(this._body.format());
   }
 
+  /** `_activeFormattingActions` under the name other files call it by. */
+  activeFormattingActions(): ReadonlySet<FormatAction> {
+    return this._activeFormattingActions();
+  }
+
   /** Runs a toolbar action; "link" is the screen's (it opens the link sheet) and answers false here. */
   _applyFormat(action: string): boolean {
     if (this._working.checklistMode || this.readOnly || !isFormatAction(action)) return false;
@@ -497,6 +549,11 @@ export class _NoteEditorPanelState {
     }
     this._publish();
     return true;
+  }
+
+  /** `_applyFormat` under the name other files call it by. */
+  applyFormat(action: string): boolean {
+    return this._applyFormat(action);
   }
 
   _toggleQuillAttribute(key: string, value: unknown): void {
@@ -534,7 +591,7 @@ export class _NoteEditorPanelState {
     };
   }
 
-  /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `_normalizeUrl`. */
+  /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `normalizeUrl`. */
   applyLinkEdit(edit: _LinkEdit | undefined, normalizedUrl: string): void {
     const body = this._body;
     if (edit === undefined || body === undefined || this._disposed) return;
@@ -581,6 +638,8 @@ export class _NoteEditorPanelState {
     });
   }
 }
+
+export { _NoteEditorPanelState as NoteEditorPanelState };
 
 function workingCopyOf(note: PlainNote): WorkingCopy {
   return {

@@ -16,7 +16,7 @@ import ListItem, { ListContainer } from "quill/formats/list";
 import Strike from "quill/formats/strike";
 import { useEffect, useRef } from "react";
 import { appAttributes, type Delta, isFollowableUrl } from "../rich_text_document.ts";
-import type { _NoteEditorPanelState, BodyEditorHandle } from "./note_editor_panel_state.ts";
+import type { BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 /**
  * A link the app may follow carries its target in href; any other target is kept only in a data
@@ -162,7 +162,7 @@ function handleFor(quill: Quill): BodyEditorHandle {
 }
 
 export interface BodyEditorProps {
-  readonly panel: _NoteEditorPanelState;
+  readonly panel: NoteEditorPanelState;
   readonly placeholder: string;
   readonly label: string;
   readonly readOnly: boolean;
@@ -200,9 +200,9 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
     const handle = handleFor(quill);
     const onText = (_change: unknown, _old: unknown, source: string) => {
       if (source === "silent") return;
-      panel._handleRichDocumentChange(quill.getContents());
+      panel.handleRichDocumentChange(quill.getContents());
     };
-    const onEditor = () => panel._handleRichSelectionChange();
+    const onEditor = () => panel.handleRichSelectionChange();
     quill.on("text-change", onText);
     quill.on("editor-change", onEditor);
     // A followable link opens with a modifier click while editing (a plain click places the caret).

@@ -7,15 +7,15 @@ import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { appEnvironmentProvider, cryptoServiceProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { editorJournalProvider } from "../editor_journal.ts";
-import { _NoteEditorPanelState } from "./note_editor_panel_state.ts";
+import { NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
-export function useNoteEditorPanelState(note: PlainNote): _NoteEditorPanelState {
+export function useNoteEditorPanelState(note: PlainNote): NoteEditorPanelState {
   const store = useStore();
   const [panel] = useState(() => {
     const environment = store.get(appEnvironmentProvider);
     const crypto = store.get(cryptoServiceProvider);
     const controller = () => store.get(notesControllerProvider.notifier);
-    return new _NoteEditorPanelState(note, {
+    return new NoteEditorPanelState(note, {
       store,
       timers: environment.timers,
       uuid: () => crypto.uuid(),

@@ -39,7 +39,7 @@ export function EmailVerificationBanner({ email }: { readonly email: string }) {
   );
 }
 
-export async function _showEmailVerificationDialog(store: Store, email: string): Promise<void> {
+async function _showEmailVerificationDialog(store: Store, email: string): Promise<void> {
   const l10n = store.get(l10nProvider);
   await overlaysFor(store).open<void>({
     kind: "dialog",

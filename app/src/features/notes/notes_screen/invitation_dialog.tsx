@@ -9,7 +9,7 @@ import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { JsonObject } from "../../../shared/models/note.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
-import { _InvitationDecision } from "./invitation_review.ts";
+import { InvitationDecision } from "./invitation_review.ts";
 import { invitationDialogTextKey } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
 
@@ -43,13 +43,13 @@ export function FingerprintText({
   );
 }
 
-export function _showInvitationDialog(
+export function showInvitationDialog(
   store: Store,
   role: string,
   sender: InvitationSender = {},
-): Promise<_InvitationDecision | undefined> {
+): Promise<InvitationDecision | undefined> {
   const l10n = store.get(l10nProvider);
-  return overlaysFor(store).open<_InvitationDecision>({
+  return overlaysFor(store).open<InvitationDecision>({
     kind: "dialog",
     title: l10n.t("noteInvitation"),
     testId: "invitation-dialog",
@@ -60,7 +60,7 @@ export function _showInvitationDialog(
 function InvitationDialog(props: {
   readonly role: string;
   readonly sender: InvitationSender;
-  readonly close: (decision?: _InvitationDecision) => void;
+  readonly close: (decision?: InvitationDecision) => void;
 }) {
   const { role, sender, close } = props;
   const store = useStore();
@@ -125,7 +125,7 @@ function InvitationDialog(props: {
         <button
           type="button"
           className="cl-button cl-button-text"
-          onClick={() => close(_InvitationDecision.decline)}
+          onClick={() => close(InvitationDecision.decline)}
           data-testid="invitation-decline"
         >
           {l10n.t("decline")}
@@ -133,7 +133,7 @@ function InvitationDialog(props: {
         <button
           type="button"
           className="cl-button cl-button-filled"
-          onClick={() => close(_InvitationDecision.accept)}
+          onClick={() => close(InvitationDecision.accept)}
           data-testid="invitation-accept"
         >
           {l10n.t("accept")}

@@ -5,7 +5,7 @@ import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { StateError } from "../../../shared/errors.ts";
 import { AppSession } from "../../../shared/models/session.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
-import { _InvitationDecision, InvitationReview } from "./invitation_review.ts";
+import { InvitationDecision, InvitationReview } from "./invitation_review.ts";
 
 const id = "2f0c4f4e-8a7b-4b61-9d55-0c2a1f3c9e11";
 const noteId = "7d4f1a2b-1111-4c3d-9e8f-123456789abc";
@@ -44,7 +44,7 @@ interface Run {
 }
 
 function setup(
-  options: { decision?: _InvitationDecision; session?: () => AppSession | undefined; importFails?: number } = {},
+  options: { decision?: InvitationDecision; session?: () => AppSession | undefined; importFails?: number } = {},
 ): Run {
   const waits: number[] = [];
   const timers: Timers = {
@@ -97,7 +97,7 @@ describe("invitation review", () => {
 
   it("accepts: sends the decision, imports the note the answer names, and says so", async () => {
     serve(pending, [{ status: 200, body: { invitation: { note: "answered-note" } } }]);
-    const run = setup({ decision: _InvitationDecision.accept });
+    const run = setup({ decision: InvitationDecision.accept });
     await run.review.review(id, 1);
     expect(run.dialogs).toEqual(["editor"]);
     expect(run.imports).toEqual(["answered-note"]);
@@ -106,7 +106,7 @@ describe("invitation review", () => {
   });
 
   it.each([
-    ["declined", _InvitationDecision.decline, ["Invitation declined."], 1],
+    ["declined", InvitationDecision.decline, ["Invitation declined."], 1],
     ["dismissed", undefined, [], 0],
   ])("%s: no import", async (_name, decision, messages, requests) => {
     serve(pending);
@@ -135,7 +135,7 @@ describe("invitation review", () => {
 
   it("a 503 on the decision is retried twice, after 350 and 900 ms", async () => {
     serve(pending, [{ status: 503, body: { detail: "busy" } }]);
-    const run = setup({ decision: _InvitationDecision.accept });
+    const run = setup({ decision: InvitationDecision.accept });
     await run.review.review(id, 1);
     expect(run.decisionRequests()).toBe(3);
     expect(run.waits).toEqual([350, 900]);
@@ -144,7 +144,7 @@ describe("invitation review", () => {
 
   it("a 403 on the decision is not retried and its own text is shown", async () => {
     serve(pending, [{ status: 403, body: { detail: "Not your invitation" } }]);
-    const run = setup({ decision: _InvitationDecision.accept });
+    const run = setup({ decision: InvitationDecision.accept });
     await run.review.review(id, 1);
     expect(run.decisionRequests()).toBe(1);
     expect(run.messages).toEqual(["Not your invitation"]);

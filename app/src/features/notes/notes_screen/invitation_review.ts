@@ -11,10 +11,12 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import type { Timers } from "../../../shared/platform/timers.ts";
 import type { ReminderTexts } from "./reminder_delivery.ts";
 
-export enum _InvitationDecision {
+enum _InvitationDecision {
   accept = "accept",
   decline = "decline",
 }
+
+export { _InvitationDecision as InvitationDecision };
 
 /** The notes engine's invitation operations; they read the session themselves. */
 export interface InvitationApi {
@@ -78,7 +80,7 @@ export function retrySharedNoteImport<T>(timers: Timers, operation: () => Promis
   return retrying(timers, importRetryWaitsMs, () => true, operation);
 }
 
-export function _invitationErrorMessage(error: unknown, l10n: ReminderTexts): string {
+function _invitationErrorMessage(error: unknown, l10n: ReminderTexts): string {
   const key = invitationErrorKey(error);
   if (key !== undefined) return l10n.t(key);
   return (error as ApiException).message;

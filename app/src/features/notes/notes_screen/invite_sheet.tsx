@@ -18,7 +18,7 @@ import { type InviteFailure, inviteFailure, participantAccessKey } from "./shari
 import "./sharing_sheets.css";
 
 /** Opens the invite sheet for `note` as a bottom sheet; resolves when it closes. */
-export async function _showInviteSheet(store: Store, note: PlainNote): Promise<void> {
+async function _showInviteSheet(store: Store, note: PlainNote): Promise<void> {
   const l10n = store.get(l10nProvider);
   await overlaysFor(store).open<void>({
     kind: "bottomSheet",
@@ -27,6 +27,8 @@ export async function _showInviteSheet(store: Store, note: PlainNote): Promise<v
     render: (close) => <InviteSheet note={note} close={() => close()} />,
   });
 }
+
+export { _showInviteSheet as showInviteSheet };
 
 function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close: () => void }) {
   const store = useStore();

@@ -3,6 +3,7 @@
 // and label overflow, and the meta pills. Works on the stored JSON; no editor code is loaded.
 
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import { isJsonObject } from "../../../shared/models/json.ts";
 import type { ChecklistItem, JsonObject, PlainNote } from "../../../shared/models/note.ts";
 
 /** Lines of a body preview: 5 on compact width, 7 otherwise. */
@@ -153,7 +154,7 @@ export function richTextPreview(delta: readonly JsonObject[], limit: number): Ri
     const insert = op.insert;
     if (typeof insert !== "string") continue;
     const raw = op.attributes;
-    const attributes = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as JsonObject) : undefined;
+    const attributes = isJsonObject(raw) ? raw : undefined;
     const parts = insert.split("\n");
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i]!;

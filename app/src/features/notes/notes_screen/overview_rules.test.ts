@@ -3,13 +3,12 @@ import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, type NoteBucket, type NoteState, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
+import { OverviewIndex } from "./overview_index.ts";
 import {
   availableLabels,
   cardColumnsForWidth,
-  filteredNotes,
   formatReminder,
   headerDate,
-  indexNotes,
   layoutForWidth,
   noteListDate,
   noteListPreview,
@@ -56,7 +55,7 @@ describe("buckets", () => {
     ["archived", ["archived"]],
     ["trashed", ["trashed", "remindedTrashed"]],
   ])("%s shows %j", (bucket, expected) => {
-    expect(ids(filteredNotes(indexNotes(notes), filters({ bucket })))).toEqual(expected);
+    expect(ids(new OverviewIndex().filtered(notes, filters({ bucket })))).toEqual(expected);
   });
 
   it("orders reminders by time, pinned or not, equal times in list order", () => {
@@ -66,7 +65,7 @@ describe("buckets", () => {
       note("sameA", { reminderAt: at(2026, 3, 9, 12) }),
       note("sameB", { reminderAt: at(2026, 3, 9, 12) }),
     ];
-    expect(ids(filteredNotes(indexNotes(list), filters({ bucket: "reminders" })))).toEqual([
+    expect(ids(new OverviewIndex().filtered(list, filters({ bucket: "reminders" })))).toEqual([
       "early",
       "sameA",
       "sameB",
@@ -83,7 +82,6 @@ describe("search and quick filters", () => {
     note("work", { title: "Plan", labels: ["Work"], checklist: items("x") }),
     note("home", { labels: ["home", "Work"] }),
   ];
-  const indexed = indexNotes(notes);
   it.each<[string, Partial<OverviewFilters>, string[]]>([
     [
       "trimmed, case-insensitive search over title, body and checklist",
@@ -99,7 +97,7 @@ describe("search and quick filters", () => {
     ["label filter without a label keeps all", { quickFilter: NoteQuickFilter.label }, ids(notes)],
     ["search and filter together", { search: "milk", quickFilter: NoteQuickFilter.favorites }, ["bodyMilk"]],
   ])("%s", (_name, changes, expected) => {
-    expect(ids(filteredNotes(indexed, filters(changes)))).toEqual(expected);
+    expect(ids(new OverviewIndex().filtered(notes, filters(changes)))).toEqual(expected);
   });
 
   it("offers every label of every bucket once, sorted without case, none from deleted notes", () => {

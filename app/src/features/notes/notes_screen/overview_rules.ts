@@ -69,39 +69,7 @@ export interface OverviewFilters {
   readonly label: string | undefined;
 }
 
-/**
- * A note list prepared once per change of the list: the search text of every note, so a keystroke
- * costs one substring test per note and nothing else.
- */
-export interface IndexedNotes {
-  readonly notes: readonly PlainNote[];
-  readonly searchTexts: readonly string[];
-}
-
-export function indexNotes(notes: readonly PlainNote[]): IndexedNotes {
-  return { notes, searchTexts: notes.map(noteSearchText) };
-}
-
-/** The notes the overview shows, in the engine's order (reminders by time), after every filter. */
-export function filteredNotes(indexed: IndexedNotes, filters: OverviewFilters): PlainNote[] {
-  const needle = searchNeedle(filters.search);
-  const out: PlainNote[] = [];
-  const { notes, searchTexts } = indexed;
-  for (let i = 0; i < notes.length; i++) {
-    const note = notes[i]!;
-    if (!isInBucket(note, filters.bucket)) continue;
-    if (needle !== "" && !searchTexts[i]!.includes(needle)) continue;
-    if (!passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
-    out.push(note);
-  }
-  if (filters.bucket === "reminders") {
-    // A stable sort: equal times keep the engine's order.
-    out.sort((a, b) => a.reminderAt!.compareTo(b.reminderAt!));
-  }
-  return out;
-}
-
-function passesQuickFilter(note: PlainNote, filter: NoteQuickFilter, label: string | undefined): boolean {
+export function passesQuickFilter(note: PlainNote, filter: NoteQuickFilter, label: string | undefined): boolean {
   switch (filter) {
     case NoteQuickFilter.favorites:
       return note.pinned;

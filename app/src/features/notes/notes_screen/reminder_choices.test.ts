@@ -3,14 +3,14 @@ import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
-  _reminderNotePreview,
-  _reminderNoteTitle,
   initialReminderTime,
   matchesReminderQuery,
   reminderCandidates,
   reminderDateLimits,
   reminderDateTile,
   reminderFeedbackKey,
+  reminderNotePreview,
+  reminderNoteTitle,
   reminderPickerEmptyState,
   reminderQuery,
   reminderTimeTile,
@@ -74,7 +74,7 @@ describe("note texts in the sheets", () => {
     [{ title: " " }, "Untitled note"],
     [{ title: "Untitled note" }, "Untitled note"],
   ])("title of %j is %j", (fields, expected) => {
-    expect(_reminderNoteTitle(note("n", fields), l10n)).toBe(expected);
+    expect(reminderNoteTitle(note("n", fields), l10n)).toBe(expected);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe("note texts in the sheets", () => {
     [{ checklist: ["a", " ", "b", "c", "d"].map(item) }, "a, b, c"],
     [{}, "Empty note"],
   ])("preview of %j is %j", (fields, expected) => {
-    expect(_reminderNotePreview(note("n", fields), l10n)).toBe(expected);
+    expect(reminderNotePreview(note("n", fields), l10n)).toBe(expected);
   });
 });
 

@@ -33,17 +33,21 @@ export function reminderPickerEmptyState(candidates: readonly PlainNote[], match
   return candidates.length > 0 ? "noMatchingNote" : "createNoteFirst";
 }
 
-export function _reminderNoteTitle(note: PlainNote, l10n: ReminderTexts): string {
+function _reminderNoteTitle(note: PlainNote, l10n: ReminderTexts): string {
   const title = note.title.trim();
   return title === "" || title === "Untitled note" ? l10n.t("untitledNote") : title;
 }
 
-export function _reminderNotePreview(note: PlainNote, l10n: ReminderTexts): string {
+export { _reminderNoteTitle as reminderNoteTitle };
+
+function _reminderNotePreview(note: PlainNote, l10n: ReminderTexts): string {
   const body = note.body.trim();
   if (body !== "") return body;
   const lines = firstChecklistTexts(note, 3);
   return lines === "" ? l10n.t("emptyNote") : lines;
 }
+
+export { _reminderNotePreview as reminderNotePreview };
 
 /** The sheet starts at the note's reminder, or one hour from now (minutes kept), in local time. */
 export function initialReminderTime(note: PlainNote, nowMs: number): Date {

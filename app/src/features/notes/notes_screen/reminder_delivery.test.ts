@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { _notificationId, ReminderNotifications } from "../../../shared/notifications/reminder_notifications_native.ts";
-import { DeliveryClaims, memoryLock } from "../../../shared/platform/delivery_claims.ts";
+import { notificationId, ReminderNotifications } from "../../../shared/notifications/reminder_notifications_native.ts";
+import { DeliveryClaims } from "../../../shared/platform/delivery_claims.ts";
 import { MemoryPreferenceStore } from "../../../shared/platform/memory.ts";
 import { MemoryNotificationScheduler } from "../../../shared/platform/notifications_memory.ts";
+import { singleTab } from "../../../shared/platform/tabs.ts";
 import { systemClock, systemTimers } from "../../../shared/platform/timers.ts";
-import { _reminderBody, ReminderDelivery, reminderKey } from "./reminder_delivery.ts";
+import { ReminderDelivery, reminderBody, reminderKey } from "./reminder_delivery.ts";
 
 const start = Date.UTC(2027, 2, 5, 9, 0);
 const l10n = new AppL10n("en");
@@ -64,7 +65,7 @@ describe("reminder delivery", () => {
     await vi.advanceTimersByTimeAsync(9 * 60_000);
     expect(t.cleared).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.scheduler.shown.get(_notificationId(reminderKey(notes[0]!)!))?.title).toBe("soon");
+    expect(t.scheduler.shown.get(notificationId(reminderKey(notes[0]!)!))?.title).toBe("soon");
     expect(t.cleared).toEqual(["soon"]);
     expect(t.inApp).toEqual([]);
   });
@@ -76,11 +77,11 @@ describe("reminder delivery", () => {
     const t = tab(() => notes);
     t.delivery.schedule(notes);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.scheduler.scheduled.has(_notificationId(reminderKey(before)!))).toBe(true);
+    expect(t.scheduler.scheduled.has(notificationId(reminderKey(before)!))).toBe(true);
     notes = [after];
     t.delivery.schedule(notes);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.scheduler.scheduled.has(_notificationId(reminderKey(before)!))).toBe(false);
+    expect(t.scheduler.scheduled.has(notificationId(reminderKey(before)!))).toBe(false);
     expect(t.delivery.scheduledKeys).toEqual([reminderKey(after)]);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(t.cleared).toEqual([]);
@@ -103,7 +104,7 @@ describe("reminder delivery", () => {
 
   it("lets one of two tabs deliver a reminder", async () => {
     const notes = [note("shared", { reminderAt: at(2) })];
-    const claims = new DeliveryClaims(new MemoryPreferenceStore(), memoryLock(), systemClock);
+    const claims = new DeliveryClaims(new MemoryPreferenceStore(), singleTab().locks, systemClock);
     const [a, b] = [tab(() => notes, claims), tab(() => notes, claims)];
     a.delivery.schedule(notes);
     b.delivery.schedule(notes);
@@ -123,7 +124,7 @@ describe("reminder delivery", () => {
   });
 });
 
-describe("_reminderBody", () => {
+describe("reminderBody", () => {
   const item = (text: string, i: number) => new ChecklistItem(`c${i}`, text, false, 0);
   it.each([
     ["a body wins", { body: "  Buy milk  " }, "Buy milk"],
@@ -134,6 +135,6 @@ describe("_reminderBody", () => {
     ],
     ["the default text when both are empty", { body: " ", checklist: [item("", 0)] }, "Time for your note."],
   ])("%s", (_name, fields, expected) => {
-    expect(_reminderBody(note("n", fields), l10n)).toBe(expected);
+    expect(reminderBody(note("n", fields), l10n)).toBe(expected);
   });
 });

@@ -36,12 +36,14 @@ export function reminderKey(note: PlainNote): string | undefined {
 }
 
 /** The trimmed body; else the first three non-blank checklist lines; else the default text. */
-export function _reminderBody(note: PlainNote, l10n: ReminderTexts): string {
+function _reminderBody(note: PlainNote, l10n: ReminderTexts): string {
   const body = note.body.trim();
   if (body !== "") return body;
   const lines = firstChecklistTexts(note, 3);
   return lines === "" ? l10n.t("reminderDefaultBody") : lines;
 }
+
+export { _reminderBody as reminderBody };
 
 export function reminderTitle(note: PlainNote, l10n: ReminderTexts): string {
   return note.title.trim() === "" ? l10n.t("reminder") : note.title;

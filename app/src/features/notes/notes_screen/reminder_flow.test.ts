@@ -3,7 +3,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from "../../../shared/platfo
 import { type AppContainer, createAppContainer } from "../../../shared/providers.ts";
 import { hideAppInfoBar, showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { appInfoBarAtom } from "../../../shared/widgets/overlays/overlay_stack.ts";
-import { _showReminderPermissionRequired } from "./reminder_flow.tsx";
+import { showReminderPermissionRequired } from "./reminder_flow.tsx";
 
 let container: AppContainer | undefined;
 afterEach(() => container?.dispose());
@@ -12,12 +12,12 @@ it("shows the permission hint after the save's feedback, not over it, so its Vie
   container = createAppContainer({ preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
   const { store } = container;
   const text = () => store.get(appInfoBarAtom)?.text;
-  _showReminderPermissionRequired(store);
+  showReminderPermissionRequired(store);
   expect(text()).toBe("Enable notifications so Cobaltleaf can deliver this reminder.");
   hideAppInfoBar(store);
 
   showAppInfoBar(store, { text: "The note is now shown under Reminders.", actionLabel: "View" });
-  _showReminderPermissionRequired(store);
+  showReminderPermissionRequired(store);
   expect(text()).toBe("The note is now shown under Reminders.");
   hideAppInfoBar(store);
   expect(text()).toBe("Enable notifications so Cobaltleaf can deliver this reminder.");

@@ -17,13 +17,13 @@ import { overlaysFor, showAppInfoBar } from "../../../shared/widgets/overlays/in
 import { appInfoBarAtom } from "../../../shared/widgets/overlays/overlay_stack.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
 import {
-  _reminderNoteTitle,
   initialReminderTime,
   needsDuplicateConfirmation,
   reminderCandidates,
   reminderFeedbackKey,
+  reminderNoteTitle,
 } from "./reminder_choices.ts";
-import { type _ReminderNoteChoice, ReminderNotePicker } from "./reminder_note_picker.tsx";
+import { type ReminderNoteChoice, ReminderNotePicker } from "./reminder_note_picker.tsx";
 import { ReminderSheetView } from "./reminder_sheet.tsx";
 
 export interface ReminderFlowContext {
@@ -38,14 +38,11 @@ function notesOf(store: Store): readonly PlainNote[] {
 }
 
 /** From a create action: pick a note (or start a new one), set its reminder, open a new one in the editor. */
-export async function _startReminderFlow(
-  context: ReminderFlowContext,
-  openEditor: (note: PlainNote) => void,
-): Promise<void> {
+async function _startReminderFlow(context: ReminderFlowContext, openEditor: (note: PlainNote) => void): Promise<void> {
   const { store } = context;
   const l10n = store.get(l10nProvider);
   const candidates = reminderCandidates(notesOf(store));
-  const choice = await overlaysFor(store).open<_ReminderNoteChoice>({
+  const choice = await overlaysFor(store).open<ReminderNoteChoice>({
     kind: "bottomSheet",
     title: l10n.t("chooseNote"),
     testId: "reminder-note-picker-sheet",
@@ -61,11 +58,10 @@ export async function _startReminderFlow(
   await _showReminderSheet(context, choice.note);
 }
 
+export { _startReminderFlow as startReminderFlow };
+
 /** Resolves with the saved note, or undefined when nothing was saved. */
-export async function _showReminderSheet(
-  context: ReminderFlowContext,
-  note: PlainNote,
-): Promise<PlainNote | undefined> {
+async function _showReminderSheet(context: ReminderFlowContext, note: PlainNote): Promise<PlainNote | undefined> {
   const { store } = context;
   let duplicate = false;
   if (needsDuplicateConfirmation(note)) {
@@ -86,6 +82,8 @@ export async function _showReminderSheet(
   if (saved?.reminderAt !== undefined && context.isOpen()) void _requestReminderPermissionAfterSave(context);
   return saved;
 }
+
+export { _showReminderSheet as showReminderSheet };
 
 function WorkspaceReminderSheet(props: {
   readonly context: ReminderFlowContext;
@@ -125,7 +123,7 @@ function WorkspaceReminderSheet(props: {
   return (
     <ReminderSheetView
       l10n={l10n}
-      title={_reminderNoteTitle(note, l10n)}
+      title={reminderNoteTitle(note, l10n)}
       initial={initialReminderTime(note, nowMs)}
       nowMs={nowMs}
       hasReminder={note.reminderAt !== undefined}
@@ -138,7 +136,7 @@ function WorkspaceReminderSheet(props: {
 }
 
 /** True to make a personal copy, false to cancel, undefined when dismissed. */
-export function _confirmDuplicateReminder(store: Store): Promise<boolean | undefined> {
+function _confirmDuplicateReminder(store: Store): Promise<boolean | undefined> {
   const l10n = store.get(l10nProvider);
   return overlaysFor(store).open<boolean>({
     kind: "dialog",
@@ -167,7 +165,9 @@ export function _confirmDuplicateReminder(store: Store): Promise<boolean | undef
   });
 }
 
-export function _showReminderFeedback(store: Store, added: boolean, duplicated = false): void {
+export { _confirmDuplicateReminder as confirmDuplicateReminder };
+
+function _showReminderFeedback(store: Store, added: boolean, duplicated = false): void {
   const l10n = store.get(l10nProvider);
   showAppInfoBar(store, {
     text: l10n.t(reminderFeedbackKey(added, duplicated)),
@@ -176,14 +176,18 @@ export function _showReminderFeedback(store: Store, added: boolean, duplicated =
   });
 }
 
-export async function _requestReminderPermissionAfterSave(context: ReminderFlowContext): Promise<void> {
+export { _showReminderFeedback as showReminderFeedback };
+
+async function _requestReminderPermissionAfterSave(context: ReminderFlowContext): Promise<void> {
   const notifications = context.store.get(reminderNotificationsProvider);
   const granted = await notifications.requestReminderPermission();
   if (!granted && context.isOpen()) _showReminderPermissionRequired(context.store);
 }
 
+export { _requestReminderPermissionAfterSave as requestReminderPermissionAfterSave };
+
 /** Follows the message on screen (the save's feedback, with its View) instead of replacing it. */
-export function _showReminderPermissionRequired(store: Store): void {
+function _showReminderPermissionRequired(store: Store): void {
   const l10n = store.get(l10nProvider);
   const notifications = store.get(reminderNotificationsProvider);
   const show = () =>
@@ -203,6 +207,8 @@ export function _showReminderPermissionRequired(store: Store): void {
     show();
   });
 }
+
+export { _showReminderPermissionRequired as showReminderPermissionRequired };
 
 /** The editor's sheet: the chosen time in UTC, null to remove the reminder, undefined when closed. */
 export function showEditorReminderSheet(

@@ -7,16 +7,18 @@ import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import {
-  _reminderNotePreview,
-  _reminderNoteTitle,
   matchesReminderQuery,
+  reminderNotePreview,
+  reminderNoteTitle,
   reminderPickerEmptyState,
   reminderQuery,
 } from "./reminder_choices.ts";
 import "./reminder_sheets.css";
 
 /** Either a new note is asked for, or an existing one was chosen. */
-export type _ReminderNoteChoice = { readonly newNote: true } | { readonly newNote: false; readonly note: PlainNote };
+type _ReminderNoteChoice = { readonly newNote: true } | { readonly newNote: false; readonly note: PlainNote };
+
+export type { _ReminderNoteChoice as ReminderNoteChoice };
 
 export function ReminderNotePicker(props: {
   readonly l10n: AppL10n;
@@ -76,8 +78,8 @@ export function ReminderNotePicker(props: {
                   <FileText size={20} aria-hidden="true" />
                 )}
                 <span className="reminder-picker-row-texts">
-                  <span className="cl-body-large reminder-picker-row-title">{_reminderNoteTitle(note, l10n)}</span>
-                  <span className="cl-body-medium reminder-picker-row-preview">{_reminderNotePreview(note, l10n)}</span>
+                  <span className="cl-body-large reminder-picker-row-title">{reminderNoteTitle(note, l10n)}</span>
+                  <span className="cl-body-medium reminder-picker-row-preview">{reminderNotePreview(note, l10n)}</span>
                 </span>
               </button>
             </li>

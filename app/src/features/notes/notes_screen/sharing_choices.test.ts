@@ -7,10 +7,10 @@ import { systemTimers } from "../../../shared/platform/timers.ts";
 import { ContactKeyChangedError } from "../engine/contact_keys.ts";
 import { notUploadedMessage } from "../engine/notes_sharing.ts";
 import {
-  _friendlyInviteError,
   accountInitial,
   accountSheetWidth,
   EmailVerificationRefresher,
+  friendlyInviteError,
   inviteFailure,
   participantAccessKey,
   verificationCodeProblem,
@@ -29,7 +29,7 @@ it.each([
   [new Error("No user found; Only note owners"), "inviteFailed"],
   [new StateError(notUploadedMessage), "inviteFailed"],
 ])("invite failure %s shows %s", (error, key) => {
-  expect(_friendlyInviteError(error)).toBe(key);
+  expect(friendlyInviteError(error)).toBe(key);
 });
 
 describe("a failed invitation in the sheet", () => {

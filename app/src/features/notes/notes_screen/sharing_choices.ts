@@ -10,12 +10,14 @@ import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyChangedError } from "../engine/contact_keys.ts";
 
 /** A refused invitation by the server's code; the address typed is the one field a person can mend. */
-export function _friendlyInviteError(error: unknown): AppL10nKey {
+function _friendlyInviteError(error: unknown): AppL10nKey {
   if (!(error instanceof ApiException)) return "inviteFailed";
   if (error.code === "user_not_found") return "userNotFound";
   if (error.code === "owner_only") return "ownerInviteOnly";
   return error.field === "recipient_user" ? "checkRecipient" : "inviteFailed";
 }
+
+export { _friendlyInviteError as friendlyInviteError };
 
 /** What the invite sheet shows for a failed invitation; a changed key also offers to accept it. */
 export interface InviteFailure {

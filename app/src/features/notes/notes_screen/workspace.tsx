@@ -38,14 +38,14 @@ import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
-import { _showInviteSheet } from "./invite_sheet.tsx";
+import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
-import { _showReminderSheet, _startReminderFlow, type ReminderFlowContext } from "./reminder_flow.tsx";
+import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
@@ -264,8 +264,8 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       run: (action: HoverAction, note) => {
         const state = hoverActionState(action);
         if (state) changeStateWithFeedback(note, state);
-        else if (action === "share") void _showInviteSheet(store, note);
-        else if (action === "reminder") void _showReminderSheet(flow, note);
+        else if (action === "share") void showInviteSheet(store, note);
+        else if (action === "reminder") void showReminderSheet(flow, note);
       },
       offers: () => true,
     };
@@ -274,7 +274,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
     (action: MobileCreateAction) => {
-      if (action === "reminder") void _startReminderFlow(flow, openNote);
+      if (action === "reminder") void startReminderFlow(flow, openNote);
       else openNote(action === "list" ? controller.createChecklistNote() : controller.createNote());
     },
     [controller, openNote, flow],
@@ -506,7 +506,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
             />
             <div className="workspace-body">
               <SideRail
-                onCreate={(kind) => (kind === "note" ? createNote() : void _startReminderFlow(flow, openNote))}
+                onCreate={(kind) => (kind === "note" ? createNote() : void startReminderFlow(flow, openNote))}
               />
               <main className="workspace-main">
                 {header}

@@ -5,7 +5,8 @@ import { useAtomValue } from "jotai";
 import { useEffect, useMemo, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
-import { availableLabels, filteredNotes, indexNotes } from "./overview_rules.ts";
+import { OverviewIndex } from "./overview_index.ts";
+import { availableLabels } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } from "./workspace_atoms.ts";
 
 export function useOverviewNotes(notes: readonly PlainNote[]) {
@@ -13,11 +14,11 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
   const search = useAtomValue(noteSearchProvider);
   const quickFilter = useAtomValue(noteQuickFilterProvider);
   const label = useAtomValue(noteLabelFilterProvider);
-  const indexed = useMemo(() => indexNotes(notes), [notes]);
+  const [index] = useState(() => new OverviewIndex());
   const labels = useMemo(() => availableLabels(notes), [notes]);
   const shown = useMemo(
-    () => filteredNotes(indexed, { bucket, search, quickFilter, label }),
-    [indexed, bucket, search, quickFilter, label],
+    () => index.filtered(notes, { bucket, search, quickFilter, label }),
+    [index, notes, bucket, search, quickFilter, label],
   );
   const anyTrashed = useMemo(() => notes.some((note) => note.state === "trashed"), [notes]);
   return { bucket, shown, labels, anyTrashed, search, quickFilter, label };

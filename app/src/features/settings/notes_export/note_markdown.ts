@@ -3,6 +3,7 @@
 // checklist as task-list lines. notes.json beside these files is what an import reads; this form
 // is for people and other apps, so it favours what renders well over what round-trips exactly.
 
+import { isJsonObject } from "../../../shared/models/json.ts";
 import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
 
 type Attributes = Readonly<Record<string, unknown>>;
@@ -118,7 +119,7 @@ function deltaLines(ops: readonly JsonObject[]): Line[] {
   for (const op of ops) {
     const insert = op.insert;
     if (typeof insert !== "string") continue;
-    const attributes = isObject(op.attributes) ? op.attributes : {};
+    const attributes = isJsonObject(op.attributes) ? op.attributes : {};
     const pieces = insert.split("\n");
     pieces.forEach((piece, i) => {
       if (i > 0) {
@@ -204,8 +205,4 @@ function longestRun(text: string, char: string): number {
     longest = Math.max(longest, current);
   }
   return longest;
-}
-
-function isObject(value: unknown): value is Attributes {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@
 // note, which would open the server's copy and has no business in a file in the clear.
 
 import { FormatError } from "../../../shared/errors.ts";
+import { isJsonObject } from "../../../shared/models/json.ts";
 import { type JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 
@@ -62,7 +63,7 @@ export function readNotesJson(text: string): PlainNote[] {
   } catch (error) {
     throw new NotesImportError("damagedExport", "notes.json is not valid JSON.", { cause: error });
   }
-  if (!isObject(document) || document.format !== notesExportFormat) {
+  if (!isJsonObject(document) || document.format !== notesExportFormat) {
     throw new NotesImportError("notAnExport", "The file is not a Cobaltleaf notes export.");
   }
   const version = document.version;
@@ -75,7 +76,8 @@ export function readNotesJson(text: string): PlainNote[] {
   const entries = document.notes;
   if (!Array.isArray(entries)) throw new NotesImportError("damagedExport", 'notes.json has no "notes" list.');
   return entries.map((entry, i) => {
-    if (!isObject(entry)) throw new NotesImportError("damagedExport", `Note ${i + 1} in notes.json is not an object.`);
+    if (!isJsonObject(entry))
+      throw new NotesImportError("damagedExport", `Note ${i + 1} in notes.json is not an object.`);
     try {
       return PlainNote.fromPlainJson(entry);
     } catch (error) {
@@ -84,8 +86,4 @@ export function readNotesJson(text: string): PlainNote[] {
       });
     }
   });
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

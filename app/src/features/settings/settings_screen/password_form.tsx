@@ -7,7 +7,7 @@ import { authControllerProvider, l10nProvider } from "../../../shared/providers.
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AuthTextField, focusNextField } from "../../auth/auth_screen/auth_text_field.tsx";
 import {
-  _cleanPasswordError,
+  cleanPasswordError,
   type PasswordFieldErrors,
   type PasswordFields,
   passwordFormErrors,
@@ -48,7 +48,7 @@ export function PasswordForm({ email }: { readonly email: string }) {
       setFields(empty);
       setMessage(true);
     } catch (failure) {
-      if (mounted.current) setError(_cleanPasswordError(failure));
+      if (mounted.current) setError(cleanPasswordError(failure));
     } finally {
       if (mounted.current) setChanging(false);
     }

@@ -9,7 +9,7 @@ import { authControllerProvider, l10nProvider } from "../../../shared/providers.
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { AuthTextField } from "../../auth/auth_screen/auth_text_field.tsx";
 import { showRecoveryKeyConfirmationDialog } from "../../auth/recovery_key_dialog.tsx";
-import { _cleanPasswordError, type ShownError } from "./settings_model.ts";
+import { cleanPasswordError, type ShownError } from "./settings_model.ts";
 import { SettingsActionButton, SettingsMessage } from "./settings_section.tsx";
 import { useMounted } from "./sync_server_panel.tsx";
 
@@ -62,7 +62,7 @@ export function RecoveryKeyBox() {
       setMessage(rotation ? "recoveryKeyUpdated" : "recoveryKeyAdded");
     } catch (failure) {
       if (!mounted.current) return;
-      const cleaned = _cleanPasswordError(failure);
+      const cleaned = cleanPasswordError(failure);
       const text = "key" in cleaned ? l10n.t(cleaned.key) : cleaned.text;
       // The user has just saved a key that did not take effect: say which one still works.
       setError({ text: shown ? `${text} ${l10n.t(rotation ? "recoveryKeyKept" : "recoveryKeyNotAdded")}` : text });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { StateError } from "../../../shared/errors.ts";
 import {
-  _cleanPasswordError,
+  cleanPasswordError,
   passwordFormErrors,
   settingsLayoutFor,
   settingsPages,
@@ -50,6 +50,6 @@ describe("cleaned errors", () => {
     [new StateError("Not signed in."), { text: "StateError: Not signed in." }],
     ["Exception: something else", { text: "something else" }],
   ])("%s shows %j", (error, shown) => {
-    expect(_cleanPasswordError(error)).toEqual(shown);
+    expect(cleanPasswordError(error)).toEqual(shown);
   });
 });

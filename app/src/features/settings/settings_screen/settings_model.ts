@@ -45,6 +45,8 @@ export function passwordFormErrors(fields: PasswordFields): PasswordFieldErrors 
 export type ShownError = FailureMessage;
 
 /** What the security panel shows for a failed password change or recovery-key update. */
-export function _cleanPasswordError(error: unknown): ShownError {
+function _cleanPasswordError(error: unknown): ShownError {
   return failureMessage(error);
 }
+
+export { _cleanPasswordError as cleanPasswordError };

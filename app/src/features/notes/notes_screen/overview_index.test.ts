@@ -1,0 +1,109 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ChecklistItem, type NoteBucket, noteStates, PlainNote } from "../../../shared/models/note.ts";
+import { Timestamp } from "../../../shared/models/timestamp.ts";
+import { NoteQuickFilter } from "../notes_controller.ts";
+import { OverviewIndex } from "./overview_index.ts";
+import { isInBucket, noteSearchText, type OverviewFilters, passesQuickFilter, searchNeedle } from "./overview_rules.ts";
+
+/** What the overview must show, computed the plain way: every note, every filter, every time. */
+function reference(notes: readonly PlainNote[], filters: OverviewFilters): string[] {
+  const needle = searchNeedle(filters.search);
+  const out = notes.filter(
+    (note) =>
+      isInBucket(note, filters.bucket) &&
+      noteSearchText(note).includes(needle) &&
+      passesQuickFilter(note, filters.quickFilter, filters.label),
+  );
+  if (filters.bucket === "reminders") out.sort((a, b) => a.reminderAt!.compareTo(b.reminderAt!));
+  return out.map((note) => note.localId);
+}
+
+// Few letters, so queries often narrow or widen one another.
+const word = fc.string({ unit: fc.constantFrom("a", "b", "A", " "), maxLength: 4 });
+const noteArb = fc.record({
+  title: word,
+  body: word,
+  item: fc.option(word, { nil: undefined }),
+  state: fc.constantFrom(...noteStates),
+  reminderHour: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
+  pinned: fc.boolean(),
+  label: fc.option(fc.constantFrom("Work", "Home"), { nil: undefined }),
+});
+type NoteFields = typeof noteArb extends fc.Arbitrary<infer T> ? T : never;
+
+const makeNote = (id: string, f: NoteFields) =>
+  new PlainNote({
+    localId: id,
+    updatedAt: Timestamp.fromMicros(1),
+    title: f.title,
+    body: f.body,
+    checklist: f.item === undefined ? [] : [new ChecklistItem(`${id}-c`, f.item)],
+    state: f.state,
+    reminderAt: f.reminderHour === undefined ? undefined : Timestamp.fromMicros(f.reminderHour * 3_600_000_000),
+    pinned: f.pinned,
+    labels: f.label === undefined ? [] : [f.label],
+  });
+
+const filtersArb = fc.record({
+  bucket: fc.constantFrom<NoteBucket>("active", "archived", "trashed", "reminders"),
+  search: word,
+  quickFilter: fc.constantFrom(
+    NoteQuickFilter.all,
+    NoteQuickFilter.favorites,
+    NoteQuickFilter.todo,
+    NoteQuickFilter.label,
+  ),
+  label: fc.option(fc.constantFrom("Work", "Home"), { nil: undefined }),
+});
+
+const step = fc.oneof(
+  fc.record({ kind: fc.constant("type" as const), key: fc.constantFrom("a", "b", "A", " ") }),
+  fc.record({ kind: fc.constant("erase" as const) }),
+  fc.record({ kind: fc.constant("filters" as const), filters: filtersArb }),
+  fc.record({ kind: fc.constant("edit" as const), at: fc.nat(), fields: noteArb }),
+);
+
+describe("the overview's search index", () => {
+  it("shows what a plain scan shows, across queries typed, taken back and lists that change", () => {
+    fc.assert(
+      fc.property(fc.array(noteArb, { maxLength: 12 }), fc.array(step, { maxLength: 30 }), (initial, steps) => {
+        const index = new OverviewIndex();
+        let notes = initial.map((f, i) => makeNote(`n${i}`, f));
+        let filters: OverviewFilters = {
+          bucket: "active",
+          search: "",
+          quickFilter: NoteQuickFilter.all,
+          label: undefined,
+        };
+        for (const s of steps) {
+          if (s.kind === "edit") {
+            if (notes.length === 0) continue;
+            // The engine's way: a new list, the other notes the same objects.
+            const at = s.at % notes.length;
+            notes = notes.map((note, i) => (i === at ? makeNote(note.localId, s.fields) : note));
+          } else if (s.kind === "filters") filters = s.filters;
+          else if (s.kind === "type") filters = { ...filters, search: filters.search + s.key };
+          else filters = { ...filters, search: filters.search.slice(0, -1) };
+          expect(index.filtered(notes, filters).map((n) => n.localId)).toEqual(reference(notes, filters));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("hands back the same array for the same query, and a new one after the list changed", () => {
+    const notes = [makeNote("a", { title: "milk", body: "", state: "active", pinned: false } as NoteFields)];
+    const index = new OverviewIndex();
+    const query: OverviewFilters = {
+      bucket: "active",
+      search: "mi",
+      quickFilter: NoteQuickFilter.all,
+      label: undefined,
+    };
+    const first = index.filtered(notes, query);
+    index.filtered(notes, { ...query, search: "milk" });
+    expect(index.filtered(notes, query)).toBe(first);
+    expect(index.filtered([...notes], query)).not.toBe(first);
+  });
+});
