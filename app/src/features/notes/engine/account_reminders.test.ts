@@ -32,30 +32,39 @@ const reminderOn = (device: TestDevice, title: string) =>
     ?.reminderAt?.toUtc()
     .toIso() ?? null;
 
+/** The devices keep syncing, as their periodic sync would, until `read` gives the expected value. */
+const afterSyncs = <T>(devices: TestDevice[], read: () => T) =>
+  expect.poll(
+    async () => {
+      await syncInTurn(...devices);
+      return read();
+    },
+    { timeout: 10_000 },
+  );
+
 describe("reminders that follow the account", () => {
   it("rings on the other device, is cleared there once delivered here, and comes back on a new sign-in", async () => {
     const note = await phone.write("Dentist");
     await syncInTurn(phone, laptop);
     await phone.controller.setReminder(phone.note(note.localId), at);
-    await syncInTurn(phone, laptop);
-    await expect.poll(() => reminderOn(laptop, "Dentist")).toBe(at.toIso());
+    await afterSyncs([phone, laptop], () => reminderOn(laptop, "Dentist")).toBe(at.toIso());
 
     const fresh = await signedInDevice(server.url, crypto, String(phone.session?.email), password);
-    await syncInTurn(fresh);
-    await expect.poll(() => reminderOn(fresh, "Dentist")).toBe(at.toIso());
+    await afterSyncs([fresh], () => reminderOn(fresh, "Dentist")).toBe(at.toIso());
 
     // Delivered on the laptop: the reminder is cleared there, then on the others.
     const onLaptop = laptop.notes.find((n) => n.title === "Dentist") as PlainNote;
     await laptop.controller.setReminder(onLaptop, undefined);
-    await syncInTurn(laptop, phone, fresh);
-    await expect.poll(() => [reminderOn(phone, "Dentist"), reminderOn(fresh, "Dentist")]).toEqual([null, null]);
+    await afterSyncs([laptop, phone, fresh], () => [
+      reminderOn(phone, "Dentist"),
+      reminderOn(fresh, "Dentist"),
+    ]).toEqual([null, null]);
   });
 
   it("finds a reminder set before the note reached the server under its server id on the other device", async () => {
     const note = await phone.write("Offline idea");
     await phone.controller.setReminder(phone.note(note.localId), at);
-    await syncInTurn(phone, laptop, phone, laptop);
-    await expect.poll(() => reminderOn(laptop, "Offline idea")).toBe(at.toIso());
+    await afterSyncs([phone, laptop], () => reminderOn(laptop, "Offline idea")).toBe(at.toIso());
   });
 });
 
