@@ -574,6 +574,23 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** The fingerprint of the sharing key invitations to `person` are sealed for (remembered at first sight). */
+  /**
+   * People for whom devices of this account pinned different sharing keys, with the fingerprint
+   * of each key, the kept (first seen or accepted) one first.
+   */
+  async contactKeyDisagreements(): Promise<{ name: string; fingerprints: string[] }[]> {
+    const record = await this._record.current();
+    return Promise.all(
+      Object.entries(record.disagreements)
+        .filter(([, keys]) => keys.length > 1)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(async ([name, keys]) => ({
+          name,
+          fingerprints: await Promise.all(keys.map((key) => this._crypto.keyFingerprint(key))),
+        })),
+    );
+  }
+
   contactFingerprint(person: string): Promise<string | undefined> {
     return contactFingerprint(this._sharing, person);
   }

@@ -303,6 +303,8 @@ export const appL10nEn = {
   keyFingerprintHint:
     "Compare key fingerprints with the other person by phone or in person; matching keys mean no one else can read along.",
   yourSharingKey: "Your sharing key",
+  contactKeysDisagree:
+    "Your devices saw different sharing keys for these people. The first one seen is kept; compare the fingerprints with them before you share:",
   linkOpenedElsewhereTitle: "Opened in your other tab",
   linkOpenedElsewhere:
     "Cobaltleaf is already open in another tab of this browser. The invitation is shown there; switch to that tab to review it.",
@@ -666,6 +668,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   keyFingerprintHint:
     "Vergleiche die Fingerabdrücke mit der anderen Person am Telefon oder persönlich; stimmen sie überein, liest niemand sonst mit.",
   yourSharingKey: "Dein Freigabeschlüssel",
+  contactKeysDisagree:
+    "Deine Geräte haben für diese Personen verschiedene Freigabeschlüssel gesehen. Der zuerst gesehene gilt; vergleiche die Fingerabdrücke mit ihnen, bevor du teilst:",
   linkOpenedElsewhereTitle: "In deinem anderen Tab geöffnet",
   linkOpenedElsewhere:
     "Cobaltleaf ist in diesem Browser schon in einem anderen Tab geöffnet. Die Einladung wird dort angezeigt; wechsle zu diesem Tab, um sie zu prüfen.",

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerHandle } from "../../../../../server/src/index.ts";
 import { startServerForDevices, type TestDevice, twoDevicesOfNewAccount } from "../../../../test/notes_test_device.ts";
 import type { ApiClient } from "../../../shared/api/api_client.ts";
-import { CryptoService } from "../../../shared/crypto/crypto_service.ts";
+import { CryptoService, keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import { type AccountRecordData, AccountRecordSync, emptyRecord, mergeRecords } from "./account_record.ts";
 
@@ -105,6 +105,26 @@ describe("the account record between two devices", () => {
     const [a, b] = [await recordOf(phone).sync(), await recordOf(laptop).sync()];
     expect(Object.keys(a.reminders).sort()).toEqual(["note-1", "note-2", "note-3"]);
     expect(b).toEqual(a);
+  });
+
+  it("keeps a key the devices disagree about as first seen, and names it with both fingerprints", async () => {
+    const [first, second] = [
+      crypto.base64UrlNoPad(crypto.randomBytes(32)),
+      crypto.base64UrlNoPad(crypto.randomBytes(32)),
+    ];
+    const pin = (key: string, seen: string) => (data: AccountRecordData) => ({
+      ...data,
+      contactKeys: { ...data.contactKeys, "bo@example.com": { key, firstSeen: seen } },
+    });
+    await Promise.all([
+      recordOf(phone).change(pin(first, "2027-01-03T09:00:00.000Z")),
+      recordOf(laptop).change(pin(second, "2027-01-03T09:30:00.000Z")),
+    ]);
+    await recordOf(phone).sync();
+    expect(await phone.controller.contactKeyDisagreements()).toEqual([
+      { name: "bo@example.com", fingerprints: [await keyFingerprint(first), await keyFingerprint(second)] },
+    ]);
+    expect((await recordOf(laptop).sync()).contactKeys["bo@example.com"]?.key).toBe(first);
   });
 
   it("refuses an older record handed out again, and one sealed for another kind", async () => {
