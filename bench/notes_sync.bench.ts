@@ -48,12 +48,7 @@ export default async function notesSyncBench(): Promise<void> {
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
   try {
     const email = "bench@example.com";
-    await new ApiClient(server.url).register(
-      email,
-      "en",
-      await crypto.createRegistrationMaterial(password, "Bench"),
-      password,
-    );
+    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Bench"));
     const signIn = (): Promise<TestDevice> => signedInDevice(server.url, crypto, email, password);
     const dirtyNotes = (device: TestDevice, count: number, from: number): PlainNote[] =>
       Array.from({ length: count }, (_, i) =>

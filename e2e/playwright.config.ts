@@ -50,8 +50,8 @@ export default defineConfig({
       PUBLIC_URL: baseURL,
       DATABASE_URL: `sqlite:${join(process.env.E2E_DATA_DIR, "cobaltleaf.sqlite")}`,
       PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1",
-      // Every test registers its own accounts, all from this one address.
-      RATE_LIMITS: "register-ip=5000,register-all=5000",
+      // Every test registers its own accounts (each asking for the KDF settings first), all from this one address.
+      RATE_LIMITS: "register-ip=5000,register-all=5000,prelogin-ip=5000",
     },
   },
 });

@@ -1,12 +1,21 @@
 // A proxy on the loopback between test devices and the real sync server that misbehaves on
 // request: it refuses a request, passes it on and then loses the answer (the server acted, the
 // device never hears of it), or holds the answer back until the test lets it go. With no server
-// behind it (one that was stopped) every request fails as a refused connection would.
+// behind it (one that was stopped) every request fails as a refused connection would. It records
+// every request as it arrived, and can hide routes, answering them as a server without them does.
 
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type Fault = "pass" | "refuse" | "lose" | "delay";
+
+export interface SeenRequest {
+  readonly method: string;
+  /** Path and query, as sent. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "host", "content-length"]);
 
@@ -25,6 +34,10 @@ export class FaultProxy {
   /** Picks the fault of each request. */
   choose: () => Fault = () => "pass";
   readonly counts: Record<Fault, number> = { pass: 0, refuse: 0, lose: 0, delay: 0 };
+  /** Every request that reached the proxy, in order. */
+  readonly seen: SeenRequest[] = [];
+  /** Paths answered 404 as the server answers a route it does not have (an older server's). */
+  readonly hiddenPaths = new Set<string>();
   private readonly _server: Server;
   private readonly _held: (() => void)[] = [];
   private _onHold: (() => void) | undefined;
@@ -36,12 +49,23 @@ export class FaultProxy {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
+        const body = Buffer.concat(chunks);
+        this.seen.push({
+          method: req.method ?? "",
+          url: req.url ?? "",
+          headers: req.headers,
+          body: body.toString("utf8"),
+        });
+        if (this.hiddenPaths.has(new URL(req.url ?? "/", "http://proxy").pathname)) {
+          res.writeHead(404, { "content-type": "application/json; charset=utf-8" });
+          res.end(JSON.stringify({ detail: "Not found." }));
+          return;
+        }
         const upstream = this.upstream;
         if (fault === "refuse" || upstream === undefined) {
           res.socket?.destroy();
           return;
         }
-        const body = Buffer.concat(chunks);
         const target = new URL(req.url ?? "/", upstream);
         const out = request(
           target,

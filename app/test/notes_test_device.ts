@@ -220,7 +220,7 @@ export async function twoDevicesOfNewAccount(
 ): Promise<[TestDevice, TestDevice]> {
   const email = `devices-${crypto.uuid().slice(0, 8)}@example.com`;
   const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(serverUrl).register(email, "en", material, password);
+  await new ApiClient(serverUrl).register(email, "en", material);
   return [
     await signedInDevice(serverUrl, crypto, email, password),
     await signedInDevice(serverUrl, crypto, email, password),

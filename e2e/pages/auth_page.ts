@@ -6,6 +6,7 @@ export const englishAuthTexts = {
   serverUrl: "Sync server URL",
   email: "Email",
   password: "Password",
+  confirmPassword: "Confirm password",
   workspace: "Workspace name",
   login: "Login",
   register: "Register",
@@ -14,10 +15,25 @@ export const englishAuthTexts = {
   createVault: "Create your vault",
 };
 
+export const germanAuthTexts: typeof englishAuthTexts = {
+  serverUrl: "Sync-Server-URL",
+  email: "E-Mail",
+  password: "Passwort",
+  confirmPassword: "Passwort bestätigen",
+  workspace: "Arbeitsbereich",
+  login: "Anmelden",
+  register: "Registrieren",
+  createAccount: "Konto erstellen",
+  welcomeBack: "Willkommen zurück",
+  createVault: "Tresor erstellen",
+};
+
 export class AuthPage {
   readonly serverUrl: Locator;
   readonly email: Locator;
   readonly password: Locator;
+  /** The password typed again, where a form sets one. */
+  readonly confirmPassword: Locator;
   readonly workspace: Locator;
   readonly submit: Locator;
   readonly useOfflineOnly: Locator;
@@ -33,6 +49,7 @@ export class AuthPage {
     this.serverUrl = page.getByLabel(texts.serverUrl, { exact: true });
     this.email = page.getByLabel(texts.email, { exact: true });
     this.password = page.getByLabel(texts.password, { exact: true });
+    this.confirmPassword = page.getByLabel(texts.confirmPassword, { exact: true });
     this.workspace = page.getByLabel(texts.workspace, { exact: true });
     this.submit = page.getByTestId("auth-submit");
     this.useOfflineOnly = page.getByTestId("use-offline-only");

@@ -12,6 +12,7 @@ export async function registerAccount(page: Page, email: string, password: strin
   await auth.switchToRegister();
   await auth.email.fill(email);
   await auth.password.fill(password);
+  await auth.confirmPassword.fill(password);
   await auth.submit.click();
   await dialog.waitUntilShown();
   const recoveryKey = (await dialog.key.textContent()) ?? "";

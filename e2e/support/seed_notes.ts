@@ -25,12 +25,7 @@ export interface SeedNote {
 const crypto = new CryptoService();
 
 export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  await new ApiClient(baseURL).register(
-    email,
-    "en",
-    await crypto.createRegistrationMaterial(password, "E2E"),
-    password,
-  );
+  await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
 }
 
 /** Registers the account and writes the notes, the first one newest. */

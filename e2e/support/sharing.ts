@@ -10,12 +10,7 @@ import { mailsTo } from "./outbox.ts";
 const crypto = new CryptoService();
 
 export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  await new ApiClient(baseURL).register(
-    email,
-    "en",
-    await crypto.createRegistrationMaterial(password, "E2E"),
-    password,
-  );
+  await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
 }
 
 export async function signIn(page: Page, baseURL: string, email: string, password: string): Promise<void> {

@@ -44,6 +44,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await auth.switchToRegister();
       await auth.email.fill(uniqueEmail("axe"));
       await auth.password.fill("long enough password");
+      await auth.confirmPassword.fill("long enough password");
       await auth.submit.click();
       await dialog.waitUntilShown();
       expect(await seriousViolations(page)).toEqual([]);

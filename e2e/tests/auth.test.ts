@@ -26,6 +26,7 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await expect(auth.workspace).toHaveValue("Personal vault");
   await auth.email.fill(email);
   await auth.password.fill(password);
+  await auth.confirmPassword.fill(password);
   await auth.workspace.fill("E2E vault");
   await auth.submit.click();
 

@@ -1,24 +1,14 @@
 // With a German browser and no stored language the interface speaks German.
 
 import { expect, test } from "@playwright/test";
-import { AuthPage } from "../pages/auth_page.ts";
+import { AuthPage, germanAuthTexts } from "../pages/auth_page.ts";
 import { registerAccount } from "../pages/register.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { storePreference } from "../support/preferences.ts";
 
 test.use({ locale: "de-DE" });
 
-const germanTexts = {
-  serverUrl: "Sync-Server-URL",
-  email: "E-Mail",
-  password: "Passwort",
-  workspace: "Arbeitsbereich",
-  login: "Anmelden",
-  register: "Registrieren",
-  createAccount: "Konto erstellen",
-  welcomeBack: "Willkommen zurück",
-  createVault: "Tresor erstellen",
-};
+const germanTexts = germanAuthTexts;
 
 test("the sign-in screen in German", async ({ page }) => {
   const auth = new AuthPage(page, germanTexts);

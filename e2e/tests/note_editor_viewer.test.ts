@@ -18,12 +18,7 @@ test("a viewer's note is read-only, and pin and close still work", async ({ page
   const crypto = new CryptoService();
   const [ownerEmail, viewerEmail] = [uniqueEmail("owner"), uniqueEmail("viewer")];
   for (const email of [ownerEmail, viewerEmail]) {
-    await new ApiClient(server).register(
-      email,
-      "en",
-      await crypto.createRegistrationMaterial(password, "Home"),
-      password,
-    );
+    await new ApiClient(server).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
   }
   const owner = await signedInDevice(server, crypto, ownerEmail, password);
   const written = await owner.write("Their plan", (n) => n.copyWith({ body: "Only they may change this." }));

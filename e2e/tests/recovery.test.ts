@@ -22,10 +22,12 @@ test("recover the vault: a wrong recovery key is named as such, the right one op
   const code = page.getByLabel("Recovery code", { exact: true });
   const key = page.getByLabel("Recovery key", { exact: true });
   const newPassword = page.getByLabel("New password", { exact: true });
+  const confirmation = page.getByLabel("Confirm password", { exact: true });
   await expect(code).toBeVisible();
   await code.fill(latestMailedCode(email));
   await key.fill(`${recoveryKey.slice(0, -2)}AA`);
   await newPassword.fill("second password");
+  await confirmation.fill("second password");
   await page.getByRole("button", { name: "Reset password" }).click();
 
   // The failed attempt comes back as the same recovery form, naming the recovery key.
@@ -36,6 +38,7 @@ test("recover the vault: a wrong recovery key is named as such, the right one op
 
   await key.fill(`  ${recoveryKey}  `);
   await newPassword.fill("second password");
+  await confirmation.fill("second password");
   await page.getByRole("button", { name: "Reset password" }).click();
   await notes.expectSignedInAs(email);
 

@@ -36,6 +36,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.screenshot({ path: join(dir, `register-errors-390-${colorScheme}.png`), fullPage: true });
     await auth.email.fill("someone@example.org");
     await auth.password.fill("long enough password");
+    await auth.confirmPassword.fill("long enough password");
     await auth.submit.click();
     await expect(page.getByRole("dialog")).toBeVisible();
     await page.getByRole("checkbox").check();

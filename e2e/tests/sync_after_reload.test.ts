@@ -17,6 +17,7 @@ async function registerNewAccount(page: Page): Promise<void> {
   await auth.switchToRegister();
   await auth.email.fill(`reload-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`);
   await auth.password.fill("correct horse battery");
+  await auth.confirmPassword.fill("correct horse battery");
   await auth.submit.click();
   await dialog.waitUntilShown();
   await dialog.saved.check();

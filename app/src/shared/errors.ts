@@ -49,6 +49,21 @@ export class AuthenticationError extends Error {
   }
 }
 
+/**
+ * The server named password key settings this app refuses to derive from: cheaper than its
+ * minimums ("weak") or an algorithm it does not know ("unknown"). Nothing was sent.
+ */
+export class KdfRefusedError extends Error {
+  override name = "KdfRefusedError";
+
+  constructor(
+    readonly reason: "weak" | "unknown",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The text of an error as the screens see it. */
 export function errorText(error: unknown): string {
   return String(error);

@@ -104,12 +104,7 @@ function browser() {
 async function signedInPage(open: ReturnType<typeof browser>) {
   const crypto = new CryptoService();
   const email = `reload-${crypto.uuid().slice(0, 8)}@example.com`;
-  await new ApiClient(server.url).register(
-    email,
-    "en",
-    await crypto.createRegistrationMaterial(password, "Home"),
-    password,
-  );
+  await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
   const old = open.page(open.origin.tab());
   await old.container.read(syncServerUrlProvider.notifier).setUrl(server.url);
   const auth = old.container.read(authControllerProvider.notifier);

@@ -195,15 +195,17 @@ describe("preferences and texts", () => {
     await auth.future();
     const password = "correct horse battery staple";
     const material = await auth.prepareRegistration(password, "Personal vault");
-    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material, password);
+    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material);
     const session = auth.session!;
     expect(session).toBeDefined();
 
     requests.length = 0;
     await container.read(appPreferencesProvider.notifier).setLanguage("de");
     await expect.poll(() => requests).toEqual([`PATCH ${server.url}/api/v1/users/me/preferences`]);
-    const me = await container.read(apiClientProvider).fetchMe(session.accessToken);
-    expect(me.locale).toBe("de");
+    // The change is sent without waiting for its answer, so the server may take it a moment later.
+    await expect
+      .poll(async () => (await container.read(apiClientProvider).fetchMe(session.accessToken)).locale)
+      .toBe("de");
 
     await auth.signOut();
     await auth.createOfflineVault();
@@ -321,7 +323,7 @@ describe("per-session state", () => {
   async function account(container: AppContainer): Promise<string> {
     const email = `session-${crypto.randomUUID().slice(0, 8)}@example.com`;
     const material = await container.read(cryptoServiceProvider).createRegistrationMaterial("correct horse", "Home");
-    await new ApiClient(server.url).register(email, "en", material, "correct horse");
+    await new ApiClient(server.url).register(email, "en", material);
     return email;
   }
 

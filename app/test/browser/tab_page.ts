@@ -33,6 +33,11 @@ export interface AppTab {
   syncNow(): Promise<void>;
 }
 
+// Vitest's transform sends dynamic imports (the Argon2 module, loaded on first use) through its
+// browser runner, which this page, opened outside the runner, does not have: pass them through.
+const runner = globalThis as { __vitest_browser_runner__?: { wrapDynamicImport?: (load: () => unknown) => unknown } };
+runner.__vitest_browser_runner__ ??= { wrapDynamicImport: (load) => load() };
+
 const query = new URL(window.location.href).searchParams;
 const db = query.get("db") ?? "cobaltleaf-tab";
 const container = createAppContainer({
@@ -54,7 +59,7 @@ const tab: AppTab = {
   async register(email, password) {
     await auth().future();
     const material = await auth().prepareRegistration(password, "Home");
-    await auth().completeRegistration(email, "en", material, password);
+    await auth().completeRegistration(email, "en", material);
     if (auth().session === undefined) throw new Error("registration failed");
   },
   async signIn(email, password) {

@@ -302,8 +302,17 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable("users").addColumn("disabled_at", "bigint").execute();
       },
     },
-    "0008_note_history": noteHistoryMigration(kind),
-    "0009_account_records": accountRecordsMigration,
+    "0008_login_secret": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Every account so far signs in with its password as typed.
+        await db.schema
+          .alterTable("users")
+          .addColumn("login_form", "text", (c) => c.notNull().defaultTo("password"))
+          .execute();
+      },
+    },
+    "0010_note_history": noteHistoryMigration(kind),
+    "0010_records_of_accounts": accountRecordsMigration,
   };
 }
 

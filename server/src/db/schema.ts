@@ -9,6 +9,11 @@ export interface UsersTable {
   locale: string;
   email_verified: number;
   default_tenant: string;
+  /**
+   * What `password_hash` is the hash of: the password as typed (accounts of older app versions,
+   * until they move over) or the login secret the app derives from it.
+   */
+  login_form: LoginForm;
   kdf_algorithm: string;
   kdf_params: string;
   password_salt: string;
@@ -28,6 +33,8 @@ export interface UsersTable {
   /** Set while the operator has disabled the account: it cannot sign in and has no sessions. */
   disabled_at: number | null;
 }
+
+export type LoginForm = "password" | "login_secret";
 
 export interface TenantsTable {
   id: string;

@@ -25,6 +25,8 @@ export const ERROR_CODES = {
   invalid_email: "The e-mail address is not valid.",
   password_too_short: "The (new) password is shorter than 8 characters.",
   current_password_incorrect: "The current password given is wrong.",
+  one_credential: "The body carries both a password and a login secret, or neither.",
+  login_secret_required: "The account signs in with its login secret; a typed password can no longer be set.",
   invalid_code: "The mailed recovery or verification code is wrong or expired.",
   invalid_recovery_key: "The recovery check does not match the account's recovery key.",
   user_not_found: "No account has this e-mail address or user ID.",
@@ -105,6 +107,8 @@ export const Detail = {
   notAuthenticated: "Authentication credentials were not provided.",
   badToken: "Invalid or expired token.",
   badRefreshToken: "Invalid or expired refresh token.",
+  oneCredential: "Send either password or login_secret, not both.",
+  movedToLoginSecret: "This account now signs in with a login secret: update the app to sign in.",
   mailFailed: "The e-mail could not be sent. Please try again later.",
   accountDisabled: "This account is disabled. Ask the operator of this server.",
 } as const;

@@ -5,7 +5,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isoTime } from "../clock.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { UsersTable } from "../db/schema.ts";
+import type { LoginForm, UsersTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { badRequest, Detail, HttpError } from "../http/errors.ts";
 import {
@@ -31,6 +31,8 @@ const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
 const publicKey = base64Url(256);
 const email = text(320, 1);
 const password = text(1024, 1);
+/** What the app sends in place of the password: 32 bytes of HKDF output as base64url (docs/login-secret.md). */
+const loginSecret = { type: "string", minLength: 43, maxLength: 43, pattern: "^[A-Za-z0-9_-]{43}$" } as const;
 const kdfParams = {
   type: "object",
   maxProperties: 16,
@@ -54,9 +56,14 @@ interface WrappedMasterKey {
   encrypted_master_key: Envelope;
 }
 
-interface RegisterBody extends WrappedMasterKey {
+/** One of the two: the password as typed (older app versions) or the login secret. */
+interface CredentialFields {
+  password?: string;
+  login_secret?: string;
+}
+
+interface RegisterBody extends WrappedMasterKey, CredentialFields {
   email: string;
-  password: string;
   locale?: string;
   public_encryption_key: string;
   public_signing_key: string;
@@ -71,16 +78,61 @@ interface RegisterBody extends WrappedMasterKey {
   default_tenant_name_ciphertext: Envelope;
 }
 
-interface RecoveryBody extends WrappedMasterKey {
+interface RecoveryBody extends WrappedMasterKey, CredentialFields {
   email: string;
   code: string;
-  password: string;
   recovery_proof?: string;
 }
 
 interface PasswordChangeBody extends WrappedMasterKey {
-  current_password: string;
-  new_password: string;
+  current_password?: string;
+  current_login_secret?: string;
+  new_password?: string;
+  new_login_secret?: string;
+}
+
+/** A password or login secret as sent, with which of the two it is. */
+interface Credential {
+  readonly form: LoginForm;
+  readonly value: string;
+}
+
+/** The one credential of a body; refuses none or both with 400. */
+function credentialOf(password: string | undefined, secret: string | undefined, field = "password"): Credential {
+  // Missing reads as the older field being missing, as older servers said it.
+  if (password === undefined && secret === undefined)
+    throw new HttpError(400, "invalid_field", `${field}: This field is required.`, {}, field);
+  if (password !== undefined && secret !== undefined) {
+    throw new HttpError(400, "one_credential", `${field}: ${Detail.oneCredential}`, {}, field);
+  }
+  return secret === undefined ? { form: "password", value: password ?? "" } : { form: "login_secret", value: secret };
+}
+
+/** Whether `given` is the account's credential: of its form, and matching its hash. */
+async function credentialMatches(user: UsersTable, given: Credential): Promise<boolean> {
+  // A credential of the other form never matches; the check still takes as long.
+  if (user.login_form !== given.form) return verifyAgainstNothing(given.value);
+  return verifyPassword(user.password_hash, given.value);
+}
+
+/** A new credential for an account: a typed password only while the account still signs in with one. */
+function checkNewCredential(current: LoginForm | undefined, next: Credential, field: string): void {
+  if (next.form === "login_secret") return;
+  if (current === "login_secret") throw new HttpError(400, "login_secret_required", Detail.movedToLoginSecret);
+  if (next.value.length < MIN_PASSWORD) throw passwordTooShort(field);
+}
+
+// The settings new accounts get from the app, for the stand-ins of a server without accounts.
+const NEW_ACCOUNT_KDF = {
+  algorithm: "argon2id",
+  params: '{"bits":256,"version":19,"iterations":3,"memory":65536,"parallelism":1}',
+};
+const MIX_REFRESH_MS = 10 * 60_000;
+
+interface KdfGroup {
+  readonly algorithm: string;
+  readonly params: string;
+  readonly count: number;
 }
 
 const MIN_PASSWORD = 8;
@@ -187,15 +239,6 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     db.selectFrom("users").selectAll().where("email", "=", address).executeTakeFirst();
   const findById = (id: string) => db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 
-  /** Passes when `given` is the account's password; each wrong one counts against the account's limit. */
-  async function checkCurrentPassword(userId: string, given: string): Promise<void> {
-    const taken = await limiter.take(Rules.passwordPerAccount, userId);
-    const user = await findById(userId);
-    if (user === undefined || !(await verifyPassword(user.password_hash, given)))
-      throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
-    await limiter.giveBack(taken);
-  }
-
   /** Sends a code mail; with SMTP the request does not wait for the mail server when `background` is set. */
   async function sendCodeMail(mail: ReturnType<typeof verificationMail>, background: boolean): Promise<void> {
     const sending = mailer.send(mail);
@@ -219,7 +262,6 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           type: "object",
           required: [
             "email",
-            "password",
             ...wrappedMasterKeyFields,
             "public_encryption_key",
             "public_signing_key",
@@ -235,6 +277,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           properties: {
             email,
             password,
+            login_secret: loginSecret,
             locale,
             ...wrappedMasterKey,
             public_encryption_key: publicKey,
@@ -255,14 +298,15 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const body = request.body;
       const address = registrationEmail(body.email);
-      if (body.password.length < MIN_PASSWORD) throw passwordTooShort("password");
+      const credential = credentialOf(body.password, body.login_secret);
+      checkNewCredential(undefined, credential, "password");
       // Before the hash, which is what makes a registration expensive.
       await limiter.takeAll([
         [Rules.registrationPerAddress, request.ip],
         [Rules.registrationOverall, "all"],
       ]);
       // Hashed whether or not the address is taken, so both answers take as long.
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await hashPassword(credential.value);
       const now = clock.now();
       const user: UsersTable = {
         id: randomUUID(),
@@ -271,6 +315,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         locale: body.locale ?? "en",
         email_verified: 0,
         default_tenant: randomUUID(),
+        login_form: credential.form,
         ...wrappedColumns(body),
         public_encryption_key: body.public_encryption_key,
         public_signing_key: body.public_signing_key,
@@ -344,18 +389,91 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return accountAnswer(attempt, unused);
   }
 
-  app.post<{ Body: { email: string; password: string } }>(
+  /** The KDF settings of each kind the accounts have, how many of each; recounted every few minutes. */
+  let kdfMix: { at: number; groups: KdfGroup[] } | undefined;
+  async function kdfGroups(): Promise<KdfGroup[]> {
+    const now = clock.now();
+    if (kdfMix !== undefined && now - kdfMix.at < MIX_REFRESH_MS) return kdfMix.groups;
+    const rows = await db
+      .selectFrom("users")
+      .select(["kdf_algorithm", "kdf_params", (eb) => eb.fn.countAll<number | string>().as("n")])
+      .groupBy(["kdf_algorithm", "kdf_params"])
+      .execute();
+    const groups = rows
+      .map((r) => ({ algorithm: r.kdf_algorithm, params: r.kdf_params, count: Number(r.n) }))
+      // Argon2id first: as accounts move over its share grows, and stand-ins cross the same way.
+      .sort((a, b) =>
+        a.algorithm === b.algorithm
+          ? a.params.localeCompare(b.params)
+          : a.algorithm === "argon2id"
+            ? -1
+            : b.algorithm === "argon2id"
+              ? 1
+              : a.algorithm.localeCompare(b.algorithm),
+      );
+    kdfMix = { at: now, groups: groups.length > 0 ? groups : [{ ...NEW_ACCOUNT_KDF, count: 1 }] };
+    return kdfMix.groups;
+  }
+
+  /**
+   * The answer for an address without an account: settings drawn, by the server key and the address,
+   * from the mix of settings the real accounts have, and a salt of the server key, the address and
+   * those settings. Stable per address; it changes only when the mix moves the address to other
+   * settings (an account's salt changes with its settings too, when its password changes).
+   */
+  async function standInSettings(address: string) {
+    const groups = await kdfGroups();
+    const total = groups.reduce((sum, g) => sum + g.count, 0);
+    const point = (secret.mac(`prelogin-form:${address}`).readUIntBE(0, 6) / 2 ** 48) * total;
+    let below = 0;
+    const group =
+      groups.find((g) => {
+        below += g.count;
+        return point < below;
+      }) ?? NEW_ACCOUNT_KDF;
+    const salt = secret.expand(`prelogin-salt:${group.algorithm}:${group.params}:${address}`, 16);
+    return {
+      kdf_algorithm: group.algorithm,
+      kdf_params: JSON.parse(group.params) as Record<string, number>,
+      password_salt: salt.toString("base64url"),
+    };
+  }
+
+  // Before a sign-in the app asks for the account's KDF settings and salt, to derive the login
+  // secret. Every address gets an answer of the same shape (a stand-in for unknown ones), and
+  // nothing in it tells whether the account still signs in with its typed password.
+  app.post<{ Body: { email: string } }>(
+    "/api/v1/auth/prelogin",
+    { schema: { body: { type: "object", required: ["email"], properties: { email } } } },
+    async (request) => {
+      const address = request.body.email.trim().toLowerCase();
+      await limiter.takeAll([
+        [Rules.preSignInPerAccountClient, `${request.ip} ${address}`],
+        [Rules.preSignInPerAddress, request.ip],
+      ]);
+      const user = await findByEmail(address);
+      if (user === undefined) return standInSettings(address);
+      return {
+        kdf_algorithm: user.kdf_algorithm,
+        kdf_params: JSON.parse(user.kdf_params) as Record<string, number>,
+        password_salt: user.password_salt,
+      };
+    },
+  );
+
+  app.post<{ Body: { email: string } & CredentialFields }>(
     "/api/v1/auth/login",
     {
       schema: {
         body: {
           type: "object",
-          required: ["email", "password"],
-          properties: { email, password },
+          required: ["email"],
+          properties: { email, password, login_secret: loginSecret },
         },
       },
     },
     async (request) => {
+      const credential = credentialOf(request.body.password, request.body.login_secret);
       const address = request.body.email.trim().toLowerCase();
       // The attempt counts before the slow check, so parallel guesses meet the limit; a success is
       // taken back. Counting per account and client together, another client's guesses never hold
@@ -366,11 +484,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       ]);
       const user = await findByEmail(address);
       const valid =
-        user === undefined
-          ? await verifyAgainstNothing(request.body.password)
-          : await verifyPassword(user.password_hash, request.body.password);
+        user === undefined ? await verifyAgainstNothing(credential.value) : await credentialMatches(user, credential);
       if (user === undefined || !valid) throw new HttpError(401, "invalid_credentials", Detail.invalidCredentials);
       await limiter.giveBack(...taken);
+      // The settings asked for before it count as sign-ins do: a success takes them back.
+      await limiter.forgive(Rules.preSignInPerAccountClient, `${request.ip} ${address}`);
+      await limiter.forgive(Rules.preSignInPerAddress, request.ip);
       return accountAnswer(user, await tokens.issue(user.id));
     },
   );
@@ -475,18 +594,28 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       schema: {
         body: {
           type: "object",
-          required: ["email", "code", "password", ...wrappedMasterKeyFields],
-          properties: { email, code: text(64, 1), password, recovery_proof: recoveryCheck, ...wrappedMasterKey },
+          required: ["email", "code", ...wrappedMasterKeyFields],
+          properties: {
+            email,
+            code: text(64, 1),
+            password,
+            login_secret: loginSecret,
+            recovery_proof: recoveryCheck,
+            ...wrappedMasterKey,
+          },
         },
       },
     },
     async (request) => {
       const body = request.body;
       const address = body.email.trim().toLowerCase();
-      if (body.password.length < MIN_PASSWORD) throw passwordTooShort("password");
+      const credential = credentialOf(body.password, body.login_secret);
+      if (credential.form === "password") checkNewCredential(undefined, credential, "password");
       const user = await findByEmail(address);
       await checkCode(request, address, user?.id, "recovery", body.code);
       if (user === undefined) throw badRequest("invalid_code", Detail.invalidCode);
+      // Only after the code, so that the refusal tells nobody else how the account signs in.
+      checkNewCredential(user.login_form, credential, "password");
       // The mailed code shows the mailbox; the check value shows the recovery key. Accounts made
       // before there were check values have none and recover with the code, as they always did.
       if (
@@ -495,14 +624,20 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       ) {
         throw badRequest("invalid_recovery_key", Detail.invalidRecoveryKey);
       }
-      const passwordHash = await hashPassword(body.password);
-      const changes = { ...wrappedColumns(body), password_hash: passwordHash, email_verified: 1 };
+      const passwordHash = await hashPassword(credential.value);
+      const changes = {
+        ...wrappedColumns(body),
+        password_hash: passwordHash,
+        login_form: credential.form,
+        email_verified: 1,
+      };
       // Whoever held the old password is signed out everywhere; this device gets a new session.
       const pair = await db.transaction().execute(async (trx) => {
         await trx.updateTable("users").set(changes).where("id", "=", user.id).execute();
         await tokens.endSessionsOf(user.id, undefined, trx);
         return tokens.issue(user.id, trx);
       });
+      logMoveOver(user, credential, "recovery");
       return accountAnswer({ ...user, ...changes }, pair);
     },
   );
@@ -514,26 +649,35 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       schema: {
         body: {
           type: "object",
-          required: ["current_password", "new_password", ...wrappedMasterKeyFields],
-          properties: { current_password: password, new_password: password, ...wrappedMasterKey },
+          required: [...wrappedMasterKeyFields],
+          properties: {
+            current_password: password,
+            current_login_secret: loginSecret,
+            new_password: password,
+            new_login_secret: loginSecret,
+            ...wrappedMasterKey,
+          },
         },
       },
     },
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      await checkCurrentPassword(me.id, body.current_password);
-      if (body.new_password.length < MIN_PASSWORD) throw passwordTooShort("new_password");
-      const passwordHash = await hashPassword(body.new_password);
+      const current = credentialOf(body.current_password, body.current_login_secret, "current_password");
+      const next = credentialOf(body.new_password, body.new_login_secret, "new_password");
+      const user = await checkCurrentCredential(me.id, current);
+      checkNewCredential(user.login_form, next, "new_password");
+      const passwordHash = await hashPassword(next.value);
       // Every other session ends; the one that made the change goes on with its tokens.
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable("users")
-          .set({ ...wrappedColumns(body), password_hash: passwordHash })
+          .set({ ...wrappedColumns(body), password_hash: passwordHash, login_form: next.form })
           .where("id", "=", me.id)
           .execute();
         await tokens.endSessionsOf(me.id, me.session, trx);
       });
+      logMoveOver(user, next, "password change");
       return { detail: "Password changed." };
     },
   );
@@ -585,22 +729,37 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   // A new recovery key replaces the old one: only with the current password, which a stolen token
   // alone does not carry.
-  app.patch<{ Body: { recovery_wrapper: Envelope; recovery_check: string; current_password: string } }>(
+  app.patch<{
+    Body: {
+      recovery_wrapper: Envelope;
+      recovery_check: string;
+      current_password?: string;
+      current_login_secret?: string;
+    };
+  }>(
     "/api/v1/auth/recovery-key",
     {
       onRequest: authenticate,
       schema: {
         body: {
           type: "object",
-          required: ["recovery_wrapper", "recovery_check", "current_password"],
-          properties: { recovery_wrapper: keyEnvelope, recovery_check: recoveryCheck, current_password: password },
+          required: ["recovery_wrapper", "recovery_check"],
+          properties: {
+            recovery_wrapper: keyEnvelope,
+            recovery_check: recoveryCheck,
+            current_password: password,
+            current_login_secret: loginSecret,
+          },
         },
       },
     },
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      await checkCurrentPassword(me.id, body.current_password);
+      await checkCurrentCredential(
+        me.id,
+        credentialOf(body.current_password, body.current_login_secret, "current_password"),
+      );
       const now = clock.now();
       await db
         .updateTable("users")
@@ -614,6 +773,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       return { configured: true, updated_at: isoTime(now) };
     },
   );
+
+  /** The signed-in account, once `given` proves its current credential (under the password limit). */
+  async function checkCurrentCredential(userId: string, given: Credential): Promise<UsersTable> {
+    const taken = await limiter.take(Rules.passwordPerAccount, userId);
+    const user = await findById(userId);
+    if (user === undefined || !(await credentialMatches(user, given)))
+      throw badRequest("current_password_incorrect", Detail.currentPasswordIncorrect);
+    await limiter.giveBack(taken);
+    return user;
+  }
+
+  /** Says in the log (without any secret) when an account stops signing in with its typed password. */
+  function logMoveOver(before: UsersTable, next: Credential, via: string): void {
+    if (before.login_form === "password" && next.form === "login_secret") {
+      app.log.info({ user_id: before.id, via }, "account moved over to the login secret");
+    }
+  }
 
   app.get("/api/v1/users/me", { onRequest: authenticate }, async (request) => {
     const user = await findById(userOf(request).id);

@@ -24,6 +24,9 @@ export const Rules = {
   // owner out; each client also has a limit over all accounts.
   signInPerAccountClient: { name: "signin-account-client", limit: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { name: "signin-ip", limit: 100, windowMs: 15 * MINUTE },
+  // The KDF settings asked for before a sign-in, counted as sign-ins are.
+  preSignInPerAccountClient: { name: "prelogin-account-client", limit: 10, windowMs: 15 * MINUTE },
+  preSignInPerAddress: { name: "prelogin-ip", limit: 100, windowMs: 15 * MINUTE },
   codePerAccount: { name: "code-account", limit: 10, windowMs: 15 * MINUTE },
   codePerAddress: { name: "code-ip", limit: 100, windowMs: 15 * MINUTE },
   recoveryPerAddress: { name: "recovery-ip", limit: 30, windowMs: 60 * MINUTE },
@@ -145,6 +148,22 @@ export class RateLimiter {
         .where("count", ">", 0)
         .execute();
     }
+  }
+
+  /**
+   * Takes back the latest use of `rule` by `subject`, when no `Taken` of it is at hand: a sign-in
+   * that succeeded frees the pre-sign-in request that came before it.
+   */
+  async forgive(rule: RateRule, subject: string): Promise<void> {
+    const key = this.key(rule, subject);
+    const latest = await this.db
+      .selectFrom("rate_limits")
+      .select((eb) => eb.fn.max("window_start").as("start"))
+      .where("key", "=", key)
+      .where("count", ">", 0)
+      .executeTakeFirst();
+    if (latest?.start === null || latest?.start === undefined) return;
+    await this.giveBack({ key, windowStart: Number(latest.start) });
   }
 
   private key(rule: RateRule, subject: string): string {

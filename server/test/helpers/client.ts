@@ -118,9 +118,15 @@ export function uniqueEmail(name: string): string {
   return `${name}.${process.pid}.${counter}@example.test`;
 }
 
-export async function register(base: string, name: string, password?: string): Promise<User> {
+/** Registers a new account; `body` may change what is sent (e.g. a login secret in place of the password). */
+export async function register(
+  base: string,
+  name: string,
+  password?: string,
+  body: (registration: Record<string, unknown>) => Record<string, unknown> = (r) => r,
+): Promise<User> {
   const account = newAccount(uniqueEmail(name), password);
-  const reply = await new Client(base).post<AccountAnswer>("/api/v1/auth/register", account.registration);
+  const reply = await new Client(base).post<AccountAnswer>("/api/v1/auth/register", body(account.registration));
   if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
   return {
     ...account,

@@ -57,6 +57,11 @@ export function recoveryCheck(recoveryKey: Uint8Array): string {
   return b64u(Buffer.from(hkdfSync("sha256", recoveryKey, "quillmoss-ember-tarn-check-r4", "", 32)));
 }
 
+/** The login secret of a password key, derived as docs/login-secret.md says (HKDF-SHA256). */
+export function loginSecret(key: Uint8Array): string {
+  return b64u(Buffer.from(hkdfSync("sha256", key, "cobaltleaf-login-secret-salt-v1", "cobaltleaf login secret", 32)));
+}
+
 export interface KeyPair {
   publicKey: string;
   privateKey: string;

@@ -1,13 +1,20 @@
 // The account flows against the real sync server, started in this process on a random port, with
 // the real crypto service and device cache over in-memory stores.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { FaultProxy, type SeenRequest } from "../../../test/fault_proxy.ts";
+import { olderAccount } from "../../../test/older_account.ts";
 import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { dataOrUndefined } from "../../shared/app/async_value.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
-import { AuthenticationError, StateError } from "../../shared/errors.ts";
+import { AuthenticationError, KdfRefusedError, StateError } from "../../shared/errors.ts";
+import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
 import { PlainNote } from "../../shared/models/note.ts";
 import { type AppSession, AppSessionMode, readAppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
@@ -17,11 +24,22 @@ import { AuthController } from "./auth_controller.ts";
 
 let server: ServerHandle;
 const crypto = new CryptoService();
+const dataDir = mkdtempSync(join(tmpdir(), "cobaltleaf-auth-"));
+const databasePath = join(dataDir, "server.sqlite");
 
 beforeAll(async () => {
-  server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  // Every flow asks for the KDF settings first: more of them from one address than a person makes.
+  server = await startServer({
+    databaseUrl: `sqlite:${databasePath}`,
+    port: 0,
+    appDist: null,
+    rateLimits: { "prelogin-ip": 10_000, "signin-ip": 10_000 },
+  });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** One device: its stores survive restarts; each `start` is a fresh app run on them. */
 class Device {
@@ -127,8 +145,13 @@ async function register(password = "correct horse", vaultPassword = password, ba
   const device = new Device(baseUrl);
   const { auth, store } = device.start();
   const email = newEmail();
-  const material = await auth.prepareRegistration(vaultPassword, "Home");
-  await auth.completeRegistration(email, "en", material, password);
+  let material = await auth.prepareRegistration(vaultPassword, "Home");
+  if (password !== vaultPassword) {
+    // A server that takes one password while the vault is sealed under another.
+    const keys = await crypto.signInKeys(password, material.passwordSalt, material.kdfParams, material.kdfAlgorithm);
+    material = { ...material, loginSecret: keys.loginSecret };
+  }
+  await auth.completeRegistration(email, "en", material);
   sessionOf(auth);
   return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth, store };
 }
@@ -147,10 +170,10 @@ describe("registration", () => {
     const email = newEmail();
     const seen: string[] = [];
     store.sub(auth.stateAtom, () => seen.push(auth.state.status));
-    await auth.completeRegistration(` ${email} `, "en", material, "correct horse");
+    await auth.completeRegistration(` ${email} `, "en", material);
     const session = sessionOf(auth);
     expect(seen).toEqual(["loading", "data"]);
-    expect(device.requests).toEqual(["POST /api/v1/auth/register"]);
+    expect(device.requests).toEqual(["POST /api/v1/auth/prelogin", "POST /api/v1/auth/register"]);
     expect(session).toMatchObject({
       email,
       emailVerified: false,
@@ -167,10 +190,9 @@ describe("registration", () => {
   });
 
   it("puts a rejected registration into the value and stores nothing", async () => {
-    const { email } = await register();
     const device = new Device();
     const { auth, offlineStore } = device.start();
-    await auth.completeRegistration(email, "en", await auth.prepareRegistration("pw", "Home"), "pw");
+    await auth.completeRegistration("no address@", "en", await auth.prepareRegistration("pw", "Home"));
     expect(errorOf(auth)).toBeInstanceOf(ApiException);
     expect(await offlineStore.loadSessionJson()).toBeUndefined();
   });
@@ -186,7 +208,7 @@ describe("sign-in", () => {
     expect(session.masterKey).toEqual(account.masterKey);
     expect(session.privateEncryptionKey).toBe(sessionOf(account.auth).privateEncryptionKey);
     expect(session.userId).not.toBe("");
-    expect(device.requests).toEqual(["POST /api/v1/auth/login"]);
+    expect(device.requests).toEqual(["POST /api/v1/auth/prelogin", "POST /api/v1/auth/login"]);
   });
 
   it("reports a wrong password with the server's text", async () => {
@@ -637,5 +659,245 @@ describe("an access token past its lifetime", () => {
     const error = await failure(auth.fetchRecoveryKeyStatus());
     expect(error.statusCode).toBe(401);
     expect(sessionOf(auth)).toBe(before);
+  });
+});
+
+describe("what the server is given of a password", () => {
+  let proxy: FaultProxy;
+  let proxyUrl: string;
+  beforeAll(async () => {
+    proxy = new FaultProxy();
+    proxy.upstream = server.url;
+    proxyUrl = await proxy.start();
+  });
+  afterAll(() => proxy.close());
+
+  /** The forms in which a secret could travel: as is, JSON-escaped, percent-encoded, base64url, base64, hex. */
+  function forms(secret: string | Uint8Array): string[] {
+    if (typeof secret === "string") return [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)];
+    const bytes = Buffer.from(secret);
+    return [bytes.toString("base64url"), bytes.toString("base64"), bytes.toString("hex")];
+  }
+
+  /** How often each named secret occurs in the requests, in any of its forms. */
+  function occurrences(seen: readonly SeenRequest[], secrets: Record<string, string | Uint8Array>) {
+    const found: Record<string, number> = {};
+    for (const [name, secret] of Object.entries(secrets)) {
+      found[name] = 0;
+      for (const r of seen) {
+        const text = `${r.method} ${r.url}\n${JSON.stringify(r.headers)}\n${r.body}`;
+        for (const form of new Set(forms(secret))) found[name] += text.split(form).length - 1;
+      }
+    }
+    return found;
+  }
+
+  /** Every wrap sent (its settings and salt), to derive each password's KDF output under each. */
+  function wrapsSent(seen: readonly SeenRequest[]) {
+    return seen
+      .map((r) => (r.body === "" ? {} : (JSON.parse(r.body) as Record<string, unknown>)))
+      .filter((b) => typeof b.password_salt === "string")
+      .map((b) => ({
+        algorithm: String(b.kdf_algorithm),
+        params: b.kdf_params as JsonParams,
+        salt: String(b.password_salt),
+      }));
+  }
+  type JsonParams = Record<string, number>;
+
+  async function kdfOutputs(passwords: Record<string, string>, wraps: ReturnType<typeof wrapsSent>) {
+    const out: Record<string, Uint8Array> = {};
+    for (const [name, password] of Object.entries(passwords)) {
+      for (const [i, w] of wraps.entries()) {
+        out[`KDF output of ${name} under wrap ${i}`] = await crypto.derivePasswordKey(
+          password,
+          crypto.decodeBase64UrlNoPad(w.salt),
+          w.params,
+          w.algorithm,
+        );
+      }
+    }
+    return out;
+  }
+
+  async function code(email: string): Promise<string> {
+    const mails = (await server.readOutbox(email)).filter((m) => /recovery/i.test(m.subject));
+    return /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
+  }
+
+  it("never carries a password, its KDF output or the wrapping key through registration, sign-in, change and recovery", async () => {
+    proxy.seen.length = 0;
+    const passwords = { first: "first pässword ✓", changed: "changed password 2", recovered: "recovered password 3" };
+    const email = newEmail();
+    const a = new Device(proxyUrl).start().auth;
+    const material = await a.prepareRegistration(passwords.first, "Home");
+    await a.completeRegistration(email, "en", material);
+    sessionOf(a);
+
+    const b = new Device(proxyUrl).start().auth;
+    await b.login(email, passwords.first);
+    await b.changePassword(passwords.first, passwords.changed);
+
+    const c = new Device(proxyUrl).start().auth;
+    const challenge = await c.startPasswordRecovery(email);
+    await c.completePasswordRecovery(
+      await code(email),
+      email,
+      passwords.recovered,
+      material.recoveryKey,
+      challenge!.recoveryWrapper,
+    );
+    const pair = await c.prepareRecoveryKey();
+    await c.updateRecoveryKey(pair!, passwords.recovered);
+    await c.login(email, passwords.recovered);
+    expect(sessionOf(c).masterKey).toEqual(material.masterKey);
+
+    const paths = proxy.seen.map((r) => `${r.method} ${new URL(r.url, "http://x").pathname}`);
+    expect(new Set(paths)).toEqual(
+      new Set(
+        [
+          "POST prelogin",
+          "POST register",
+          "POST login",
+          "POST password/change",
+          "POST recovery/start",
+          "POST recovery/complete",
+          "PATCH recovery-key",
+        ].map((p) => p.replace(" ", " /api/v1/auth/")),
+      ),
+    );
+    const wraps = wrapsSent(proxy.seen);
+    expect(wraps.map((w) => w.algorithm)).toEqual(["argon2id", "argon2id", "argon2id"]);
+    const found = occurrences(proxy.seen, { ...passwords, ...(await kdfOutputs(passwords, wraps)) });
+    expect(
+      Object.values(found).every((n) => n === 0),
+      JSON.stringify(found),
+    ).toBe(true);
+    // The check does find what travels: each login secret, where it should.
+    const secret = (await crypto.signInKeys(passwords.first, wraps[0]!.salt, wraps[0]!.params, "argon2id")).loginSecret;
+    expect(occurrences(proxy.seen, { secret }).secret).toBeGreaterThanOrEqual(3);
+
+    // Nothing the server holds opens the master key: no stored value, no login secret it was sent,
+    // neither as a key nor as a password under the stored settings.
+    const db = new BetterSqlite3(databasePath, { readonly: true });
+    const row = db.prepare("select * from users where email = ?").get(email) as Record<string, unknown>;
+    db.close();
+    const sealed = EncryptedEnvelope.fromJson(JSON.parse(String(row.encrypted_master_key)));
+    const sentValues = proxy.seen.flatMap((r) => (r.body === "" ? [] : Object.values(JSON.parse(r.body) as object)));
+    const candidates = [...Object.values(row), ...sentValues].filter((v): v is string => typeof v === "string");
+    expect(candidates.length).toBeGreaterThan(20);
+    const params = JSON.parse(String(row.kdf_params)) as JsonParams;
+    const salt = String(row.password_salt);
+    for (const candidate of new Set(candidates)) {
+      // 32-byte values (login secrets, keys, digests) both as a key and as a password.
+      if (!/^[A-Za-z0-9_-]{43}$/.test(candidate)) continue;
+      const asKey = [
+        crypto.decodeBase64UrlNoPad(candidate),
+        (await crypto.signInKeys(candidate, salt, params, "argon2id")).passwordKey,
+      ];
+      for (const key of asKey) {
+        await expect(crypto.decryptString(sealed, key), candidate).rejects.toThrow(AuthenticationError);
+      }
+    }
+    const right = await crypto.signInKeys(passwords.recovered, salt, params, "argon2id");
+    expect(crypto.decodeBase64UrlNoPad(await crypto.decryptString(sealed, right.passwordKey))).toEqual(
+      material.masterKey,
+    );
+  }, 60_000);
+
+  it("moves an account made before the login secret over on its device, the old password its one proof", async () => {
+    const older = await olderAccount(server.url, newEmail(), "older pässword");
+    const device = new Device(proxyUrl);
+    await device.offlineStore().saveSessionJson(older.sessionJson as never);
+    const { auth } = device.start();
+    auth.ensureStarted();
+    expect((await auth.future())?.signedInWithTypedPassword).toBe(true);
+    expect(auth.offersMoveOver).toBe(true);
+
+    proxy.seen.length = 0;
+    await auth.changePassword(older.password, "the new password");
+    expect(auth.offersMoveOver).toBe(false);
+    expect((await device.restored())?.signedInWithTypedPassword).toBe(false);
+    const wraps = wrapsSent(proxy.seen);
+    expect(wraps).toHaveLength(1);
+    const found = occurrences(proxy.seen, {
+      old: older.password,
+      new: "the new password",
+      ...(await kdfOutputs({ new: "the new password" }, wraps)),
+    });
+    expect(found).toMatchObject({ old: 1, new: 0 });
+    expect(Object.values(found).reduce((a, b) => a + b)).toBe(1);
+    const change = proxy.seen.find((r) => r.url.endsWith("/password/change"));
+    expect(JSON.parse(change?.body ?? "{}")).toMatchObject({ current_password: older.password });
+
+    // The old form is refused from now on, whichever password it carries.
+    for (const password of [older.password, "the new password"]) {
+      const refused = await fetch(`${server.url}/api/v1/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: older.email, password }),
+      });
+      expect(refused.status).toBe(401);
+    }
+    const second = new Device(proxyUrl).start().auth;
+    await second.login(older.email, "the new password");
+    expect(sessionOf(second).masterKey).toEqual(new Uint8Array(older.masterKey));
+    expect(sessionOf(second).signedInWithTypedPassword).toBe(false);
+  });
+
+  it("moves an older account over by recovery on a new device", async () => {
+    const older = await olderAccount(server.url, newEmail(), "older password");
+    const auth = new Device(proxyUrl).start().auth;
+    // Before: the new device's login secret cannot match a hash of the typed password.
+    await auth.login(older.email, older.password);
+    expect(String(errorOf(auth))).toContain("Invalid credentials");
+    const challenge = await auth.startPasswordRecovery(older.email);
+    await auth.completePasswordRecovery(
+      await code(older.email),
+      older.email,
+      "recovered",
+      older.recoveryKey,
+      challenge!.recoveryWrapper,
+    );
+    expect(sessionOf(auth).masterKey).toEqual(new Uint8Array(older.masterKey));
+    const again = new Device(proxyUrl).start().auth;
+    await again.login(older.email, "recovered");
+    expect(sessionOf(again).signedInWithTypedPassword).toBe(false);
+  });
+
+  it.each([
+    ["signs in", (auth: AuthController, email: string) => auth.login(email, "a password")],
+    [
+      "registers",
+      async (auth: AuthController, email: string) =>
+        auth.completeRegistration(email, "en", await auth.prepareRegistration("a password", "Home")),
+    ],
+  ])("sends nothing of the password to a server without the settings route when it %s", async (_, flow) => {
+    proxy.hiddenPaths.add("/api/v1/auth/prelogin");
+    proxy.seen.length = 0;
+    try {
+      const auth = new Device(proxyUrl).start().auth;
+      const email = newEmail();
+      await flow(auth, email);
+      const error = errorOf(auth);
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).kind).toBe("outdatedServer");
+      expect(proxy.seen.map((r) => [r.url, r.body])).toEqual([["/api/v1/auth/prelogin", JSON.stringify({ email })]]);
+    } finally {
+      proxy.hiddenPaths.clear();
+    }
+  });
+
+  it.each([
+    ["PBKDF2 at 100,000 iterations", 100_000],
+    ["PBKDF2 at 1,000 iterations", 1000],
+  ])("refuses an older account below the minimums (%s) on a new device, sending nothing", async (_, iterations) => {
+    const older = await olderAccount(server.url, newEmail(), "weak settings", iterations);
+    proxy.seen.length = 0;
+    const auth = new Device(proxyUrl).start().auth;
+    await auth.login(older.email, older.password);
+    expect(errorOf(auth)).toBeInstanceOf(KdfRefusedError);
+    expect((errorOf(auth) as KdfRefusedError).reason).toBe("weak");
+    expect(proxy.seen.map((r) => r.url)).toEqual(["/api/v1/auth/prelogin"]);
   });
 });

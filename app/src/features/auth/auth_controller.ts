@@ -10,8 +10,10 @@ import {
   readMe,
   readPasswordKeyMaterial,
   readRecoveryStart,
+  readSignInSettings,
+  type SignInSettings,
 } from "../../shared/api/account_records.ts";
-import type { ApiClient } from "../../shared/api/api_client.ts";
+import type { ApiClient, CurrentCredential } from "../../shared/api/api_client.ts";
 import { isJsonObject, requireObject, requireString } from "../../shared/api/json_read.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
@@ -94,20 +96,35 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     }
   }
 
+  /**
+   * Signs in with the login secret: the account's KDF settings first (refused below the app's
+   * minimums, and a server without them is too old: then nothing is sent), then the secret derived
+   * from the password under them. The password key itself opens the master key and never leaves.
+   */
   async login(email: string, password: string): Promise<void> {
     await this._openSession(async () => {
-      const answer = await this._apiClient().login(email, password);
+      const settings = await this._signInSettings(email);
+      const { passwordKey, loginSecret } = await this._crypto.signInKeys(
+        password,
+        settings.passwordSalt,
+        settings.kdfParams,
+        settings.kdfAlgorithm,
+      );
+      const answer = await this._apiClient().login(email, loginSecret);
       const account = readAccountAnswer(answer, "signIn", email);
       const keyMaterial = account.keyMaterial ?? {};
       const wrapped = readPasswordKeyMaterial(keyMaterial);
-      // A wrong password fails here, as the authentication failure of the sealed master key.
+      // The settings the key was derived with, not the key material's: a server that names others
+      // there only makes the unlock fail. A wrong key fails as the authentication failure.
       const masterKey = await this._crypto.unlockMasterKey(
         wrapped.encryptedMasterKey,
-        wrapped.kdfAlgorithm,
-        wrapped.kdfParams,
+        settings.kdfAlgorithm,
+        settings.kdfParams,
         password,
-        wrapped.passwordSalt,
+        settings.passwordSalt,
+        passwordKey,
       );
+      passwordKey.fill(0);
       const sealedPrivateKey = EncryptedEnvelope.fromJson(
         requireObject(keyMaterial, "encrypted_private_encryption_key", "Key material"),
       );
@@ -208,15 +225,14 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     return this._crypto.createRegistrationMaterial(password, workspaceName);
   }
 
-  /** Sends the registration once the user has confirmed that the recovery key is saved. */
-  async completeRegistration(
-    email: string,
-    locale: string,
-    material: RegistrationMaterial,
-    password: string,
-  ): Promise<void> {
+  /**
+   * Sends the registration once the user has confirmed that the recovery key is saved; the password
+   * travels only as the material's login secret, and only to a server that takes one.
+   */
+  async completeRegistration(email: string, locale: string, material: RegistrationMaterial): Promise<void> {
     await this._openSession(async () => {
-      const answer = await this._apiClient().register(email, locale, material, password);
+      await this._signInSettings(email);
+      const answer = await this._apiClient().register(email, locale, material);
       const account = readAccountAnswer(answer, "registration", email);
       const privateKey = await this._crypto.decryptPrivateEncryptionKey(
         material.encryptedPrivateEncryptionKey,
@@ -251,7 +267,8 @@ export class AuthController extends AsyncController<AppSession | undefined> {
       const masterKey = await this._crypto.unlockMasterKeyWithRecovery(recoveryKey.trim(), recoveryWrapper);
       const wrapped = await this._crypto.wrapMasterKeyWithPassword(masterKey, password);
       const proof = await this._crypto.recoveryCheck(recoveryKey);
-      const answer = await this._apiClient().completePasswordRecovery(code, email, password, wrapped, proof);
+      await this._signInSettings(email);
+      const answer = await this._apiClient().completePasswordRecovery(code, email, wrapped, proof);
       const account = readAccountAnswer(answer, "recovery", email);
       return serverSession(
         account,
@@ -264,11 +281,25 @@ export class AuthController extends AsyncController<AppSession | undefined> {
 
   // Password change.
 
-  /** Re-seals the unchanged master key under the new password; nothing local changes. */
+  /**
+   * Re-seals the unchanged master key under the new password, which travels only as its login
+   * secret. The current password proves itself by its login secret too, except in a session from
+   * before the login secret: there it goes as typed, as it went at every sign-in of that session,
+   * and the change moves the account over, which the session then records.
+   */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const session = this._serverSession(offlinePasswordMessage);
+    const current = await this._currentCredential(session, currentPassword);
     const wrapped = await this._crypto.wrapMasterKeyWithPassword(session.masterKey, newPassword);
-    await this._apiClient().changePassword(session.accessToken, currentPassword, newPassword, wrapped);
+    await this._apiClient().changePassword(session.accessToken, current, wrapped);
+    if (session.signedInWithTypedPassword) {
+      await this._replaceSession(session, session.withLoginSecret());
+    }
+  }
+
+  /** Whether this device should offer the move to a new password (a session of an older version). */
+  get offersMoveOver(): boolean {
+    return this.session?.signedInWithTypedPassword === true;
   }
 
   // E-mail verification.
@@ -319,15 +350,38 @@ export class AuthController extends AsyncController<AppSession | undefined> {
    */
   async updateRecoveryKey(recovery: RecoveryKeyPair, currentPassword: string): Promise<void> {
     const session = this._serverSession(notSignedInMessage);
+    const current = await this._currentCredential(session, currentPassword);
     await this._apiClient().updateRecoveryKey(
       session.accessToken,
       recovery.recoveryWrapper,
       recovery.recoveryCheck,
-      currentPassword,
+      current,
     );
   }
 
   // Internals.
+
+  /**
+   * The account's KDF settings, asked for before anything of a password is derived or sent; fails
+   * with the kind "outdatedServer" on a server that cannot take a login secret.
+   */
+  private async _signInSettings(email: string): Promise<SignInSettings> {
+    return readSignInSettings(await this._apiClient().preLogin(email.trim()));
+  }
+
+  /** The proof of the current password for a change: its login secret, or as typed in an older session. */
+  private async _currentCredential(session: AppSession, currentPassword: string): Promise<CurrentCredential> {
+    const settings = await this._signInSettings(session.email);
+    if (session.signedInWithTypedPassword) return { typedPassword: currentPassword };
+    const { passwordKey, loginSecret } = await this._crypto.signInKeys(
+      currentPassword,
+      settings.passwordSalt,
+      settings.kdfParams,
+      settings.kdfAlgorithm,
+    );
+    passwordKey.fill(0);
+    return { loginSecret };
+  }
 
   /** Tells the server to end a signed-out session; never waits, never fails. */
   private _endOnServer(session: AppSession | undefined): void {

@@ -28,7 +28,15 @@ export interface AuthCrypto {
     kdfParams: JsonObject,
     password: string,
     passwordSalt: string,
+    passwordKey?: Uint8Array,
   ): Promise<Uint8Array>;
+  /** Refuses settings below the app's minimums (KdfRefusedError) before deriving anything. */
+  signInKeys(
+    password: string,
+    passwordSalt: string,
+    kdfParams: JsonObject,
+    kdfAlgorithm: string,
+  ): Promise<{ passwordKey: Uint8Array; loginSecret: string }>;
   decryptPrivateEncryptionKey(
     encryptedPrivateEncryptionKey: EncryptedEnvelope,
     masterKey: Uint8Array,

@@ -110,7 +110,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(rand() * items.length)];
     const email = `faults-${seed}-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
-    await new ApiClient(proxyUrl).register(email, "en", material, password);
+    await new ApiClient(proxyUrl).register(email, "en", material);
     const devices: TestDevice[] = [];
     // Each device has its own clock, as real ones do; these never read the same millisecond, as
     // three devices in one process otherwise would (their edits of one note would share a key).

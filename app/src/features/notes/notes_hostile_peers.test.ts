@@ -62,7 +62,7 @@ function announceChange(noteId: string): void {
 async function signIn(): Promise<TestDevice> {
   const email = `peer${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
   const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material, password);
+  await new ApiClient(server.url).register(email, "en", material);
   return signedInDevice(server.url, crypto, email, password);
 }
 

@@ -34,12 +34,7 @@ describe("restoring the server from a backup", () => {
     const first = await startServerForDevices(before);
     servers.push(first);
     const email = `restore-${crypto.uuid().slice(0, 8)}@example.com`;
-    await new ApiClient(first.url).register(
-      email,
-      "en",
-      await crypto.createRegistrationMaterial(password, "Home"),
-      password,
-    );
+    await new ApiClient(first.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
     const device = await signedInDevice(first.url, crypto, email, password);
     // A second device of the account, which has everything too when the server goes.
     const other = await signedInDevice(first.url, crypto, email, password);

@@ -30,7 +30,7 @@ afterAll(async () => {
 async function register(): Promise<string> {
   const email = `user${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
   const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material, password);
+  await new ApiClient(server.url).register(email, "en", material);
   return email;
 }
 

@@ -89,7 +89,7 @@ describe("two tabs of a server session", () => {
   async function signedInTabs() {
     const email = `tabs-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
-    await new ApiClient(server.url).register(email, "en", material, password);
+    await new ApiClient(server.url).register(email, "en", material);
     const origin = new MemoryTabOrigin();
     const first = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers, tab: origin.tab() });
     const auth = new AuthController(first.store, {

@@ -73,6 +73,22 @@ export function readPasswordKeyMaterial(keyMaterial: JsonObject): PasswordKeyMat
   };
 }
 
+/** The KDF settings a server names before a sign-in (all three required). */
+export interface SignInSettings {
+  kdfAlgorithm: string;
+  kdfParams: JsonObject;
+  passwordSalt: string;
+}
+
+export function readSignInSettings(answer: JsonObject): SignInSettings {
+  const what = "Sign-in settings";
+  return {
+    kdfAlgorithm: requireString(answer, "kdf_algorithm", what),
+    kdfParams: requireObject(answer, "kdf_params", what),
+    passwordSalt: requireString(answer, "password_salt", what),
+  };
+}
+
 /** The user's X25519 public key from the key material; empty when absent. */
 export function publicEncryptionKeyOf(keyMaterial: JsonObject | undefined): string {
   if (keyMaterial === undefined) return "";

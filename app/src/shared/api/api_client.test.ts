@@ -179,6 +179,7 @@ const wrapped = {
   kdfParams: { bits: 256, iterations: 210000 },
   passwordSalt: "c2FsdA",
   encryptedMasterKey: envelope,
+  loginSecret: "secret",
 };
 const material = {
   ...wrapped,
@@ -199,21 +200,22 @@ describe("ApiClient endpoints", () => {
   it.each<[string, (c: ApiClient) => Promise<unknown>, string, string, string | undefined, unknown]>([
     [
       "login",
-      (c) => c.login("a@b.c", " pw "),
+      (c) => c.login("a@b.c", "secret"),
       "POST",
       "/api/v1/auth/login",
       undefined,
-      { email: "a@b.c", password: " pw " },
+      { email: "a@b.c", login_secret: "secret" },
     ],
+    ["preLogin", (c) => c.preLogin("a@b.c"), "POST", "/api/v1/auth/prelogin", undefined, { email: "a@b.c" }],
     [
       "register",
-      (c) => c.register(" a@b.c ", "de", material, "pw"),
+      (c) => c.register(" a@b.c ", "de", material),
       "POST",
       "/api/v1/auth/register",
       undefined,
       {
         email: "a@b.c",
-        password: "pw",
+        login_secret: "secret",
         locale: "de",
         ...kdf,
         password_salt: "c2FsdA",
@@ -241,14 +243,14 @@ describe("ApiClient endpoints", () => {
     ],
     [
       "completePasswordRecovery",
-      (c) => c.completePasswordRecovery(" 123456 ", "a@b.c", "new pw", wrapped, "proof"),
+      (c) => c.completePasswordRecovery(" 123456 ", "a@b.c", wrapped, "proof"),
       "POST",
       "/api/v1/auth/recovery/complete",
       undefined,
       {
         email: "a@b.c",
         code: "123456",
-        password: "new pw",
+        login_secret: "secret",
         recovery_proof: "proof",
         ...kdf,
         password_salt: "c2FsdA",
@@ -257,11 +259,31 @@ describe("ApiClient endpoints", () => {
     ],
     [
       "changePassword",
-      (c) => c.changePassword("tok", "old", "new", wrapped),
+      (c) => c.changePassword("tok", { loginSecret: "old secret" }, wrapped),
       "POST",
       "/api/v1/auth/password/change",
       "tok",
-      { current_password: "old", new_password: "new", ...kdf, password_salt: "c2FsdA", encrypted_master_key: env },
+      {
+        current_login_secret: "old secret",
+        new_login_secret: "secret",
+        ...kdf,
+        password_salt: "c2FsdA",
+        encrypted_master_key: env,
+      },
+    ],
+    [
+      "changePassword moving an older account over",
+      (c) => c.changePassword("tok", { typedPassword: "old" }, wrapped),
+      "POST",
+      "/api/v1/auth/password/change",
+      "tok",
+      {
+        current_password: "old",
+        new_login_secret: "secret",
+        ...kdf,
+        password_salt: "c2FsdA",
+        encrypted_master_key: env,
+      },
     ],
     [
       "fetchEmailVerificationStatus",
@@ -297,7 +319,7 @@ describe("ApiClient endpoints", () => {
     ],
     [
       "updateRecoveryKey",
-      (c) => c.updateRecoveryKey("tok", envelope, "check", "current pw"),
+      (c) => c.updateRecoveryKey("tok", envelope, "check", { typedPassword: "current pw" }),
       "PATCH",
       "/api/v1/auth/recovery-key",
       "tok",

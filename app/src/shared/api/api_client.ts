@@ -27,7 +27,8 @@ export const CURSOR_REFUSED_STATUS = 410;
  * time-out), an answer that is not what the API gives, a failure without a usable message, or the
  * server's refusal, whose message is the server's own text.
  */
-export type ApiFailureKind = "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused";
+export type ApiFailureKind =
+  "notConfigured" | "unreachable" | "invalidResponse" | "requestFailed" | "refused" | "outdatedServer";
 
 export class ApiException extends Error {
   // Not own fields, so two exceptions of the same message and status still compare equal.
@@ -71,6 +72,7 @@ export interface RegistrationBodyMaterial {
   kdfAlgorithm: string;
   kdfParams: JsonObject;
   passwordSalt: string;
+  loginSecret: string;
   publicEncryptionKey: string;
   publicSigningKey: string;
   publicEncryptionKeyFingerprint: string;
@@ -84,13 +86,20 @@ export interface RegistrationBodyMaterial {
   defaultTenantNameCiphertext: EncryptedEnvelope;
 }
 
-/** The master key sealed for a password, as sent by recovery and password change. */
+/** The master key sealed for a password, as sent by recovery and password change, with that password's login secret. */
 export interface PasswordWrappedMasterKeyFields {
   kdfAlgorithm: string;
   kdfParams: JsonObject;
   passwordSalt: string;
   encryptedMasterKey: EncryptedEnvelope;
+  loginSecret: string;
 }
+
+/**
+ * What proves the current password: its login secret, or, only for an account still signing in
+ * the older way (a session from before the login secret), the password as typed.
+ */
+export type CurrentCredential = { readonly loginSecret: string } | { readonly typedPassword: string };
 
 export type FetchFunction = (input: URL, init: RequestInit) => Promise<Response>;
 
@@ -111,6 +120,7 @@ export type ShareDecision = "accept" | "decline";
 const REQUEST_FAILED = "Request failed. Please try again.";
 const INVALID_RESPONSE = "The server returned an invalid response. Please try again.";
 const UNREACHABLE = "Server unreachable.";
+const OUTDATED = "This sync server must be updated before this app can sign in to it.";
 
 interface OutgoingRequest {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -142,14 +152,30 @@ export class ApiClient {
 
   // Account endpoints.
 
-  login(email: string, password: string): Promise<JsonObject> {
-    return this._post("/api/v1/auth/login", { email, password });
+  /**
+   * The account's KDF settings and salt, asked for before anything of the password is sent. A
+   * server without this route is too old to take a login secret: that fails with the kind
+   * "outdatedServer", and the app then sends nothing of the password at all.
+   */
+  async preLogin(email: string): Promise<JsonObject> {
+    try {
+      return await this._post("/api/v1/auth/prelogin", { email });
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 405)) {
+        throw new ApiException(OUTDATED, error.statusCode, "outdatedServer");
+      }
+      throw error;
+    }
   }
 
-  register(email: string, locale: string, material: RegistrationBodyMaterial, password: string): Promise<JsonObject> {
+  login(email: string, loginSecret: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/login", { email, login_secret: loginSecret });
+  }
+
+  register(email: string, locale: string, material: RegistrationBodyMaterial): Promise<JsonObject> {
     return this._post("/api/v1/auth/register", {
       email: email.trim(),
-      password,
+      login_secret: material.loginSecret,
       locale,
       kdf_algorithm: material.kdfAlgorithm,
       kdf_params: material.kdfParams,
@@ -193,28 +219,27 @@ export class ApiClient {
   completePasswordRecovery(
     code: string,
     email: string,
-    password: string,
     wrapped: PasswordWrappedMasterKeyFields,
     recoveryProof: string,
   ): Promise<JsonObject> {
     return this._post("/api/v1/auth/recovery/complete", {
       email: email.trim(),
       code: code.trim(),
-      password,
+      login_secret: wrapped.loginSecret,
       recovery_proof: recoveryProof,
       ...wrappedFields(wrapped),
     });
   }
 
+  /** The new password travels only as its login secret, beside the master key sealed for it. */
   changePassword(
     accessToken: string,
-    currentPassword: string,
-    newPassword: string,
+    current: CurrentCredential,
     wrapped: PasswordWrappedMasterKeyFields,
   ): Promise<JsonObject> {
     return this._post(
       "/api/v1/auth/password/change",
-      { current_password: currentPassword, new_password: newPassword, ...wrappedFields(wrapped) },
+      { ...currentFields(current), new_login_secret: wrapped.loginSecret, ...wrappedFields(wrapped) },
       accessToken,
     );
   }
@@ -235,16 +260,16 @@ export class ApiClient {
     return this._get("/api/v1/auth/recovery-key", accessToken);
   }
 
-  /** Replaces the recovery wrapper; the server asks for the current password. */
+  /** Replaces the recovery wrapper; the server asks for proof of the current password. */
   updateRecoveryKey(
     accessToken: string,
     recoveryWrapper: EncryptedEnvelope,
     recoveryCheck: string,
-    currentPassword: string,
+    current: CurrentCredential,
   ): Promise<JsonObject> {
     return this._patch(
       "/api/v1/auth/recovery-key",
-      { recovery_wrapper: recoveryWrapper.toJson(), recovery_check: recoveryCheck, current_password: currentPassword },
+      { recovery_wrapper: recoveryWrapper.toJson(), recovery_check: recoveryCheck, ...currentFields(current) },
       accessToken,
     );
   }
@@ -536,6 +561,12 @@ function refusalOf(body: unknown, message: string): Refusal {
 /** Ids are the server's own (UUIDs); encoding keeps any other text from reaching another path. */
 function pathId(id: string): string {
   return encodeURIComponent(id);
+}
+
+function currentFields(current: CurrentCredential): JsonObject {
+  return "loginSecret" in current
+    ? { current_login_secret: current.loginSecret }
+    : { current_password: current.typedPassword };
 }
 
 function wrappedFields(wrapped: PasswordWrappedMasterKeyFields): JsonObject {

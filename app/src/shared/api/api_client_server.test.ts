@@ -31,7 +31,7 @@ afterAll(() => server.close());
 async function account(name: string) {
   const email = `${name}-${Date.now()}@example.com`;
   const material = await crypto.createRegistrationMaterial("correct horse", "Home");
-  const answer = readAccountAnswer(await api.register(email, "en", material, "correct horse"), "registration", email);
+  const answer = readAccountAnswer(await api.register(email, "en", material), "registration", email);
   return {
     email,
     token: answer.accessToken,
@@ -71,7 +71,7 @@ describe("a refused access token", () => {
     await api.logout(erin.token, erin.refreshToken);
     const renew = vi.fn(async () => "unused");
     const client = new ApiClient(server.url, { renewAccessToken: renew });
-    await expect(client.login(erin.email, "wrong password")).rejects.toThrow("Invalid credentials");
+    await expect(client.login(erin.email, "A".repeat(43))).rejects.toThrow("Invalid credentials");
     await client.logout(erin.token, erin.refreshToken);
     expect(renew).not.toHaveBeenCalled();
   });
@@ -173,7 +173,7 @@ describe("notes and sharing against the server", () => {
   it.each([
     [
       "a wrong password",
-      () => api.login("nobody@example.com", "wrong password"),
+      () => api.login("nobody@example.com", "A".repeat(43)),
       "invalid_credentials",
       "badCredentials",
     ],
@@ -186,12 +186,7 @@ describe("notes and sharing against the server", () => {
     [
       "an address the server's stricter rule refuses",
       async () =>
-        api.register(
-          "Name <ada@example.com>",
-          "en",
-          await crypto.createRegistrationMaterial("correct horse", "Home"),
-          "correct horse",
-        ),
+        api.register("Name <ada@example.com>", "en", await crypto.createRegistrationMaterial("correct horse", "Home")),
       "invalid_email",
       "invalidEmail",
     ],

@@ -39,6 +39,7 @@ describe("text table", () => {
       invitedBy: ["email"],
       inviterKeyFingerprint: ["fingerprint"],
       ownKeyFingerprint: ["fingerprint"],
+      passwordStrength: ["level"],
       dragPickedUp: ["count", "position", "title"],
       dragMovedTo: ["count", "position", "title"],
       dragDroppedAt: ["count", "position", "title"],

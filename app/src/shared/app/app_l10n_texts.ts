@@ -23,11 +23,29 @@ export const appL10nEn = {
   hidePassword: "Hide password",
   invalidEmail: "Enter a valid email",
   passwordMin: "Use at least 8 characters",
+  passwordTooWeak: "This password is too easy to guess. Use a longer one, for example several unrelated words.",
+  passwordCommon: "This password is too common. Use a longer one, for example several unrelated words.",
+  passwordWordsOrNames: "Single words, names and your own details are too easy to guess. Add more unrelated words.",
+  passwordPattern: "Keyboard patterns, repeats and sequences like “abc” are too easy to guess.",
+  passwordDates: "Dates and years are too easy to guess. Use a longer password without them.",
+  passwordStrength: "Password strength: {level}",
+  strengthVeryWeak: "very weak",
+  strengthWeak: "weak",
+  strengthFair: "fair",
+  strengthGood: "good",
+  strengthStrong: "strong",
   enterPassword: "Enter your password",
   nameWorkspace: "Name your workspace",
   serverUnreachable: "The server is not reachable.",
   serverNotConfigured: "No sync server is configured. Enter your self-hosted server URL or use offline-only mode.",
   badCredentials: "Email or password is incorrect.",
+  moveOverHint:
+    "Account made with an older version of Cobaltleaf? Set a new password on a device still signed in to it, or reset it with your recovery key (Forgot password?).",
+  serverOutdated:
+    "This sync server must be updated before Cobaltleaf can sign in to it. Nothing of your password was sent.",
+  kdfTooWeak:
+    "This account's password protection is weaker than Cobaltleaf accepts, so nothing of your password was sent. If the account was made with an older version, set a new password on a device still signed in to it, or reset it with your recovery key (Forgot password?).",
+  kdfUnknown: "The server names a password protection Cobaltleaf does not know, so nothing of your password was sent.",
   forgotPassword: "Forgot password?",
   recoverVault: "Recover your vault",
   sendRecoveryCode: "Send recovery code",
@@ -267,6 +285,11 @@ export const appL10nEn = {
   profile: "Profile",
   closeAccount: "Close account",
   emailConfirmBanner: "Please confirm your email address.",
+  moveOverBanner: "Secure your sign-in: set a new password once.",
+  setNewPassword: "Set new password",
+  moveOverTitle: "Set a new password",
+  moveOverBody:
+    "Your account still signs in the way older versions of Cobaltleaf did, which shows your password to the server. Set a new password once: from then on only a secret derived from it is sent, and your notes stay as they are.",
   enterCode: "Enter code",
   emailConfirmTitle: "Confirm email",
   emailConfirmDescription: "Enter the six-digit code we sent to {email}.",
@@ -383,12 +406,34 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   hidePassword: "Passwort verbergen",
   invalidEmail: "Gib eine gültige E-Mail ein",
   passwordMin: "Mindestens 8 Zeichen verwenden",
+  passwordTooWeak:
+    "Dieses Passwort ist zu leicht zu erraten. Nimm ein längeres, zum Beispiel mehrere Wörter ohne Zusammenhang.",
+  passwordCommon:
+    "Dieses Passwort ist zu verbreitet. Nimm ein längeres, zum Beispiel mehrere Wörter ohne Zusammenhang.",
+  passwordWordsOrNames:
+    "Einzelne Wörter, Namen und deine eigenen Angaben sind zu leicht zu erraten. Füge weitere Wörter ohne Zusammenhang hinzu.",
+  passwordPattern: "Tastaturmuster, Wiederholungen und Folgen wie „abc“ sind zu leicht zu erraten.",
+  passwordDates: "Daten und Jahreszahlen sind zu leicht zu erraten. Nimm ein längeres Passwort ohne sie.",
+  passwordStrength: "Passwortstärke: {level}",
+  strengthVeryWeak: "sehr schwach",
+  strengthWeak: "schwach",
+  strengthFair: "mittel",
+  strengthGood: "gut",
+  strengthStrong: "stark",
   enterPassword: "Gib dein Passwort ein",
   nameWorkspace: "Benenne deinen Arbeitsbereich",
   serverUnreachable: "Der Server ist nicht erreichbar.",
   serverNotConfigured:
     "Kein Sync-Server eingerichtet. Gib deine selbst gehostete Server-URL ein oder verwende den Offline-Modus.",
   badCredentials: "E-Mail oder Passwort ist falsch.",
+  moveOverHint:
+    "Konto mit einer älteren Version von Cobaltleaf angelegt? Setze auf einem Gerät, das noch angemeldet ist, ein neues Passwort oder setze es mit deinem Wiederherstellungsschlüssel zurück (Passwort vergessen?).",
+  serverOutdated:
+    "Dieser Sync-Server muss aktualisiert werden, bevor sich Cobaltleaf bei ihm anmelden kann. Von deinem Passwort wurde nichts gesendet.",
+  kdfTooWeak:
+    "Der Passwortschutz dieses Kontos ist schwächer, als Cobaltleaf zulässt, daher wurde von deinem Passwort nichts gesendet. Wurde das Konto mit einer älteren Version angelegt, setze auf einem Gerät, das noch angemeldet ist, ein neues Passwort oder setze es mit deinem Wiederherstellungsschlüssel zurück (Passwort vergessen?).",
+  kdfUnknown:
+    "Der Server nennt einen Passwortschutz, den Cobaltleaf nicht kennt, daher wurde von deinem Passwort nichts gesendet.",
   forgotPassword: "Passwort vergessen?",
   recoverVault: "Tresor wiederherstellen",
   sendRecoveryCode: "Wiederherstellungscode senden",
@@ -632,6 +677,11 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   profile: "Profil",
   closeAccount: "Account schließen",
   emailConfirmBanner: "Bitte bestätige deine E-Mail-Adresse.",
+  moveOverBanner: "Sichere deine Anmeldung: Setze einmal ein neues Passwort.",
+  setNewPassword: "Neues Passwort setzen",
+  moveOverTitle: "Neues Passwort setzen",
+  moveOverBody:
+    "Dein Konto meldet sich noch so an wie ältere Versionen von Cobaltleaf, die dem Server dein Passwort zeigen. Setze einmal ein neues Passwort: Danach wird nur noch ein daraus abgeleitetes Geheimnis gesendet, und deine Notizen bleiben, wie sie sind.",
   enterCode: "Code eingeben",
   emailConfirmTitle: "E-Mail bestätigen",
   emailConfirmDescription: "Gib den sechsstelligen Code ein, den wir an {email} gesendet haben.",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_client.ts";
-import { AuthenticationError, StateError } from "../errors.ts";
+import { AuthenticationError, KdfRefusedError, StateError } from "../errors.ts";
 import { AppL10n } from "./app_l10n.ts";
 import { failureKey, failureMessage, failureMessageText } from "./failure_messages.ts";
 import { InvalidSyncServerUrlError } from "./sync_server_settings.ts";
@@ -14,6 +14,9 @@ describe("failure messages", () => {
     [new ApiException("Invalid credentials", 401, "refused", { code: "invalid_credentials" }), "badCredentials"],
     [new ApiException("Too many attempts.", 429, "refused", { code: "rate_limited" }), "tooManyAttempts"],
     [new ApiException("Invalid credentials", 401), undefined],
+    [new ApiException("This sync server must be updated.", 404, "outdatedServer"), "serverOutdated"],
+    [new KdfRefusedError("weak", "PBKDF2-SHA256 with 1000 iterations"), "kdfTooWeak"],
+    [new KdfRefusedError("unknown", "Unsupported password KDF: scrypt"), "kdfUnknown"],
     [new ApiException("Whatever", 400, "refused", { code: "constructor" }), undefined],
     [new ApiException("Whatever", 400, "refused", { code: "a_code_from_a_newer_server" }), undefined],
     [new InvalidSyncServerUrlError(), "invalidSyncServerUrl"],

@@ -3,7 +3,7 @@
 // error) is shown by its text.
 
 import { ApiException } from "../api/api_client.ts";
-import { AuthenticationError, StateError, type StateErrorKind } from "../errors.ts";
+import { AuthenticationError, KdfRefusedError, StateError, type StateErrorKind } from "../errors.ts";
 import type { AppL10n, AppL10nKey } from "./app_l10n.ts";
 import { InvalidSyncServerUrlError } from "./sync_server_settings.ts";
 
@@ -57,10 +57,13 @@ export function failureKey(error: unknown, options: FailureKeyOptions = {}): App
         return "invalidServerResponse";
       case "requestFailed":
         return "requestFailed";
+      case "outdatedServer":
+        return "serverOutdated";
       case "refused":
         return refusalKey(error.code, options.refusals);
     }
   }
+  if (error instanceof KdfRefusedError) return error.reason === "weak" ? "kdfTooWeak" : "kdfUnknown";
   if (error instanceof AuthenticationError) return options.recoveryMode ? "badRecoveryKey" : "vaultUnlockFailed";
   if (error instanceof StateError && error.kind !== undefined) return stateKindKeys[error.kind];
   if (error instanceof InvalidSyncServerUrlError) return "invalidSyncServerUrl";

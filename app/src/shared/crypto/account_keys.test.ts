@@ -23,6 +23,7 @@ describe("createRegistrationMaterial", () => {
       "kdfAlgorithm",
       "kdfParams",
       "passwordSalt",
+      "loginSecret",
       "publicEncryptionKey",
       "publicSigningKey",
       "publicEncryptionKeyFingerprint",
@@ -43,8 +44,10 @@ describe("createRegistrationMaterial", () => {
     expect(m.publicSigningKey).toMatch(base64url43);
     expect(m.publicEncryptionKeyFingerprint).toMatch(base64url43);
     expect(m.publicSigningKeyFingerprint).toMatch(base64url43);
-    expect(m.kdfAlgorithm).toBe("pbkdf2-sha256");
-    expect(m.kdfParams).toEqual({ bits: 256, iterations: 210000 });
+    expect(m.kdfAlgorithm).toBe("argon2id");
+    expect(m.kdfParams).toEqual({ bits: 256, version: 19, iterations: 3, memory: 65536, parallelism: 1 });
+    const { loginSecret } = await crypto.signInKeys("correct horse", m.passwordSalt, m.kdfParams, m.kdfAlgorithm);
+    expect(m.loginSecret).toBe(loginSecret);
     expect(m.publicEncryptionKeyFingerprint).toBe(await crypto.sha256Text(m.publicEncryptionKey));
     expect(m.publicSigningKeyFingerprint).toBe(await crypto.sha256Text(m.publicSigningKey));
     // HKDF-SHA256 of the key's bytes under the check's own salt, as Node computes it too.

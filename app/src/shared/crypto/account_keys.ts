@@ -4,15 +4,17 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import type { CryptoService } from "./crypto_service.ts";
-import { currentKdfParams, PBKDF2_SHA256 } from "./password_keys.ts";
+import { ARGON2ID, currentKdfParams, type NewWrapKdfParams } from "./password_keys.ts";
 
 /** The master key sealed for a password, with what is needed to derive that password's key again. */
 export interface PasswordWrappedMasterKey {
   readonly kdfAlgorithm: string;
-  readonly kdfParams: { bits: number; iterations: number };
+  readonly kdfParams: NewWrapKdfParams;
   /** 16 random bytes, base64url without padding. */
   readonly passwordSalt: string;
   readonly encryptedMasterKey: EncryptedEnvelope;
+  /** What the server is given for the new password (docs/login-secret.md); never stored here. */
+  readonly loginSecret: string;
 }
 
 export interface RecoveryKeyPair {
@@ -28,8 +30,10 @@ export interface RegistrationKeyMaterial {
   readonly masterKey: Uint8Array;
   readonly recoveryKey: string;
   readonly kdfAlgorithm: string;
-  readonly kdfParams: { bits: number; iterations: number };
+  readonly kdfParams: NewWrapKdfParams;
   readonly passwordSalt: string;
+  /** Sent in place of the password. */
+  readonly loginSecret: string;
   readonly publicEncryptionKey: string;
   readonly publicSigningKey: string;
   readonly publicEncryptionKeyFingerprint: string;
@@ -65,12 +69,13 @@ export async function wrapMasterKeyWithPassword(
 ): Promise<PasswordWrappedMasterKey> {
   const salt = service.randomBytes(SALT_BYTES);
   const kdfParams = currentKdfParams();
-  const passwordKey = await service.derivePasswordKey(password, salt, kdfParams, PBKDF2_SHA256);
+  const passwordKey = await service.derivePasswordKey(password, salt, kdfParams, ARGON2ID);
   return {
-    kdfAlgorithm: PBKDF2_SHA256,
+    kdfAlgorithm: ARGON2ID,
     kdfParams,
     passwordSalt: service.base64UrlNoPad(salt),
     encryptedMasterKey: await sealKey(service, masterKey, passwordKey),
+    loginSecret: await service.loginSecret(passwordKey),
   };
 }
 
@@ -102,7 +107,8 @@ export async function createRegistrationMaterial(
   const masterKey = service.randomBytes(MASTER_KEY_BYTES);
   const salt = service.randomBytes(SALT_BYTES);
   const kdfParams = currentKdfParams();
-  const passwordKey = await service.derivePasswordKey(password, salt, kdfParams, PBKDF2_SHA256);
+  const passwordKey = await service.derivePasswordKey(password, salt, kdfParams, ARGON2ID);
+  const loginSecret = await service.loginSecret(passwordKey);
   const recovery = await service.createRecoveryKey(masterKey);
 
   // Private keys come from the service's random source like every other secret; noble derives
@@ -121,13 +127,15 @@ export async function createRegistrationMaterial(
   const defaultTenantNameCiphertext = await service.encryptString(workspaceName, masterKey);
   encryptionPrivateKey.fill(0);
   signingPrivateKey.fill(0);
+  passwordKey.fill(0);
 
   return {
     masterKey,
     recoveryKey: recovery.recoveryKey,
-    kdfAlgorithm: PBKDF2_SHA256,
+    kdfAlgorithm: ARGON2ID,
     kdfParams,
     passwordSalt: service.base64UrlNoPad(salt),
+    loginSecret,
     publicEncryptionKey,
     publicSigningKey,
     publicEncryptionKeyFingerprint,

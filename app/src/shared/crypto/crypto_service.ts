@@ -16,10 +16,11 @@ import {
 import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { constantTimeEqual } from "./constant_time.ts";
-import { deriveLocalVaultRecoveryKey, deriveRecoveryCheck } from "./key_derivation.ts";
+import { deriveLocalVaultRecoveryKey, deriveLoginSecret, deriveRecoveryCheck } from "./key_derivation.ts";
 import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
   argon2idPasswordKey,
+  checkKdfPolicy,
   derivePasswordKey,
   type KdfParams,
   legacyWebArgon2idPasswordKey,
@@ -183,15 +184,40 @@ export class CryptoService {
     return legacyWebArgon2idPasswordKey(password, salt, params, this._argon2Wasm);
   }
 
-  /** Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs. */
+  /**
+   * Opens the password-sealed master key; "argon2id" accounts get one retry with the old web costs.
+   * `passwordKey`, when given, is the key already derived with these settings.
+   */
   unlockMasterKey(
     encryptedMasterKey: EncryptedEnvelope,
     kdfAlgorithm: string,
     kdfParams: KdfParams,
     password: string,
     passwordSalt: string,
+    passwordKey?: Uint8Array,
   ): Promise<Uint8Array> {
-    return unlockMasterKey(this, encryptedMasterKey, kdfAlgorithm, kdfParams, password, passwordSalt);
+    return unlockMasterKey(this, encryptedMasterKey, kdfAlgorithm, kdfParams, password, passwordSalt, passwordKey);
+  }
+
+  /** The login secret of a password key (HKDF-SHA256, docs/login-secret.md), as 43 characters of base64url. */
+  async loginSecret(passwordKey: Uint8Array): Promise<string> {
+    return base64UrlNoPad(await deriveLoginSecret(webCrypto().subtle, passwordKey));
+  }
+
+  /**
+   * The password key and login secret for the settings a server named, after refusing settings
+   * below this app's minimums or unknown (KdfRefusedError): nothing is derived from those.
+   */
+  async signInKeys(
+    password: string,
+    passwordSalt: string,
+    kdfParams: KdfParams,
+    kdfAlgorithm: string,
+  ): Promise<{ passwordKey: Uint8Array; loginSecret: string }> {
+    checkKdfPolicy(kdfAlgorithm, kdfParams);
+    const salt = decodeBase64UrlNoPad(passwordSalt);
+    const passwordKey = await this.derivePasswordKey(password, salt, kdfParams, kdfAlgorithm);
+    return { passwordKey, loginSecret: await this.loginSecret(passwordKey) };
   }
 
   wrapMasterKeyWithPassword(masterKey: Uint8Array, password: string): Promise<PasswordWrappedMasterKey> {

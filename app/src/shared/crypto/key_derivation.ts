@@ -63,6 +63,23 @@ export function deriveRecoveryCheck(subtle: SubtleCrypto, recoveryKey: Uint8Arra
   return hkdfSha256(subtle, recoveryKey, RECOVERY_CHECK_SALT, new Uint8Array(0), 32);
 }
 
+// What the server is given in place of the password: HKDF over the password key under its own salt
+// and label, so it tells nothing about the key that seals the master key. docs/login-secret.md
+// fixes every byte of it for other clients.
+export const LOGIN_SECRET_SALT = "cobaltleaf-login-secret-salt-v1";
+export const LOGIN_SECRET_INFO = "cobaltleaf login secret";
+const LOGIN_SECRET_BYTES = 32;
+
+export function deriveLoginSecret(subtle: SubtleCrypto, passwordKey: Uint8Array): Promise<Uint8Array> {
+  return hkdfSha256(
+    subtle,
+    passwordKey,
+    utf8.encode(LOGIN_SECRET_SALT),
+    utf8.encode(LOGIN_SECRET_INFO),
+    LOGIN_SECRET_BYTES,
+  );
+}
+
 export function deriveLocalVaultRecoveryKey(
   subtle: SubtleCrypto,
   scope: string,

@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
+import { hkdfSync } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import argon2Fixture from "../../../test/fixtures/crypto/argon2id_reference.json" with { type: "json" };
+import loginSecretFixture from "../../../test/fixtures/crypto/login_secret_python.json" with { type: "json" };
 import masterKeyFixture from "../../../test/fixtures/crypto/master_keys_python.json" with { type: "json" };
 import pbkdf2Fixture from "../../../test/fixtures/crypto/pbkdf2_python.json" with { type: "json" };
-import { ArgumentError, AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
+import { ArgumentError, AuthenticationError, FormatError, KdfRefusedError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { CryptoService, type KdfParams } from "./crypto_service.ts";
 
@@ -158,11 +160,13 @@ describe("unlockMasterKey", () => {
 });
 
 describe("wrapMasterKeyWithPassword", () => {
-  it("seals under a fresh pbkdf2-sha256 key that unlockMasterKey opens", async () => {
+  it("seals under a fresh Argon2id key that unlockMasterKey opens, and gives that key's login secret", async () => {
     const masterKey = crypto.randomBytes(32);
     const wrapped = await crypto.wrapMasterKeyWithPassword(masterKey, "Pässwörd");
-    expect(wrapped.kdfAlgorithm).toBe("pbkdf2-sha256");
-    expect(wrapped.kdfParams).toEqual({ bits: 256, iterations: 210000 });
+    expect(wrapped.kdfAlgorithm).toBe("argon2id");
+    expect(wrapped.kdfParams).toEqual({ bits: 256, version: 19, iterations: 3, memory: 65536, parallelism: 1 });
+    const keys = await crypto.signInKeys("Pässwörd", wrapped.passwordSalt, wrapped.kdfParams, wrapped.kdfAlgorithm);
+    expect(wrapped.loginSecret).toBe(keys.loginSecret);
     expect(wrapped.passwordSalt).toMatch(/^[A-Za-z0-9_-]{22}$/);
     const opened = await crypto.unlockMasterKey(
       wrapped.encryptedMasterKey,
@@ -205,5 +209,59 @@ describe("recovery keys", () => {
     // The key's bytes are the AES key itself, no derivation in between.
     expect(bytes(await crypto.decryptString(recoveryWrapper, bytes(recoveryKey)))).toEqual(masterKey);
     expect(await crypto.unlockMasterKeyWithRecovery(recoveryKey, recoveryWrapper)).toEqual(masterKey);
+  });
+});
+
+describe("login secret", () => {
+  it.each(loginSecretFixture.cases)("matches Python's derivation for $kdfAlgorithm $kdfParams", async (c) => {
+    const keys = await crypto.signInKeys(c.password, c.passwordSalt, c.kdfParams, c.kdfAlgorithm);
+    expect(b64(keys.passwordKey)).toBe(c.passwordKey);
+    expect(keys.loginSecret).toBe(c.loginSecret);
+  });
+
+  it("agrees with node:crypto's HKDF on random password keys, and differs from the key itself", async () => {
+    for (let round = 0; round < 5; round++) {
+      const passwordKey = crypto.randomBytes(32);
+      const expected = Buffer.from(
+        hkdfSync("sha256", passwordKey, "cobaltleaf-login-secret-salt-v1", "cobaltleaf login secret", 32),
+      ).toString("base64url");
+      const secret = await crypto.loginSecret(passwordKey);
+      expect(secret).toBe(expected);
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(secret).not.toBe(b64(passwordKey));
+    }
+  });
+
+  it.each<[string, string, KdfParams, "weak" | "unknown"]>([
+    ["PBKDF2 under 210,000 iterations", "pbkdf2-sha256", { bits: 256, iterations: 209_999 }, "weak"],
+    ["PBKDF2 with a short output", "pbkdf2-sha256", { bits: 128, iterations: 210_000 }, "weak"],
+    ["Argon2id under 64 MiB", "argon2id", { memory: 65_535, iterations: 3 }, "weak"],
+    ["Argon2id with two passes", "argon2id", { memory: 65_536, iterations: 2 }, "weak"],
+    ["the old web costs written out", "argon2id", { memory: 8192, iterations: 2, parallelism: 1 }, "weak"],
+    ["Argon2id with a short output", "argon2id", { bits: 64 }, "weak"],
+    ["an unknown algorithm", "scrypt", { n: 1 }, "unknown"],
+    ["a name that differs in case", "Argon2id", {}, "unknown"],
+  ])("refuses %s before deriving anything", async (_, algorithm, params, reason) => {
+    const pbkdf2 = vi.spyOn(crypto, "_deriveLegacyPbkdf2PasswordKey");
+    const argon2 = vi.spyOn(crypto, "_deriveArgon2idPasswordKey");
+    const failure = crypto.signInKeys("pw", "AAAAAAAAAAAAAAAAAAAAAA", params, algorithm);
+    await expect(failure).rejects.toThrow(KdfRefusedError);
+    await expect(failure).rejects.toMatchObject({ reason });
+    expect(pbkdf2).not.toHaveBeenCalled();
+    expect(argon2).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, KdfParams]>([
+    ["pbkdf2-sha256", {}],
+    ["pbkdf2-sha256", { iterations: 600_000 }],
+    ["argon2id", {}],
+    ["argon2id", { memory: 262_144, iterations: 4, parallelism: 4 }],
+  ])("takes %s %j, missing values at their defaults", async (algorithm, params) => {
+    const pbkdf2 = vi.spyOn(crypto, "_deriveLegacyPbkdf2PasswordKey").mockResolvedValue(new Uint8Array(32));
+    const argon2 = vi.spyOn(crypto, "_deriveArgon2idPasswordKey").mockResolvedValue(new Uint8Array(32));
+    await expect(crypto.signInKeys("pw", "AAAAAAAAAAAAAAAAAAAAAA", params, algorithm)).resolves.toBeDefined();
+    expect(pbkdf2.mock.calls.length + argon2.mock.calls.length).toBe(1);
+    vi.restoreAllMocks();
   });
 });

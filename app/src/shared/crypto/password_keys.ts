@@ -1,7 +1,7 @@
 // Password keys: the KDF names and parameter objects that accounts carry on the wire, and the
 // unlocking of a master key sealed under one of them.
 
-import { AuthenticationError, UnsupportedError } from "../errors.ts";
+import { AuthenticationError, KdfRefusedError, UnsupportedError } from "../errors.ts";
 import type { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { type Argon2idOptions, argon2id } from "./argon2.ts";
 import type { Argon2WasmLoader } from "./argon2_wasm.ts";
@@ -27,9 +27,50 @@ const ARGON2ID_DEFAULTS: Argon2idDefaults = { bits: 256, version: 19, iterations
 // write "iterations" and "memory" into their parameters.
 const LEGACY_WEB_ARGON2ID_DEFAULTS: Argon2idDefaults = { ...ARGON2ID_DEFAULTS, iterations: 2, memory: 8192 };
 
-/** The parameters every new password key is made with. */
-export function currentKdfParams(): { bits: number; iterations: number } {
-  return { bits: PBKDF2_DEFAULTS.bits, iterations: PBKDF2_DEFAULTS.iterations };
+/** The Argon2id parameters every new wrap of the master key is made with, written out in full. */
+export type NewWrapKdfParams = {
+  bits: number;
+  version: number;
+  iterations: number;
+  memory: number;
+  parallelism: number;
+};
+
+export function currentKdfParams(): NewWrapKdfParams {
+  return { ...ARGON2ID_DEFAULTS };
+}
+
+// The cheapest settings a password key may be derived with before anything of it is sent: a server
+// that names cheaper ones (or an algorithm not listed here) could be after a guessable login secret.
+const PBKDF2_MIN_ITERATIONS = 210_000;
+const ARGON2ID_MIN = { memory: 65_536, iterations: 3 } as const;
+const KEY_BITS = 256;
+
+/** Refuses, with a KdfRefusedError, the settings this app will not derive a login secret with. */
+export function checkKdfPolicy(algorithm: string, params: KdfParams): void {
+  if (algorithm === PBKDF2_SHA256) {
+    checkParams(params);
+    const iterations = readNumber(params, "iterations", PBKDF2_DEFAULTS.iterations);
+    const bits = readNumber(params, "bits", PBKDF2_DEFAULTS.bits);
+    if (iterations < PBKDF2_MIN_ITERATIONS || bits !== KEY_BITS) {
+      throw new KdfRefusedError(
+        "weak",
+        `PBKDF2-SHA256 with ${iterations} iterations and ${bits} bits is below the minimum of ${PBKDF2_MIN_ITERATIONS} iterations and ${KEY_BITS} bits.`,
+      );
+    }
+    return;
+  }
+  if (algorithm === ARGON2ID) {
+    const o = argon2idOptions(params, ARGON2ID_DEFAULTS);
+    if (o.memory < ARGON2ID_MIN.memory || o.iterations < ARGON2ID_MIN.iterations || o.length * 8 !== KEY_BITS) {
+      throw new KdfRefusedError(
+        "weak",
+        `Argon2id with ${o.memory} KiB, ${o.iterations} passes and ${o.length * 8} bits is below the minimum of ${ARGON2ID_MIN.memory} KiB, ${ARGON2ID_MIN.iterations} passes and ${KEY_BITS} bits.`,
+      );
+    }
+    return;
+  }
+  throw new KdfRefusedError("unknown", `Unsupported password KDF: ${algorithm}`);
 }
 
 /** A whole-number parameter: missing or null takes the default, a fraction is dropped. */
@@ -117,9 +158,10 @@ export async function unlockMasterKey(
   kdfParams: KdfParams,
   password: string,
   passwordSalt: string,
+  passwordKey?: Uint8Array,
 ): Promise<Uint8Array> {
   const salt = service.decodeBase64UrlNoPad(passwordSalt);
-  const key = await service.derivePasswordKey(password, salt, kdfParams, kdfAlgorithm);
+  const key = passwordKey ?? (await service.derivePasswordKey(password, salt, kdfParams, kdfAlgorithm));
   let opened: string;
   try {
     opened = await service.decryptString(encryptedMasterKey, key);

@@ -30,6 +30,7 @@ describe("AppSession", () => {
       privateEncryptionKey: "",
       emailVerified: true,
       mode: "offline",
+      signInForm: "loginSecret",
     });
     expect(Object.keys(json)).toEqual(Object.keys(server.toJson()));
   });
@@ -43,6 +44,24 @@ describe("AppSession", () => {
     const read = readAppSession(rest);
     expect([read.mode, read.emailVerified, read.userId]).toEqual([AppSessionMode.server, true, ""]);
     expect(readAppSession({ ...rest, mode: "weird" }).mode).toBe(AppSessionMode.server);
+  });
+
+  it.each([
+    [undefined, "typedPassword", true],
+    ["typedPassword", "typedPassword", true],
+    ["loginSecret", "loginSecret", false],
+    ["LoginSecret", "typedPassword", true],
+  ])("reads signInForm %j as %s (offers the move-over: %s)", (stored, form, offers) => {
+    const { signInForm: _f, ...rest } = server.toJson();
+    const read = readAppSession(stored === undefined ? rest : { ...rest, signInForm: stored });
+    expect([read.signInForm, read.signedInWithTypedPassword]).toEqual([form, offers]);
+    // Every other change keeps the mark; only the move-over sets it.
+    expect([read.copyWith({ emailVerified: true }).signInForm, read.withTokens("a", "b").signInForm]).toEqual([
+      form,
+      form,
+    ]);
+    expect(read.withLoginSecret().signedInWithTypedPassword).toBe(false);
+    expect(readAppSession({ ...rest, mode: "offline" }).signedInWithTypedPassword).toBe(false);
   });
 
   it("copyWith changes only the key pair, user id and verification", () => {

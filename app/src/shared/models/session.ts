@@ -6,6 +6,13 @@ export enum AppSessionMode {
   offline = "offline",
 }
 
+/**
+ * How the session's account was signed in to: with the login secret (every session this version
+ * opens) or, for a session stored by an older version, with the password as typed. Only the latter
+ * offers the move to a new password, so no server can bring a newer device to send its password.
+ */
+export type SignInForm = "loginSecret" | "typedPassword";
+
 export interface AppSessionJson {
   email: string;
   accessToken: string;
@@ -17,6 +24,7 @@ export interface AppSessionJson {
   privateEncryptionKey: string;
   emailVerified: boolean;
   mode: string;
+  signInForm: SignInForm;
 }
 
 export interface AppSessionFields {
@@ -30,6 +38,8 @@ export interface AppSessionFields {
   privateEncryptionKey?: string;
   emailVerified?: boolean;
   mode?: AppSessionMode;
+  /** "loginSecret" unless given. */
+  signInForm?: SignInForm;
 }
 
 export class AppSession {
@@ -43,6 +53,7 @@ export class AppSession {
   readonly privateEncryptionKey: string;
   readonly emailVerified: boolean;
   readonly mode: AppSessionMode;
+  readonly signInForm: SignInForm;
 
   constructor(fields: AppSessionFields) {
     this.email = fields.email;
@@ -55,6 +66,7 @@ export class AppSession {
     this.privateEncryptionKey = fields.privateEncryptionKey ?? "";
     this.emailVerified = fields.emailVerified ?? true;
     this.mode = fields.mode ?? AppSessionMode.server;
+    this.signInForm = fields.signInForm ?? "loginSecret";
   }
 
   /** An offline-only vault around a freshly drawn master key. */
@@ -72,6 +84,16 @@ export class AppSession {
 
   get isOffline(): boolean {
     return this.mode === AppSessionMode.offline;
+  }
+
+  /** A server session stored by an older version, whose account may still sign in with the typed password. */
+  get signedInWithTypedPassword(): boolean {
+    return this.mode === AppSessionMode.server && this.signInForm === "typedPassword";
+  }
+
+  /** The same session, now marked as one of an account that signs in with its login secret. */
+  withLoginSecret(): AppSession {
+    return new AppSession({ ...this._fields(), signInForm: "loginSecret" });
   }
 
   /** Both halves of the X25519 key pair are known (needed for sharing). */
@@ -99,6 +121,7 @@ export class AppSession {
       privateEncryptionKey: changes.privateEncryptionKey ?? this.privateEncryptionKey,
       emailVerified: changes.emailVerified ?? this.emailVerified,
       mode: this.mode,
+      signInForm: this.signInForm,
     });
   }
 
@@ -119,6 +142,7 @@ export class AppSession {
       privateEncryptionKey: this.privateEncryptionKey,
       emailVerified: this.emailVerified,
       mode: this.mode,
+      signInForm: this.signInForm,
     };
   }
 
@@ -134,6 +158,7 @@ export class AppSession {
       privateEncryptionKey: this.privateEncryptionKey,
       emailVerified: this.emailVerified,
       mode: this.mode,
+      signInForm: this.signInForm,
     };
   }
 }
@@ -158,6 +183,8 @@ export function readAppSession(json: unknown): AppSession {
     privateEncryptionKey: optionalString(o, "privateEncryptionKey") ?? "",
     emailVerified: optionalBool(o, "emailVerified") ?? true,
     mode: o.mode === "offline" ? AppSessionMode.offline : AppSessionMode.server,
+    // Sessions stored before the login secret carry no mark.
+    signInForm: o.signInForm === "loginSecret" ? "loginSecret" : "typedPassword",
   });
 }
 

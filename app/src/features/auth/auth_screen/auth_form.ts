@@ -13,6 +13,8 @@ export interface AuthFields {
   readonly recoveryCode: string;
   readonly recoveryKey: string;
   readonly newPassword: string;
+  /** The password typed again, in the forms that set one (registration, the recovery's code step). */
+  readonly confirmPassword: string;
 }
 
 export type AuthFieldName = keyof AuthFields;
@@ -25,6 +27,7 @@ export const emptyAuthFields: AuthFields = {
   recoveryCode: "",
   recoveryKey: "",
   newPassword: "",
+  confirmPassword: "",
 };
 
 export interface AuthModes {
@@ -37,10 +40,18 @@ export interface AuthModes {
 export function visibleAuthFields(modes: AuthModes): AuthFieldName[] {
   if (modes.recoveryMode) {
     return modes.codeStep
-      ? ["serverUrl", "email", "recoveryCode", "recoveryKey", "newPassword"]
+      ? ["serverUrl", "email", "recoveryCode", "recoveryKey", "newPassword", "confirmPassword"]
       : ["serverUrl", "email"];
   }
-  return modes.registerMode ? ["serverUrl", "email", "password", "workspaceName"] : ["serverUrl", "email", "password"];
+  return modes.registerMode
+    ? ["serverUrl", "email", "password", "confirmPassword", "workspaceName"]
+    : ["serverUrl", "email", "password"];
+}
+
+/** The field holding the password a form sets, if it sets one: registration and the recovery's code step. */
+export function newPasswordField(modes: AuthModes): "password" | "newPassword" | undefined {
+  if (modes.recoveryMode) return modes.codeStep ? "newPassword" : undefined;
+  return modes.registerMode ? "password" : undefined;
 }
 
 export type AuthFieldErrors = Partial<Record<AuthFieldName, AppL10nKey>>;
@@ -74,6 +85,8 @@ function fieldError(name: AuthFieldName, fields: AuthFields, modes: AuthModes): 
       return value.trim() === "" ? "enterRecoveryKey" : undefined;
     case "newPassword":
       return value.length >= 8 ? undefined : "passwordMin";
+    case "confirmPassword":
+      return value === fields[newPasswordField(modes) ?? "password"] ? undefined : "passwordsDoNotMatch";
   }
 }
 

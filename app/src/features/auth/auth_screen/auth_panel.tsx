@@ -7,6 +7,8 @@ import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { CobaltleafLogo } from "../../../shared/widgets/cobaltleaf_logo.tsx";
 import { GlassSurface } from "../../../shared/widgets/glass_surface.tsx";
+import { PasswordMeter } from "../password_meter.tsx";
+import type { PasswordStrengthCheck } from "../password_strength.ts";
 import { type AuthFieldName, authPrimaryLabelKey, authTitleKey, type CleanedError } from "./auth_form.ts";
 import type { AuthScreenState } from "./auth_screen_model.ts";
 import { AuthTextField, focusNextField } from "./auth_text_field.tsx";
@@ -30,9 +32,11 @@ export interface AuthPanelProps {
   readonly error: CleanedError | undefined;
   readonly compact: boolean;
   readonly actions: AuthPanelActions;
+  /** The strength estimate for the meter, once loaded (only forms that set a password load it). */
+  readonly strength?: PasswordStrengthCheck | undefined;
 }
 
-export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPanelProps) {
+export function AuthPanel({ l10n, state, busy, error, compact, actions, strength }: AuthPanelProps) {
   const t = (key: Parameters<AppL10n["t"]>[0]) => l10n.t(key);
   const { registerMode, recoveryMode, codeStep, fields, fieldErrors, passwordHidden } = state;
   const fieldError = (name: AuthFieldName) => {
@@ -48,6 +52,20 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
   };
   const visibility = (
     <PasswordVisibilityButton l10n={l10n} hidden={passwordHidden} onToggle={actions.togglePasswordHidden} />
+  );
+  const confirmField = (
+    <AuthTextField
+      name="confirm-password"
+      label={t("confirmPassword")}
+      value={fields.confirmPassword}
+      onChange={(v) => actions.setField("confirmPassword", v)}
+      error={fieldError("confirmPassword")}
+      type={passwordHidden ? "password" : "text"}
+      autoComplete="new-password"
+      enterKeyHint="done"
+      onEnter={submitAction}
+      testId="auth-confirm-password"
+    />
   );
   const primaryLabel = t(authPrimaryLabelKey(state));
   const HeaderIcon = recoveryMode ? LifeBuoy : registerMode ? UserPlus : LockKeyhole;
@@ -119,6 +137,18 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
           />
         )}
         {registerMode && !recoveryMode ? (
+          <>
+            <PasswordMeter
+              l10n={l10n}
+              check={strength}
+              password={fields.password}
+              userInputs={[fields.email.trim(), fields.workspaceName.trim()]}
+              testId="auth-password-strength"
+            />
+            {confirmField}
+          </>
+        ) : null}
+        {registerMode && !recoveryMode ? (
           <AuthTextField
             name="workspace"
             label={t("workspace")}
@@ -169,6 +199,14 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
               trailing={visibility}
               testId="auth-new-password"
             />
+            <PasswordMeter
+              l10n={l10n}
+              check={strength}
+              password={fields.newPassword}
+              userInputs={[fields.email.trim()]}
+              testId="auth-new-password-strength"
+            />
+            {confirmField}
           </>
         ) : null}
 
@@ -177,6 +215,12 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions }: AuthPa
             <CircleAlert size={20} aria-hidden="true" className="auth-error-icon" />
             <span>{errorText}</span>
           </div>
+        ) : null}
+        {/* A sign-in refused on a new device may be an account made by an older version: say how it moves over. */}
+        {error && "key" in error && error.key === "badCredentials" && !recoveryMode ? (
+          <p className="cl-body-small auth-error-hint" data-testid="auth-move-over-hint">
+            {t("moveOverHint")}
+          </p>
         ) : null}
 
         <button

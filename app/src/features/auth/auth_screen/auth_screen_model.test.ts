@@ -1,8 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { AuthenticationError, StateError } from "../../../shared/errors.ts";
+import { loadPasswordStrengthCheck, type PasswordStrengthCheck } from "../password_strength.ts";
 import { type AuthFields, authFailure, validateAuthFields } from "./auth_form.ts";
 import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
+
+let strength: PasswordStrengthCheck;
+beforeAll(async () => {
+  strength = await loadPasswordStrengthCheck();
+});
+
+/** A new password the strength estimate takes, typed twice. */
+const strong = "long enough to guess slowly";
+const strongTwice = { confirmPassword: strong };
 
 interface Material {
   readonly recoveryKey: string;
@@ -48,6 +58,7 @@ function setup(
         return options.dialog ?? false;
       },
       nextFrame: async () => {},
+      passwordStrength: async () => strength,
       rememberAttempt: (attempt) => attempts.push(attempt),
     },
     options.resume,
@@ -76,6 +87,7 @@ describe("sign-in form checks", () => {
     recoveryCode: "123456",
     recoveryKey: "key",
     newPassword: "12345678",
+    confirmPassword: "12345678",
   };
   const login = { registerMode: false, recoveryMode: false, codeStep: false };
   const register = { registerMode: true, recoveryMode: false, codeStep: false };
@@ -91,13 +103,41 @@ describe("sign-in form checks", () => {
     ["e-mail without @", { email: " ada.example.org " }, login, { email: "invalidEmail" }],
     ["one-character password when signing in", { password: "x" }, login, {}],
     ["empty password when signing in", { password: "" }, login, { password: "enterPassword" }],
-    ["seven characters when registering", { password: "1234567" }, register, { password: "passwordMin" }],
-    ["eight blanks when registering (never trimmed)", { password: "        " }, register, {}],
+    [
+      "seven characters when registering",
+      { password: "1234567", confirmPassword: "1234567" },
+      register,
+      { password: "passwordMin" },
+    ],
+    [
+      "eight blanks when registering (never trimmed)",
+      { password: "        ", confirmPassword: "        " },
+      register,
+      {},
+    ],
     ["blank workspace name", { workspaceName: "  " }, register, { workspaceName: "nameWorkspace" }],
     ["five-character recovery code", { recoveryCode: "12345" }, recoveryCode, { recoveryCode: "enterRecoveryCode" }],
     ["six only with blanks", { recoveryCode: " 12345 " }, recoveryCode, { recoveryCode: "enterRecoveryCode" }],
     ["blank recovery key", { recoveryKey: " " }, recoveryCode, { recoveryKey: "enterRecoveryKey" }],
-    ["short new password", { newPassword: "1234567" }, recoveryCode, { newPassword: "passwordMin" }],
+    [
+      "short new password",
+      { newPassword: "1234567", confirmPassword: "1234567" },
+      recoveryCode,
+      { newPassword: "passwordMin" },
+    ],
+    [
+      "a confirmation that differs, registering",
+      { confirmPassword: "12345679" },
+      register,
+      { confirmPassword: "passwordsDoNotMatch" },
+    ],
+    [
+      "a confirmation of the new password that differs",
+      { newPassword: "abcdefgh" },
+      recoveryCode,
+      { confirmPassword: "passwordsDoNotMatch" },
+    ],
+    ["no confirmation when signing in", { confirmPassword: "" }, login, {}],
     // only the fields on view are checked
     ["hidden password in recovery", { password: "" }, recoveryStart, {}],
     ["hidden workspace when signing in", { workspaceName: "" }, login, {}],
@@ -130,6 +170,43 @@ describe("cleaning a failure's text", () => {
       text: "Email already registered",
     });
     expect(model.errorToShow(undefined)).toBeUndefined();
+  });
+});
+
+describe("a new password too easy to guess", () => {
+  it.each([
+    ["registering", "password", true, false, "password123", "passwordCommon"],
+    ["registering with the address in it", "password", true, false, "ada@example.org", "passwordWordsOrNames"],
+    ["resetting", "newPassword", false, true, "qwertzuiop", "passwordPattern"],
+  ] as const)(
+    "is refused %s before anything is made or sent",
+    async (_, field, register, recovery, password, reason) => {
+      const { model, calls, fill } = setup({ dialog: true, challenge: { recoveryWrapper: "W" } });
+      if (register) model.setRegisterMode(true);
+      fill({ ...valid, recoveryKey: "key" });
+      if (recovery) {
+        model.toggleRecoveryMode();
+        await model.submit();
+        fill({ recoveryCode: "123456" });
+      }
+      calls.length = 0;
+      fill({ [field]: password, confirmPassword: password });
+      await model.submit();
+      expect(calls).toEqual([]);
+      expect(model.state.fieldErrors).toEqual({ [field]: reason });
+      expect(model.state.submitting).toBe(false);
+      // A strong one goes on.
+      fill({ [field]: strong, confirmPassword: strong });
+      await model.submit();
+      expect(calls.map((c) => c[0])).toContain(register ? "prepareRegistration" : "completePasswordRecovery");
+    },
+  );
+
+  it("is not checked at sign-in, where the password already exists", async () => {
+    const { model, calls, fill } = setup();
+    fill({ ...valid, password: "password" });
+    await model.submit();
+    expect(calls.at(-1)).toEqual(["login", "ada@example.org", "password"]);
   });
 });
 
@@ -181,16 +258,17 @@ describe("submit", () => {
   it("declining the recovery key dialog sends nothing and keeps the form", async () => {
     const { model, calls, fill } = setup({ dialog: false });
     model.setRegisterMode(true);
-    fill({ ...valid, password: "long enough", workspaceName: "  Home  " });
+    fill({ ...valid, password: strong, ...strongTwice, workspaceName: "  Home  " });
     await model.submit();
     expect(calls).toEqual([
       ["setServerUrl", "http://127.0.0.1:8787"],
-      ["prepareRegistration", "long enough", "Home"],
+      ["prepareRegistration", strong, "Home"],
       ["dialog", "RK"],
     ]);
     expect(model.state.fields).toMatchObject({
       email: valid.email,
-      password: "long enough",
+      password: strong,
+      ...strongTwice,
       workspaceName: "  Home  ",
     });
     expect(model.state).toMatchObject({ registerMode: true, submitting: false });
@@ -199,14 +277,13 @@ describe("submit", () => {
   it("confirming the dialog registers with the language and the prepared material", async () => {
     const { model, calls, fill } = setup({ dialog: true });
     model.setRegisterMode(true);
-    fill({ ...valid, password: "long enough" });
+    fill({ ...valid, password: strong, ...strongTwice });
     await model.submit();
     expect(calls.at(-1)).toEqual([
       "completeRegistration",
       "ada@example.org",
       "de",
       { recoveryKey: "RK", tag: "material" },
-      "long enough",
     ]);
   });
 
@@ -218,7 +295,7 @@ describe("submit", () => {
       return prepare(...args);
     };
     model.setRegisterMode(true);
-    fill({ ...valid, password: "long enough" });
+    fill({ ...valid, password: strong, ...strongTwice });
     await model.submit();
     expect(calls.map((c) => c[0])).toEqual(["setServerUrl", "prepareRegistration"]);
   });
@@ -229,7 +306,7 @@ describe("submit", () => {
       throw new StateError("Encryption keys are unavailable.");
     };
     model.setRegisterMode(true);
-    fill({ ...valid, password: "long enough" });
+    fill({ ...valid, password: strong, ...strongTwice });
     await model.submit();
     expect(model.errorToShow(undefined)).toEqual({ text: "StateError: Encryption keys are unavailable." });
     expect(model.state.submitting).toBe(false);
@@ -267,16 +344,9 @@ describe("recovery", () => {
     fill(valid);
     await model.submit();
     expect(model.state.codeStep).toBe(true);
-    fill({ recoveryCode: " 123456 ", recoveryKey: "  key ", newPassword: " new pass " });
+    fill({ recoveryCode: " 123456 ", recoveryKey: "  key ", newPassword: strong, ...strongTwice });
     await model.submit();
-    expect(calls.at(-1)).toEqual([
-      "completePasswordRecovery",
-      "123456",
-      "ada@example.org",
-      " new pass ",
-      "key",
-      "wrapped",
-    ]);
+    expect(calls.at(-1)).toEqual(["completePasswordRecovery", "123456", "ada@example.org", strong, "key", "wrapped"]);
   });
 
   it("toggling leaves the code step and clears the error and challenge but keeps the fields", async () => {
@@ -400,7 +470,7 @@ describe("after a failed flow", () => {
     model.toggleRecoveryMode();
     await model.submit(); // the code request opens no session: nothing kept
     expect(attempts).toHaveLength(1);
-    fill({ recoveryCode: "123456", recoveryKey: "wrong key", newPassword: "new password" });
+    fill({ recoveryCode: "123456", recoveryKey: "wrong key", newPassword: strong, ...strongTwice });
     await model.submit();
     expect(attempts.at(-1)).toMatchObject({
       recoveryMode: true,
@@ -415,7 +485,7 @@ describe("after a failed flow", () => {
     first.model.toggleRecoveryMode();
     first.fill({ ...valid, recoveryCode: "123456", recoveryKey: "wrong key" });
     await first.model.submit();
-    first.fill({ newPassword: "new password" });
+    first.fill({ newPassword: strong, ...strongTwice });
     await first.model.submit();
 
     const { model, calls, fill } = setup({ resume: first.attempts.at(-1) });
@@ -430,13 +500,13 @@ describe("after a failed flow", () => {
     });
     expect(model.state.fields.serverUrl).toBe(valid.serverUrl);
 
-    fill({ recoveryKey: "right key", newPassword: "new password" });
+    fill({ recoveryKey: "right key", newPassword: strong, ...strongTwice });
     await model.submit();
     expect(calls.at(-1)).toEqual([
       "completePasswordRecovery",
       "123456",
       "ada@example.org",
-      "new password",
+      strong,
       "right key",
       "wrapped",
     ]);

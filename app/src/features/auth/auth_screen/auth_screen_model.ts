@@ -6,6 +6,7 @@
 import { atom, createStore, type PrimitiveAtom } from "jotai/vanilla";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
+import type { PasswordStrengthCheck } from "../password_strength.ts";
 import {
   type AuthFieldErrors,
   type AuthFieldName,
@@ -14,6 +15,7 @@ import {
   authFailure,
   type CleanedError,
   emptyAuthFields,
+  newPasswordField,
   validateAuthFields,
 } from "./auth_form.ts";
 
@@ -21,7 +23,7 @@ import {
 export interface AuthScreenAuth<Material extends { readonly recoveryKey: string }, Wrapper> {
   login(email: string, password: string): Promise<void>;
   prepareRegistration(password: string, workspaceName: string): Promise<Material>;
-  completeRegistration(email: string, languageCode: string, material: Material, password: string): Promise<void>;
+  completeRegistration(email: string, languageCode: string, material: Material): Promise<void>;
   startPasswordRecovery(email: string): Promise<{ readonly recoveryWrapper: Wrapper } | undefined>;
   completePasswordRecovery(
     code: string,
@@ -45,6 +47,8 @@ export interface AuthScreenDependencies<Material extends { readonly recoveryKey:
   readonly confirmRecoveryKey: (recoveryKey: string) => Promise<boolean>;
   /** Resolves once the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
+  /** The strength estimate for a new password, loaded on first use (it is large). */
+  readonly passwordStrength: () => Promise<PasswordStrengthCheck>;
   /**
    * Keeps the form as it was sent, just before a flow that hands the window to the boot screen,
    * so the screen shown after a failure can pick up where the user was.
@@ -259,6 +263,8 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     if (!this.validate()) return;
     this._set({ submitting: true, localError: undefined });
     try {
+      // A new password too easy to guess is refused before anything is derived from it.
+      if (!(await this._newPasswordStrongEnough())) return;
       // Let the busy state reach the screen before key derivation keeps the thread.
       await this._deps.nextFrame();
       await this._deps.setServerUrl(this._state.fields.serverUrl);
@@ -306,7 +312,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     const confirmed = await this._deps.confirmRecoveryKey(material.recoveryKey);
     if (confirmed !== true || this._disposed) return;
     this._rememberAttempt();
-    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material, f.password);
+    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material);
   }
 
   async _requestRecovery(): Promise<void> {
@@ -337,6 +343,18 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     );
   }
 
+  /** True unless the form sets a password that the strength estimate refuses (then its field says why). */
+  private async _newPasswordStrongEnough(): Promise<boolean> {
+    const field = newPasswordField(this._state);
+    if (field === undefined) return true;
+    const check = await this._deps.passwordStrength();
+    const f = this._state.fields;
+    const { reason } = check(f[field], [f.email.trim(), f.workspaceName.trim()]);
+    if (reason === undefined || this._disposed) return reason === undefined;
+    this._set({ fieldErrors: { ...this._state.fieldErrors, [field]: reason } });
+    return false;
+  }
+
   private _rememberAttempt(): void {
     const s = this._state;
     this._deps.rememberAttempt?.({
@@ -344,7 +362,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
       recoveryMode: s.recoveryMode,
       codeStep: s.codeStep,
       challenge: s.challenge,
-      fields: { ...s.fields, password: "", newPassword: "" },
+      fields: { ...s.fields, password: "", newPassword: "", confirmPassword: "" },
       lastDefaultWorkspaceName: s.lastDefaultWorkspaceName,
     });
   }

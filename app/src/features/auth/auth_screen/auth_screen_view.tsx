@@ -9,8 +9,10 @@ import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import type { RegistrationMaterial } from "../auth_services.ts";
+import { usePasswordStrengthCheck } from "../password_meter.tsx";
+import { loadPasswordStrengthCheck, type PasswordStrengthCheck } from "../password_strength.ts";
 import { showRecoveryKeyConfirmationDialog } from "../recovery_key_dialog.tsx";
-import { authLayoutFor, authTitleKey } from "./auth_form.ts";
+import { authLayoutFor, authTitleKey, newPasswordField } from "./auth_form.ts";
 import { AuthIntro } from "./auth_intro.tsx";
 import { AuthPanel, type AuthPanelActions } from "./auth_panel.tsx";
 import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
@@ -45,6 +47,14 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const latest = useLatest(props);
   const overlays = useOverlays();
   const store = useStore();
+  // One load of the (large) strength estimate for the screen's life, shared by the meter and the submit.
+  const [loadStrength] = useState(() => {
+    let loading: Promise<PasswordStrengthCheck> | undefined;
+    return () => {
+      loading ??= loadPasswordStrengthCheck();
+      return loading;
+    };
+  });
   const [model] = useState(
     () =>
       new AuthScreenModel<RegistrationMaterial, EncryptedEnvelope>(
@@ -62,6 +72,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
           languageCode: () => latest.current.l10n.languageCode,
           confirmRecoveryKey: (key) => showRecoveryKeyConfirmationDialog(overlays, latest.current.l10n, key, false),
           nextFrame,
+          passwordStrength: loadStrength,
           rememberAttempt: (attempt) => latest.current.rememberAttempt?.(attempt),
         },
         props.resume,
@@ -74,6 +85,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   }, [model]);
 
   const state = useAtomValue(model.stateAtom);
+  const strength = usePasswordStrengthCheck(newPasswordField(state) !== undefined, loadStrength);
   const defaultWorkspaceName = l10n.t("personalVault");
   useLayoutEffect(() => {
     model.applyBuildInputs({
@@ -102,7 +114,15 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const busy = model.busy(sessionLoading);
   const error = model.errorToShow(sessionError);
   const panel = (
-    <AuthPanel l10n={l10n} state={state} busy={busy} error={error} compact={layout === "compact"} actions={actions} />
+    <AuthPanel
+      l10n={l10n}
+      state={state}
+      busy={busy}
+      error={error}
+      compact={layout === "compact"}
+      actions={actions}
+      strength={strength}
+    />
   );
 
   return (

@@ -40,6 +40,7 @@ export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScr
         notes={notes.value}
         accountLabel={accountLabel}
         needsEmailVerification={needsEmailVerification}
+        offersMoveOver={current?.signedInWithTypedPassword === true}
         offlineVault={offlineVault}
       />
     );

@@ -40,6 +40,7 @@ import { AccountSheet } from "./account_sheet.tsx";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
+import { MoveOverBanner } from "./move_over_banner.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
@@ -70,10 +71,18 @@ export interface WorkspaceProps {
   readonly notes: readonly PlainNote[];
   readonly accountLabel: string;
   readonly needsEmailVerification: boolean;
+  /** The session is one of an older version, whose account may still sign in with the typed password. */
+  readonly offersMoveOver?: boolean;
   readonly offlineVault: boolean;
 }
 
-export function Workspace({ notes, accountLabel, needsEmailVerification, offlineVault }: WorkspaceProps) {
+export function Workspace({
+  notes,
+  accountLabel,
+  needsEmailVerification,
+  offersMoveOver = false,
+  offlineVault,
+}: WorkspaceProps) {
   const store = useStore();
   // Flows that wait (sheets, the server) show nothing once the workspace has gone.
   const mounted = useRef(true);
@@ -353,6 +362,7 @@ export function Workspace({ notes, accountLabel, needsEmailVerification, offline
       </div>
       {!split ? <FilterChips labels={labels} count={count} testId="note-filter-chips" /> : null}
       {needsEmailVerification ? <EmailVerificationBanner email={accountLabel} /> : null}
+      {offersMoveOver ? <MoveOverBanner email={accountLabel} /> : null}
     </div>
   );
 

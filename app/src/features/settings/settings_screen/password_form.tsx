@@ -1,4 +1,5 @@
-// Changing the account password: three checks on the device, then one request.
+// Changing the account password: three checks and the strength estimate on the device, then one
+// request.
 
 import { useAtomValue } from "jotai";
 import { Eye, EyeOff, Lock } from "lucide-react";
@@ -6,6 +7,8 @@ import { useState } from "react";
 import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AuthTextField, focusNextField } from "../../auth/auth_screen/auth_text_field.tsx";
+import { PasswordMeter, usePasswordStrengthCheck } from "../../auth/password_meter.tsx";
+import { loadPasswordStrengthCheck } from "../../auth/password_strength.ts";
 import {
   cleanPasswordError,
   type PasswordFieldErrors,
@@ -18,7 +21,7 @@ import { useMounted } from "./sync_server_panel.tsx";
 
 const empty: PasswordFields = { current: "", next: "", confirmation: "" };
 
-export function PasswordForm({ email }: { readonly email: string }) {
+export function PasswordForm({ email, onChanged }: { readonly email: string; readonly onChanged?: () => void }) {
   const l10n = useAtomValue(l10nProvider);
   const auth = useAtomValue(authControllerProvider.notifier);
   const [fields, setFields] = useState<PasswordFields>(empty);
@@ -28,6 +31,7 @@ export function PasswordForm({ email }: { readonly email: string }) {
   const [error, setError] = useState<ShownError | undefined>(undefined);
   const [message, setMessage] = useState(false);
   const mounted = useMounted();
+  const strength = usePasswordStrengthCheck(true);
 
   const edit = (name: keyof PasswordFields) => (value: string) => {
     setFields((current) => ({ ...current, [name]: value }));
@@ -43,10 +47,17 @@ export function PasswordForm({ email }: { readonly email: string }) {
     setError(undefined);
     setMessage(false);
     try {
+      // A new password too easy to guess is refused before anything is derived from it.
+      const { reason } = (strength ?? (await loadPasswordStrengthCheck()))(fields.next, [email]);
+      if (reason !== undefined) {
+        if (mounted.current) setErrors({ next: reason });
+        return;
+      }
       await auth.changePassword(fields.current, fields.next);
       if (!mounted.current) return;
       setFields(empty);
       setMessage(true);
+      onChanged?.();
     } catch (failure) {
       if (mounted.current) setError(cleanPasswordError(failure));
     } finally {
@@ -99,6 +110,13 @@ export function PasswordForm({ email }: { readonly email: string }) {
         error={fieldError("next")}
         disabled={changing}
         testId="new-password"
+      />
+      <PasswordMeter
+        l10n={l10n}
+        check={strength}
+        password={fields.next}
+        userInputs={[email]}
+        testId="new-password-strength"
       />
       <AuthTextField
         label={l10n.t("confirmPassword")}

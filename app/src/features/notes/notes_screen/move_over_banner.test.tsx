@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+
+// The move-over offer of a session stored by an older version, against the real sync server: the
+// banner opens the password form, and once the new password is set the session is marked and the
+// dialog closes.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { type createStore, Provider } from "jotai";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { olderAccount } from "../../../../test/older_account.ts";
+import { MemoryPreferenceStore, MemorySecureStore } from "../../../shared/platform/memory.ts";
+import { authControllerProvider, createAppContainer, offlineStoreProvider } from "../../../shared/providers.ts";
+import { OverlayHost } from "../../../shared/widgets/overlays/index.tsx";
+import { MoveOverBanner } from "./move_over_banner.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+delete (Element.prototype as { animate?: unknown }).animate;
+
+// The server runs in a process of its own: its modules do not load under happy-dom.
+let server: ChildProcess;
+let serverUrl: string;
+const dataDir = mkdtempSync(join(tmpdir(), "cobaltleaf-banner-"));
+beforeAll(async () => {
+  server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    // Tests run from the repository or from app/.
+    cwd: existsSync(join(process.cwd(), "server"))
+      ? join(process.cwd(), "server")
+      : join(process.cwd(), "..", "server"),
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST: join(dataDir, "no-app") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: server.stdout! });
+  serverUrl = await new Promise<string>((resolve, reject) => {
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    server.once("error", reject);
+    lines.on("line", (line) => {
+      const url = /listening on (\S+)/.exec(line)?.[1];
+      if (url !== undefined) resolve(url);
+    });
+  });
+}, 60_000);
+afterAll(() => {
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+function type(testId: string, value: string): void {
+  const input = byTestId(testId)?.querySelector("input") ?? (byTestId(testId) as HTMLInputElement | null);
+  if (!(input instanceof HTMLInputElement)) throw new Error(`no input ${testId}`);
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+  setter?.call(input, value);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+it("sets the new password from the banner, marks the session and closes", async () => {
+  const older = await olderAccount(serverUrl, `banner-${Date.now()}@example.com`, "older password");
+  const container = createAppContainer({
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
+    syncServerUrl: serverUrl,
+  });
+  await container.read(offlineStoreProvider).saveSessionJson(older.sessionJson as never);
+  const auth = container.read(authControllerProvider.notifier);
+  auth.ensureStarted();
+  await auth.future();
+  expect(auth.offersMoveOver).toBe(true);
+
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root: Root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <Provider store={container.store as ReturnType<typeof createStore>}>
+        <MoveOverBanner email={older.email} />
+        <OverlayHost />
+      </Provider>,
+    ),
+  );
+  expect(byTestId("move-over-banner")?.textContent).toContain("Set new password");
+  await act(async () => byTestId("move-over-banner")!.click());
+  await vi.waitFor(() => expect(byTestId("move-over-dialog")).not.toBeNull());
+  expect(byTestId("move-over-dialog")?.textContent).toContain("only a secret derived from it is sent");
+
+  await act(async () => {
+    type("current-password", older.password);
+    type("new-password", "a new password 2");
+    type("confirm-password", "a new password 2");
+  });
+  await act(async () => byTestId("update-password")!.click());
+  await vi.waitFor(() => expect(auth.offersMoveOver).toBe(false), { timeout: 20_000 });
+  await vi.waitFor(() => expect(byTestId("move-over-dialog")).toBeNull());
+  expect(auth.session?.signedInWithTypedPassword).toBe(false);
+  await act(async () => root.unmount());
+  container.dispose();
+}, 30_000);
