@@ -46,6 +46,8 @@ export interface TestDeviceOptions {
   tab?: MemoryTab;
   /** The controller's clock; the platform's by default. */
   clock?: Clock;
+  /** Holds the server's push stream open while it syncs. */
+  pushStream?: boolean;
 }
 
 /** Timers that never fire: the test drives every sync itself. */
@@ -74,6 +76,7 @@ export class TestDevice {
   controller: NotesController;
   private readonly _timers: Timers | undefined;
   private readonly _clock: Clock | undefined;
+  private readonly _pushStream: boolean | undefined;
 
   constructor(options: TestDeviceOptions = {}) {
     const shared = options.sameBrowserAs;
@@ -85,6 +88,7 @@ export class TestDevice {
     this.session = options.session ?? shared?.session;
     this._timers = options.timers;
     this._clock = options.clock;
+    this._pushStream = options.pushStream;
     this.api = new ApiClient(options.baseUrl ?? "", {
       fetch: async (input, init) => {
         this.httpRequests++;
@@ -141,6 +145,7 @@ export class TestDevice {
       timers: this._timers,
       tabs: this.tab,
       clock: this._clock,
+      pushStream: this._pushStream,
     });
   }
 
@@ -197,8 +202,9 @@ export async function signedInDevice(
   email: string,
   password: string,
   clock?: Clock,
+  options: Pick<TestDeviceOptions, "pushStream" | "timers"> = {},
 ): Promise<TestDevice> {
-  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock });
+  const device = new TestDevice({ baseUrl: serverUrl, crypto, timers: stoppedTimers, clock, ...options });
   const auth = new AuthController(device.store, {
     crypto,
     offlineStore: device.offlineStore,

@@ -1,10 +1,11 @@
 // Two people on the suite's server: signing in through the screen, and the invitation links the
 // server mails.
 
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { ApiClient } from "../../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import { AuthPage } from "../pages/auth_page.ts";
+import { NotesPage } from "../pages/notes_page.ts";
 import { mailsTo } from "./outbox.ts";
 
 const crypto = new CryptoService();
@@ -27,4 +28,17 @@ export async function mailedInvitationLink(email: string, count = 1): Promise<st
     mailsTo(email).flatMap((mail) => /https?:\/\/\S+\?invitation=[0-9a-f-]{36}/.exec(mail.text)?.[0] ?? []);
   await expect.poll(() => links().length).toBeGreaterThanOrEqual(count);
   return links().at(-1) as string;
+}
+
+/** Someone signed in through the screen in a browser context of their own, 1280 wide. */
+export async function personInOwnBrowser(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  password: string,
+): Promise<NotesPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  await signIn(page, baseURL, email, password);
+  return new NotesPage(page);
 }

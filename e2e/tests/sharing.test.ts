@@ -3,19 +3,16 @@
 // removing access, a viewer's invitation, someone else's link, and the link opened in a second tab.
 
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { NotesPage } from "../pages/notes_page.ts";
+import type { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
-import { mailedInvitationLink, signIn } from "../support/sharing.ts";
+import { mailedInvitationLink, personInOwnBrowser } from "../support/sharing.ts";
 
 const password = "long enough password";
 
-async function person(browser: Browser, baseURL: string, email: string): Promise<NotesPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  await signIn(page, baseURL, email, password);
-  return new NotesPage(page);
+function person(browser: Browser, baseURL: string, email: string): Promise<NotesPage> {
+  return personInOwnBrowser(browser, baseURL, email, password);
 }
 
 async function invite(notes: NotesPage, title: string, recipient: string, role: "editor" | "viewer") {

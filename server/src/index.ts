@@ -16,6 +16,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts
 import { Metrics, type MetricsAccess, NO_METRICS_ACCESS } from "./http/metrics.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
+import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
@@ -81,6 +82,8 @@ export interface ServerHandle {
   sweep(): Promise<void>;
   /** The request bodies being read or handled right now. */
   load(): Load;
+  /** Push streams open on this instance. */
+  openStreams(): number;
   /** The server's counters, gauges and histograms (what /metrics serves). */
   readonly metrics: Metrics;
   /**
@@ -110,7 +113,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
   const port = options.port ?? 8787;
   const databaseUrl = options.databaseUrl ?? defaultDatabaseUrl(options.dataDir ?? DEFAULT_DATA_DIR);
   const metrics = new Metrics();
-  const database = await openDatabase(parseDatabaseUrl(databaseUrl, process.cwd()), {
+  const target = parseDatabaseUrl(databaseUrl, process.cwd());
+  const database = await openDatabase(target, {
     onQueryError: () => metrics.databaseErrors.inc(),
   });
   const lifecycle = new Lifecycle(metrics);
@@ -123,12 +127,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       smtpUrl === undefined
         ? outboxMailer(db, clock)
         : smtpMailer(smtpUrl, () => options.smtpFrom ?? senderFor(publicUrl ?? "http://localhost"));
+    const tokens = new Tokens(db, clock);
+    const streams = new ChangeStreams();
+    tokens.onEnded = (match) => streams.recheck(match);
+    let logWarning = (_message: string, _error?: unknown) => {};
+    const changes = changeHubFor(database.kind, target.kind === "postgres" ? target.url : undefined, (m, e) =>
+      logWarning(m, e),
+    );
     const services: Services = {
       db,
       kind: database.kind,
       clock,
       secret,
-      tokens: new Tokens(db, clock),
+      tokens,
       limiter: new RateLimiter(db, clock, options.rateLimits, (rule) => metrics.rateLimitRefusals.inc({ rule })),
       codes: new EmailCodes(db, clock, secret),
       mailer,
@@ -137,6 +148,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       keepNoteHistory: options.keepNoteHistory ?? true,
       metrics,
       lifecycle,
+      changes,
+      streams,
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
@@ -146,9 +159,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
     };
     const { app, load } = await buildApp(services, appOptions);
+    logWarning = (message, error) => app.log.warn({ err: error }, message);
     try {
       await app.listen({ host, port });
     } catch (error) {
+      await changes.close();
       await app.close();
       throw error;
     }
@@ -171,11 +186,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       readOutbox: (addressText) => readOutbox(db, addressText),
       sweep: () => sweepExpired(db, clock),
       load: () => ({ ...load }),
+      openStreams: () => streams.count,
       metrics,
       close() {
         closing ??= (async () => {
           clearInterval(timer);
           lifecycle.beginStop();
+          streams.closeAll();
+          await changes.close();
           const deadline = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
           // At the deadline long work stops at its next step; a moment later whatever is still
           // open (a client that sends slowly, a stream that did not end) is cut.

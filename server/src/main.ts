@@ -21,16 +21,7 @@ async function main(): Promise<void> {
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),
   });
-  console.log(`Cobaltleaf sync server listening on ${server.url}`);
-  console.log(`  database: ${server.database}`);
-  console.log(
-    server.mail === "smtp"
-      ? "  mail: SMTP"
-      : "  mail: outbox (no SMTP_URL); read it with: npm run outbox -w server -- ADDRESS",
-  );
-  console.log(hasBuiltApp(settings.appDist) ? `  app: ${settings.appDist}` : "  app: not built, serving the API only");
-  if (server.publicUrl !== server.url) console.log(`  public URL: ${server.publicUrl}`);
-
+  // Before the line that says it listens: whoever reads it may stop the server at once.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -45,6 +36,15 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  console.log(`Cobaltleaf sync server listening on ${server.url}`);
+  console.log(`  database: ${server.database}`);
+  console.log(
+    server.mail === "smtp"
+      ? "  mail: SMTP"
+      : "  mail: outbox (no SMTP_URL); read it with: npm run outbox -w server -- ADDRESS",
+  );
+  console.log(hasBuiltApp(settings.appDist) ? `  app: ${settings.appDist}` : "  app: not built, serving the API only");
+  if (server.publicUrl !== server.url) console.log(`  public URL: ${server.publicUrl}`);
 }
 
 main().catch((error: unknown) => {

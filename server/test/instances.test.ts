@@ -2,7 +2,16 @@
 // limits, presence and replays are all in the database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../src/index.ts";
-import { type AccountAnswer, Client, changeState, createNote, register, sync, upsert } from "./helpers/client.ts";
+import {
+  type AccountAnswer,
+  Client,
+  changeState,
+  createNote,
+  openChangeStream,
+  register,
+  sync,
+  upsert,
+} from "./helpers/client.ts";
 import { sealedNote } from "./helpers/crypto.ts";
 import { freshPostgresSchema, ManualClock, POSTGRES } from "./helpers/server.ts";
 
@@ -41,6 +50,17 @@ suite("two instances on one PostgreSQL", () => {
       password: user.password,
     });
     expect(login.status).toBe(200);
+  });
+
+  it("tells a stream on one instance of a change written through the other", async () => {
+    const user = await register(a.url, "pushed-db");
+    const onB = new Client(b.url, user.api.token);
+    const stream = await openChangeStream(onB);
+    await stream.next();
+    await createNote(user, "written on a");
+    const { cursor } = (await onB.get<{ cursor: string }>("/api/v1/notes/?cursor=")).body;
+    expect(await stream.next()).toEqual({ cursor });
+    stream.close();
   });
 
   it("hands out one change cursor: nothing written through either instance is missed by pulls through the other", async () => {

@@ -291,6 +291,7 @@ export const notesControllerProvider = asyncProvider<readonly PlainNote[], Notes
       timers: environment.timers,
       lifecycle: environment.lifecycle,
       tabs: environment.tabs,
+      pushStream: true,
       serverAddressRead: () =>
         store
           .get(syncServerUrlProvider.notifier)

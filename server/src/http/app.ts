@@ -12,6 +12,7 @@ import Fastify, {
 import { sql } from "kysely";
 import { accountRecordRoutes } from "../routes/account_records.ts";
 import { accountRoutes } from "../routes/accounts.ts";
+import { changeStreamRoutes } from "../routes/change_stream.ts";
 import { historyRoutes } from "../routes/history.ts";
 import { noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
@@ -235,6 +236,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   historyRoutes(app, services);
   accountRecordRoutes(app, services);
   syncRoutes(app, services);
+  changeStreamRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);
 

@@ -5,6 +5,7 @@ import type { Clock } from "../clock.ts";
 import type { DialectKind } from "../db/migrations.ts";
 import type { Database } from "../db/schema.ts";
 import type { Mailer } from "../mail/mailer.ts";
+import type { ChangeHub, ChangeStreams } from "../routes/change_stream.ts";
 import type { EmailCodes } from "../security/codes.ts";
 import type { RateLimiter } from "../security/rate_limit.ts";
 import type { ServerSecret } from "../security/secrets.ts";
@@ -30,6 +31,10 @@ export interface Services {
   readonly metrics: Metrics;
   /** Whether the server is stopping, and the open streams it must end when it does. */
   readonly lifecycle: Lifecycle;
+  /** Where raised change counters are announced and heard. */
+  readonly changes: ChangeHub;
+  /** The push streams open on this instance. */
+  readonly streams: ChangeStreams;
 }
 
 declare module "fastify" {

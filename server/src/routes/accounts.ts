@@ -637,6 +637,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         await tokens.endSessionsOf(user.id, undefined, trx);
         return tokens.issue(user.id, trx);
       });
+      tokens.onEnded({ userId: user.id });
       logMoveOver(user, credential, "recovery");
       return accountAnswer({ ...user, ...changes }, pair);
     },
@@ -677,6 +678,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           .execute();
         await tokens.endSessionsOf(me.id, me.session, trx);
       });
+      tokens.onEnded({ userId: me.id });
       logMoveOver(user, next, "password change");
       return { detail: "Password changed." };
     },

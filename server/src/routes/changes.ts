@@ -11,6 +11,7 @@ import type { DialectKind } from "../db/migrations.ts";
 import type { Database } from "../db/schema.ts";
 import { chunks } from "../http/context.ts";
 import { HttpError } from "../http/errors.ts";
+import type { ChangeHub } from "./change_stream.ts";
 
 export interface NoteChange {
   userId: string;
@@ -51,7 +52,7 @@ export class ChangeLog {
   }
 
   /** Raises the counters (in user order, so concurrent transactions never wait on each other in a circle) and records the notes. */
-  async write(trx: Kysely<Database>, kind: DialectKind, now: number): Promise<void> {
+  async write(trx: Kysely<Database>, kind: DialectKind, now: number, hub?: ChangeHub): Promise<void> {
     const users = [...new Set([...[...this._changes.values()].map((c) => c.userId), ...this._bytes.keys()])].sort();
     const seqOf = new Map<string, number>();
     for (const userId of users) {
@@ -87,6 +88,8 @@ export class ChangeLog {
         on conflict (user_id, note_id) do update
         set seq = excluded.seq, gone = excluded.gone, changed_at = excluded.changed_at`.execute(trx);
     }
+    const raised = new Map([...seqOf].filter(([userId]) => rows.some(([u]) => u === userId)));
+    if (raised.size > 0) await hub?.raised(trx, raised);
     this._changes.clear();
     this._bytes.clear();
     this._historyBytes.clear();

@@ -275,7 +275,7 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
           shared.map((g) => g.note_id),
           log,
         );
-        await log.write(trx, kind, clock.now());
+        await log.write(trx, kind, clock.now(), services.changes);
         return owned.length + left;
       });
       return { deleted_count: deleted };

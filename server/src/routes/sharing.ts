@@ -43,7 +43,7 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
     return db.transaction().execute(async (trx) => {
       const log = new ChangeLog();
       const result = await write(trx, log);
-      await log.write(trx, kind, clock.now());
+      await log.write(trx, kind, clock.now(), services.changes);
       return result;
     });
   }

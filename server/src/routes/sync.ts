@@ -522,7 +522,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
           services.metrics.quotaRefusals.inc(),
         );
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
-        await batch.log.write(trx, kind, now);
+        await batch.log.write(trx, kind, now, services.changes);
         const records = fresh.map(({ result, fp }) => ({
           user_id: me.id,
           key: result.idempotency_key,

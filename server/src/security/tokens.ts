@@ -41,6 +41,9 @@ interface Session {
 const refusedRefresh = () => new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
 
 export class Tokens {
+  /** Told when tokens of a session or of a whole account stop working. */
+  onEnded: (match: { session?: string; userId?: string }) => void = () => {};
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -136,7 +139,7 @@ export class Tokens {
    */
   async refresh(refreshToken: string): Promise<{ userId: string; pair: TokenPair }> {
     const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const row = await trx
         .deleteFrom("tokens")
         .where("hash", "=", sha256Base64Url(refreshToken))
@@ -146,8 +149,10 @@ export class Tokens {
       if (row === undefined || row.expires_at <= now) throw refusedRefresh();
       await trx.deleteFrom("tokens").where("session_id", "=", row.session_id).execute();
       const pair = await this.issue(row.user_id, trx, { id: row.session_id, startedAt: row.session_started_at });
-      return { userId: row.user_id, pair };
+      return { userId: row.user_id, pair, session: row.session_id };
     });
+    this.onEnded({ session: result.session });
+    return { userId: result.userId, pair: result.pair };
   }
 
   /** The session a token (of either kind) belongs to, if it is still alive. */
@@ -162,6 +167,7 @@ export class Tokens {
 
   async endSession(sessionId: string): Promise<void> {
     await this.db.deleteFrom("tokens").where("session_id", "=", sessionId).execute();
+    this.onEnded({ session: sessionId });
   }
 
   /** Ends every session of the account but `keep` (all of them without it). */
@@ -169,6 +175,8 @@ export class Tokens {
     let query = db.deleteFrom("tokens").where("user_id", "=", userId);
     if (keep !== undefined) query = query.where("session_id", "!=", keep);
     await query.execute();
+    // Inside a caller's transaction the caller tells once it has committed.
+    if (db === this.db) this.onEnded({ userId });
   }
 }
 

@@ -175,3 +175,39 @@ export async function listNotes(api: Client): Promise<RemoteNote[]> {
   if (reply.status !== 200) throw new Error(`list failed: ${reply.status} ${reply.text}`);
   return reply.body.results;
 }
+
+/** An open push stream of change cursors, read line by line. */
+export interface ChangeStream {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The next line with content, or undefined once the server has closed the stream. */
+  next(): Promise<Obj | undefined>;
+  close(): void;
+}
+
+export async function openChangeStream(api: Client): Promise<ChangeStream> {
+  const abort = new AbortController();
+  const headers: Record<string, string> = api.token === null ? {} : { authorization: `Bearer ${api.token}` };
+  const response = await fetch(`${api.base}/api/v1/notes/changes/stream`, { headers, signal: abort.signal });
+  const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    status: response.status,
+    headers: response.headers,
+    async next() {
+      for (;;) {
+        const end = buffer.indexOf("\n");
+        if (end >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 1);
+          if (line !== "") return JSON.parse(line) as Obj;
+          continue;
+        }
+        const read = await reader?.read().catch(() => ({ done: true, value: undefined }));
+        if (read === undefined || read.done === true) return undefined;
+        buffer += read.value;
+      }
+    },
+    close: () => abort.abort(),
+  };
+}

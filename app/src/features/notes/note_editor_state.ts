@@ -98,6 +98,12 @@ export class EditorHistory<S> {
     return true;
   }
 
+  /** Every step laid onto a change made elsewhere. */
+  rebase(change: (snapshot: S) => S): void {
+    this._current = change(this._current);
+    for (const steps of [this._undo, this._redo]) steps.splice(0, steps.length, ...steps.map(change));
+  }
+
   undo(): S | undefined {
     const previous = this._undo.pop();
     if (previous === undefined) return undefined;

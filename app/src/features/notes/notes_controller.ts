@@ -32,6 +32,7 @@ import { type Clock, systemClock, systemTimers, type Timers } from "../../shared
 import { AccountContactKeys } from "./engine/account_contact_keys.ts";
 import { AccountRecordSync } from "./engine/account_record.ts";
 import { AccountReminders } from "./engine/account_reminders.ts";
+import { ChangePush } from "./engine/change_push.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
 import { NoteListIndex } from "./engine/note_list_index.ts";
@@ -55,7 +56,7 @@ import { PullGuard } from "./engine/pull_guard.ts";
 import { PullPass } from "./engine/pull_pass.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
 import { SyncBase } from "./engine/sync_base.ts";
-import { applyDraftBatch } from "./engine/sync_merge.ts";
+import { applyDraftBatch, contentMergeLoaded } from "./engine/sync_merge.ts";
 import type { SyncParts } from "./engine/sync_parts.ts";
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS, SyncScheduler } from "./engine/sync_scheduler.ts";
 import { TabLeadership, type VaultTabMessage } from "./engine/tab_leadership.ts";
@@ -102,6 +103,8 @@ export interface NotesControllerServices {
    * joins the sync loop only then, however the controller was started.
    */
   serverAddressRead?: () => Promise<void>;
+  /** Hold the server's push stream open while this tab syncs (off unless asked for). */
+  pushStream?: boolean;
 }
 
 export class NotesController extends AsyncController<NoteList> {
@@ -122,6 +125,8 @@ export class NotesController extends AsyncController<NoteList> {
   private readonly _tabs: TabLeadership;
   private readonly _uploads: UploadLoop;
   private readonly _pulls: PullPass;
+  /** The server's push stream, open while this tab syncs; the other tabs hear what it brings as stored notes. */
+  private readonly _push: ChangePush;
   private readonly _serverAddressRead: () => Promise<void>;
   private readonly _record: AccountRecordSync;
   private readonly _reminders: AccountReminders;
@@ -159,9 +164,13 @@ export class NotesController extends AsyncController<NoteList> {
     this._tabs = new TabLeadership(services.tabs ?? singleTab(), this._session, {
       lead: () => {
         this._scheduler.start(true);
+        if (services.pushStream === true) this._push.start();
         return this.syncNow(true);
       },
-      stopLeading: () => this._scheduler.stop(),
+      stopLeading: () => {
+        this._scheduler.stop();
+        this._push.stop();
+      },
       message: (message) => this._onTabMessage(message),
       settled: () => this._notes.settled(),
     });
@@ -176,6 +185,16 @@ export class NotesController extends AsyncController<NoteList> {
     this._scheduler = new SyncScheduler(this._clock, services.timers ?? systemTimers, services.lifecycle, () =>
       this._syncInBackground(true),
     );
+    this._push = new ChangePush({
+      accessToken: () => {
+        const session = this._session();
+        return session === undefined || session.isOffline ? undefined : session.accessToken;
+      },
+      cursors: (token, signal) => this._apiClient().changeCursors(token, signal),
+      storedCursor: () => this._parts.base.cursor,
+      changed: () => this._syncInBackground(true),
+      timers: services.timers ?? systemTimers,
+    });
     this._parts = {
       session: this._session,
       apiClient: this._apiClient,
@@ -316,6 +335,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._disposed = true;
     this._tabs.close();
     this._scheduler.stop();
+    this._push.stop();
     this._parts.opener.clear();
     this._parts.pulled.clear();
     this._parts.pendingStates.clear();
@@ -383,12 +403,17 @@ export class NotesController extends AsyncController<NoteList> {
    * Queues a draft. Every draft handed in during one turn of the event loop is stored in one batch
    * with one cache write; the returned promise settles with that batch.
    */
-  saveDraft(note: PlainNote, syncImmediately = false): Promise<void> {
-    return this._drafts.save(note, syncImmediately);
+  /**
+   * Stores a draft. `base` is the copy it was made from: when the stored note has moved on since
+   * (another tab, a pull), the draft is merged with it against `base` instead of written over it.
+   */
+  saveDraft(note: PlainNote, syncImmediately = false, base?: PlainNote): Promise<void> {
+    return this._drafts.save(note, syncImmediately, base);
   }
 
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
+    await contentMergeLoaded();
     await this._notes.withList(async (list) => {
       this._recordReminderChanges(list, batch);
       const next = applyDraftBatch(
@@ -400,6 +425,7 @@ export class NotesController extends AsyncController<NoteList> {
           earlier: (localId, version) => this._notes.earlierCopy(localId, version),
           newLocalId: () => this._crypto.uuid(),
         },
+        batch.map((save) => save.base),
       );
       await this._notes.persist(next);
     });

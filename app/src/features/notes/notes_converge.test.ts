@@ -82,13 +82,10 @@ describe("concurrent changes of one note", () => {
       want: [{ title: "list", body: "milk, cheese", pinned: false, color: 0xffffffff, state: "active" }],
     },
     {
-      name: "text edits on both keep both texts",
+      name: "text edits on both merge into one note with both texts",
       a: text("milk, apples"),
       b: text("milk, pears"),
-      want: [
-        { title: "list", body: "milk, apples", pinned: false, color: 0xffffffff, state: "active" },
-        { title: "list", body: "milk, pears", pinned: false, color: 0xffffffff, state: "active" },
-      ],
+      want: [{ title: "list", body: "milk, apples, pears", pinned: false, color: 0xffffffff, state: "active" }],
     },
   ])("$name", async ({ a: onA, b: onB, want }) => {
     const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);

@@ -3,7 +3,9 @@
 // refuses requests, loses answers after the server acted and holds answers back, while the server
 // is stopped and started again and devices restart over their stores. Then the network heals and
 // every device syncs until nothing changes: they must agree note for note, with nothing dirty or
-// conflicted, no text lost that nobody replaced or deleted, and no note twice.
+// conflicted, no text lost that nobody replaced or deleted, and no note twice. Edits replace a
+// whole body, or type or cut one word of it; each word is one character no other word has, so
+// the end shows exactly which words survived.
 //
 // `npm test` runs one seed for a bounded number of steps; `npm run test:faults` runs longer
 // (SYNC_FAULT_SEEDS and SYNC_FAULT_STEPS choose).
@@ -15,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { type Fault, FaultProxy } from "../../../test/fault_proxy.ts";
 import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import { seededRandom } from "../../../test/seeded_random.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
@@ -24,17 +27,8 @@ const steps = Number(process.env.SYNC_FAULT_STEPS ?? "60");
 const crypto = new CryptoService();
 const password = "correct horse battery staple";
 
-/** A small seeded generator (mulberry32), so a failing seed can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded, so a failing seed can be run again. */
+const random = seededRandom;
 
 let dir: string;
 let proxy: FaultProxy;
@@ -89,7 +83,7 @@ function picture(device: TestDevice) {
  */
 function lostReport(lost: readonly string[], log: readonly string[], devices: readonly TestDevice[]): string {
   if (lost.length === 0) return "";
-  const names = lost.map((body) => `"${body}"`);
+  const names = lost;
   const ids = new Set(
     log.filter((line) => names.some((n) => line.includes(n))).flatMap((line) => line.match(/\b\w{8}\/\S+/g) ?? []),
   );
@@ -97,7 +91,11 @@ function lostReport(lost: readonly string[], log: readonly string[], devices: re
   const lines = log.filter((line) => names.some((n) => line.includes(n)) || notes.some((id) => line.includes(id)));
   const left = devices.flatMap((d, i) =>
     d.notes
-      .filter((n) => lost.includes(n.body) || notes.some((id) => n.localId.endsWith(id) || n.remoteId?.endsWith(id)))
+      .filter(
+        (n) =>
+          lost.some((w) => n.body.includes(w)) ||
+          notes.some((id) => n.localId.endsWith(id) || n.remoteId?.endsWith(id)),
+      )
       .map((n) => `d${i} ${n.localId.slice(-8)}/${n.remoteId?.slice(-8) ?? "-"} v${n.version} ${n.state} "${n.body}"`),
   );
   return `lost ${lost.join(", ")}\n${lines.join("\n")}\nat the end:\n${left.join("\n")}`;
@@ -119,7 +117,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       devices.push(await signedInDevice(proxyUrl, crypto, email, password, clock));
     }
 
-    // Every text a user wrote, and every text a user replaced or deleted while looking at it.
+    // Every word a user wrote, and every word a user replaced or deleted while looking at it.
     const written = new Set<string>();
     const replaced = new Set<string>();
     // What each device did to which note, for the report of a failure.
@@ -131,6 +129,15 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         `d${devices.indexOf(d)} ${action}${note === undefined ? "" : ` ${shown(note)}`}${body === undefined ? "" : ` -> "${body}"`}`,
       );
     let counter = 0;
+    const word = () => {
+      const w = String.fromCodePoint(0x4e00 + ++counter);
+      written.add(w);
+      return w;
+    };
+    const wordsOf = (body: string) => [...body].filter((c) => c !== " ");
+    const dropAll = (body: string) => {
+      for (const w of wordsOf(body)) replaced.add(w);
+    };
     const faults: [Fault, number][] = [
       ["refuse", 0.1],
       ["lose", 0.1],
@@ -147,17 +154,25 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
 
     const actions: Record<string, (d: TestDevice) => Promise<unknown>> = {
       async write(d) {
-        const body = `body ${++counter}`;
-        written.add(body);
+        const body = `${word()} ${word()}`;
         did(d, "write", undefined, body);
         await d.write(`note ${counter}`, (n) => n.copyWith({ body }));
       },
       async edit(d) {
         const note = pick(visible(d).filter((n) => n.state !== "trashed"));
         if (note === undefined) return;
-        const body = `body ${++counter}`;
-        written.add(body);
-        replaced.add(note.body);
+        const words = wordsOf(note.body);
+        const roll = rand();
+        if (roll < 0.25) {
+          dropAll(note.body);
+          words.splice(0, words.length, word());
+        } else if (roll < 0.45 && words.length > 0) {
+          const [cut] = words.splice(Math.floor(rand() * words.length), 1);
+          if (cut !== undefined) replaced.add(cut);
+        } else {
+          words.splice(Math.floor(rand() * (words.length + 1)), 0, word());
+        }
+        const body = words.join(" ");
         did(d, "edit", note, body);
         await d.controller.saveDraft(note.copyWith({ body }));
       },
@@ -177,14 +192,14 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
         const note = pick(visible(d));
         const state = pick(["active", "archived", "trashed"] as const);
         if (note === undefined || state === undefined) return;
-        if (state === "trashed") replaced.add(note.body);
+        if (state === "trashed") dropAll(note.body);
         did(d, state, note);
         await d.controller.changeState(note, state);
       },
       async remove(d) {
         const note = pick(visible(d).filter((n) => n.state === "trashed"));
         if (note === undefined) return;
-        replaced.add(note.body);
+        dropAll(note.body);
         did(d, "delete", note);
         await d.controller.changeState(note, "deleted");
       },
@@ -197,7 +212,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       async emptyTrash(d) {
         for (const n of visible(d)) {
           if (n.state !== "trashed") continue;
-          replaced.add(n.body);
+          dropAll(n.body);
           did(d, "empty trash", n);
         }
         await d.controller.emptyTrash().catch(() => 0);
@@ -283,8 +298,8 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
       const texts = visible(d).map((n) => `${n.title}\n${n.body}`);
       expect(texts.length).toBe(new Set(texts).size);
     }
-    const kept = new Set(visible(devices[0] as TestDevice).map((n) => n.body));
-    const lost = [...written].filter((body) => !replaced.has(body) && !kept.has(body));
+    const kept = new Set(visible(devices[0] as TestDevice).flatMap((n) => [...n.body]));
+    const lost = [...written].filter((w) => !replaced.has(w) && !kept.has(w));
     expect(lost, lostReport(lost, log, devices)).toEqual([]);
   });
 });

@@ -35,9 +35,9 @@ describe("a draft made from a copy older than the pulled server version", () => 
   const red = 0xffff0000;
   it.each<{ name: string; change: (n: PlainNote) => PlainNote; expected: { body: string; color?: number }[] }>([
     {
-      name: "other text keeps both texts",
+      name: "other text is merged with the pulled text",
       change: (n) => n.copyWith({ body: "milk, bread" }),
-      expected: [{ body: "milk, bread" }, { body: "milk, eggs" }],
+      expected: [{ body: "milk, bread, eggs" }],
     },
     {
       name: "a colour lands on the pulled text",

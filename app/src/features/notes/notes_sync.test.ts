@@ -123,7 +123,7 @@ describe("two devices of one account", () => {
     expect(titles(b)).toEqual(["final"]);
   });
 
-  it("keep both texts of a conflict, and keep syncing the other notes", async () => {
+  it("merge both texts of a conflict into the note, and keep syncing the other notes", async () => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
     const shared = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
@@ -143,18 +143,18 @@ describe("two devices of one account", () => {
           .byTitle("plan")
           .map((n) => n.body)
           .sort(),
-      ).toEqual(["from A", "from B"]);
+      ).toEqual(["from Afrom B"]);
       expect(device.byTitle("other note from A")).toHaveLength(1);
       expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
       expect(device.status).toBe(SyncStatus.saved);
     }
-    // The server's text took the conflicted note's place on B.
-    expect(b.note(onB.localId).body).toBe("from A");
+    // Both replacements of "v1" stay, in the same order on both devices.
+    expect(b.note(onB.localId).body).toBe("from Afrom B");
   });
 
   it.each([
     ["keeps one note", false, ["plan v3"]],
-    ["keeps both texts when another device wrote in between", true, ["from B", "plan v3"]],
+    ["merges both texts when another device wrote in between", true, ["from B3"]],
   ])("after an upload whose answer was lost and another edit, %s", async (_, otherWrites, expected) => {
     const email = await register();
     const [a, b] = [await signIn(email), await signIn(email)];
@@ -179,7 +179,7 @@ describe("two devices of one account", () => {
       expect(titles(device)).toEqual(expected);
       expect(device.notes.some((n) => n.dirty || n.conflicted)).toBe(false);
     }
-    expect(a.note(note.localId).title).toBe(otherWrites ? "from B" : "plan v3");
+    expect(a.note(note.localId).title).toBe(otherWrites ? "from B3" : "plan v3");
   });
 
   it.each([
@@ -495,9 +495,13 @@ describe("repeated pulls", () => {
     expect(b.byTitle("one")[0]?.state).toBe("archived");
     opened.mockRestore();
 
+    // Notes written in one millisecond sort alike, and such ties may stand in either order: the
+    // notes are compared by server id.
+    const byServerId = (notes: readonly PlainNote[]) =>
+      [...notes].sort((x, y) => String(x.remoteId).localeCompare(String(y.remoteId)));
     const fresh = await signIn(email);
-    expect(fresh.notes.map((n) => n.toPlainJson())).toEqual(
-      b.notes.map((n) => ({ ...n.toPlainJson(), localId: n.remoteId })),
+    expect(byServerId(fresh.notes).map((n) => n.toPlainJson())).toEqual(
+      byServerId(b.notes).map((n) => ({ ...n.toPlainJson(), localId: n.remoteId })),
     );
   });
 });

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
+import { signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../shared/models/note.ts";
@@ -86,12 +86,12 @@ describe("two tabs of an offline vault", () => {
 });
 
 describe("two tabs of a server session", () => {
-  async function signedInTabs() {
+  async function signedInTabs(pushStream = false) {
     const email = `tabs-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
     await new ApiClient(server.url).register(email, "en", material);
     const origin = new MemoryTabOrigin();
-    const first = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers, tab: origin.tab() });
+    const first = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers, tab: origin.tab(), pushStream });
     const auth = new AuthController(first.store, {
       crypto,
       offlineStore: first.offlineStore,
@@ -106,10 +106,28 @@ describe("two tabs of a server session", () => {
       timers: stoppedTimers,
       sameBrowserAs: first,
       tab: origin.tab(),
+      pushStream,
     });
     await second.start();
-    return { first, second };
+    return { first, second, email };
   }
+
+  it("hold one push stream, in the syncing tab, and both hear another device's change without a poll", async () => {
+    const before = server.openStreams();
+    const { first, second, email } = await signedInTabs(true);
+    await vi.waitFor(() => expect(server.openStreams()).toBe(before + 1));
+    // No timer of either tab ever fires here: only the push can bring the other device's note.
+    const other = await signedInDevice(server.url, crypto, email, password);
+    await other.write("from another device");
+    await other.controller.syncNow(true);
+    for (const tab of [first, second]) {
+      await vi.waitFor(() => expect(tab.byTitle("from another device")).toHaveLength(1));
+    }
+    expect(second.httpRequests).toBe(0);
+    await first.controller.dispose();
+    await second.controller.dispose();
+    await vi.waitFor(() => expect(server.openStreams()).toBe(before));
+  });
 
   it("send every request from the tab holding the lock, until it ends and the other takes over", async () => {
     const { first, second } = await signedInTabs();

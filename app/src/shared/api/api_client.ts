@@ -303,6 +303,54 @@ export class ApiClient {
     return NoteChanges.fromJson(answer, listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
   }
 
+  /**
+   * Opens the server's push stream: each new change cursor as it is raised, one per call of the
+   * answer, until the server or `signal` ends it. Fails like any request when it cannot open.
+   */
+  async *changeCursors(accessToken: string, signal: AbortSignal): AsyncGenerator<string> {
+    if (this.baseUrl.trim() === "") throw new ApiException("No sync server is configured.", 0, "notConfigured");
+    const url = new URL(`${this.baseUrl}/api/v1/notes/changes/stream`);
+    let response: Response;
+    try {
+      response = await this._client(url, { headers: { authorization: `Bearer ${accessToken}` }, signal });
+    } catch (error) {
+      if (isConnectionFailure(error) || signal.aborted) throw new ApiException(UNREACHABLE, 0);
+      throw error;
+    }
+    const body = response.body;
+    if (response.status !== 200 || body === null) {
+      // Reads and decodes the refusal as any other answer.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      this._decode({ status: response.status >= 400 ? response.status : 502, contentType: null, bytes });
+      throw new ApiException(INVALID_RESPONSE, response.status, "invalidResponse");
+    }
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = "";
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += value;
+        let end = buffer.indexOf("\n");
+        while (end >= 0) {
+          const line = buffer.slice(0, end).trim();
+          buffer = buffer.slice(end + 1);
+          end = buffer.indexOf("\n");
+          if (line === "") continue;
+          const parsed: unknown = JSON.parse(line);
+          if (isJsonObject(parsed) && typeof parsed.cursor === "string") yield parsed.cursor;
+        }
+        // Lines are short: a server that sends one without end is not speaking this stream.
+        if (buffer.length > 4096) throw new ApiException(INVALID_RESPONSE, response.status, "invalidResponse");
+      }
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(UNREACHABLE, 0);
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  }
+
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
     return this._post("/api/v1/notes/sync/batch", { operations }, accessToken);
   }

@@ -44,6 +44,7 @@ describe("text table", () => {
       dragMovedTo: ["count", "position", "title"],
       dragDroppedAt: ["count", "position", "title"],
       dragCancelled: ["title"],
+      conflictingCopy: ["date"],
       exportingNotes: ["done", "total"],
       importingNotes: ["done", "total"],
       notesExported: ["count"],

@@ -125,6 +125,7 @@ export const appL10nEn = {
   syncing: "Syncing",
   offline: "Offline",
   conflict: "Conflict",
+  conflictingCopy: "Conflicting copy · {date}",
   settings: "Settings",
   syncServer: "Sync server",
   syncServerDescription:
@@ -516,6 +517,7 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   syncing: "Synchronisiert",
   offline: "Offline",
   conflict: "Konflikt",
+  conflictingCopy: "Konfliktkopie · {date}",
   settings: "Einstellungen",
   syncServer: "Sync-Server",
   syncServerDescription:

@@ -24,6 +24,7 @@ const full = new PlainNote({
   shared: true,
   noteKey: "a2V5",
   shareRole: "editor",
+  conflictCopyOf: Timestamp.parse("2026-03-03T09:00:00.000Z"),
 });
 
 describe("PlainNote cache form", () => {
@@ -65,7 +66,7 @@ describe("PlainNote cache form", () => {
       "shared",
     ]);
     expect(Object.keys(full.toPlainJson())).toContain("richTextDelta");
-    expect(Object.keys(full.toPlainJson()).slice(-2)).toEqual(["noteKey", "shareRole"]);
+    expect(Object.keys(full.toPlainJson()).slice(-3)).toEqual(["noteKey", "shareRole", "conflictCopyOf"]);
   });
 
   it("fills defaults for null and missing values", () => {
@@ -213,6 +214,10 @@ describe("what the note format cannot hold", () => {
     expect(() => readPayloadText(`{"title":"${"x".repeat(MAX_SEALED_PAYLOAD_CHARS)}"}`)).toThrow(FormatError);
     expect(() => readPayloadText("[1]")).toThrow(TypeError);
     expect(readPayloadText('{"title":"t"}')).toEqual({ title: "t" });
+  });
+
+  it("never carries the device's conflicting-copy mark", () => {
+    expect(full.encryptedPayloadJson()).not.toHaveProperty("conflictCopyOf");
   });
 
   it("names its server note in the payload once it has one", () => {

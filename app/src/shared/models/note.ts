@@ -101,6 +101,11 @@ export interface PlainNoteFields {
   shared: boolean;
   noteKey?: string;
   shareRole?: string;
+  /**
+   * This note is a copy kept where two versions could not be merged; the time of the other
+   * version. Kept on this device only, never in the payload.
+   */
+  conflictCopyOf?: Timestamp;
 }
 
 export type PlainNoteChanges = Partial<Omit<PlainNoteFields, "localId">> & {
@@ -128,6 +133,7 @@ export class PlainNote implements PlainNoteFields {
   readonly shared: boolean;
   readonly noteKey?: string;
   readonly shareRole?: string;
+  readonly conflictCopyOf?: Timestamp;
 
   constructor(fields: Partial<PlainNoteFields> & Pick<PlainNoteFields, "localId" | "updatedAt">) {
     this.localId = fields.localId;
@@ -149,6 +155,7 @@ export class PlainNote implements PlainNoteFields {
     this.shared = fields.shared ?? false;
     this.noteKey = fields.noteKey;
     this.shareRole = fields.shareRole;
+    this.conflictCopyOf = fields.conflictCopyOf;
   }
 
   /** A changed copy. Absent arguments keep the current value; the clear flags win over a value. */
@@ -174,6 +181,7 @@ export class PlainNote implements PlainNoteFields {
       shared: changes.shared ?? this.shared,
       noteKey: changes.noteKey ?? this.noteKey,
       shareRole: changes.shareRole ?? this.shareRole,
+      conflictCopyOf: changes.conflictCopyOf ?? this.conflictCopyOf,
     });
   }
 
@@ -199,6 +207,7 @@ export class PlainNote implements PlainNoteFields {
     json.shared = this.shared;
     if (this.noteKey !== undefined) json.noteKey = this.noteKey;
     if (this.shareRole !== undefined) json.shareRole = this.shareRole;
+    if (this.conflictCopyOf !== undefined) json.conflictCopyOf = this.conflictCopyOf.toUtc().toIso();
     return json;
   }
 
@@ -225,6 +234,7 @@ export class PlainNote implements PlainNoteFields {
       reminderAt: Timestamp.tryParse(json.reminderAt),
       noteKey: optionalString(json, "noteKey"),
       shareRole: optionalString(json, "shareRole"),
+      conflictCopyOf: Timestamp.tryParse(json.conflictCopyOf),
     });
   }
 
@@ -294,7 +304,8 @@ export class PlainNote implements PlainNoteFields {
       sameOptionalInstant(this.reminderAt, other.reminderAt) &&
       this.shared === other.shared &&
       this.noteKey === other.noteKey &&
-      this.shareRole === other.shareRole
+      this.shareRole === other.shareRole &&
+      sameOptionalInstant(this.conflictCopyOf, other.conflictCopyOf)
     );
   }
 }

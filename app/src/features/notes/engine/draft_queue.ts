@@ -6,6 +6,8 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 export interface PendingDraft {
   readonly note: PlainNote;
   readonly syncImmediately: boolean;
+  /** The copy the draft was made from, when its maker knows it. */
+  readonly base?: PlainNote;
 }
 
 interface _PendingDraftSave extends PendingDraft {
@@ -29,10 +31,10 @@ export class DraftQueue {
   }
 
   /** Queues a draft; the promise settles with the batch it lands in. */
-  save(note: PlainNote, syncImmediately: boolean): Promise<void> {
+  save(note: PlainNote, syncImmediately: boolean, base?: PlainNote): Promise<void> {
     const snapshot = note.copyWith({ checklist: [...note.checklist] });
     return new Promise<void>((resolve, reject) => {
-      this._pending.push({ note: snapshot, syncImmediately, completer: { resolve, reject } });
+      this._pending.push({ note: snapshot, syncImmediately, base, completer: { resolve, reject } });
       if (this._draining) return;
       this._draining = true;
       this._drain = new Promise<void>((done) => {

@@ -41,6 +41,7 @@ export type NotesApi = Pick<
   ApiClient,
   | "fetchNotes"
   | "fetchNoteChanges"
+  | "changeCursors"
   | "syncBatch"
   | "emptyTrash"
   | "fetchPublicKeys"

@@ -8,7 +8,14 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
-import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./sync_merge.ts";
+import {
+  contentMergeLoaded,
+  localsOf,
+  mergePull,
+  type OpenedRemote,
+  remoteToOpen,
+  takenFromServer,
+} from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 export interface PullPassHooks {
@@ -33,7 +40,7 @@ export class PullPass {
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
-      await base.load();
+      await Promise.all([base.load(), contentMergeLoaded()]);
       const storedCursor = base.cursor;
       const changes = await this._fetchChanges(session.accessToken, requiredNoteId !== undefined);
       const restored = serverWasRestored(storedCursor, changes.cursor);

@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
   applyDraftBatch,
   applyUploadResults,
   backoffDelayMs,
+  contentMergeLoaded,
   mergePull,
   type OpenedRemote,
   type OperationAnswer,
@@ -15,6 +16,8 @@ import {
   uploadActionFor,
 } from "./sync_merge.ts";
 
+beforeAll(() => contentMergeLoaded());
+
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 type Fields = Partial<ConstructorParameters<typeof PlainNote>[0]>;
 
@@ -24,6 +27,8 @@ function note(localId: string, fields: Fields = {}): PlainNote {
 
 describe("applyDraftBatch", () => {
   const now = at(900);
+  let ids = 0;
+  const noOlder = { earlier: () => undefined, newLocalId: () => `new-${++ids}` };
   const stored = note("a", { remoteId: "r1", version: 5, title: "old", dirty: false });
 
   it("stores the last of two drafts of one note once, dirty, with the time of the batch", () => {
@@ -45,6 +50,31 @@ describe("applyDraftBatch", () => {
   ] as [string, Fields, number][])("%s", (_, change, version) => {
     const [saved] = applyDraftBatch([stored], [stored.copyWith(change)], now, false);
     expect(saved?.version).toBe(version);
+  });
+
+  it.each<[string, Fields, Fields, string[]]>([
+    [
+      "a copy stored meanwhile (same version) is merged with",
+      { body: "milk, eggs" },
+      { body: "milk, bread" },
+      ["milk, bread, eggs"],
+    ],
+    ["its own base still stored is replaced", { body: "milk" }, { body: "milk, bread" }, ["milk, bread"]],
+    [
+      "a checklist made meanwhile keeps its place and the draft's text as a note of its own",
+      { body: "", checklist: [new ChecklistItem("x", "milk")] },
+      { body: "milk, bread" },
+      ["", "milk, bread"],
+    ],
+  ])("a draft made from a known base: %s", (_, meanwhile, edit, bodies) => {
+    const base = note("a", { remoteId: "r1", version: 5, body: "milk" });
+    const next = applyDraftBatch([base.copyWith(meanwhile)], [base.copyWith(edit)], now, false, noOlder, [base]);
+    expect(next.map((n) => n.body).sort()).toEqual(bodies);
+    // What holds the draft's text goes to the server; a checklist nobody changed here stays as it was.
+    expect(next.filter((n) => n.body !== "").every((n) => n.dirty)).toBe(true);
+    // Only a copy carries the mark, with the time of the version it could not be merged with.
+    const copies = next.filter((n) => n.localId !== "a");
+    expect(copies.map((n) => n.conflictCopyOf?.micros)).toEqual(copies.map(() => base.updatedAt.micros));
   });
 
   it("takes the server id of the stored note when the draft has none", () => {

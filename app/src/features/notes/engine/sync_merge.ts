@@ -5,9 +5,29 @@
 
 import { type JsonObject, noteStateFrom, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
+import type { NoteContent } from "./content_merge.ts";
 import { NoteListIndex, withChanges } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
 import type { NoteBase } from "./sync_base.ts";
+
+// The character merge (and the rich-text library under it) loads with the first pass that may
+// need it, not with the app: a pass awaits `contentMergeLoaded()` before it merges.
+type ContentMerge = Pick<typeof import("./content_merge.ts"), "mergeNoteContent" | "laterSide">;
+let contentMerge: ContentMerge | undefined;
+let loading: Promise<void> | undefined;
+
+/** Never fails: a module that cannot load (offline before it was cached) is asked for again next time. */
+export function contentMergeLoaded(): Promise<void> {
+  loading ??= import("./content_merge.ts").then(
+    (module) => {
+      contentMerge = module;
+    },
+    () => {
+      loading = undefined;
+    },
+  );
+  return loading;
+}
 
 /** The JSON text of what an upload seals for this note. */
 export function payloadText(note: PlainNote): string {
@@ -29,7 +49,9 @@ export interface OlderDrafts {
  * lowers a version learned from the server, gets a trimmed title, `updatedAt` = now, and is dirty
  * unless the vault is offline-only. A draft made from an older server version than the stored
  * one (`older` given) is merged onto it as a conflict is, so text that came in meanwhile is never
- * overwritten unseen: both texts changed keeps the stored one in place and the draft's as a new note.
+ * overwritten unseen. So is a draft whose `bases` entry (the copy it was made from) is no longer
+ * what is stored, whatever the versions say (another tab stored its own edit meanwhile). Where no
+ * merge exists the stored text stays in place and the draft's goes to a new note.
  */
 export function applyDraftBatch(
   list: readonly PlainNote[],
@@ -37,13 +59,15 @@ export function applyDraftBatch(
   now: Timestamp,
   offlineOnly: boolean,
   older?: OlderDrafts,
+  bases?: readonly (PlainNote | undefined)[],
 ): PlainNote[] {
   const index = NoteListIndex.of(list);
   const stored = new Map<string, PlainNote>();
   /** The new note each draft's text went to, by the draft's local id: later drafts of the note reuse it. */
   const forks = new Map<string, string>();
-  for (const draft of drafts) {
+  for (const [i, draft] of drafts.entries()) {
     const listed = index.byLocalId(draft.localId);
+    const base = bases?.[i];
     const existing = stored.get(draft.localId) ?? listed;
     const remoteId = draft.remoteId ?? existing?.remoteId;
     const keepServerVersion =
@@ -59,18 +83,26 @@ export function applyDraftBatch(
       dirty: !offlineOnly,
       conflicted: false,
     });
-    const server = listed;
+    // With its base known, a draft meets whatever is stored now (an earlier draft of this batch
+    // too); without it, later drafts of a note replace earlier ones, all made against `listed`.
+    const server = base === undefined ? listed : existing;
+    const movedOn = base !== undefined && server !== undefined && !sameContent(server, base);
     // A note deleted here or elsewhere is no text to keep: the draft goes as before.
-    if (!keepServerVersion || older === undefined || server === undefined || server.state === "deleted") {
+    if (
+      !(keepServerVersion || movedOn) ||
+      older === undefined ||
+      server === undefined ||
+      server.state === "deleted" ||
+      (base !== undefined && !movedOn)
+    ) {
       stored.set(draft.localId, saved);
       continue;
     }
-    // A later draft of the same note replaces the earlier one: both were made against `server`.
-    const merged = mergeOlderDraft(saved, server, older.earlier(draft.localId, draft.version), now);
+    const merged = mergeOlderDraft(saved, server, base ?? older.earlier(draft.localId, draft.version), now);
     stored.set(draft.localId, merged.note);
     const forkId = forks.get(draft.localId);
     if (merged.fork) {
-      const fork = forkOf(saved, forkId ?? older.newLocalId()).copyWith({ dirty: saved.dirty });
+      const fork = forkOf(saved, forkId ?? older.newLocalId(), server).copyWith({ dirty: saved.dirty });
       forks.set(draft.localId, fork.localId);
       stored.set(fork.localId, fork);
     } else if (forkId !== undefined) {
@@ -329,10 +361,11 @@ export function onlyMetadataChanged(local: PlainNote, base: NoteBase | undefined
 }
 
 /**
- * A conflicted note merged with the server's version against their common base: a field changed
- * on one side takes that side; pinned, colour, labels, order and state changed on both take the
- * later edit; text changed on both to different values keeps the server's text in place and
- * `fork` asks for the local text as a note of its own.
+ * A conflicted note merged with the server's version against their common base: title, body,
+ * checklist and labels merge with both sides' edits (`mergeNoteContent`); pinned, colour, order
+ * and state changed on one side take that side, changed on both the later edit. Where no merge of
+ * the text exists the server's text stays in place and `fork` asks for the local text as a note
+ * of its own.
  */
 export function mergeFields(
   local: PlainNote,
@@ -341,40 +374,43 @@ export function mergeFields(
   now: Timestamp,
 ): { note: PlainNote; fork: boolean; changedLocally: boolean } {
   const before = baseNote(base, local);
-  const localText = textOf(local);
-  const serverText = textOf(server);
-  const baseText = textOf(before);
-  const fork = localText !== baseText && serverText !== baseText && localText !== serverText;
-  const takeLocalText = localText !== baseText && !fork;
+  const localTextChanged = textOf(local) !== textOf(before);
+  const content =
+    contentMerge === undefined
+      ? wholeTexts(before, local, server)
+      : contentMerge.mergeNoteContent(
+          before,
+          local,
+          server,
+          contentMerge.laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
+        );
+  const fork = content === undefined;
   const localLater = local.updatedAt.micros > server.updatedAt.micros;
-  const pick = <T>(of: (n: PlainNote) => T, same: (a: T, b: T) => boolean = (a, b) => a === b): T => {
+  const pick = <T>(of: (n: PlainNote) => T): T => {
     const l = of(local);
     const r = of(server);
     const b = of(before);
-    const localChanged = !same(l, b);
-    const serverChanged = !same(r, b);
-    if (localChanged && serverChanged) return localLater ? l : r;
-    return localChanged ? l : r;
+    if (l !== b && r !== b) return localLater ? l : r;
+    return l !== b ? l : r;
   };
-  const sameList = (a: readonly string[], b: readonly string[]) => a.join("\u0000") === b.join("\u0000");
   const later =
     local.state === base.state ? server.state : server.state === base.state || localLater ? local.state : server.state;
   // Text written here into a note trashed elsewhere brings it back: an edit is not meant for the trash.
-  const state = takeLocalText && later === "trashed" && local.state !== "trashed" ? local.state : later;
+  const state = localTextChanged && !fork && later === "trashed" && local.state !== "trashed" ? local.state : later;
   const merged = server.copyWith({
-    ...(takeLocalText
-      ? {
-          title: local.title,
-          body: local.body,
-          checklist: local.checklist,
-          ...(local.richTextDelta === undefined
+    ...(content === undefined
+      ? {}
+      : {
+          title: content.title,
+          body: content.body,
+          checklist: content.checklist,
+          labels: content.labels,
+          ...(content.richTextDelta === undefined
             ? { clearRichTextDelta: true }
-            : { richTextDelta: local.richTextDelta }),
-        }
-      : {}),
+            : { richTextDelta: content.richTextDelta }),
+        }),
     pinned: pick((n) => n.pinned),
     color: pick((n) => n.color),
-    labels: pick((n) => n.labels, sameList),
     sortOrder: pick((n) => n.sortOrder),
     state,
   });
@@ -387,6 +423,15 @@ export function mergeFields(
     fork,
     changedLocally,
   };
+}
+
+/** Before the character merge has loaded: the changed side's text, none when both changed it. */
+function wholeTexts(base: PlainNote, local: PlainNote, server: PlainNote): NoteContent | undefined {
+  const localChanged = textOf(local) !== textOf(base);
+  if (localChanged && textOf(server) !== textOf(base) && textOf(local) !== textOf(server)) return undefined;
+  const text = localChanged ? local : server;
+  const labels = local.labels.join("\u0000") !== base.labels.join("\u0000") ? local.labels : server.labels;
+  return { ...text, checklist: text.checklist, richTextDelta: text.richTextDelta, labels };
 }
 
 /** The local note of each of these server ids that has one. */
@@ -462,8 +507,11 @@ export function sameContent(a: PlainNote, b: PlainNote): boolean {
   );
 }
 
-/** A refused local edit as a note of its own: private, never uploaded, dirty. */
-function forkOf(note: PlainNote, localId: string): PlainNote {
+/**
+ * A refused local edit as a note of its own: private, never uploaded, dirty. `other` is the
+ * version it could not be merged with, whose time marks the copy on this device.
+ */
+function forkOf(note: PlainNote, localId: string, other?: PlainNote): PlainNote {
   return new PlainNote({
     localId,
     title: note.title,
@@ -479,6 +527,7 @@ function forkOf(note: PlainNote, localId: string): PlainNote {
     version: 1,
     state: note.state,
     conflicted: false,
+    conflictCopyOf: other?.updatedAt ?? note.conflictCopyOf,
   });
 }
 
@@ -523,6 +572,7 @@ function mergedNote(
     shared: r.isShared || r.currentUserRole !== "owner",
     noteKey: opened.noteKey ?? local?.noteKey,
     shareRole: r.currentUserRole,
+    conflictCopyOf: local?.conflictCopyOf,
     dirty: opened.resealNeeded === true && (r.currentUserRole === "owner" || r.currentUserRole === "editor"),
     conflicted: false,
   });
@@ -629,7 +679,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     if (base !== undefined && !merged.dirty) {
       const result = mergeFields(l, merged, base, now ?? l.updatedAt);
       if (result.fork) {
-        const fork = forkOf(l, newLocalId());
+        const fork = forkOf(l, newLocalId(), merged);
         forks.push(fork);
         added.push(fork);
       }
@@ -646,7 +696,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
       continue;
     }
     if (l.conflicted && !sameContent(l, merged)) {
-      const fork = forkOf(l, newLocalId());
+      const fork = forkOf(l, newLocalId(), merged);
       forks.push(fork);
       added.push(fork);
     }

@@ -22,6 +22,7 @@ import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { ChecklistInputFormatter, type FieldValue } from "../checklist_input_formatter.ts";
+import { movedIndex } from "../engine/content_merge.ts";
 import { indentAfterSwipe, indentStep, maxIndent, swipeOffset, swipeSymbol } from "./checklist_rules.ts";
 
 /** What the editor may ask of a row after it has drawn it. */
@@ -135,11 +136,14 @@ export function ChecklistRow(props: ChecklistRowProps) {
     };
   }, [register, item.id]);
 
-  // A text from outside (an undo, another device) replaces the field's, the caret kept where it was.
+  // A text from outside (an undo, another device) replaces the field's, the caret kept where it
+  // was among the characters around it.
   useLayoutEffect(() => {
     const field = input.current;
-    if (field === null || itemText(field.value) === item.text) return;
-    const caret = Math.min(field.selectionStart ?? 0, item.text.length);
+    const before = field === null ? "" : itemText(field.value);
+    if (field === null || before === item.text) return;
+    const at = before === "" ? item.text.length : (field.selectionStart ?? 0);
+    const caret = Math.min(movedIndex(before, item.text, at), item.text.length);
     const value: FieldValue =
       item.text === ""
         ? ChecklistInputFormatter.initialValue("")

@@ -3,7 +3,7 @@
 
 import { useAtomValue, useStore } from "jotai";
 import { AnimatePresence, motion } from "motion/react";
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
@@ -163,6 +163,16 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
 
   const surface =
     layout === "wide" ? brandNoteSurfaceColor(theme, view.color) : effectiveNoteSurfaceColor(theme, view.color);
+
+  // Text from elsewhere changes the title under the caret: the caret stays among its characters.
+  useLayoutEffect(() => {
+    const field = titleField.current;
+    if (field === null || field.ownerDocument.activeElement !== field) return;
+    const { selectionStart, selectionEnd } = view.title;
+    if (field.selectionStart !== selectionStart || field.selectionEnd !== selectionEnd) {
+      field.setSelectionRange(selectionStart, selectionEnd);
+    }
+  }, [view.title]);
 
   const title = (
     <input

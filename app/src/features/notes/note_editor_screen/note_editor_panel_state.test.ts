@@ -37,6 +37,17 @@ class DeltaBody implements BodyEditorHandle {
     this._undo = [];
     this._redo = [];
   }
+  flush() {}
+  applyChange(change: Delta) {
+    this.document = this.document.compose(change);
+    const end = this.selected.index + this.selected.length;
+    const index = change.transformPosition(this.selected.index, true);
+    this.selected = { index, length: change.transformPosition(end, true) - index };
+  }
+  typeAt(index: number, text: string) {
+    this.selected = { index: index + text.length, length: 0 };
+    this.type(index, text);
+  }
   type(index: number, text: string) {
     this._undo.push(this.document);
     this._redo = [];
@@ -210,12 +221,114 @@ describe("switching notes", () => {
     expect(panel.draft().body).toBe("");
   });
 
-  it("keeps the working copy when the same note comes again", () => {
+  it("keeps the working copy when its own copy comes again", () => {
     const { panel, saves } = setUp(note("a"));
     panel.handleControllerChange(titleValue("Typed"));
-    panel.setNote(note("a", { title: "From the list" }));
+    panel.setNote(note("a"));
     expect(saves).toHaveLength(0);
     expect(panel.draft().title).toBe("Typed");
+  });
+});
+
+describe("following the note while it is open", () => {
+  const item = (id: string, text: string, done = false) => new ChecklistItem(id, text, done, 0);
+  const bodyOf = (text: string) => ({ body: text, richTextDelta: [{ insert: `${text}\n` }] });
+
+  it("lays text from elsewhere onto what was typed and not saved, the caret staying behind the typing", () => {
+    const opened = note("a", { remoteId: "r", version: 1, title: "Plan", ...bodyOf("hello world") });
+    let list = [opened];
+    const { panel, body, saves } = setUp(opened, () => list);
+    body.typeAt(5, " dear");
+    panel.handleControllerChange(titleValue("Plan A"));
+    list = [note("a", { remoteId: "r", version: 2, title: "The Plan", ...bodyOf("hello world!") })];
+    panel.setNote(list[0] as PlainNote);
+    expect([panel.draft().title, panel.draft().body]).toEqual(["The Plan A", "hello dear world!"]);
+    expect(body.selected).toEqual({ index: 10, length: 0 });
+    vi.advanceTimersByTime(700);
+    expect(saves.map((n) => [n.version, n.title, n.body])).toEqual([[2, "The Plan A", "hello dear world!"]]);
+  });
+
+  it("ticks here and text from elsewhere in one item give both; undo takes back only the tick", () => {
+    const opened = note("a", { remoteId: "r", version: 1, checklist: [item("i", "milk"), item("j", "eggs")] });
+    const { panel } = setUp(opened);
+    panel.checklistChanged([item("i", "milk", true), item("j", "eggs")]);
+    panel.setNote(note("a", { remoteId: "r", version: 2, checklist: [item("i", "oat milk"), item("j", "eggs")] }));
+    const shown = () => panel.draft().checklist.map((i) => [i.id, i.text, i.done]);
+    expect(shown()).toEqual([
+      ["j", "eggs", false],
+      ["i", "oat milk", true],
+    ]);
+    panel.undo();
+    expect(shown()).toEqual([
+      ["i", "oat milk", false],
+      ["j", "eggs", false],
+    ]);
+  });
+
+  it.each<[string, (n: PlainNote) => PlainNote, number]>([
+    [
+      "a newer version with other text: the version the editor stands on",
+      (n) => n.copyWith({ version: 3, body: "other", clearRichTextDelta: true }),
+      1,
+    ],
+    ["its own save answered with a new version: that version", (n) => n.copyWith({ version: 3 }), 3],
+  ])("stamps a save made while the list holds %s", (_, newer, version) => {
+    const opened = note("a", { remoteId: "r", version: 1 });
+    let list = [opened];
+    const { panel, saves } = setUp(opened, () => list);
+    panel.handleControllerChange(titleValue("Typed"));
+    vi.advanceTimersByTime(700);
+    list = [newer(saves[0] as PlainNote)];
+    panel.handleControllerChange(titleValue("Typed more"));
+    vi.advanceTimersByTime(700);
+    expect(saves[1]?.version).toBe(version);
+  });
+
+  it("keeps its working copy on the old version where no merge exists, so the engine keeps both", () => {
+    const opened = note("a", { remoteId: "r", version: 1, ...bodyOf("text") });
+    const { panel, type } = setUp(opened);
+    type(" more");
+    panel.setNote(note("a", { remoteId: "r", version: 2, checklist: [item("n", "text")] }));
+    expect([panel.draft().body, panel.draft().version]).toEqual(["text more", 1]);
+  });
+
+  it("waits for its own save to be stored before it follows a copy published meanwhile", async () => {
+    const opened = note("a", { remoteId: "r", version: 1, title: "Plan" });
+    let list = [opened];
+    let store = () => {};
+    const panel = new NoteEditorPanelState(opened, {
+      store: createStore(),
+      timers: systemTimers,
+      uuid: () => "id",
+      saveDraft: () =>
+        new Promise<void>((resolve) => {
+          store = resolve;
+        }),
+      changeState: async () => undefined,
+      duplicateAsReminder: async () => undefined,
+      notes: () => list,
+    });
+    panel.handleControllerChange(titleValue("Plan A"));
+    vi.advanceTimersByTime(700);
+    // Published before the save landed: the other side's word, without "A".
+    list = [opened.copyWith({ title: "The Plan" })];
+    panel.setNote(list[0] as PlainNote);
+    expect(panel.draft().title).toBe("Plan A");
+    // Stored: the list now holds both, and the editor takes the other side's word from it.
+    list = [opened.copyWith({ title: "The Plan A" })];
+    store();
+    await vi.waitFor(() => expect(panel.draft().title).toBe("The Plan A"));
+    panel.handleControllerChange(titleValue("The Plan AB"));
+    expect(panel.draft().title).toBe("The Plan AB");
+  });
+
+  it("saves at least every 2 s while typing goes on", () => {
+    const { saves, type } = setUp(note("a"));
+    for (let i = 0; i < 10; i++) {
+      type("x");
+      vi.advanceTimersByTime(500);
+    }
+    expect(saves.map((n) => n.body.length)).toEqual([4, 8]);
   });
 });
 

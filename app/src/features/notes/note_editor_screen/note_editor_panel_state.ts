@@ -9,6 +9,15 @@ import { ChecklistItem, type NoteState, type PlainNote } from "../../../shared/m
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
+import {
+  documentChange,
+  mergeChecklist,
+  mergeLabels,
+  mergeNoteContent,
+  mergeText,
+  movedIndex,
+  type NoteContent,
+} from "../engine/content_merge.ts";
 import { sameContent } from "../engine/sync_merge.ts";
 import {
   draftFrom,
@@ -37,6 +46,8 @@ import {
 } from "../rich_text_document.ts";
 
 export const saveDelayMs = 700;
+/** While typing goes on, a save still goes out this often, so others see it without a pause. */
+export const maxSaveWaitMs = 2000;
 export const maxLabelLength = 32;
 
 /** The rich-text component as the panel drives it. */
@@ -47,6 +58,13 @@ export interface BodyEditorHandle {
   redo(): void;
   /** Replaces the document and forgets the component's own history. */
   setDocument(document: Delta): void;
+  /**
+   * Applies a change made elsewhere: the selection moves with the text around it, and undo keeps
+   * undoing only what was typed here.
+   */
+  applyChange(change: Delta): void;
+  /** Reports typing the component has not reported yet (it reads the page now and then). */
+  flush(): void;
   selection(): { index: number; length: number };
   /** The style at the selection, inline and block attributes together. */
   format(): Record<string, unknown>;
@@ -60,7 +78,8 @@ export interface NoteEditorServices {
   store: Store;
   timers: Timers;
   uuid: () => string;
-  saveDraft: (note: PlainNote, syncImmediately: boolean) => Promise<void>;
+  /** `base` is the copy the draft was made from, so the notes list can merge it with what came in since. */
+  saveDraft: (note: PlainNote, syncImmediately: boolean, base?: PlainNote) => Promise<void>;
   changeState: (note: PlainNote, state: NoteState) => Promise<void>;
   duplicateAsReminder: (reminderAt: Timestamp, note: PlainNote) => Promise<unknown>;
   /** The notes list as published, or undefined before it has a value. */
@@ -122,8 +141,14 @@ class _NoteEditorPanelState {
   readonly viewAtom: PrimitiveAtom<EditorView>;
   private _note: PlainNote;
   private _working!: WorkingCopy;
-  /** The content the working copy was opened on or last handed over as. */
+  /** The content the working copy was opened on or last handed over as, with its version. */
   private _standsOn!: PlainNote;
+  /** What this editor handed over lately: a copy of it coming back is never taken as news. */
+  private _handed: string[] = [];
+  private _maxWaitTimer: TimerHandle | undefined;
+  /** Saves handed over and not stored yet: a copy published meanwhile cannot hold their text. */
+  private _unstored = 0;
+  private _followLater = false;
   private _history!: EditorHistory<EditorSnapshot>;
   private _saveTimer: TimerHandle | undefined;
   private _applyingMutation = false;
@@ -179,13 +204,8 @@ class _NoteEditorPanelState {
   setNote(note: PlainNote): void {
     if (this._disposed) return;
     if (note.localId === this._note.localId) {
-      const before = this._note;
       this._note = note;
-      // Text that came from elsewhere is shown while nothing typed here waits to be saved, so a
-      // later save (a pin, the next key) never writes the replaced copy back over it. Typed text
-      // that waits is kept: the note is not changed under the cursor.
-      const untouched = this._saveTimer === undefined && sameContent(draftFrom(before, this._working), this._standsOn);
-      if (untouched && !sameContent(draftFrom(note, workingCopyOf(note)), this._standsOn)) this._hydrate(note);
+      this._follow(note);
       return;
     }
     const pending = this._saveTimer !== undefined;
@@ -195,6 +215,72 @@ class _NoteEditorPanelState {
     this._checklistFocused = false;
     this._note = note;
     this._hydrate(note);
+  }
+
+  /**
+   * A newer copy of the open note (from the server or another tab): what was typed here and not
+   * saved yet is laid onto it, so the other side's text appears in place and nothing typed here is
+   * replaced. Where the two cannot merge (one side made a checklist of a body the other wrote in)
+   * the working copy stays on its old version, and its save is merged, or copied, by the engine.
+   */
+  private _follow(note: PlainNote): void {
+    // A copy published before this editor's last save was stored lacks that save's text, which
+    // would read as deleted elsewhere: it is looked at again once the save is in the list.
+    if (this._unstored > 0) {
+      this._followLater = true;
+      return;
+    }
+    const incoming = draftFrom(note, workingCopyOf(note));
+    if (note.version < this._standsOn.version) return;
+    if (sameContent(incoming, this._standsOn) || this._handed.includes(contentKey(incoming))) {
+      // Its own save come back, perhaps with a new version: nothing to show.
+      if (note.version > this._standsOn.version && sameContent(incoming, this._standsOn)) {
+        this._standsOn = this._standsOn.copyWith({ version: note.version });
+      }
+      return;
+    }
+    // Keys pressed a moment ago count as typed here, not as text the other side lacks.
+    this._body?.flush();
+    const base = this._standsOn;
+    const working = this._draftFromOld();
+    const merged = mergeNoteContent(base, working, incoming, "ours");
+    if (merged === undefined) return;
+    const w = this._working;
+    this._withMutation(() => {
+      const title = w.title;
+      const text = merged.title;
+      w.title = {
+        text,
+        selectionStart: movedIndex(title.text, text, title.selectionStart),
+        selectionEnd: movedIndex(title.text, text, title.selectionEnd),
+      };
+      const document = noteDocument(merged.richTextDelta, merged.body);
+      const change = documentChange(w.body, document);
+      if (change.ops.length > 0) {
+        if (this._body === undefined) w.body = document;
+        else {
+          this._body.applyChange(change);
+          w.body = w.body.compose(change);
+        }
+      }
+      if (w.checklistMode === opensAsChecklist(base)) w.checklistMode = opensAsChecklist(merged);
+      w.checklist = orderChecklistItems(merged.checklist);
+      w.labels = [...merged.labels];
+      const kept = <T>(mine: T, was: T, theirs: T) => (mine === was ? theirs : mine);
+      w.pinned = kept(w.pinned, base.pinned, incoming.pinned);
+      w.color = kept(w.color, currentNoteColor(base.color), currentNoteColor(incoming.color));
+    });
+    // Undo steps of the checklist and title stand on the new text too: undo takes back only what
+    // was done here.
+    this._history.rebase((s) => ({
+      ...s,
+      title: titleValue(mergeText(base.title, s.title.text, incoming.title)),
+      checklist: orderChecklistItems(mergeChecklist(base.checklist, s.checklist, incoming.checklist, "ours")),
+      labels: mergeLabels(base.labels, s.labels, incoming.labels, "ours"),
+    }));
+    this._history.record(this._snapshot());
+    this._standsOn = incoming;
+    this._publish();
   }
 
   private _draftFromOld(): PlainNote {
@@ -222,13 +308,24 @@ class _NoteEditorPanelState {
 
   /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
   private _hand(draft: PlainNote): Promise<void> {
+    this._cancelMaxWait();
+    const base = this._standsOn;
     this._standsOn = draft;
+    this._handed = [...this._handed.slice(-7), contentKey(draft)];
     const journaled = this._journaled;
-    const stored = this._services.saveDraft(draft, true);
-    void stored.then(
-      () => this._services.journal?.forget(draft.localId, journaled),
-      () => undefined,
-    );
+    this._unstored += 1;
+    const stored = this._services.saveDraft(draft, true, base);
+    const settled = () => {
+      this._unstored -= 1;
+      if (this._unstored > 0 || !this._followLater || this._disposed) return;
+      this._followLater = false;
+      const current = this._currentNote();
+      if (current.localId === this._note.localId) this._follow(current);
+    };
+    void stored.then(() => {
+      this._services.journal?.forget(draft.localId, journaled);
+      settled();
+    }, settled);
     return stored;
   }
 
@@ -249,8 +346,17 @@ class _NoteEditorPanelState {
     return this._currentNote();
   }
 
+  /**
+   * The working copy as a draft of the list's copy, stamped with the version the editor stands
+   * on: text that came in since is merged with it by the engine, not written over.
+   */
   _draft(): PlainNote {
-    return draftFrom(this._currentNote(), this._working);
+    const current = this._currentNote();
+    const draft = draftFrom(current, this._working);
+    if (current.version <= this._standsOn.version || current.remoteId !== this._standsOn.remoteId) return draft;
+    // A newer version that still says what the editor stands on (its own save, answered) is its base.
+    const standsOn = draftFrom(current, workingCopyOf(current));
+    return sameContent(standsOn, this._standsOn) ? draft : draft.copyWith({ version: this._standsOn.version });
   }
 
   /** `_draft` under the name other files call it by. */
@@ -302,6 +408,16 @@ class _NoteEditorPanelState {
       },
       immediate ? 0 : saveDelayMs,
     );
+    this._maxWaitTimer ??= this._services.timers.setTimeout(() => {
+      this._maxWaitTimer = undefined;
+      if (this._saveTimer !== undefined) void this._saveNow();
+    }, maxSaveWaitMs);
+  }
+
+  private _cancelMaxWait(): void {
+    if (this._maxWaitTimer === undefined) return;
+    this._services.timers.clearTimeout(this._maxWaitTimer);
+    this._maxWaitTimer = undefined;
   }
 
   private _cancelSaveTimer(): void {
@@ -640,6 +756,10 @@ class _NoteEditorPanelState {
 }
 
 export { _NoteEditorPanelState as NoteEditorPanelState };
+
+function contentKey(note: NoteContent): string {
+  return JSON.stringify([note.title, note.body, note.richTextDelta ?? null, note.checklist, note.labels]);
+}
 
 function workingCopyOf(note: PlainNote): WorkingCopy {
   return {

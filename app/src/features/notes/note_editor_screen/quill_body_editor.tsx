@@ -138,6 +138,16 @@ function handleFor(quill: Quill): BodyEditorHandle {
       history.clear();
       last = { index: 0, length: 0 };
     },
+    flush() {
+      quill.update("user");
+    },
+    applyChange(change) {
+      // An "api" change moves the selection with the text and is not an undo step (history is
+      // user-only), while the steps typed here are transformed past it.
+      quill.updateContents(change, "api");
+      const range = quill.getSelection(false);
+      if (range !== null) last = { index: range.index, length: range.length };
+    },
     selection,
     format() {
       const { index, length } = selection();

@@ -7,6 +7,7 @@ import { dataOrUndefined } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { appEnvironmentProvider, cryptoServiceProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { editorJournalProvider } from "../editor_journal.ts";
+import { NoteListIndex } from "../engine/note_list_index.ts";
 import { NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 export function useNoteEditorPanelState(note: PlainNote): NoteEditorPanelState {
@@ -19,7 +20,7 @@ export function useNoteEditorPanelState(note: PlainNote): NoteEditorPanelState {
       store,
       timers: environment.timers,
       uuid: () => crypto.uuid(),
-      saveDraft: (draft, sync) => controller().saveDraft(draft, sync),
+      saveDraft: (draft, sync, base) => controller().saveDraft(draft, sync, base),
       changeState: (draft, state) => controller().changeState(draft, state),
       duplicateAsReminder: (at, draft) => controller().duplicateAsReminder(at, draft),
       notes: () => dataOrUndefined(store.get(notesControllerProvider)),
@@ -30,6 +31,18 @@ export function useNoteEditorPanelState(note: PlainNote): NoteEditorPanelState {
   useEffect(() => {
     panel.setNote(note);
   }, [panel, note]);
+
+  // Hosts hand in the note they opened (a dialog keeps it); the panel follows the list itself, so
+  // a newer copy from the server or another tab reaches the open editor wherever it is shown.
+  useEffect(() => {
+    const follow = () => {
+      const list = dataOrUndefined(store.get(notesControllerProvider));
+      const listed = list === undefined ? undefined : NoteListIndex.of(list).byLocalId(panel.note.localId);
+      if (listed !== undefined && listed !== panel.note) panel.setNote(listed);
+    };
+    follow();
+    return store.sub(notesControllerProvider, follow);
+  }, [panel, store]);
 
   useEffect(() => {
     panel.activate();

@@ -70,13 +70,14 @@ export function AccountSheet({
         </div>
       )}
       {disagreements.length === 0 ? null : (
-        <div className="account-key account-key-warning" role="note" data-testid="contact-key-disagreements">
-          <TriangleAlert size={18} aria-hidden="true" />
+        <div className="account-key" role="note" data-testid="contact-key-disagreements">
+          <TriangleAlert size={18} className="account-key-warning-icon" aria-hidden="true" />
           <span className="account-identity-text">
             <span className="account-state">{l10n.t("contactKeysDisagree")}</span>
             {disagreements.map((entry) => (
               <span key={entry.name} className="account-key-fingerprint">
-                {`${entry.name}: ${entry.fingerprints.join(" · ")}`}
+                <bdi>{entry.name}</bdi>
+                {`: ${entry.fingerprints.join(" · ")}`}
               </span>
             ))}
           </span>

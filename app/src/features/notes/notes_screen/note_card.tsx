@@ -82,7 +82,13 @@ export const NoteCard = memo(function NoteCard({
   const preview = useMemo(() => bodyPreview(note, compact), [note, compact]);
   const labels = useMemo(() => labelChips(note.labels), [note.labels]);
   const pills = useMemo(
-    () => metaPills(note, compact, (n) => formatReminder(n.reminderAt!, today, l10n)),
+    () =>
+      metaPills(
+        note,
+        compact,
+        (n) => formatReminder(n.reminderAt!, today, l10n),
+        (n) => l10n.t("conflictingCopy", { date: formatReminder(n.conflictCopyOf!, today, l10n) }),
+      ),
     [note, compact, today, l10n],
   );
   const title = cardTitle(note);

@@ -1,7 +1,7 @@
 // The pieces of a card's content: the formatted body preview (markdown-like or rich text), the
 // checklist preview, the label chips and the meta pills.
 
-import { AlertTriangle, Bell, Check, CloudUpload, ListChecks, Users } from "lucide-react";
+import { AlertTriangle, Bell, Check, CloudUpload, CopyX, ListChecks, Users } from "lucide-react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
@@ -108,6 +108,7 @@ export function LabelChips({ shown, more }: { readonly shown: readonly string[];
 const pillIcons: Record<PillKind, typeof Bell> = {
   progress: ListChecks,
   conflict: AlertTriangle,
+  conflictCopy: CopyX,
   unsynced: CloudUpload,
   reminder: Bell,
   shared: Users,
@@ -117,7 +118,7 @@ export function MetaPillView({ pill, l10n }: { readonly pill: MetaPill; readonly
   const Icon = pillIcons[pill.kind];
   const text = pill.text ?? (pill.key ? l10n.t(pill.key) : "");
   return (
-    <span className={`meta-pill tone-${pill.tone}`} data-testid={`note-pill-${pill.kind}`}>
+    <span className={`meta-pill tone-${pill.tone} kind-${pill.kind}`} data-testid={`note-pill-${pill.kind}`}>
       <Icon size={15} aria-hidden="true" />
       <span>{text}</span>
     </span>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem, type JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
@@ -152,6 +153,21 @@ describe("checklist, labels, pills and actions", () => {
     expect(kinds(false)).toEqual(["1/3", "conflict", "notSyncedYet", "Today 09:05", "shared"]);
     expect(kinds(true)).toEqual(["1/3", "conflict", "Today 09:05", "shared"]);
     expect(metaPills(note(), true, () => "")).toEqual([]);
+  });
+
+  it.each([
+    ["en", "Conflicting copy · Today 09:05"],
+    ["de", "Konfliktkopie · Heute 09:05"],
+  ] as const)("marks a conflicting copy with the other version's time (%s)", (language, text) => {
+    const l10n = new AppL10n(language);
+    const copy = note({ conflictCopyOf: Timestamp.fromMillis(1) });
+    const pills = metaPills(
+      copy,
+      false,
+      () => "",
+      () => l10n.t("conflictingCopy", { date: `${l10n.t("today")} 09:05` }),
+    );
+    expect(pills).toEqual([{ kind: "conflictCopy", text, tone: "error" }]);
   });
 
   it.each([

@@ -199,7 +199,7 @@ export function checklistProgress(note: PlainNote): string | undefined {
   return `${done}/${note.checklist.length}`;
 }
 
-export type PillKind = "progress" | "conflict" | "unsynced" | "reminder" | "shared";
+export type PillKind = "progress" | "conflict" | "conflictCopy" | "unsynced" | "reminder" | "shared";
 
 export interface MetaPill {
   readonly kind: PillKind;
@@ -210,11 +210,17 @@ export interface MetaPill {
 }
 
 /** The card's pills, left to right; the unsynced pill is left out on compact width. */
-export function metaPills(note: PlainNote, compact: boolean, reminderText: (note: PlainNote) => string): MetaPill[] {
+export function metaPills(
+  note: PlainNote,
+  compact: boolean,
+  reminderText: (note: PlainNote) => string,
+  copyText: (note: PlainNote) => string = () => "",
+): MetaPill[] {
   const pills: MetaPill[] = [];
   const progress = checklistProgress(note);
   if (progress !== undefined) pills.push({ kind: "progress", text: progress, tone: "neutral" });
   if (note.conflicted) pills.push({ kind: "conflict", key: "conflict", tone: "error" });
+  if (note.conflictCopyOf !== undefined) pills.push({ kind: "conflictCopy", text: copyText(note), tone: "error" });
   if (note.dirty && !compact) pills.push({ kind: "unsynced", key: "notSyncedYet", tone: "tertiary" });
   if (note.reminderAt !== undefined) pills.push({ kind: "reminder", text: reminderText(note), tone: "primary" });
   if (note.shared) pills.push({ kind: "shared", key: "shared", tone: "primary" });
