@@ -72,13 +72,19 @@ test("a reminder set on one device rings on another and survives signing out and
   await expect(onPhone.infoBar.filter({ hasText: "Reminder: Call the dentist" })).toBeVisible();
   await onPhone.expectCards([]);
 
-  // Delivered on the phone, so cleared on the laptop at its next pull, long before it is due there.
+  // Delivered on the phone, so cleared on the laptop by its next pull, long before it is due there.
   await onLaptop.chooseBucket("reminders");
-  await onLaptop.expectCards(["Call the dentist"]);
-  await expect(async () => {
-    await laptop.clock.fastForward(10_000);
-    expect(await onLaptop.cardTitles()).toEqual([]);
-  }).toPass();
+  // Ten seconds of the laptop's time per look, at most a few minutes in all: far from its due time.
+  await expect
+    .poll(
+      async () => {
+        await laptop.clock.fastForward(10_000);
+        return onLaptop.cardTitles();
+      },
+      { intervals: [250], timeout: 10_000 },
+    )
+    .toEqual([]);
+  await expect(onLaptop.infoBar.filter({ hasText: "Reminder: Call the dentist" })).toHaveCount(0);
   await phone.context().close();
   await laptop.context().close();
 });
