@@ -90,15 +90,23 @@ export default async function serverBench(): Promise<void> {
     const reader = await register(server.url, "reader");
     await post(reader, JSON.stringify({ operations: operations(reader, 10_000, "fill") }));
     const listMs = await bestOf(5, async () => {
-      const response = await fetch(`${reader.api.base}/api/v1/notes/`, {
-        headers: { authorization: `Bearer ${reader.api.token}` },
-      });
-      const body = (await response.json()) as { results: unknown[] };
-      if (body.results.length !== 10_000) throw new Error(`listed ${body.results.length} notes`);
+      // Every page of the list (an answer holds at most 16 MiB of notes).
+      let listed = 0;
+      let next: string | undefined;
+      do {
+        const page = next === undefined ? "" : `?page=${encodeURIComponent(next)}`;
+        const response = await fetch(`${reader.api.base}/api/v1/notes/${page}`, {
+          headers: { authorization: `Bearer ${reader.api.token}` },
+        });
+        const body = (await response.json()) as { results: unknown[]; next?: string };
+        listed += body.results.length;
+        next = body.next;
+      } while (next !== undefined);
+      if (listed !== 10_000) throw new Error(`listed ${listed} notes`);
     });
     const select = raw.prepare("select * from notes where owner_id = ? order by id");
     const selectMs = await bestOf(5, () => JSON.stringify(select.all(reader.id)));
-    report("list of 10,000 notes (HTTP, parsed)", listMs, "raw select + JSON of the same rows", selectMs);
+    report("list of 10,000 notes (HTTP, parsed, in pages)", listMs, "raw select + JSON of the same rows", selectMs);
   } finally {
     raw.close();
     await server.close();

@@ -13,7 +13,8 @@ const germanTexts = germanAuthTexts;
 test("the sign-in screen in German", async ({ page }) => {
   const auth = new AuthPage(page, germanTexts);
   await auth.open();
-  await expect(auth.heading).toHaveText("Willkommen zurück");
+  // A first visit is greeted as one.
+  await expect(auth.heading).toHaveText("Bei deinem Tresor anmelden");
   await expect(auth.useOfflineOnly).toHaveText("Nur offline verwenden");
   await expect(page.getByText("Passwort vergessen?")).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
@@ -32,10 +33,10 @@ test.describe("with an English browser", () => {
   test("a stored language of de wins over the browser's", async ({ page }) => {
     const auth = new AuthPage(page);
     await auth.open();
-    await expect(auth.heading).toHaveText("Welcome back");
+    await expect(auth.heading).toHaveText("Sign in to your vault");
     await storePreference(page, "zk.pref.language", "de");
     await page.reload();
-    await expect(auth.heading).toHaveText("Willkommen zurück");
+    await expect(auth.heading).toHaveText("Bei deinem Tresor anmelden");
     await expect(page.getByLabel("Sync-Server-URL", { exact: true })).toBeVisible();
   });
 

@@ -2,6 +2,7 @@
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type MetricsAccess, parseAllowList } from "./http/metrics.ts";
+import { isTrustProxyEntry, type TrustProxy } from "./http/proxies.ts";
 import { type RateLimitCounts, Rules } from "./security/rate_limit.ts";
 
 /** The repository this server was started from (server/src/ is two levels down). */
@@ -25,7 +26,7 @@ export interface EnvSettings {
   smtpFrom?: string;
   dataDir: string;
   appDist: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   storageQuotaBytes: number;
   rateLimits: RateLimitCounts;
@@ -54,6 +55,21 @@ export function parseQuota(text: string | undefined): number {
   if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
     throw new ConfigError(`STORAGE_QUOTA_MIB must be a whole number of MiB from 1, not "${text}".`);
   return Number(text) * 1024 * 1024;
+}
+
+/**
+ * TRUST_PROXY: how many proxies in front are trusted (a hop count; "true" is one, "false" none), or
+ * a comma-separated list of the proxies' addresses and CIDR blocks.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  if (text === undefined || /^(false|no|off)$/i.test(text)) return 0;
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(",").map((part) => part.trim());
+  if (entries.every(isTrustProxyEntry)) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be a number of proxy hops (e.g. 1), true (one hop), false, or a comma-separated list of proxy addresses or CIDR blocks, not "${text}".`,
+  );
 }
 
 /** "register-ip=1000,signin-ip=500": other counts for some rate limits, by rule name. */
@@ -129,7 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
     dataDir,
     appDist:
       appDistText === undefined ? DEFAULT_APP_DIST : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText),
-    trustProxy: /^(1|true|yes)$/i.test(nonEmpty(env.TRUST_PROXY) ?? ""),
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? "info",
     storageQuotaBytes: parseQuota(nonEmpty(env.STORAGE_QUOTA_MIB)),
     rateLimits: parseRateLimits(nonEmpty(env.RATE_LIMITS)),

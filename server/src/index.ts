@@ -14,9 +14,11 @@ import type { Services } from "./http/context.ts";
 import { Lifecycle } from "./http/lifecycle.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS, type Load } from "./http/load.ts";
 import { Metrics, type MetricsAccess, NO_METRICS_ACCESS } from "./http/metrics.ts";
+import type { TrustProxy } from "./http/proxies.ts";
 import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer } from "./mail/mailer.ts";
 import { sweepExpired } from "./maintenance.ts";
 import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
+import { DEFAULT_LIST_LIMITS, type ListLimits } from "./routes/notes.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
@@ -26,7 +28,9 @@ export type { Clock } from "./clock.ts";
 export type { LogDestination, LoggerOption } from "./http/app.ts";
 export type { ConnectionLimits, Load } from "./http/load.ts";
 export type { Metrics, MetricsAccess } from "./http/metrics.ts";
+export type { TrustProxy } from "./http/proxies.ts";
 export type { OutboxMessage } from "./mail/mailer.ts";
+export type { ListLimits } from "./routes/notes.ts";
 export type { RateLimitCounts } from "./security/rate_limit.ts";
 
 export interface StartServerOptions {
@@ -49,14 +53,19 @@ export interface StartServerOptions {
   logger?: LoggerOption;
   /** Time source for expiry, rate limits and presence. */
   clock?: Clock;
-  /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For entries name the client: a hop count, their addresses
+   * (or CIDR blocks), or true for one hop. Without it the TCP peer is the client.
+   */
+  trustProxy?: boolean | TrustProxy;
   /** Bytes of sealed notes one account may keep; 1 GiB by default. */
   storageQuotaBytes?: number;
   /** Keep each replaced version as note history (default true); false only to measure its cost. */
   keepNoteHistory?: boolean;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
   limits?: Partial<ConnectionLimits>;
+  /** Bytes and notes one answer of the note list gives at most (16 MiB, 10,000); the rest follows by its "next" page. */
+  listLimits?: Partial<ListLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
   rateLimits?: RateLimitCounts;
   /** Who may read /metrics; nobody by default. */
@@ -127,7 +136,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       smtpUrl === undefined
         ? outboxMailer(db, clock)
         : smtpMailer(smtpUrl, () => options.smtpFrom ?? senderFor(publicUrl ?? "http://localhost"));
-    const tokens = new Tokens(db, clock);
+    const tokens = new Tokens(db, clock, secret);
     const streams = new ChangeStreams();
     tokens.onEnded = (match) => streams.recheck(match);
     let logWarning = (_message: string, _error?: unknown) => {};
@@ -153,9 +162,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
     };
     const appOptions: AppOptions = {
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy === true ? 1 : options.trustProxy === false ? 0 : (options.trustProxy ?? 0),
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      listLimits: { ...DEFAULT_LIST_LIMITS, ...options.listLimits },
       metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
     };
     const { app, load } = await buildApp(services, appOptions);

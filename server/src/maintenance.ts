@@ -4,6 +4,7 @@ import type { Clock } from "./clock.ts";
 import type { Database } from "./db/schema.ts";
 import { sweepTombstones, TOMBSTONE_DAYS } from "./routes/changes.ts";
 import { sweepHistory } from "./routes/history.ts";
+import { dropReplays } from "./routes/storage.ts";
 
 const DAY = 86_400_000;
 /** How long a sync result can be replayed by its idempotency key. */
@@ -16,10 +17,7 @@ export async function sweepExpired(db: Kysely<Database>, clock: Clock): Promise<
   await db.deleteFrom("tokens").where("expires_at", "<=", now).execute();
   await db.deleteFrom("email_codes").where("expires_at", "<=", now).execute();
   await db.deleteFrom("rate_limits").where("expires_at", "<=", now).execute();
-  await db
-    .deleteFrom("idempotency")
-    .where("created_at", "<", now - REPLAY_DAYS * DAY)
-    .execute();
+  await dropReplays(db, now - REPLAY_DAYS * DAY);
   await db
     .deleteFrom("outbox")
     .where("created_at", "<", now - OUTBOX_DAYS * DAY)

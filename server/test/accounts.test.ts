@@ -110,13 +110,14 @@ describeEachBackend("accounts", (backend) => {
       expect(reply.body).toEqual({ code, detail });
     });
 
-    it("trades a refresh token once for a new pair", async () => {
+    it("trades a refresh token for a new pair, and refuses it once its few seconds of grace are over", async () => {
       const user = await register(server.url, "refresh");
       const first = await anonymous.post<AccountAnswer>("/api/v1/auth/token/refresh", {
         refresh_token: user.answer.refresh_token,
       });
       expect(first.status).toBe(200);
       expect((await new Client(server.url, first.body.access_token).get("/api/v1/users/me")).status).toBe(200);
+      server.clock.advance(11_000);
       const again = await anonymous.post("/api/v1/auth/token/refresh", { refresh_token: user.answer.refresh_token });
       expect(again.status).toBe(401);
     });

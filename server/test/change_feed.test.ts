@@ -11,8 +11,9 @@ import {
   type User,
   upsert,
 } from "./helpers/client.ts";
-import { b64u, seal, sealedNote, sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
+import { seal, sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { sharedNote as shareWith } from "./helpers/sharing.ts";
 
 interface Changes {
   cursor: string;
@@ -43,21 +44,7 @@ describeEachBackend("change cursor", (backend) => {
 
   /** A note of the owner shared with the editor, sealed under its own key. */
   async function sharedNote(title: string): Promise<string> {
-    const key = randomBytes(32);
-    const id = await createNote(owner, title, key);
-    await owner.api.post(`/api/v1/notes/${id}/sharing/key/`, {
-      encrypted_note_key: seal(b64u(key), owner.masterKey),
-      grant_signature: sha256Text(`${id}:owner`),
-    });
-    const invitation = await owner.api.post<{ id: string }>("/api/v1/notes/invitations/", {
-      note: id,
-      recipient_user: editor.email,
-      role: "editor",
-      encrypted_note_key: wrapNoteKey(key, editor.encryption.publicKey),
-      invitation_signature: sha256Text(`${id}:${editor.email}:editor`),
-    });
-    await editor.api.post(`/api/v1/notes/invitations/${invitation.body.id}/decide/`, { decision: "accept" });
-    return id;
+    return (await shareWith(owner, editor, "editor", title)).id;
   }
 
   it("answers a client without a cursor as before, and one asking for a cursor with the full list and it", async () => {

@@ -1,35 +1,11 @@
 // Slow senders and large bodies: a request that arrives too slowly is cut off while the server goes
-// on answering others, and bodies beyond the budget of those being read at once answer 503.
+// on answering others; bodies count by the bytes that have arrived, against the budget of all those
+// being read and the share of their client; small bodies keep room of their own.
 // Node's own timers check the time limits, so the limits here are short instead of faked.
-import { once } from "node:events";
-import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { register, type User } from "./helpers/client.ts";
+import { rawConnection, rawPost, statusOf } from "./helpers/raw.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-
-interface Raw {
-  socket: Socket;
-  /** Everything the server sent, once it closed the connection. */
-  answer: Promise<string>;
-}
-
-/** A connection that sends the head of a POST with `length` bytes of body and then `start` of it. */
-async function slowPost(server: TestServer, path: string, length: number, start: string): Promise<Raw> {
-  const { port } = new URL(server.url);
-  const socket = connect(Number(port), "127.0.0.1");
-  await once(socket, "connect");
-  let received = "";
-  socket.on("data", (chunk: Buffer) => {
-    received += chunk.toString("utf8");
-  });
-  // The server may reset the connection after its answer (newer Node lines do): what arrived stands.
-  socket.on("error", () => {});
-  const answer = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
-  socket.write(
-    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n${start}`,
-  );
-  return { socket, answer };
-}
 
 describeEachBackend("slow and large requests", (backend) => {
   let server: TestServer;
@@ -37,14 +13,22 @@ describeEachBackend("slow and large requests", (backend) => {
 
   beforeAll(async () => {
     server = await backend.start({
-      limits: { requestTimeoutMs: 500, headersTimeoutMs: 200, bodyBudgetBytes: 64 * 1024 },
+      limits: {
+        requestTimeoutMs: 500,
+        headersTimeoutMs: 200,
+        bodyBudgetBytes: 64 * 1024,
+        smallBodyReserveBytes: 16 * 1024,
+        smallBodyBytes: 4 * 1024,
+        clientBodyBytes: 40 * 1024,
+        peerConnections: 8,
+      },
     });
     user = await register(server.url, "patient");
   });
   afterAll(() => server.close());
 
   it("cuts off a body that trickles in, and answers others meanwhile", async () => {
-    const slow = await slowPost(server, "/api/v1/auth/login", 1000, '{"email":');
+    const slow = await rawPost(server.url, "/api/v1/auth/login", 1000, '{"email":');
     // A byte now and then keeps the connection busy, so only the limit on the whole request ends it.
     // Once the answer arrives it stops, as a client that reads its answer would.
     const trickle = setInterval(
@@ -62,22 +46,51 @@ describeEachBackend("slow and large requests", (backend) => {
     expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
   });
 
-  it("answers 503 to a body beyond the budget of those being read, and takes it once there is room", async () => {
-    const slow = await slowPost(server, "/api/v1/auth/login", 60_000, '{"email":');
-    await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 1, bodyBytes: 60_000 }));
-    const body = { email: "someone@example.com", password: "x".repeat(9_000) };
-    const busy = await server.client().post("/api/v1/auth/login", body);
-    expect(busy.status).toBe(503);
-    expect(busy.headers.get("retry-after")).toBe("5");
-    expect(busy.body).toEqual({ code: "server_busy", detail: "The server is busy. Please try again in a moment." });
-    // Small bodies still fit beside the slow one.
-    expect((await user.api.patch("/api/v1/users/me/preferences", { locale: "en" })).status).toBe(200);
-
-    expect(await slow.answer).toMatch(/^HTTP\/1\.1 408 /);
+  it("counts a body by the bytes that arrived, not by the length it declares", async () => {
+    const slow = await rawPost(server.url, "/api/v1/auth/login", 1_000_000, '{"email":');
+    await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 1, bodyBytes: 9 }));
+    const body = { email: "someone@example.com", password: "x".repeat(30_000) };
+    expect((await server.client().post("/api/v1/auth/login", body)).status).toBe(400);
+    slow.socket.destroy();
     await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 0, bodyBytes: 0 }));
-    const taken = await server.client().post("/api/v1/auth/login", body);
-    expect(taken.status).toBe(400);
-    expect(taken.body).toMatchObject({ code: "invalid_field", detail: expect.stringContaining("password") });
+  });
+
+  // One address holds 40,009 bytes of a body that never ends (limits: all 64 KiB, large bodies
+  // 48 KiB, one client 40 KiB, small bodies at most 4 KiB).
+  it.each([
+    ["another large body from another address", "127.0.0.2", 12_000, 503],
+    ["a large body from the same address", "127.0.0.1", 5_000, 429],
+    ["a large body from another address within the budget", "127.0.0.2", 5_000, 400],
+    ["a small body from another address", "127.0.0.2", 3_000, 400],
+  ])("refuses only what does not fit: %s", async (_name, from, size, status) => {
+    const slow = await rawPost(server.url, "/api/v1/auth/login", 60_000, `{"email":${" ".repeat(40_000)}`);
+    await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 1, bodyBytes: 40_009 }));
+    const body = JSON.stringify({ email: "someone@example.com", password: "x".repeat(size) });
+    const other = await rawPost(server.url, "/api/v1/auth/login", Buffer.byteLength(body), body, { from });
+    const answer = await other.answer;
+    expect(statusOf(answer)).toBe(status);
+    if (status === 503) {
+      expect(answer).toContain('{"code":"server_busy","detail":"The server is busy. Please try again in a moment."}');
+    }
+    if (status === 429) expect(answer).toContain('"code":"client_busy"');
+    if (status >= 429) expect(answer).toMatch(/retry-after: 5/i);
+    slow.socket.destroy();
+    await vi.waitFor(() => expect(server.handle.load()).toEqual({ bodies: 0, bodyBytes: 0 }));
+  });
+
+  it("closes connections beyond the cap of one peer as they arrive, and not those of others", async () => {
+    const own = await Promise.all(Array.from({ length: 10 }, () => rawConnection(server.url, "127.0.0.3")));
+    await vi.waitFor(() => expect(own.filter((c) => c.closed())).toHaveLength(2));
+    const others = await Promise.all(Array.from({ length: 8 }, () => rawConnection(server.url, "127.0.0.4")));
+    expect((await user.api.get("/api/v1/users/me")).status).toBe(200);
+    expect(others.filter((c) => c.closed())).toHaveLength(0);
+    for (const c of [...own, ...others]) c.socket.destroy();
+    // Once closed, the peer's slots are free again.
+    await vi.waitFor(async () => {
+      const again = await rawConnection(server.url, "127.0.0.3");
+      again.socket.destroy();
+      expect(again.closed()).toBe(false);
+    });
   });
 
   describe("a single body larger than the budget", () => {

@@ -171,6 +171,49 @@ describeEachBackend("sessions", (backend) => {
       }
     });
 
+    describe("a refresh token presented again", () => {
+      // A thief and the owner both hold the same refresh token; one of them trades it first.
+      it.each([
+        ["the thief first, the owner after the grace", 11_000],
+        ["the owner first, the thief after the grace", 60_000],
+      ])("ends the whole session: %s", async (_name, later) => {
+        const user = await register(server.url, "stolen");
+        const copied = await signIn(user);
+        const first = await refreshes(copied);
+        server.clock.advance(later);
+        const second = await anonymous().post("/api/v1/auth/token/refresh", { refresh_token: copied.refreshToken });
+        expect(second.status).toBe(401);
+        expect(second.body).toEqual({
+          code: "refresh_token_reused",
+          detail: expect.stringContaining("Please sign in again"),
+        });
+        // Whoever traded it first is signed out too: both must sign in again.
+        expect(first && (await works(first))).toBe(false);
+        expect(first && (await refreshes(first))).toBeUndefined();
+        expect(await works(await signIn(user))).toBe(true);
+      });
+
+      it("within the grace gets the same new pair, never a second one", async () => {
+        const user = await register(server.url, "tabs");
+        const session = await signIn(user);
+        const body = { refresh_token: session.refreshToken };
+        const together = await Promise.all(
+          [1, 2, 3].map(() => anonymous().post<AccountAnswer>("/api/v1/auth/token/refresh", body)),
+        );
+        server.clock.advance(9_000);
+        const late = await anonymous().post<AccountAnswer>("/api/v1/auth/token/refresh", body);
+        const pairs = [...together, late].map((r) => [r.status, r.body.access_token, r.body.refresh_token]);
+        expect(new Set(pairs.map((p) => JSON.stringify(p))).size).toBe(1);
+        expect(pairs[0]?.[0]).toBe(200);
+        const renewed = {
+          access: new Client(server.url, late.body.access_token),
+          refreshToken: late.body.refresh_token,
+        };
+        expect(await works(renewed)).toBe(true);
+        expect(await refreshes(renewed)).toBeDefined();
+      });
+    });
+
     it("stops the access token a refresh replaced", async () => {
       const user = await register(server.url, "replaced");
       const session = await signIn(user);

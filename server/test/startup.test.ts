@@ -12,7 +12,7 @@ import { runCommand, ServerProcess } from "./helpers/process.ts";
 describe("settings", () => {
   it("defaults to a local, safe setup", () => {
     const settings = settingsFromEnv({}, "/somewhere");
-    expect(settings).toMatchObject({ host: "127.0.0.1", port: 8787, trustProxy: false, dataDir: DEFAULT_DATA_DIR });
+    expect(settings).toMatchObject({ host: "127.0.0.1", port: 8787, trustProxy: 0, dataDir: DEFAULT_DATA_DIR });
     expect(settings.databaseUrl).toBe(`sqlite:${join(DEFAULT_DATA_DIR, "cobaltleaf.sqlite")}`);
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.smtpUrl).toBeUndefined();
@@ -39,9 +39,18 @@ describe("settings", () => {
       publicUrl: "https://notes.example.org",
       smtpUrl: "smtp://mail.example.org:587",
       dataDir: "/srv/state",
-      trustProxy: true,
+      trustProxy: 1,
       rateLimits: { "register-ip": 1000, "signin-ip": 500 },
     });
+  });
+
+  it.each([
+    ["false", 0],
+    ["yes", 1],
+    ["2", 2],
+    ["10.0.0.5, 192.168.0.0/16,fd00::/8", ["10.0.0.5", "192.168.0.0/16", "fd00::/8"]],
+  ])("reads TRUST_PROXY=%s as %o", (text, trustProxy) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -50,6 +59,9 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://x" }, "PUBLIC_URL"],
     [{ RATE_LIMITS: "register-ip=many" }, "RATE_LIMITS"],
     [{ RATE_LIMITS: "no-such-rule=5" }, "RATE_LIMITS"],
+    [{ TRUST_PROXY: "10.0.0.300" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
     [{ METRICS_ALLOW: "10.0.0.0/33" }, "METRICS_ALLOW"],
     [{ METRICS_ALLOW: "localhost" }, "METRICS_ALLOW"],
     [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN"],

@@ -63,6 +63,80 @@ describe("the built app", () => {
   });
 });
 
+describe("security headers", () => {
+  let dist: string;
+  let server: ServerHandle;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "cobaltleaf-dist-"));
+    writeFileSync(join(dist, "index.html"), INDEX);
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: dist, trustProxy: 1 });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const common = {
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "referrer-policy": "no-referrer",
+    "permissions-policy": expect.stringContaining("camera=()"),
+  };
+
+  it.each(["/", "/index.html", "/sw.js", "/notes/some-note", "/?invitation=0b8f4c4e"])(
+    "GET %s carries the app's policy",
+    async (path) => {
+      const reply = await fetch(`${server.url}${path}`);
+      expect(reply.status).toBe(200);
+      expect(Object.fromEntries(reply.headers)).toMatchObject(common);
+      const csp = (reply.headers.get("content-security-policy") ?? "").split("; ");
+      expect(csp).toEqual(
+        expect.arrayContaining([
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "connect-src 'self' https: http:",
+        ]),
+      );
+      expect(csp.find((d) => d.startsWith("script-src"))).not.toContain("unsafe-inline");
+    },
+  );
+
+  it.each(["/api/v1/health", "/api/v1/users/me", "/api/v1/unknown/"])(
+    "the API answer %s may load nothing",
+    async (path) => {
+      const reply = await fetch(`${server.url}${path}`);
+      expect(Object.fromEntries(reply.headers)).toMatchObject({
+        ...common,
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+      });
+    },
+  );
+
+  it.each([
+    ["over HTTPS through the trusted proxy", { "x-forwarded-proto": "https" }, "max-age=31536000"],
+    ["over plain HTTP", {}, null],
+  ])("sends HSTS only %s", async (_name, headers, hsts) => {
+    for (const path of ["/", "/api/v1/health"]) {
+      const reply = await fetch(`${server.url}${path}`, { headers });
+      expect(reply.headers.get("strict-transport-security")).toBe(hsts);
+    }
+  });
+
+  it("believes no X-Forwarded-Proto without a trusted proxy", async () => {
+    const direct = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: dist });
+    try {
+      const reply = await fetch(`${direct.url}/`, { headers: { "x-forwarded-proto": "https" } });
+      expect(reply.headers.get("strict-transport-security")).toBeNull();
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
 describe("without a built app", () => {
   it("says so at / and still serves the API", async () => {
     const server = await startServer({

@@ -5,7 +5,7 @@
 // "range error" and "type error" are the built-in RangeError and TypeError.
 
 /** Why an operation is not allowed in the current state. */
-export type StateErrorKind = "notSignedIn" | "offlineVault" | "keysUnavailable" | "signInAgain";
+export type StateErrorKind = "notSignedIn" | "offlineVault" | "keysUnavailable" | "signInAgain" | "sessionEnded";
 
 export const offlineSharingMessage = "Sharing is unavailable in an offline-only vault.";
 

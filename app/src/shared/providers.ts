@@ -255,7 +255,9 @@ export const authControllerProvider = asyncProvider<AppSession | undefined, Auth
   });
   environment.onDispose(() => channel.close());
   controller.onSignOut(async () => {
-    if (!signOutFromElsewhere) channel.post({ kind: "signedOut" });
+    // Other tabs are told of a sign-out here, which clears the cache; a session the server ended
+    // keeps its notes, and each tab finds out for itself at its next request.
+    if (!signOutFromElsewhere && !controller.endingByServer) channel.post({ kind: "signedOut" });
     await store.get(currentNotesControllerAtom).controller?.dispose();
     store.set(sessionGenerationProvider, (generation) => generation + 1);
     clearPages(store);

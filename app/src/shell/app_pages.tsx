@@ -4,7 +4,8 @@
 
 import { useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
-import { HistorySync, pageProvider } from "../shared/app/navigation.ts";
+import { requestNoteFocus, shownNoteOrderProvider } from "../features/notes/notes_screen/card_focus.ts";
+import { HistorySync, pageProvider, popPage } from "../shared/app/navigation.ts";
 import { webHistoryPort } from "../shared/platform/history_web.ts";
 import type { InvitationLinkState } from "./app_shell.ts";
 
@@ -20,22 +21,43 @@ const SettingsScreen = lazy(() =>
 );
 
 export function AppPages({ links }: { readonly links: InvitationLinkState }) {
+  const store = useStore();
   const page = useAtomValue(pageProvider);
+  const editedNote = useRef<string | undefined>(undefined);
+  if (page.name === "editor") editedNote.current = page.noteId;
   const onWorkspace = page.name === "workspace";
   const workspaceFocus = useRef<HTMLElement | null>(null);
+  const orderWhenLeft = useRef<readonly string[]>([]);
   const wasOnWorkspace = useRef(true);
 
   // Runs before the page appears, while the element that opened it still has the focus.
   useLayoutEffect(() => {
     if (wasOnWorkspace.current && !onWorkspace) {
       workspaceFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      orderWhenLeft.current = store.get(shownNoteOrderProvider);
     } else if (!wasOnWorkspace.current && onWorkspace) {
       const target = workspaceFocus.current;
+      const note = editedNote.current;
       workspaceFocus.current = null;
+      editedNote.current = undefined;
+      // Back from a note: its card (or the neighbour, when the note left the view) takes the focus.
+      if (note !== undefined && requestNoteFocus(store, note, orderWhenLeft.current)) return;
       if (target?.isConnected) target.focus();
     }
     wasOnWorkspace.current = onWorkspace;
-  }, [onWorkspace]);
+  }, [onWorkspace, store]);
+
+  // Escape leaves a page when nothing on it (a sheet, a tooltip, a drag) takes the key first.
+  useEffect(() => {
+    if (onWorkspace) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("[role=dialog]")) return;
+      event.preventDefault();
+      popPage(store);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [onWorkspace, store]);
 
   return (
     <>

@@ -311,6 +311,21 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0009_quota_counts_replay_records": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Bytes of an account's replay records, counted against its quota beside its notes.
+        await db.schema
+          .alterTable("user_sync")
+          .addColumn("replay_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          update user_sync set replay_bytes = coalesce(
+            (select sum(length(i.key) + length(i.result)) from idempotency i where i.user_id = user_sync.user_id), 0)
+        `.execute(db);
+        // Tombstones are counted per user.
+        await db.schema.createIndex("note_changes_gone").on("note_changes").columns(["user_id", "gone"]).execute();
+      },
+    },
     "0010_note_history": noteHistoryMigration(kind),
     "0010_records_of_accounts": accountRecordsMigration,
   };

@@ -54,7 +54,8 @@ export interface DevicesTable {
 export interface TokensTable {
   hash: string;
   user_id: string;
-  kind: "access" | "refresh";
+  /** "spent": a refresh token already traded, kept to recognise it when it comes again. */
+  kind: "access" | "refresh" | "spent";
   /** Shared by the tokens of one sign-in and every refresh of it. */
   session_id: string;
   session_started_at: number;
@@ -169,6 +170,8 @@ export interface UserSyncTable {
   bytes_used: number;
   /** The part of `bytes_used` that is note history. */
   history_bytes: Generated<number>;
+  /** Bytes of the user's replay records (idempotency keys and results), until they expire. */
+  replay_bytes: Generated<number>;
 }
 
 /** The latest change of a note as one user sees it; `gone` = 1 is a tombstone. */

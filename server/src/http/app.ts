@@ -14,15 +14,18 @@ import { accountRecordRoutes } from "../routes/account_records.ts";
 import { accountRoutes } from "../routes/accounts.ts";
 import { changeStreamRoutes } from "../routes/change_stream.ts";
 import { historyRoutes } from "../routes/history.ts";
-import { noteRoutes } from "../routes/notes.ts";
+import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
+import { storageRoutes } from "../routes/storage.ts";
 import { syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { type ErrorCode, HttpError, refusalBody } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
 import { type MetricsAccess, registerMetrics } from "./metrics.ts";
+import { proxyTrust, type TrustProxy } from "./proxies.ts";
 import { MIB } from "./schemas.ts";
+import { addSecurityHeaders } from "./security_headers.ts";
 import { hasBuiltApp, NOT_BUILT_MESSAGE, registerStaticApp, sendIndexFallback } from "./static_app.ts";
 import { validationRefusal } from "./validation.ts";
 
@@ -34,9 +37,12 @@ export type LoggerOption = boolean | { level?: string; stream?: LogDestination }
 
 export interface AppOptions {
   logger: LoggerOption;
-  trustProxy: boolean;
+  /** Trusted proxies in front: a hop count or their addresses (0: none, the TCP peer is the client). */
+  trustProxy: TrustProxy;
   appDist: string | null;
   limits: ConnectionLimits;
+  /** How much of the note list one answer gives. */
+  listLimits: ListLimits;
   metricsAccess: MetricsAccess;
 }
 
@@ -128,10 +134,11 @@ function answerClientError(error: ConnectionError, socket: Socket): void {
 }
 
 export async function buildApp(services: Services, options: AppOptions): Promise<{ app: FastifyInstance; load: Load }> {
+  const proxies = proxyTrust(options.trustProxy);
   const app = Fastify({
     ...serverOptions(options.limits),
     logger: loggerConfig(options.logger),
-    trustProxy: options.trustProxy,
+    trustProxy: proxies.trust,
     // Unique across instances, so one request can be followed through a shared log.
     genReqId: () => randomUUID(),
     bodyLimit: MIB,
@@ -160,7 +167,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     if (services.lifecycle.stopping) reply.header("connection", "close");
   });
   registerMetrics(app, services.metrics, options.metricsAccess);
-  const load = limitBodiesInFlight(app, options.limits);
+  addSecurityHeaders(app);
+  const load = limitBodiesInFlight(app, options.limits, proxies.isProxy);
 
   // An empty JSON body counts as an empty object; the route's schema then names what is missing.
   const parseJson = app.getDefaultJsonParser("error", "ignore");
@@ -232,13 +240,14 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   });
 
   accountRoutes(app, services);
-  noteRoutes(app, services);
+  noteRoutes(app, services, options.listLimits);
   historyRoutes(app, services);
   accountRecordRoutes(app, services);
   syncRoutes(app, services);
   changeStreamRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);
+  storageRoutes(app, services);
 
   await registerStaticApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {

@@ -18,6 +18,7 @@ export const ERROR_CODES = {
   not_authenticated: "The request carries no access token.",
   invalid_token: "The access token is invalid or expired.",
   invalid_refresh_token: "The refresh token is invalid, expired or already used.",
+  refresh_token_reused: "A replaced refresh token came again after its grace: the whole session has ended.",
   invalid_credentials: "The e-mail address or password is wrong.",
   account_disabled: "The server's operator has disabled the account.",
   rate_limited: "Too many attempts; Retry-After says when to try again.",
@@ -38,7 +39,9 @@ export const ERROR_CODES = {
   idempotency_key_reused: "The operation's idempotency key was already used for another change.",
   storage_quota_exceeded: "The change would take the owner past their storage quota.",
   history_version_not_found: "The note's history keeps no such version (swept, or never made).",
+  owner_storage_full: "A collaborator's change would take the note's owner into the room kept for their own notes.",
   cursor_expired: "The change cursor is unknown or too old; the client pulls the full list again.",
+  invalid_page_token: "The page token does not belong to this list; the client asks for its first page again.",
   owner_only: "Only the note's owner may do this.",
   recipient_is_owner: "The recipient already owns the note.",
   access_not_found: "The access grant does not exist.",
@@ -49,6 +52,8 @@ export const ERROR_CODES = {
   record_counter_conflict: "The account record was written elsewhere since the counter the client sent.",
   // The server
   server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
+  client_busy:
+    "The client's address has as many request bodies in flight as it may; Retry-After says when to try again.",
   server_restarting: "The server is stopping; Retry-After says when to try again (on it or another instance).",
   database_unavailable: "The database does not answer (readiness check).",
   internal_error: "The server failed; its log has the cause.",

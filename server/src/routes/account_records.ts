@@ -8,6 +8,7 @@ import { isoTime } from "../clock.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { HttpError, notFound } from "../http/errors.ts";
 import { type Envelope, envelope, envelopeText, KIB, MIB } from "../http/schemas.ts";
+import { checkQuota } from "./storage.ts";
 
 /** Largest sealed record: thousands of reminders and contact keys. */
 export const ACCOUNT_RECORD_LIMIT = 1 * MIB;
@@ -95,16 +96,9 @@ export function accountRecordRoutes(app: FastifyInstance, services: Services): v
           throw new HttpError(409, "record_counter_conflict", `The record is at counter ${stored}.`);
         }
         const growth = text.length - (row?.encrypted_record.length ?? 0);
-        if (growth > 0) {
-          const usage = await trx
-            .selectFrom("user_sync")
-            .select("bytes_used")
-            .where("user_id", "=", me.id)
-            .executeTakeFirst();
-          if (Number(usage?.bytes_used ?? 0) + growth > services.storageQuotaBytes) {
-            throw new HttpError(413, "storage_quota_exceeded", "Storage quota exceeded.");
-          }
-        }
+        await checkQuota(trx, services.storageQuotaBytes, me.id, new Map([[me.id, growth]]), () =>
+          services.metrics.quotaRefusals.inc(),
+        );
         if (row === undefined) {
           await trx
             .insertInto("account_records")

@@ -9,10 +9,11 @@ import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
-import { Detail, forbidden, HttpError, notFound } from "../http/errors.ts";
+import { Detail, forbidden, notFound } from "../http/errors.ts";
 import { type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
 import { accessToNote } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
+import { checkQuota, editorLimit, usageOf } from "./storage.ts";
 
 /** Entries of each note kept whatever their age. */
 export const HISTORY_KEEP_ENTRIES = 50;
@@ -272,7 +273,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         log.historyBytes(access.ownerId, payload.length);
         await roomFor(trx, log, me.id, access.ownerId, [access.noteId]);
         await noteChangedForAll(trx, log, [{ id: access.noteId, ownerId: access.ownerId }]);
-        await log.write(trx, kind, now);
+        await log.write(trx, kind, now, services.changes);
         return Number(filed.history_entries);
       });
       return reply.code(201).send({ note: request.params.id.toLowerCase(), entry });
@@ -301,44 +302,31 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
     ownerId: string,
     written: readonly string[],
   ): Promise<void> {
-    await ensureRoom(trx, log, services.storageQuotaBytes, writer, new Map([[ownerId, written]]), () =>
-      services.metrics.quotaRefusals.inc(),
-    );
+    const quota = services.storageQuotaBytes;
+    await makeHistoryRoom(trx, quota, writer, log.growth(), new Map([[ownerId, written]]), log);
+    await checkQuota(trx, quota, writer, log.growth(), () => services.metrics.quotaRefusals.inc());
   }
 }
 
 /**
- * Checks each owner's growth in `log` against the quota; where it does not fit, drops history
- * entries (oldest first) to make room, and refuses with 413 when even that is not enough.
- * `written` names, per owner, the notes this transaction wrote.
+ * Where a write would take an owner past what they may keep (their quota for their own writes,
+ * less the owner's reserve for anyone else's), drops history entries, oldest first, to make room:
+ * any of the owner's for their own writes, only those of the notes written for anyone else's.
+ * The quota check that follows refuses what still does not fit.
  */
-export async function ensureRoom(
+export async function makeHistoryRoom(
   trx: Kysely<Database>,
-  log: ChangeLog,
   quota: number,
   writer: string,
+  growth: ReadonlyMap<string, number>,
   written: ReadonlyMap<string, readonly string[]>,
-  refused: () => void = () => {},
+  log: ChangeLog,
 ): Promise<void> {
-  for (const [ownerId, bytes] of [...log.growth()]) {
+  for (const [ownerId, bytes] of growth) {
     if (bytes <= 0) continue;
-    const row = await trx
-      .selectFrom("user_sync")
-      .select("bytes_used")
-      .where("user_id", "=", ownerId)
-      .executeTakeFirst();
-    const over = Number(row?.bytes_used ?? 0) + bytes - quota;
+    const own = ownerId === writer;
+    const over = (await usageOf(trx, ownerId)).total + bytes - (own ? quota : editorLimit(quota));
     if (over <= 0) continue;
-    const within = ownerId === writer ? undefined : (written.get(ownerId) ?? []);
-    const freed = await makeRoom(trx, ownerId, over, log, within);
-    if (freed < over) {
-      refused();
-      throw new HttpError(413, "storage_quota_exceeded", quotaExceeded(quota));
-    }
+    await makeRoom(trx, ownerId, over, log, own ? undefined : (written.get(ownerId) ?? []));
   }
-}
-
-export function quotaExceeded(quota: number): string {
-  const size = quota >= MIB ? `${Math.floor(quota / MIB)} MiB` : `${Math.floor(quota / 1024)} KiB`;
-  return `Storage quota exceeded: this account may keep ${size} of sealed notes. Delete notes or empty the trash to make room.`;
 }

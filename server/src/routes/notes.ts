@@ -6,6 +6,7 @@ import { type Kysely, sql } from "kysely";
 import { isoTime } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
+import { HttpError } from "../http/errors.ts";
 import { emptyBody, noBodyIsEmpty } from "../http/schemas.ts";
 import { ChangeLog, changeEpoch, counterOf, cursorSeq, cursorText, noteChangedForAll } from "./changes.ts";
 import { deleteHistory } from "./history.ts";
@@ -120,8 +121,71 @@ const listedNoteColumns = [
 ] as const;
 
 const PAGE = 500;
+/** Bytes of sealed payloads read from the database at once while a list is written. */
+const READ_BYTES = 8 * 1024 * 1024;
 
-export function noteRoutes(app: FastifyInstance, services: Services): void {
+/** Where a cut list answer goes on: the counter it was read at, and the last note it gave. */
+interface PagePosition {
+  /** The user's counter when the first page was read; every page answers the same cursor. */
+  head: number;
+  /** 0: own notes, 1: notes shared with the user, 2: changes since a cursor. */
+  phase: 0 | 1 | 2;
+  /** The last note given (by id), or the last change record given (seq and note id). */
+  after: string;
+  seq: number;
+}
+
+const PAGE_REFUSED = "This page token is not valid for this list; fetch the list again from its first page.";
+
+function pageToken(position: PagePosition): string {
+  return Buffer.from(json([position.head, position.phase, position.seq, position.after])).toString("base64url");
+}
+
+function pagePosition(text: string, counter: number): PagePosition {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+    if (Array.isArray(value) && value.length === 4) {
+      const [head, phase, seq, after] = value as unknown[];
+      if (
+        Number.isSafeInteger(head) &&
+        (head as number) >= 0 &&
+        (head as number) <= counter &&
+        (phase === 0 || phase === 1 || phase === 2) &&
+        Number.isSafeInteger(seq) &&
+        typeof after === "string" &&
+        after.length <= 64
+      ) {
+        return { head: head as number, phase, seq: seq as number, after };
+      }
+    }
+  } catch {
+    // Falls through to the refusal.
+  }
+  throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
+}
+
+/** Rows of `rows` (in order) whose payloads together stay within READ_BYTES; always at least one. */
+function withinReadBytes<T extends { payload_size: number | string }>(rows: readonly T[]): T[] {
+  let bytes = 0;
+  const taken: T[] = [];
+  for (const row of rows) {
+    bytes += Number(row.payload_size);
+    if (taken.length > 0 && bytes > READ_BYTES) break;
+    taken.push(row);
+  }
+  return taken;
+}
+
+export interface ListLimits {
+  /** Bytes of notes one answer of the list gives at most (beyond one note); the rest follows by `next`. */
+  pageBytes: number;
+  /** Notes one answer gives at most. */
+  pageRows: number;
+}
+
+export const DEFAULT_LIST_LIMITS: ListLimits = { pageBytes: 16 * 1024 * 1024, pageRows: 10_000 };
+
+export function noteRoutes(app: FastifyInstance, services: Services, limits: ListLimits = DEFAULT_LIST_LIMITS): void {
   const { db, kind, clock } = services;
   const authenticate = authenticator(services.tokens);
   let epoch: string | undefined;
@@ -159,88 +223,151 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
       .select([...listedNoteColumns, "g.role", "g.state", "g.encrypted_note_key", sql<number>`1`.as("is_shared")])
       .where("g.user_id", "=", userId);
 
-  /** Every note of the user, a page at a time (owned first, then shared with them), by id. */
-  async function* fullList(userId: string): AsyncGenerator<ListedRow[]> {
-    const pageOf = [
-      (after: string): Promise<ListedRow[]> =>
-        ownedQuery(userId).where("n.id", ">", after).orderBy("n.id").limit(PAGE).execute(),
-      (after: string): Promise<ListedRow[]> =>
-        grantedQuery(userId).where("n.id", ">", after).orderBy("n.id").limit(PAGE).execute(),
-    ];
-    for (const page of pageOf) {
-      let after = "";
+  /** The full rows of `ids` the user sees, in the order of `ids`. */
+  async function rowsOf(userId: string, ids: readonly string[]): Promise<ListedRow[]> {
+    if (ids.length === 0) return [];
+    const owned = await ownedQuery(userId).where("n.id", "in", ids).execute();
+    const granted = await grantedQuery(userId).where("n.id", "in", ids).execute();
+    const byId = new Map([...owned, ...granted].map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * Every note of the user from `from` on (owned first, then shared with them, each by id). Sizes
+   * are read first, so one read of the database holds at most READ_BYTES of payloads.
+   */
+  async function* fullList(userId: string, from: PagePosition): AsyncGenerator<[ListedRow, PagePosition]> {
+    const sizesOf = [
+      (after: string) =>
+        db
+          .selectFrom("notes as n")
+          .select(["n.id", "n.payload_size"])
+          .where("n.owner_id", "=", userId)
+          .where("n.id", ">", after)
+          .orderBy("n.id")
+          .limit(PAGE)
+          .execute(),
+      (after: string) =>
+        db
+          .selectFrom("note_grants as g")
+          .innerJoin("notes as n", "n.id", "g.note_id")
+          .select(["n.id", "n.payload_size"])
+          .where("g.user_id", "=", userId)
+          .where("n.id", ">", after)
+          .orderBy("n.id")
+          .limit(PAGE)
+          .execute(),
+    ] as const;
+    for (const phase of [0, 1] as const) {
+      if (phase < from.phase) continue;
+      let after = phase === from.phase ? from.after : "";
       for (;;) {
-        const rows = await page(after);
-        if (rows.length > 0) yield rows;
-        const last = rows.at(-1);
-        if (rows.length < PAGE || last === undefined) break;
+        const sizes = await sizesOf[phase](after);
+        const taken = withinReadBytes(sizes);
+        for (const row of await rowsOf(
+          userId,
+          taken.map((r) => r.id),
+        )) {
+          yield [row, { head: from.head, phase, after: row.id, seq: 0 }];
+        }
+        const last = taken.at(-1);
+        if (last === undefined || (taken.length === sizes.length && sizes.length < PAGE)) break;
         after = last.id;
       }
     }
   }
 
-  /** The user's change records after counter value `since` (live notes or tombstones), a page at a time, by counter. */
-  async function* changeRecords(userId: string, since: number, gone: 0 | 1): AsyncGenerator<string[]> {
-    let after = { seq: since, note: "\uffff" };
+  /** The user's change records after a position (live notes or tombstones), a page at a time, by counter. */
+  async function* changeRecords(
+    userId: string,
+    from: { seq: number; note: string },
+    gone: 0 | 1,
+  ): AsyncGenerator<{ note_id: string; seq: number; payload_size: number }[]> {
+    let after = from;
     for (;;) {
       const rows = await db
-        .selectFrom("note_changes")
-        .select(["note_id", "seq"])
-        .where("user_id", "=", userId)
-        .where("gone", "=", gone)
+        .selectFrom("note_changes as c")
+        .leftJoin("notes as n", "n.id", "c.note_id")
+        .select(["c.note_id", "c.seq", sql<number>`coalesce(n.payload_size, 0)`.as("payload_size")])
+        .where("c.user_id", "=", userId)
+        .where("c.gone", "=", gone)
         // The range on seq alone lets the (user_id, seq) index answer; the rest only breaks ties.
-        .where("seq", ">=", after.seq)
-        .where((eb) => eb.or([eb("seq", ">", after.seq), eb("note_id", ">", after.note)]))
-        .orderBy("seq")
-        .orderBy("note_id")
+        .where("c.seq", ">=", after.seq)
+        .where((eb) => eb.or([eb("c.seq", ">", after.seq), eb("c.note_id", ">", after.note)]))
+        .orderBy("c.seq")
+        .orderBy("c.note_id")
         .limit(PAGE)
         .execute();
-      if (rows.length > 0) yield rows.map((r) => r.note_id);
+      if (rows.length > 0) yield rows.map((r) => ({ ...r, seq: Number(r.seq) }));
       const last = rows.at(-1);
       if (rows.length < PAGE || last === undefined) break;
       after = { seq: Number(last.seq), note: last.note_id };
     }
   }
 
-  /** The notes changed for the user after counter value `since`, a page at a time. */
-  async function* changedSince(userId: string, since: number): AsyncGenerator<ListedRow[]> {
-    for await (const ids of changeRecords(userId, since, 0)) {
-      const owned = await ownedQuery(userId).where("n.id", "in", ids).execute();
-      const granted = await grantedQuery(userId).where("n.id", "in", ids).execute();
-      if (owned.length + granted.length > 0) yield [...owned, ...granted];
+  /** The notes changed for the user after a position, in the order of their change records. */
+  async function* changedSince(userId: string, from: PagePosition): AsyncGenerator<[ListedRow, PagePosition]> {
+    for await (const records of changeRecords(userId, { seq: from.seq, note: from.after }, 0)) {
+      for (let i = 0; i < records.length; ) {
+        const taken = withinReadBytes(records.slice(i));
+        i += taken.length;
+        const seqOf = new Map(taken.map((r) => [r.note_id, r.seq]));
+        for (const row of await rowsOf(
+          userId,
+          taken.map((r) => r.note_id),
+        )) {
+          yield [row, { head: from.head, phase: 2, after: row.id, seq: seqOf.get(row.id) ?? from.seq }];
+        }
+      }
     }
   }
 
   /** Ids of the notes gone for the user after `since` (every tombstone for -1), a page at a time, by counter. */
-  function goneSince(userId: string, since: number): AsyncGenerator<string[]> {
-    return changeRecords(userId, since, 1);
+  async function* goneSince(userId: string, since: number): AsyncGenerator<string[]> {
+    for await (const records of changeRecords(userId, { seq: since, note: "\uffff" }, 1)) {
+      yield records.map((r) => r.note_id);
+    }
   }
 
-  app.get<{ Querystring: { cursor?: string } }>(
+  app.get<{ Querystring: { cursor?: string; page?: string } }>(
     "/api/v1/notes/",
     {
       onRequest: authenticate,
       schema: {
-        querystring: { type: "object", properties: { cursor: { type: "string", maxLength: 64 } } },
+        querystring: {
+          type: "object",
+          properties: { cursor: { type: "string", maxLength: 64 }, page: { type: "string", maxLength: 256 } },
+        },
       },
     },
     async (request, reply) => {
       const me = userOf(request);
       const asked = request.query.cursor;
       // Read before any note: a change stored while the answer is written comes again next time.
+      const counter = await counterOf(db, me.id);
+      const page = request.query.page;
+      const start: PagePosition =
+        page === undefined ? { head: counter.seq, phase: 0, after: "", seq: 0 } : pagePosition(page, counter.seq);
       let head = "";
       let since: number | undefined;
       if (asked !== undefined) {
-        const counter = await counterOf(db, me.id);
         const epoch = await epochOf();
         if (asked !== "") since = cursorSeq(asked, epoch, counter);
-        head = `"cursor":${json(cursorText(epoch, counter.seq))},"full":${since === undefined},`;
+        head = `"cursor":${json(cursorText(epoch, start.head))},"full":${since === undefined},`;
       }
-      const pages = since === undefined ? fullList(me.id) : changedSince(me.id, since);
-      const gone = asked === undefined ? undefined : goneSince(me.id, since ?? -1);
+      if (since !== undefined && page === undefined) {
+        start.phase = 2;
+        start.seq = since;
+        start.after = "\uffff";
+      }
+      if ((since === undefined) !== start.phase < 2) throw new HttpError(400, "invalid_page_token", PAGE_REFUSED);
+      const rows = since === undefined ? fullList(me.id, start) : changedSince(me.id, start);
+      const gone = asked === undefined ? undefined : () => goneSince(me.id, since ?? -1);
       // A list ends on its own well within the time to stop, so a stop lets it finish.
       reply.raw.once("close", services.lifecycle.openStream());
-      return reply.type("application/json; charset=utf-8").send(Readable.from(answer(head, pages, gone)));
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(Readable.from(answer(head, rows, gone, limits), { objectMode: false }));
     },
   );
 
@@ -284,29 +411,42 @@ export function noteRoutes(app: FastifyInstance, services: Services): void {
 }
 
 /**
- * The list answer as it is written: `head` (the cursor, when asked for) and then the notes page by
- * page, so a large vault is never held whole in memory. "gone" lists the notes the user has lost.
+ * The list answer as it is written: `head` (the cursor, when asked for) and then the notes one by
+ * one, so a large vault is never held whole in memory. An answer stops once it holds a page's bytes
+ * or rows and names the page that goes on in "next"; "gone" (the notes the user has lost) comes
+ * with the last page.
  */
 async function* answer(
   head: string,
-  pages: AsyncIterable<ListedRow[]>,
-  gone: AsyncIterable<string[]> | undefined,
+  rows: AsyncIterable<[ListedRow, PagePosition]>,
+  gone: (() => AsyncIterable<string[]>) | undefined,
+  limits: ListLimits,
 ): AsyncGenerator<string> {
   let count = 0;
+  let bytes = 0;
+  let given: PagePosition | undefined;
+  let next: string | undefined;
   yield `{${head}"results":[`;
-  for await (const page of pages) {
-    yield (count > 0 ? "," : "") + page.map(listedNote).join(",");
-    count += page.length;
+  for await (const [row, position] of rows) {
+    if (given !== undefined && (bytes >= limits.pageBytes || count >= limits.pageRows)) {
+      next = pageToken(given);
+      break;
+    }
+    const text = listedNote(row);
+    yield (count > 0 ? "," : "") + text;
+    count += 1;
+    bytes += text.length;
+    given = position;
   }
   yield "]";
-  if (gone !== undefined) {
+  if (next === undefined && gone !== undefined) {
     yield ',"gone":[';
     let first = true;
-    for await (const ids of gone) {
+    for await (const ids of gone()) {
       yield (first ? "" : ",") + ids.map((id) => json(id)).join(",");
       first = false;
     }
     yield "]";
   }
-  yield `,"count":${count}}`;
+  yield `${next === undefined ? "" : `,"next":${json(next)}`},"count":${count}}`;
 }

@@ -15,8 +15,9 @@ import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
-import { ensureRoom } from "./history.ts";
+import { makeHistoryRoom } from "./history.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
+import { checkQuota, countReplays } from "./storage.ts";
 
 /** Large enough for a reorder of tens of thousands of notes in one request. */
 export const BATCH_BODY_LIMIT = 64 * MIB;
@@ -518,18 +519,27 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         }
         await batch.flushUpdates();
         await batch.recordChanges();
-        await ensureRoom(trx, batch.log, services.storageQuotaBytes, me.id, batch.writtenByOwner(), () =>
-          services.metrics.quotaRefusals.inc(),
-        );
-        await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
-        await batch.log.write(trx, kind, now, services.changes);
         const records = fresh.map(({ result, fp }) => ({
           user_id: me.id,
           key: result.idempotency_key,
           result: storedResult(result, fp),
           created_at: now,
         }));
+        // The replay records are the writer's own bytes, like the notes they write.
+        const replayBytes = records.reduce((sum, r) => sum + r.key.length + r.result.length, 0);
+        const withReplays = () => {
+          const growth = new Map(batch.log.growth());
+          growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
+          return growth;
+        };
+        // Old versions of the notes give room first; what is still too much is refused.
+        await makeHistoryRoom(trx, services.storageQuotaBytes, me.id, withReplays(), batch.writtenByOwner(), batch.log);
+        const growth = withReplays();
+        await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
+        await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
+        await batch.log.write(trx, kind, now, services.changes);
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
+        await countReplays(trx, me.id, replayBytes);
         return out;
       })
       .catch((error: unknown) => {
@@ -539,5 +549,3 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
       });
   }
 }
-
-export { quotaExceeded } from "./history.ts";

@@ -3,12 +3,15 @@
 // used, and a refresh token that the app trades for a new pair when the access token is refused.
 // Refreshing keeps the session, which ends a year after the sign-in; sign-out, a password change
 // (for the other sessions) and a recovery end sessions at once.
+// A traded refresh token stays on record as spent. Presented again within a few seconds (tabs that
+// refresh together, an answer lost on the way) it gets the same new pair, derived from it under the
+// server key; presented later it was copied, so the whole session ends for whoever holds it.
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import { Detail, HttpError } from "../http/errors.ts";
-import { randomToken, sha256Base64Url } from "./secrets.ts";
+import { randomToken, type ServerSecret, sha256Base64Url } from "./secrets.ts";
 
 const DAY = 86_400_000;
 export const ACCESS_IDLE_MS = 7 * DAY;
@@ -18,6 +21,8 @@ export const REFRESH_IDLE_MS = 180 * DAY;
 export const SESSION_MAX_MS = 365 * DAY;
 // Last-seen times (presence) and expiry are written at most this often per token.
 const TOUCH_EVERY_MS = 1_000;
+/** How long a traded refresh token still gets the pair it was traded for. */
+export const REFRESH_GRACE_MS = 10_000;
 
 export interface AuthUser {
   id: string;
@@ -39,6 +44,8 @@ interface Session {
 }
 
 const refusedRefresh = () => new HttpError(401, "invalid_refresh_token", Detail.badRefreshToken);
+export const REUSED_REFRESH =
+  "This session was ended because its refresh token was used again after it had been replaced. Please sign in again.";
 
 export class Tokens {
   /** Told when tokens of a session or of a whole account stop working. */
@@ -47,17 +54,28 @@ export class Tokens {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
+    private readonly secret: ServerSecret,
   ) {}
 
+  /** The pair a refresh token is traded for: the same whenever it is traded. */
+  private _successors(refreshToken: string): { access: string; refresh: string } {
+    const bytes = this.secret.expand(`refresh-rotation\u0000${sha256Base64Url(refreshToken)}`, 64);
+    return { access: bytes.subarray(0, 32).toString("base64url"), refresh: bytes.subarray(32).toString("base64url") };
+  }
+
   /** A new pair: of a new session, or of `session` when a refresh continues it. */
-  async issue(userId: string, db: Kysely<Database> = this.db, session?: Session): Promise<TokenPair> {
+  async issue(
+    userId: string,
+    db: Kysely<Database> = this.db,
+    session?: Session,
+    values: { access: string; refresh: string } = { access: randomToken(), refresh: randomToken() },
+  ): Promise<TokenPair> {
     const now = this.clock.now();
     const account = await db.selectFrom("users").select("disabled_at").where("id", "=", userId).executeTakeFirst();
     if (account?.disabled_at != null) throw new HttpError(403, "account_disabled", Detail.accountDisabled);
     const { id, startedAt } = session ?? { id: randomUUID(), startedAt: now };
     const sessionEnd = startedAt + SESSION_MAX_MS;
-    const access = randomToken();
-    const refresh = randomToken();
+    const { access, refresh } = values;
     const accessEnd = Math.min(now + ACCESS_MAX_MS, sessionEnd);
     const common = {
       user_id: userId,
@@ -135,24 +153,67 @@ export class Tokens {
 
   /**
    * Trades a refresh token for a new pair of the same session; the old refresh token and the
-   * session's older access tokens stop working.
+   * session's older access tokens stop working. The same token again within the grace gets the
+   * same pair; after it, the session ends.
    */
   async refresh(refreshToken: string): Promise<{ userId: string; pair: TokenPair }> {
     const now = this.clock.now();
-    const result = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .deleteFrom("tokens")
-        .where("hash", "=", sha256Base64Url(refreshToken))
+    const hash = sha256Base64Url(refreshToken);
+    const successors = this._successors(refreshToken);
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      // One statement marks it spent, so of two trades at once only one issues the pair.
+      const traded = await trx
+        .updateTable("tokens")
+        .set({ kind: "spent", last_used_at: now })
+        .where("hash", "=", hash)
         .where("kind", "=", "refresh")
-        .returning(["user_id", "expires_at", "session_id", "session_started_at"])
+        .where("expires_at", ">", now)
+        .returning(["user_id", "session_id", "session_started_at"])
         .executeTakeFirst();
-      if (row === undefined || row.expires_at <= now) throw refusedRefresh();
-      await trx.deleteFrom("tokens").where("session_id", "=", row.session_id).execute();
-      const pair = await this.issue(row.user_id, trx, { id: row.session_id, startedAt: row.session_started_at });
-      return { userId: row.user_id, pair, session: row.session_id };
+      if (traded !== undefined) {
+        await trx
+          .deleteFrom("tokens")
+          .where("session_id", "=", traded.session_id)
+          .where("kind", "!=", "spent")
+          .execute();
+        const session = { id: traded.session_id, startedAt: traded.session_started_at };
+        const pair = await this.issue(traded.user_id, trx, session, successors);
+        return { userId: traded.user_id, pair, ended: traded.session_id };
+      }
+      const spent = await trx
+        .selectFrom("tokens")
+        .select(["user_id", "session_id", "last_used_at", "expires_at"])
+        .where("hash", "=", hash)
+        .where("kind", "=", "spent")
+        .executeTakeFirst();
+      if (spent === undefined || spent.expires_at <= now) return "refused" as const;
+      const access = await trx
+        .selectFrom("tokens")
+        .select(["expires_at"])
+        .where("hash", "=", sha256Base64Url(successors.access))
+        .where("kind", "=", "access")
+        .executeTakeFirst();
+      if (now - spent.last_used_at <= REFRESH_GRACE_MS) {
+        // Its pair was traded on in the meantime: the caller is behind, not a thief.
+        if (access === undefined || access.expires_at <= now) return "refused" as const;
+        const pair: TokenPair = {
+          access_token: successors.access,
+          refresh_token: successors.refresh,
+          expires_in: Math.max(0, Math.floor((access.expires_at - now) / 1000)),
+        };
+        return { userId: spent.user_id, pair };
+      }
+      await trx.deleteFrom("tokens").where("session_id", "=", spent.session_id).execute();
+      return { reused: spent.session_id };
     });
-    this.onEnded({ session: result.session });
-    return { userId: result.userId, pair: result.pair };
+    if (outcome === "refused") throw refusedRefresh();
+    if ("reused" in outcome) {
+      this.onEnded({ session: outcome.reused });
+      throw new HttpError(401, "refresh_token_reused", REUSED_REFRESH);
+    }
+    // The session's older access tokens stopped working.
+    if (outcome.ended !== undefined) this.onEnded({ session: outcome.ended });
+    return { userId: outcome.userId, pair: outcome.pair };
   }
 
   /** The session a token (of either kind) belongs to, if it is still alive. */

@@ -170,10 +170,18 @@ export async function createNote(user: User, title: string, key: Uint8Array = us
   return result.note_id;
 }
 
+/** Every note of the list, following the pages it names. */
 export async function listNotes(api: Client): Promise<RemoteNote[]> {
-  const reply = await api.get<{ results: RemoteNote[] }>("/api/v1/notes/");
-  if (reply.status !== 200) throw new Error(`list failed: ${reply.status} ${reply.text}`);
-  return reply.body.results;
+  const notes: RemoteNote[] = [];
+  let next: string | undefined;
+  do {
+    const page = next === undefined ? "" : `?page=${encodeURIComponent(next)}`;
+    const reply = await api.get<{ results: RemoteNote[]; next?: string }>(`/api/v1/notes/${page}`);
+    if (reply.status !== 200) throw new Error(`list failed: ${reply.status} ${reply.text}`);
+    notes.push(...reply.body.results);
+    next = reply.body.next;
+  } while (next !== undefined);
+  return notes;
 }
 
 /** An open push stream of change cursors, read line by line. */

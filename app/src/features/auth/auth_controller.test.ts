@@ -652,14 +652,49 @@ describe("an access token past its lifetime", () => {
     expect(sessionOf(auth).accessToken).toBe(sessionOf(other).accessToken);
   });
 
-  it("reports the refusal when the session has ended on the server, and keeps the session as it was", async () => {
-    const { auth } = await register("correct horse", "correct horse", clocked.url);
-    const before = sessionOf(auth);
-    await new ApiClient(clocked.url).logout(before.accessToken, before.refreshToken);
-    const error = await failure(auth.fetchRecoveryKeyStatus());
-    expect(error.statusCode).toBe(401);
-    expect(sessionOf(auth)).toBe(before);
-  });
+  it.each([
+    ["signed out elsewhere", async (s: AppSession) => new ApiClient(clocked.url).logout(s.accessToken, s.refreshToken)],
+    [
+      "its refresh token used by another",
+      async (s: AppSession) => {
+        await new ApiClient(clocked.url).refreshSession(s.refreshToken);
+        now += 60_000;
+      },
+    ],
+  ])(
+    "ends the session when the server has ended it (%s), and keeps unsent notes for the same account",
+    async (_name, end) => {
+      const account = await register("correct horse", "correct horse", clocked.url);
+      const { auth, device } = account;
+      const before = sessionOf(auth);
+      const { offlineStore } = device.start();
+      const unsent = new PlainNote({
+        localId: "unsent",
+        title: "not yet sent",
+        updatedAt: Timestamp.now(),
+        dirty: true,
+      });
+      await offlineStore.saveNotes([unsent]);
+      const hook = vi.fn();
+      auth.onSignOut(hook);
+      await end(before);
+      now += 31 * DAY;
+
+      const error = await failure(auth.fetchRecoveryKeyStatus());
+      expect(error.statusCode).toBe(401);
+      expect(auth.state.status).toBe("error");
+      expect(auth.state.status === "error" && auth.state.error).toMatchObject({ kind: "sessionEnded" });
+      expect(hook).toHaveBeenCalledTimes(1);
+      expect(await device.restored()).toBeUndefined();
+
+      // Another account on the device sees nothing of it; the same account finds its note again.
+      const other = await register("other horse", "other horse", clocked.url);
+      const otherStore = other.device.start().offlineStore;
+      expect(await otherStore.loadNotes()).toEqual([]);
+      await auth.login(account.email, account.password);
+      expect((await device.start().offlineStore.loadNotes()).map((n) => n.title)).toEqual(["not yet sent"]);
+    },
+  );
 });
 
 describe("what the server is given of a password", () => {

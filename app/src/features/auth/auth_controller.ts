@@ -13,7 +13,7 @@ import {
   readSignInSettings,
   type SignInSettings,
 } from "../../shared/api/account_records.ts";
-import type { ApiClient, CurrentCredential } from "../../shared/api/api_client.ts";
+import { type ApiClient, ApiException, type CurrentCredential } from "../../shared/api/api_client.ts";
 import { isJsonObject, requireObject, requireString } from "../../shared/api/json_read.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
@@ -25,6 +25,7 @@ import type { AuthCrypto, RecoveryKeyPair, RegistrationMaterial, SessionStore } 
 export const notSignedInMessage = "Not signed in.";
 export const keysUnavailableMessage = "Encryption keys are unavailable.";
 export const offlinePasswordMessage = "An offline-only vault has no account password.";
+export const sessionEndedMessage = "The server ended this session. Please sign in again.";
 
 /** The master key sealed with the account's recovery key, as the server keeps it. */
 export class RecoveryChallenge {
@@ -51,6 +52,7 @@ export class AuthController extends AsyncController<AppSession | undefined> {
   /** Session writes and the clearing at sign-out, one at a time, so a late write cannot outlive a sign-out. */
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _signingOut = false;
+  private _endingByServer = false;
   /** The refresh running now, which every refused request waits for instead of starting its own. */
   private _renewal: Promise<string | undefined> | undefined;
 
@@ -178,6 +180,38 @@ export class AuthController extends AsyncController<AppSession | undefined> {
     this.setState(AsyncValue.data(undefined));
     this._signingOut = false;
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * The server ended the session: the sign-in screen shows why, and the stored session goes while
+   * its note list stays sealed on the device, so unsent edits go out after the next sign-in to the
+   * same account. Nothing happens when the session was already replaced or signed out.
+   */
+  private async _endedByServer(session: AppSession): Promise<void> {
+    if (this.session !== session || this._signingOut) return;
+    this._signingOut = true;
+    this._endingByServer = true;
+    try {
+      await this._serially(() => this._offlineStore.forgetSession());
+      for (const hook of [...this._signOutHooks]) {
+        try {
+          await hook();
+        } catch {
+          // The session is gone either way; what the hook kept runs out with the page.
+        }
+      }
+      this.setState(AsyncValue.error(new StateError(sessionEndedMessage, { kind: "sessionEnded" }), this.state));
+    } catch {
+      // The stored session could not be forgotten: keep it, so nothing is lost; requests keep failing.
+    } finally {
+      this._signingOut = false;
+      this._endingByServer = false;
+    }
+  }
+
+  /** Whether the sign-out hooks run because the server ended the session (not a sign-out here). */
+  get endingByServer(): boolean {
+    return this._endingByServer;
   }
 
   /** The session with both halves of the key pair, fetched from the server when missing. */
@@ -407,7 +441,9 @@ export class AuthController extends AsyncController<AppSession | undefined> {
         requireString(answer, "access_token", "Refresh answer"),
         requireString(answer, "refresh_token", "Refresh answer"),
       );
-    } catch {
+    } catch (error) {
+      // The server no longer knows the session (signed out elsewhere, or its token was copied).
+      if (error instanceof ApiException && error.statusCode === 401) await this._endedByServer(session);
       return undefined;
     }
     return (await this._replaceSession(session, renewed)) ? renewed.accessToken : undefined;

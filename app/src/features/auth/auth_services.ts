@@ -55,4 +55,6 @@ export interface SessionStore {
   saveSessionJson(session: AppSessionJson): Promise<void>;
   /** Forgets every session, note list and recovery record; the vault key and preferences stay. */
   clear(): Promise<void>;
+  /** Forgets the stored session alone: its note list stays sealed for the next sign-in to the same account. */
+  forgetSession(): Promise<void>;
 }

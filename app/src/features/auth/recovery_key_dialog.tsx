@@ -4,7 +4,7 @@
 
 import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Dialog from "@radix-ui/react-dialog";
-import { Check, Copy, KeyRound } from "lucide-react";
+import { Check, Copy, Download, KeyRound, Printer } from "lucide-react";
 import { useId, useRef, useState } from "react";
 import type { AppL10n } from "../../shared/app/app_l10n.ts";
 import type { OverlayApi } from "../../shared/widgets/overlays/index.tsx";
@@ -42,6 +42,17 @@ export function RecoveryKeyDialog({ l10n, recoveryKey, rotation, onClose }: Reco
     }
   };
 
+  // A text file the user keeps where they keep such things; nothing of it stays in the app.
+  const saveFile = () => {
+    const text = `${l10n.t("recoveryKeyFileTitle")}\n\n${recoveryKey}\n`;
+    const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = "cobaltleaf-recovery-key.txt";
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  };
+
   return (
     <div className="recovery-dialog">
       <div className="recovery-dialog-icon" aria-hidden="true">
@@ -54,18 +65,39 @@ export function RecoveryKeyDialog({ l10n, recoveryKey, rotation, onClose }: Reco
         {l10n.t(rotation ? "recoveryRotationBody" : "recoveryOnboardingBody")}
       </Dialog.Description>
       <div className="recovery-dialog-key-box">
-        <code ref={keyRef} className="recovery-dialog-key" data-testid="recovery-key-text">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: on a very narrow window the key scrolls sideways, and the keyboard scrolls it */}
+        <code ref={keyRef} className="recovery-dialog-key" data-testid="recovery-key-text" tabIndex={0}>
           {recoveryKey}
         </code>
-        <button
-          type="button"
-          className="cl-button cl-button-text recovery-dialog-copy"
-          onClick={() => void copy()}
-          data-testid="recovery-key-copy"
-        >
-          {copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
-          {l10n.t(copied ? "copied" : "copy")}
-        </button>
+        <div className="recovery-dialog-key-actions">
+          <button
+            type="button"
+            className="cl-button cl-button-text recovery-dialog-copy"
+            onClick={saveFile}
+            data-testid="recovery-key-save-file"
+          >
+            <Download size={18} aria-hidden="true" />
+            {l10n.t("saveAsFile")}
+          </button>
+          <button
+            type="button"
+            className="cl-button cl-button-text recovery-dialog-copy"
+            onClick={() => window.print()}
+            data-testid="recovery-key-print"
+          >
+            <Printer size={18} aria-hidden="true" />
+            {l10n.t("print")}
+          </button>
+          <button
+            type="button"
+            className="cl-button cl-button-text recovery-dialog-copy"
+            onClick={() => void copy()}
+            data-testid="recovery-key-copy"
+          >
+            {copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
+            {l10n.t(copied ? "copied" : "copy")}
+          </button>
+        </div>
       </div>
       <p className="cl-body-medium recovery-dialog-note">{l10n.t("recoveryKeyNeverStored")}</p>
       {rotation ? <p className="recovery-dialog-warning">{l10n.t("oldRecoveryKeyInvalid")}</p> : null}

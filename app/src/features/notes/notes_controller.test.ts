@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestDevice } from "../../../test/notes_test_device.ts";
 import { ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
-import { StateError } from "../../shared/errors.ts";
-import { PlainNote } from "../../shared/models/note.ts";
+import { FormatError, StateError } from "../../shared/errors.ts";
+import { ChecklistItem, MAX_TITLE_CHARS, PlainNote } from "../../shared/models/note.ts";
 import { AppSession, AppSessionMode } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
 import { SyncStatus } from "./notes_controller.ts";
@@ -72,6 +72,19 @@ describe("the draft queue", () => {
       "other",
       "second",
     ]);
+  });
+
+  it.each([
+    ["a title beyond the bound", (n: PlainNote) => n.copyWith({ title: "x".repeat(MAX_TITLE_CHARS + 1) })],
+    [
+      "an indent beyond the bound",
+      (n: PlainNote) => n.copyWith({ checklist: [new ChecklistItem("c", "x", false, 9)] }),
+    ],
+  ])("refuses a draft with %s and stores nothing", async (_name, change) => {
+    const device = new TestDevice({ session: offlineSession() });
+    const controller = await device.start();
+    await expect(controller.saveDraft(change(controller.createNote()))).rejects.toThrow(FormatError);
+    expect(device.notes).toEqual([]);
   });
 
   it("fails every save of a batch whose cache write fails, keeps the published list, and runs the next batch", async () => {

@@ -10,11 +10,16 @@
 // drops an edit made while it waited.
 
 import type { ShareDecision } from "../../shared/api/api_client.ts";
-import type { CollaboratorPresence, ShareContact, ShareParticipant } from "../../shared/api/wire_records.ts";
+import type {
+  CollaboratorPresence,
+  ShareContact,
+  ShareParticipant,
+  StorageUsage,
+} from "../../shared/api/wire_records.ts";
 import { AppL10n } from "../../shared/app/app_l10n.ts";
 import { AsyncController, AsyncValue, type Store } from "../../shared/app/async_value.ts";
 import { sessionAtom } from "../../shared/app/session_atoms.ts";
-import { offlineSharingMessage, StateError } from "../../shared/errors.ts";
+import { FormatError, offlineSharingMessage, StateError } from "../../shared/errors.ts";
 import type { JsonObject } from "../../shared/models/json.ts";
 import {
   ChecklistItem,
@@ -23,6 +28,7 @@ import {
   type NoteState,
   PlainNote,
   type PlainNoteFields,
+  withinNoteBounds,
 } from "../../shared/models/note.ts";
 import type { AppSession } from "../../shared/models/session.ts";
 import { Timestamp } from "../../shared/models/timestamp.ts";
@@ -105,6 +111,12 @@ export interface NotesControllerServices {
   serverAddressRead?: () => Promise<void>;
   /** Hold the server's push stream open while this tab syncs (off unless asked for). */
   pushStream?: boolean;
+}
+
+/** The account's storage on the server, with its largest notes as this device knows them. */
+export interface StorageReport {
+  readonly usage: StorageUsage;
+  readonly largest: readonly { readonly note: PlainNote; readonly bytes: number; readonly shared: boolean }[];
 }
 
 export class NotesController extends AsyncController<NoteList> {
@@ -408,6 +420,9 @@ export class NotesController extends AsyncController<NoteList> {
    * (another tab, a pull), the draft is merged with it against `base` instead of written over it.
    */
   saveDraft(note: PlainNote, syncImmediately = false, base?: PlainNote): Promise<void> {
+    if (!withinNoteBounds(note)) {
+      return Promise.reject(new FormatError("A title or checklist indent is beyond what a note can hold."));
+    }
     return this._drafts.save(note, syncImmediately, base);
   }
 
@@ -628,6 +643,25 @@ export class NotesController extends AsyncController<NoteList> {
 
   decideShareInvitation(decision: ShareDecision, invitationId: string): Promise<JsonObject> {
     return decideShareInvitation(this._sharing, decision, invitationId);
+  }
+
+  /**
+   * What uses the account's space on the server, its largest notes named by their titles here
+   * (the server knows them by id only); undefined without a server session.
+   */
+  async storageUsage(compact = false): Promise<StorageReport | undefined> {
+    const session = this._session();
+    if (session === undefined || session.isOffline) return undefined;
+    const api = this._apiClient();
+    const usage = compact
+      ? await api.compactStorage(session.accessToken)
+      : await api.fetchStorageUsage(session.accessToken);
+    const byRemote = new Map((this._notes.latest ?? []).map((n) => [n.remoteId, n]));
+    const largest = usage.largestNotes.flatMap((entry) => {
+      const note = byRemote.get(entry.id);
+      return note === undefined ? [] : [{ note, bytes: entry.bytes, shared: entry.shared }];
+    });
+    return { usage, largest };
   }
 
   /** Withdraws a grant or a pending invitation, then pulls so the note's sharing state follows. */

@@ -8,6 +8,7 @@ import {
   documentPlainText,
   isFollowableUrl,
   legacyMarkdownDocument,
+  linkTextIsTarget,
   normalizeUrl,
   noteDocument,
   type Op,
@@ -143,6 +144,16 @@ describe("links", () => {
     ["", false],
   ])("isFollowableUrl(%j) = %s", (url, followed) => {
     expect(isFollowableUrl(url)).toBe(followed);
+  });
+
+  it.each([
+    ["https://example.org/", "https://example.org/", true],
+    ["example.org", "https://example.org/", true],
+    ["HTTPS://Example.org", "https://example.org", true],
+    ["https://bank.example", "https://evil.example/bank", false],
+    ["my bank", "https://evil.example/", false],
+  ])("a link reading %j to %j names its target: %s", (text, url, same) => {
+    expect(linkTextIsTarget(text, url)).toBe(same);
   });
 });
 

@@ -231,3 +231,9 @@ export function checklistLinesFromSelection(plainText: string, start: number, en
   const lines = selected.trim() === "" ? [""] : selected.split("\n");
   return lines.map((line) => line.replace(/^[-*]\s*/, ""));
 }
+
+/** Whether a link's text names its own target (as typed or pasted), so following it surprises nobody. */
+export function linkTextIsTarget(text: string, url: string): boolean {
+  const plain = (value: string) => value.trim().replace(/\/+$/, "").toLowerCase();
+  return plain(text) === plain(url) || plain(`https://${text.trim()}`) === plain(url);
+}

@@ -17,6 +17,7 @@ import {
   RemoteEncryptedNote,
   ShareContact,
   ShareParticipant,
+  StorageUsage,
 } from "./wire_records.ts";
 
 /** The status with which the server refuses a change cursor it no longer answers: ask for the full list. */
@@ -290,7 +291,9 @@ export class ApiClient {
   // Notes, sync, sharing and presence.
 
   async fetchNotes(accessToken: string): Promise<RemoteEncryptedNote[]> {
-    return listOf(await this._get("/api/v1/notes/", accessToken), "note list").map(RemoteEncryptedNote.fromJson);
+    const notes: RemoteEncryptedNote[] = [];
+    await this._listPages("/api/v1/notes/", new URLSearchParams(), accessToken, notes);
+    return notes;
   }
 
   /**
@@ -298,9 +301,33 @@ export class ApiClient {
    * since. A refused cursor fails with status `CURSOR_REFUSED_STATUS`.
    */
   async fetchNoteChanges(accessToken: string, cursor?: string): Promise<NoteChanges> {
-    const query = new URLSearchParams({ cursor: cursor ?? "" }).toString();
-    const answer = await this._get(`/api/v1/notes/?${query}`, accessToken);
-    return NoteChanges.fromJson(answer, listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
+    const notes: RemoteEncryptedNote[] = [];
+    const query = new URLSearchParams({ cursor: cursor ?? "" });
+    const [first, last] = await this._listPages("/api/v1/notes/", query, accessToken, notes);
+    // Every page answers the first page's cursor; the gone notes come with the last.
+    return NoteChanges.fromJson({ ...last, cursor: first.cursor ?? null, full: first.full ?? null }, notes);
+  }
+
+  /** Reads a list answer and every page its "next" names after it; the first and the last answer. */
+  private async _listPages(
+    path: string,
+    query: URLSearchParams,
+    accessToken: string,
+    into: RemoteEncryptedNote[],
+  ): Promise<[JsonObject, JsonObject]> {
+    const url = () => (query.size === 0 ? path : `${path}?${query.toString()}`);
+    const first = await this._get(url(), accessToken);
+    let answer = first;
+    const seen = new Set<string>();
+    for (;;) {
+      into.push(...listOf(answer, "note list").map(RemoteEncryptedNote.fromJson));
+      const next = answer.next;
+      if (typeof next !== "string" || next === "") return [first, answer];
+      if (seen.has(next)) throw new ApiException(INVALID_RESPONSE, 200, "invalidResponse");
+      seen.add(next);
+      query.set("page", next);
+      answer = await this._get(url(), accessToken);
+    }
   }
 
   /**
@@ -353,6 +380,16 @@ export class ApiClient {
 
   syncBatch(accessToken: string, operations: readonly JsonObject[]): Promise<JsonObject> {
     return this._post("/api/v1/notes/sync/batch", { operations }, accessToken);
+  }
+
+  /** What uses the account's space on the server. */
+  async fetchStorageUsage(accessToken: string): Promise<StorageUsage> {
+    return StorageUsage.fromJson(await this._get("/api/v1/users/me/storage", accessToken));
+  }
+
+  /** Removes the account's older sync records on the server; what it then uses. */
+  async compactStorage(accessToken: string): Promise<StorageUsage> {
+    return StorageUsage.fromJson(await this._post("/api/v1/users/me/storage/compact", {}, accessToken));
   }
 
   /** How many trashed notes the server deleted. */

@@ -41,6 +41,64 @@ async function account(name: string) {
   };
 }
 
+describe("a note list in pages", () => {
+  it("follows every page the server names, for the plain list and the change list", async () => {
+    const paged = await startServer({
+      databaseUrl: "sqlite::memory:",
+      port: 0,
+      appDist: null,
+      listLimits: { pageBytes: 2_000, pageRows: 2 },
+    });
+    try {
+      const client = new ApiClient(paged.url);
+      const erin = readAccountAnswer(
+        await client.register(
+          `erin-${Date.now()}@example.com`,
+          "en",
+          await crypto.createRegistrationMaterial("correct horse", "Home"),
+        ),
+        "registration",
+        "erin",
+      );
+      const key = crypto.randomBytes(32);
+      const upload = async (n: number) => {
+        const ops = [];
+        for (let i = 0; i < n; i++) {
+          const at = Timestamp.fromMicros(Date.UTC(2031, 0, 1) * 1000 + i);
+          const envelope = await crypto.encryptString(
+            JSON.stringify({ title: `note ${i}`, body: "x".repeat(600) }),
+            key,
+          );
+          ops.push(
+            noteUpsertOperation(
+              envelope,
+              undefined,
+              upsertIdempotencyKey(`p-${n}-${i}`, at),
+              await crypto.sha256Text(envelope.ciphertext),
+              undefined,
+              erin.defaultTenant,
+              at,
+            ),
+          );
+        }
+        return syncResultsFromAnswer(await client.syncBatch(erin.accessToken, ops)).map((r) => r.noteId);
+      };
+      const first = await upload(7);
+      const full = await client.fetchNoteChanges(erin.accessToken);
+      expect(full.notes.map((n) => n.id).sort()).toEqual([...first].sort());
+      expect(full.full).toBe(true);
+      expect((await client.fetchNotes(erin.accessToken)).map((n) => n.id).sort()).toEqual([...first].sort());
+      const later = await upload(5);
+      const changes = await client.fetchNoteChanges(erin.accessToken, full.cursor);
+      expect(changes.notes.map((n) => n.id).sort()).toEqual([...later].sort());
+      expect(changes.full).toBe(false);
+      expect(changes.cursor).not.toBe(full.cursor);
+    } finally {
+      await paged.close();
+    }
+  });
+});
+
 describe("a refused access token", () => {
   it("is renewed once through the hook and the call tried again with the new one", async () => {
     const carol = await account("carol");

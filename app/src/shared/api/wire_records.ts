@@ -231,3 +231,44 @@ export function syncResultsFromAnswer(answer: JsonObject): SyncOperationResult[]
     return result;
   });
 }
+
+/** One of the account's largest notes, by its server id. */
+export interface StoredNoteSize {
+  readonly id: string;
+  readonly bytes: number;
+  readonly shared: boolean;
+}
+
+/** What uses the account's space on the server, in bytes. */
+export class StorageUsage {
+  constructor(
+    readonly quotaBytes: number,
+    readonly usedBytes: number,
+    readonly notesBytes: number,
+    /** Replay records of sync batches and records of deleted notes, which the owner may remove. */
+    readonly recordBytes: number,
+    readonly sharingBytes: number,
+    readonly largestNotes: readonly StoredNoteSize[],
+  ) {}
+
+  static fromJson(json: JsonObject): StorageUsage {
+    const what = "Storage usage";
+    const bytes = (key: string) => optionalInt(json, key, what) ?? 0;
+    const largest = Array.isArray(json.largest_notes) ? json.largest_notes : [];
+    return new StorageUsage(
+      bytes("quota_bytes"),
+      bytes("used_bytes"),
+      bytes("notes_bytes"),
+      bytes("replay_bytes") + bytes("tombstone_bytes"),
+      bytes("grant_bytes"),
+      largest.map((value) => {
+        const o = asJsonObject(value, "A stored note size");
+        return {
+          id: requireString(o, "id", what),
+          bytes: optionalInt(o, "bytes", what) ?? 0,
+          shared: optionalBool(o, "shared", what) ?? false,
+        };
+      }),
+    );
+  }
+}

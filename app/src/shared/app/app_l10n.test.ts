@@ -32,6 +32,11 @@ describe("text table", () => {
       emptyTrashConfirmation: ["count"],
       trashEmptied: ["count"],
       emailConfirmDescription: ["email"],
+      openLinkConfirm: ["url"],
+      storageUsed: ["quota", "used"],
+      storageNotesPart: ["size"],
+      storageRecordsPart: ["size"],
+      storageSharingPart: ["size"],
       reminderNotificationTitle: ["title"],
       contactKeyChanged: ["contact"],
       newKeyFingerprint: ["fingerprint"],
@@ -48,6 +53,7 @@ describe("text table", () => {
       exportingNotes: ["done", "total"],
       importingNotes: ["done", "total"],
       notesExported: ["count"],
+      notesExportSkipped: ["count", "titles"],
       notesImported: ["count"],
       readingImportFiles: ["done", "total"],
       historySavedBy: ["name"],
@@ -65,6 +71,13 @@ describe("text table", () => {
       taskOverTarget: ["target", "task"],
       taskMovedBefore: ["target", "task"],
       taskNotMoved: ["task"],
+      notesCount: ["count"],
+      noSearchResults: ["query"],
+      notesMovedToTrash: ["count"],
+      notesArchived: ["count"],
+      notesDeletedPermanently: ["count"],
+      removeNamedLabel: ["label"],
+      editLabel: ["label"],
     });
   });
 });

@@ -17,6 +17,7 @@ const stateKindKeys: Record<StateErrorKind, AppL10nKey> = {
   offlineVault: "unavailableOffline",
   keysUnavailable: "keysUnavailable",
   signInAgain: "signInAgainToShare",
+  sessionEnded: "sessionEndedByServer",
 };
 
 const refusalKeys: RefusalKeys = {

@@ -1,7 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import { ChecklistItem, type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "./note.ts";
+import {
+  ChecklistItem,
+  type JsonObject,
+  MAX_CHECKLIST_INDENT,
+  MAX_SEALED_PAYLOAD_CHARS,
+  MAX_TITLE_CHARS,
+  PlainNote,
+  readPayloadText,
+  withinNoteBounds,
+} from "./note.ts";
 import { Timestamp } from "./timestamp.ts";
 
 const full = new PlainNote({
@@ -195,6 +204,44 @@ describe("what the note format cannot hold", () => {
     ],
     ["the payload reader", (json: JsonObject) => PlainNote.fromEncryptedPayload(json, "l", "r", server, 1)],
   ] as const;
+
+  it.each(readers)("%s cuts an indent and a title beyond the bounds, so the note still opens", (_, read) => {
+    const note = read({
+      title: `${"t".repeat(MAX_TITLE_CHARS - 1)}\u{1F600}${"x".repeat(1_000_000)}`,
+      checklist: [
+        { id: "a", text: "deep", indent: 1_000_000_000 },
+        { id: "b", text: "shallow", indent: -5 },
+        { id: "c", text: "kept", indent: 3 },
+      ],
+    });
+    // The emoji's two halves would straddle the bound, so both go.
+    expect(note.title).toBe("t".repeat(MAX_TITLE_CHARS - 1));
+    expect(note.checklist.map((item) => item.indent)).toEqual([MAX_CHECKLIST_INDENT, 0, 3]);
+    expect(withinNoteBounds(note)).toBe(true);
+  });
+
+  it.each(readers)("%s reads text without directional overrides and isolates", (_, read) => {
+    const controls = "\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069";
+    const note = read({
+      title: "invoice\u202Efdp.exe",
+      body: `IBAN \u202EDE89 3704${controls}`,
+      labels: ["\u202Ework", "\u2067"],
+      checklist: [{ id: "a", text: "pay \u202D1000" }],
+      richTextDelta: [{ insert: "rich \u2066text\u2069\n" }, { insert: { image: "x" } }],
+    });
+    expect(note.title).toBe("invoicefdp.exe");
+    expect(note.body).toBe("IBAN DE89 3704");
+    expect(note.labels).toEqual(["work"]);
+    expect(note.checklist[0]?.text).toBe("pay 1000");
+    expect(note.richTextDelta).toEqual([{ insert: "rich text\n" }, { insert: { image: "x" } }]);
+  });
+
+  it("refuses a title or an indent beyond the bounds when written", () => {
+    const base = new PlainNote({ localId: "l", updatedAt: server });
+    expect(withinNoteBounds(base.copyWith({ title: "x".repeat(MAX_TITLE_CHARS) }))).toBe(true);
+    expect(withinNoteBounds(base.copyWith({ title: "x".repeat(MAX_TITLE_CHARS + 1) }))).toBe(false);
+    expect(withinNoteBounds(base.copyWith({ checklist: [new ChecklistItem("a", "", false, 5)] }))).toBe(false);
+  });
 
   it.each(readers)("%s refuses an operation nested 5,000 deep as a format error", (_, read) => {
     const op = { insert: "x", attributes: { a: nested(5000) } };

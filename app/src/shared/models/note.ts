@@ -18,6 +18,40 @@ export const PAYLOAD_SCHEMA = 4;
  * overflow the stack of a JSON encoder.
  */
 export const MAX_RICH_TEXT_OP_DEPTH = 16;
+/**
+ * How far a checklist item may be indented, and how long a title may be. Longer values from
+ * another device are cut on reading (so such a note still opens) and refused when written.
+ */
+export const MAX_CHECKLIST_INDENT = 4;
+export const MAX_TITLE_CHARS = 1_000;
+
+/** `text` cut to `max` UTF-16 units, never between the halves of a surrogate pair. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, cut);
+}
+
+/**
+ * Directional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069). In text from
+ * another device they can make "invoice\u202Efdp.exe" read as a PDF or an IBAN read backwards, so
+ * notes are read without them: every screen, notification and export then shows the characters in
+ * the order they were written.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
+/** Whether a note's title and checklist are within what a note may hold. */
+export function withinNoteBounds(note: Pick<PlainNote, "title" | "checklist">): boolean {
+  return (
+    note.title.length <= MAX_TITLE_CHARS &&
+    note.checklist.every((item) => item.indent >= 0 && item.indent <= MAX_CHECKLIST_INDENT)
+  );
+}
+
 /** The server keeps sealed note payloads of at most 2 MiB of base64url text. */
 export const MAX_SEALED_PAYLOAD_CHARS = 2 * 1024 * 1024;
 
@@ -54,9 +88,9 @@ export class ChecklistItem {
     if (typeof id !== "string") throw new TypeError('A checklist item needs a string "id".');
     return new ChecklistItem(
       id,
-      optionalString(json, "text") ?? "",
+      withoutBidiControls(optionalString(json, "text") ?? ""),
       optionalBool(json, "done") ?? false,
-      optionalInt(json, "indent") ?? 0,
+      Math.min(Math.max(optionalInt(json, "indent") ?? 0, 0), MAX_CHECKLIST_INDENT),
     );
   }
 
@@ -313,8 +347,8 @@ export class PlainNote implements PlainNoteFields {
 /** The content fields both readers share. */
 function readContent(json: JsonObject) {
   return {
-    title: optionalString(json, "title") ?? "",
-    body: optionalString(json, "body") ?? "",
+    title: clampText(withoutBidiControls(optionalString(json, "title") ?? ""), MAX_TITLE_CHARS),
+    body: withoutBidiControls(optionalString(json, "body") ?? ""),
     richTextDelta: _decodeRichTextDelta(json.richTextDelta),
     checklist: readChecklist(json.checklist),
     labels: _decodeLabels(json.labels),
@@ -349,7 +383,7 @@ function _decodeLabels(value: unknown): readonly string[] {
   const seen = new Set<string>();
   for (const element of value) {
     if (typeof element !== "string") continue;
-    const label = element.trim();
+    const label = withoutBidiControls(element).trim();
     if (label !== "") seen.add(label);
   }
   return Object.freeze([...seen]);
@@ -367,7 +401,9 @@ function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
       throw new FormatError("A rich-text operation is nested deeper than a note can hold.");
     }
   }
-  return ops.map((op) => ({ ...op }));
+  return ops.map((op) =>
+    typeof op.insert === "string" ? { ...op, insert: withoutBidiControls(op.insert) } : { ...op },
+  );
 }
 
 /** Whether `root` holds arrays or objects more than `limit` levels deep; walks without recursion. */

@@ -423,6 +423,18 @@ export class OfflineStore {
     });
   }
 
+  /**
+   * Forgets the stored session and nothing else: the note lists stay sealed in their scopes, so the
+   * next sign-in to the same account finds its unsent edits, and any other account finds none.
+   */
+  forgetSession(): Promise<void> {
+    return this._writes.run(async (turn) => {
+      await turn;
+      await applyPreferenceChanges(this._preferences, [{ key: SESSION_ENTRY, remove: true }]);
+      this._scope = undefined;
+    });
+  }
+
   // Vault key
 
   /** The current vault key (a fresh copy); creates and stores one when none is stored. */

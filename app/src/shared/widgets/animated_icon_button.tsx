@@ -16,6 +16,8 @@ export interface AppIconButtonProps {
   readonly iconSize?: number;
   readonly className?: string;
   readonly testId?: string;
+  /** -1 inside a composite widget whose own keys reach the button. */
+  readonly tabIndex?: number | undefined;
 }
 
 export function AppIconButton({
@@ -27,6 +29,7 @@ export function AppIconButton({
   iconSize = 19,
   className,
   testId,
+  tabIndex,
 }: AppIconButtonProps) {
   const style: CSSProperties = { width: size, height: size };
   const classes = ["cl-icon-button", selected ? "cl-icon-button-selected" : "", className ?? ""].filter(Boolean);
@@ -43,6 +46,7 @@ export function AppIconButton({
             disabled={!onClick}
             onClick={onClick}
             data-testid={testId}
+            tabIndex={tabIndex}
           >
             <Icon size={iconSize} strokeWidth={2} aria-hidden="true" />
           </button>

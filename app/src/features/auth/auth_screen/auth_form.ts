@@ -100,10 +100,11 @@ export function validateAuthFields(fields: AuthFields, modes: AuthModes): AuthFi
   return errors;
 }
 
-export function authTitleKey(modes: AuthModes): AppL10nKey {
+/** `returning`: this browser has signed in before (a server address is stored); only then "Welcome back". */
+export function authTitleKey(modes: AuthModes, returning = true): AppL10nKey {
   if (modes.registerMode) return "createVault";
   if (modes.recoveryMode) return "recoverVault";
-  return "welcomeBack";
+  return returning ? "welcomeBack" : "signInTitle";
 }
 
 export function authPrimaryLabelKey(modes: AuthModes): AppL10nKey {

@@ -34,9 +34,11 @@ export interface AuthPanelProps {
   readonly actions: AuthPanelActions;
   /** The strength estimate for the meter, once loaded (only forms that set a password load it). */
   readonly strength?: PasswordStrengthCheck | undefined;
+  /** This browser has signed in before. */
+  readonly returning?: boolean;
 }
 
-export function AuthPanel({ l10n, state, busy, error, compact, actions, strength }: AuthPanelProps) {
+export function AuthPanel({ l10n, state, busy, error, compact, actions, strength, returning }: AuthPanelProps) {
   const t = (key: Parameters<AppL10n["t"]>[0]) => l10n.t(key);
   const { registerMode, recoveryMode, codeStep, fields, fieldErrors, passwordHidden } = state;
   const fieldError = (name: AuthFieldName) => {
@@ -85,7 +87,7 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions, strength
           <div className="auth-header-tile" aria-hidden="true">
             <HeaderIcon size={24} />
           </div>
-          <h1 className="cl-headline-medium auth-title">{t(authTitleKey(state))}</h1>
+          <h1 className="cl-headline-medium auth-title">{t(authTitleKey(state, returning))}</h1>
         </div>
 
         {recoveryMode ? null : (

@@ -12,7 +12,7 @@ import type { RegistrationMaterial } from "../auth_services.ts";
 import { usePasswordStrengthCheck } from "../password_meter.tsx";
 import { loadPasswordStrengthCheck, type PasswordStrengthCheck } from "../password_strength.ts";
 import { showRecoveryKeyConfirmationDialog } from "../recovery_key_dialog.tsx";
-import { authLayoutFor, authTitleKey, newPasswordField } from "./auth_form.ts";
+import { authLayoutFor, newPasswordField } from "./auth_form.ts";
 import { AuthIntro } from "./auth_intro.tsx";
 import { AuthPanel, type AuthPanelActions } from "./auth_panel.tsx";
 import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
@@ -113,6 +113,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
   const layout = authLayoutFor(width);
   const busy = model.busy(sessionLoading);
   const error = model.errorToShow(sessionError);
+  const returning = props.storedServerUrl !== undefined && props.storedServerUrl !== "";
   const panel = (
     <AuthPanel
       l10n={l10n}
@@ -122,6 +123,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
       compact={layout === "compact"}
       actions={actions}
       strength={strength}
+      returning={returning}
     />
   );
 
@@ -134,7 +136,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
           <div className={layout === "sideBySide" ? "auth-wide auth-wide-side" : "auth-wide auth-wide-stacked"}>
             <AuthIntro
               l10n={l10n}
-              title={l10n.t(authTitleKey(state))}
+              title={l10n.t("authIntroTitle")}
               recoveryMode={state.recoveryMode}
               large={layout === "sideBySide"}
             />

@@ -10,7 +10,7 @@ import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteListIndex, withChanges } from "./note_list_index.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesApi, NotesTexts } from "./notes_services.ts";
-import { isConflict, SyncStatus } from "./notes_sync_pass.ts";
+import { failedStatus, isConflict, SyncStatus } from "./notes_sync_pass.ts";
 import type { PullGuard } from "./pull_guard.ts";
 
 type NoteList = readonly PlainNote[];
@@ -94,7 +94,7 @@ export async function changeState(context: StateChangeContext, note: PlainNote, 
     context.pendingStates.delete(changed.localId);
     context.setStatus(result?.status === "conflict" ? SyncStatus.conflict : SyncStatus.saved);
   } catch (error) {
-    context.setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+    context.setStatus(failedStatus(error));
     // Not sent: keep the change for the next upload, or the next pull would undo it.
     if (!isConflict(error)) await keepStateForUpload(context, changed.localId, state);
   } finally {
@@ -145,7 +145,7 @@ export async function emptyTrash(context: StateChangeContext): Promise<number> {
         });
       }
     } catch (error) {
-      context.setStatus(SyncStatus.offline);
+      context.setStatus(failedStatus(error));
       throw error;
     }
   }

@@ -44,6 +44,8 @@ export type NotesApi = Pick<
   | "changeCursors"
   | "syncBatch"
   | "emptyTrash"
+  | "fetchStorageUsage"
+  | "compactStorage"
   | "fetchPublicKeys"
   | "storeOwnerNoteKey"
   | "createShareInvitation"

@@ -31,6 +31,8 @@ export enum SyncStatus {
   syncing = "syncing",
   offline = "offline",
   conflict = "conflict",
+  /** The server refused the upload: the owner's storage is full. */
+  overQuota = "overQuota",
 }
 
 /** The result of one upload pass. */
@@ -56,6 +58,17 @@ export type UnansweredUpserts = Map<string, string[]>;
 
 export function isConflict(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === 409;
+}
+
+/** Whether the server refused a write because the storage it would count against is full. */
+export function isOverQuota(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 413 && error.code !== "body_too_large";
+}
+
+/** What a failed request means for the sync state: a conflict, full storage, or no server. */
+export function failedStatus(error: unknown): SyncStatus {
+  if (isConflict(error)) return SyncStatus.conflict;
+  return isOverQuota(error) ? SyncStatus.overQuota : SyncStatus.offline;
 }
 
 export interface UploadContext {

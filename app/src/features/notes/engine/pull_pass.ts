@@ -6,7 +6,7 @@ import { ApiException, CURSOR_REFUSED_STATUS } from "../../../shared/api/api_cli
 import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
-import { checkRequiredImport, forgetSettledUploads, isConflict, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
 import {
   contentMergeLoaded,
@@ -126,7 +126,7 @@ export class PullPass {
       await this._afterPull(requiredNoteId, merge?.requiredError);
     } catch (error) {
       this._parts.backoff.recordFailure();
-      this._parts.setStatus(isConflict(error) ? SyncStatus.conflict : SyncStatus.offline);
+      this._parts.setStatus(failedStatus(error));
       if (requiredNoteId !== undefined) throw error;
     } finally {
       pullGuard.end();

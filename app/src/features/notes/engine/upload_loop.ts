@@ -6,7 +6,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
-import { isConflict, SyncOutcome, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
+import { failedStatus, isConflict, SyncOutcome, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
 import type { PendingCreate } from "./sync_base.ts";
 import { applyUploadResults, type UploadEntry } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
@@ -109,7 +109,7 @@ export class UploadLoop {
       this._lastPassFailed = true;
       backoff.recordFailure();
       const conflict = isConflict(error);
-      setStatus(conflict ? SyncStatus.conflict : SyncStatus.offline);
+      setStatus(failedStatus(error));
       return conflict ? SyncOutcome.conflict : SyncOutcome.offline;
     }
   }

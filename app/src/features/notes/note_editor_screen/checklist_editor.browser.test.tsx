@@ -123,3 +123,19 @@ it("a task ticked from the keyboard moves below the heading and keeps the focus"
   expect(document.querySelector('[data-testid="checklist-done-heading"]')?.textContent).toBe("Done (1)");
   expect(document.activeElement).toBe(check);
 });
+
+it.each([
+  ["two arrows up at once after the lift", "{ArrowUp}{ArrowUp}", ["Map", "Tent", "Stove"]],
+  ["one arrow up", "{ArrowUp}", ["Tent", "Map", "Stove"]],
+  ["an arrow past the first task", "{ArrowUp}{ArrowUp}{ArrowUp}", ["Map", "Tent", "Stove"]],
+  ["up and back down", "{ArrowUp}{ArrowDown}", ["Tent", "Stove", "Map"]],
+])("the keyboard moves a lifted task: %s", async (_, arrows, order) => {
+  const lists: (readonly ChecklistItem[])[] = [];
+  const tasks = [new ChecklistItem("t", "Tent"), new ChecklistItem("s", "Stove"), new ChecklistItem("m", "Map")];
+  show(tasks, lists, []);
+  await expect.poll(() => fields().length).toBe(3);
+  document.querySelector<HTMLElement>('[data-item-id="m"] [data-testid="reorder-task"]')!.focus();
+  // The lift, the arrows and the drop in one go, before the drag library listens for keys itself.
+  await userEvent.keyboard(`{Space}${arrows}{Space}`);
+  await expect.poll(() => fields().map((field) => field.value)).toEqual(order);
+});

@@ -52,6 +52,17 @@ export interface ChecklistSlotProps {
   readonly keyboardCollapsed: boolean;
   readonly onChanged: (items: readonly ChecklistItem[]) => void;
   readonly onFocusChanged: (focused: boolean) => void;
+  /** Lets the panel put the keyboard back into the list, also before the list has been drawn. */
+  readonly focusLink?: ChecklistFocusLink | undefined;
+}
+
+/** "current": the task last written in, else the first; "first" and "last" of the open tasks. */
+export type ChecklistFocusPlace = "current" | "first" | "last";
+
+export interface ChecklistFocusLink {
+  /** A focus asked for before the list was drawn; the list takes it when it has drawn its rows. */
+  pending: ChecklistFocusPlace | undefined;
+  focus: ((place: ChecklistFocusPlace) => void) | undefined;
 }
 
 type Group = boolean;
@@ -90,6 +101,7 @@ export function ChecklistEditor({
   keyboardCollapsed,
   onChanged,
   onFocusChanged,
+  focusLink,
 }: ChecklistSlotProps) {
   const store = useStore();
   const wide = useWindowWidth() >= 700;
@@ -103,12 +115,19 @@ export function ChecklistEditor({
   const rows = useRef(new Map<string, ChecklistRowHandle>());
   const focusedId = useRef<string | undefined>(undefined);
   const focusNext = useRef<string | undefined>(undefined);
+  const lastFocused = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
   const shown = orderChecklistItems(items);
   const current = useRef(shown);
   current.current = shown;
   const [dragging, setDragging] = useState<string | undefined>(undefined);
   const [over, setOver] = useState<string | undefined>(undefined);
+  // A drag lifted with the keyboard: the task and the one it would go before. The drag library
+  // listens for keys only a moment after the lift, so an arrow pressed at once would be lost; the
+  // arrows are taken here, ahead of it, and step through the task's group.
+  // It stays after the drop, for the announcement that follows, with `lifted` false.
+  const keyboardDrag = useRef<{ id: string; target: string; lifted: boolean } | undefined>(undefined);
+  const [keyboardSaid, setKeyboardSaid] = useState("");
 
   useEffect(() => {
     mounted.current = true;
@@ -157,6 +176,7 @@ export function ChecklistEditor({
     (id: string, focused: boolean) => {
       if (focused) {
         focusedId.current = id;
+        lastFocused.current = id;
         onFocusChanged(true);
         keepFocusedVisible();
       } else if (focusedId.current === id) {
@@ -233,6 +253,36 @@ export function ChecklistEditor({
       activeBefore.focus({ preventScroll: true });
   });
 
+  const focusPlace = (place: ChecklistFocusPlace) => {
+    const open = current.current.filter((item) => !item.done);
+    const wanted =
+      place === "current" && current.current.some((item) => item.id === lastFocused.current)
+        ? lastFocused.current
+        : place === "last"
+          ? open.at(-1)?.id
+          : (open[0] ?? current.current[0])?.id;
+    const row = wanted === undefined ? undefined : rows.current.get(wanted);
+    if (row !== undefined) {
+      row.focusText();
+      keepFocusedVisible();
+    } else addButton.current?.focus({ preventScroll: true });
+  };
+  useLayoutEffect(() => {
+    if (focusLink === undefined) return;
+    focusLink.focus = focusPlace;
+    const place = focusLink.pending;
+    if (place !== undefined) {
+      focusLink.pending = undefined;
+      focusPlace(place);
+    }
+  });
+  useEffect(
+    () => () => {
+      if (focusLink !== undefined) focusLink.focus = undefined;
+    },
+    [focusLink],
+  );
+
   // The keyboard opening or closing, or the panel collapsing around the list, moves the focused row.
   const collapsedBefore = useRef(keyboardCollapsed);
   useEffect(() => {
@@ -260,11 +310,41 @@ export function ChecklistEditor({
   const nameOf = (id: UniqueIdentifier | undefined) =>
     current.current.find((item) => item.id === id)?.text || l10n.t("task");
 
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const drag = keyboardDrag.current;
+      if (!drag?.lifted || (event.code !== "ArrowUp" && event.code !== "ArrowDown")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const moving = current.current.find((item) => item.id === drag.id);
+      const group = current.current.filter((item) => item.done === moving?.done);
+      const next = group[group.findIndex((item) => item.id === drag.target) + (event.code === "ArrowDown" ? 1 : -1)];
+      if (next === undefined) return;
+      drag.target = next.id;
+      setOver(next.id === drag.id ? undefined : next.id);
+      setKeyboardSaid(
+        next.id === drag.id
+          ? l10n.t("taskPickedUp", { task: nameOf(drag.id) })
+          : l10n.t("taskOverTarget", { task: nameOf(drag.id), target: nameOf(next.id) }),
+      );
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  });
+
+  /** Where a drag of `id` ends: the keyboard's target, else the row under the pointer. */
+  const dropTarget = (id: UniqueIdentifier, target: { id: UniqueIdentifier } | null) => {
+    const drag = keyboardDrag.current;
+    return drag !== undefined && drag.id === id ? drag.target : target === null ? undefined : String(target.id);
+  };
+
   const onDragEnd = ({ active, over: target }: DragEndEvent) => {
+    const to = dropTarget(active.id, target);
+    if (keyboardDrag.current !== undefined) keyboardDrag.current.lifted = false;
     setDragging(undefined);
     setOver(undefined);
-    if (target === null || target.id === active.id) return;
-    onChanged(moveChecklistItemBefore(current.current, String(active.id), String(target.id)));
+    if (to === undefined || to === active.id) return;
+    onChanged(moveChecklistItemBefore(current.current, String(active.id), to));
   };
 
   const unchecked = shown.filter((item) => !item.done);
@@ -295,10 +375,17 @@ export function ChecklistEditor({
       <DndContext
         sensors={sensors}
         collisionDetection={sameGroupClosest}
-        onDragStart={({ active }) => setDragging(String(active.id))}
+        onDragStart={({ active, activatorEvent }) => {
+          const id = String(active.id);
+          keyboardDrag.current = activatorEvent instanceof KeyboardEvent ? { id, target: id, lifted: true } : undefined;
+          setKeyboardSaid("");
+          setDragging(id);
+        }}
         onDragOver={({ over: target }) => setOver(target === null ? undefined : String(target.id))}
         onDragEnd={onDragEnd}
         onDragCancel={() => {
+          if (keyboardDrag.current !== undefined)
+            keyboardDrag.current = { ...keyboardDrag.current, target: keyboardDrag.current.id, lifted: false };
           setDragging(undefined);
           setOver(undefined);
         }}
@@ -310,10 +397,12 @@ export function ChecklistEditor({
               target !== null && target.id !== active.id
                 ? l10n.t("taskOverTarget", { task: nameOf(active.id), target: nameOf(target.id) })
                 : undefined,
-            onDragEnd: ({ active, over: target }) =>
-              target !== null && target.id !== active.id
-                ? l10n.t("taskMovedBefore", { task: nameOf(active.id), target: nameOf(target.id) })
-                : l10n.t("taskNotMoved", { task: nameOf(active.id) }),
+            onDragEnd: ({ active, over: target }) => {
+              const to = dropTarget(active.id, target);
+              return to !== undefined && to !== active.id
+                ? l10n.t("taskMovedBefore", { task: nameOf(active.id), target: nameOf(to) })
+                : l10n.t("taskNotMoved", { task: nameOf(active.id) });
+            },
             onDragCancel: ({ active }) => l10n.t("taskNotMoved", { task: nameOf(active.id) }),
           },
         }}
@@ -372,6 +461,9 @@ export function ChecklistEditor({
           document.body,
         )}
       </DndContext>
+      <div className="cl-visually-hidden" aria-live="assertive" aria-atomic="true">
+        {keyboardSaid}
+      </div>
     </div>
   );
 }

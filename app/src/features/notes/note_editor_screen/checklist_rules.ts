@@ -1,9 +1,9 @@
 // The checklist editor's arithmetic without the screen: swipe to indent, where a new item goes,
 // which row takes the focus when an empty one is deleted, and the list's fixed geometry.
 
-import type { ChecklistItem } from "../../../shared/models/note.ts";
+import { type ChecklistItem, MAX_CHECKLIST_INDENT } from "../../../shared/models/note.ts";
 
-export const maxIndent = 4;
+export const maxIndent = MAX_CHECKLIST_INDENT;
 export const indentStep = 18;
 export const rowHeight = 42;
 export const addButtonHeight = 44;

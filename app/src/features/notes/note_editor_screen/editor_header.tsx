@@ -73,6 +73,39 @@ export function ReadOnlyMark({ l10n }: { readonly l10n: AppL10n }) {
   );
 }
 
+/** A note in the trash opens read-only, with the two ways out of the trash. */
+export function TrashBanner({
+  l10n,
+  onRestore,
+  onDeleteForever,
+}: {
+  readonly l10n: AppL10n;
+  readonly onRestore: () => void;
+  readonly onDeleteForever: () => void;
+}) {
+  return (
+    <div className="editor-trash-banner" data-testid="editor-trash-banner">
+      <span className="cl-label-large editor-trash-banner-text">
+        <Trash2 size={18} aria-hidden="true" />
+        {l10n.t("inTrash")}
+      </span>
+      <span className="editor-trash-banner-actions">
+        <button type="button" className="cl-button cl-button-text" onClick={onRestore} data-testid="editor-restore">
+          {l10n.t("restore")}
+        </button>
+        <button
+          type="button"
+          className="cl-button cl-button-text"
+          onClick={onDeleteForever}
+          data-testid="editor-delete-forever"
+        >
+          {l10n.t("deleteForever")}
+        </button>
+      </span>
+    </div>
+  );
+}
+
 /** `_PresenceDots`: up to four collaborators looking at this note now. */
 export function PresenceDots({
   presence,
@@ -127,7 +160,7 @@ export function LabelEditorRow({
             <button
               type="button"
               className="editor-label-chip-remove"
-              aria-label={`${label} ×`}
+              aria-label={l10n.t("removeNamedLabel", { label })}
               onClick={() => onRemove(label)}
               data-testid="label-remove"
             >

@@ -1,8 +1,8 @@
 // The editor's small sheets and dialogs: the link sheet, the add-label dialog, the background sheet
 // and the reminder dialog. Each renders inside an overlay and closes with its result.
 
-import { Check, Link2, X } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { Check, Link2, Tag, X } from "lucide-react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
@@ -13,6 +13,7 @@ import {
   paletteIndexOfNoteColor,
 } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { labelChoices } from "./label_choices.ts";
 import { type LinkEdit, type LinkSheetRequest, maxLabelLength } from "./note_editor_panel_state.ts";
 
 interface SheetProps<R> {
@@ -111,14 +112,25 @@ export function LinkSheet({ l10n, close, request }: SheetProps<LinkEdit> & { rea
 }
 
 /** The add-label dialog: one field of at most 32 characters. */
-export function AddLabelDialog({ l10n, close }: SheetProps<string>) {
+/**
+ * `_promptAddLabel`'s dialog: the field filters the user's existing labels, each one picked with a
+ * press; Add takes the typed text, in an existing label's spelling when it names one.
+ */
+export function AddLabelDialog({
+  l10n,
+  close,
+  labels = [],
+  onNote = [],
+}: SheetProps<string> & { readonly labels?: readonly string[]; readonly onNote?: readonly string[] }) {
   const [name, setName] = useState("");
+  const choices = labelChoices(labels, onNote, name);
+  const listId = useId();
   return (
     <form
       className="editor-label-dialog"
       onSubmit={(e) => {
         e.preventDefault();
-        close(name);
+        close(choices.existing ?? name);
       }}
     >
       <h2 className="cl-headline-medium">{l10n.t("addLabel")}</h2>
@@ -130,10 +142,29 @@ export function AddLabelDialog({ l10n, close }: SheetProps<string>) {
             value={name}
             maxLength={maxLabelLength}
             onChange={(e) => setName(e.target.value)}
+            aria-controls={choices.matches.length > 0 ? listId : undefined}
+            autoComplete="off"
             data-testid="label-name"
           />
         </span>
       </label>
+      {choices.matches.length > 0 && (
+        <ul id={listId} className="editor-label-choices" aria-label={l10n.t("labels")} data-testid="label-choices">
+          {choices.matches.map((label) => (
+            <li key={label}>
+              <button
+                type="button"
+                className="editor-label-chip editor-label-choice"
+                onClick={() => close(label)}
+                data-testid="label-choice"
+              >
+                <Tag size={14} aria-hidden="true" />
+                {label}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <div className="editor-sheet-actions">
         <button type="button" className="cl-button cl-button-text" onClick={() => close()}>
           {l10n.t("cancel")}

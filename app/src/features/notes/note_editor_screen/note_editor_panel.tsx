@@ -2,34 +2,49 @@
 // this view lays it out by window width and hands every input and action to it.
 
 import { useAtomValue, useStore } from "jotai";
+import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import { MAX_TITLE_CHARS, type PlainNote } from "../../../shared/models/note.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
-import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
-import { brandNoteSurfaceColor, effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
+import { effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { presenceProvider } from "../notes_controller.ts";
 import { showInviteSheet } from "../notes_screen/invite_sheet.tsx";
+import { availableLabels } from "../notes_screen/overview_rules.ts";
 import {
   confirmDuplicateReminder,
   requestReminderPermissionAfterSave,
   showEditorReminderSheet,
   showReminderFeedback,
 } from "../notes_screen/reminder_flow.tsx";
+import { showStateChangeUndo } from "../notes_screen/state_change_feedback.ts";
 import { type FormatAction, normalizeUrl } from "../rich_text_document.ts";
-import { ChecklistEditor, type ChecklistSlotProps } from "./checklist_editor.tsx";
-import { CloseButton, HeaderActions, LabelEditorRow, PresenceDots, ReadOnlyMark } from "./editor_header.tsx";
+import {
+  ChecklistEditor,
+  type ChecklistFocusLink,
+  type ChecklistFocusPlace,
+  type ChecklistSlotProps,
+} from "./checklist_editor.tsx";
+import {
+  CloseButton,
+  HeaderActions,
+  LabelEditorRow,
+  PresenceDots,
+  ReadOnlyMark,
+  TrashBanner,
+} from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
 import { isReadOnlyNote, type LinkEdit } from "./note_editor_panel_state.ts";
 import { HistoryButton } from "./note_history_sheet.tsx";
-import { BodyEditor } from "./quill_body_editor.tsx";
+import { BodyEditor, type BodyFocus } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
 import "./note_editor_screen.css";
 
@@ -63,7 +78,18 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const layout = layoutFor(useWindowWidth());
   const fadeMs = useMotionDuration(180);
   const root = useRef<HTMLDivElement>(null);
-  const titleField = useRef<HTMLInputElement>(null);
+  const titleField = useRef<HTMLTextAreaElement>(null);
+  // Follows the list, so a restore from the banner makes the note editable at once.
+  const accessAtom = useMemo(
+    () =>
+      selectAtom(notesControllerProvider, (notes) => {
+        const listed = (notes.hasValue ? notes.value?.find((n) => n.localId === note.localId) : undefined) ?? note;
+        return listed.state === "trashed" ? "trashed" : isReadOnlyNote(listed) ? "readOnly" : "editable";
+      }),
+    [note],
+  );
+  const bodyFocus = useRef<BodyFocus | undefined>(undefined);
+  const checklistFocus = useRef<ChecklistFocusLink>({ pending: undefined, focus: undefined }).current;
   const blankAtOpen = useRef(
     note.title === "" && note.body.trim() === "" && note.checklist.length === 0 && !isReadOnlyNote(note),
   );
@@ -78,7 +104,9 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const current = panel.currentNote();
   const offline = session?.mode === AppSessionMode.offline;
   const canShare = !offline && view.reminderAt === undefined;
-  const readOnly = view.readOnly;
+  const access = useAtomValue(accessAtom);
+  const trashed = access === "trashed";
+  const readOnly = access !== "editable";
   const collapsed = layout === "compact" && view.checklistMode && view.checklistFocused && (keyboardInset ?? 0) > 0;
 
   const close = () => {
@@ -86,8 +114,51 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     onClose?.();
   };
   const changeState = async (state: "archived" | "trashed") => {
+    if (panel.readOnly) return;
+    const before = panel.draft();
     const stillShown = await panel.changeNoteState(state);
+    showStateChangeUndo(store, [before], state);
     if (stillShown && !embedded) onClose?.();
+  };
+
+  // A note in the trash: put back (the editor stays, editable again), or deleted for good.
+  const notes = useAtomValue(notesControllerProvider.notifier);
+  const restore = () => {
+    const before = panel.currentNote();
+    void notes.changeState(before, "active").then(
+      () => showStateChangeUndo(store, [before], "active"),
+      () => undefined,
+    );
+  };
+  const deleteForever = () => {
+    const before = panel.currentNote();
+    void notes.changeState(before, "deleted").then(
+      () => showStateChangeUndo(store, [before], "deleted"),
+      () => undefined,
+    );
+    if (!embedded) onClose?.();
+  };
+
+  // After a toolbar action or a sheet the keyboard goes on where the text continues, in the body or
+  // the checklist, whichever the note shows now (a "check" or an undo may just have switched).
+  const focusText = (place: ChecklistFocusPlace = "current") => {
+    if (panel.disposed) return false;
+    if (store.get(panel.viewAtom).checklistMode) {
+      if (checklistFocus.focus === undefined) checklistFocus.pending = place;
+      else checklistFocus.focus(place);
+    } else bodyFocus.current?.(place === "first" ? "start" : "current");
+    return true;
+  };
+
+  const listedNotes = () => {
+    const notes = store.get(notesControllerProvider);
+    return notes.hasValue ? (notes.value ?? []) : [];
+  };
+  // The add chip is still there after adding (it follows the new label), so it keeps the focus.
+  const focusAddLabel = () => {
+    const chip = root.current?.querySelector<HTMLElement>("[data-testid=add-label]");
+    chip?.focus();
+    return chip != null;
   };
 
   const addLabel = async () => {
@@ -95,7 +166,10 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       kind: "dialog",
       title: l10n.t("addLabel"),
       testId: "add-label-dialog",
-      render: (done) => <AddLabelDialog l10n={l10n} close={done} />,
+      restoreFocus: () => focusAddLabel(),
+      render: (done) => (
+        <AddLabelDialog l10n={l10n} close={done} labels={availableLabels(listedNotes())} onNote={view.labels} />
+      ),
     });
     if (!panel.disposed) panel.addLabel(name);
   };
@@ -104,6 +178,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     const value = await overlays.open<number>({
       kind: "bottomSheet",
       title: l10n.t("background"),
+      restoreFocus: () => focusText(),
       render: (done) => <BackgroundSheet l10n={l10n} close={done} current={view.color} />,
     });
     if (!panel.disposed) panel.setColor(value);
@@ -115,6 +190,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     const edit = await overlays.open<LinkEdit>({
       kind: "bottomSheet",
       title: l10n.t("link"),
+      restoreFocus: () => focusText(),
       render: (done) => <LinkSheet l10n={l10n} close={done} request={request} />,
     });
     if (edit !== undefined && !panel.disposed) panel.applyLinkEdit(edit, normalizeUrl(edit.url));
@@ -122,7 +198,11 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
 
   const format = (action: FormatAction) => {
     if (action === "link") void editLink();
-    else panel.applyFormat(action);
+    else {
+      panel.applyFormat(action);
+      // New tasks go to the end of the open ones: the keyboard goes on after them.
+      focusText(action === "check" ? "last" : "current");
+    }
   };
 
   // The reminder and share sheets are the workspace's, in their editor forms.
@@ -161,8 +241,8 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     event.preventDefault();
   };
 
-  const surface =
-    layout === "wide" ? brandNoteSurfaceColor(theme, view.color) : effectiveNoteSurfaceColor(theme, view.color);
+  // Opaque in every layout: where the browser draws no blur, cards would show through the text.
+  const surface = effectiveNoteSurfaceColor(theme, view.color);
 
   // Text from elsewhere changes the title under the caret: the caret stays among its characters.
   useLayoutEffect(() => {
@@ -174,23 +254,27 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     }
   }, [view.title]);
 
+  // A long title wraps onto more lines; it stays one line of text (Enter goes on into the note).
   const title = (
-    <input
+    <textarea
       ref={titleField}
+      rows={1}
       className={`note-title ${layout === "compact" ? "cl-headline-medium" : "cl-display-medium"}`}
       value={view.title.text}
       placeholder={l10n.t("title")}
       aria-label={l10n.t("title")}
       readOnly={readOnly}
+      maxLength={MAX_TITLE_CHARS}
       data-testid="note-title"
       tabIndex={collapsed ? -1 : undefined}
-      onChange={(e) =>
+      onChange={(e) => {
+        const text = e.target.value.replace(/\r?\n/g, " ");
         panel.handleControllerChange({
-          text: e.target.value,
-          selectionStart: e.target.selectionStart ?? e.target.value.length,
-          selectionEnd: e.target.selectionEnd ?? e.target.value.length,
-        })
-      }
+          text,
+          selectionStart: Math.min(e.target.selectionStart ?? text.length, text.length),
+          selectionEnd: Math.min(e.target.selectionEnd ?? text.length, text.length),
+        });
+      }}
       onSelect={(e) => {
         const input = e.currentTarget;
         panel.handleControllerChange({
@@ -199,11 +283,21 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
           selectionEnd: input.selectionEnd ?? 0,
         });
       }}
+      onKeyDown={(event) => {
+        // Enter, or ↓ at the end of the title, goes on into the note.
+        const plain = !(event.ctrlKey || event.metaKey || event.altKey || event.shiftKey);
+        const field = event.currentTarget;
+        const atEnd = field.selectionStart === field.value.length;
+        if (!plain || event.nativeEvent.isComposing) return;
+        if (event.key !== "Enter" && !(event.key === "ArrowDown" && atEnd)) return;
+        event.preventDefault();
+        focusText("first");
+      }}
       enterKeyHint="next"
     />
   );
 
-  const actions = (
+  const actions = trashed ? null : (
     <HeaderActions
       l10n={l10n}
       pinned={view.pinned}
@@ -224,8 +318,14 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       l10n={l10n}
       onFormat={format}
       onBackground={() => void chooseBackground()}
-      onUndo={() => panel.undo()}
-      onRedo={() => panel.redo()}
+      onUndo={() => {
+        panel.undo();
+        focusText();
+      }}
+      onRedo={() => {
+        panel.redo();
+        focusText();
+      }}
       showFormatting={!view.checklistMode}
       canUndo={view.canUndo}
       canRedo={view.canRedo}
@@ -254,6 +354,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     keyboardCollapsed: collapsed,
     onChanged: (items) => panel.checklistChanged(items),
     onFocusChanged: (focused) => panel.checklistFocusChanged(focused),
+    focusLink: checklistFocus,
   };
 
   const content = (
@@ -265,7 +366,14 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
         transition={{ duration: fadeMs / 1000 }}
         hidden={view.checklistMode}
       >
-        <BodyEditor panel={panel} placeholder={l10n.t("writeNote")} label={l10n.t("writeNote")} readOnly={readOnly} />
+        <BodyEditor
+          panel={panel}
+          focusRef={bodyFocus}
+          placeholder={l10n.t("writeNote")}
+          label={l10n.t("writeNote")}
+          readOnly={readOnly}
+          confirmLink={(url) => window.confirm(l10n.t("openLinkConfirm", { url }))}
+        />
       </motion.div>
       <AnimatePresence>
         {view.checklistMode && (
@@ -288,7 +396,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const marks = (
     <>
       <PresenceDots presence={presence} remoteId={current.remoteId} />
-      {readOnly && <ReadOnlyMark l10n={l10n} />}
+      {readOnly && !trashed && <ReadOnlyMark l10n={l10n} />}
       <HistoryButton
         note={current}
         beforeOpen={() => void panel.flushPendingSave()}
@@ -335,10 +443,11 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
           </div>
         </>
       )}
+      {trashed && <TrashBanner l10n={l10n} onRestore={restore} onDeleteForever={deleteForever} />}
       {labels}
-      {layout !== "compact" && toolbar}
+      {layout !== "compact" && !trashed && toolbar}
       {content}
-      {layout === "compact" && toolbar}
+      {layout === "compact" && !trashed && toolbar}
     </div>
   );
 }

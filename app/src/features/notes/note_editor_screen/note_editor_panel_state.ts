@@ -133,8 +133,9 @@ interface WorkingCopy {
   reminderAt: Timestamp | undefined;
 }
 
+/** A viewer's note, and any note in the trash (it is restored before it is edited again). */
 export function isReadOnlyNote(note: PlainNote): boolean {
-  return note.shareRole === "viewer";
+  return note.shareRole === "viewer" || note.state === "trashed";
 }
 
 class _NoteEditorPanelState {

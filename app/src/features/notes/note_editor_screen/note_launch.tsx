@@ -9,6 +9,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { replayEditorJournal } from "../editor_journal.ts";
+import { requestNoteFocus, shownNoteOrderProvider } from "../notes_screen/card_focus.ts";
 import { NoteEditorDialog } from "./note_editor_hosts.tsx";
 import { rememberOpenedNote } from "./opened_notes.ts";
 
@@ -55,10 +56,14 @@ export function NoteLaunch({ requested, onDone }: { readonly requested: string; 
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
+      // Closed, the note's card (or the first one, for a new note) takes the focus.
+      const shown = store.get(shownNoteOrderProvider);
+      const order = shown.includes(note.localId) ? shown : [note.localId, ...shown];
       await overlays.open<void>({
         kind: "dialog",
         title: l10n.t("editor"),
         testId: "note-editor-dialog",
+        restoreFocus: () => requestNoteFocus(store, note.localId, order),
         className: "note-editor-overlay",
         render: (close) => <NoteEditorDialog note={note} close={() => close()} />,
       });

@@ -15,7 +15,7 @@ import Italic from "quill/formats/italic";
 import ListItem, { ListContainer } from "quill/formats/list";
 import Strike from "quill/formats/strike";
 import { useEffect, useRef } from "react";
-import { appAttributes, type Delta, isFollowableUrl } from "../rich_text_document.ts";
+import { appAttributes, type Delta, isFollowableUrl, linkTextIsTarget } from "../rich_text_document.ts";
 import type { BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 /**
@@ -39,6 +39,8 @@ class SafeLink extends Inline {
 
   private static _setTarget(node: HTMLElement, url: string): void {
     node.setAttribute("data-link", url);
+    // The real target shows on hover, whatever the link's text says.
+    node.setAttribute("title", url);
     if (isFollowableUrl(url)) {
       node.setAttribute("href", url);
       node.setAttribute("rel", "noopener noreferrer nofollow");
@@ -109,6 +111,13 @@ function keepAppFormats(_node: Node, delta: Delta): Delta {
   return delta;
 }
 
+const noTabBindings = Object.fromEntries(
+  ["indent", "outdent", "indent code-block", "outdent code-block", "remove tab", "tab", "table tab"].map((name) => [
+    name,
+    null,
+  ]),
+);
+
 const blockKeys = new Set(["code-block", "list"]);
 
 function handleFor(quill: Quill): BodyEditorHandle {
@@ -171,19 +180,27 @@ function handleFor(quill: Quill): BodyEditorHandle {
   };
 }
 
+/** Puts the keyboard into the body: at its start, or back where the caret last was. */
+export type BodyFocus = (place: "start" | "current") => void;
+
 export interface BodyEditorProps {
   readonly panel: NoteEditorPanelState;
+  readonly focusRef?: { current: BodyFocus | undefined } | undefined;
   readonly placeholder: string;
   readonly label: string;
   readonly readOnly: boolean;
+  /** Asked before a link whose text is not its own address is followed; false stays on the note. */
+  readonly confirmLink: (url: string) => boolean;
 }
 
 /** `_BodyEditor`: the rich-text area, bound to the panel for its whole life. */
-export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorProps) {
+export function BodyEditor({ panel, placeholder, label, readOnly, focusRef, confirmLink }: BodyEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const quillRef = useRef<Quill | undefined>(undefined);
   // Read once when the editor is made; the effects below follow later changes.
-  const initial = useRef({ placeholder, label, readOnly });
+  const initial = useRef({ placeholder, label, readOnly, focusRef });
+  const confirmRef = useRef(confirmLink);
+  confirmRef.current = confirmLink;
 
   useEffect(() => {
     const container = host.current;
@@ -199,6 +216,8 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
         clipboard: { matchers: [[Node.ELEMENT_NODE, keepAppFormats]] },
         // Dropped or pasted files are never inserted.
         uploader: { mimetypes: [], handler: () => undefined },
+        // Tab leaves the body like any field (indenting is Ctrl+] and Ctrl+[), so it never traps the keyboard.
+        keyboard: { bindings: noTabBindings },
       },
     });
     quill.root.setAttribute("data-testid", "note-body");
@@ -206,6 +225,8 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
     quill.root.setAttribute("aria-multiline", "true");
     quill.root.setAttribute("role", "textbox");
     quill.root.setAttribute("autocapitalize", "sentences");
+    // Named as a tab stop, so the dialog's focus trap counts it among its fields.
+    quill.root.setAttribute("tabindex", "0");
     quillRef.current = quill;
     const handle = handleFor(quill);
     const onText = (_change: unknown, _old: unknown, source: string) => {
@@ -222,14 +243,23 @@ export function BodyEditor({ panel, placeholder, label, readOnly }: BodyEditorPr
       const url = anchor.getAttribute("href");
       const follow = url !== null && isFollowableUrl(url) && (event.metaKey || event.ctrlKey || !quill.isEnabled());
       event.preventDefault();
-      if (follow) container.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
+      if (!follow) return;
+      if (!linkTextIsTarget(anchor.textContent ?? "", url) && !confirmRef.current(url)) return;
+      container.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
     };
     quill.root.addEventListener("click", onClick);
     // A format set at the caret (Ctrl+B with nothing selected) changes neither text nor selection.
     const onKey = () => queueMicrotask(onEditor);
     quill.root.addEventListener("keydown", onKey);
     panel.attachBody(handle);
+    const focusLink = initial.current.focusRef;
+    if (focusLink !== undefined)
+      focusLink.current = (place) => {
+        const { index, length } = place === "start" ? { index: 0, length: 0 } : handle.selection();
+        handle.setSelection(index, length);
+      };
     return () => {
+      if (focusLink !== undefined) focusLink.current = undefined;
       quill.off("text-change", onText);
       quill.off("editor-change", onEditor);
       quill.root.removeEventListener("click", onClick);

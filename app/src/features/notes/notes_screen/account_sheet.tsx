@@ -9,10 +9,11 @@ import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { NoteBucket } from "../../../shared/models/note.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
-import { noteBucketProvider, type SyncStatus } from "../notes_controller.ts";
+import { noteBucketProvider, SyncStatus } from "../notes_controller.ts";
 import { bucketTitleKey } from "./overview_rules.ts";
 import { accountInitial } from "./sharing_choices.ts";
 import { bucketIcons } from "./side_rail.tsx";
+import { StoragePanel } from "./storage_panel.tsx";
 import { SyncIndicator } from "./workspace_header.tsx";
 
 const sheetBuckets: readonly NoteBucket[] = ["active", "reminders", "archived", "trashed"];
@@ -109,6 +110,7 @@ export function AccountSheet({
       <div className="account-sync">
         <SyncIndicator offlineVault={offlineVault} status={status} expanded />
       </div>
+      {!offlineVault && status === SyncStatus.overQuota ? <StoragePanel /> : null}
       <button
         type="button"
         className="account-action"

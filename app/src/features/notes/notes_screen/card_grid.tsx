@@ -17,10 +17,12 @@ import {
 } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
+import { gridMove } from "./card_focus.ts";
 import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
 import { nearestDropIndex, previewOrder } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
 import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
+import { useNoteFocus } from "./use_note_focus.tsx";
 
 /** Cards are drawn this far beyond the visible band, and the band moves in steps of it. */
 const overscan = 400;
@@ -29,9 +31,10 @@ interface CardGridProps {
   readonly notes: readonly PlainNote[];
   readonly columns: number;
   readonly scrollRef: RefObject<HTMLElement | null>;
-  readonly renderCard: (note: PlainNote, dragDescription: string | undefined) => ReactNode;
+  readonly renderCard: (note: PlainNote, dragDescription: string | undefined, tabbable: boolean) => ReactNode;
   /** While a selection exists nothing is dragged. */
   readonly dragDisabled: boolean;
+  readonly label: string;
 }
 
 interface SlotProps {
@@ -41,13 +44,14 @@ interface SlotProps {
   readonly style: CSSProperties;
   readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
   readonly renderCard: CardGridProps["renderCard"];
+  readonly tabbable: boolean;
 }
 
-function CardSlot({ note, disabled, dragState, style, observe, renderCard }: SlotProps) {
+function CardSlot({ note, disabled, dragState, style, observe, renderCard, tabbable }: SlotProps) {
   const data: DraggedNoteData = { note };
   const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled });
   return (
-    <div
+    <li
       className={dragState === "none" ? "card-slot" : `card-slot dragging-${dragState}`}
       data-note-id={note.localId}
       ref={(element) => {
@@ -61,13 +65,13 @@ function CardSlot({ note, disabled, dragState, style, observe, renderCard }: Slo
       style={style}
       {...dragHandlers(listeners)}
     >
-      {renderCard(note, disabled ? undefined : attributes["aria-describedby"])}
-    </div>
+      {renderCard(note, disabled ? undefined : attributes["aria-describedby"], tabbable)}
+    </li>
   );
 }
 
-export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }: CardGridProps) {
-  const gridRef = useRef<HTMLDivElement>(null);
+export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, label }: CardGridProps) {
+  const gridRef = useRef<HTMLUListElement>(null);
   const [width, setWidth] = useState(0);
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [band, setBand] = useState({ from: 0, to: 2000 });
@@ -83,6 +87,7 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }
   const byId = useMemo(() => new Map(notes.map((note) => [note.localId, note])), [notes]);
   const placement = useMemo(() => placeCards(ids, heights, columns), [ids, heights, columns]);
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
+  const focus = useNoteFocus(listIds, (from, key) => gridMove(placement, from, key), gridRef);
 
   // The drop index nearest to the pointer, counted in the list without the dragged card.
   useDragSurface({
@@ -182,6 +187,10 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }
   // The dragged card stays drawn wherever the preview puts it, so its drag is never cut off.
   const draggedAt = draggedId === undefined ? -1 : ids.indexOf(draggedId);
   if (draggedAt >= 0 && !drawn.includes(draggedAt)) drawn.push(draggedAt);
+  // So is the focused card, so the keyboard never loses its place.
+  const focusedAt = focus.keepDrawn === undefined || columnWidth <= 0 ? -1 : ids.indexOf(focus.keepDrawn);
+  if (focusedAt >= 0 && !drawn.includes(focusedAt)) drawn.push(focusedAt);
+  drawn.sort((a, b) => a - b);
   const animate = !reducedMotion && drawn.every((i) => heights.has(ids[i]!));
   const observe = (element: HTMLElement | null) => {
     if (!element || !observer) return undefined;
@@ -190,11 +199,13 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }
   };
 
   return (
-    <div
+    <ul
       ref={gridRef}
       className={animate ? "card-grid animate" : "card-grid"}
       style={{ height: placement.totalHeight }}
       data-columns={columns}
+      aria-label={label}
+      {...focus.containerProps}
     >
       {drawn.map((i) => {
         const note = byId.get(ids[i]!)!;
@@ -207,6 +218,7 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }
             dragState={dragState}
             observe={observe}
             renderCard={renderCard}
+            tabbable={note.localId === focus.tabStop}
             style={{
               width: columnWidth,
               transform: `translate(${placement.column[i]! * (columnWidth + cardGap)}px, ${placement.top[i]!}px)`,
@@ -214,6 +226,6 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled }
           />
         );
       })}
-    </div>
+    </ul>
   );
 }

@@ -5,6 +5,7 @@
 import { useAtomValue } from "jotai";
 import { AlertTriangle } from "lucide-react";
 import type { ReactNode } from "react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
@@ -15,6 +16,26 @@ import "./notes_screen.css";
 export interface NotesScreenProps {
   readonly pendingInvitationId: string | undefined;
   readonly invitationRequest: number;
+}
+
+/** The first stop of the Tab order: straight to the notes, past the rail, the header and the filters. */
+function SkipToNotes({ l10n }: { readonly l10n: AppL10n }) {
+  return (
+    <button
+      type="button"
+      className="skip-link cl-label-large"
+      data-testid="skip-to-notes"
+      onClick={() => {
+        const target =
+          document.querySelector<HTMLElement>(
+            ".card-grid .note-open:not([tabindex='-1']), .note-list .note-open:not([tabindex='-1'])",
+          ) ?? document.querySelector<HTMLElement>("[data-testid=notes-empty-state]");
+        target?.focus();
+      }}
+    >
+      {l10n.t("skipToNotes")}
+    </button>
+  );
 }
 
 function errorText(error: unknown): string {
@@ -36,13 +57,16 @@ export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScr
   let body: ReactNode;
   if (notes.hasValue && notes.value !== undefined) {
     body = (
-      <Workspace
-        notes={notes.value}
-        accountLabel={accountLabel}
-        needsEmailVerification={needsEmailVerification}
-        offersMoveOver={current?.signedInWithTypedPassword === true}
-        offlineVault={offlineVault}
-      />
+      <>
+        <SkipToNotes l10n={l10n} />
+        <Workspace
+          notes={notes.value}
+          accountLabel={accountLabel}
+          needsEmailVerification={needsEmailVerification}
+          offersMoveOver={current?.signedInWithTypedPassword === true}
+          offlineVault={offlineVault}
+        />
+      </>
     );
   } else if (notes.status === "error") {
     body = (

@@ -9,8 +9,16 @@ import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteGradient, brandNoteSurfaceColor } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
+import { isMenuKey } from "./card_focus.ts";
 import { BodyPreviewView, LabelChips, MetaPillView, SelectionControl } from "./note_preview_parts.tsx";
-import { bodyPreview, type HoverAction, hoverActions, labelChips, metaPills } from "./note_previews.ts";
+import {
+  bodyPreview,
+  canTickFromCard,
+  type HoverAction,
+  hoverActions,
+  labelChips,
+  metaPills,
+} from "./note_previews.ts";
 import { cardTitle, formatReminder, noteListTitle } from "./overview_rules.ts";
 
 export interface NoteActions {
@@ -21,6 +29,10 @@ export interface NoteActions {
   run(action: HoverAction, note: PlainNote): void;
   /** Whether the workspace can carry out the action (its sheet exists). */
   offers(action: HoverAction): boolean;
+  /** The card's actions as a menu, for the keyboard (the menu key or Shift+F10). */
+  menu?(note: PlainNote): void;
+  /** Ticks or unticks one task from the card's preview. */
+  toggleTask?(note: PlainNote, itemId: string): void;
 }
 
 export interface NoteCardProps {
@@ -36,6 +48,11 @@ export interface NoteCardProps {
   readonly dragDescription?: string | undefined;
   /** The floating copy under a drag: a picture only, without ids of its own. */
   readonly copy?: boolean;
+  /**
+   * In the grid only one card is a tab stop (true), the others are reached with the arrow keys
+   * (false); the card's own buttons are then reached through its actions menu.
+   */
+  readonly tabbable?: boolean | undefined;
 }
 
 /** The card's fill: the note colour's gradient over its surface. */
@@ -47,7 +64,7 @@ export function noteFill(brightness: Brightness, color: number): CSSProperties {
   };
 }
 
-const actionIcons: Record<HoverAction, typeof Bell> = {
+export const actionIcons: Record<HoverAction, typeof Bell> = {
   restore: ArchiveRestore,
   archive: Archive,
   share: UserPlus,
@@ -55,7 +72,7 @@ const actionIcons: Record<HoverAction, typeof Bell> = {
   deleteForever: X,
   trash: Trash2,
 };
-const actionKeys = {
+export const actionKeys = {
   restore: "restore",
   archive: "archiveAction",
   share: "collaboratorInvite",
@@ -75,7 +92,9 @@ export const NoteCard = memo(function NoteCard({
   actions,
   dragDescription,
   copy = false,
+  tabbable,
 }: NoteCardProps) {
+  const inner = tabbable === undefined ? undefined : -1;
   const [hovered, setHovered] = useState(false);
   // Focus inside the card shows its actions too, so the keyboard reaches them.
   const [focused, setFocused] = useState(false);
@@ -123,7 +142,14 @@ export const NoteCard = memo(function NoteCard({
         className="note-open"
         aria-label={openLabel}
         aria-describedby={dragDescription}
+        aria-keyshortcuts={actions.menu === undefined ? undefined : "Shift+F10"}
+        tabIndex={tabbable === false ? -1 : undefined}
         onClick={(event) => actions.open(note, event.shiftKey)}
+        onKeyDown={(event) => {
+          if (actions.menu === undefined || !isMenuKey(event)) return;
+          event.preventDefault();
+          actions.menu(note);
+        }}
       />
       {/* Drawn only while wanted: a grid of many cards would otherwise carry thousands of hidden buttons. */}
       {!compact && (hovered || focused || selected) ? (
@@ -133,6 +159,7 @@ export const NoteCard = memo(function NoteCard({
             selected={selected}
             size={34}
             iconSize={19}
+            tabIndex={inner}
             onToggle={(extend) => actions.toggleSelection(note, extend)}
           />
         </span>
@@ -153,6 +180,7 @@ export const NoteCard = memo(function NoteCard({
           tooltip={note.pinned ? l10n.t("unpin") : l10n.t("pin")}
           selected={note.pinned}
           testId="note-pin-button"
+          tabIndex={inner}
           onClick={(event) => {
             event.stopPropagation();
             if (!selectionExists) actions.togglePin(note);
@@ -160,7 +188,15 @@ export const NoteCard = memo(function NoteCard({
         />
       </div>
       {labels.shown.length > 0 ? <LabelChips shown={labels.shown} more={labels.more} /> : null}
-      <BodyPreviewView preview={preview} compact={compact} />
+      <BodyPreviewView
+        preview={preview}
+        compact={compact}
+        tick={
+          actions.toggleTask !== undefined && !copy && !selectionExists && canTickFromCard(note)
+            ? { l10n, tabIndex: inner, toggle: (item) => actions.toggleTask?.(note, item.id) }
+            : undefined
+        }
+      />
       {showMeta ? (
         <div className="note-meta">
           <div className="note-pills">
@@ -181,6 +217,7 @@ export const NoteCard = memo(function NoteCard({
                   iconSize={16}
                   tooltip={l10n.t(actionKeys[action])}
                   testId={`note-action-${action}`}
+                  tabIndex={inner}
                   onClick={(event) => {
                     event.stopPropagation();
                     actions.run(action, note);

@@ -3,21 +3,23 @@
 // a gap opens where it would land, and an end zone below the last row takes drops at the end.
 
 import { useDraggable } from "@dnd-kit/core";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { Bell, ListChecks, Pin, Users } from "lucide-react";
-import { memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { cssColor } from "../../../shared/theme/color.ts";
 import { brandNoteSurfaceColor, currentNoteColor, defaultNoteColor } from "../../../shared/theme/note_palette.ts";
+import { isMenuKey, listMove } from "./card_focus.ts";
 import { listGapAbove, listHoverDropIndex } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
 import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
 import { SelectionControl } from "./note_preview_parts.tsx";
 import { checklistProgress } from "./note_previews.ts";
 import { noteListDate, noteListPreview, noteListTitle } from "./overview_rules.ts";
+import { useNoteFocus } from "./use_note_focus.tsx";
 
 const rowHeight = 64;
 const rowGap = 6;
@@ -26,6 +28,8 @@ const rowPitch = rowHeight + rowGap;
 export interface NoteRowActions {
   tap(note: PlainNote, extend?: boolean): void;
   toggleSelection(note: PlainNote, extend?: boolean): void;
+  /** The note's actions as a menu, for the keyboard (the menu key or Shift+F10). */
+  menu?(note: PlainNote): void;
 }
 
 interface NoteListItemProps {
@@ -39,6 +43,8 @@ interface NoteListItemProps {
   readonly actions: NoteRowActions;
   readonly index?: number;
   readonly dragDisabled?: boolean;
+  /** In a list of many rows only one is a tab stop; the arrow keys reach the others. */
+  readonly tabbable?: boolean | undefined;
 }
 
 export const NoteListItem = memo(function NoteListItem({
@@ -52,6 +58,7 @@ export const NoteListItem = memo(function NoteListItem({
   actions,
   index,
   dragDisabled = true,
+  tabbable,
 }: NoteListItemProps) {
   const data: DraggedNoteData = { note };
   const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled: dragDisabled });
@@ -76,8 +83,15 @@ export const NoteListItem = memo(function NoteListItem({
         className="note-open"
         aria-label={title}
         aria-current={highlighted ? "true" : undefined}
+        tabIndex={tabbable === false ? -1 : undefined}
         aria-describedby={dragDisabled ? undefined : attributes["aria-describedby"]}
+        aria-keyshortcuts={actions.menu === undefined ? undefined : "Shift+F10"}
         onClick={(event) => actions.tap(note, event.shiftKey)}
+        onKeyDown={(event) => {
+          if (actions.menu === undefined || !isMenuKey(event)) return;
+          event.preventDefault();
+          actions.menu(note);
+        }}
       />
       {withSelectionControl ? (
         <span className={selected ? "note-row-select visible" : "note-row-select"}>
@@ -86,6 +100,7 @@ export const NoteListItem = memo(function NoteListItem({
             selected={selected}
             size={26}
             iconSize={16}
+            tabIndex={tabbable === undefined ? undefined : -1}
             onToggle={(extend) => actions.toggleSelection(note, extend)}
           />
         </span>
@@ -94,7 +109,7 @@ export const NoteListItem = memo(function NoteListItem({
       <span className="note-row-text">
         <span className="note-row-title">
           <span className="note-row-title-text">{title}</span>
-          {note.pinned ? <Pin size={13} className="note-row-pin" aria-label={l10n.t("unpin")} /> : null}
+          {note.pinned ? <Pin size={13} className="note-row-pin" role="img" aria-label={l10n.t("pinnedNote")} /> : null}
         </span>
         <span className="note-row-second">
           <span className="note-row-date">{noteListDate(note.updatedAt, today, l10n)}</span>
@@ -105,8 +120,10 @@ export const NoteListItem = memo(function NoteListItem({
               {progress}
             </span>
           ) : null}
-          {note.shared ? <Users size={13} className="note-row-icon" aria-label={l10n.t("shared")} /> : null}
-          {note.reminderAt ? <Bell size={13} className="note-row-icon" aria-label={l10n.t("reminder")} /> : null}
+          {note.shared ? <Users size={13} className="note-row-icon" role="img" aria-label={l10n.t("shared")} /> : null}
+          {note.reminderAt ? (
+            <Bell size={13} className="note-row-icon" role="img" aria-label={l10n.t("reminder")} />
+          ) : null}
         </span>
       </span>
     </div>
@@ -143,6 +160,9 @@ export function NoteList({
   dragDisabled,
 }: NoteListProps) {
   const listRef = useRef<HTMLUListElement>(null);
+  const ids = useMemo(() => notes.map((note) => note.localId), [notes]);
+  const focus = useNoteFocus(ids, (from, key) => listMove(ids.length, from, key), listRef);
+  const keepIndex = focus.keepDrawn === undefined ? -1 : ids.indexOf(focus.keepDrawn);
   const wrapRef = useRef<HTMLDivElement>(null);
   const preview = useAtomValue(dropPreviewProvider);
   const draggedIndex = preview ? notes.findIndex((note) => note.localId === preview.noteId) : -1;
@@ -194,6 +214,15 @@ export function NoteList({
     overscan: 8,
     scrollMargin: margin,
     getItemKey: (index) => notes[index]!.localId,
+    // The focused row stays in the document wherever the list is scrolled.
+    rangeExtractor: useCallback(
+      (range: Range) => {
+        const indexes = defaultRangeExtractor(range);
+        if (keepIndex >= 0 && !indexes.includes(keepIndex)) indexes.push(keepIndex);
+        return indexes.sort((a, b) => a - b);
+      },
+      [keepIndex],
+    ),
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes follow the drag preview
   useLayoutEffect(() => {
@@ -207,6 +236,7 @@ export function NoteList({
         aria-label={label}
         data-testid={testId}
         style={{ height: virtualizer.getTotalSize() }}
+        {...focus.containerProps}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const note = notes[item.index]!;
@@ -220,6 +250,7 @@ export function NoteList({
               <NoteListItem
                 index={item.index}
                 dragDisabled={dragDisabled}
+                tabbable={note.localId === focus.tabStop}
                 note={note}
                 highlighted={highlightedId(note)}
                 selected={selectedIds.has(note.localId)}

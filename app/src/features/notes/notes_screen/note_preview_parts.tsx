@@ -1,6 +1,7 @@
 // The pieces of a card's content: the formatted body preview (markdown-like or rich text), the
 // checklist preview, the label chips and the meta pills.
 
+import * as Checkbox from "@radix-ui/react-checkbox";
 import { AlertTriangle, Bell, Check, CloudUpload, CopyX, ListChecks, Users } from "lucide-react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
@@ -19,9 +20,18 @@ function pieceClass(piece: RichPiece): string {
     .join(" ");
 }
 
-export function BodyPreviewView({ preview, compact }: { readonly preview: BodyPreview; readonly compact: boolean }) {
+export function BodyPreviewView({
+  preview,
+  compact,
+  tick,
+}: {
+  readonly preview: BodyPreview;
+  readonly compact: boolean;
+  /** Ticks a task straight from the card; absent, the ticks only show. */
+  readonly tick?: TaskTick | undefined;
+}) {
   if (preview.kind === "checklist")
-    return <ChecklistPreview items={preview.items} more={preview.more} compact={compact} />;
+    return <ChecklistPreview items={preview.items} more={preview.more} compact={compact} tick={tick} />;
   const clamp = { WebkitLineClamp: compact ? 5 : 7 };
   if (preview.kind === "markdown") {
     return (
@@ -56,15 +66,30 @@ export function BodyPreviewView({ preview, compact }: { readonly preview: BodyPr
   );
 }
 
+export interface TaskTick {
+  readonly l10n: AppL10n;
+  readonly toggle: (item: ChecklistItem) => void;
+  readonly tabIndex: number | undefined;
+}
+
 function ChecklistPreview({
   items,
   more,
   compact,
+  tick,
 }: {
   readonly items: readonly ChecklistItem[];
   readonly more: number;
   readonly compact: boolean;
+  readonly tick: TaskTick | undefined;
 }) {
+  const mark = (done: boolean) =>
+    done ? (
+      <svg viewBox="0 0 24 24" width="70%" height="70%" aria-hidden="true">
+        <title>✓</title>
+        <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="3" />
+      </svg>
+    ) : null;
   return (
     <ul className={compact ? "checklist-preview compact" : "checklist-preview"}>
       {items.map((item) => (
@@ -73,16 +98,26 @@ function ChecklistPreview({
           className={item.done ? "checklist-line done" : "checklist-line"}
           style={{ marginInlineStart: 12 * item.indent }}
         >
-          <span className="checklist-tick" aria-hidden="true">
-            {item.done ? (
-              <svg viewBox="0 0 24 24" width="70%" height="70%" aria-hidden="true">
-                <title>✓</title>
-                <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="3" />
-              </svg>
-            ) : null}
-          </span>
+          {tick === undefined ? (
+            <span className="checklist-tick" aria-hidden="true">
+              {mark(item.done)}
+            </span>
+          ) : (
+            <Checkbox.Root
+              checked={item.done}
+              aria-label={item.text || tick.l10n.t("task")}
+              className="checklist-tick checklist-tick-button"
+              data-testid="card-task-tick"
+              tabIndex={tick.tabIndex}
+              onClick={(event) => event.stopPropagation()}
+              onCheckedChange={() => tick.toggle(item)}
+            >
+              {mark(item.done)}
+            </Checkbox.Root>
+          )}
           <span className="checklist-text">
-            <span className="cl-visually-hidden">{item.done ? "✓ " : ""}</span>
+            {/* The checkbox says it itself when there is one. */}
+            <span className="cl-visually-hidden">{item.done && tick === undefined ? "✓ " : ""}</span>
             {item.text}
           </span>
         </li>
@@ -132,14 +167,17 @@ export function SelectionControl(props: {
   readonly size: number;
   readonly iconSize: number;
   readonly onToggle: (extend: boolean) => void;
+  readonly tabIndex?: number | undefined;
 }) {
   return (
     <AppIconButton
       icon={Check}
       size={props.size}
       iconSize={props.iconSize}
-      tooltip={props.selected ? props.l10n.t("clearSelection") : props.l10n.t("selectNote")}
+      // A toggle: its name stays, its pressed state says whether the note is selected.
+      tooltip={props.l10n.t("selectNote")}
       selected={props.selected}
+      tabIndex={props.tabIndex}
       onClick={(event) => {
         event.stopPropagation();
         props.onToggle(event.shiftKey);

@@ -4,12 +4,14 @@ import { ChecklistItem, type JsonObject, PlainNote } from "../../../shared/model
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import {
   bodyPreview,
+  canTickFromCard,
   hoverActions,
   labelChips,
   markdownPreview,
   metaPills,
   type RichLine,
   richTextPreview,
+  withTaskToggled,
 } from "./note_previews.ts";
 
 const note = (fields: Partial<ConstructorParameters<typeof PlainNote>[0]> = {}) =>
@@ -177,5 +179,33 @@ describe("checklist, labels, pills and actions", () => {
     [{ state: "trashed" as const }, ["restore", "deleteForever"]],
   ])("hover actions for %j", (fields, actions) => {
     expect(hoverActions(note(fields))).toEqual(actions);
+  });
+});
+
+describe("ticking from the card", () => {
+  const tasks = [
+    new ChecklistItem("a", "Milk", false, 0),
+    new ChecklistItem("b", "Bread", false, 0),
+    new ChecklistItem("c", "Eggs", true, 0),
+  ];
+  const base = new PlainNote({ localId: "n", updatedAt: Timestamp.fromMillis(0), checklist: tasks });
+
+  it.each([
+    ["a", ["b", "c", "a"], [false, true, true]],
+    ["c", ["a", "b", "c"], [false, false, false]],
+    ["missing", ["a", "b", "c"], [false, false, true]],
+  ])("toggling %s gives %j", (id, order, done) => {
+    const after = withTaskToggled(base, id).checklist;
+    expect(after.map((item) => item.id)).toEqual(order);
+    expect(after.map((item) => item.done)).toEqual(done);
+  });
+
+  it.each([
+    [{}, true],
+    [{ state: "trashed" as const }, false],
+    [{ shareRole: "viewer" }, false],
+    [{ shareRole: "editor" }, true],
+  ])("a note with %j can be ticked from its card: %s", (fields, allowed) => {
+    expect(canTickFromCard(base.copyWith(fields))).toBe(allowed);
   });
 });

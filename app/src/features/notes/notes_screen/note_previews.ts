@@ -5,6 +5,7 @@
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import { isJsonObject } from "../../../shared/models/json.ts";
 import type { ChecklistItem, JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import { updateChecklistItem } from "../note_editor_state.ts";
 
 /** Lines of a body preview: 5 on compact width, 7 otherwise. */
 export const previewLineLimit = (compact: boolean) => (compact ? 5 : 7);
@@ -239,4 +240,16 @@ export function hoverActions(note: PlainNote): HoverAction[] {
   if (note.state === "trashed") actions.push("deleteForever");
   if (note.state !== "trashed") actions.push("trash");
   return actions;
+}
+
+/** Whether a card's preview ticks may change the note: not in the trash, not for a viewer. */
+export function canTickFromCard(note: PlainNote): boolean {
+  return note.state !== "trashed" && note.state !== "deleted" && note.shareRole !== "viewer";
+}
+
+/** The note with one task ticked or unticked from its card, in checklist order as the editor keeps it. */
+export function withTaskToggled(note: PlainNote, itemId: string): PlainNote {
+  const item = note.checklist.find((entry) => entry.id === itemId);
+  if (item === undefined) return note;
+  return note.copyWith({ checklist: updateChecklistItem(note.checklist, item.copyWith({ done: !item.done })) });
 }

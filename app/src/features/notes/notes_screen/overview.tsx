@@ -2,26 +2,48 @@
 // editor beside the list; and the empty state.
 
 import { useAtom, useAtomValue } from "jotai";
-import { StickyNote } from "lucide-react";
+import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
 import { lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
+import { NoteQuickFilter } from "../notes_controller.ts";
 import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteList, type NoteRowActions } from "./note_list.tsx";
-import { selectedNote } from "./overview_rules.ts";
+import { emptyStateKey, selectedNote } from "./overview_rules.ts";
 import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
 const NoteEditorPanel = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorPanel })),
 );
 
-export function EmptyState({ l10n }: { readonly l10n: AppL10n }) {
+export function EmptyState({
+  l10n,
+  bucket = "active",
+  search = "",
+  filter = NoteQuickFilter.all,
+}: {
+  readonly l10n: AppL10n;
+  readonly bucket?: NoteBucket;
+  readonly search?: string;
+  readonly filter?: NoteQuickFilter;
+}) {
+  const key = emptyStateKey(bucket, search, filter !== NoteQuickFilter.all);
+  const Icon =
+    key === "noSearchResults"
+      ? SearchX
+      : bucket === "trashed"
+        ? Trash2
+        : bucket === "archived"
+          ? Archive
+          : bucket === "reminders"
+            ? Bell
+            : StickyNote;
   return (
-    <div className="overview-empty" data-testid="notes-empty-state">
-      <StickyNote size={86} strokeWidth={1.25} aria-hidden="true" />
-      <p className="cl-title-medium">{l10n.t("noNotes")}</p>
+    <div className="overview-empty" data-testid="notes-empty-state" tabIndex={-1}>
+      <Icon size={86} strokeWidth={1.25} aria-hidden="true" />
+      <p className="cl-title-medium">{l10n.t(key, { query: search.trim() })}</p>
     </div>
   );
 }
@@ -41,9 +63,10 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
   const selected = useAtomValue(selectedNoteIdsProvider);
   const selectionExists = selected.size > 0;
   const renderCard = useCallback(
-    (note: PlainNote, dragDescription: string | undefined) => (
+    (note: PlainNote, dragDescription: string | undefined, tabbable: boolean) => (
       <NoteCard
         dragDescription={dragDescription}
+        tabbable={tabbable}
         note={note}
         selected={selected.has(note.localId)}
         selectionExists={selectionExists}
@@ -57,13 +80,18 @@ export function CardOverview({ notes, columns, compact, brightness, l10n, today,
     [selected, selectionExists, compact, brightness, l10n, today, actions],
   );
   return (
-    <CardGrid
-      notes={notes}
-      columns={columns}
-      scrollRef={scrollRef}
-      renderCard={renderCard}
-      dragDisabled={selectionExists}
-    />
+    <>
+      {/* Under the page's heading (the bucket), above the cards' own headings. */}
+      <h2 className="cl-visually-hidden">{l10n.t("notes")}</h2>
+      <CardGrid
+        notes={notes}
+        columns={columns}
+        scrollRef={scrollRef}
+        renderCard={renderCard}
+        dragDisabled={selectionExists}
+        label={l10n.t("notes")}
+      />
+    </>
   );
 }
 
@@ -94,6 +122,7 @@ export function SingleList({
     () => ({
       tap: (note, extend) => actions.open(note, extend),
       toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
+      menu: actions.menu,
     }),
     [actions],
   );
@@ -134,6 +163,7 @@ export function SplitView({
       tap: (note, extend) =>
         selectionExists || extend ? actions.toggleSelection(note, extend) : setActiveId(note.localId),
       toggleSelection: (note, extend) => actions.toggleSelection(note, extend),
+      menu: actions.menu,
     }),
     [actions, selectionExists, setActiveId],
   );

@@ -6,7 +6,9 @@ import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
 import {
   availableLabels,
+  byteSize,
   cardColumnsForWidth,
+  emptyStateKey,
   formatReminder,
   headerDate,
   layoutForWidth,
@@ -131,9 +133,9 @@ describe("layout by width", () => {
 describe("dates", () => {
   it.each([
     ["en", new Date(2026, 2, 3), "3", "march"],
-    ["de", new Date(2026, 2, 3), "3", "märz"],
+    ["de", new Date(2026, 2, 3), "3.", "März"],
     ["fr", new Date(2026, 11, 24), "24", "december"],
-    ["de", new Date(2026, 4, 1), "1", "mai"],
+    ["de", new Date(2027, 0, 2), "2.", "Januar"],
   ])("header date in %s for %s", (language, today, day, month) => {
     expect(headerDate(today, language)).toEqual({ day, month });
   });
@@ -188,7 +190,31 @@ describe("split view and sync indicator", () => {
     [false, SyncStatus.syncing, "syncing", "primary"],
     [false, SyncStatus.offline, "offline", "error"],
     [false, SyncStatus.conflict, "conflict", "error"],
+    [false, SyncStatus.overQuota, "storageFull", "error"],
   ])("offline vault %s, status %s: %s", (offline, status, key, tone) => {
     expect(syncIndicator(offline, status)).toEqual({ key, tone });
+  });
+
+  it.each([
+    [512, "en", "512 byte"],
+    [850_000, "en", "850 kB"],
+    [1_234_567, "en", "1.2 MB"],
+    [1_234_567, "de", "1,2 MB"],
+  ])("writes %i bytes in %s as %s", (bytes, language, text) => {
+    expect(byteSize(bytes, language)).toBe(text);
+  });
+});
+
+describe("emptyStateKey", () => {
+  it.each([
+    ["active", "", false, "noNotes"],
+    ["reminders", "", false, "noReminders"],
+    ["archived", "", false, "noArchivedNotes"],
+    ["trashed", "", false, "trashIsEmpty"],
+    ["active", "", true, "noFilterResults"],
+    ["archived", " lisbon ", true, "noSearchResults"],
+    ["active", "   ", false, "noNotes"],
+  ] as const)("%s, search %j, filtered %s: %s", (bucket, search, filtered, key) => {
+    expect(emptyStateKey(bucket, search, filtered)).toBe(key);
   });
 });

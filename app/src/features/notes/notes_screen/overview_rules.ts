@@ -82,6 +82,15 @@ export function passesQuickFilter(note: PlainNote, filter: NoteQuickFilter, labe
   }
 }
 
+/** What an empty overview says: the search or filter that found nothing, else the bucket's own text. */
+export function emptyStateKey(bucket: NoteBucket, search: string, filtered: boolean): AppL10nKey {
+  if (search.trim() !== "") return "noSearchResults";
+  if (filtered) return "noFilterResults";
+  return { active: "noNotes", reminders: "noReminders", archived: "noArchivedNotes", trashed: "trashIsEmpty" }[
+    bucket
+  ] as AppL10nKey;
+}
+
 /** Every label of every note that is not deleted, once, in the order of their lower-cased text. */
 export function availableLabels(notes: readonly PlainNote[]): string[] {
   const labels = new Set<string>();
@@ -109,25 +118,26 @@ const monthsEn = [
   "november",
   "december",
 ];
+// German writes the day as an ordinal and the month, a noun, capitalised: "2. Januar".
 const monthsDe = [
-  "januar",
-  "februar",
-  "märz",
-  "april",
-  "mai",
-  "juni",
-  "juli",
-  "august",
-  "september",
-  "oktober",
-  "november",
-  "dezember",
+  "Januar",
+  "Februar",
+  "März",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
 ];
 
-/** The header's date: the day of the month (drawn bold) and the month's name in lower case. */
+/** The header's date: the day of the month (drawn bold) and the month's name ("3 march", "3. März"). */
 export function headerDate(today: Date, languageCode: string): { day: string; month: string } {
-  const months = languageCode === "de" ? monthsDe : monthsEn;
-  return { day: String(today.getDate()), month: months[today.getMonth()]! };
+  if (languageCode === "de") return { day: `${today.getDate()}.`, month: monthsDe[today.getMonth()]! };
+  return { day: String(today.getDate()), month: monthsEn[today.getMonth()]! };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -193,6 +203,8 @@ export function syncIndicator(offlineVault: boolean, status: SyncStatus): { key:
       return { key: "offline", tone: "error" };
     case SyncStatus.conflict:
       return { key: "conflict", tone: "error" };
+    case SyncStatus.overQuota:
+      return { key: "storageFull", tone: "error" };
     default:
       return { key: "saved", tone: "tertiary" };
   }
@@ -215,4 +227,17 @@ export function stateChangeMessageKey(state: NoteState): AppL10nKey {
 /** The split view's note: the active one while it is shown, else the first; none in an empty list. */
 export function selectedNote(shown: readonly PlainNote[], activeId: string | undefined): PlainNote | undefined {
   return shown.find((note) => note.localId === activeId) ?? shown[0];
+}
+
+/** A byte count as people read it, in the app's language ("850 KB", "1.2 MB"). */
+export function byteSize(bytes: number, languageCode: string): string {
+  const [value, unit] =
+    bytes >= 1_000_000_000
+      ? [bytes / 1_000_000_000, "gigabyte"]
+      : bytes >= 1_000_000
+        ? [bytes / 1_000_000, "megabyte"]
+        : bytes >= 1_000
+          ? [bytes / 1_000, "kilobyte"]
+          : [bytes, "byte"];
+  return new Intl.NumberFormat(languageCode, { style: "unit", unit, maximumFractionDigits: 1 }).format(value);
 }

@@ -7,7 +7,7 @@ import { Archive, Check, Palette, Pin, Trash2, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Store } from "../../../shared/app/async_value.ts";
 import { failureMessageText } from "../../../shared/app/failure_messages.ts";
-import type { PlainNote } from "../../../shared/models/note.ts";
+import type { NoteState, PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { noteColorPalette } from "../../../shared/theme/note_palette.ts";
@@ -16,6 +16,7 @@ import { GlassSurface } from "../../../shared/widgets/glass_surface.tsx";
 import { overlaysFor, showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { noteFill } from "./note_card.tsx";
 import { allPinned, deleteTargetState, SelectionRunner, selectedNotes, sharedBackground } from "./selection_rules.ts";
+import { showStateChangeUndo } from "./state_change_feedback.ts";
 import { selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
 export function SelectionToolbar({
@@ -55,11 +56,14 @@ export function SelectionToolbar({
   const eachOf = (work: (note: PlainNote) => Promise<void>) => async (list: PlainNote[]) => {
     for (const note of list) await work(note);
   };
-  const remove = () => {
-    const target = deleteTargetState(chosen);
-    void runner.run(eachOf((note) => controller.changeState(note, target)));
-  };
-  const archive = () => void runner.run(eachOf((note) => controller.changeState(note, "archived")));
+  // Every note moved, then one message with the Undo that moves them all back.
+  const moveAll = (target: NoteState) =>
+    void runner.run(async (list) => {
+      await eachOf((note) => controller.changeState(note, target))(list);
+      showStateChangeUndo(store, list, target);
+    });
+  const remove = () => moveAll(deleteTargetState(chosen));
+  const archive = () => moveAll("archived");
   const pin = () => {
     const value = !pinned;
     void runner.run(

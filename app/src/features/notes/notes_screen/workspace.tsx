@@ -37,13 +37,16 @@ import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { syncStatusProvider } from "../notes_controller.ts";
 import { AccountSheet } from "./account_sheet.tsx";
+import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
+import { showNoteActionsMenu } from "./note_actions_menu.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
+import { withTaskToggled } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
@@ -212,11 +215,17 @@ export function Workspace({
         pushPage(store, { name: "editor", noteId: note.localId });
         return;
       }
+      // A note new to the view counts as standing first (new notes do) when nothing else had the
+      // focus to go back to, as after the "c" key.
+      const shownOrder = store.get(shownNoteOrderProvider);
+      const fromNowhere = document.activeElement === null || document.activeElement === document.body;
+      const order = fromNowhere && !shownOrder.includes(note.localId) ? [note.localId, ...shownOrder] : shownOrder;
       void overlays
         .open<void>({
           kind: "dialog",
           title: l10n.t("editNote"),
           testId: "note-editor-dialog",
+          restoreFocus: () => requestNoteFocus(store, note.localId, order),
           render: (close) => (
             <Suspense fallback={<span className="cl-spinner" aria-hidden="true" />}>
               <NoteEditorDialog note={note} close={() => close()} />
@@ -263,7 +272,7 @@ export function Workspace({
 
   const actions = useMemo<NoteActions>(() => {
     const toggle = toggleSelection;
-    return {
+    const all: NoteActions = {
       open: (note, extend) => {
         if (clickSelects(store.get(selectedNoteIdsProvider).size, extend)) toggle(note, extend);
         else openNote(note);
@@ -277,8 +286,12 @@ export function Workspace({
         else if (action === "reminder") void showReminderSheet(flow, note);
       },
       offers: () => true,
+      menu: (note) => void showNoteActionsMenu(overlays, l10n, note, all),
+      toggleTask: (note, itemId) =>
+        void controller.saveDraft(withTaskToggled(note, itemId), true).catch(() => undefined),
     };
-  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection]);
+    return all;
+  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection, overlays, l10n]);
 
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
@@ -355,7 +368,8 @@ export function Workspace({
         {bucket === "trashed" && anyTrashed ? <EmptyTrashButton notes={notes} isOpen={() => mounted.current} /> : null}
         {!compact && !split ? (
           <span className="workspace-count" data-testid="notes-header-count">
-            {count}
+            <span aria-hidden="true">{count}</span>
+            <span className="cl-visually-hidden">{l10n.t("notesCount", { count })}</span>
           </span>
         ) : null}
         {split ? <FilterChips labels={labels} count={undefined} testId="desktop-inline-note-filters" /> : null}
@@ -386,7 +400,7 @@ export function Workspace({
     };
     const content =
       shown.length === 0 ? (
-        <EmptyState l10n={l10n} />
+        <EmptyState l10n={l10n} bucket={bucket} search={search} filter={quickFilter} />
       ) : listLayout ? (
         <SingleList
           notes={shown}

@@ -1,7 +1,7 @@
 // The header of the overview (bucket title, date line, count, filter chips), the sync indicator,
 // the layout toggle and the account button.
 
-import { useAtom, useAtomValue } from "jotai";
+import { useAtom, useAtomValue, useStore } from "jotai";
 import {
   AlertTriangle,
   CircleUser,
@@ -11,15 +11,19 @@ import {
   HardDrive,
   LayoutGrid,
   PanelLeft,
+  Pencil,
   RefreshCw,
+  Tag,
 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
+import { Fragment, type ReactNode } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
 import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { NoteQuickFilter, type SyncStatus } from "../notes_controller.ts";
+import { editLabelEverywhere } from "./label_edit_dialog.tsx";
 import { headerDate, type IndicatorTone, syncIndicator } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";
 
@@ -48,7 +52,15 @@ export function FilterChips({
     setQuick(filter);
     setLabel(chosenLabel);
   };
-  const chip = (key: string, text: string, selected: boolean, onClick: () => void, badge?: number) => (
+  const store = useStore();
+  const chip = (
+    key: string,
+    text: string,
+    selected: boolean,
+    onClick: () => void,
+    badge?: number,
+    icon?: ReactNode,
+  ) => (
     <button
       key={key}
       type="button"
@@ -57,6 +69,7 @@ export function FilterChips({
       data-testid={`note-filter-${key}`}
       onClick={onClick}
     >
+      {icon}
       <span>{text}</span>
       {badge !== undefined ? (
         <span className="filter-chip-badge" data-testid="note-count-badge">
@@ -72,11 +85,33 @@ export function FilterChips({
         choose(NoteQuickFilter.favorites),
       )}
       {chip("todo", l10n.t("filterTodo"), quick === NoteQuickFilter.todo, () => choose(NoteQuickFilter.todo))}
-      {labels.map((name) =>
-        chip(`label-${name}`, name, quick === NoteQuickFilter.label && label === name, () =>
-          choose(NoteQuickFilter.label, name),
-        ),
-      )}
+      {/* A label wears its tag, so one named like a quick filter ("To-do") never looks like the filter. */}
+      {labels.map((name) => {
+        const selected = quick === NoteQuickFilter.label && label === name;
+        return (
+          <Fragment key={name}>
+            {chip(
+              `label-${name}`,
+              name,
+              selected,
+              () => choose(NoteQuickFilter.label, name),
+              undefined,
+              <Tag size={14} className="filter-chip-icon" aria-hidden="true" />,
+            )}
+            {selected ? (
+              <AppIconButton
+                icon={Pencil}
+                size={34}
+                iconSize={16}
+                className="filter-chip-edit"
+                tooltip={l10n.t("editLabel", { label: name })}
+                testId="note-filter-edit-label"
+                onClick={() => void editLabelEverywhere(store, name)}
+              />
+            ) : null}
+          </Fragment>
+        );
+      })}
     </div>
   );
 }
@@ -88,6 +123,7 @@ const indicatorIcons = {
   syncing: RefreshCw,
   offline: CloudOff,
   conflict: AlertTriangle,
+  storageFull: HardDrive,
 } as const;
 
 const toneClass = (tone: IndicatorTone) => `tone-${tone}`;

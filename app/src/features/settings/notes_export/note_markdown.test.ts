@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChecklistItem, type JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { deltaMarkdown, noteMarkdown } from "./note_markdown.ts";
+import { deltaMarkdown, noteMarkdown, plainBodyMarkdown } from "./note_markdown.ts";
 import { markdownFileNames } from "./notes_archive.ts";
 
 const updatedAt = Timestamp.parse("2026-12-20T08:30:00Z");
@@ -135,6 +135,32 @@ describe("a note as Markdown", () => {
     ["a numbered line that is no list", [{ insert: "2026. A year\n" }], "2026\\. A year"],
   ])("converts %s", (_name, ops, expected) => {
     expect(deltaMarkdown(ops as JsonObject[])).toBe(expected);
+  });
+});
+
+describe("what a collaborator wrote stays text", () => {
+  it.each([
+    ["HTML", '<img src=x onerror="alert(1)"> & <b>', '\\<img src=x onerror="alert(1)"\\> &amp; \\<b\\>'],
+    ["a script link", "[x](javascript:alert(1))", "\\[x\\](javascript:alert(1))"],
+    ["a data link", "[x](data:text/html,hi)", "\\[x\\](data:text/html,hi)"],
+    ["an autolink", "<javascript:alert(1)>", "\\<javascript:alert(1)\\>"],
+    ["a link definition", "[x]: javascript:alert(1)", "\\[x\\]: javascript:alert(1)"],
+    ["a web link", "see [the site](https://example.org/x) now", "see [the site](https://example.org/x) now"],
+    ["a mail link", "[write](mailto:a@example.org)", "[write](mailto:a@example.org)"],
+    ["other Markdown", "**bold** and - lists", "**bold** and - lists"],
+  ])("in a plain body: %s", (_name, body, expected) => {
+    expect(plainBodyMarkdown(body)).toBe(expected);
+  });
+
+  it.each([
+    ["javascript:alert(1)", "x"],
+    [" JaVaScRiPt:alert(1)", "x"],
+    ["data:text/html,hi", "x"],
+    ["vbscript:x", "x"],
+    ["https://example.org/", "[x](https://example.org/)"],
+    ["mailto:a@example.org", "[x](mailto:a@example.org)"],
+  ])("a rich-text link to %s is written as %s", (link, expected) => {
+    expect(deltaMarkdown([{ insert: "x", attributes: { link } }, { insert: "\n" }])).toBe(expected);
   });
 });
 

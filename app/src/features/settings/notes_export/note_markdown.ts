@@ -61,7 +61,36 @@ export function colorText(argb: number): string {
 function bodyMarkdown(note: PlainNote): string {
   const delta = note.richTextDelta;
   if (delta !== undefined && delta.length > 0) return deltaMarkdown(delta);
-  return note.body.replaceAll("\r\n", "\n").trim();
+  return plainBodyMarkdown(note.body.replaceAll("\r\n", "\n").trim());
+}
+
+/**
+ * The plain body as written, but with HTML shown as text and only web and mail links kept as
+ * links: whoever shares a note must not be able to put markup or a script link into a file that
+ * another app renders.
+ */
+export function plainBodyMarkdown(text: string): string {
+  const link = /\[([^\]\n]*)\]\(([^()\s]*)\)/g;
+  let out = "";
+  let from = 0;
+  for (const match of text.matchAll(link)) {
+    const [whole, label = "", target = ""] = match;
+    out += escapeMarkup(text.slice(from, match.index));
+    out += isLinkTarget(target) ? `[${escapeMarkup(label)}](${target})` : escapeMarkup(whole);
+    from = match.index + whole.length;
+  }
+  return out + escapeMarkup(text.slice(from));
+}
+
+/** HTML, autolinks and link brackets as text; everything else of the plain body stays Markdown. */
+function escapeMarkup(text: string): string {
+  return text.replace(/[\\<>[\]&]/g, (c) => (c === "&" ? "&amp;" : `\\${c}`));
+}
+
+/** Only web and mail addresses become links in an exported file. */
+export function isLinkTarget(url: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  return /^(?:https?:\/\/|mailto:)/i.test(url.trim()) && !/[\u0000-\u001f\u007f]/.test(url);
 }
 
 export function checklistMarkdown(note: PlainNote): string {
@@ -181,7 +210,9 @@ function inlineMarkdown(run: Run): string {
   if (attributes.strike === true) out = `~~${out}~~`;
   if (attributes.italic === true) out = `*${out}*`;
   if (attributes.bold === true) out = `**${out}**`;
-  if (typeof attributes.link === "string" && attributes.link !== "") out = `[${out}](${linkTarget(attributes.link)})`;
+  if (typeof attributes.link === "string" && isLinkTarget(attributes.link)) {
+    out = `[${out}](${linkTarget(attributes.link.trim())})`;
+  }
   return `${leading}${out}${trailing}`;
 }
 

@@ -128,6 +128,29 @@ describe("export and import", () => {
     expect(new Set(target.notes.map((n) => n.localId)).size).toBe(7);
   });
 
+  it("writes every note it can and names the one it cannot", async () => {
+    const hostile = { schema: 4, title: "Theirs", checklist: [{ id: "c", text: "deep", indent: 1_000_000_000 }] };
+    // Read from a payload, the indent is cut to what a note can hold and the note exports.
+    const opened = PlainNote.fromEncryptedPayload(hostile, "b", "r-b", exportedAt, 1);
+    // Held with the indent as sent (as before it was cut on reading), it cannot be written.
+    const held = new PlainNote({
+      localId: "c",
+      title: "Held",
+      updatedAt: exportedAt,
+      checklist: [new ChecklistItem("c", "deep", false, 1_000_000_000)],
+    });
+    const mine = new PlainNote({ localId: "a", title: "Mine", updatedAt: exportedAt });
+    const skipped: string[] = [];
+    const bytes = await writeNotesArchive([mine, opened, held], exportedAt, {
+      onSkipped: (note) => skipped.push(note.title),
+    });
+    expect(skipped).toEqual(["Held"]);
+    const entries = archiveEntries(bytes);
+    expect([...entries.keys()].sort()).toEqual(["Mine.md", "Theirs.md", "notes.json"]);
+    expect(entries.get("Theirs.md")).toContain("\n        - [ ] deep\n");
+    expect(readNotesArchive(bytes).map((n) => n.title)).toEqual(["Mine", "Theirs"]);
+  });
+
   it("reads an export that was unpacked and packed again in its folder", async () => {
     const files = archiveEntries(
       await writeNotesArchive([new PlainNote({ localId: "a", updatedAt: exportedAt, title: "Kept" })], exportedAt),

@@ -15,6 +15,8 @@ export interface ArchiveOptions {
   readonly onProgress?: ProgressHandler | undefined;
   /** How many notes between two progress reports. */
   readonly chunk?: number;
+  /** Told of each note whose Markdown file could not be written; the export goes on without it. */
+  readonly onSkipped?: ((note: PlainNote, error: unknown) => void) | undefined;
 }
 
 const defaultChunk = 200;
@@ -47,11 +49,24 @@ export async function writeNotesArchive(
     file.push(strToU8(text), true);
   };
   await options.onProgress?.(0, chosen.length);
+  const written: PlainNote[] = [];
+  const writtenFiles: string[] = [];
   for (let i = 0; i < chosen.length; i++) {
-    add(files[i] as string, noteMarkdown(chosen[i] as PlainNote));
+    const note = chosen[i] as PlainNote;
+    let markdown: string;
+    try {
+      markdown = noteMarkdown(note);
+    } catch (error) {
+      // A note another device wrote must not take the others with it.
+      options.onSkipped?.(note, error);
+      continue;
+    }
+    add(files[i] as string, markdown);
+    written.push(note);
+    writtenFiles.push(files[i] as string);
     if ((i + 1) % chunk === 0 && i + 1 < chosen.length) await options.onProgress?.(i + 1, chosen.length);
   }
-  add(notesJsonName, notesJson(chosen, exportedAt, files));
+  add(notesJsonName, notesJson(written, exportedAt, writtenFiles));
   zip.end();
   if (failure) throw failure;
   await options.onProgress?.(chosen.length, chosen.length);

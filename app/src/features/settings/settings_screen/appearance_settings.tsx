@@ -2,6 +2,7 @@
 
 import { useAtomValue } from "jotai";
 import { Globe, Languages, LayoutGrid, List, Monitor, Moon, Palette, Rows3, Sun, Type } from "lucide-react";
+import { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { AppPreferences, NoteOverviewLayout, ThemeMode } from "../../../shared/app/app_preferences.ts";
 import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.ts";
 import { SystemFontSetting } from "../system_font_setting.tsx";
@@ -56,8 +57,9 @@ export function AppearanceSettings() {
           value={preferences.languageCode}
           onChange={(code) => void controller.setLanguage(code)}
           options={[
-            { value: "en", label: l10n.t("english"), icon: Globe },
-            { value: "de", label: l10n.t("german"), icon: Globe },
+            // Each language by its own name, so it is found whatever the language on screen.
+            { value: "en", label: new AppL10n("en").t("english"), icon: Globe },
+            { value: "de", label: new AppL10n("de").t("german"), icon: Globe },
           ]}
         />
       </SettingsSection>

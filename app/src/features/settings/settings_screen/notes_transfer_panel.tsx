@@ -79,10 +79,18 @@ export function NotesTransferPanel() {
         notes.future(),
       ]);
       const now = new Date();
-      const bytes = await writeNotesArchive(list, Timestamp.fromDate(now), { onProgress: report("export") });
+      const skipped: string[] = [];
+      const bytes = await writeNotesArchive(list, Timestamp.fromDate(now), {
+        onProgress: report("export"),
+        onSkipped: (note) => skipped.push(note.title.trim() || l10n.t("untitledNote")),
+      });
       download(bytes, exportFileName(now));
-      const count = list.filter((note) => note.state !== "deleted").length;
-      if (mounted.current) setMessage(l10n.t("notesExported", { count }));
+      const count = list.filter((note) => note.state !== "deleted").length - skipped.length;
+      const text =
+        skipped.length === 0
+          ? l10n.t("notesExported", { count })
+          : l10n.t("notesExportSkipped", { count, titles: skipped.join(", ") });
+      if (mounted.current) setMessage(text);
     } catch {
       if (mounted.current) setError(l10n.t("exportFailed"));
     } finally {

@@ -1,11 +1,13 @@
 // The app info bar: one floating message at the bottom of the window. A new message replaces the
 // one on screen; it can be swiped away sideways; its optional action hides the bar, then runs.
+// While a sheet is open the message waits, so it never covers the sheet's buttons; it then shows
+// for its whole time once the sheet has gone.
 
 import { useAtomValue, useStore } from "jotai";
 import { AnimatePresence, motion, type PanInfo } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import { AppMotion } from "../app_motion.tsx";
-import { type AppInfoBar, appInfoBarAtom, hideAppInfoBar } from "./overlay_stack.ts";
+import { type AppInfoBar, appInfoBarAtom, hideAppInfoBar, openOverlaysAtom } from "./overlay_stack.ts";
 import "../widgets.css";
 
 const defaultDurationMs = 4000;
@@ -14,9 +16,10 @@ const swipeDistance = 90;
 /** Drawn by the overlay host. */
 export function AppInfoBarRegion() {
   const bar = useAtomValue(appInfoBarAtom);
+  const sheetOpen = useAtomValue(openOverlaysAtom).some((overlay) => !overlay.closing && overlay.kind !== "dialog");
   return (
     <div className="cl-info-bar-region" role="status" aria-live="polite">
-      <AnimatePresence mode="wait">{bar ? <InfoBarView key={bar.id} bar={bar} /> : null}</AnimatePresence>
+      <AnimatePresence mode="wait">{bar && !sheetOpen ? <InfoBarView key={bar.id} bar={bar} /> : null}</AnimatePresence>
     </div>
   );
 }

@@ -140,4 +140,21 @@ describe("OverlayHost", () => {
     await act(async () => vi.advanceTimersByTimeAsync(1500));
     expect(store.get(appInfoBarAtom)).toBeUndefined();
   });
+
+  it.each(["bottomSheet", "sideSheet"] as const)(
+    "holds a message back while a %s is open, then shows it for its whole time",
+    async (kind) => {
+      const sheet = overlaysFor(store).open<never>({ kind, title: "Sheet", testId: "sheet", render: () => "Sheet" });
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      act(() => showAppInfoBar(store, { text: "Moved to trash", durationMs: 1000 }));
+      await act(async () => vi.advanceTimersByTimeAsync(1500));
+      expect(byTestId("app-info-bar")).toBeNull();
+      await act(async () => overlaysFor(store).closeTop());
+      await sheet;
+      await act(async () => vi.advanceTimersByTimeAsync(700));
+      expect(byTestId("app-info-bar")?.textContent).toBe("Moved to trash");
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(store.get(appInfoBarAtom)).toBeUndefined();
+    },
+  );
 });

@@ -47,16 +47,31 @@ function classNames(own: string, extra: string | undefined): string {
 }
 
 /** Read on the overlay's first render, before its focus trap moves the focus inside. */
-function useFocusReturn(): (event: Event) => void {
+function useFocusReturn(overlay: OpenOverlay<ReactNode>): (event: Event) => void {
   const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   return (event) => {
     event.preventDefault();
+    if (overlay.restoreFocus?.() === true) return;
     if (previous?.isConnected) previous.focus({ preventScroll: true });
   };
 }
 
+/**
+ * A sheet whose first control is an icon button (its Close) opens with the focus on itself: that
+ * button would pop its tooltip, and the first Escape would only close the tooltip. Tab goes on from
+ * there; a field that focuses itself on opening keeps the focus.
+ */
+function focusOnOpen(event: Event): void {
+  const content = event.currentTarget;
+  if (!(content instanceof HTMLElement) || content.contains(document.activeElement)) return;
+  const first = content.querySelector<HTMLElement>("button:not([disabled]), input, textarea, select, a[href]");
+  if (first?.classList.contains("cl-icon-button") !== true) return;
+  event.preventDefault();
+  content.focus({ preventScroll: true });
+}
+
 function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
-  const returnFocus = useFocusReturn();
+  const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   const refuse = (event: Event) => {
     if (!overlay.dismissible) event.preventDefault();
@@ -70,6 +85,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
           data-testid={overlay.testId}
           onEscapeKeyDown={refuse}
           onInteractOutside={refuse}
+          onOpenAutoFocus={focusOnOpen}
           onCloseAutoFocus={returnFocus}
         >
           <Dialog.Title asChild>
@@ -83,7 +99,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
 }
 
 function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
-  const returnFocus = useFocusReturn();
+  const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   return (
     <Drawer.Root
@@ -96,6 +112,7 @@ function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) 
         <Drawer.Content
           className={classNames("cl-bottom-sheet", overlay.className)}
           data-testid={overlay.testId}
+          onOpenAutoFocus={focusOnOpen}
           onCloseAutoFocus={returnFocus}
         >
           <div className="cl-bottom-sheet-handle" aria-hidden="true" />

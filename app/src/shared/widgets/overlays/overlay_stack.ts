@@ -17,6 +17,11 @@ export interface OverlayRequestOf<R, Content> {
   readonly dismissible?: boolean | undefined;
   /** Added to the overlay's own class, for a screen that sizes its sheet or dialog itself. */
   readonly className?: string | undefined;
+  /**
+   * Puts the focus back itself when the overlay has closed (true), for a screen whose focus
+   * belongs elsewhere than on the control that opened it; otherwise that control gets it back.
+   */
+  readonly restoreFocus?: (() => boolean) | undefined;
   readonly render: (close: (result?: R) => void) => Content;
 }
 
@@ -27,6 +32,7 @@ export interface OpenOverlay<Content = unknown> {
   readonly testId: string | undefined;
   readonly dismissible: boolean;
   readonly className: string | undefined;
+  readonly restoreFocus: (() => boolean) | undefined;
   /** Closed, still drawn while it animates out; the host forgets it then. */
   readonly closing: boolean;
   readonly render: (close: (result?: never) => void) => Content;
@@ -70,6 +76,7 @@ export function openOverlay<R, Content>(store: Store, request: OverlayRequestOf<
       testId: request.testId,
       dismissible,
       className: request.className,
+      restoreFocus: request.restoreFocus,
       closing: false,
       render: request.render as (close: (result?: never) => void) => Content,
       close,
