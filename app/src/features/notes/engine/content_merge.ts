@@ -104,32 +104,44 @@ export function documentChange(from: Delta, to: Delta): Delta {
   // Walks both documents' runs by hand: the library's iterator copies every run it hands out.
   const a = runsOf(from);
   const b = runsOf(to);
+  // Kept runs that change no format are counted here and handed over as one retain: the
+  // library's push compares formats for every run it is given.
+  let kept = 0;
+  const handOver = () => {
+    if (kept > 0) change.retain(kept);
+    kept = 0;
+  };
   for (const [kind, total] of editScript(documentText(from), documentText(to))) {
     let length = total;
     while (length > 0) {
       let step: number;
       if (kind === 1) {
         step = Math.min(b.left(), length);
+        handOver();
         change.insert(b.text(step), b.attributes());
         b.skip(step);
       } else if (kind === -1) {
         step = Math.min(a.left(), length);
         a.skip(step);
+        handOver();
         change.delete(step);
       } else {
         step = Math.min(a.left(), b.left(), length);
         const before = a.attributes();
         const after = b.attributes();
-        change.retain(
-          step,
-          before === undefined && after === undefined ? undefined : Delta.AttributeMap.diff(before, after),
-        );
+        const format = before === after ? undefined : Delta.AttributeMap.diff(before, after);
+        if (format === undefined) kept += step;
+        else {
+          handOver();
+          change.retain(step, format);
+        }
         a.skip(step);
         b.skip(step);
       }
       length -= step;
     }
   }
+  handOver();
   return change.chop();
 }
 
