@@ -192,7 +192,9 @@ for (const width of [800, 1280]) {
     await notes.expectCards(["Delta", "Echo", "Old draft"]);
     await page.getByTestId("empty-trash-button").click();
     const dialog = page.getByTestId("empty-trash-dialog");
-    await expect(dialog).toContainText("Permanently delete all 3 notes in the trash? This cannot be undone.");
+    await expect(dialog).toContainText(
+      "Permanently delete all 3 notes in the trash, with their history? This cannot be undone.",
+    );
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await notes.expectCards(["Delta", "Echo", "Old draft"]);
     await page.getByTestId("empty-trash-button").click();

@@ -60,6 +60,8 @@ export interface StartServerOptions {
   trustProxy?: boolean | TrustProxy;
   /** Bytes of sealed notes one account may keep; 1 GiB by default. */
   storageQuotaBytes?: number;
+  /** Keep each replaced version as note history (default true); false only to measure its cost. */
+  keepNoteHistory?: boolean;
   /** Time limits of requests and connections, the connection cap and the budget of bodies read at once. */
   limits?: Partial<ConnectionLimits>;
   /** Bytes and notes one answer of the note list gives at most (16 MiB, 10,000); the rest follows by its "next" page. */
@@ -152,6 +154,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       mailer,
       publicUrl: () => publicUrl ?? "",
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      keepNoteHistory: options.keepNoteHistory ?? true,
       metrics,
       lifecycle,
       changes,

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Clock } from "./clock.ts";
 import type { Database } from "./db/schema.ts";
 import { sweepTombstones, TOMBSTONE_DAYS } from "./routes/changes.ts";
+import { sweepHistory } from "./routes/history.ts";
 import { dropReplays } from "./routes/storage.ts";
 
 const DAY = 86_400_000;
@@ -22,4 +23,5 @@ export async function sweepExpired(db: Kysely<Database>, clock: Clock): Promise<
     .where("created_at", "<", now - OUTBOX_DAYS * DAY)
     .execute();
   await sweepTombstones(db, now - TOMBSTONE_DAYS * DAY);
+  await sweepHistory(db, now);
 }

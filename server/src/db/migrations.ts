@@ -2,6 +2,8 @@
 // Kysely's migration lock, so several servers can share one database.
 import { randomUUID } from "node:crypto";
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
+import { accountRecordsMigration } from "./migration_account_records.ts";
+import { noteHistoryMigration } from "./migration_note_history.ts";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -324,6 +326,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("note_changes_gone").on("note_changes").columns(["user_id", "gone"]).execute();
       },
     },
+    "0010_note_history": noteHistoryMigration(kind),
+    "0010_records_of_accounts": accountRecordsMigration,
   };
 }
 

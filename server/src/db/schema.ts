@@ -98,6 +98,23 @@ export interface NotesTable {
   updated_at: number;
   /** Length of `encrypted_payload`, counted against the owner's quota. */
   payload_size: number;
+  /** Who stored the current payload; null where the server never knew. */
+  saved_by: string | null;
+  /** History entries made so far (the last entry's number). */
+  history_entries: number;
+}
+
+/** An earlier version of a note, sealed as uploaded; counted against the note owner's quota. */
+export interface NoteVersionsTable {
+  note_id: string;
+  entry: number;
+  version: number;
+  owner_id: string;
+  saved_by: string | null;
+  encrypted_payload: string;
+  payload_size: number;
+  saved_at: number;
+  filed: number;
 }
 
 /** Access of someone other than the owner, from an accepted invitation, with their own state. */
@@ -149,7 +166,10 @@ export interface UserSyncTable {
   user_id: string;
   seq: number;
   floor: number;
+  /** Every stored byte counted against the quota, history included. */
   bytes_used: number;
+  /** The part of `bytes_used` that is note history. */
+  history_bytes: Generated<number>;
   /** Bytes of the user's replay records (idempotency keys and results), until they expire. */
   replay_bytes: Generated<number>;
 }
@@ -161,6 +181,15 @@ export interface NoteChangesTable {
   seq: number;
   gone: number;
   changed_at: number;
+}
+
+/** One sealed record per account and kind (remembered contact keys, reminders), with its write counter. */
+export interface AccountRecordsTable {
+  user_id: string;
+  kind: string;
+  counter: number;
+  encrypted_record: string;
+  updated_at: number;
 }
 
 export interface ServerSettingsTable {
@@ -183,4 +212,6 @@ export interface Database {
   server_settings: ServerSettingsTable;
   user_sync: UserSyncTable;
   note_changes: NoteChangesTable;
+  note_versions: NoteVersionsTable;
+  account_records: AccountRecordsTable;
 }

@@ -10,8 +10,10 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { sql } from "kysely";
+import { accountRecordRoutes } from "../routes/account_records.ts";
 import { accountRoutes } from "../routes/accounts.ts";
 import { changeStreamRoutes } from "../routes/change_stream.ts";
+import { historyRoutes } from "../routes/history.ts";
 import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
@@ -205,7 +207,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(cors, {
     origin: "*",
     credentials: false,
-    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
+    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 86_400,
   });
@@ -239,6 +241,8 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   accountRoutes(app, services);
   noteRoutes(app, services, options.listLimits);
+  historyRoutes(app, services);
+  accountRecordRoutes(app, services);
   syncRoutes(app, services);
   changeStreamRoutes(app, services);
   sharingRoutes(app, services);

@@ -26,6 +26,8 @@ export interface Services {
   publicUrl(): string;
   /** How many bytes of sealed notes one account may keep. */
   readonly storageQuotaBytes: number;
+  /** Whether replaced versions go into note history. */
+  readonly keepNoteHistory: boolean;
   readonly metrics: Metrics;
   /** Whether the server is stopping, and the open streams it must end when it does. */
   readonly lifecycle: Lifecycle;

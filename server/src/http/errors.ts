@@ -38,6 +38,7 @@ export const ERROR_CODES = {
   version_conflict: "The note was changed elsewhere since the version the client knows.",
   idempotency_key_reused: "The operation's idempotency key was already used for another change.",
   storage_quota_exceeded: "The change would take the owner past their storage quota.",
+  history_version_not_found: "The note's history keeps no such version (swept, or never made).",
   owner_storage_full: "A collaborator's change would take the note's owner into the room kept for their own notes.",
   cursor_expired: "The change cursor is unknown or too old; the client pulls the full list again.",
   invalid_page_token: "The page token does not belong to this list; the client asks for its first page again.",
@@ -46,6 +47,9 @@ export const ERROR_CODES = {
   access_not_found: "The access grant does not exist.",
   invitation_not_found: "The invitation does not exist or is not the caller's.",
   invitation_closed: "The invitation was already accepted, declined or revoked.",
+  // The account record
+  record_not_found: "The account has no record of this kind yet.",
+  record_counter_conflict: "The account record was written elsewhere since the counter the client sent.",
   // The server
   server_busy: "The server is at its limit of requests in flight; Retry-After says when to try again.",
   client_busy:

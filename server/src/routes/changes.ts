@@ -24,6 +24,7 @@ export interface NoteChange {
 export class ChangeLog {
   private readonly _changes = new Map<string, NoteChange>();
   private readonly _bytes = new Map<string, number>();
+  private readonly _historyBytes = new Map<string, number>();
 
   note(userId: string, noteId: string, gone = false): void {
     this._changes.set(`${userId}\u0000${noteId}`, { userId, noteId, gone });
@@ -32,6 +33,13 @@ export class ChangeLog {
   /** The owner's stored bytes grow (or shrink) by `delta`. */
   bytes(ownerId: string, delta: number): void {
     if (delta !== 0) this._bytes.set(ownerId, (this._bytes.get(ownerId) ?? 0) + delta);
+  }
+
+  /** The owner's note history grows (or shrinks) by `delta`; counted in their stored bytes too. */
+  historyBytes(ownerId: string, delta: number): void {
+    if (delta === 0) return;
+    this.bytes(ownerId, delta);
+    this._historyBytes.set(ownerId, (this._historyBytes.get(ownerId) ?? 0) + delta);
   }
 
   get empty(): boolean {
@@ -50,13 +58,21 @@ export class ChangeLog {
     for (const userId of users) {
       const raise = [...this._changes.values()].some((c) => c.userId === userId) ? 1 : 0;
       const delta = this._bytes.get(userId) ?? 0;
+      const history = this._historyBytes.get(userId) ?? 0;
       const row = await trx
         .insertInto("user_sync")
-        .values({ user_id: userId, seq: raise, floor: 0, bytes_used: Math.max(delta, 0) })
+        .values({
+          user_id: userId,
+          seq: raise,
+          floor: 0,
+          bytes_used: Math.max(delta, 0),
+          history_bytes: Math.max(history, 0),
+        })
         .onConflict((oc) =>
           oc.column("user_id").doUpdateSet({
             seq: sql<number>`user_sync.seq + ${raise}`,
             bytes_used: sql<number>`user_sync.bytes_used + ${delta}`,
+            ...(history === 0 ? {} : { history_bytes: sql<number>`user_sync.history_bytes + ${history}` }),
           }),
         )
         .returning("seq")
@@ -76,6 +92,7 @@ export class ChangeLog {
     if (raised.size > 0) await hub?.raised(trx, raised);
     this._changes.clear();
     this._bytes.clear();
+    this._historyBytes.clear();
   }
 }
 

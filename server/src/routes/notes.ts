@@ -9,6 +9,7 @@ import { authenticator, chunks, type Services, userOf } from "../http/context.ts
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, noBodyIsEmpty } from "../http/schemas.ts";
 import { ChangeLog, changeEpoch, counterOf, cursorSeq, cursorText, noteChangedForAll } from "./changes.ts";
+import { deleteHistory } from "./history.ts";
 
 /**
  * Deletes notes for good, leaving a tombstone for the owner and everyone they were shared with.
@@ -28,6 +29,7 @@ export async function deleteNotes(db: Kysely<Database>, noteIds: readonly string
       true,
     );
     for (const n of notes) log.bytes(n.owner_id, -Number(n.payload_size));
+    await deleteHistory(db, ids, log);
     await db
       .updateTable("invitations")
       .set({
@@ -94,13 +96,14 @@ interface ListedRow {
   state: string;
   encrypted_note_key: string | null;
   is_shared: unknown;
+  history_entries: number;
 }
 
 // Built as text: the stored envelopes are JSON already, and a list holds tens of thousands of notes.
 function listedNote(r: ListedRow): string {
   const grant =
     r.encrypted_note_key === null ? "null" : `{"role":${json(r.role)},"encrypted_note_key":${r.encrypted_note_key}}`;
-  return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${r.is_shared === true || r.is_shared === 1},"current_user_role":${json(r.role)},"current_key_grant":${grant}}`;
+  return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${r.is_shared === true || r.is_shared === 1},"current_user_role":${json(r.role)},"current_key_grant":${grant},"history_entries":${Number(r.history_entries)}}`;
 }
 
 /** The note's own columns every listed note carries, whoever is asking. */
@@ -114,6 +117,7 @@ const listedNoteColumns = [
   "n.client_updated_at",
   "n.created_at",
   "n.updated_at",
+  "n.history_entries",
 ] as const;
 
 const PAGE = 500;

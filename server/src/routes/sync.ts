@@ -15,6 +15,7 @@ import { sha256Base64Url, timeOrderedUuid } from "../security/secrets.ts";
 import type { AuthUser } from "../security/tokens.ts";
 import { accessTo, type NoteAccess } from "./access.ts";
 import { ChangeLog, noteChangedForAll } from "./changes.ts";
+import { makeHistoryRoom } from "./history.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
 import { checkQuota, countReplays } from "./storage.ts";
 
@@ -76,6 +77,8 @@ const NOTE_COLUMNS = [
   "created_at",
   "updated_at",
   "payload_size",
+  "saved_by",
+  "history_entries",
 ] as const;
 
 /** A result as kept for replays: its key is the row's key. */
@@ -217,6 +220,8 @@ interface DeferredUpdate {
   payload: string;
   hash: string;
   clientUpdatedAt: string | null;
+  /** Bytes of the payload that goes into history. */
+  kept: number;
   result: SyncResult;
 }
 
@@ -242,6 +247,7 @@ class Batch {
     private readonly kind: DialectKind,
     private readonly user: AuthUser,
     private readonly now: number,
+    private readonly keepHistory: boolean,
   ) {}
 
   async load(targets: readonly string[]): Promise<void> {
@@ -286,6 +292,8 @@ class Batch {
       created_at: this.now,
       updated_at: this.now,
       payload_size: payload.length,
+      saved_by: this.user.id,
+      history_entries: 0,
     });
     return this.ok(op, id, 1);
   }
@@ -301,7 +309,9 @@ class Batch {
     // PostgreSQL: one statement for many notes instead of a round trip each (a reorder of
     // thousands of notes must answer well within the app's 5-second limit).
     const payload = envelopeText(op.payload.encrypted_payload);
+    // The payload replaced stays as history, so the owner's bytes grow by the whole new payload.
     const growth = payload.length - note.payloadSize;
+    const kept = this.keepHistory ? note.payloadSize : 0;
     if (this.kind === "postgres" && this.single.has(note.noteId)) {
       const result = this.ok(op, note.noteId, expected + 1);
       this.deferred.push({
@@ -312,6 +322,7 @@ class Batch {
         payload,
         hash: payloadHash(op),
         clientUpdatedAt: op.payload.client_updated_at ?? null,
+        kept,
         result,
       });
       note.version = expected + 1;
@@ -327,6 +338,9 @@ class Batch {
         version: expected + 1,
         client_updated_at: op.payload.client_updated_at ?? null,
         updated_at: this.now,
+        saved_by: this.user.id,
+        // Raising the count files the replaced payload as history (the notes_keep_history trigger).
+        history_entries: sql<number>`history_entries + ${this.keepHistory ? 1 : 0}`,
       })
       .where("id", "=", note.noteId)
       .where("version", "=", expected)
@@ -335,13 +349,21 @@ class Batch {
     if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, "version_conflict");
     note.version = expected + 1;
     note.payloadSize = payload.length;
-    this.wrote(note.noteId, note.ownerId, growth);
+    this.wrote(note.noteId, note.ownerId, growth, kept);
     return this.ok(op, note.noteId, note.version);
   }
 
-  private wrote(id: string, ownerId: string, growth: number): void {
+  private wrote(id: string, ownerId: string, growth: number, kept: number): void {
     this.written.push({ id, ownerId });
     this.log.bytes(ownerId, growth);
+    this.log.historyBytes(ownerId, kept);
+  }
+
+  /** The notes this batch wrote, by owner, for the quota to make room among. */
+  writtenByOwner(): Map<string, string[]> {
+    const byOwner = new Map<string, string[]>();
+    for (const { id, ownerId } of this.written) byOwner.set(ownerId, [...(byOwner.get(ownerId) ?? []), id]);
+    return byOwner;
   }
 
   /** Writes the collected updates; one that lost its row to someone else's batch becomes a conflict. */
@@ -354,14 +376,15 @@ class Batch {
       const written = await sql<{ id: string }>`
         update notes as n
         set encrypted_payload = v.payload, payload_size = length(v.payload), payload_hash = v.hash, version = v.expected + 1,
-            client_updated_at = v.client_updated_at, updated_at = ${this.now}
+            client_updated_at = v.client_updated_at, updated_at = ${this.now},
+            saved_by = ${this.user.id}, history_entries = n.history_entries + ${this.keepHistory ? 1 : 0}
         from (values ${sql.join(rows)}) as v (id, expected, payload, hash, client_updated_at)
         where n.id = v.id and n.version = v.expected
         returning n.id`.execute(this.trx);
       const done = new Set(written.rows.map((r) => r.id));
       for (const u of part) {
         if (done.has(u.id)) {
-          this.wrote(u.id, u.ownerId, u.growth);
+          this.wrote(u.id, u.ownerId, u.growth, u.kept);
           continue;
         }
         u.result.status = "conflict";
@@ -471,7 +494,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
             earlier.set(row.key, { result: { idempotency_key: row.key, ...stored }, fp });
           }
         }
-        const batch = new Batch(trx, kind, me, now);
+        const batch = new Batch(trx, kind, me, now, services.keepNoteHistory);
         const targets = operations
           .filter((op) => !earlier.has(op.idempotency_key))
           .map((op) => (op.type === "upsert_note" ? (op.note_id ?? op.payload.id) : op.note_id))
@@ -504,8 +527,14 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         }));
         // The replay records are the writer's own bytes, like the notes they write.
         const replayBytes = records.reduce((sum, r) => sum + r.key.length + r.result.length, 0);
-        const growth = new Map(batch.log.growth());
-        growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
+        const withReplays = () => {
+          const growth = new Map(batch.log.growth());
+          growth.set(me.id, (growth.get(me.id) ?? 0) + replayBytes);
+          return growth;
+        };
+        // Old versions of the notes give room first; what is still too much is refused.
+        await makeHistoryRoom(trx, services.storageQuotaBytes, me.id, withReplays(), batch.writtenByOwner(), batch.log);
+        const growth = withReplays();
         await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
         await batch.log.write(trx, kind, now, services.changes);

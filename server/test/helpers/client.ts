@@ -52,6 +52,10 @@ export class Client {
     return this.request<T>("POST", path, body, options);
   }
 
+  put<T = Obj>(path: string, body?: unknown, options?: RequestOptions) {
+    return this.request<T>("PUT", path, body, options);
+  }
+
   patch<T = Obj>(path: string, body?: unknown, options?: RequestOptions) {
     return this.request<T>("PATCH", path, body, options);
   }

@@ -35,6 +35,9 @@ import { Timestamp } from "../../shared/models/timestamp.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../shared/platform/lifecycle.ts";
 import { singleTab, type TabCoordination } from "../../shared/platform/tabs.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../shared/platform/timers.ts";
+import { AccountContactKeys } from "./engine/account_contact_keys.ts";
+import { AccountRecordSync } from "./engine/account_record.ts";
+import { AccountReminders } from "./engine/account_reminders.ts";
 import { ChangePush } from "./engine/change_push.ts";
 import { type ContactKeyChange, ContactKeyPins } from "./engine/contact_keys.ts";
 import { DraftQueue, type PendingDraft } from "./engine/draft_queue.ts";
@@ -142,14 +145,29 @@ export class NotesController extends AsyncController<NoteList> {
   /** The server's push stream, open while this tab syncs; the other tabs hear what it brings as stored notes. */
   private readonly _push: ChangePush;
   private readonly _serverAddressRead: () => Promise<void>;
+  private readonly _record: AccountRecordSync;
+  private readonly _reminders: AccountReminders;
   private _loaded: Promise<void> | undefined;
 
   constructor(store: Store, services: NotesControllerServices) {
     super(store);
     this._crypto = services.crypto;
-    this._contactKeys = new ContactKeyPins(services.offlineStore, (key) => services.crypto.keyFingerprint(key));
     this._apiClient = services.apiClient;
     this._session = services.session;
+    const cache = services.offlineStore;
+    const record = new AccountRecordSync({
+      apiClient: this._apiClient,
+      session: this._session,
+      crypto: services.crypto,
+      storage: {
+        loadSyncState: (part) => cache.loadSyncState?.(part) ?? Promise.resolve(undefined),
+        saveSyncState: (value, part) => cache.saveSyncState?.(value, part) ?? Promise.resolve(),
+      },
+    });
+    this._record = record;
+    this._contactKeys = new ContactKeyPins(new AccountContactKeys(cache, record, () => this._nowUtc().toIso()), (key) =>
+      services.crypto.keyFingerprint(key),
+    );
     this._sharing = {
       session: this._session,
       apiClient: this._apiClient,
@@ -218,8 +236,19 @@ export class NotesController extends AsyncController<NoteList> {
       () => this.pullRemote(),
       () => this._tabs.post({ kind: "synced" }),
     );
+    this._reminders = new AccountReminders({
+      record: this._record,
+      session: this._session,
+      notes: this._notes,
+      now: () => this._nowUtc(),
+      disposed: () => this._disposed,
+    });
     this._pulls = new PullPass(this._parts, {
-      afterPull: () => this.refreshPresence(),
+      afterPull: () => {
+        // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
+        this._reminders.pullAndApply().catch(() => undefined);
+        return this.refreshPresence();
+      },
       uploadSoon: () => this._syncInBackground(false),
     });
     this._stateChanges = {
@@ -408,6 +437,7 @@ export class NotesController extends AsyncController<NoteList> {
     const offlineOnly = this._offlineOnly;
     await contentMergeLoaded();
     await this._notes.withList(async (list) => {
+      this._recordReminderChanges(list, batch);
       const next = applyDraftBatch(
         list,
         batch.map((save) => save.note),
@@ -422,6 +452,20 @@ export class NotesController extends AsyncController<NoteList> {
       await this._notes.persist(next);
     });
     this._afterLocalEdit(batch.some((save) => save.syncImmediately) ? 0 : SYNC_DEBOUNCE_MS);
+  }
+
+  /**
+   * Reminders set or removed by these drafts go into the account record, queued before any pull
+   * that comes after this write, so a pull never takes them back.
+   */
+  private _recordReminderChanges(list: NoteList, batch: readonly PendingDraft[]): void {
+    const index = NoteListIndex.of(list);
+    for (const { note } of batch) {
+      const before = index.byLocalId(note.localId)?.reminderAt;
+      const same =
+        before === undefined ? note.reminderAt === undefined : note.reminderAt?.isSameInstant(before) === true;
+      if (!same) this._reminders.changed(note, note.reminderAt).catch(() => undefined);
+    }
   }
 
   /** Status and sync after a stored edit. */
@@ -578,6 +622,23 @@ export class NotesController extends AsyncController<NoteList> {
   }
 
   /** The fingerprint of the sharing key invitations to `person` are sealed for (remembered at first sight). */
+  /**
+   * People for whom devices of this account pinned different sharing keys, with the fingerprint
+   * of each key, the kept (first seen or accepted) one first.
+   */
+  async contactKeyDisagreements(): Promise<{ name: string; fingerprints: string[] }[]> {
+    const record = await this._record.current();
+    return Promise.all(
+      Object.entries(record.disagreements)
+        .filter(([, keys]) => keys.length > 1)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(async ([name, keys]) => ({
+          name,
+          fingerprints: await Promise.all(keys.map((key) => this._crypto.keyFingerprint(key))),
+        })),
+    );
+  }
+
   contactFingerprint(person: string): Promise<string | undefined> {
     return contactFingerprint(this._sharing, person);
   }

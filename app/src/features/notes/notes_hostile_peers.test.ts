@@ -313,6 +313,24 @@ describe("a server that hands out another sharing key for someone", { timeout: 3
     expect(await owner.controller.contactFingerprint(person ?? session(friend).email)).toBeUndefined();
   });
 
+  it("checks a new device of the account against the key another of its devices saw first", async () => {
+    const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
+    await share(owner, await owner.write("from the phone"), friend);
+    const friendEmail = session(friend).email;
+    database
+      .prepare("update users set public_encryption_key = ? where email = ?")
+      .run(session(mallory).publicEncryptionKey, friendEmail);
+    // The laptop has never met the friend: the account record it reads holds the phone's pin.
+    const laptop = await signedInDevice(server.url, crypto, session(owner).email, password);
+    const note = await laptop.controller.ensureSynced(await laptop.write("from the laptop"));
+    await expect(laptop.controller.inviteCollaborator(note, friendEmail, "editor")).rejects.toBeInstanceOf(
+      ContactKeyChangedError,
+    );
+    expect(await laptop.controller.contactFingerprint(friendEmail)).toBe(
+      await keyFingerprint(session(friend).publicEncryptionKey),
+    );
+  });
+
   it("is refused until the user accepts the change, also after a restart", async () => {
     const [owner, friend, mallory] = [await signIn(), await signIn(), await signIn()];
     await share(owner, await owner.write("first"), friend);

@@ -124,7 +124,7 @@ const UNREACHABLE = "Server unreachable.";
 const OUTDATED = "This sync server must be updated before this app can sign in to it.";
 
 interface OutgoingRequest {
-  method: "GET" | "POST" | "PATCH" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   path: string;
   headers: Record<string, string>;
   body?: string;
@@ -426,6 +426,55 @@ export class ApiClient {
     const answer = await this._get(`/api/v1/notes/${pathId(noteId)}/sharing/`, accessToken);
     if (answer.results === undefined || answer.results === null) return [];
     return listOf(answer, "sharing list").map(ShareParticipant.fromJson);
+  }
+
+  /** A note's history page, newest first (the current version first on the first page). */
+  fetchNoteHistory(accessToken: string, noteId: string, before?: number): Promise<JsonObject> {
+    const query = before === undefined ? "" : `?${new URLSearchParams({ before: String(before) }).toString()}`;
+    return this._get(`/api/v1/notes/${pathId(noteId)}/history/${query}`, accessToken);
+  }
+
+  /**
+   * The account's sealed record of `kind`: undefined when there is none yet; with `after`, an
+   * answer whose "changed" is false when the record is not past that counter.
+   */
+  async fetchAccountRecord(accessToken: string, kind: string, after?: number): Promise<JsonObject | undefined> {
+    const query = after === undefined ? "" : `?${new URLSearchParams({ after: String(after) }).toString()}`;
+    try {
+      return await this._get(`/api/v1/account/records/${pathId(kind)}/${query}`, accessToken);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return undefined;
+      throw error;
+    }
+  }
+
+  /** Replaces the record, written from `expectedCounter`; a 409 means another device wrote first. */
+  storeAccountRecord(
+    accessToken: string,
+    kind: string,
+    expectedCounter: number,
+    counter: number,
+    record: EncryptedEnvelope,
+  ): Promise<JsonObject> {
+    return this._authorized(
+      {
+        method: "PUT",
+        path: `/api/v1/account/records/${pathId(kind)}/`,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ expected_counter: expectedCounter, counter, encrypted_record: record.toJson() }),
+      },
+      accessToken,
+    );
+  }
+
+  /** What the account's stored notes and their history take, against the quota. */
+  fetchHistoryUsage(accessToken: string): Promise<JsonObject> {
+    return this._get("/api/v1/notes/history/usage/", accessToken);
+  }
+
+  /** One kept version of a note with its sealed payload. */
+  fetchNoteVersion(accessToken: string, noteId: string, entry: number): Promise<JsonObject> {
+    return this._get(`/api/v1/notes/${pathId(noteId)}/history/${entry}/`, accessToken);
   }
 
   async storeOwnerNoteKey(

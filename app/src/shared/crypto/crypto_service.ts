@@ -92,6 +92,20 @@ export class CryptoService {
     return webCrypto().randomUUID();
   }
 
+  /**
+   * A 32-byte key of its own for one purpose, derived from `key` with HKDF-SHA-256; `purpose` is
+   * bound in as HKDF's info, so keys for two purposes never open each other's data.
+   */
+  async deriveSubkey(key: Uint8Array, purpose: string): Promise<Uint8Array> {
+    const base = await webCrypto().subtle.importKey("raw", bufferSource(key), "HKDF", false, ["deriveBits"]);
+    const bits = await webCrypto().subtle.deriveBits(
+      { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: utf8Encoder.encode(purpose) },
+      base,
+      256,
+    );
+    return new Uint8Array(bits);
+  }
+
   async encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope> {
     const aesKey = await this._aesKey(key);
     const nonce = this.randomBytes(NONCE_BYTES);

@@ -11,6 +11,7 @@ import type { SyncStateStorage } from "./sync_base.ts";
 export interface NotesCrypto {
   encryptString(plaintext: string, key: Uint8Array): Promise<EncryptedEnvelope>;
   decryptString(envelope: EncryptedEnvelope, key: Uint8Array): Promise<string>;
+  deriveSubkey(key: Uint8Array, purpose: string): Promise<Uint8Array>;
   sha256Text(text: string): Promise<string>;
   base64UrlNoPad(bytes: Uint8Array): string;
   decodeBase64UrlNoPad(text: string): Uint8Array;
@@ -54,6 +55,8 @@ export type NotesApi = Pick<
   | "fetchNoteSharing"
   | "fetchShareInvitation"
   | "decideShareInvitation"
+  | "fetchAccountRecord"
+  | "storeAccountRecord"
 >;
 
 /** The localized texts the engine puts into its errors. */

@@ -43,6 +43,7 @@ import {
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
 import { isReadOnlyNote, type LinkEdit } from "./note_editor_panel_state.ts";
+import { HistoryButton } from "./note_history_sheet.tsx";
 import { BodyEditor, type BodyFocus } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
 import "./note_editor_screen.css";
@@ -396,6 +397,11 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
     <>
       <PresenceDots presence={presence} remoteId={current.remoteId} />
       {readOnly && !trashed && <ReadOnlyMark l10n={l10n} />}
+      <HistoryButton
+        note={current}
+        beforeOpen={() => void panel.flushPendingSave()}
+        onRestore={(version) => panel.restoreVersion(version)}
+      />
     </>
   );
 

@@ -599,6 +599,21 @@ class _NoteEditorPanelState {
     this._publish();
   }
 
+  /** A version from the note's history becomes the next edit, saved at once like any other. */
+  restoreVersion(version: PlainNote): void {
+    if (this._disposed || this.readOnly) return;
+    this._recordMutation((w) => {
+      w.title = titleValue(titleFieldText(version.title));
+      w.body = noteDocument(version.richTextDelta, version.body);
+      w.checklist = orderChecklistItems(version.checklist);
+      w.checklistMode = opensAsChecklist(version);
+      w.labels = [...version.labels];
+      w.color = currentNoteColor(version.color);
+      this._body?.setDocument(w.body);
+    });
+    this._scheduleSave(true);
+  }
+
   /** `_redo` under the name other files call it by. */
   redo(): void {
     this._redo();

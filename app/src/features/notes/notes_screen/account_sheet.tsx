@@ -3,11 +3,11 @@
 // Logout (not for an offline vault, which has no account to leave).
 
 import { useAtom, useAtomValue } from "jotai";
-import { KeyRound, LogOut, Settings, X } from "lucide-react";
+import { KeyRound, LogOut, Settings, TriangleAlert, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
 import type { NoteBucket } from "../../../shared/models/note.ts";
-import { authControllerProvider, l10nProvider } from "../../../shared/providers.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { noteBucketProvider, SyncStatus } from "../notes_controller.ts";
 import { bucketTitleKey } from "./overview_rules.ts";
@@ -41,6 +41,7 @@ export function AccountSheet({
   const [bucket, setBucket] = useAtom(noteBucketProvider);
   const initial = accountInitial(accountLabel);
   const ownFingerprint = useOwnKeyFingerprint();
+  const disagreements = useContactKeyDisagreements(offlineVault);
   return (
     <div className="account-sheet" data-testid="account-sheet">
       <div className="account-sheet-head">
@@ -66,6 +67,20 @@ export function AccountSheet({
             <span className="account-key-fingerprint" data-testid="account-key-fingerprint">
               {ownFingerprint}
             </span>
+          </span>
+        </div>
+      )}
+      {disagreements.length === 0 ? null : (
+        <div className="account-key" role="note" data-testid="contact-key-disagreements">
+          <TriangleAlert size={18} className="account-key-warning-icon" aria-hidden="true" />
+          <span className="account-identity-text">
+            <span className="account-state">{l10n.t("contactKeysDisagree")}</span>
+            {disagreements.map((entry) => (
+              <span key={entry.name} className="account-key-fingerprint">
+                <bdi>{entry.name}</bdi>
+                {`: ${entry.fingerprints.join(" · ")}`}
+              </span>
+            ))}
           </span>
         </div>
       )}
@@ -125,6 +140,24 @@ export function AccountSheet({
 }
 
 /** The fingerprint of the key pair on this device (never the server's copy), for others to compare. */
+/** The people whose sharing keys the account's devices disagree about, read when the sheet opens. */
+function useContactKeyDisagreements(offlineVault: boolean): { name: string; fingerprints: string[] }[] {
+  const controller = useAtomValue(notesControllerProvider.notifier);
+  const [found, setFound] = useState<{ name: string; fingerprints: string[] }[]>([]);
+  useEffect(() => {
+    if (offlineVault) return;
+    let alive = true;
+    controller
+      .contactKeyDisagreements()
+      .then((list) => alive && setFound(list))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [controller, offlineVault]);
+  return found;
+}
+
 function useOwnKeyFingerprint(): string | undefined {
   const session = useAtomValue(authControllerProvider);
   const publicKey =

@@ -11,7 +11,16 @@ export const notesExportFormat = "cobaltleaf-notes-export";
 export const notesExportVersion = 1;
 export const notesJsonName = "notes.json";
 
-export type NotesImportProblem = "notAnExport" | "damagedExport" | "newerExport";
+export type NotesImportProblem =
+  | "notAnExport"
+  | "damagedExport"
+  | "newerExport"
+  | "notAnArchive"
+  | "damagedArchive"
+  | "archiveTooLarge"
+  | "notAKeepArchive"
+  | "noReadableNotes"
+  | "noMarkdownFiles";
 
 /** Why a file cannot be imported; `problem` chooses the text the screen shows. */
 export class NotesImportError extends FormatError {

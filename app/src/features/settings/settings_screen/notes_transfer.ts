@@ -1,6 +1,7 @@
 // Names and messages of the export and import actions.
 
-import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import type { AppL10n, AppL10nKey } from "../../../shared/app/app_l10n.ts";
+import type { ImportReading, SkipReason } from "../notes_import/import_reading.ts";
 
 /** "cobaltleaf-notes-2026-12-20.zip", the local date of the export. */
 export function exportFileName(now: Date): string {
@@ -18,7 +19,46 @@ export function importFailureKey(error: unknown): AppL10nKey {
         return "importDamagedExport";
       case "newerExport":
         return "importNewerExport";
+      case "notAnArchive":
+        return "importNotAnArchive";
+      case "damagedArchive":
+        return "importDamagedArchive";
+      case "archiveTooLarge":
+        return "importArchiveTooLarge";
+      case "notAKeepArchive":
+        return "importNotAKeepArchive";
+      case "noReadableNotes":
+        return "importNoReadableNotes";
+      case "noMarkdownFiles":
+        return "importNoMarkdownFiles";
     }
   }
   return "importFailed";
+}
+
+const skipKeys = {
+  damaged: "importSkippedDamaged",
+  notText: "importSkippedNotText",
+  notANote: "importSkippedNotANote",
+  tooLarge: "importSkippedTooLarge",
+} as const satisfies Record<SkipReason, AppL10nKey>;
+
+/** The lines of an import's report, in the language shown. */
+export function importReportLines(l10n: AppL10n, reading: ImportReading, imported: number) {
+  return {
+    imported: l10n.t("importReportImported", { count: imported }),
+    skipped: l10n.t("importReportSkipped", { count: reading.skipped.length }),
+    skippedFiles: reading.skipped.map((skip) => l10n.t(skipKeys[skip.reason], { file: skip.file })),
+    notCarried: reading.notCarried.map((item) =>
+      item.kind === "attachments"
+        ? l10n
+            .t("importAttachmentsNotCarried", {
+              title: item.title,
+              count: item.count,
+              files: item.files.length > 0 ? `(${item.files.join(", ")})` : "",
+            })
+            .trim()
+        : l10n.t("importImagesNotCarried", { title: item.title, count: item.count }),
+    ),
+  };
 }

@@ -2,18 +2,22 @@
 // code loads only when one of them runs.
 
 import { useAtomValue } from "jotai";
-import { FileDown, FileUp, Package } from "lucide-react";
+import { FileDown, FileText, FileUp, FolderOpen, Package } from "lucide-react";
 import { useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { cryptoServiceProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { useAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
-import { exportFileName, importFailureKey } from "./notes_transfer.ts";
+import type { ImportFile } from "../notes_import/import_files.ts";
+import type { ImportReading } from "../notes_import/import_reading.ts";
+import { exportFileName, importFailureKey, importReportLines } from "./notes_transfer.ts";
 import { SettingsActionButton, SettingsMessage, SettingsSection } from "./settings_section.tsx";
 import { useMounted } from "./sync_server_panel.tsx";
 
 interface Progress {
-  readonly kind: "export" | "import";
+  readonly kind: "export" | "import" | "keep" | "markdown";
+  /** Reading the picked files, before anything is added. */
+  readonly reading?: boolean;
   readonly done: number;
   readonly total: number;
 }
@@ -39,18 +43,23 @@ export function NotesTransferPanel() {
   const [progress, setProgress] = useState<Progress | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
+  const [importReport, setImportReport] = useState<ReturnType<typeof importReportLines> | undefined>(undefined);
+  const crypto = useAtomValue(cryptoServiceProvider);
   const fileInput = useRef<HTMLInputElement>(null);
+  const keepInput = useRef<HTMLInputElement>(null);
+  const markdownInput = useRef<HTMLInputElement>(null);
+  const folderInput = useRef<HTMLInputElement>(null);
   const showInfoBar = useAppInfoBar();
   const mounted = useMounted();
   const busy = progress !== undefined;
 
-  const report = (kind: Progress["kind"]) => {
+  const report = (kind: Progress["kind"], reading = false) => {
     let paintedAt = 0;
     return async (done: number, total: number) => {
       const now = performance.now();
       if (now - paintedAt < paintEveryMs && done < total) return;
       paintedAt = now;
-      if (mounted.current) setProgress({ kind, done, total });
+      if (mounted.current) setProgress({ kind, reading, done, total });
       await nextTask();
     };
   };
@@ -59,6 +68,7 @@ export function NotesTransferPanel() {
     setProgress({ kind, done: 0, total: 0 });
     setError(undefined);
     setMessage(undefined);
+    setImportReport(undefined);
   };
 
   const exportNotes = async () => {
@@ -108,6 +118,72 @@ export function NotesTransferPanel() {
     }
   };
 
+  /**
+   * Notes from another app: `read` reads and checks every file first, so a refused archive adds
+   * nothing; then every note is added as a new one and the report says what came over.
+   */
+  const importOther = async (
+    kind: "keep" | "markdown",
+    read: (options: {
+      newId: () => string;
+      onProgress: (done: number, total: number) => Promise<void>;
+    }) => Promise<ImportReading>,
+  ) => {
+    start(kind);
+    try {
+      const [{ importNotes }, reading] = await Promise.all([
+        import("../notes_export/notes_import.ts"),
+        read({ newId: () => crypto.uuid(), onProgress: report(kind, true) }),
+      ]);
+      await notes.future();
+      const count = await importNotes(notes, reading.notes, { onProgress: report(kind) });
+      const lines = importReportLines(l10n, reading, count);
+      if (mounted.current) setImportReport(lines);
+      else showInfoBar({ text: lines.imported });
+    } catch (failure) {
+      if (mounted.current) setError(l10n.t(importFailureKey(failure)));
+    } finally {
+      if (mounted.current) setProgress(undefined);
+    }
+  };
+
+  const importKeep = (file: File) =>
+    importOther("keep", async (options) => {
+      const { readKeepArchive } = await import("../notes_import/keep_import.ts");
+      return readKeepArchive(new Uint8Array(await file.arrayBuffer()), options);
+    });
+
+  const importMarkdown = (files: readonly File[]) =>
+    importOther("markdown", async (options) => {
+      const { isMarkdownFile, readMarkdownArchive, readMarkdownFiles } = await import(
+        "../notes_import/markdown_import.ts"
+      );
+      const nameOf = (file: File) => file.webkitRelativePath || file.name;
+      const [only] = files;
+      // One file that is no Markdown is taken as an archive; of a folder only the Markdown files are read.
+      if (files.length === 1 && only !== undefined && !isMarkdownFile(nameOf(only))) {
+        return readMarkdownArchive(new Uint8Array(await only.arrayBuffer()), options);
+      }
+      const picked: ImportFile[] = await Promise.all(
+        files
+          .filter((file) => isMarkdownFile(nameOf(file)))
+          .map(async (file) => ({ name: nameOf(file), bytes: new Uint8Array(await file.arrayBuffer()) })),
+      );
+      return readMarkdownFiles(picked, options);
+    });
+
+  const otherImports = [
+    { kind: "keep", label: "importFromKeep", icon: FileUp, input: keepInput, testId: "import-keep" },
+    { kind: "markdown", label: "importMarkdownFiles", icon: FileText, input: markdownInput, testId: "import-markdown" },
+    {
+      kind: "markdown-folder",
+      label: "importMarkdownFolder",
+      icon: FolderOpen,
+      input: folderInput,
+      testId: "import-markdown-folder",
+    },
+  ] as const;
+
   return (
     <SettingsSection icon={Package} title={l10n.t("notesTransfer")} testId="notes-transfer-panel">
       <div className="cl-glass settings-card">
@@ -143,18 +219,134 @@ export function NotesTransferPanel() {
             }}
           />
         </div>
+        <div className="settings-button-row">
+          {otherImports.map((action) => (
+            <SettingsActionButton
+              key={action.kind}
+              variant="outlined"
+              label={l10n.t(action.label)}
+              icon={action.icon}
+              busy={progress?.kind === action.kind}
+              onClick={busy ? undefined : () => action.input.current?.click()}
+              testId={action.testId}
+            />
+          ))}
+          <HiddenFileInput
+            inputRef={keepInput}
+            accept=".zip,.tgz,.gz,.tar,application/zip,application/gzip"
+            testId="import-keep-file"
+            onFiles={(files) => void importKeep(files[0] as File)}
+          />
+          <HiddenFileInput
+            inputRef={markdownInput}
+            accept=".md,.markdown,.zip,.tgz,text/markdown,application/zip"
+            multiple
+            testId="import-markdown-file"
+            onFiles={(files) => void importMarkdown(files)}
+          />
+          <HiddenFileInput
+            inputRef={folderInput}
+            folder
+            testId="import-markdown-folder-file"
+            onFiles={(files) => void importMarkdown(files)}
+          />
+        </div>
         {progress !== undefined && progress.total > 0 ? <TransferProgress l10n={l10n} progress={progress} /> : null}
         <SettingsMessage error={error} message={message} testId="notes-transfer-message" />
+        {importReport !== undefined ? <ImportReport l10n={l10n} lines={importReport} /> : null}
       </div>
     </SettingsSection>
   );
 }
 
+function HiddenFileInput({
+  inputRef,
+  accept,
+  multiple = false,
+  folder = false,
+  testId,
+  onFiles,
+}: {
+  readonly inputRef: React.RefObject<HTMLInputElement | null>;
+  readonly accept?: string;
+  readonly multiple?: boolean;
+  readonly folder?: boolean;
+  readonly testId: string;
+  readonly onFiles: (files: File[]) => void;
+}) {
+  return (
+    <input
+      ref={(element) => {
+        inputRef.current = element;
+        // React passes no folder attribute through; the browser reads it from the element.
+        if (element !== null && folder) element.setAttribute("webkitdirectory", "");
+      }}
+      type="file"
+      accept={accept}
+      multiple={multiple || folder}
+      className="cl-visually-hidden"
+      tabIndex={-1}
+      aria-hidden="true"
+      data-testid={testId}
+      onChange={(event) => {
+        const files = [...(event.currentTarget.files ?? [])];
+        event.currentTarget.value = "";
+        if (files.length > 0) onFiles(files);
+      }}
+    />
+  );
+}
+
+function ImportReport({
+  l10n,
+  lines,
+}: {
+  readonly l10n: AppL10n;
+  readonly lines: ReturnType<typeof importReportLines>;
+}) {
+  return (
+    <section
+      className="settings-import-report"
+      role="status"
+      aria-label={l10n.t("importReport")}
+      data-testid="import-report"
+    >
+      <h3 className="settings-import-report-title">{l10n.t("importReport")}</h3>
+      <p className="settings-text" data-testid="import-report-imported">
+        {lines.imported}
+      </p>
+      <p className="settings-text" data-testid="import-report-skipped">
+        {lines.skipped}
+      </p>
+      {lines.skippedFiles.length > 0 ? (
+        <ul className="settings-import-report-list" data-testid="import-report-skipped-files">
+          {lines.skippedFiles.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      ) : null}
+      {lines.notCarried.length > 0 ? (
+        <>
+          <h4 className="settings-import-report-title">{l10n.t("importReportNotCarried")}</h4>
+          <ul className="settings-import-report-list" data-testid="import-report-not-carried">
+            {lines.notCarried.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
 function TransferProgress({ l10n, progress }: { readonly l10n: AppL10n; readonly progress: Progress }) {
-  const label = l10n.t(progress.kind === "export" ? "exportingNotes" : "importingNotes", {
-    done: progress.done,
-    total: progress.total,
-  });
+  const label = l10n.t(
+    progress.kind === "export" ? "exportingNotes" : progress.reading ? "readingImportFiles" : "importingNotes",
+    {
+      done: progress.done,
+      total: progress.total,
+    },
+  );
   return (
     <div className="settings-progress" data-testid="notes-transfer-progress">
       <progress className="settings-progress-bar" max={progress.total} value={progress.done} aria-label={label} />
