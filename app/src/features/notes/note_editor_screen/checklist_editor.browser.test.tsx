@@ -135,7 +135,10 @@ it.each([
   show(tasks, lists, []);
   await expect.poll(() => fields().length).toBe(3);
   document.querySelector<HTMLElement>('[data-item-id="m"] [data-testid="reorder-task"]')!.focus();
-  // The lift, the arrows and the drop in one go, before the drag library listens for keys itself.
-  await userEvent.keyboard(`{Space}${arrows}{Space}`);
+  // The lift and the arrows in one go, before the drag library listens for keys itself; the drop
+  // comes once it does (it starts listening in a task queued at the lift, which runs before this one).
+  await userEvent.keyboard(`{Space}${arrows}`);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await userEvent.keyboard("{Space}");
   await expect.poll(() => fields().map((field) => field.value)).toEqual(order);
 });
