@@ -377,6 +377,7 @@ export class NotesController extends AsyncController<NoteList> {
       if (loop === undefined && !this._drafts.draining) break;
       await loop?.catch(() => undefined);
     }
+    await this._pulls.filed();
     await this._notes.settled();
   }
 

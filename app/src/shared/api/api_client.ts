@@ -477,6 +477,24 @@ export class ApiClient {
     return this._get(`/api/v1/notes/${pathId(noteId)}/history/${entry}/`, accessToken);
   }
 
+  /** Files `payload` (a version of the note made from `version`) in its history without changing the note. */
+  fileNoteVersion(
+    accessToken: string,
+    noteId: string,
+    payload: EncryptedEnvelope,
+    version: number,
+  ): Promise<JsonObject> {
+    return this._authorized(
+      {
+        method: "POST",
+        path: `/api/v1/notes/${pathId(noteId)}/history/`,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ encrypted_payload: payload.toJson(), version }),
+      },
+      accessToken,
+    );
+  }
+
   async storeOwnerNoteKey(
     accessToken: string,
     encryptedNoteKey: EncryptedEnvelope,

@@ -57,6 +57,7 @@ export type NotesApi = Pick<
   | "decideShareInvitation"
   | "fetchAccountRecord"
   | "storeAccountRecord"
+  | "fileNoteVersion"
 >;
 
 /** The localized texts the engine puts into its errors. */

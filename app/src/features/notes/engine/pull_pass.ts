@@ -6,6 +6,7 @@ import { ApiException, CURSOR_REFUSED_STATUS, type ListPaging } from "../../../s
 import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
+import { MergeFiling } from "./merge_filing.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
@@ -27,10 +28,19 @@ export interface PullPassHooks {
 }
 
 export class PullPass {
+  private readonly _filing: MergeFiling;
+
   constructor(
     private readonly _parts: SyncParts,
     private readonly _hooks: PullPassHooks,
-  ) {}
+  ) {
+    this._filing = new MergeFiling(_parts);
+  }
+
+  /** Settles once this device's own sides of the merges so far have been filed (or given up). */
+  filed(): Promise<void> {
+    return this._filing.settled();
+  }
 
   /**
    * Downloads the server's changes and merges them into the local list. Fails only when
@@ -61,6 +71,7 @@ export class PullPass {
           base.setCursor(changes.cursor);
           await base.save();
         });
+        this._filing.file(session, []);
         await this._afterPull(requiredNoteId, undefined);
         return;
       }
@@ -134,6 +145,7 @@ export class PullPass {
         return result;
       });
       if (changes.full) opener.retainOnly(new Set(remote.map((r) => r.id)));
+      this._filing.file(session, merge?.ownSides ?? []);
       if (merge !== undefined) {
         // A merged state the server does not have yet goes with the next upload.
         for (const note of merge.fieldMerged) {

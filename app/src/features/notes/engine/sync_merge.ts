@@ -344,6 +344,16 @@ export interface PullMergeResult {
   readonly forgotten: readonly string[];
   /** Some listed note was left alone because the local copy won: this list must come again. */
   readonly heldBack: boolean;
+  /** This device's own text of each merge that kept both sides' text changes, to be filed in the note's history. */
+  readonly ownSides: readonly OwnSide[];
+}
+
+/** The local copy of a note from before a merge that kept both sides, and the version it was made from. */
+export interface OwnSide {
+  readonly note: PlainNote;
+  readonly baseVersion: number;
+  /** The note key the merged note is sealed under, if it has one. */
+  readonly noteKey?: string;
 }
 
 /** The text of a note: what a conflict never merges. */
@@ -353,6 +363,14 @@ function textOf(note: PlainNote): string {
 
 function baseNote(base: NoteBase, like: PlainNote): PlainNote {
   return PlainNote.fromEncryptedPayload(base.payload, like.localId, like.remoteId, like.updatedAt, base.version);
+}
+
+/** Both sides changed the text from the base, each differently: a merge of them holds neither side as it was. */
+function bothTextsChanged(local: PlainNote, server: PlainNote, base: NoteBase): boolean {
+  const before = textOf(baseNote(base, local));
+  const mine = textOf(local);
+  const theirs = textOf(server);
+  return mine !== before && theirs !== before && mine !== theirs;
 }
 
 /** The local copy holds no text edit of its own against the base (only pins, colours, labels, order or state). */
@@ -598,6 +616,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
   const resumed: PlainNote[] = [];
   const resealed: PlainNote[] = [];
   const fieldMerged: PlainNote[] = [];
+  const ownSides: OwnSide[] = [];
   const agreed = new Map<string, NoteBase>();
   const forgotten: string[] = [];
   let heldBack = false;
@@ -684,6 +703,9 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
         added.push(fork);
       }
       if (result.note.dirty) fieldMerged.push(result.note);
+      if (!result.fork && bothTextsChanged(l, merged, base) && l.shareRole !== "viewer") {
+        ownSides.push({ note: l, baseVersion: base.version, noteKey: merged.noteKey ?? l.noteKey });
+      }
       replaced.set(l, result.note);
       continue;
     }
@@ -718,6 +740,7 @@ export function mergePull(input: PullMergeInput): PullMergeResult {
     agreed,
     forgotten,
     heldBack,
+    ownSides,
   };
 }
 

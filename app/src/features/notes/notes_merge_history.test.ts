@@ -1,0 +1,125 @@
+// Two devices edit one note at once against the real sync server: the device that merges both
+// sides' text files its own text from before the merge, so the note's history holds both sides.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerHandle } from "../../../../server/src/index.ts";
+import {
+  signedInDevice,
+  startServerForDevices,
+  syncInTurn,
+  type TestDevice,
+  twoDevicesOfNewAccount,
+} from "../../../test/notes_test_device.ts";
+import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
+import { CryptoService } from "../../shared/crypto/crypto_service.ts";
+import type { PlainNote } from "../../shared/models/note.ts";
+import { NoteHistoryReader } from "./engine/note_history.ts";
+import { SyncStatus } from "./notes_controller.ts";
+
+const crypto = new CryptoService();
+const password = "correct horse battery staple";
+let server: ServerHandle;
+
+beforeAll(async () => {
+  server = await startServerForDevices();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The bodies of the note's history, oldest first, each opened on `device`, and how many were filed. */
+async function historyOf(device: TestDevice, note: PlainNote) {
+  const reader = new NoteHistoryReader({ apiClient: () => device.api, session: () => device.session, crypto });
+  const onDevice = device.note(note.localId);
+  const versions = (await reader.list(onDevice)).reverse();
+  const bodies = await Promise.all(versions.map(async (v) => (await reader.open(onDevice, v)).body));
+  return { bodies, filed: versions.filter((v) => v.filed).length, filedBy: versions.find((v) => v.filed)?.savedBy };
+}
+
+/** A note on both devices, then `editA` on A (synced) and `editB` on B from the older version. */
+async function concurrentEdits(editA: (n: PlainNote) => PlainNote, editB: (n: PlainNote) => PlainNote) {
+  const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+  const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
+  await syncInTurn(a, b);
+  const onB = b.byTitle("plan")[0] as PlainNote;
+  await a.controller.saveDraft(editA(a.note(note.localId)));
+  await syncInTurn(a);
+  await b.controller.saveDraft(editB(onB));
+  return { a, b, note, onB };
+}
+
+const body = (text: string) => (n: PlainNote) => n.copyWith({ body: text });
+
+describe("a merge that kept both sides", () => {
+  it("leaves both devices' own texts in the history beside the merged one", async () => {
+    const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
+    await syncInTurn(b, a);
+
+    expect([a.note(note.localId).body, b.note(onB.localId).body]).toEqual(["from Afrom B", "from Afrom B"]);
+    const history = await historyOf(a, note);
+    // A's text was an accepted upload; B's is filed once, by B, opened under the note's key on A.
+    expect(history.filed).toBe(1);
+    expect(history.bodies).toEqual(expect.arrayContaining(["v1", "from A", "from B", "from Afrom B"]));
+    expect(history.bodies).toHaveLength(4);
+    // Later passes file nothing more.
+    await syncInTurn(b, a, b);
+    expect((await historyOf(b, onB)).filed).toBe(1);
+  });
+
+  it.each([
+    ["a pin there", (n: PlainNote) => n.copyWith({ pinned: true })],
+    ["the same text there", body("same")],
+  ])("files nothing for a text edit here and %s", async (_, editA) => {
+    const { a, b, note } = await concurrentEdits(editA, body("same"));
+    await syncInTurn(b, a);
+
+    expect(a.note(note.localId)).toMatchObject({ body: "same", dirty: false });
+    expect((await historyOf(a, note)).filed).toBe(0);
+  });
+
+  it("never holds up the sync when filing fails, and files on a later pull", async () => {
+    const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
+    const original = b.api.fileNoteVersion.bind(b.api);
+    let refused = 0;
+    b.api.fileNoteVersion = () => {
+      refused++;
+      return Promise.reject(new ApiException("Server unreachable.", 0));
+    };
+    await syncInTurn(b);
+    expect([refused, b.status, b.note(onB.localId).body]).toEqual([1, SyncStatus.saved, "from Afrom B"]);
+    expect((await historyOf(a, note)).filed).toBe(0);
+
+    b.api.fileNoteVersion = original;
+    await syncInTurn(b);
+    const history = await historyOf(a, note);
+    expect(history.filed).toBe(1);
+    expect(history.bodies).toContain("from B");
+  });
+
+  it("files an editor's own text of a shared note under the note's key, as saved by the editor", async () => {
+    const tag = crypto.uuid().slice(0, 8);
+    const [ownerEmail, editorEmail] = [`owner-${tag}@example.com`, `editor-${tag}@example.com`];
+    const signUp = async (email: string) => {
+      await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+      return signedInDevice(server.url, crypto, email, password);
+    };
+    const [owner, editor] = await Promise.all([signUp(ownerEmail), signUp(editorEmail)]);
+    const draft = await owner.write("trip", (n) => n.copyWith({ body: "tickets" }));
+    const synced = await owner.controller.ensureSynced(draft);
+    await owner.controller.inviteCollaborator(synced, editorEmail, "editor");
+    const invitation = /invitation=([0-9a-f-]{36})/.exec((await server.readOutbox(editorEmail)).at(-1)?.text ?? "");
+    await editor.controller.decideShareInvitation("accept", invitation?.[1] as string);
+    await editor.controller.pullRemote({ requiredNoteId: synced.remoteId });
+    const received = editor.byTitle("trip")[0] as PlainNote;
+
+    await owner.controller.saveDraft(owner.note(draft.localId).copyWith({ body: "tickets, hotel" }));
+    await syncInTurn(owner);
+    await editor.controller.saveDraft(received.copyWith({ body: "tickets, passports" }));
+    await syncInTurn(editor, owner);
+
+    const history = await historyOf(owner, draft);
+    expect(owner.note(draft.localId).body).toBe(editor.note(received.localId).body);
+    expect([history.filed, history.filedBy]).toEqual([1, editorEmail]);
+    expect(history.bodies).toEqual(expect.arrayContaining(["tickets, hotel", "tickets, passports"]));
+  });
+});
