@@ -141,9 +141,13 @@ describe("OverlayHost", () => {
     await expect(result).resolves.toBe(true);
   });
 
-  it("shows the info bar from the store until its time is up", async () => {
+  it("shows the info bar from the store until its time is up, usable over an open dialog", async () => {
+    overlaysFor(store).open<never>({ kind: "dialog", title: "Note", testId: "note", render: () => "Note" });
+    await act(async () => vi.advanceTimersByTimeAsync(100));
     act(() => showAppInfoBar(store, { text: "Saved", durationMs: 1000 }));
     expect(byTestId("app-info-bar")?.textContent).toBe("Saved");
+    expect(page()?.inert).toBe(true);
+    expect(byTestId("app-info-bar")?.closest("[inert]")).toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(1500));
     expect(store.get(appInfoBarAtom)).toBeUndefined();
   });
