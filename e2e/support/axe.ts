@@ -11,3 +11,12 @@ export async function seriousViolations(page: Page) {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
 }
+
+/**
+ * Where axe finds, or cannot rule out, a focusable element hidden from assistive technology: under
+ * an open dialog or sheet the page must be out of reach, not merely hidden.
+ */
+export async function hiddenFocusable(page: Page) {
+  const results = await new AxeBuilder({ page }).withRules(["aria-hidden-focus"]).analyze();
+  return [...results.violations, ...results.incomplete].flatMap((r) => r.nodes.map((n) => n.target.join(" ")));
+}

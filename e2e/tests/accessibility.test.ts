@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
+import { hiddenFocusable } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { sampleNotes } from "../support/sample_notes.ts";
 import { seedAccount } from "../support/seed_notes.ts";
@@ -48,6 +49,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await auth.submit.click();
       await dialog.waitUntilShown();
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await hiddenFocusable(page)).toEqual([]);
       await dialog.saved.check();
       expect(await seriousViolations(page)).toEqual([]);
       await dialog.cancel.click();
@@ -77,6 +79,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(await seriousViolations(page)).toEqual([]);
       const sheet = await notes.openAccountSheet();
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await hiddenFocusable(page)).toEqual([]);
       await sheet.getByTestId("account-sheet-close").click();
     });
   }

@@ -3,6 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
+import { hiddenFocusable } from "../support/axe.ts";
 
 async function seriousViolations(page: Page) {
   await page.waitForFunction(() =>
@@ -34,14 +35,17 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.getByTestId("label-add").click();
       await expect(page.getByTestId("label-row")).toContainText("Home");
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await hiddenFocusable(page)).toEqual([]);
 
       await editor.format("link").click();
       await expect(page.getByTestId("link-sheet")).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await hiddenFocusable(page)).toEqual([]); // the editor under the sheet included
       await page.keyboard.press("Escape");
       await page.getByTestId("editor-background").click();
       await expect(page.getByTestId("background-sheet")).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await hiddenFocusable(page)).toEqual([]);
       await page.getByTestId("background-tile-2").click();
       await expect(page.getByTestId("background-sheet")).toHaveCount(0);
       await editor.format("check").click();

@@ -1,9 +1,11 @@
 // axe over the workspace and the sheets and dialogs opened from it: no violation of any impact on
-// the workspace (heading order included), none serious in the sheets.
+// the workspace (heading order included), none serious in the sheets, and nothing focusable left
+// in what a sheet hides.
 
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { signInWithNotes } from "../pages/seeded_workspace.ts";
+import { hiddenFocusable } from "../support/axe.ts";
 
 async function scan(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
@@ -38,6 +40,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.getByTestId(shown), name).toBeVisible();
       const serious = (await scan(page)).filter((v) => /\((serious|critical)\)/.test(v));
       expect(serious, name).toEqual([]);
+      expect(await hiddenFocusable(page), name).toEqual([]);
       await page.keyboard.press("Escape");
       await expect(page.getByRole("dialog")).toHaveCount(0);
     }

@@ -45,6 +45,7 @@ function Sheet({ onChoice }: { readonly onChoice: (choice: string | undefined) =
 }
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const page = () => document.getElementById("root");
 
 describe("OverlayHost", () => {
   let root: Root;
@@ -54,6 +55,7 @@ describe("OverlayHost", () => {
     vi.useFakeTimers();
     store = createStore();
     const host = document.createElement("div");
+    host.id = "root";
     document.body.append(host);
     root = createRoot(host);
     act(() =>
@@ -88,12 +90,16 @@ describe("OverlayHost", () => {
     await act(async () => vi.runAllTimersAsync());
     expect(byTestId("choice-dialog")?.textContent).toContain("from the store in dark");
     expect(byTestId("choice-dialog")?.getAttribute("role")).toBe("dialog");
+    // Only the top overlay takes the focus or a click; the page and the sheet under it are inert.
+    const inert = () => [page()?.inert, byTestId("sheet")?.inert, byTestId("choice-dialog")?.inert];
+    expect(inert()).toEqual([true, true, false]);
 
     await act(async () => byTestId("choice")!.click());
     await act(async () => vi.runAllTimersAsync());
     expect(choices).toEqual(["picked"]);
     expect(byTestId("choice-dialog")).toBeNull();
     expect(document.activeElement).toBe(byTestId("open-choice"));
+    expect(inert()).toEqual([true, false, undefined]);
 
     // Escape closes only the top overlay, without a result.
     await act(async () => byTestId("open-choice")!.click());
@@ -111,6 +117,7 @@ describe("OverlayHost", () => {
     // Gone once it has animated out.
     await act(async () => vi.runAllTimersAsync());
     expect(byTestId("sheet")).toBeNull();
+    expect(page()?.inert).toBe(false);
   });
 
   it("keeps a dialog that is not dismissible open on Escape", async () => {
@@ -134,9 +141,13 @@ describe("OverlayHost", () => {
     await expect(result).resolves.toBe(true);
   });
 
-  it("shows the info bar from the store until its time is up", async () => {
+  it("shows the info bar from the store until its time is up, usable over an open dialog", async () => {
+    overlaysFor(store).open<never>({ kind: "dialog", title: "Note", testId: "note", render: () => "Note" });
+    await act(async () => vi.advanceTimersByTimeAsync(100));
     act(() => showAppInfoBar(store, { text: "Saved", durationMs: 1000 }));
     expect(byTestId("app-info-bar")?.textContent).toBe("Saved");
+    expect(page()?.inert).toBe(true);
+    expect(byTestId("app-info-bar")?.closest("[inert]")).toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(1500));
     expect(store.get(appInfoBarAtom)).toBeUndefined();
   });

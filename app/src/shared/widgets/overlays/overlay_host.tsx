@@ -8,6 +8,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { Drawer } from "vaul";
 import { AppInfoBarRegion } from "./app_info_bar.tsx";
 import { forgetOverlay, type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
@@ -15,18 +16,40 @@ import "./overlays.css";
 
 export function OverlayHost() {
   const overlays = useAtomValue(openOverlaysAtom) as readonly OpenOverlay<ReactNode>[];
+  const topId = overlays.findLast((overlay) => !overlay.closing)?.id;
+  useInertPage(topId);
   return (
     <>
-      {overlays.map((overlay) =>
-        overlay.kind === "bottomSheet" ? (
-          <BottomSheet key={overlay.id} overlay={overlay} />
+      {overlays.map((overlay) => {
+        const below = topId !== undefined && overlay.id !== topId && !overlay.closing;
+        return overlay.kind === "bottomSheet" ? (
+          <BottomSheet key={overlay.id} overlay={overlay} below={below} />
         ) : (
-          <DialogOverlay key={overlay.id} overlay={overlay} />
-        ),
-      )}
-      <AppInfoBarRegion />
+          <DialogOverlay key={overlay.id} overlay={overlay} below={below} />
+        );
+      })}
+      {/* Beside the page, not in it: messages stay usable while the page is inert. */}
+      {createPortal(<AppInfoBarRegion />, document.body)}
     </>
   );
+}
+
+/**
+ * While an overlay is open the page under it is inert, not only hidden from assistive technology:
+ * nothing there takes the focus or a click. The dialog's focus guards go inert with it, as they
+ * stand hidden at the edges of the body; the trap inside the overlay still loops Tab.
+ */
+function useInertPage(topId: number | undefined): void {
+  useEffect(() => {
+    const page = document.getElementById("root");
+    if (page === null || topId === undefined) return;
+    page.inert = true;
+    // Guards come and go with the overlays, so each new top overlay looks again.
+    for (const guard of document.querySelectorAll<HTMLElement>("[data-radix-focus-guard]")) guard.inert = true;
+    return () => {
+      page.inert = false;
+    };
+  }, [topId]);
 }
 
 /** Longer than every exit animation (vaul slides for 500 ms). */
@@ -70,7 +93,13 @@ function focusOnOpen(event: Event): void {
   content.focus({ preventScroll: true });
 }
 
-function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
+interface OverlayProps {
+  readonly overlay: OpenOverlay<ReactNode>;
+  /** Another overlay is open over this one. */
+  readonly below: boolean;
+}
+
+function DialogOverlay({ overlay, below }: OverlayProps) {
   const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   const refuse = (event: Event) => {
@@ -87,6 +116,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
           onInteractOutside={refuse}
           onOpenAutoFocus={focusOnOpen}
           onCloseAutoFocus={returnFocus}
+          inert={below}
         >
           <Dialog.Title asChild>
             <span className="cl-visually-hidden">{overlay.title}</span>
@@ -98,7 +128,7 @@ function DialogOverlay({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }
   );
 }
 
-function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) {
+function BottomSheet({ overlay, below }: OverlayProps) {
   const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
   return (
@@ -114,6 +144,7 @@ function BottomSheet({ overlay }: { readonly overlay: OpenOverlay<ReactNode> }) 
           data-testid={overlay.testId}
           onOpenAutoFocus={focusOnOpen}
           onCloseAutoFocus={returnFocus}
+          inert={below}
         >
           <div className="cl-bottom-sheet-handle" aria-hidden="true" />
           <Drawer.Title asChild>
