@@ -3,7 +3,7 @@
 // rich-text document, checklist items by id, labels as sets. Every choice between the sides is made
 // the same way whichever side computes it, so two devices that merge the same pair agree.
 
-import Delta from "quill-delta";
+import Delta, { type Op } from "quill-delta";
 import { ChecklistItem, type JsonObject } from "../../../shared/models/note.ts";
 import { documentFromOperations, documentJson, documentPlainText, noteDocument } from "../rich_text_document.ts";
 
@@ -86,8 +86,9 @@ function sameChecklist(a: NoteContent, b: NoteContent): boolean {
  * where both inserted at one place, so the result does not depend on which side merges.
  */
 export function mergeDocuments(base: Delta, ours: Delta, theirs: Delta): Delta {
-  const a = documentChange(base, ours);
-  const b = documentChange(base, theirs);
+  const baseText = documentText(base);
+  const a = changeFrom(base, baseText, ours);
+  const b = changeFrom(base, baseText, theirs);
   const [first, second] = JSON.stringify(a.ops) <= JSON.stringify(b.ops) ? [a, b] : [b, a];
   // The two changes are joined first: the document itself is rebuilt once.
   return base.compose(first.compose(first.transform(second, true)));
@@ -99,32 +100,40 @@ export function mergeDocuments(base: Delta, ours: Delta, theirs: Delta): Delta {
  * people reading it), so a character one side kept is never deleted and typed again by the merge.
  */
 export function documentChange(from: Delta, to: Delta): Delta {
-  const change = new Delta();
-  if (from.ops === to.ops) return change;
-  // Walks both documents' runs by hand: the library's iterator copies every run it hands out.
+  if (from.ops === to.ops) return new Delta();
+  return changeFrom(from, documentText(from), to);
+}
+
+type Attributes = Op["attributes"];
+
+/** `documentChange` with the text of `from` read once by the caller (a merge finds two changes of it). */
+function changeFrom(from: Delta, fromText: string, to: Delta): Delta {
+  if (from.ops === to.ops) return new Delta();
+  // Walks both documents' runs by hand: the library's iterator copies every run it hands out,
+  // and its push deep-copies every op it is given.
   const a = runsOf(from);
   const b = runsOf(to);
-  // Kept runs that change no format are counted here and handed over as one retain: the
-  // library's push compares formats for every run it is given.
+  const ops: Op[] = [];
+  // Kept runs that change no format are counted here and handed over as one retain.
   let kept = 0;
   const handOver = () => {
-    if (kept > 0) change.retain(kept);
+    if (kept > 0) pushOp(ops, { retain: kept });
     kept = 0;
   };
-  for (const [kind, total] of editScript(documentText(from), documentText(to))) {
+  for (const [kind, total] of editScript(fromText, documentText(to))) {
     let length = total;
     while (length > 0) {
       let step: number;
       if (kind === 1) {
         step = Math.min(b.left(), length);
         handOver();
-        change.insert(b.text(step), b.attributes());
+        pushOp(ops, withAttributes({ insert: b.text(step) }, b.attributes()));
         b.skip(step);
       } else if (kind === -1) {
         step = Math.min(a.left(), length);
         a.skip(step);
         handOver();
-        change.delete(step);
+        pushOp(ops, { delete: step });
       } else {
         step = Math.min(a.left(), b.left(), length);
         const before = a.attributes();
@@ -133,7 +142,7 @@ export function documentChange(from: Delta, to: Delta): Delta {
         if (format === undefined) kept += step;
         else {
           handOver();
-          change.retain(step, format);
+          pushOp(ops, withAttributes({ retain: step }, format));
         }
         a.skip(step);
         b.skip(step);
@@ -142,7 +151,56 @@ export function documentChange(from: Delta, to: Delta): Delta {
     }
   }
   handOver();
-  return change.chop();
+  return new Delta(ops).chop();
+}
+
+/** The op with its own copy of these attributes, left off when there are none (as the library does). */
+function withAttributes(op: Op, attributes: Attributes): Op {
+  if (attributes != null && typeof attributes === "object" && Object.keys(attributes).length > 0) {
+    op.attributes = { ...attributes };
+  }
+  return op;
+}
+
+/** The library's push rules: like neighbours join, and an insert goes before a delete at its place. */
+function pushOp(ops: Op[], op: Op): void {
+  const last = ops[ops.length - 1];
+  if (last === undefined) {
+    ops.push(op);
+    return;
+  }
+  if (typeof op.delete === "number" && typeof last.delete === "number") {
+    ops[ops.length - 1] = { delete: last.delete + op.delete };
+    return;
+  }
+  if (typeof last.delete === "number" && op.insert != null) {
+    ops.pop();
+    pushOp(ops, op);
+    ops.push(last);
+    return;
+  }
+  if (sameAttributes(op.attributes, last.attributes)) {
+    if (typeof op.insert === "string" && typeof last.insert === "string") {
+      ops[ops.length - 1] = withAttributes({ insert: last.insert + op.insert }, op.attributes);
+      return;
+    }
+    if (typeof op.retain === "number" && typeof last.retain === "number") {
+      ops[ops.length - 1] = withAttributes({ retain: last.retain + op.retain }, op.attributes);
+      return;
+    }
+  }
+  ops.push(op);
+}
+
+function sameAttributes(a: Attributes, b: Attributes): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const [x, y] = [a[key], b[key]];
+    return x === y || (typeof x === "object" && x !== null && JSON.stringify(x) === JSON.stringify(y));
+  });
 }
 
 /** A cursor over a document's text runs. */
@@ -210,7 +268,12 @@ export function editScript(a: string, b: string): [number, number][] {
  * to it lands where a person expects.
  */
 function alignToWords(a: string, b: string, runs: [number, number][]): void {
-  const boundary = (c: string | undefined) => c === undefined || /\s/.test(c);
+  // ASCII answers without the regular expression (its whitespace below 128 is tab to CR and space).
+  const boundary = (c: string | undefined) => {
+    if (c === undefined) return true;
+    const code = c.charCodeAt(0);
+    return code < 128 ? code === 32 || (code >= 9 && code <= 13) : /\s/.test(c);
+  };
   let inA = 0;
   let inB = 0;
   for (const [i, run] of runs.entries()) {
@@ -248,7 +311,7 @@ const lineModeChars = 1000;
 
 function middleScript(a: string, a0: number, a1: number, b: string, b0: number, b1: number): [number, number][] {
   if (a1 - a0 < lineModeChars || b1 - b0 < lineModeChars) {
-    return shortestScript(a1 - a0, b1 - b0, (i, j) => a.charCodeAt(a0 + i) === b.charCodeAt(b0 + j));
+    return shortestScript(a, a0, a1 - a0, b, b0, b1 - b0);
   }
   // Long texts with scattered edits: lines first, then characters inside the lines that differ.
   const ids = new Map<string, number>();
@@ -271,7 +334,10 @@ function middleScript(a: string, a0: number, a1: number, b: string, b0: number, 
   };
   const linesA = linesOf(a, a0, a1);
   const linesB = linesOf(b, b0, b1);
-  const lineRuns = shortestScript(linesA.length, linesB.length, (i, j) => linesA[i]?.id === linesB[j]?.id);
+  // Each line stands as one character of its id, so lines compare as characters do.
+  if (ids.size > 0xffff) return shortestScript(a, a0, a1 - a0, b, b0, b1 - b0);
+  const idText = (lines: readonly { id: number }[]) => lines.map((line) => String.fromCharCode(line.id)).join("");
+  const lineRuns = shortestScript(idText(linesA), 0, linesA.length, idText(linesB), 0, linesB.length);
   const runs: [number, number][] = [];
   let i = 0;
   let j = 0;
@@ -293,15 +359,8 @@ function middleScript(a: string, a0: number, a1: number, b: string, b0: number, 
         tail++;
       }
       const [fromA, fromB] = [atA + head, atB + head];
-      runs.push(
-        [0, head],
-        ...shortestScript(
-          pendingA - head - tail,
-          pendingB - head - tail,
-          (x, y) => a.charCodeAt(fromA + x) === b.charCodeAt(fromB + y),
-        ),
-        [0, tail],
-      );
+      const inner = shortestScript(a, fromA, pendingA - head - tail, b, fromB, pendingB - head - tail);
+      runs.push([0, head], ...inner, [0, tail]);
     }
     atA += pendingA;
     atB += pendingB;
@@ -331,10 +390,10 @@ function middleScript(a: string, a0: number, a1: number, b: string, b0: number, 
 }
 
 /**
- * The shortest edit script (Myers) between two sequences of these lengths, as runs of
- * [kind, length]. Beyond `maxEditDistance` steps the whole is one replacement.
+ * The shortest edit script (Myers) between `n` characters of `a` from `a0` and `m` of `b` from
+ * `b0`, as runs of [kind, length]. Beyond `maxEditDistance` steps the whole is one replacement.
  */
-function shortestScript(n: number, m: number, same: (i: number, j: number) => boolean): [number, number][] {
+function shortestScript(a: string, a0: number, n: number, b: string, b0: number, m: number): [number, number][] {
   if (n === 0 || m === 0) {
     return [
       [-1, n],
@@ -354,7 +413,7 @@ function shortestScript(n: number, m: number, same: (i: number, j: number) => bo
           ? (v[offset + k + 1] as number)
           : (v[offset + k - 1] as number) + 1;
       let y = x - k;
-      while (x < n && y < m && same(x, y)) {
+      while (x < n && y < m && a.charCodeAt(a0 + x) === b.charCodeAt(b0 + y)) {
         x++;
         y++;
       }
@@ -371,8 +430,14 @@ function shortestScript(n: number, m: number, same: (i: number, j: number) => bo
       [1, m],
     ];
   }
-  // Walk back from the end through the rows kept before each step.
-  const steps: number[] = [];
+  // Walk back from the end through the rows kept before each step, gathering runs back to front.
+  const reversed: [number, number][] = [];
+  const step = (kind: number, count: number) => {
+    if (count <= 0) return;
+    const last = reversed[reversed.length - 1];
+    if (last !== undefined && last[0] === kind) last[1] += count;
+    else reversed.push([kind, count]);
+  };
   let x = n;
   let y = m;
   for (let d = found; d > 0; d--) {
@@ -383,28 +448,13 @@ function shortestScript(n: number, m: number, same: (i: number, j: number) => bo
     const prevK = down ? k + 1 : k - 1;
     const prevX = at(prevK);
     const prevY = prevX - prevK;
-    while (x > prevX + (down ? 0 : 1) && y > prevY + (down ? 1 : 0)) {
-      steps.push(0);
-      x--;
-      y--;
-    }
-    steps.push(down ? 1 : -1);
+    step(0, Math.min(x - prevX - (down ? 0 : 1), y - prevY - (down ? 1 : 0)));
+    step(down ? 1 : -1, 1);
     x = prevX;
     y = prevY;
   }
-  while (x > 0 && y > 0) {
-    steps.push(0);
-    x--;
-    y--;
-  }
-  const runs: [number, number][] = [];
-  for (let i = steps.length - 1; i >= 0; i--) {
-    const kind = steps[i] as number;
-    const last = runs[runs.length - 1];
-    if (last !== undefined && last[0] === kind) last[1] += 1;
-    else runs.push([kind, 1]);
-  }
-  return runs;
+  step(0, Math.min(x, y));
+  return reversed.reverse();
 }
 
 /** Where a position in `before` stands in `after`; text put in right at it goes after it. */

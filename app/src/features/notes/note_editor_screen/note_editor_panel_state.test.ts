@@ -78,12 +78,16 @@ class DeltaBody implements BodyEditorHandle {
   }
 }
 
-function setUp(first: PlainNote, list: () => readonly PlainNote[] | undefined = () => undefined) {
+function setUp(
+  first: PlainNote,
+  list: () => readonly PlainNote[] | undefined = () => undefined,
+  store = createStore(),
+) {
   const saves: PlainNote[] = [];
   const stateChanges: [string, string][] = [];
   let ids = 0;
   const panel = new NoteEditorPanelState(first, {
-    store: createStore(),
+    store,
     timers: systemTimers,
     uuid: () => `id-${++ids}`,
     saveDraft: async (n) => {
@@ -282,6 +286,16 @@ describe("following the note while it is open", () => {
     panel.handleControllerChange(titleValue("Typed more"));
     vi.advanceTimersByTime(700);
     expect(saves[1]?.version).toBe(version);
+  });
+
+  it("keeps a space just typed at the title's end when text from elsewhere arrives", () => {
+    const opened = note("a", { remoteId: "r", version: 1, title: "Plan", ...bodyOf("start") });
+    const store = createStore();
+    const { panel } = setUp(opened, undefined, store);
+    panel.handleControllerChange(titleValue("Plan "));
+    panel.setNote(note("a", { remoteId: "r", version: 2, title: "B Plan", ...bodyOf("one start") }));
+    expect(panel.draft().body).toBe("one start");
+    expect(store.get(panel.viewAtom).title.text).toBe("B Plan ");
   });
 
   it("keeps its working copy on the old version where no merge exists, so the engine keeps both", () => {

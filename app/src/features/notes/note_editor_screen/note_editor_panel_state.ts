@@ -249,7 +249,8 @@ class _NoteEditorPanelState {
     const w = this._working;
     this._withMutation(() => {
       const title = w.title;
-      const text = merged.title;
+      // The field's own text, not the draft's trimmed title: a space just typed at either end stays.
+      const text = mergeText(base.title, title.text, incoming.title);
       w.title = {
         text,
         selectionStart: movedIndex(title.text, text, title.selectionStart),
