@@ -78,13 +78,24 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
   const reducedMotion = useReducedMotion();
 
   const preview = useAtomValue(dropPreviewProvider);
-  const listIds = useMemo(() => notes.map((note) => note.localId), [notes]);
+  // An edit replaces note objects but keeps every id in place: the same id array then keeps the
+  // placement, the focus order and the forgotten heights from running over every note again.
+  const [lastIds] = useState(() => ({ ids: [] as readonly string[] }));
+  const listIds = useMemo(() => {
+    if (!sameIds(notes, lastIds.ids)) lastIds.ids = notes.map((note) => note.localId);
+    return lastIds.ids;
+  }, [notes, lastIds]);
   const draggedId = preview && listIds.includes(preview.noteId) ? preview.noteId : undefined;
   const ids = useMemo(
     () => (draggedId === undefined ? listIds : previewOrder(listIds, draggedId, preview?.index)),
     [listIds, draggedId, preview?.index],
   );
-  const byId = useMemo(() => new Map(notes.map((note) => [note.localId, note])), [notes]);
+  // Outside a drag the drawn order is the list's own, so only a drag needs notes by id.
+  const noteAt = useMemo(() => {
+    if (draggedId === undefined) return (i: number) => notes[i]!;
+    const byId = new Map(notes.map((note) => [note.localId, note]));
+    return (i: number) => byId.get(ids[i]!)!;
+  }, [notes, ids, draggedId]);
   const placement = useMemo(() => placeCards(ids, heights, columns), [ids, heights, columns]);
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
   const focus = useNoteFocus(listIds, (from, key) => gridMove(placement, from, key), gridRef);
@@ -208,7 +219,7 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
       {...focus.containerProps}
     >
       {drawn.map((i) => {
-        const note = byId.get(ids[i]!)!;
+        const note = noteAt(i);
         const dragState = note.localId !== draggedId ? "none" : preview?.keyboard ? "keyboard" : "pointer";
         return (
           <CardSlot
@@ -228,4 +239,10 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
       })}
     </ul>
   );
+}
+
+function sameIds(notes: readonly PlainNote[], ids: readonly string[]): boolean {
+  if (notes.length !== ids.length) return false;
+  for (let i = 0; i < notes.length; i++) if (notes[i]!.localId !== ids[i]) return false;
+  return true;
 }

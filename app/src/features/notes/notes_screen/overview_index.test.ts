@@ -4,7 +4,14 @@ import { ChecklistItem, type NoteBucket, noteStates, PlainNote } from "../../../
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteQuickFilter } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
-import { isInBucket, noteSearchText, type OverviewFilters, passesQuickFilter, searchNeedle } from "./overview_rules.ts";
+import {
+  availableLabels,
+  isInBucket,
+  noteSearchText,
+  type OverviewFilters,
+  passesQuickFilter,
+  searchNeedle,
+} from "./overview_rules.ts";
 
 /** What the overview must show, computed the plain way: every note, every filter, every time. */
 function reference(notes: readonly PlainNote[], filters: OverviewFilters): string[] {
@@ -28,7 +35,7 @@ const noteArb = fc.record({
   state: fc.constantFrom(...noteStates),
   reminderHour: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }),
   pinned: fc.boolean(),
-  label: fc.option(fc.constantFrom("Work", "Home"), { nil: undefined }),
+  label: fc.option(fc.constantFrom("Work", "Home", "work"), { nil: undefined }),
 });
 type NoteFields = typeof noteArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -61,14 +68,19 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant("type" as const), key: fc.constantFrom("a", "b", "A", " ") }),
   fc.record({ kind: fc.constant("erase" as const) }),
   fc.record({ kind: fc.constant("filters" as const), filters: filtersArb }),
+  // Edits may move a note between buckets, change its labels, trash or delete it.
   fc.record({ kind: fc.constant("edit" as const), at: fc.nat(), fields: noteArb }),
+  fc.record({ kind: fc.constant("editTwo" as const), at: fc.nat(), fields: noteArb, other: noteArb }),
+  fc.record({ kind: fc.constant("add" as const), fields: noteArb }),
+  fc.record({ kind: fc.constant("remove" as const), at: fc.nat() }),
 );
 
 describe("the overview's search index", () => {
   it("shows what a plain scan shows, across queries typed, taken back and lists that change", () => {
     fc.assert(
-      fc.property(fc.array(noteArb, { maxLength: 12 }), fc.array(step, { maxLength: 30 }), (initial, steps) => {
+      fc.property(fc.array(noteArb, { maxLength: 12 }), fc.array(step, { maxLength: 40 }), (initial, steps) => {
         const index = new OverviewIndex();
+        let added = 0;
         let notes = initial.map((f, i) => makeNote(`n${i}`, f));
         let filters: OverviewFilters = {
           bucket: "active",
@@ -82,10 +94,21 @@ describe("the overview's search index", () => {
             // The engine's way: a new list, the other notes the same objects.
             const at = s.at % notes.length;
             notes = notes.map((note, i) => (i === at ? makeNote(note.localId, s.fields) : note));
-          } else if (s.kind === "filters") filters = s.filters;
+          } else if (s.kind === "editTwo") {
+            if (notes.length === 0) continue;
+            const at = s.at % notes.length;
+            const next = (at + 1) % notes.length;
+            notes = notes.map((note, i) =>
+              i === at ? makeNote(note.localId, s.fields) : i === next ? makeNote(note.localId, s.other) : note,
+            );
+          } else if (s.kind === "add") notes = [makeNote(`added${added++}`, s.fields), ...notes];
+          else if (s.kind === "remove") notes = notes.filter((_, i) => i !== s.at % Math.max(1, notes.length));
+          else if (s.kind === "filters") filters = s.filters;
           else if (s.kind === "type") filters = { ...filters, search: filters.search + s.key };
           else filters = { ...filters, search: filters.search.slice(0, -1) };
           expect(index.filtered(notes, filters).map((n) => n.localId)).toEqual(reference(notes, filters));
+          expect(index.labels(notes)).toEqual(availableLabels(notes));
+          expect(index.anyTrashed(notes)).toBe(notes.some((note) => note.state === "trashed"));
         }
       }),
       { numRuns: 300 },

@@ -98,9 +98,14 @@ export function availableLabels(notes: readonly PlainNote[]): string[] {
     if (note.state === "deleted") continue;
     for (const label of note.labels) labels.add(label);
   }
+  return sortedLabels(labels);
+}
+
+/** Labels in case-blind order; labels equal but for case in plain order, so the set alone decides. */
+export function sortedLabels(labels: Iterable<string>): string[] {
   return [...labels]
     .map((label) => ({ label, key: label.toLowerCase() }))
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
     .map((entry) => entry.label);
 }
 

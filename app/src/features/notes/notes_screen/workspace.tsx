@@ -187,8 +187,10 @@ export function Workspace({
   // Ids of notes that left the list leave the selection after the frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const present = new Set(notes.map((n) => n.localId));
       setSelected((old) => {
+        // Most lists come with nothing selected: no pass over every note for them.
+        if (old.size === 0) return old;
+        const present = new Set(notes.map((n) => n.localId));
         const kept = [...old].filter((id) => present.has(id));
         return kept.length === old.size ? old : new Set(kept);
       });

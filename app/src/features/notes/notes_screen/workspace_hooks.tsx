@@ -6,7 +6,6 @@ import { useEffect, useMemo, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
-import { availableLabels } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } from "./workspace_atoms.ts";
 
 export function useOverviewNotes(notes: readonly PlainNote[]) {
@@ -15,12 +14,12 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
   const quickFilter = useAtomValue(noteQuickFilterProvider);
   const label = useAtomValue(noteLabelFilterProvider);
   const [index] = useState(() => new OverviewIndex());
-  const labels = useMemo(() => availableLabels(notes), [notes]);
+  const labels = useMemo(() => index.labels(notes), [index, notes]);
   const shown = useMemo(
     () => index.filtered(notes, { bucket, search, quickFilter, label }),
     [index, notes, bucket, search, quickFilter, label],
   );
-  const anyTrashed = useMemo(() => notes.some((note) => note.state === "trashed"), [notes]);
+  const anyTrashed = useMemo(() => index.anyTrashed(notes), [index, notes]);
   return { bucket, shown, labels, anyTrashed, search, quickFilter, label };
 }
 
