@@ -132,6 +132,31 @@ test.describe("with the mouse at 1280", () => {
     await expect(announcement).toHaveText("Moving Alpha cancelled.");
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
   });
+
+  for (const [keys, said, order] of [
+    [["Space", "Escape"], "Moving Alpha cancelled.", ["Alpha", "Bravo", "Charlie", "Delta", "Echo"]],
+    [
+      ["Space", "ArrowRight", "Space"],
+      "Alpha dropped at position 2 of 5.",
+      ["Bravo", "Alpha", "Charlie", "Delta", "Echo"],
+    ],
+  ] as const) {
+    test(`keys pressed in one burst with the lift still count: ${keys.join(", ")}`, async ({ page, baseURL }) => {
+      const notes = await signInWith(page, baseURL!, five);
+      await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+      const open = notes.card("Alpha").getByRole("button", { name: "Alpha" });
+      await open.focus();
+      // All in one task, as a busy page may run them: before the drag library listens for keys.
+      await open.evaluate((button, codes) => {
+        for (const code of codes) {
+          const key = code === "Space" ? " " : code;
+          button.dispatchEvent(new KeyboardEvent("keydown", { key, code, bubbles: true, cancelable: true }));
+        }
+      }, keys);
+      await expect(page.getByTestId("drag-announcement")).toHaveText(said);
+      await expect.poll(() => notes.cardTitles()).toEqual(order);
+    });
+  }
 });
 
 for (const width of [800, 1280]) {

@@ -130,6 +130,8 @@ interface Session {
   moving: boolean;
   last: Point | undefined;
   over: string | undefined;
+  /** A keyboard drag's keys that end it, held until the drag library listens (see below). */
+  held?: (() => void)[] | undefined;
 }
 
 interface NoteDragLayerProps {
@@ -279,6 +281,18 @@ export function NoteDragLayer({
     };
     session.current?.gesture?.dispose();
     session.current = s;
+    if (kind === "keyboard") {
+      // The library starts listening in a global timer it sets at the lift; one set after it, on
+      // the same queue, runs once it listens.
+      s.held = [];
+      setTimeout(() =>
+        setTimeout(() => {
+          const held = s.held ?? [];
+          s.held = undefined;
+          for (const handOver of held) handOver();
+        }),
+      );
+    }
     if (kind !== "touch") {
       startDrag(s, size);
       return;
@@ -352,13 +366,30 @@ export function NoteDragLayer({
   stepRef.current = keyboardStep;
 
   // Arrows are taken here, ahead of the drag library, which listens for keys only a moment after
-  // the lift: an arrow pressed at once must still move the note.
+  // the lift: an arrow pressed at once must still move the note. A key that drops or cancels
+  // pressed in that moment is handed to the library once it listens (a busy page runs input ahead
+  // of timers, so that moment can outlast several keys).
   useEffect(() => {
+    const handedOver = new WeakSet<Event>();
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (session.current?.kind !== "keyboard" || !event.code.startsWith("Arrow")) return;
+      const s = session.current;
+      if (s?.kind !== "keyboard" || handedOver.has(event)) return;
+      if (event.code.startsWith("Arrow")) {
+        event.preventDefault();
+        event.stopPropagation();
+        stepRef.current(event.code);
+        return;
+      }
+      if (s.held === undefined || !["Space", "Enter", "Escape"].includes(event.code)) return;
       event.preventDefault();
       event.stopPropagation();
-      stepRef.current(event.code);
+      const target = event.target ?? window;
+      const init = { key: event.key, code: event.code, bubbles: true, cancelable: true };
+      s.held.push(() => {
+        const again = new KeyboardEvent("keydown", init);
+        handedOver.add(again);
+        target.dispatchEvent(again);
+      });
     };
     window.addEventListener("keydown", onKeyDown, true);
     return () => window.removeEventListener("keydown", onKeyDown, true);
