@@ -218,6 +218,19 @@ export async function signedInDevice(
   return device;
 }
 
+/** Registers `email` and confirms it with the code the server mailed, as the code dialog does: only a confirmed address may invite. */
+export async function registerConfirmed(
+  server: ServerHandle,
+  crypto: CryptoService,
+  email: string,
+  password: string,
+): Promise<void> {
+  const api = new ApiClient(server.url);
+  const answer = await api.register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+  const code = /\b(\d{6})\b/.exec((await server.readOutbox(email)).at(-1)?.text ?? "")?.[1] ?? "";
+  await api.confirmEmailVerification(String(answer.access_token), code);
+}
+
 /** A new account on the server and two devices signed in to it. */
 export async function twoDevicesOfNewAccount(
   serverUrl: string,

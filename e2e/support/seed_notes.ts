@@ -7,6 +7,7 @@ import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import { ChecklistItem, type NoteState } from "../../app/src/shared/models/note.ts";
 import { Timestamp } from "../../app/src/shared/models/timestamp.ts";
 import { signedInDevice } from "../../app/test/notes_test_device.ts";
+import { latestMailedCode } from "./outbox.ts";
 
 export interface SeedNote {
   readonly title?: string;
@@ -30,14 +31,22 @@ export async function registerThroughApi(baseURL: string, email: string, passwor
   await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
 }
 
-/** Registers the account and writes the notes, the first one newest. */
+/** Registers the account and confirms its address with the mailed code, as the code dialog does: only a confirmed address may invite. */
+export async function registerConfirmedThroughApi(baseURL: string, email: string, password: string): Promise<void> {
+  const api = new ApiClient(baseURL);
+  const answer = await api.register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
+  await api.confirmEmailVerification(String(answer.access_token), latestMailedCode(email));
+}
+
+/** Registers the account (confirmed when asked, or when it shares a note) and writes the notes, the first one newest. */
 export async function seedAccount(
   baseURL: string,
   email: string,
   password: string,
   notes: readonly SeedNote[],
+  { confirmed = notes.some((note) => note.sharedWith !== undefined) }: { readonly confirmed?: boolean } = {},
 ): Promise<void> {
-  await registerThroughApi(baseURL, email, password);
+  await (confirmed ? registerConfirmedThroughApi : registerThroughApi)(baseURL, email, password);
   const device = await signedInDevice(baseURL, crypto, email, password);
   const { controller } = device;
   const now = Date.now();

@@ -6,7 +6,7 @@ import { AuthPage } from "../pages/auth_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
-import { registerThroughApi } from "../support/seed_notes.ts";
+import { registerConfirmedThroughApi, registerThroughApi } from "../support/seed_notes.ts";
 
 const password = "long enough password";
 
@@ -16,7 +16,7 @@ test("a refused upload under the note's key fails the invitation, and Invite aga
 }) => {
   const server = baseURL as string;
   const [ownerEmail, friendEmail] = [uniqueEmail("owner"), uniqueEmail("friend")];
-  await registerThroughApi(server, ownerEmail, password);
+  await registerConfirmedThroughApi(server, ownerEmail, password);
   await registerThroughApi(server, friendEmail, password);
   const auth = new AuthPage(page);
   await auth.open();

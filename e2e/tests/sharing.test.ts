@@ -6,6 +6,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import type { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
+import { latestMailedCode } from "../support/outbox.ts";
 import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
 import { mailedInvitationLink, personInOwnBrowser } from "../support/sharing.ts";
 
@@ -49,10 +50,16 @@ test("an editor's invitation by e-mail: accepted from the mail, edited both ways
   test.setTimeout(120_000);
   const server = baseURL as string;
   const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
-  await seedAccount(server, ownerEmail, password, [
-    { title: "Trip plan", body: "Book the train" },
-    { title: "Reading list", body: "Middlemarch" },
-  ]);
+  await seedAccount(
+    server,
+    ownerEmail,
+    password,
+    [
+      { title: "Trip plan", body: "Book the train" },
+      { title: "Reading list", body: "Middlemarch" },
+    ],
+    { confirmed: true },
+  );
   await registerThroughApi(server, friendEmail, password);
   const [owner, friend] = [await person(browser, server, ownerEmail), await person(browser, server, friendEmail)];
 
@@ -106,7 +113,7 @@ test("an editor's invitation by e-mail: accepted from the mail, edited both ways
 test("a link opened in a second tab is reviewed in the tab already open", async ({ browser, baseURL }) => {
   const server = baseURL as string;
   const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
-  await seedAccount(server, ownerEmail, password, [{ title: "Packing list", body: "Passports" }]);
+  await seedAccount(server, ownerEmail, password, [{ title: "Packing list", body: "Passports" }], { confirmed: true });
   await registerThroughApi(server, friendEmail, password);
   const owner = await person(browser, server, ownerEmail);
   const friend = await person(browser, server, friendEmail);
@@ -126,4 +133,33 @@ test("a link opened in a second tab is reviewed in the tab already open", async 
   await second.getByTestId("link-continue-here").click();
   await expect(second.getByTestId("app-info-bar")).toContainText("This invitation is no longer open.");
   await expect(second.getByTestId("notes-screen")).toBeVisible();
+});
+
+test("an unconfirmed sender is told why in the invite sheet, and its code step lets the invitation go", async ({
+  browser,
+  baseURL,
+}) => {
+  const server = baseURL as string;
+  const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
+  await seedAccount(server, ownerEmail, password, [{ title: "Garden plan", body: "Tomatoes" }]);
+  await registerThroughApi(server, friendEmail, password);
+  const owner = await person(browser, server, ownerEmail);
+  const card = owner.card("Garden plan");
+  await card.hover();
+  await card.getByTestId("note-action-share").click();
+  const sheet = owner.page.getByTestId("invite-sheet");
+  const notice = sheet.getByTestId("invite-email-unconfirmed");
+  await expect(notice).toContainText("Confirm your email address before inviting anyone");
+  expect(await seriousViolations(owner.page)).toEqual([]);
+
+  await sheet.getByTestId("invite-enter-code").click();
+  const dialog = owner.page.getByTestId("email-verification-dialog");
+  await dialog.getByTestId("email-code").fill(latestMailedCode(ownerEmail));
+  await dialog.getByTestId("email-confirm").click();
+  await expect(dialog).toHaveCount(0);
+  await expect(notice).toHaveCount(0);
+  await sheet.getByTestId("invite-recipient").fill(friendEmail);
+  await sheet.getByTestId("invite-button").click();
+  await expect(sheet).toHaveCount(0);
+  expect(await mailedInvitationLink(friendEmail)).toContain("?invitation=");
 });

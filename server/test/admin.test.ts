@@ -5,6 +5,7 @@ import { createNote, listNotes, register, type User } from "./helpers/client.ts"
 import { sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
 import { runCommand } from "./helpers/process.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 describeEachBackend("admin commands", (backend) => {
   let server: TestServer;
@@ -21,6 +22,7 @@ describeEachBackend("admin commands", (backend) => {
   async function pair(): Promise<{ ada: User; bob: User; noteId: string }> {
     const ada = await register(server.url, "ada");
     const bob = await register(server.url, "bob");
+    await confirmAddresses(server, ada);
     const noteId = await createNote(ada, "shared with bob");
     await createNote(ada, "ada's own");
     const noteKey = new Uint8Array(32).fill(3);
@@ -44,7 +46,7 @@ describeEachBackend("admin commands", (backend) => {
     const line = (email: string) => out.split("\n").find((l) => l.startsWith(email)) ?? "";
     expect(line(ada.email).split(/\s{2,}/)).toEqual([
       ada.email,
-      "no",
+      "yes",
       "active",
       "2",
       expect.stringMatching(/^\d+(\.\d)? (B|KiB)$/),

@@ -13,7 +13,7 @@ import {
 } from "./helpers/client.ts";
 import { seal, sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-import { sharedNote as shareWith } from "./helpers/sharing.ts";
+import { confirmAddresses, sharedNote as shareWith } from "./helpers/sharing.ts";
 
 interface Changes {
   cursor: string;
@@ -39,6 +39,7 @@ describeEachBackend("change cursor", (backend) => {
   beforeAll(async () => {
     server = await backend.start();
     [owner, editor] = (await Promise.all(["owner", "editor"].map((n) => register(server.url, n)))) as [User, User];
+    await confirmAddresses(server, owner);
   });
   afterAll(() => server.close());
 

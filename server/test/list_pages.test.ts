@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, changeState, type RemoteNote, register, sync, type User, upsert } from "./helpers/client.ts";
 import { sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-import { sharedNote } from "./helpers/sharing.ts";
+import { confirmAddresses, sharedNote } from "./helpers/sharing.ts";
 
 const PAGE_BYTES = 60_000;
 const NOTE_BYTES = 20_000;
@@ -51,6 +51,7 @@ describeEachBackend("pages of the note list", (backend) => {
   beforeAll(async () => {
     server = await backend.start({ listLimits: { pageBytes: PAGE_BYTES, pageRows: 5 } });
     [owner, reader] = (await Promise.all(["owner", "reader"].map((n) => register(server.url, n)))) as [User, User];
+    await confirmAddresses(server, owner);
     owned.push(...(await create(reader, 7, "own")));
     // One of the owner's notes, shared with the reader.
     shared = (await sharedNote(owner, reader, "viewer", "shared", NOTE_BYTES)).id;

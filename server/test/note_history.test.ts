@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changeState, createNote, register, sync, type User, upsert } from "./helpers/client.ts";
 import { b64u, type Envelope, open, seal, sealedNote, sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 interface Version {
   entry: number | null;
@@ -80,6 +81,7 @@ describeEachBackend("note history", (backend) => {
     [owner, editor, viewer, stranger] = (await Promise.all(
       ["owner", "editor", "viewer", "stranger"].map((n) => register(server.url, n)),
     )) as [User, User, User, User];
+    await confirmAddresses(server, owner);
   });
   afterAll(() => server.close());
 
@@ -256,6 +258,7 @@ describeEachBackend("note history", (backend) => {
 
     it("lets an editor's saves push out only that note's history, never the owner's other notes'", async () => {
       const [host, guest] = (await Promise.all(["host", "guest"].map((n) => register(small.url, n)))) as [User, User];
+      await confirmAddresses(small, host);
       const key = randomBytes(32);
       const own = await sync(host.api, [upsert(big(host, 12_000, "mine"), "mine")]);
       const mine = String(own[0]?.note_id);

@@ -14,6 +14,7 @@ import {
 } from "./helpers/client.ts";
 import { b64u, open, seal, sealedNote, sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 describeEachBackend("notes and sync", (backend) => {
   let server: TestServer;
@@ -192,6 +193,7 @@ describeEachBackend("notes and sync", (backend) => {
 
   it("lists only the caller's notes and the notes shared with them", async () => {
     const [carol, dave] = [await register(server.url, "carol"), await register(server.url, "dave")];
+    await confirmAddresses(server, dave);
     const own = [await createNote(carol, "carol 1"), await createNote(carol, "carol 2")];
     const mine = await createNote(dave, "dave private");
     const key = randomBytes(32);

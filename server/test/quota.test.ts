@@ -6,7 +6,7 @@ import { OWNER_QUOTA_REACHED } from "../src/routes/storage.ts";
 import { changeState, type Obj, register, sync, type User, upsert } from "./helpers/client.ts";
 import { seal, sealedNote } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-import { sharedNote } from "./helpers/sharing.ts";
+import { confirmAddresses, sharedNote } from "./helpers/sharing.ts";
 
 const KIB = 1024;
 const MINUTE = 60_000;
@@ -54,6 +54,7 @@ describeEachBackend("the storage quota", (backend) => {
       User,
       User,
     ];
+    await confirmAddresses(server, owner);
     const { id, key } = await sharedNote(owner, editor, "editor");
     const grow = (size: number, k: string) =>
       editor.api.post<{ detail: string }>("/api/v1/notes/sync/batch", {

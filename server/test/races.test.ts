@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNote, listNotes, type Reply, register, type User } from "./helpers/client.ts";
 import { b64u, recoveryCheck, seal, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 function tally(replies: readonly Reply<unknown>[]): Record<number, number> {
   const counts: Record<number, number> = {};
@@ -141,6 +142,7 @@ describeEachBackend("parallel requests", (backend) => {
   describe("invitations", () => {
     it("opens one invitation for parallel invites, and removed access stays removed", async () => {
       const friend = await register(server.url, "friend");
+      await confirmAddresses(server, person);
       const key = randomBytes(32);
       const noteId = await createNote(person, "shared once", key);
       await person.api.post(`/api/v1/notes/${noteId}/sharing/key/`, {

@@ -15,6 +15,7 @@ import {
   wrapNoteKey,
 } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 interface Invitation {
   code?: string;
@@ -37,6 +38,7 @@ describeEachBackend("sharing", (backend) => {
     [owner, editor, viewer, stranger] = (await Promise.all(
       ["owner", "editor", "viewer", "stranger"].map((name) => register(server.url, name)),
     )) as [User, User, User, User];
+    await confirmAddresses(server, owner, editor, viewer, stranger);
   });
   afterAll(() => server.close());
 
@@ -100,6 +102,28 @@ describeEachBackend("sharing", (backend) => {
       }
       expect((await stranger.api.post(`${path}decide/`, { decision: "accept" })).status).toBe(404);
       expect((await listNotes(editor.api)).some((n) => n.id === note.id)).toBe(false);
+    });
+
+    it("refuses invitations from an address nobody has confirmed, and sends no mail in its name", async () => {
+      const impostor = await register(server.url, "impostor");
+      const key = randomBytes(32);
+      const note = await createNote(impostor, "from the bank", key);
+      const mailsBefore = (await server.handle.readOutbox(editor.email)).length;
+      const refused = await invite(impostor, note, editor.email, "viewer", key, editor.encryption.publicKey);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toEqual({
+        code: "email_not_verified",
+        detail: "Confirm your e-mail address before inviting anyone.",
+      });
+      expect(await server.handle.readOutbox(editor.email)).toHaveLength(mailsBefore);
+      expect(
+        (await editor.api.get<{ results: unknown[] }>("/api/v1/notes/invitations/contacts/")).body.results,
+      ).not.toContainEqual(expect.objectContaining({ email: impostor.email }));
+
+      await confirmAddresses(server, impostor);
+      const sent = await invite(impostor, note, editor.email, "viewer", key, editor.encryption.publicKey);
+      expect(sent.status).toBe(201);
+      expect(await server.handle.readOutbox(editor.email)).toHaveLength(mailsBefore + 1);
     });
 
     it("lets the owner alone invite, and names the reason otherwise", async () => {
@@ -288,6 +312,7 @@ describeEachBackend("sharing", (backend) => {
   describe("contacts", () => {
     it("lists the people one invited and was invited by, with the direction", async () => {
       const fresh = await register(server.url, "contacts");
+      await confirmAddresses(server, fresh);
       const note = await createNote(fresh, "for contacts");
       await fresh.api.post("/api/v1/notes/invitations/", {
         note,
@@ -317,6 +342,7 @@ describeEachBackend("sharing", (backend) => {
           User,
           User,
         ];
+        await confirmAddresses(own, a);
         const key = randomBytes(32);
         const id = await createNote(a, "present", key);
         const created = await a.api.post<Invitation>("/api/v1/notes/invitations/", {

@@ -14,6 +14,7 @@ import {
 } from "./helpers/client.ts";
 import { newAccount, recoveryCheck, sha256Text, wrapMasterKey, wrapNoteKey } from "./helpers/crypto.ts";
 import { describeEachBackend, execute, type TestServer } from "./helpers/server.ts";
+import { confirmAddresses } from "./helpers/sharing.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -276,6 +277,7 @@ describeEachBackend("what strangers can do", (backend) => {
       [owner, friend, stranger, invited] = (await Promise.all(
         ["owner", "friend", "stranger", "invited"].map((name) => register(server.url, name)),
       )) as [User, User, User, User];
+      await confirmAddresses(server, owner, stranger);
       const shared = await createNote(owner, "shared");
       const invitation = await invite(owner, shared, friend.email, friend);
       await friend.api.post(`/api/v1/notes/invitations/${String(invitation.body.id)}/decide/`, { decision: "accept" });
@@ -331,6 +333,7 @@ describeEachBackend("what strangers can do", (backend) => {
       const own = await backend.start();
       try {
         const [inviter, guest] = await Promise.all([register(own.url, "inviter"), register(own.url, "guest")]);
+        await confirmAddresses(own, inviter);
         const note = await createNote(inviter, "to share");
         const sendInvite = (role: string) =>
           inviter.api.post("/api/v1/notes/invitations/", {
@@ -363,6 +366,7 @@ describeEachBackend("what strangers can do", (backend) => {
       const own = await backend.start();
       try {
         const [inviter, guest] = await Promise.all([register(own.url, "older"), register(own.url, "reader")]);
+        await confirmAddresses(own, inviter);
         const odd = "account-locked!call-555-0100@evil.test";
         await execute(own, "update users set email = $1 where id = $2", [odd, inviter.id]);
         const note = await createNote(inviter, "from an older account");

@@ -32,6 +32,7 @@ export const ERROR_CODES = {
   invalid_recovery_key: "The recovery check does not match the account's recovery key.",
   user_not_found: "No account has this e-mail address or user ID.",
   mail_failed: "The e-mail could not be sent.",
+  email_not_verified: "The caller's e-mail address is not confirmed yet; invitations need a confirmed sender.",
   // Notes, sync and sharing
   note_not_found: "The note does not exist or is not shared with the caller.",
   read_only: "The caller may only read this note.",
@@ -105,6 +106,7 @@ export const Detail = {
   invalidRecoveryKey: "Invalid recovery key",
   noUserFound: "No user found with this email address or user ID.",
   onlyOwnersInvite: "Only note owners can invite collaborators.",
+  emailNotVerified: "Confirm your e-mail address before inviting anyone.",
   onlyOwnersManage: "Only note owners can manage access to this note.",
   noteNotFound: "Note not found.",
   invitationNotFound: "Invitation not found.",

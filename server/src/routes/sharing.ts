@@ -197,6 +197,9 @@ export function sharingRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const body = request.body;
       const access = await ownership(me.id, body.note, Detail.onlyOwnersInvite);
+      // The mail names the inviter's address: only its confirmed holder may send it.
+      const sender = await db.selectFrom("users").select("email_verified").where("id", "=", me.id).executeTakeFirst();
+      if (sender?.email_verified !== 1) throw forbidden("email_not_verified", Detail.emailNotVerified);
       await limiter.take(Rules.invitationPerUser, me.id);
       const typed = body.recipient_user.trim();
       if (typed === "")

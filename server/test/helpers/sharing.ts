@@ -2,6 +2,20 @@
 import { randomBytes } from "node:crypto";
 import { sync, type User, upsert } from "./client.ts";
 import { b64u, seal, sealedNote, sha256Text, wrapNoteKey } from "./crypto.ts";
+import type { TestServer } from "./server.ts";
+
+/** Confirms the address of each of `users` with the code the server mailed, as the app's code dialog does. */
+export async function confirmAddresses<T extends User>(server: TestServer, ...users: T[]): Promise<T[]> {
+  for (const user of users) {
+    const mails = await server.handle.readOutbox(user.email);
+    const mailed = mails.filter((mail) => mail.subject.includes("verification")).at(-1);
+    const code = /\b(\d{6})\b/.exec(mailed?.text ?? "")?.[1];
+    if (code === undefined) throw new Error(`no code mailed to ${user.email}`);
+    const reply = await user.api.post("/api/v1/auth/email/verification/confirm", { code });
+    if (reply.status !== 200) throw new Error(`confirmation failed: ${reply.status} ${reply.text}`);
+  }
+  return users;
+}
 
 /** Creates a note of `owner` (of about `size` bytes) under its own key and shares it with `recipient`; its id and key. */
 export async function sharedNote(

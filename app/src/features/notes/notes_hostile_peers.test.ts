@@ -8,8 +8,13 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerHandle } from "../../../../server/src/index.ts";
-import { signedInDevice, startServerForDevices, type TestDevice } from "../../../test/notes_test_device.ts";
-import { ApiClient, noteUpsertOperation } from "../../shared/api/api_client.ts";
+import {
+  registerConfirmed,
+  signedInDevice,
+  startServerForDevices,
+  type TestDevice,
+} from "../../../test/notes_test_device.ts";
+import { noteUpsertOperation } from "../../shared/api/api_client.ts";
 import { CryptoService, keyFingerprint } from "../../shared/crypto/crypto_service.ts";
 import { EncryptedEnvelope } from "../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
@@ -61,8 +66,7 @@ function announceChange(noteId: string): void {
 
 async function signIn(): Promise<TestDevice> {
   const email = `peer${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
-  const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material);
+  await registerConfirmed(server, crypto, email, password);
   return signedInDevice(server.url, crypto, email, password);
 }
 

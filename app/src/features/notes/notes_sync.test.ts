@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ServerHandle } from "../../../../server/src/index.ts";
 import { type HttpFixture, replyJson, startHttpFixture } from "../../../test/http_fixture.ts";
-import { signedInDevice, startServerForDevices, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
+import {
+  registerConfirmed,
+  signedInDevice,
+  startServerForDevices,
+  stoppedTimers,
+  TestDevice,
+} from "../../../test/notes_test_device.ts";
 import { AuthController } from "../../features/auth/auth_controller.ts";
 import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
@@ -29,8 +35,7 @@ afterAll(async () => {
 /** A new account on the server; returns its e-mail address. */
 async function register(): Promise<string> {
   const email = `user${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
-  const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(server.url).register(email, "en", material);
+  await registerConfirmed(server, crypto, email, password);
   return email;
 }
 

@@ -138,6 +138,9 @@ describe("a refused access token", () => {
 describe("notes and sharing against the server", () => {
   it("creates, updates, conflicts, shares, unshares and trashes a note", async () => {
     const alice = await account("alice");
+    // Only a confirmed address may invite: alice enters the code the server mailed her.
+    const code = /\b(\d{6})\b/.exec((await server.readOutbox(alice.email)).at(-1)?.text ?? "")?.[1] ?? "";
+    await api.confirmEmailVerification(alice.token, code);
     const bob = await account("bob");
     const masterKey = alice.material.masterKey;
     const updatedAt = Timestamp.now();

@@ -349,6 +349,8 @@ export const appL10nEn = {
   sharedNoteImportFailed:
     "The invitation was accepted, but the shared note could not be decrypted. Open the link again to retry.",
   ownerInviteOnly: "Only the owner of this note can invite collaborators.",
+  inviteNeedsConfirmedEmail:
+    "Confirm your email address before inviting anyone: an invitation names you by it. Enter the code we sent you.",
   checkRecipient: "Check the email address or user ID.",
   userNotFound: "No user was found with this email address or user ID.",
   inviteFailed: "The invitation failed. Please try again.",
@@ -779,6 +781,8 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   sharedNoteImportFailed:
     "Die Einladung wurde angenommen, aber die geteilte Notiz konnte nicht entschlüsselt werden. Öffne den Link erneut, um es noch einmal zu versuchen.",
   ownerInviteOnly: "Nur Besitzer dieser Notiz können Mitarbeiter einladen.",
+  inviteNeedsConfirmedEmail:
+    "Bestätige deine E-Mail-Adresse, bevor du jemanden einlädst: Eine Einladung nennt dich mit ihr. Gib den Code ein, den wir dir gesendet haben.",
   checkRecipient: "Bitte prüfe die E-Mail oder User-ID.",
   userNotFound: "Kein Nutzer mit dieser E-Mail oder User-ID gefunden.",
   inviteFailed: "Einladen ist fehlgeschlagen. Bitte versuche es erneut.",

@@ -32,6 +32,7 @@ const refusalKeys: RefusalKeys = {
   server_restarting: "serverRestarting",
   account_disabled: "accountDisabled",
   storage_quota_exceeded: "storageQuotaExceeded",
+  email_not_verified: "inviteNeedsConfirmedEmail",
 };
 
 export interface FailureKeyOptions {

@@ -29,7 +29,7 @@ export function EmailVerificationBanner({ email }: { readonly email: string }) {
     <button
       type="button"
       className="email-banner"
-      onClick={() => void _showEmailVerificationDialog(store, email)}
+      onClick={() => void showEmailVerificationDialog(store, email)}
       data-testid="email-verification-banner"
     >
       <Mail size={20} aria-hidden="true" />
@@ -39,7 +39,8 @@ export function EmailVerificationBanner({ email }: { readonly email: string }) {
   );
 }
 
-async function _showEmailVerificationDialog(store: Store, email: string): Promise<void> {
+/** The code dialog; resolves when it closes, confirmed or not. */
+export async function showEmailVerificationDialog(store: Store, email: string): Promise<void> {
   const l10n = store.get(l10nProvider);
   await overlaysFor(store).open<void>({
     kind: "dialog",

@@ -3,16 +3,18 @@
 // makes sure the note is on the server. Each person shows the fingerprint of their sharing key, for
 // comparing with them on another channel.
 
-import { useStore } from "jotai";
-import { Check, Clock3, Pencil, Send, Share2, UserRound, UserRoundCheck, X } from "lucide-react";
+import { useAtomValue, useStore } from "jotai";
+import { Check, Clock3, Mail, Pencil, Send, Share2, UserRound, UserRoundCheck, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ShareContact, ShareParticipant } from "../../../shared/api/wire_records.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
-import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { AppSessionMode } from "../../../shared/models/session.ts";
+import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
 import type { ShareRoleChoice } from "../engine/notes_sharing.ts";
+import { showEmailVerificationDialog } from "./email_verification.tsx";
 import { FingerprintText } from "./invitation_dialog.tsx";
 import { type InviteFailure, inviteFailure, participantAccessKey } from "./sharing_choices.ts";
 import "./sharing_sheets.css";
@@ -46,6 +48,15 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
   const field = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const fieldId = useId();
+  const session = useAtomValue(authControllerProvider);
+  const account = session.status === "data" ? session.value : undefined;
+  // An invitation names its sender by address: known unconfirmed from the session, or refused by the server.
+  const knownUnconfirmed = account !== undefined && account.mode !== AppSessionMode.offline && !account.emailVerified;
+  const needsCode = knownUnconfirmed || error?.needsEmailConfirmation === true;
+
+  useEffect(() => {
+    if (account?.emailVerified === true) setError((shown) => (shown?.needsEmailConfirmation ? undefined : shown));
+  }, [account?.emailVerified]);
 
   useEffect(() => {
     alive.current = true;
@@ -237,7 +248,21 @@ function InviteSheet({ note, close }: { readonly note: PlainNote; readonly close
           icon={Check}
         />
       </fieldset>
-      {error === undefined ? null : (
+      {needsCode ? (
+        <div className="invite-sheet-error" role="alert" data-testid="invite-email-unconfirmed">
+          <p className="cl-body-medium">{l10n.t("inviteNeedsConfirmedEmail")}</p>
+          <button
+            type="button"
+            className="cl-button cl-button-outlined"
+            onClick={() => void showEmailVerificationDialog(store, account?.email ?? "")}
+            data-testid="invite-enter-code"
+          >
+            <Mail size={18} aria-hidden="true" />
+            {l10n.t("enterCode")}
+          </button>
+        </div>
+      ) : null}
+      {error === undefined || error.needsEmailConfirmation ? null : (
         <div className="invite-sheet-error" role="alert">
           <p className="cl-body-medium" data-testid="invite-error">
             {error.text}

@@ -49,6 +49,20 @@ describe("a failed invitation in the sheet", () => {
     });
   });
 
+  it.each([
+    [
+      "en",
+      "Confirm your email address before inviting anyone: an invitation names you by it. Enter the code we sent you.",
+    ],
+    [
+      "de",
+      "Bestätige deine E-Mail-Adresse, bevor du jemanden einlädst: Eine Einladung nennt dich mit ihr. Gib den Code ein, den wir dir gesendet haben.",
+    ],
+  ])("says in %s why an unconfirmed sender was refused and offers the code step", (language, text) => {
+    const refused = new ApiException("Reworded", 403, "refused", { code: "email_not_verified" });
+    expect(inviteFailure(refused, new AppL10n(language))).toEqual({ text, needsEmailConfirmation: true });
+  });
+
   it("shows any other failure's text without an offer", () => {
     expect(inviteFailure(new StateError(notUploadedMessage), l10n)).toEqual({
       text: "The invitation failed. Please try again.",

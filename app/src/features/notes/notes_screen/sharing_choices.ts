@@ -4,7 +4,7 @@
 
 import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10n, AppL10nKey } from "../../../shared/app/app_l10n.ts";
-import { failureMessageText, type RefusalKeys } from "../../../shared/app/failure_messages.ts";
+import { failureKey, failureMessageText, type RefusalKeys } from "../../../shared/app/failure_messages.ts";
 import type { AppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { type ContactKeyChange, ContactKeyChangedError } from "../engine/contact_keys.ts";
@@ -14,6 +14,7 @@ function _friendlyInviteError(error: unknown): AppL10nKey {
   if (!(error instanceof ApiException)) return "inviteFailed";
   if (error.code === "user_not_found") return "userNotFound";
   if (error.code === "owner_only") return "ownerInviteOnly";
+  if (error.code === "email_not_verified") return failureKey(error) ?? "inviteFailed";
   return error.field === "recipient_user" ? "checkRecipient" : "inviteFailed";
 }
 
@@ -23,6 +24,8 @@ export { _friendlyInviteError as friendlyInviteError };
 export interface InviteFailure {
   readonly text: string;
   readonly keyChange?: ContactKeyChange;
+  /** The server refused an unconfirmed sender: the sheet offers the code step. */
+  readonly needsEmailConfirmation?: boolean;
 }
 
 export function inviteFailure(
@@ -32,7 +35,8 @@ export function inviteFailure(
   if (error instanceof ContactKeyChangedError) {
     return { text: l10n.t("contactKeyChanged", { contact: error.change.contact }), keyChange: error.change };
   }
-  return { text: l10n.t(_friendlyInviteError(error)) };
+  const needsEmailConfirmation = error instanceof ApiException && error.code === "email_not_verified";
+  return { text: l10n.t(_friendlyInviteError(error)), ...(needsEmailConfirmation ? { needsEmailConfirmation } : {}) };
 }
 
 export function participantAccessKey(participant: { status: string; role: string }): AppL10nKey {
