@@ -4,13 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerHandle } from "../../../../server/src/index.ts";
 import {
+  registerConfirmed,
   signedInDevice,
   startServerForDevices,
   syncInTurn,
   type TestDevice,
   twoDevicesOfNewAccount,
 } from "../../../test/notes_test_device.ts";
-import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
+import { ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 import { NoteHistoryReader } from "./engine/note_history.ts";
@@ -100,7 +101,7 @@ describe("a merge that kept both sides", () => {
     const tag = crypto.uuid().slice(0, 8);
     const [ownerEmail, editorEmail] = [`owner-${tag}@example.com`, `editor-${tag}@example.com`];
     const signUp = async (email: string) => {
-      await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+      await registerConfirmed(server, crypto, email, password);
       return signedInDevice(server.url, crypto, email, password);
     };
     const [owner, editor] = await Promise.all([signUp(ownerEmail), signUp(editorEmail)]);
