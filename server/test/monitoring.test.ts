@@ -134,11 +134,18 @@ describeEachBackend("operating the server", (backend) => {
     expect(text).toMatch(/^cobaltleaf_open_streams 0$/m);
   });
 
+  /**
+   * Whether `secret` appears in `text`. A six-digit code also turns up inside long numbers (a
+   * duration, a time), so a secret of digits counts only standing on its own.
+   */
+  const appears = (text: string, secret: string) =>
+    /^\d+$/.test(secret) ? new RegExp(`(?<![0-9A-Za-z.])${secret}(?![0-9A-Za-z])`).test(text) : text.includes(secret);
+
   it("shows no user's address, id, note or token in the metrics", async () => {
     const text = (await scraper.get("/metrics")).text;
     const notes = await ada.api.get<{ results: { id: string }[] }>("/api/v1/notes/");
     for (const value of [ada.email, ada.id, ada.tenant, ...notes.body.results.map((n) => n.id), ...secrets]) {
-      expect(text).not.toContain(value);
+      expect(appears(text, value), value).toBe(false);
     }
   });
 
@@ -150,6 +157,6 @@ describeEachBackend("operating the server", (backend) => {
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(server.logs.some((line) => JSON.parse(line).reqId === id)).toBe(true);
     const log = server.logs.join("\n");
-    for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const secret of secrets) expect(appears(log, secret), secret).toBe(false);
   });
 });
