@@ -10,6 +10,7 @@ import { AuthPage } from "../pages/auth_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
+import { registerConfirmedThroughApi } from "../support/seed_notes.ts";
 
 const password = "long enough password";
 
@@ -17,9 +18,9 @@ test("a viewer's note is read-only, and pin and close still work", async ({ page
   const server = baseURL as string;
   const crypto = new CryptoService();
   const [ownerEmail, viewerEmail] = [uniqueEmail("owner"), uniqueEmail("viewer")];
-  for (const email of [ownerEmail, viewerEmail]) {
-    await new ApiClient(server).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
-  }
+  // Only a confirmed address may invite.
+  await registerConfirmedThroughApi(server, ownerEmail, password);
+  await new ApiClient(server).register(viewerEmail, "en", await crypto.createRegistrationMaterial(password, "Home"));
   const owner = await signedInDevice(server, crypto, ownerEmail, password);
   const written = await owner.write("Their plan", (n) => n.copyWith({ body: "Only they may change this." }));
   const synced = await owner.controller.ensureSynced(written);
