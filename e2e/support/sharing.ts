@@ -2,17 +2,9 @@
 // server mails.
 
 import { type Browser, expect, type Page } from "@playwright/test";
-import { ApiClient } from "../../app/src/shared/api/api_client.ts";
-import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import { AuthPage } from "../pages/auth_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { mailsTo } from "./outbox.ts";
-
-const crypto = new CryptoService();
-
-export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
-}
 
 export async function signIn(page: Page, baseURL: string, email: string, password: string): Promise<void> {
   const auth = new AuthPage(page);

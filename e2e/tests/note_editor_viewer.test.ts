@@ -2,7 +2,6 @@
 // and pin and closing still work. The owner's side runs in Node through the app's own engine.
 
 import { expect, test } from "@playwright/test";
-import { ApiClient } from "../../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import type { AppSession } from "../../app/src/shared/models/session.ts";
 import { signedInDevice } from "../../app/test/notes_test_device.ts";
@@ -10,7 +9,7 @@ import { AuthPage } from "../pages/auth_page.ts";
 import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
-import { registerConfirmedThroughApi } from "../support/seed_notes.ts";
+import { registerConfirmedThroughApi, registerThroughApi } from "../support/seed_notes.ts";
 
 const password = "long enough password";
 
@@ -20,7 +19,7 @@ test("a viewer's note is read-only, and pin and close still work", async ({ page
   const [ownerEmail, viewerEmail] = [uniqueEmail("owner"), uniqueEmail("viewer")];
   // Only a confirmed address may invite.
   await registerConfirmedThroughApi(server, ownerEmail, password);
-  await new ApiClient(server).register(viewerEmail, "en", await crypto.createRegistrationMaterial(password, "Home"));
+  await registerThroughApi(server, viewerEmail, password);
   const owner = await signedInDevice(server, crypto, ownerEmail, password);
   const written = await owner.write("Their plan", (n) => n.copyWith({ body: "Only they may change this." }));
   const synced = await owner.controller.ensureSynced(written);
