@@ -36,6 +36,15 @@ async function mouseDrag(
   await page.mouse.up();
 }
 
+/**
+ * The next upload the page makes. A drop is shown before the device has stored it, so a reload in
+ * the same instant may lose it; once sent, it is stored on the server and on the device.
+ */
+const uploadOf = (page: Page) =>
+  page.waitForResponse(
+    (r) => r.url().endsWith("/api/v1/notes/sync/batch") && r.request().method() === "POST" && r.ok(),
+  );
+
 const rowTitles = (notes: NotesPage) => notes.rows.locator(".note-row-title-text").allTextContents();
 
 test.describe("with the mouse at 1280", () => {
@@ -51,19 +60,23 @@ test.describe("with the mouse at 1280", () => {
     const notes = await signInWith(page, baseURL!, five);
     await expect.poll(() => notes.cardTitles()).toEqual(["Alpha", "Bravo", "Charlie", "Delta", "Echo"]);
     // Three columns: the slot where Charlie stands is index 2 once Alpha is taken out.
+    let uploaded = uploadOf(page);
     await mouseDrag(page, notes.card("Alpha"), () => settledCentre(notes.card("Charlie")));
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
+    await uploaded;
     await page.reload();
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
 
     await notes.toggleLayout();
     await expect.poll(() => rowTitles(notes)).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
     // The upper half of the first row puts Delta first.
+    uploaded = uploadOf(page);
     await mouseDrag(page, notes.row("Delta"), async () => {
       const box = await settledBox(notes.row("Bravo"));
       return { x: box.x + box.width / 2, y: box.y + 10 };
     });
     await expect.poll(() => rowTitles(notes)).toEqual(["Delta", "Bravo", "Charlie", "Alpha", "Echo"]);
+    await uploaded;
     await page.reload();
     await expect.poll(() => rowTitles(notes)).toEqual(["Delta", "Bravo", "Charlie", "Alpha", "Echo"]);
   });
