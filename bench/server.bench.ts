@@ -110,7 +110,10 @@ export default async function serverBench(): Promise<void> {
       } while (next !== undefined);
       if (listed !== 10_000) throw new Error(`listed ${listed} notes`);
     });
-    const select = raw.prepare("select * from notes where owner_id = ? order by id");
+    // Each note with its current text (the version after its history entries).
+    const select = raw.prepare(
+      "select n.*, v.encrypted_payload from notes n join note_versions v on v.note_id = n.id and v.entry = n.history_entries + 1 where n.owner_id = ? order by n.id",
+    );
     const selectMs = await bestOf(5, () => JSON.stringify(select.all(reader.id)));
     report("list of 10,000 notes (HTTP, parsed, in pages)", listMs, "raw select + JSON of the same rows", selectMs);
   } finally {
