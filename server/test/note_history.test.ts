@@ -271,6 +271,29 @@ describeEachBackend("note history", (backend) => {
     expect(await textsOf(user, id)).toEqual(expected);
   });
 
+  it("keeps every text once when versions are filed while the note is being saved", async () => {
+    const user = await register(server.url, "file-while-saving");
+    const id = await createNote(user, "a");
+    const saves = ["s1", "s2", "s3", "s4", "s5"];
+    const filings = ["f1", "f2", "f3", "f4", "f5"];
+    await Promise.all([
+      edits(user, id, 1, saves),
+      (async () => {
+        for (const title of filings) {
+          const filed = await user.api.post(`/api/v1/notes/${id}/history/`, {
+            encrypted_payload: sealedNote(title, user.masterKey),
+            version: 1,
+          });
+          expect(filed.status).toBe(201);
+        }
+      })(),
+    ]);
+    const { current, entries } = await textsOf(user, id);
+    expect(current).toBe("s5");
+    expect([...entries].sort()).toEqual(["a", ...filings, ...saves.slice(0, -1)].sort());
+    expect((await historyOf(user, id)).results.map((v) => v.entry)).toEqual([null, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+  });
+
   it("keeps nothing of a note saved and deleted for good in the same batch", async () => {
     const user = await register(server.url, "save-and-delete");
     const id = await createNote(user, "a");
