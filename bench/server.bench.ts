@@ -61,13 +61,19 @@ export default async function serverBench(): Promise<void> {
     await post(user, JSON.stringify({ operations: operations(user, 1000, "warm") }));
 
     const insert = raw.prepare(
-      "insert into notes (id, owner_id, tenant_id, encrypted_payload, payload_hash, version, client_updated_at, owner_state, created_at, updated_at) values (?, ?, ?, ?, ?, 1, ?, 'active', ?, ?)",
+      "insert into notes (id, owner_id, tenant_id, payload_hash, version, client_updated_at, owner_state, created_at, updated_at, payload_size) values (?, ?, ?, ?, 1, ?, 'active', ?, ?, ?)",
     );
-    // The same rows the batch writes, ids included (time-ordered, as the server makes them).
+    const insertVersion = raw.prepare(
+      "insert into note_versions (note_id, entry, version, owner_id, saved_by, encrypted_payload, payload_size, saved_at) values (?, 1, 1, ?, ?, ?, ?, ?)",
+    );
+    // The same rows the batch writes, ids included (time-ordered, as the server makes them): the
+    // note and its payload as its first version.
     const insertAll = raw.transaction((payloads: string[]) => {
       const now = Date.now();
       for (const payload of payloads) {
-        insert.run(timeOrderedUuid(now), user.id, user.tenant, payload, "hash", "2031-01-01T00:00:00.000Z", now, now);
+        const id = timeOrderedUuid(now);
+        insert.run(id, user.id, user.tenant, "hash", "2031-01-01T00:00:00.000Z", now, now, payload.length);
+        insertVersion.run(id, user.id, user.id, payload, payload.length, now);
       }
     });
     const rounds = 25;
@@ -104,7 +110,10 @@ export default async function serverBench(): Promise<void> {
       } while (next !== undefined);
       if (listed !== 10_000) throw new Error(`listed ${listed} notes`);
     });
-    const select = raw.prepare("select * from notes where owner_id = ? order by id");
+    // Each note with its current text (the version after its history entries).
+    const select = raw.prepare(
+      "select n.*, v.encrypted_payload from notes n join note_versions v on v.note_id = n.id and v.entry = n.history_entries + 1 where n.owner_id = ? order by n.id",
+    );
     const selectMs = await bestOf(5, () => JSON.stringify(select.all(reader.id)));
     report("list of 10,000 notes (HTTP, parsed, in pages)", listMs, "raw select + JSON of the same rows", selectMs);
   } finally {

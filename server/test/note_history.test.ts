@@ -206,6 +206,107 @@ describeEachBackend("note history", (backend) => {
     expect(after.body.history_bytes).toBe(entries.reduce((sum, v) => sum + v.size, 0));
   });
 
+  /** Each note's current text as the list gives it, and its history's titles, newest first. */
+  async function textsOf(user: User, id: string): Promise<{ current: string | undefined; entries: string[] }> {
+    const list = await user.api.get<{ results: { id: string; encrypted_payload: Envelope }[] }>("/api/v1/notes/");
+    const listed = list.body.results.find((n) => n.id === id);
+    const entries: string[] = [];
+    for (const v of (await historyOf(user, id)).results.filter((r) => !r.current)) {
+      const reply = await user.api.get<{ encrypted_payload: Envelope }>(`/api/v1/notes/${id}/history/${v.entry}/`);
+      entries.push(titleOf(reply.body.encrypted_payload, user.masterKey));
+    }
+    return { current: listed && titleOf(listed.encrypted_payload, user.masterKey), entries };
+  }
+
+  // Batches that name a note more than once, and a version filed between two saves.
+  it.each([
+    [
+      "two saves in one batch",
+      [
+        ["save", "b"],
+        ["save", "c"],
+      ],
+      { current: "c", entries: ["b", "a"] },
+    ],
+    [
+      "a save, a filed version, a save",
+      [
+        ["save", "b"],
+        ["file", "mine"],
+        ["save", "c"],
+      ],
+      { current: "c", entries: ["b", "mine", "a"] },
+    ],
+    [
+      "a filed version first",
+      [
+        ["file", "mine"],
+        ["save", "b"],
+      ],
+      { current: "b", entries: ["a", "mine"] },
+    ],
+  ] as const)("keeps each text once, in order: %s", async (_name, steps, expected) => {
+    const user = await register(server.url, "orders");
+    const id = await createNote(user, "a");
+    let version = 1;
+    let batch: unknown[] = [];
+    const send = async () => {
+      if (batch.length > 0) for (const r of await sync(user.api, batch)) expect(r.status).toBe("ok");
+      batch = [];
+    };
+    for (const [kind, title] of steps) {
+      if (kind === "save") {
+        batch.push(upsert(sealedNote(title, user.masterKey), `${id}-${title}`, { id, version }));
+        version += 1;
+        continue;
+      }
+      await send();
+      const filed = await user.api.post(`/api/v1/notes/${id}/history/`, {
+        encrypted_payload: sealedNote(title, user.masterKey),
+        version,
+      });
+      expect(filed.status).toBe(201);
+    }
+    await send();
+    expect(await textsOf(user, id)).toEqual(expected);
+  });
+
+  it("keeps every text once when versions are filed while the note is being saved", async () => {
+    const user = await register(server.url, "file-while-saving");
+    const id = await createNote(user, "a");
+    const saves = ["s1", "s2", "s3", "s4", "s5"];
+    const filings = ["f1", "f2", "f3", "f4", "f5"];
+    await Promise.all([
+      edits(user, id, 1, saves),
+      (async () => {
+        for (const title of filings) {
+          const filed = await user.api.post(`/api/v1/notes/${id}/history/`, {
+            encrypted_payload: sealedNote(title, user.masterKey),
+            version: 1,
+          });
+          expect(filed.status).toBe(201);
+        }
+      })(),
+    ]);
+    const { current, entries } = await textsOf(user, id);
+    expect(current).toBe("s5");
+    expect([...entries].sort()).toEqual(["a", ...filings, ...saves.slice(0, -1)].sort());
+    expect((await historyOf(user, id)).results.map((v) => v.entry)).toEqual([null, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+  });
+
+  it("keeps nothing of a note saved and deleted for good in the same batch", async () => {
+    const user = await register(server.url, "save-and-delete");
+    const id = await createNote(user, "a");
+    const results = await sync(user.api, [
+      upsert(sealedNote("b", user.masterKey), "save-b", { id, version: 1 }),
+      changeState(id, "deleted"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["ok", "ok"]);
+    expect(await storedVersions(server, id)).toBe(0);
+    const usage = await user.api.get<{ history_bytes: number; bytes_used: number }>("/api/v1/notes/history/usage/");
+    expect(usage.body).toMatchObject({ history_bytes: 0 });
+  });
+
   it("takes a note's history with it when the note is deleted for good, by state or by emptying the trash", async () => {
     const user = await register(server.url, "deleting");
     const byState = await createNote(user, "a");

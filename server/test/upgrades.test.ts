@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase, parseDatabaseUrl } from "../src/db/connect.ts";
 import { migrationNames } from "../src/db/migrations.ts";
 import { startServer } from "../src/index.ts";
-import { Client, type RemoteNote } from "./helpers/client.ts";
+import { Client, type RemoteNote, sync, upsert } from "./helpers/client.ts";
 import { type Envelope, sealedNote } from "./helpers/crypto.ts";
 import { freshPostgresSchema, POSTGRES } from "./helpers/server.ts";
 
@@ -26,6 +26,8 @@ interface Layout {
   sessions: boolean;
   /** Changes are recorded per user. */
   feed: boolean;
+  /** Replaced versions are kept in note_versions. */
+  history?: boolean;
 }
 
 const hash = (text: string) => createHash("sha256").update(text).digest("base64url");
@@ -38,6 +40,8 @@ const ada = { id: randomUUID(), email: "ada@example.test", tenant: randomUUID(),
 const bob = { id: randomUUID(), email: "bob@example.test", tenant: randomUUID(), token: "access-token-of-bob" };
 const shared = { id: randomUUID(), payload: text(sealedNote("shared", key)), ownerKey: text(sealedNote("k1", key)) };
 const own = { id: randomUUID(), payload: text(sealedNote("private", key)) };
+/** The shared note's two earlier versions, the second one filed by Bob. */
+const earlier = [text(sealedNote("shared, first", key)), text(sealedNote("shared, Bob's side", key))] as const;
 const bobKey = text(sealedNote("k-bob", key));
 const goneId = randomUUID();
 const epoch = "0123456789abcdef0123456789abcdef";
@@ -136,6 +140,14 @@ async function seed(db: Raw, layout: Layout): Promise<void> {
       ...(layout.members ? [] : ownerPart),
       ...(layout.feed ? [note.payload.length] : []),
     );
+    if (layout.history) {
+      await run(
+        "update notes set saved_by = ?, history_entries = ? where id = ?",
+        ada.id,
+        note === shared ? 2 : 0,
+        note.id,
+      );
+    }
     if (layout.members) {
       await run(
         `insert into note_members (user_id, note_id, id, role, state, encrypted_note_key, grant_signature, created_at)
@@ -171,6 +183,33 @@ async function seed(db: Raw, layout: Layout): Promise<void> {
       shared.payload.length + own.payload.length,
     );
     await run("insert into user_sync (user_id, seq, floor, bytes_used) values (?, 1, 0, 0)", bob.id);
+    if (layout.history) {
+      const kept = earlier[0].length + earlier[1].length;
+      await run(
+        "update user_sync set bytes_used = bytes_used + ?, history_bytes = ? where user_id = ?",
+        kept,
+        kept,
+        ada.id,
+      );
+      for (const [entry, payload, savedBy, filed] of [
+        [1, earlier[0], ada.id, 0],
+        [2, earlier[1], bob.id, 1],
+      ] as const) {
+        await run(
+          `insert into note_versions (note_id, entry, version, owner_id, saved_by, encrypted_payload, payload_size, saved_at, filed)
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          shared.id,
+          entry,
+          entry,
+          ada.id,
+          savedBy,
+          payload,
+          payload.length,
+          now - 2 * HOUR + entry,
+          filed,
+        );
+      }
+    }
     for (const [user, note, seq, gone] of [
       [ada.id, shared.id, 2, 0],
       [ada.id, own.id, 1, 0],
@@ -194,6 +233,7 @@ const history: [string, string, Layout][] = [
   ["one open invitation", "444c8a4", { members: false, sessions: false, feed: false }],
   ["hardened accounts", "6b0ee13", { members: false, sessions: true, feed: false }],
   ["the change feed as first numbered", "74ad35a", { members: false, sessions: false, feed: true }],
+  ["history copied on each update", "2062a7a", { members: false, sessions: true, feed: true, history: true }],
 ];
 
 interface Target {
@@ -253,7 +293,8 @@ for (const target of targets) {
           ).toEqual(migrationNames());
           expect(
             await all(
-              "select id, encrypted_payload, version, owner_state, owner_note_key, owner_grant_signature, payload_size from notes order by id",
+              `select n.id, v.encrypted_payload, n.version, n.owner_state, n.owner_note_key, n.owner_grant_signature, n.payload_size
+               from notes n join note_versions v on v.note_id = n.id and v.entry = n.history_entries + 1 order by n.id`,
             ),
           ).toEqual(
             [
@@ -276,6 +317,28 @@ for (const target of targets) {
                 payload_size: own.payload.length,
               },
             ].sort((a, b) => a.id.localeCompare(b.id)),
+          );
+          expect(
+            await all(
+              "select note_id, entry, version, encrypted_payload, filed from note_versions order by note_id, entry",
+            ),
+          ).toEqual(
+            [
+              ...(layout.history
+                ? [
+                    { note_id: shared.id, entry: 1, version: 1, encrypted_payload: earlier[0], filed: 0 },
+                    { note_id: shared.id, entry: 2, version: 2, encrypted_payload: earlier[1], filed: 1 },
+                  ]
+                : []),
+              {
+                note_id: shared.id,
+                entry: layout.history ? 3 : 1,
+                version: 3,
+                encrypted_payload: shared.payload,
+                filed: 0,
+              },
+              { note_id: own.id, entry: 1, version: 1, encrypted_payload: own.payload, filed: 0 },
+            ].sort((a, b) => a.note_id.localeCompare(b.note_id) || a.entry - b.entry),
           );
           expect(
             await all("select id, note_id, user_id, role, state, encrypted_note_key, grant_signature from note_grants"),
@@ -301,7 +364,14 @@ for (const target of targets) {
           );
           expect(sync).toEqual(
             [
-              { user_id: ada.id, seq: layout.feed ? 3 : 0, bytes_used: shared.payload.length + own.payload.length },
+              {
+                user_id: ada.id,
+                seq: layout.feed ? 3 : 0,
+                bytes_used:
+                  shared.payload.length +
+                  own.payload.length +
+                  (layout.history ? earlier[0].length + earlier[1].length : 0),
+              },
               { user_id: bob.id, seq: layout.feed ? 1 : 0, bytes_used: 0 },
             ].sort((a, b) => a.user_id.localeCompare(b.user_id)),
           );
@@ -350,6 +420,39 @@ for (const target of targets) {
             expect(since.body).toMatchObject({ full: false, gone: [goneId] });
             expect(since.body.results.map((n) => n.id)).toEqual([shared.id]);
           }
+          // The history as kept, and an update after the upgrade turns the text it replaces into history.
+          const adaApi = new Client(server.url, ada.token);
+          type Listed = {
+            history_entries: number;
+            history_bytes: number;
+            results: { entry: number | null; version: number }[];
+          };
+          const listed = await adaApi.get<Listed>(`/api/v1/notes/${shared.id}/history/`);
+          expect(listed.body).toMatchObject({
+            history_entries: layout.history ? 2 : 0,
+            history_bytes: layout.history ? earlier[0].length + earlier[1].length : 0,
+            results: [
+              { entry: null, version: 3 },
+              ...(layout.history
+                ? [
+                    { entry: 2, version: 2 },
+                    { entry: 1, version: 1 },
+                  ]
+                : []),
+            ],
+          });
+          if (layout.history) {
+            const first = await adaApi.get<{ encrypted_payload: Envelope }>(`/api/v1/notes/${shared.id}/history/1/`);
+            expect(first.body.encrypted_payload).toEqual(JSON.parse(earlier[0]));
+          }
+          const [updated] = await sync(adaApi, [
+            upsert(sealedNote("private, later", key), "after-upgrade", { id: own.id, version: 1 }),
+          ]);
+          expect(updated).toMatchObject({ status: "ok", version: 2 });
+          const replaced = await adaApi.get<{ version: number; encrypted_payload: Envelope }>(
+            `/api/v1/notes/${own.id}/history/1/`,
+          );
+          expect(replaced.body).toMatchObject({ version: 1, encrypted_payload: JSON.parse(own.payload) });
         } finally {
           await server.close();
         }

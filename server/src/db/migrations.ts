@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from "kysely";
 import { accountRecordsMigration } from "./migration_account_records.ts";
+import { currentVersionMigration } from "./migration_current_version.ts";
 import { noteHistoryMigration } from "./migration_note_history.ts";
 
 export type DialectKind = "sqlite" | "postgres";
@@ -328,6 +329,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     },
     "0010_note_history": noteHistoryMigration(kind),
     "0010_records_of_accounts": accountRecordsMigration,
+    "0011_current_text_in_note_versions": currentVersionMigration(kind),
   };
 }
 

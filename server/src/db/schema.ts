@@ -87,7 +87,6 @@ export interface NotesTable {
   id: string;
   owner_id: string;
   tenant_id: string;
-  encrypted_payload: string;
   payload_hash: string;
   version: number;
   client_updated_at: string | null;
@@ -96,15 +95,18 @@ export interface NotesTable {
   owner_grant_signature: string | null;
   created_at: number;
   updated_at: number;
-  /** Length of `encrypted_payload`, counted against the owner's quota. */
+  /** Length of the current payload, counted against the owner's quota. */
   payload_size: number;
   /** Who stored the current payload; null where the server never knew. */
   saved_by: string | null;
-  /** History entries made so far (the last entry's number). */
+  /** History entries made so far (the last entry's number); the current payload is the next entry. */
   history_entries: number;
 }
 
-/** An earlier version of a note, sealed as uploaded; counted against the note owner's quota. */
+/**
+ * A version of a note, sealed as uploaded. Entries up to the note's history_entries are its
+ * history, counted against the owner's quota as such; the next one is its current text.
+ */
 export interface NoteVersionsTable {
   note_id: string;
   entry: number;

@@ -14,6 +14,8 @@ export interface NoteAccess {
   state: NoteState;
   /** Length of the stored sealed payload. */
   payloadSize: number;
+  /** The note's history entries; its current payload is entry historyEntries + 1. */
+  historyEntries: number;
 }
 
 /** The caller's access to each of `noteIds` that they may open; the others are missing from the map. */
@@ -28,7 +30,16 @@ export async function accessTo(
     const rows = await db
       .selectFrom("notes as n")
       .leftJoin("note_grants as g", (join) => join.onRef("g.note_id", "=", "n.id").on("g.user_id", "=", userId))
-      .select(["n.id", "n.owner_id", "n.version", "n.owner_state", "n.payload_size", "g.role", "g.state"])
+      .select([
+        "n.id",
+        "n.owner_id",
+        "n.version",
+        "n.owner_state",
+        "n.payload_size",
+        "n.history_entries",
+        "g.role",
+        "g.state",
+      ])
       .where("n.id", "in", part)
       .execute();
     for (const row of rows) {
@@ -40,6 +51,7 @@ export async function accessTo(
           version: row.version,
           state: row.owner_state,
           payloadSize: Number(row.payload_size),
+          historyEntries: Number(row.history_entries),
         });
       } else if (row.role !== null && row.state !== null) {
         found.set(row.id, {
@@ -49,6 +61,7 @@ export async function accessTo(
           version: row.version,
           state: row.state,
           payloadSize: Number(row.payload_size),
+          historyEntries: Number(row.history_entries),
         });
       }
     }

@@ -1,6 +1,7 @@
-// Note history. Every accepted upsert moves the note's previous payload, sealed as it was
-// uploaded, into note_versions (a trigger does the copy, see the migration); a device may also file a version of its own (its side of a merge
-// that kept both texts). History is counted against the note owner's quota. A sweep keeps at
+// Note history. Every accepted payload, sealed as it was uploaded, is written once into
+// note_versions: the note's current text is the entry after its last history entry, and an upsert
+// raises the count, so the text it replaces becomes history where it lies. A device may also file
+// a version of its own (its side of a merge that kept both texts). History is counted against the note owner's quota. A sweep keeps at
 // least the last 50 entries of each note and every entry of the last 30 days; when the quota
 // asks for room, the oldest entries go first: any of the owner's for the owner's own writes, only
 // those of the notes written for anyone else's.
@@ -23,15 +24,19 @@ const DAY = 86_400_000;
 /** Entries listed per page, newest first. */
 const HISTORY_PAGE = 100;
 
+/** Entries of `v` that are history, not the note's current text. */
+const isHistory = sql<boolean>`v.entry <= (select n.history_entries from notes n where n.id = v.note_id)`;
+
 /** History bytes of each owner among `noteIds`, for a deletion to give back. */
 export async function historyBytesOf(trx: Kysely<Database>, noteIds: readonly string[]): Promise<Map<string, number>> {
   const found = new Map<string, number>();
   for (const ids of chunks(noteIds)) {
     const rows = await trx
-      .selectFrom("note_versions")
-      .select(["owner_id", (eb) => eb.fn.sum<number>("payload_size").as("bytes")])
-      .where("note_id", "in", ids)
-      .groupBy("owner_id")
+      .selectFrom("note_versions as v")
+      .select(["v.owner_id", (eb) => eb.fn.sum<number>("v.payload_size").as("bytes")])
+      .where("v.note_id", "in", ids)
+      .where(isHistory)
+      .groupBy("v.owner_id")
       .execute();
     for (const r of rows) found.set(r.owner_id, (found.get(r.owner_id) ?? 0) + Number(r.bytes));
   }
@@ -58,13 +63,14 @@ export async function makeRoom(
   let freed = 0;
   while (freed < needed) {
     let query = trx
-      .selectFrom("note_versions")
-      .select(["note_id", "entry", "payload_size"])
-      .where("owner_id", "=", ownerId)
-      .orderBy("saved_at")
-      .orderBy("entry")
+      .selectFrom("note_versions as v")
+      .select(["v.note_id", "v.entry", "v.payload_size"])
+      .where("v.owner_id", "=", ownerId)
+      .where(isHistory)
+      .orderBy("v.saved_at")
+      .orderBy("v.entry")
       .limit(200);
-    if (within !== undefined) query = query.where("note_id", "in", within.length > 0 ? within : [""]);
+    if (within !== undefined) query = query.where("v.note_id", "in", within.length > 0 ? within : [""]);
     const rows = await query.execute();
     if (rows.length === 0) break;
     const dropped: typeof rows = [];
@@ -162,6 +168,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         .leftJoin("users as u", "u.id", "v.saved_by")
         .select(["v.entry", "v.version", "v.saved_at", "v.saved_by", "v.payload_size", "v.filed", "u.email"])
         .where("v.note_id", "=", access.noteId)
+        .where("v.entry", "<=", Number(note.history_entries))
         .orderBy("v.entry", "desc")
         .limit(HISTORY_PAGE + 1);
       if (before !== undefined) query = query.where("v.entry", "<", before);
@@ -191,6 +198,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         .selectFrom("note_versions")
         .select((eb) => eb.fn.sum<number>("payload_size").as("bytes"))
         .where("note_id", "=", access.noteId)
+        .where("entry", "<=", Number(note.history_entries))
         .executeTakeFirst();
       return {
         note: access.noteId,
@@ -215,6 +223,7 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         .select(["v.entry", "v.version", "v.saved_at", "v.saved_by", "v.encrypted_payload", "v.filed", "u.email"])
         .where("v.note_id", "=", access.noteId)
         .where("v.entry", "=", Number(request.params.entry))
+        .where(isHistory)
         .executeTakeFirst();
       if (row === undefined) throw notFound("history_version_not_found", "This version is not kept.");
       // The stored envelope is JSON already.
@@ -256,6 +265,13 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
           .where("id", "=", access.noteId)
           .returning("history_entries")
           .executeTakeFirstOrThrow();
+        // The filed version takes the current text's place in the numbering; the current text moves one on.
+        await trx
+          .updateTable("note_versions")
+          .set({ entry: Number(filed.history_entries) + 1 })
+          .where("note_id", "=", access.noteId)
+          .where("entry", "=", Number(filed.history_entries))
+          .execute();
         await trx
           .insertInto("note_versions")
           .values({

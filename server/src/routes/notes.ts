@@ -106,12 +106,12 @@ function listedNote(r: ListedRow): string {
   return `{"id":${json(r.id)},"tenant":${json(r.tenant_id)},"owner":${json(r.owner_id)},"encrypted_payload":${r.encrypted_payload},"payload_hash":${json(r.payload_hash)},"version":${r.version},"updated_at":"${isoTime(r.updated_at)}","client_updated_at":${json(r.client_updated_at)},"created_at":"${isoTime(r.created_at)}","state":${json(r.state)},"is_shared":${r.is_shared === true || r.is_shared === 1},"current_user_role":${json(r.role)},"current_key_grant":${grant},"history_entries":${Number(r.history_entries)}}`;
 }
 
-/** The note's own columns every listed note carries, whoever is asking. */
+/** The note's own columns every listed note carries, whoever is asking; its payload is its current version's ("cv"). */
 const listedNoteColumns = [
   "n.id",
   "n.tenant_id",
   "n.owner_id",
-  "n.encrypted_payload",
+  "cv.encrypted_payload",
   "n.payload_hash",
   "n.version",
   "n.client_updated_at",
@@ -197,6 +197,9 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
   const ownedQuery = (userId: string) =>
     db
       .selectFrom("notes as n")
+      .innerJoin("note_versions as cv", (join) =>
+        join.onRef("cv.note_id", "=", "n.id").on("cv.entry", "=", sql<number>`n.history_entries + 1`),
+      )
       .select((eb) => [
         ...listedNoteColumns,
         sql<string>`'owner'`.as("role"),
@@ -220,6 +223,9 @@ export function noteRoutes(app: FastifyInstance, services: Services, limits: Lis
     db
       .selectFrom("note_grants as g")
       .innerJoin("notes as n", "n.id", "g.note_id")
+      .innerJoin("note_versions as cv", (join) =>
+        join.onRef("cv.note_id", "=", "n.id").on("cv.entry", "=", sql<number>`n.history_entries + 1`),
+      )
       .select([...listedNoteColumns, "g.role", "g.state", "g.encrypted_note_key", sql<number>`1`.as("is_shared")])
       .where("g.user_id", "=", userId);
 

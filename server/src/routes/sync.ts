@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { insertRows } from "../db/bulk.ts";
 import type { DialectKind } from "../db/migrations.ts";
-import type { Database, NotesTable } from "../db/schema.ts";
+import type { Database, NotesTable, NoteVersionsTable } from "../db/schema.ts";
 import { authenticator, chunks, type Services, userOf } from "../http/context.ts";
 import { type ErrorCode, invalidField } from "../http/errors.ts";
 import { base64Url, type Envelope, envelope, envelopeText, MIB, NOTE_CIPHERTEXT_LIMIT, text } from "../http/schemas.ts";
@@ -67,7 +67,6 @@ const NOTE_COLUMNS = [
   "id",
   "owner_id",
   "tenant_id",
-  "encrypted_payload",
   "payload_hash",
   "version",
   "client_updated_at",
@@ -79,6 +78,18 @@ const NOTE_COLUMNS = [
   "payload_size",
   "saved_by",
   "history_entries",
+] as const;
+
+const VERSION_COLUMNS = [
+  "note_id",
+  "entry",
+  "version",
+  "owner_id",
+  "saved_by",
+  "encrypted_payload",
+  "payload_size",
+  "saved_at",
+  "filed",
 ] as const;
 
 /** A result as kept for replays: its key is the row's key. */
@@ -234,6 +245,8 @@ const CONFLICTS: Partial<Record<ErrorCode, string>> = {
 
 class Batch {
   readonly newNotes: NotesTable[] = [];
+  /** The payloads this batch stored, by note and entry: each is written once, as a version. */
+  private readonly versions = new Map<string, NoteVersionsTable>();
   readonly log = new ChangeLog();
   /** Notes whose payload changed: everyone who sees them gets a change. */
   private readonly written: { id: string; ownerId: string }[] = [];
@@ -282,7 +295,6 @@ class Batch {
       id,
       owner_id: this.user.id,
       tenant_id: this.user.tenant,
-      encrypted_payload: payload,
       payload_hash: payloadHash(op),
       version: 1,
       client_updated_at: op.payload.client_updated_at ?? null,
@@ -295,6 +307,7 @@ class Batch {
       saved_by: this.user.id,
       history_entries: 0,
     });
+    this.stored(id, 0, 1, payload);
     return this.ok(op, id, 1);
   }
 
@@ -329,28 +342,69 @@ class Batch {
       note.payloadSize = payload.length;
       return result;
     }
-    const updated = await this.trx
+    // Raising the count turns the current payload into history; the new one is the entry after it.
+    const step = this.keepHistory ? 1 : 0;
+    const query = this.trx
       .updateTable("notes")
       .set({
-        encrypted_payload: payload,
         payload_size: payload.length,
         payload_hash: payloadHash(op),
         version: expected + 1,
         client_updated_at: op.payload.client_updated_at ?? null,
         updated_at: this.now,
         saved_by: this.user.id,
-        // Raising the count files the replaced payload as history (the notes_keep_history trigger).
-        history_entries: sql<number>`history_entries + ${this.keepHistory ? 1 : 0}`,
+        history_entries: sql<number>`history_entries + ${step}`,
       })
       .where("id", "=", note.noteId)
-      .where("version", "=", expected)
-      .executeTakeFirst();
+      .where("version", "=", expected);
+    let entries: number | undefined;
+    if (this.kind === "postgres") {
+      // A device filing a version may have raised the count since it was read.
+      const row = await query.returning("history_entries").executeTakeFirst();
+      entries = row === undefined ? undefined : Number(row.history_entries);
+    } else {
+      // One connection runs the whole transaction: the count read is the count.
+      const updated = await query.executeTakeFirst();
+      entries = Number(updated.numUpdatedRows) === 0 ? undefined : note.historyEntries + step;
+    }
     // Another person's batch may have won the row since it was read.
-    if (Number(updated.numUpdatedRows) === 0) return this.conflict(op, target, "version_conflict");
+    if (entries === undefined) return this.conflict(op, target, "version_conflict");
     note.version = expected + 1;
     note.payloadSize = payload.length;
+    note.historyEntries = entries;
+    this.stored(note.noteId, entries, note.version, payload, note.ownerId);
     this.wrote(note.noteId, note.ownerId, growth, kept);
     return this.ok(op, note.noteId, note.version);
+  }
+
+  /** The note's current payload, as the entry after its `entries` history entries. */
+  private stored(id: string, entries: number, version: number, payload: string, ownerId = this.user.id): void {
+    // Without history, a second update of the note in the batch replaces the first's row.
+    this.versions.set(`${id}:${entries + 1}`, {
+      note_id: id,
+      entry: entries + 1,
+      version,
+      owner_id: ownerId,
+      saved_by: this.user.id,
+      encrypted_payload: payload,
+      payload_size: payload.length,
+      saved_at: this.now,
+      filed: 0,
+    });
+  }
+
+  /** Writes the payloads stored; call after the new notes are in. */
+  async writeVersions(): Promise<void> {
+    const rows = [...this.versions.values()];
+    // Without history the current row of an updated note is written over.
+    await insertRows(
+      this.trx,
+      this.kind,
+      "note_versions",
+      VERSION_COLUMNS,
+      rows,
+      this.keepHistory ? undefined : ["note_id", "entry"],
+    );
   }
 
   private wrote(id: string, ownerId: string, growth: number, kept: number): void {
@@ -371,19 +425,21 @@ class Batch {
     for (const part of chunks(this.deferred, 500)) {
       const rows = part.map(
         (u) =>
-          sql`(${u.id}::text, ${u.expected}::integer, ${u.payload}::text, ${u.hash}::text, ${u.clientUpdatedAt}::text)`,
+          sql`(${u.id}::text, ${u.expected}::integer, ${u.payload.length}::integer, ${u.hash}::text, ${u.clientUpdatedAt}::text)`,
       );
-      const written = await sql<{ id: string }>`
+      const written = await sql<{ id: string; history_entries: number }>`
         update notes as n
-        set encrypted_payload = v.payload, payload_size = length(v.payload), payload_hash = v.hash, version = v.expected + 1,
+        set payload_size = v.size, payload_hash = v.hash, version = v.expected + 1,
             client_updated_at = v.client_updated_at, updated_at = ${this.now},
             saved_by = ${this.user.id}, history_entries = n.history_entries + ${this.keepHistory ? 1 : 0}
-        from (values ${sql.join(rows)}) as v (id, expected, payload, hash, client_updated_at)
+        from (values ${sql.join(rows)}) as v (id, expected, size, hash, client_updated_at)
         where n.id = v.id and n.version = v.expected
-        returning n.id`.execute(this.trx);
-      const done = new Set(written.rows.map((r) => r.id));
+        returning n.id, n.history_entries`.execute(this.trx);
+      const done = new Map(written.rows.map((r) => [r.id, Number(r.history_entries)]));
       for (const u of part) {
-        if (done.has(u.id)) {
+        const entries = done.get(u.id);
+        if (entries !== undefined) {
+          this.stored(u.id, entries, u.expected + 1, u.payload, u.ownerId);
           this.wrote(u.id, u.ownerId, u.growth, u.kept);
           continue;
         }
@@ -428,6 +484,7 @@ class Batch {
       this.known.delete(note.noteId);
       for (let i = this.written.length - 1; i >= 0; i--)
         if (this.written[i]?.id === note.noteId) this.written.splice(i, 1);
+      for (const [key, row] of this.versions) if (row.note_id === note.noteId) this.versions.delete(key);
       return { idempotency_key: op.idempotency_key, type: op.type, status: "ok", note_id: note.noteId, state };
     }
     this.log.note(this.user.id, note.noteId);
@@ -537,6 +594,7 @@ export function syncRoutes(app: FastifyInstance, services: Services): void {
         const growth = withReplays();
         await checkQuota(trx, services.storageQuotaBytes, me.id, growth, () => services.metrics.quotaRefusals.inc());
         await insertRows(trx, kind, "notes", NOTE_COLUMNS, batch.newNotes);
+        await batch.writeVersions();
         await batch.log.write(trx, kind, now, services.changes);
         await insertRows(trx, kind, "idempotency", ["user_id", "key", "result", "created_at"], records);
         await countReplays(trx, me.id, replayBytes);

@@ -62,7 +62,7 @@ import { PullGuard } from "./engine/pull_guard.ts";
 import { PullPass } from "./engine/pull_pass.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
 import { SyncBase } from "./engine/sync_base.ts";
-import { applyDraftBatch, contentMergeLoaded } from "./engine/sync_merge.ts";
+import { applyDraftBatch, contentMergeLoaded, type OwnSide } from "./engine/sync_merge.ts";
 import type { SyncParts } from "./engine/sync_parts.ts";
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS, SyncScheduler } from "./engine/sync_scheduler.ts";
 import { TabLeadership, type VaultTabMessage } from "./engine/tab_leadership.ts";
@@ -437,6 +437,7 @@ export class NotesController extends AsyncController<NoteList> {
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
     await contentMergeLoaded();
+    const ownSides: OwnSide[] = [];
     await this._notes.withList(async (list) => {
       this._recordReminderChanges(list, batch);
       const next = applyDraftBatch(
@@ -447,11 +448,15 @@ export class NotesController extends AsyncController<NoteList> {
         {
           earlier: (localId, version) => this._notes.earlierCopy(localId, version),
           newLocalId: () => this._crypto.uuid(),
+          keptBoth: (side) => ownSides.push(side),
         },
         batch.map((save) => save.base),
       );
       await this._notes.persist(next);
     });
+    // A draft merged onto a newer copy leaves its own text in the history, as a pull's merge does.
+    const session = this._session();
+    if (ownSides.length > 0 && session !== undefined) this._pulls.file(session, ownSides);
     this._afterLocalEdit(batch.some((save) => save.syncImmediately) ? 0 : SYNC_DEBOUNCE_MS);
   }
 

@@ -64,6 +64,26 @@ function announceChange(noteId: string): void {
   }
 }
 
+/** A note's current sealed text as the server stores it. */
+function storedPayload(noteId: string): string {
+  return database
+    .prepare(
+      "select v.encrypted_payload from notes n join note_versions v on v.note_id = n.id and v.entry = n.history_entries + 1 where n.id = ?",
+    )
+    .pluck()
+    .get(noteId) as string;
+}
+
+/** What a hostile server does to a note: another sealed text in place of its current one, under a new version. */
+function forgePayload(noteId: string, payload: string): void {
+  database
+    .prepare(
+      "update note_versions set encrypted_payload = ? where note_id = ? and entry = (select history_entries + 1 from notes where id = ?)",
+    )
+    .run(payload, noteId, noteId);
+  database.prepare("update notes set version = version + 1 where id = ?").run(noteId);
+}
+
 async function signIn(): Promise<TestDevice> {
   const email = `peer${++accounts}-${crypto.uuid().slice(0, 8)}@example.com`;
   await registerConfirmed(server, crypto, email, password);
@@ -140,11 +160,7 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
       }
       const privateId = victim.note(secret.localId).remoteId as string;
       const uploads = recordUploads(victim);
-      database
-        .prepare(
-          "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
-        )
-        .run(privateId, sharedId);
+      forgePayload(sharedId, storedPayload(privateId));
       announceChange(sharedId);
 
       // A new device has no copy of the shared note to compare with.
@@ -176,11 +192,10 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
     await sync(victim);
     await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
     await sync(victim);
-    database
-      .prepare(
-        "update notes set encrypted_payload = (select encrypted_payload from notes where id = ?), version = version + 1 where id = ?",
-      )
-      .run(victim.note(secret.localId).remoteId, victim.note(groceries.localId).remoteId);
+    forgePayload(
+      victim.note(groceries.localId).remoteId as string,
+      storedPayload(victim.note(secret.localId).remoteId as string),
+    );
     announceChange(victim.note(groceries.localId).remoteId as string);
     await sync(victim);
     expect(victim.note(groceries.localId)).toMatchObject({ title: "groceries", body: "milk" });
@@ -200,10 +215,9 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
       otherKey,
     );
     database
-      .prepare(
-        "update notes set owner_note_key = (select owner_note_key from notes where id = ?), encrypted_payload = ?, version = version + 1 where id = ?",
-      )
-      .run(otherId, JSON.stringify(forged.toJson()), planId);
+      .prepare("update notes set owner_note_key = (select owner_note_key from notes where id = ?) where id = ?")
+      .run(otherId, planId);
+    forgePayload(planId, JSON.stringify(forged.toJson()));
     announceChange(planId);
     const uploads = recordUploads(victim);
     await sync(victim);
@@ -222,9 +236,7 @@ describe("an owner's own text still under the master key", { timeout: 30_000 }, 
     const local = owner.byTitle("trip plan")[0] as PlainNote;
     const { noteId: _, ...older } = local.copyWith({ noteKey: undefined }).encryptedPayloadJson();
     const sealed = await crypto.encryptString(JSON.stringify(older), session(owner).masterKey);
-    database
-      .prepare("update notes set encrypted_payload = ?, version = version + 1 where id = ?")
-      .run(JSON.stringify(sealed.toJson()), sharedId);
+    forgePayload(sharedId, JSON.stringify(sealed.toJson()));
     announceChange(sharedId);
 
     await sync(owner);

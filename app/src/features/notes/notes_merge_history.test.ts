@@ -97,6 +97,31 @@ describe("a merge that kept both sides", () => {
     expect(history.bodies).toContain("from B");
   });
 
+  // The editor of B still shows the copy it opened when A's text arrives by a pull; the edit made
+  // there is merged onto the newer copy as it is stored.
+  it.each([
+    ["naming the copy it was made from", true],
+    ["from an older version", false],
+  ])("files the device's own text of an editor draft merged onto a newer copy (%s)", async (_, withBase) => {
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
+    await syncInTurn(a, b);
+    const opened = b.byTitle("plan")[0] as PlainNote;
+    await a.controller.saveDraft(a.note(note.localId).copyWith({ body: "from A" }));
+    await syncInTurn(a, b);
+    expect(b.note(opened.localId).body).toBe("from A");
+
+    await b.controller.saveDraft(opened.copyWith({ body: "from B" }), false, withBase ? opened : undefined);
+    await syncInTurn(b, a);
+
+    expect([a.note(note.localId).body, b.note(opened.localId).body]).toEqual(["from Afrom B", "from Afrom B"]);
+    const history = await historyOf(a, note);
+    expect(history.filed).toBe(1);
+    expect(history.bodies).toEqual(expect.arrayContaining(["v1", "from A", "from B", "from Afrom B"]));
+    await syncInTurn(b, a, b);
+    expect((await historyOf(b, opened)).filed).toBe(1);
+  });
+
   it("files an editor's own text of a shared note under the note's key, as saved by the editor", async () => {
     const tag = crypto.uuid().slice(0, 8);
     const [ownerEmail, editorEmail] = [`owner-${tag}@example.com`, `editor-${tag}@example.com`];

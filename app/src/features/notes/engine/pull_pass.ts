@@ -15,6 +15,7 @@ import {
   localsOf,
   mergePull,
   type OpenedRemote,
+  type OwnSide,
   remoteToOpen,
   takenFromServer,
 } from "./sync_merge.ts";
@@ -35,6 +36,11 @@ export class PullPass {
     private readonly _hooks: PullPassHooks,
   ) {
     this._filing = new MergeFiling(_parts);
+  }
+
+  /** Files this device's own sides of merges made outside a pull (a draft merged onto a newer copy). */
+  file(session: AppSession, sides: readonly OwnSide[]): void {
+    this._filing.file(session, sides);
   }
 
   /** Settles once this device's own sides of the merges so far have been filed (or given up). */

@@ -9,6 +9,7 @@ import {
   mergePull,
   type OpenedRemote,
   type OperationAnswer,
+  type OwnSide,
   payloadText,
   type RemoteNoteInfo,
   remoteToOpen,
@@ -52,24 +53,34 @@ describe("applyDraftBatch", () => {
     expect(saved?.version).toBe(version);
   });
 
-  it.each<[string, Fields, Fields, string[]]>([
+  // The last column: the draft's own text to file in the history (a merge that kept both texts).
+  it.each<[string, Fields, Fields, string[], string[]]>([
     [
       "a copy stored meanwhile (same version) is merged with",
       { body: "milk, eggs" },
       { body: "milk, bread" },
       ["milk, bread, eggs"],
+      ["milk, bread"],
     ],
-    ["its own base still stored is replaced", { body: "milk" }, { body: "milk, bread" }, ["milk, bread"]],
+    ["its own base still stored is replaced", { body: "milk" }, { body: "milk, bread" }, ["milk, bread"], []],
+    ["a pin set meanwhile is merged with", { pinned: true }, { body: "milk, bread" }, ["milk, bread"], []],
     [
       "a checklist made meanwhile keeps its place and the draft's text as a note of its own",
       { body: "", checklist: [new ChecklistItem("x", "milk")] },
       { body: "milk, bread" },
       ["", "milk, bread"],
+      [],
     ],
-  ])("a draft made from a known base: %s", (_, meanwhile, edit, bodies) => {
+  ])("a draft made from a known base: %s", (_, meanwhile, edit, bodies, filed) => {
     const base = note("a", { remoteId: "r1", version: 5, body: "milk" });
-    const next = applyDraftBatch([base.copyWith(meanwhile)], [base.copyWith(edit)], now, false, noOlder, [base]);
+    const sides: { body: string; baseVersion: number }[] = [];
+    const older = {
+      ...noOlder,
+      keptBoth: ({ note, baseVersion }: OwnSide) => sides.push({ body: note.body, baseVersion }),
+    };
+    const next = applyDraftBatch([base.copyWith(meanwhile)], [base.copyWith(edit)], now, false, older, [base]);
     expect(next.map((n) => n.body).sort()).toEqual(bodies);
+    expect(sides).toEqual(filed.map((body) => ({ body, baseVersion: 5 })));
     // What holds the draft's text goes to the server; a checklist nobody changed here stays as it was.
     expect(next.filter((n) => n.body !== "").every((n) => n.dirty)).toBe(true);
     // Only a copy carries the mark, with the time of the version it could not be merged with.

@@ -42,6 +42,8 @@ export interface OlderDrafts {
   readonly earlier: (localId: string, version: number) => PlainNote | undefined;
   /** A local id for the note that keeps a draft's text when the stored note has other text. */
   readonly newLocalId: () => string;
+  /** Takes the draft's own text of a merge that kept both sides' text changes, to be filed in the note's history. */
+  readonly keptBoth?: (side: OwnSide) => void;
 }
 
 /**
@@ -98,8 +100,14 @@ export function applyDraftBatch(
       stored.set(draft.localId, saved);
       continue;
     }
-    const merged = mergeOlderDraft(saved, server, base ?? older.earlier(draft.localId, draft.version), now);
+    const origin = base ?? older.earlier(draft.localId, draft.version);
+    const merged = mergeOlderDraft(saved, server, origin, now);
     stored.set(draft.localId, merged.note);
+    if (origin !== undefined && !merged.fork && saved.shareRole !== "viewer") {
+      if (bothTextsChanged(saved, server, noteBaseOf(origin))) {
+        older.keptBoth?.({ note: saved, baseVersion: origin.version, noteKey: merged.note.noteKey ?? saved.noteKey });
+      }
+    }
     const forkId = forks.get(draft.localId);
     if (merged.fork) {
       const fork = forkOf(saved, forkId ?? older.newLocalId(), server).copyWith({ dirty: saved.dirty });
@@ -126,8 +134,7 @@ function mergeOlderDraft(
   if (origin === undefined) {
     return textOf(draft) === textOf(stored) ? { note: draft, fork: false } : { note: stored, fork: true };
   }
-  const base = { version: origin.version, state: origin.state, payload: origin.encryptedPayloadJson() };
-  const { note, fork } = mergeFields(draft, stored, base, now);
+  const { note, fork } = mergeFields(draft, stored, noteBaseOf(origin), now);
   // Reminders stay on this device: the draft's is the one the user just set.
   if (draft.reminderAt?.micros === note.reminderAt?.micros) return { note, fork };
   return {
@@ -137,6 +144,11 @@ function mergeOlderDraft(
         : note.copyWith({ reminderAt: draft.reminderAt }),
     fork,
   };
+}
+
+/** A stored copy of a note as the base a merge measures both sides' changes against. */
+function noteBaseOf(note: PlainNote): NoteBase {
+  return { version: note.version, state: note.state, payload: note.encryptedPayloadJson() };
 }
 
 /** The list with each of these notes in place of the note of its local id. */
