@@ -4,6 +4,7 @@
 
 import { pbkdf2Sync } from "node:crypto";
 import { b64u, newAccount, seal } from "../../server/test/helpers/crypto.ts";
+import { mailedCodeAt } from "./notes_test_device.ts";
 
 export interface OlderAccount {
   readonly email: string;
@@ -15,6 +16,7 @@ export interface OlderAccount {
   readonly sessionJson: Record<string, unknown>;
 }
 
+/** An older account on the server at `baseUrl`, whose outbox `knowOutboxOf` named. */
 export async function olderAccount(
   baseUrl: string,
   email: string,
@@ -39,6 +41,7 @@ export async function olderAccount(
     return (await response.json()) as Record<string, unknown>;
   };
   await post("/api/v1/auth/register", registration);
+  await post("/api/v1/auth/register/confirm", { email, code: await mailedCodeAt(baseUrl)(email) });
   const answer = await post("/api/v1/auth/login", { email, password });
   return {
     email,

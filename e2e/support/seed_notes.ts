@@ -28,15 +28,13 @@ const crypto = new CryptoService();
 const SEED_CHUNK = 5000;
 
 export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
+  const api = new ApiClient(baseURL);
+  await api.register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
+  await api.confirmRegistration(email, latestMailedCode(email));
 }
 
-/** Registers the account and confirms its address with the mailed code, as the code dialog does: only a confirmed address may invite. */
-export async function registerConfirmedThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  const api = new ApiClient(baseURL);
-  const answer = await api.register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
-  await api.confirmEmailVerification(String(answer.access_token), latestMailedCode(email));
-}
+/** Registers the account; the mailed code that opens it confirms its address too (only a confirmed address may invite). */
+export const registerConfirmedThroughApi = registerThroughApi;
 
 /** Registers the account (confirmed when asked, or when it shares a note) and writes the notes, the first one newest. */
 export async function seedAccount(
