@@ -39,8 +39,13 @@ for (const colorScheme of ["light", "dark"] as const) {
     await auth.password.fill("long enough password");
     await auth.confirmPassword.fill("long enough password");
     await auth.submit.click();
-    await expect(auth.registrationCode).toBeVisible();
-    await page.screenshot({ path: join(dir, `register-code-390-${colorScheme}.png`) });
+    await expect(auth.registrationCode).toBeFocused();
+    for (const width of [390, 800, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect(auth.registrationCode).toBeInViewport();
+      await page.screenshot({ path: join(dir, `register-code-${width}-${colorScheme}.png`) });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await auth.enterMailedCode(email);
     await expect(page.getByRole("dialog")).toBeVisible();
     await page.getByRole("checkbox").check();
