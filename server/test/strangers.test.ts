@@ -179,6 +179,22 @@ describeEachBackend("what strangers can do", (backend) => {
       }
     }, 120_000);
 
+    it("keeps the count over all clients as a backstop; a refused registration mails nothing", async () => {
+      const own = await backend.start({ trustProxy: true, rateLimits: { "register-all": 2 } });
+      try {
+        const accounts = [1, 2, 3].map(() => newAccount(uniqueEmail("backstop")));
+        const statuses = [];
+        for (const [i, account] of accounts.entries())
+          statuses.push((await registerFrom(own, account, `203.0.${i}.1`)).status);
+        expect(statuses).toEqual([202, 202, 429]);
+        expect(await own.handle.readOutbox(accounts[2]?.email ?? "")).toEqual([]);
+        own.clock.advance(11 * MINUTE);
+        expect((await registerFrom(own, newAccount(uniqueEmail("backstop")), "203.0.9.1")).status).toBe(202);
+      } finally {
+        await own.close();
+      }
+    });
+
     it.each([
       ["IPv4 /24", ["198.51.100.1", "198.51.100.2", "198.51.100.250", "198.51.101.1"]],
       ["IPv6 /64", ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:9", "2001:db8:1:2::abcd", "2001:db8:1:3::1"]],

@@ -194,6 +194,7 @@ const history: [string, string, Layout][] = [
   ["one open invitation", "444c8a4", { members: false, sessions: false, feed: false }],
   ["hardened accounts", "6b0ee13", { members: false, sessions: true, feed: false }],
   ["the change feed as first numbered", "74ad35a", { members: false, sessions: false, feed: true }],
+  ["note history and account records", "d91e7b3", { members: false, sessions: true, feed: true }],
 ];
 
 interface Target {
