@@ -94,13 +94,18 @@ describeEachBackend("what strangers can do", (backend) => {
       expect(login.body.key_material.password_salt).toBe(owner.registration.password_salt);
 
       const account = newAccount(uniqueEmail("newcomer"));
+      const unknown = await anonymous.post<Obj>("/api/v1/auth/prelogin", { email: account.email });
       await anonymous.post("/api/v1/auth/register", account.registration);
       expect((await server.handle.readOutbox(account.email)).map((m) => m.subject)).toEqual([
         "Your Cobaltleaf verification code",
       ]);
       // Until the code comes back the address is as unknown as any: a stand-in before sign-in, no sign-in.
       const before = await anonymous.post<Obj>("/api/v1/auth/prelogin", { email: account.email });
+      expect(before.body).toEqual(unknown.body);
       expect(before.body.password_salt).not.toBe(account.registration.password_salt);
+      const recovery = { email: account.email };
+      const asUnknown = await anonymous.post<Obj>("/api/v1/auth/recovery/start", recovery);
+      expect(asUnknown.body.recovery_wrapper).not.toEqual(account.registration.recovery_wrapper);
       const credentials = { email: account.email, password: account.password };
       expect((await anonymous.post("/api/v1/auth/login", credentials)).status).toBe(401);
 
