@@ -5,6 +5,7 @@ import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll } from "vitest";
 import { type ServerHandle, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
+import type { RegistrationMaterial } from "../src/features/auth/auth_services.ts";
 import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
 import { PulledNotes } from "../src/features/notes/engine/opened_envelopes.ts";
 import { PullGuard } from "../src/features/notes/engine/pull_guard.ts";
@@ -20,7 +21,7 @@ import {
 import { ApiClient } from "../src/shared/api/api_client.ts";
 import type { Store } from "../src/shared/app/async_value.ts";
 import { CryptoService } from "../src/shared/crypto/crypto_service.ts";
-import type { PlainNote } from "../src/shared/models/note.ts";
+import type { JsonObject, PlainNote } from "../src/shared/models/note.ts";
 import type { AppSession } from "../src/shared/models/session.ts";
 import { Timestamp } from "../src/shared/models/timestamp.ts";
 import { MemoryAppLifecycle } from "../src/shared/platform/lifecycle.ts";
@@ -218,17 +219,50 @@ export async function signedInDevice(
   return device;
 }
 
-/** Registers `email` and confirms it with the code the server mailed, as the code dialog does: only a confirmed address may invite. */
+/** The outbox of each device server, by its URL, for the registrations of the tests. */
+const outboxes = new Map<string, Pick<ServerHandle, "readOutbox">>();
+
+/** Remembers where the outbox of the server at `url` (or of a proxy in front of it) is read. */
+export function knowOutboxOf(url: string, server: Pick<ServerHandle, "readOutbox">): void {
+  outboxes.set(new URL(url).origin, server);
+}
+
+/** Reads the newest code the server at `url` (as `knowOutboxOf` named it) mailed to an address. */
+export function mailedCodeAt(url: string): (email: string) => Promise<string> {
+  return async (email) => {
+    const server = outboxes.get(new URL(url).origin);
+    if (server === undefined) throw new Error(`no outbox known for ${url}`);
+    const mails = await server.readOutbox(email.trim().toLowerCase());
+    return /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
+  };
+}
+
+/**
+ * Registers `email` through the server at `serverUrl` and enters the code it mailed, as the
+ * registration screen does; the account answer. The server is one this file started, or `server`.
+ */
+export async function registerWithCode(
+  serverUrl: string,
+  email: string,
+  material: RegistrationMaterial,
+  server = outboxes.get(new URL(serverUrl).origin),
+): Promise<JsonObject> {
+  if (server === undefined) throw new Error(`no outbox known for ${serverUrl}`);
+  const api = new ApiClient(serverUrl);
+  await api.register(email, "en", material);
+  const mails = await server.readOutbox(email.trim().toLowerCase());
+  const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
+  return api.confirmRegistration(email, code);
+}
+
+/** Registers `email`; the code it mailed confirms the address, as the registration screen does (only a confirmed address may invite). */
 export async function registerConfirmed(
   server: ServerHandle,
   crypto: CryptoService,
   email: string,
   password: string,
 ): Promise<void> {
-  const api = new ApiClient(server.url);
-  const answer = await api.register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
-  const code = /\b(\d{6})\b/.exec((await server.readOutbox(email)).at(-1)?.text ?? "")?.[1] ?? "";
-  await api.confirmEmailVerification(String(answer.access_token), code);
+  await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "Home"), server);
 }
 
 /** A new account on the server and two devices signed in to it. */
@@ -238,8 +272,7 @@ export async function twoDevicesOfNewAccount(
   password: string,
 ): Promise<[TestDevice, TestDevice]> {
   const email = `devices-${crypto.uuid().slice(0, 8)}@example.com`;
-  const material = await crypto.createRegistrationMaterial(password, "Home");
-  await new ApiClient(serverUrl).register(email, "en", material);
+  await registerWithCode(serverUrl, email, await crypto.createRegistrationMaterial(password, "Home"));
   return [
     await signedInDevice(serverUrl, crypto, email, password),
     await signedInDevice(serverUrl, crypto, email, password),
@@ -272,8 +305,10 @@ export function deviceServerOfThisFile(): { readonly url: string } {
 }
 
 /** The sync server for device tests; every test registers its own accounts, all from one address. */
-export function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
-  return startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
+export async function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
+  const server = await startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
+  knowOutboxOf(server.url, server);
+  return server;
 }
 
 /** The parts one sync pass works on, over a device's stores and client, with no controller around them. */

@@ -1,6 +1,7 @@
 // The sign-in, registration and recovery screen, reached through its labels and stable ids.
 
 import { expect, type Locator, type Page } from "@playwright/test";
+import { latestMailedCode } from "../support/outbox.ts";
 
 export const englishAuthTexts = {
   serverUrl: "Sync server URL",
@@ -41,6 +42,9 @@ export class AuthPage {
   readonly heading: Locator;
   readonly intro: Locator;
   readonly progress: Locator;
+  /** The code step of a registration: its one field and the way back to the form. */
+  readonly registrationCode: Locator;
+  readonly registrationCodeBack: Locator;
 
   constructor(
     readonly page: Page,
@@ -57,6 +61,21 @@ export class AuthPage {
     this.heading = page.getByRole("heading", { level: 1 });
     this.intro = page.getByTestId("auth-intro");
     this.progress = page.getByTestId("auth-progress");
+    this.registrationCode = page.getByTestId("auth-registration-code");
+    this.registrationCodeBack = page.getByTestId("auth-registration-code-back");
+  }
+
+  /** Sends the registration form, then the code mailed to `email` as its owner reads it; the recovery key dialog follows. */
+  async createAccount(email: string): Promise<void> {
+    await this.submit.click();
+    await this.enterMailedCode(email);
+  }
+
+  /** In the code step: the newest code mailed to `email`, sent. */
+  async enterMailedCode(email: string): Promise<void> {
+    await expect(this.registrationCode).toBeVisible();
+    await this.registrationCode.fill(latestMailedCode(email));
+    await this.submit.click();
   }
 
   async open(): Promise<void> {

@@ -13,7 +13,7 @@ export async function registerAccount(page: Page, email: string, password: strin
   await auth.email.fill(email);
   await auth.password.fill(password);
   await auth.confirmPassword.fill(password);
-  await auth.submit.click();
+  await auth.createAccount(email);
   await dialog.waitUntilShown();
   const recoveryKey = (await dialog.key.textContent()) ?? "";
   await dialog.saved.check();

@@ -2,6 +2,8 @@
 // them: the app's own notes engine in Node, sealing every note before it leaves. A browser that
 // signs in afterwards pulls and opens them.
 
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { ApiClient } from "../../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
 import { ChecklistItem, type NoteState } from "../../app/src/shared/models/note.ts";
@@ -28,25 +30,38 @@ const crypto = new CryptoService();
 const SEED_CHUNK = 5000;
 
 export async function registerThroughApi(baseURL: string, email: string, password: string): Promise<void> {
-  await new ApiClient(baseURL).register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
-}
-
-/** Registers the account and confirms its address with the mailed code, as the code dialog does: only a confirmed address may invite. */
-export async function registerConfirmedThroughApi(baseURL: string, email: string, password: string): Promise<void> {
   const api = new ApiClient(baseURL);
-  const answer = await api.register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
-  await api.confirmEmailVerification(String(answer.access_token), latestMailedCode(email));
+  await api.register(email, "en", await crypto.createRegistrationMaterial(password, "E2E"));
+  await api.confirmRegistration(email, latestMailedCode(email));
 }
 
-/** Registers the account (confirmed when asked, or when it shares a note) and writes the notes, the first one newest. */
+/** Registers the account; the mailed code that opens it confirms its address too (only a confirmed address may invite). */
+export const registerConfirmedThroughApi = registerThroughApi;
+
+/**
+ * An account as servers before the code step left many: registered, its address never confirmed.
+ * The e2e server's own database is marked so, as no request can do any more.
+ */
+export async function registerUnconfirmedThroughApi(baseURL: string, email: string, password: string): Promise<void> {
+  await registerThroughApi(baseURL, email, password);
+  const db = new BetterSqlite3(join(process.env.E2E_DATA_DIR ?? "", "cobaltleaf.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare("update users set email_verified = 0 where email = ?").run(email.trim().toLowerCase());
+  } finally {
+    db.close();
+  }
+}
+
+/** Registers the account (confirmed unless told, as an older server's may not be) and writes the notes, the first one newest. */
 export async function seedAccount(
   baseURL: string,
   email: string,
   password: string,
   notes: readonly SeedNote[],
-  { confirmed = notes.some((note) => note.sharedWith !== undefined) }: { readonly confirmed?: boolean } = {},
+  { confirmed = true }: { readonly confirmed?: boolean } = {},
 ): Promise<void> {
-  await (confirmed ? registerConfirmedThroughApi : registerThroughApi)(baseURL, email, password);
+  await (confirmed ? registerThroughApi : registerUnconfirmedThroughApi)(baseURL, email, password);
   const device = await signedInDevice(baseURL, crypto, email, password);
   const { controller } = device;
   const now = Date.now();

@@ -43,10 +43,19 @@ for (const colorScheme of ["light", "dark"] as const) {
       const dialog = new RecoveryKeyDialog(page);
       await auth.open();
       await auth.switchToRegister();
-      await auth.email.fill(uniqueEmail("axe"));
+      const email = uniqueEmail("axe");
+      await auth.email.fill(email);
       await auth.password.fill("long enough password");
       await auth.confirmPassword.fill("long enough password");
       await auth.submit.click();
+      // The code step, then the dialog.
+      await expect(auth.registrationCode).toBeFocused();
+      expect(await seriousViolations(page)).toEqual([]);
+      await auth.registrationCode.fill("12");
+      await auth.submit.click();
+      await expect(page.getByText("Enter the six-digit code from the e-mail")).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await auth.enterMailedCode(email);
       await dialog.waitUntilShown();
       expect(await seriousViolations(page)).toEqual([]);
       expect(await hiddenFocusable(page)).toEqual([]);

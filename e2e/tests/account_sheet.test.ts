@@ -7,7 +7,7 @@ import { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { mailsTo } from "../support/outbox.ts";
-import { registerThroughApi } from "../support/seed_notes.ts";
+import { registerUnconfirmedThroughApi } from "../support/seed_notes.ts";
 import { signIn } from "../support/sharing.ts";
 
 const password = "long enough password";
@@ -19,7 +19,7 @@ for (const colorScheme of ["light", "dark"] as const) {
   }) => {
     await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
     const email = uniqueEmail("confirm");
-    await registerThroughApi(baseURL as string, email, password);
+    await registerUnconfirmedThroughApi(baseURL as string, email, password);
     await signIn(page, baseURL as string, email, password);
     const notes = new NotesPage(page);
 
@@ -33,7 +33,10 @@ for (const colorScheme of ["light", "dark"] as const) {
     await dialog.getByTestId("email-confirm").click();
     await expect(dialog.getByTestId("email-dialog-error")).toHaveText("Enter the complete code.");
     expect(await seriousViolations(page)).toEqual([]);
-    const mail = mailsTo(email).find((m) => m.subject === "Your Cobaltleaf verification code");
+    // The registration's code is used up: the dialog mails a new one.
+    await dialog.getByRole("button", { name: "Resend", exact: true }).click();
+    await expect.poll(() => mailsTo(email).length).toBe(2);
+    const mail = mailsTo(email).at(-1);
     const code = mail?.text.match(/\b\d{6}\b/)?.[0] ?? "";
     await dialog.getByTestId("email-code").fill(code);
     await page.keyboard.press("Enter");

@@ -7,6 +7,7 @@ import { NotesPage } from "../pages/notes_page.ts";
 import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
 import { dumpDeviceStores, uniqueEmail } from "../support/device_stores.ts";
 import { holdPreferenceReads } from "../support/held_preference.ts";
+import { latestMailedCode } from "../support/outbox.ts";
 
 test("register through the recovery key dialog, sign out, sign in wrong then right, reload", async ({
   page,
@@ -30,6 +31,21 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await auth.workspace.fill("E2E vault");
   await auth.submit.click();
 
+  // The code step: the mailed code opens the account. A wrong one says so; Escape goes back to
+  // the form as typed, and sending it again mails a new code.
+  await expect(auth.registrationCode).toBeFocused();
+  await expect(page.getByTestId("auth-registration-code-sent")).toContainText(email);
+  await auth.registrationCode.fill(latestMailedCode(email) === "000000" ? "111111" : "000000");
+  await auth.submit.click();
+  await expect(auth.error).toHaveText(
+    "The code is wrong or has expired. Check the newest e-mail, or go back and create the vault again for a new code.",
+  );
+  await auth.registrationCode.press("Escape");
+  await expect(auth.email).toHaveValue(email);
+  await expect(auth.password).toHaveValue(password);
+  await expect(auth.workspace).toHaveValue("E2E vault");
+  await auth.createAccount(email);
+
   await dialog.waitUntilShown();
   await expect(dialog.continue).toBeDisabled();
   // Neither Escape nor a click outside closes it.
@@ -38,10 +54,9 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await expect(dialog.root).toBeVisible();
   await dialog.cancel.click();
   await expect(dialog.root).toBeHidden();
+  // The account is confirmed; until the key is saved it stays at the code step, and no session opens.
   await expect(auth.heading).toHaveText("Create your vault");
-  await expect(auth.email).toHaveValue(email);
-  await expect(auth.password).toHaveValue(password);
-  await expect(auth.workspace).toHaveValue("E2E vault");
+  await expect(auth.registrationCode).toBeVisible();
 
   await auth.submit.click();
   await dialog.waitUntilShown();
@@ -50,9 +65,7 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await expect(dialog.continue).toBeDisabled();
   await dialog.saved.check();
   await expect(dialog.continue).toBeEnabled();
-  const registered = page.waitForResponse((r) => r.url().endsWith("/api/v1/auth/register"));
   await dialog.continue.click();
-  expect((await registered).status()).toBeLessThan(300);
   await notes.expectSignedInAs(email);
 
   await notes.logout.click();

@@ -56,7 +56,7 @@ test("every screen runs under the policy without a violation", async ({ page, ba
   await auth.email.fill(fresh);
   await auth.password.fill("long enough password");
   await auth.confirmPassword.fill("long enough password");
-  await auth.submit.click();
+  await auth.createAccount(fresh);
   const dialog = new RecoveryKeyDialog(page);
   await dialog.waitUntilShown();
   await dialog.saved.check();

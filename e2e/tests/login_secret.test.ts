@@ -6,6 +6,9 @@ import { expect, type Page, test } from "@playwright/test";
 import { olderAccount } from "../../app/test/older_account.ts";
 import { AuthPage, englishAuthTexts, germanAuthTexts } from "../pages/auth_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
+import { latestMailedCode } from "../support/outbox.ts";
+
+const codeOf = async (email: string) => latestMailedCode(email);
 
 /** The body of every request the page sends to the account endpoints, with its path. */
 function accountRequests(page: Page): { path: string; body: string }[] {
@@ -43,7 +46,7 @@ for (const [language, locale] of [
       page,
       baseURL,
     }) => {
-      const older = await olderAccount(baseURL!, uniqueEmail(`weak-${language}`), "weak settings 1", 100_000);
+      const older = await olderAccount(baseURL!, uniqueEmail(`weak-${language}`), "weak settings 1", 100_000, codeOf);
       const seen = accountRequests(page);
       const texts = language === "de" ? germanAuthTexts : englishAuthTexts;
       const auth = await signInAs(page, older.email, older.password, texts);
@@ -68,7 +71,7 @@ test("a server without the settings route gets no password and the user is told 
 });
 
 test("an older account signed in on a new device hears how it moves over", async ({ page, baseURL }) => {
-  const older = await olderAccount(baseURL!, uniqueEmail("older"), "older password 1");
+  const older = await olderAccount(baseURL!, uniqueEmail("older"), "older password 1", undefined, codeOf);
   const seen = accountRequests(page);
   const auth = await signInAs(page, older.email, older.password);
   await expect(auth.error).toHaveText("Email or password is incorrect.");

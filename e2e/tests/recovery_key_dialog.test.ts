@@ -20,10 +20,11 @@ for (const [width, colorScheme] of [
     await auth.open();
     await auth.switchToRegister();
     await auth.serverUrl.fill(baseURL!);
-    await auth.email.fill(uniqueEmail("recovery-dialog"));
+    const email = uniqueEmail("recovery-dialog");
+    await auth.email.fill(email);
     await auth.password.fill("long enough password");
     await auth.confirmPassword.fill("long enough password");
-    await auth.submit.click();
+    await auth.createAccount(email);
     await dialog.waitUntilShown();
     const key = (await dialog.key.textContent()) ?? "";
     expect(key.length).toBeGreaterThan(40);

@@ -34,10 +34,19 @@ for (const colorScheme of ["light", "dark"] as const) {
     await auth.submit.click();
     mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: join(dir, `register-errors-390-${colorScheme}.png`), fullPage: true });
-    await auth.email.fill("someone@example.org");
+    const email = `someone-${colorScheme}-${Date.now()}@example.org`;
+    await auth.email.fill(email);
     await auth.password.fill("long enough password");
     await auth.confirmPassword.fill("long enough password");
     await auth.submit.click();
+    await expect(auth.registrationCode).toBeFocused();
+    for (const width of [390, 800, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect(auth.registrationCode).toBeInViewport();
+      await page.screenshot({ path: join(dir, `register-code-${width}-${colorScheme}.png`) });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await auth.enterMailedCode(email);
     await expect(page.getByRole("dialog")).toBeVisible();
     await page.getByRole("checkbox").check();
     await page.screenshot({ path: join(dir, `recovery-dialog-390-${colorScheme}.png`) });

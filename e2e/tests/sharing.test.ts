@@ -6,7 +6,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import type { NotesPage } from "../pages/notes_page.ts";
 import { seriousViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
-import { latestMailedCode } from "../support/outbox.ts";
+import { latestMailedCode, mailsTo } from "../support/outbox.ts";
 import { registerThroughApi, seedAccount } from "../support/seed_notes.ts";
 import { mailedInvitationLink, personInOwnBrowser } from "../support/sharing.ts";
 
@@ -141,7 +141,7 @@ test("an unconfirmed sender is told why in the invite sheet, and its code step l
 }) => {
   const server = baseURL as string;
   const [ownerEmail, friendEmail] = [uniqueEmail("ada"), uniqueEmail("bo")];
-  await seedAccount(server, ownerEmail, password, [{ title: "Garden plan", body: "Tomatoes" }]);
+  await seedAccount(server, ownerEmail, password, [{ title: "Garden plan", body: "Tomatoes" }], { confirmed: false });
   await registerThroughApi(server, friendEmail, password);
   const owner = await person(browser, server, ownerEmail);
   const card = owner.card("Garden plan");
@@ -154,6 +154,9 @@ test("an unconfirmed sender is told why in the invite sheet, and its code step l
 
   await sheet.getByTestId("invite-enter-code").click();
   const dialog = owner.page.getByTestId("email-verification-dialog");
+  // The registration's code is used up: the dialog mails a new one.
+  await dialog.getByRole("button", { name: "Resend", exact: true }).click();
+  await expect.poll(() => mailsTo(ownerEmail).length).toBe(2);
   await dialog.getByTestId("email-code").fill(latestMailedCode(ownerEmail));
   await dialog.getByTestId("email-confirm").click();
   await expect(dialog).toHaveCount(0);

@@ -15,10 +15,11 @@ async function registerNewAccount(page: Page): Promise<void> {
   const dialog = new RecoveryKeyDialog(page);
   await auth.open();
   await auth.switchToRegister();
-  await auth.email.fill(`reload-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`);
+  const email = `reload-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  await auth.email.fill(email);
   await auth.password.fill("correct horse battery");
   await auth.confirmPassword.fill("correct horse battery");
-  await auth.submit.click();
+  await auth.createAccount(email);
   await dialog.waitUntilShown();
   await dialog.saved.check();
   await dialog.continue.click();

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   console.log(
     server.mail === "smtp"
       ? "  mail: SMTP"
-      : "  mail: outbox (no SMTP_URL); read it with: npm run outbox -w server -- ADDRESS",
+      : "  mail: outbox (no SMTP_URL): the codes that finish a registration wait there; read them with: npm run outbox -w server -- ADDRESS",
   );
   console.log(hasBuiltApp(settings.appDist) ? `  app: ${settings.appDist}` : "  app: not built, serving the API only");
   if (server.publicUrl !== server.url) console.log(`  public URL: ${server.publicUrl}`);

@@ -1,4 +1,4 @@
-// Drops rows that have run out: expired tokens and codes, old rate-limit windows, old replay records.
+// Drops rows that have run out: expired tokens, codes and registrations never confirmed, old rate-limit windows, old replay records.
 import type { Kysely } from "kysely";
 import type { Clock } from "./clock.ts";
 import type { Database } from "./db/schema.ts";
@@ -16,6 +16,7 @@ export async function sweepExpired(db: Kysely<Database>, clock: Clock): Promise<
   const now = clock.now();
   await db.deleteFrom("tokens").where("expires_at", "<=", now).execute();
   await db.deleteFrom("email_codes").where("expires_at", "<=", now).execute();
+  await db.deleteFrom("pending_registrations").where("expires_at", "<=", now).execute();
   await db.deleteFrom("rate_limits").where("expires_at", "<=", now).execute();
   await dropReplays(db, now - REPLAY_DAYS * DAY);
   await db

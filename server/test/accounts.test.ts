@@ -1,7 +1,7 @@
 // Accounts over HTTP: registration and sign-in, tokens, e-mail codes, recovery, password change,
 // recovery key, preferences and public keys.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AccountAnswer, Client, register, type User, uniqueEmail } from "./helpers/client.ts";
+import { type AccountAnswer, Client, register, registerAndConfirm, type User, uniqueEmail } from "./helpers/client.ts";
 import {
   type Envelope,
   fromB64u,
@@ -13,6 +13,7 @@ import {
   wrapMasterKey,
 } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
+import { unconfirmedAccount } from "./helpers/sharing.ts";
 
 const MINUTE = 60_000;
 
@@ -36,7 +37,7 @@ describeEachBackend("accounts", (backend) => {
   describe("registration and sign-in", () => {
     it("keeps the key material as sent and hands it back at sign-in, where it unlocks", async () => {
       const user = await register(server.url, "ada");
-      expect(user.answer).toMatchObject({ email: user.email, email_verified: false, id: expect.any(String) });
+      expect(user.answer).toMatchObject({ email: user.email, email_verified: true, id: expect.any(String) });
       expect(user.answer.access_token).not.toBe(user.answer.refresh_token);
 
       const login = await anonymous.post<AccountAnswer>("/api/v1/auth/login", {
@@ -124,13 +125,16 @@ describeEachBackend("accounts", (backend) => {
   });
 
   describe("e-mail verification", () => {
-    it("mails a six-digit code at registration and confirms the address with it", async () => {
-      const user = await register(server.url, "verify");
-      const mails = await server.handle.readOutbox(user.email);
-      expect(mails).toHaveLength(1);
-      expect(mails[0]).toMatchObject({ to: user.email, subject: "Your Cobaltleaf verification code" });
+    it("confirms an address left unconfirmed by an older version with a mailed code", async () => {
+      const user = await unconfirmedAccount(server, "verify");
       const status = await user.api.get("/api/v1/auth/email/verification/status");
       expect(status.body).toMatchObject({ email_verified: false });
+      await user.api.post("/api/v1/auth/email/verification/resend", {});
+      const mails = await server.handle.readOutbox(user.email);
+      expect(mails.map((m) => m.subject)).toEqual([
+        "Your Cobaltleaf verification code",
+        "Your Cobaltleaf verification code",
+      ]);
 
       const wrong = await user.api.post("/api/v1/auth/email/verification/confirm", {
         code: "000000" === (await lastCode(server, user.email)) ? "111111" : "000000",
@@ -148,11 +152,12 @@ describeEachBackend("accounts", (backend) => {
       });
       const resend = await user.api.post("/api/v1/auth/email/verification/resend", {});
       expect(resend.body).toMatchObject({ email_verified: true });
-      expect(await server.handle.readOutbox(user.email)).toHaveLength(1);
+      expect(await server.handle.readOutbox(user.email)).toHaveLength(2);
     });
 
     it("replaces the code on resend, so only the newest one works", async () => {
-      const user = await register(server.url, "resend");
+      const user = await unconfirmedAccount(server, "resend");
+      await user.api.post("/api/v1/auth/email/verification/resend");
       const first = await lastCode(server, user.email);
       const resend = await user.api.post("/api/v1/auth/email/verification/resend");
       expect(resend.status).toBe(200);
@@ -176,7 +181,8 @@ describeEachBackend("accounts", (backend) => {
     ])("no longer accepts the code %s", async (_, spoil) => {
       const own = await backend.start();
       try {
-        const user = await register(own.url, "spoil");
+        const user = await unconfirmedAccount(own, "spoil");
+        await user.api.post("/api/v1/auth/email/verification/resend");
         const code = await lastCode(own, user.email);
         await spoil(own, user, code);
         const reply = await user.api.post("/api/v1/auth/email/verification/confirm", { code });
@@ -188,7 +194,7 @@ describeEachBackend("accounts", (backend) => {
     });
 
     it("writes the mails in German for an account that chose German", async () => {
-      const user = await register(server.url, "deutsch");
+      const user = await unconfirmedAccount(server, "deutsch");
       expect((await user.api.patch("/api/v1/users/me/preferences", { locale: "de" })).body).toEqual({ locale: "de" });
       expect((await user.api.get("/api/v1/users/me")).body).toMatchObject({ locale: "de" });
       await user.api.post("/api/v1/auth/email/verification/resend", {});
@@ -335,8 +341,7 @@ describeEachBackend("accounts", (backend) => {
       it("recovers an account made before check values with the code alone, and keeps it so", async () => {
         const account = newAccount(uniqueEmail("older"));
         const { recovery_check: _none, ...older } = account.registration;
-        const made = await anonymous.post<AccountAnswer>("/api/v1/auth/register", older);
-        expect(made.status).toBe(201);
+        const made = await registerAndConfirm(anonymous, older);
         const user = { ...account, id: made.body.id } as unknown as User;
         // A proof cannot be checked against nothing, and is not taken as the check either.
         expect((await recover(user, recoveryCheck(Buffer.alloc(32, 2)))).status).toBe(200);

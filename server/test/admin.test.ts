@@ -5,7 +5,7 @@ import { createNote, listNotes, register, type User } from "./helpers/client.ts"
 import { sha256Text, wrapNoteKey } from "./helpers/crypto.ts";
 import { runCommand } from "./helpers/process.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-import { confirmAddresses } from "./helpers/sharing.ts";
+import { unconfirmedAccount } from "./helpers/sharing.ts";
 
 describeEachBackend("admin commands", (backend) => {
   let server: TestServer;
@@ -21,8 +21,7 @@ describeEachBackend("admin commands", (backend) => {
   /** Ada shares a note with Bob, who accepts it. */
   async function pair(): Promise<{ ada: User; bob: User; noteId: string }> {
     const ada = await register(server.url, "ada");
-    const bob = await register(server.url, "bob");
-    await confirmAddresses(server, ada);
+    const bob = await unconfirmedAccount(server, "bob");
     const noteId = await createNote(ada, "shared with bob");
     await createNote(ada, "ada's own");
     const noteKey = new Uint8Array(32).fill(3);
@@ -91,7 +90,7 @@ describeEachBackend("admin commands", (backend) => {
     expect(
       (await server.client().post("/api/v1/auth/login", { email: ada.email, password: "wrong password" })).status,
     ).toBe(401);
-    expect((await admin(["list"])).out).toMatch(new RegExp(`${ada.email.replaceAll(".", "\\.")}\\s+no\\s+disabled`));
+    expect((await admin(["list"])).out).toMatch(new RegExp(`${ada.email.replaceAll(".", "\\.")}\\s+yes\\s+disabled`));
 
     expect((await admin(["enable", ada.email, "--yes"])).code).toBe(0);
     expect((await login()).status).toBe(200);
@@ -117,7 +116,7 @@ describeEachBackend("admin commands", (backend) => {
   });
 
   it("mails a new verification code to an unconfirmed address, and none to a confirmed one", async () => {
-    const ada = await register(server.url, "ada");
+    const ada = await unconfirmedAccount(server, "ada");
     const before = (await server.handle.readOutbox(ada.email)).length;
     const sent = await admin(["resend-verification", ada.email, "--yes"]);
     expect(sent.code, sent.err).toBe(0);

@@ -6,10 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../src/index.ts";
 import { Client, createNote, listNotes, register, type User } from "./helpers/client.ts";
 import { runCommand } from "./helpers/process.ts";
-import { freshPostgresSchema, POSTGRES } from "./helpers/server.ts";
+import { freshPostgresSchema, POSTGRES, startServerWithOutbox } from "./helpers/server.ts";
 
 describe("backup and restore of SQLite", () => {
   const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-backup-"));
@@ -19,7 +18,7 @@ describe("backup and restore of SQLite", () => {
   let cursor: string;
 
   beforeAll(async () => {
-    const server = await startServer({ databaseUrl: live, port: 0, appDist: null });
+    const server = await startServerWithOutbox({ databaseUrl: live, port: 0, appDist: null });
     try {
       user = await register(server.url, "backup");
       for (const title of ["one", "two", "three"]) await createNote(user, title);
@@ -95,7 +94,7 @@ describe("backup and restore of SQLite", () => {
       /cobaltleaf\.sqlite\.before-restore-/,
     );
 
-    const server = await startServer({ databaseUrl: `sqlite:${target}`, port: 0, appDist: null });
+    const server = await startServerWithOutbox({ databaseUrl: `sqlite:${target}`, port: 0, appDist: null });
     try {
       const moved = new Client(server.url, user.api.token);
       expect((await moved.get(`/api/v1/notes/?cursor=${cursor}`)).status).toBe(410);
@@ -117,7 +116,7 @@ describePg("backup of PostgreSQL", () => {
   it("writes a pg_dump file that reads back; a restore refuses a damaged one and brings back a good one under a new epoch", async () => {
     const { url } = await freshPostgresSchema();
     const dir = mkdtempSync(join(tmpdir(), "cobaltleaf-pgdump-"));
-    let server = await startServer({ databaseUrl: url, port: 0, appDist: null });
+    let server = await startServerWithOutbox({ databaseUrl: url, port: 0, appDist: null });
     try {
       const user = await register(server.url, "pgdump");
       const kept = await createNote(user, "kept");
@@ -138,7 +137,7 @@ describePg("backup of PostgreSQL", () => {
       await server.close();
       const restored = await runCommand("backup_cli.ts", ["restore", file], { DATABASE_URL: url });
       expect(restored.code, restored.err).toBe(0);
-      server = await startServer({ databaseUrl: url, port: 0, appDist: null });
+      server = await startServerWithOutbox({ databaseUrl: url, port: 0, appDist: null });
       const api = new Client(server.url, user.api.token);
       expect((await listNotes(api)).map((n) => n.id)).toEqual([kept]);
       expect((await api.get(`/api/v1/notes/?cursor=${cursor}`)).status).toBe(410);

@@ -7,6 +7,7 @@ import type { ErrorCode } from "../src/http/errors.ts";
 import { type Client, listNotes, register, sync, type User, uniqueEmail, upsert } from "./helpers/client.ts";
 import { newAccount, recoveryCheck, sealedNote, wrapMasterKey } from "./helpers/crypto.ts";
 import { describeEachBackend, postgresTestUrl, type TestServer } from "./helpers/server.ts";
+import { unconfirmedAccount } from "./helpers/sharing.ts";
 
 describeEachBackend("hardening", (backend) => {
   let server: TestServer;
@@ -279,7 +280,7 @@ describeEachBackend("hardening", (backend) => {
     it("holds back code checks after ten wrong codes", async () => {
       const own = await backend.start();
       try {
-        const person = await register(own.url, "coder");
+        const person = await unconfirmedAccount(own, "coder");
         const codes = [
           "111111",
           "222222",
@@ -328,13 +329,20 @@ describeEachBackend("hardening", (backend) => {
       try {
         const account = newAccount(uniqueEmail("secretive"), "Very-Secret-Password-1");
         const api = own.client();
+        expect((await api.post("/api/v1/auth/register", account.registration)).status).toBe(202);
+        const verifyCode = /(\d{6})/.exec((await own.handle.readOutbox(account.email))[0]?.text ?? "")?.[1] ?? "";
+        // The registration waiting for its code keeps neither the password nor the code.
+        const waiting = await databaseText(own, true);
+        expect(waiting.rows.pending_registrations).toMatch(/\$argon2id\$/);
+        for (const table of Object.keys(waiting.rows).filter((t) => t !== "outbox")) {
+          expect(waiting.rows[table]).not.toContain(account.password);
+          expect(waiting.rows[table]).not.toMatch(new RegExp(`(^|[^\\w.-])${verifyCode}($|[^\\w.-])`));
+        }
         const registered = await api.post<{ access_token: string; refresh_token: string }>(
-          "/api/v1/auth/register",
-          account.registration,
+          "/api/v1/auth/register/confirm",
+          { email: account.email, code: verifyCode },
         );
         const token = registered.body.access_token;
-        const verifyCode = /(\d{6})/.exec((await own.handle.readOutbox(account.email))[0]?.text ?? "")?.[1] ?? "";
-        await api.post("/api/v1/auth/email/verification/confirm", { code: verifyCode }, { token });
         const login = await api.post<{ access_token: string }>("/api/v1/auth/login", {
           email: account.email,
           password: account.password,
@@ -395,11 +403,17 @@ describeEachBackend("hardening", (backend) => {
   });
 });
 
-/** The database as stored (the SQLite files, or a JSON dump on PostgreSQL) and each table's rows as JSON. */
-async function databaseText(server: TestServer): Promise<{ raw: string; rows: Record<string, string> }> {
+/**
+ * The database as stored (the SQLite files, or a JSON dump on PostgreSQL) and each table's rows as
+ * JSON. SQLite's files are whole once the server has closed, which it does unless `running`.
+ */
+async function databaseText(
+  server: TestServer,
+  running = false,
+): Promise<{ raw: string; rows: Record<string, string> }> {
   const rows: Record<string, string> = {};
   if (server.sqlitePath !== undefined) {
-    await server.handle.close();
+    if (!running) await server.handle.close();
     const files = [server.sqlitePath, `${server.sqlitePath}-wal`].filter((f) => existsSync(f));
     const raw = files.map((f) => readFileSync(f).toString("latin1")).join("");
     const db = new BetterSqlite3(server.sqlitePath, { readonly: true });

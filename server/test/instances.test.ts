@@ -1,7 +1,7 @@
 // Several servers on one PostgreSQL database behave as one: migrations, accounts, tokens, rate
 // limits, presence and replays are all in the database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerHandle, startServer } from "../src/index.ts";
+import type { ServerHandle } from "../src/index.ts";
 import {
   type AccountAnswer,
   Client,
@@ -13,7 +13,7 @@ import {
   upsert,
 } from "./helpers/client.ts";
 import { sealedNote } from "./helpers/crypto.ts";
-import { freshPostgresSchema, ManualClock, POSTGRES } from "./helpers/server.ts";
+import { freshPostgresSchema, ManualClock, POSTGRES, startServerWithOutbox } from "./helpers/server.ts";
 
 const suite = POSTGRES.available ? describe : describe.skip;
 if (!POSTGRES.available) console.warn("TEST_POSTGRES_URL is not set: the two-instance test is skipped.");
@@ -28,8 +28,8 @@ suite("two instances on one PostgreSQL", () => {
     schema = await freshPostgresSchema();
     // Started together on an empty schema: the migration lock lets one of them migrate.
     [a, b] = await Promise.all([
-      startServer({ databaseUrl: schema.url, port: 0, appDist: null, clock }),
-      startServer({ databaseUrl: schema.url, port: 0, appDist: null, clock }),
+      startServerWithOutbox({ databaseUrl: schema.url, port: 0, appDist: null, clock }),
+      startServerWithOutbox({ databaseUrl: schema.url, port: 0, appDist: null, clock }),
     ]);
   });
   afterAll(async () => {

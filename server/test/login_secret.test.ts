@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../src/index.ts";
-import { type AccountAnswer, Client, register, type User, uniqueEmail } from "./helpers/client.ts";
+import { type AccountAnswer, Client, register, registerAndConfirm, type User, uniqueEmail } from "./helpers/client.ts";
 import {
   type Envelope,
   fromB64u,
@@ -87,7 +87,7 @@ describeEachBackend("login secret", (backend) => {
         // Half the accounts on Argon2id: about half the stand-ins are too, and those move one way.
         const argon = newAccount(uniqueEmail("argon"));
         const reg = { ...argon.registration, kdf_algorithm: "argon2id", kdf_params: { memory: 65536, iterations: 3 } };
-        expect((await api.post("/api/v1/auth/register", reg)).status).toBe(201);
+        await registerAndConfirm(api, reg);
         own.clock.advance(11 * 60_000);
         const mixed = await Promise.all(addresses.map(ask));
         const onArgon = mixed.filter((s) => s.kdf_algorithm === "argon2id").length;

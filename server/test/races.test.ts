@@ -112,10 +112,11 @@ describeEachBackend("parallel requests", (backend) => {
           }),
       ],
       [
-        "verification codes",
+        "registration codes",
         10,
         400,
-        (_t, u, i) => u.api.post("/api/v1/auth/email/verification/confirm", { code: String(100000 + i) }),
+        (t, _u, i) =>
+          t.client().post("/api/v1/auth/register/confirm", { email: "burst@example.test", code: String(100000 + i) }),
       ],
     ];
 

@@ -9,9 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerHandle, startServer } from "../src/index.ts";
+import type { ServerHandle } from "../src/index.ts";
 import { uniqueEmail, upsert } from "./helpers/client.ts";
 import { newAccount, sealedNote } from "./helpers/crypto.ts";
+import { latestCode } from "./helpers/outbox.ts";
+import { startServerWithOutbox } from "./helpers/server.ts";
 
 const guide = readFileSync(fileURLToPath(new URL("../../docs/self-hosting.md", import.meta.url)), "utf8");
 
@@ -153,7 +155,7 @@ for (const proxy of proxies) {
       ]);
       expect(made.status, made.stderr?.toString()).toBe(0);
       ca = readFileSync(cert, "utf8");
-      server = await startServer({
+      server = await startServerWithOutbox({
         databaseUrl: "sqlite::memory:",
         port: 0,
         appDist: null,
@@ -190,8 +192,11 @@ for (const proxy of proxies) {
     it("passes a sync batch of several MB over TLS and streams the whole list back", async () => {
       const account = newAccount(uniqueEmail("proxy"));
       const registered = await https(port, ca, "POST", "/api/v1/auth/register", account.registration);
-      expect(registered.status, registered.text).toBe(201);
-      const token = (JSON.parse(registered.text) as { access_token: string }).access_token;
+      expect(registered.status, registered.text).toBe(202);
+      const code = await latestCode(server.url, account.email);
+      const confirmed = await https(port, ca, "POST", "/api/v1/auth/register/confirm", { email: account.email, code });
+      expect(confirmed.status, confirmed.text).toBe(201);
+      const token = (JSON.parse(confirmed.text) as { access_token: string }).access_token;
       const count = 2000;
       const operations = Array.from({ length: count }, (_, i) =>
         upsert(sealedNote(`note ${i}`, account.masterKey, 2500), `proxy-${i}`),

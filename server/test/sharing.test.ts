@@ -15,7 +15,7 @@ import {
   wrapNoteKey,
 } from "./helpers/crypto.ts";
 import { describeEachBackend, type TestServer } from "./helpers/server.ts";
-import { confirmAddresses } from "./helpers/sharing.ts";
+import { confirmAddresses, unconfirmedAccount } from "./helpers/sharing.ts";
 
 interface Invitation {
   code?: string;
@@ -105,7 +105,7 @@ describeEachBackend("sharing", (backend) => {
     });
 
     it("refuses invitations from an address nobody has confirmed, and sends no mail in its name", async () => {
-      const impostor = await register(server.url, "impostor");
+      const impostor = await unconfirmedAccount(server, "impostor");
       const key = randomBytes(32);
       const note = await createNote(impostor, "from the bank", key);
       const mailsBefore = (await server.handle.readOutbox(editor.email)).length;

@@ -3,7 +3,8 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../src/index.ts";
-import { register } from "./helpers/client.ts";
+import { Client, uniqueEmail } from "./helpers/client.ts";
+import { newAccount } from "./helpers/crypto.ts";
 
 interface Received {
   from: string;
@@ -79,15 +80,20 @@ describe("mail through SMTP", () => {
 
   it("sends the code mail by SMTP and keeps nothing in the outbox", async () => {
     expect(server.mail).toBe("smtp");
-    const user = await register(server.url, "smtp");
-    // Registration mails in the background; asking for a new code waits for the mail server.
-    const resend = await user.api.post("/api/v1/auth/email/verification/resend", {});
-    expect(resend.status).toBe(200);
-    const mail = received.find(
-      (m) => m.data.includes("Your code to confirm") && m.to.some((t) => t.includes(user.email)),
-    );
+    const account = newAccount(uniqueEmail("smtp"));
+    // Registration mails in the background: the answer does not wait for the mail server.
+    expect((await new Client(server.url).post("/api/v1/auth/register", account.registration)).status).toBe(202);
+    const mailTo = () =>
+      received.find((m) => m.data.includes("Your code to confirm") && m.to.some((t) => t.includes(account.email)));
+    await expect.poll(mailTo).toBeDefined();
+    const mail = mailTo();
     expect(mail?.from).toContain("notes@example.test");
-    expect(mail?.data).toMatch(/\b\d{6}\b/);
-    expect(await server.readOutbox(user.email)).toEqual([]);
+    const code = /\b(\d{6})\b/.exec(mail?.data ?? "")?.[1];
+    const confirmed = await new Client(server.url).post("/api/v1/auth/register/confirm", {
+      email: account.email,
+      code,
+    });
+    expect(confirmed.status).toBe(201);
+    expect(await server.readOutbox(account.email)).toEqual([]);
   });
 });

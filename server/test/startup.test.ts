@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_DATA_DIR, settingsFromEnv } from "../src/config.ts";
 import { parseDatabaseUrl } from "../src/db/connect.ts";
-import { startServer } from "../src/index.ts";
 import { register } from "./helpers/client.ts";
 import { runCommand, ServerProcess } from "./helpers/process.ts";
+import { startServerWithOutbox } from "./helpers/server.ts";
 
 describe("settings", () => {
   it("defaults to a local, safe setup", () => {
@@ -103,9 +103,9 @@ describe("commands", () => {
   }, 30_000);
 
   it("prints an address's mails from the outbox, one JSON object a line, newest last", async () => {
-    const server = await startServer({ databaseUrl, port: 0, appDist: null });
+    const server = await startServerWithOutbox({ databaseUrl, port: 0, appDist: null });
     const user = await register(server.url, "cli");
-    await user.api.post("/api/v1/auth/email/verification/resend", {});
+    await user.api.post("/api/v1/auth/recovery/start", { email: user.email });
     await server.close();
     const { out, code } = await runCommand("outbox_cli.ts", [user.email], { DATABASE_URL: databaseUrl });
     expect(code).toBe(0);
@@ -113,9 +113,12 @@ describe("commands", () => {
       .trim()
       .split("\n")
       .map((line) => JSON.parse(line) as { to: string; subject: string; text: string });
-    expect(lines).toHaveLength(2);
+    expect(lines.map((line) => line.subject)).toEqual([
+      "Your Cobaltleaf verification code",
+      "Your Cobaltleaf recovery code",
+    ]);
     for (const line of lines) {
-      expect(line).toMatchObject({ to: user.email, subject: "Your Cobaltleaf verification code" });
+      expect(line.to).toBe(user.email);
       expect(line.text).toMatch(/\b\d{6}\b/);
     }
   }, 30_000);

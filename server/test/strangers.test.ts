@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import addressparser from "nodemailer/lib/addressparser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RateLimitCounts } from "../src/security/rate_limit.ts";
 import {
   type AccountAnswer,
   type Client,
@@ -22,12 +23,6 @@ const DAY = 24 * 60 * MINUTE;
 /** Request options of a client at another address (the server trusts X-Forwarded-For here). */
 const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
 
-/** Field names and value types of an answer, nested, to compare two answers' shapes. */
-function shape(value: unknown): unknown {
-  if (value === null || typeof value !== "object") return typeof value;
-  return Object.fromEntries(Object.entries(value as Obj).map(([key, v]) => [key, shape(v)]));
-}
-
 describeEachBackend("what strangers can do", (backend) => {
   let server: TestServer;
   let anonymous: Client;
@@ -39,62 +34,191 @@ describeEachBackend("what strangers can do", (backend) => {
   afterAll(() => server.close());
 
   describe("registration", () => {
-    it("answers an address that has an account like a new one, signs nobody in, and tells the owner", async () => {
-      const owner = await register(server.url, "taken");
-      const attempt = newAccount(` ${owner.email.toUpperCase()}`, "the intruder's password");
-      const taken = await anonymous.post<AccountAnswer>("/api/v1/auth/register", attempt.registration);
-      const fresh = await anonymous.post<AccountAnswer>(
-        "/api/v1/auth/register",
-        newAccount(uniqueEmail("fresh")).registration,
-      );
-      expect(taken.status).toBe(201);
-      expect(taken.status).toBe(fresh.status);
-      expect(shape(taken.body)).toEqual(shape(fresh.body));
-      expect(taken.body).toMatchObject({ email: owner.email, email_verified: false });
-      expect(taken.body.id).not.toBe(owner.id);
+    const registerFrom = (own: TestServer, account: ReturnType<typeof newAccount>, client: string) =>
+      own.client().post<Obj>("/api/v1/auth/register", account.registration, from(client));
+    const confirm = (own: TestServer, email: string, code: string, client = "192.0.2.1") =>
+      own.client().post<AccountAnswer>("/api/v1/auth/register/confirm", { email, code }, from(client));
+    const codeOf = async (own: TestServer, email: string) =>
+      /\b(\d{6})\b/.exec((await own.handle.readOutbox(email)).at(-1)?.text ?? "")?.[1] ?? "";
+    /** The headers of an answer that could tell one answer from another. */
+    const telling = (headers: Headers) =>
+      Object.fromEntries([...headers].filter(([name]) => !["date", "content-length", "x-request-id"].includes(name)));
 
-      const holder = anonymous.as(taken.body.access_token);
-      expect((await holder.get("/api/v1/users/me")).status).toBe(401);
-      const refresh = { refresh_token: taken.body.refresh_token };
-      expect((await anonymous.post("/api/v1/auth/token/refresh", refresh)).status).toBe(401);
-      const intruder = { email: owner.email, password: attempt.password };
-      expect((await anonymous.post("/api/v1/auth/login", intruder)).status).toBe(401);
+    it("answers an address with an account, a new one and one waiting for its code alike, with no tokens", async () => {
+      const waiting = uniqueEmail("waiting");
+      await anonymous.post("/api/v1/auth/register", newAccount(waiting).registration);
+      const cases = [
+        ["an address with an account", (await register(server.url, "taken")).email],
+        ["a new address", uniqueEmail("fresh")],
+        ["an address whose registration waits for its code", waiting],
+      ] as const;
+      const answers = [];
+      for (const [name, email] of cases) {
+        const reply = await anonymous.post<Obj>(
+          "/api/v1/auth/register",
+          newAccount(` ${email.toUpperCase()}`).registration,
+        );
+        expect({ name, status: reply.status, body: reply.body }).toEqual({
+          name,
+          status: 202,
+          body: {
+            status: "confirmation_required",
+            email,
+            expires_in: 900,
+            detail: `Enter the code sent to ${email} to finish creating the account.`,
+          },
+        });
+        answers.push(telling(reply.headers));
+      }
+      expect(answers[1]).toEqual(answers[0]);
+      expect(answers[2]).toEqual(answers[0]);
+      expect(answers[0]?.["set-cookie"]).toBeUndefined();
+    });
+
+    it("opens the account with the mailed code only; a taken address gets nothing to confirm and its owner a notice", async () => {
+      const owner = await register(server.url, "owner");
+      const intruder = newAccount(owner.email, "the intruder's password");
+      expect((await anonymous.post("/api/v1/auth/register", intruder.registration)).status).toBe(202);
+      const notice = (await server.handle.readOutbox(owner.email)).at(-1);
+      expect(notice?.subject).toBe("You already have a Cobaltleaf account");
+      for (const code of ["000000", "123456"]) {
+        expect((await confirm(server, owner.email, code)).body).toEqual({
+          code: "invalid_code",
+          detail: "Invalid or expired code. Register again for a new one.",
+        });
+      }
       const login = await anonymous.post<AccountAnswer>("/api/v1/auth/login", {
         email: owner.email,
         password: owner.password,
       });
       expect(login.body.key_material.password_salt).toBe(owner.registration.password_salt);
 
-      // One notice an hour, however often it is tried.
-      await anonymous.post("/api/v1/auth/register", attempt.registration);
-      const subjects = (await server.handle.readOutbox(owner.email)).map((m) => m.subject);
-      expect(subjects).toEqual(["Your Cobaltleaf verification code", "You already have a Cobaltleaf account"]);
+      const account = newAccount(uniqueEmail("newcomer"));
+      const unknown = await anonymous.post<Obj>("/api/v1/auth/prelogin", { email: account.email });
+      await anonymous.post("/api/v1/auth/register", account.registration);
+      expect((await server.handle.readOutbox(account.email)).map((m) => m.subject)).toEqual([
+        "Your Cobaltleaf verification code",
+      ]);
+      // Until the code comes back the address is as unknown as any: a stand-in before sign-in, no sign-in.
+      const before = await anonymous.post<Obj>("/api/v1/auth/prelogin", { email: account.email });
+      expect(before.body).toEqual(unknown.body);
+      expect(before.body.password_salt).not.toBe(account.registration.password_salt);
+      const recovery = { email: account.email };
+      const asUnknown = await anonymous.post<Obj>("/api/v1/auth/recovery/start", recovery);
+      expect(asUnknown.body.recovery_wrapper).not.toEqual(account.registration.recovery_wrapper);
+      const credentials = { email: account.email, password: account.password };
+      expect((await anonymous.post("/api/v1/auth/login", credentials)).status).toBe(401);
+
+      const opened = await confirm(server, account.email, await codeOf(server, account.email));
+      expect(opened.status).toBe(201);
+      expect(opened.body).toMatchObject({ email: account.email, email_verified: true });
+      expect((await anonymous.as(opened.body.access_token).get("/api/v1/users/me")).status).toBe(200);
+      const after = await anonymous.post<Obj>("/api/v1/auth/prelogin", { email: account.email });
+      expect(after.body.password_salt).toBe(account.registration.password_salt);
+      expect((await anonymous.post("/api/v1/auth/login", credentials)).status).toBe(200);
+      // The code opened it once; the address is now taken.
+      expect((await confirm(server, account.email, await codeOf(server, account.email))).status).toBe(400);
     });
 
-    it("limits registrations per client and over all clients, and a refused one leaves nothing", async () => {
-      const own = await backend.start({ trustProxy: true, rateLimits: { "register-ip": 2, "register-all": 3 } });
+    it("lets the latest registration of a waiting address win, with its own code", async () => {
+      const email = uniqueEmail("again");
+      const first = newAccount(email, "the first password");
+      const second = newAccount(email, "the second password");
+      await anonymous.post("/api/v1/auth/register", first.registration);
+      const firstCode = await codeOf(server, email);
+      await anonymous.post("/api/v1/auth/register", second.registration);
+      const secondCode = await codeOf(server, email);
+      if (firstCode !== secondCode) expect((await confirm(server, email, firstCode)).status).toBe(400);
+      expect((await confirm(server, email, secondCode)).status).toBe(201);
+      expect((await anonymous.post("/api/v1/auth/login", { email, password: second.password })).status).toBe(200);
+      expect((await anonymous.post("/api/v1/auth/login", { email, password: first.password })).status).toBe(401);
+    });
+
+    it.each([
+      ["after 15 minutes", async (own: TestServer) => own.clock.advance(15 * MINUTE + 1)],
+      [
+        "after five wrong codes",
+        async (own: TestServer, email: string, code: string) => {
+          const wrong = code === "123456" ? "654321" : "123456";
+          for (let i = 0; i < 5; i++) expect((await confirm(own, email, wrong)).status).toBe(400);
+        },
+      ],
+    ])("no longer opens the account %s, and the address stays free", async (_, spoil) => {
+      const own = await backend.start({ trustProxy: true });
       try {
-        const api = own.client();
-        const [a, b, c] = ["198.51.100.1", "198.51.100.2", "198.51.100.3"];
-        const attempts = [a, a, a, b, c].map((client) => ({ client, account: newAccount(uniqueEmail("many")) }));
-        const statuses: number[] = [];
-        for (const { client, account } of attempts) {
-          const reply = await api.post("/api/v1/auth/register", account.registration, from(client));
-          statuses.push(reply.status);
-          if (reply.status === 429) expect(Number(reply.headers.get("retry-after"))).toBeGreaterThan(0);
-        }
-        // a, a, then a is over its own limit; b is the third of all; c is over the limit of all.
-        expect(statuses).toEqual([201, 201, 429, 201, 429]);
-        for (const refused of [attempts[2], attempts[4]]) {
-          const email = refused?.account.email ?? "";
-          expect(await own.handle.readOutbox(email)).toEqual([]);
-          expect((await api.post("/api/v1/auth/login", { email, password: refused?.account.password })).status).toBe(
-            401,
+        const account = newAccount(uniqueEmail("spoiled"));
+        await registerFrom(own, account, "192.0.2.1");
+        const code = await codeOf(own, account.email);
+        await spoil(own, account.email, code);
+        expect((await confirm(own, account.email, code)).body).toMatchObject({ code: "invalid_code" });
+        own.clock.advance(15 * MINUTE + 1);
+        await own.handle.sweep();
+        const retry = newAccount(account.email);
+        expect((await registerFrom(own, retry, "192.0.2.1")).status).toBe(202);
+        expect((await confirm(own, account.email, await codeOf(own, account.email))).status).toBe(201);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it("lets ten busy address blocks not stop a newcomer from an eleventh", async () => {
+      // The built-in counts: no stand-in figures of the suite.
+      const own = await backend.start({
+        trustProxy: true,
+        rateLimits: { "register-ip": undefined, "register-all": undefined } as unknown as RateLimitCounts,
+      });
+      try {
+        for (let block = 1; block <= 10; block++) {
+          const replies = await Promise.all(
+            Array.from({ length: 31 }, (_, i) =>
+              registerFrom(own, newAccount(uniqueEmail("flood")), `10.0.${block}.${i + 1}`),
+            ),
           );
+          const statuses = replies.map((r) => r.status).sort();
+          expect(statuses).toEqual([...new Array(30).fill(202), 429]);
         }
-        own.clock.advance(20 * MINUTE);
-        const later = await api.post("/api/v1/auth/register", newAccount(uniqueEmail("later")).registration, from(a));
-        expect(later.status).toBe(201);
+        const newcomer = newAccount(uniqueEmail("newcomer"));
+        expect((await registerFrom(own, newcomer, "10.0.11.1")).status).toBe(202);
+      } finally {
+        await own.close();
+      }
+    }, 120_000);
+
+    it("keeps the count over all clients as a backstop; a refused registration mails nothing", async () => {
+      const own = await backend.start({ trustProxy: true, rateLimits: { "register-all": 2 } });
+      try {
+        const accounts = [1, 2, 3].map(() => newAccount(uniqueEmail("backstop")));
+        const statuses = [];
+        for (const [i, account] of accounts.entries())
+          statuses.push((await registerFrom(own, account, `203.0.${i}.1`)).status);
+        expect(statuses).toEqual([202, 202, 429]);
+        expect(await own.handle.readOutbox(accounts[2]?.email ?? "")).toEqual([]);
+        own.clock.advance(11 * MINUTE);
+        expect((await registerFrom(own, newAccount(uniqueEmail("backstop")), "203.0.9.1")).status).toBe(202);
+      } finally {
+        await own.close();
+      }
+    });
+
+    it.each([
+      ["IPv4 /24", ["198.51.100.1", "198.51.100.2", "198.51.100.250", "198.51.101.1"]],
+      ["IPv6 /64", ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:9", "2001:db8:1:2::abcd", "2001:db8:1:3::1"]],
+    ])("counts waiting registrations per %s block; a confirmed one frees its slot", async (_, addresses) => {
+      const own = await backend.start({ trustProxy: true, rateLimits: { "register-ip": 2 } });
+      try {
+        const [a, b, sameBlock, otherBlock] = addresses as [string, string, string, string];
+        const first = newAccount(uniqueEmail("block"));
+        expect((await registerFrom(own, first, a)).status).toBe(202);
+        expect((await registerFrom(own, newAccount(uniqueEmail("block")), b)).status).toBe(202);
+        const refused = await registerFrom(own, newAccount(uniqueEmail("block")), sameBlock);
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+        expect((await registerFrom(own, newAccount(uniqueEmail("block")), otherBlock)).status).toBe(202);
+
+        expect((await confirm(own, first.email, await codeOf(own, first.email), a)).status).toBe(201);
+        const freed = newAccount(uniqueEmail("block"));
+        expect((await registerFrom(own, freed, sameBlock)).status).toBe(202);
+        expect(await own.handle.readOutbox(freed.email)).toHaveLength(1);
       } finally {
         await own.close();
       }
@@ -137,7 +261,7 @@ describeEachBackend("what strangers can do", (backend) => {
       "42@xn--bcher-kva.example",
     ])("takes %j, which a mail library reads as that one address alone", async (email) => {
       const reply = await anonymous.post<AccountAnswer>("/api/v1/auth/register", newAccount(email).registration);
-      expect(reply.status).toBe(201);
+      expect(reply.status).toBe(202);
       expect(reply.body.email).toBe(email);
       expect(addressparser(email, { flatten: true })).toEqual([{ name: "", address: email }]);
     });

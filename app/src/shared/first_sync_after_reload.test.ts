@@ -5,8 +5,9 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
+import { registerWithCode } from "../../test/notes_test_device.ts";
 import { PERIODIC_SYNC_MS, SyncStatus, syncStatusProvider } from "../features/notes/notes_controller.ts";
-import { ApiClient, type FetchFunction } from "./api/api_client.ts";
+import type { FetchFunction } from "./api/api_client.ts";
 import { syncServerUrlKey } from "./app/sync_server_settings.ts";
 import { CryptoService } from "./crypto/crypto_service.ts";
 import {
@@ -104,7 +105,7 @@ function browser() {
 async function signedInPage(open: ReturnType<typeof browser>) {
   const crypto = new CryptoService();
   const email = `reload-${crypto.uuid().slice(0, 8)}@example.com`;
-  await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+  await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "Home"), server);
   const old = open.page(open.origin.tab());
   await old.container.read(syncServerUrlProvider.notifier).setUrl(server.url);
   const auth = old.container.read(authControllerProvider.notifier);

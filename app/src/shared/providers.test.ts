@@ -1,6 +1,7 @@
 import type { Atom } from "jotai/vanilla";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../server/src/index.ts";
+import { knowOutboxOf, mailedCodeAt, registerWithCode } from "../../test/notes_test_device.ts";
 import {
   noteBucketProvider,
   presenceProvider,
@@ -8,7 +9,7 @@ import {
   syncStatusProvider,
 } from "../features/notes/notes_controller.ts";
 import { routeFor } from "../shell/app_shell.ts";
-import { ApiClient, ApiException, type FetchFunction } from "./api/api_client.ts";
+import { ApiException, type FetchFunction } from "./api/api_client.ts";
 import { CollaboratorPresence } from "./api/wire_records.ts";
 import { preferenceKeys } from "./app/app_preferences.ts";
 import { backStackAtom, pageProvider, pushPage } from "./app/navigation.ts";
@@ -41,6 +42,7 @@ import { appInfoBarAtom, openOverlay, openOverlaysAtom, showAppInfoBar } from ".
 let server: ServerHandle;
 beforeAll(async () => {
   server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  knowOutboxOf(server.url, server);
 });
 afterAll(async () => {
   await server.close();
@@ -195,7 +197,7 @@ describe("preferences and texts", () => {
     await auth.future();
     const password = "correct horse battery staple";
     const material = await auth.prepareRegistration(password, "Personal vault");
-    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material);
+    await auth.completeRegistration(`lang-${Date.now()}@example.com`, "en", material, mailedCodeAt(server.url));
     const session = auth.session!;
     expect(session).toBeDefined();
 
@@ -323,7 +325,7 @@ describe("per-session state", () => {
   async function account(container: AppContainer): Promise<string> {
     const email = `session-${crypto.randomUUID().slice(0, 8)}@example.com`;
     const material = await container.read(cryptoServiceProvider).createRegistrationMaterial("correct horse", "Home");
-    await new ApiClient(server.url).register(email, "en", material);
+    await registerWithCode(server.url, email, material, server);
     return email;
   }
 

@@ -34,6 +34,16 @@ export default async function setup(project: TestProject) {
         outgoing.end(JSON.stringify({ syncRequests }));
         return;
       }
+      // The code the server mailed to an address, as its owner reads it, for a tab's registration.
+      if (path.startsWith("/__latest_code?")) {
+        const address = new URL(path, "http://door").searchParams.get("email") ?? "";
+        void server.readOutbox(address).then((mails) => {
+          const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
+          outgoing.writeHead(200, { "Content-Type": "text/plain", "Access-Control-Allow-Origin": "*" });
+          outgoing.end(code);
+        });
+        return;
+      }
       if (isSyncRequest(incoming.method, path.split("?")[0] ?? path)) syncRequests++;
       const forwarded = request(
         { host: upstream.hostname, port: upstream.port, path, method: incoming.method, headers: incoming.headers },

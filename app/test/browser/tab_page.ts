@@ -59,7 +59,10 @@ const tab: AppTab = {
   async register(email, password) {
     await auth().future();
     const material = await auth().prepareRegistration(password, "Home");
-    await auth().completeRegistration(email, "en", material);
+    const door = query.get("server") ?? "";
+    await auth().completeRegistration(email, "en", material, async (address) =>
+      (await fetch(`${door}/__latest_code?email=${encodeURIComponent(address)}`)).text(),
+    );
     if (auth().session === undefined) throw new Error("registration failed");
   },
   async signIn(email, password) {

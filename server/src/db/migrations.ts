@@ -330,6 +330,29 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     "0010_note_history": noteHistoryMigration(kind),
     "0010_records_of_accounts": accountRecordsMigration,
     "0011_current_text_in_note_versions": currentVersionMigration(kind),
+    "0012_pending_registrations": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // A new account exists only once its mailed code is entered; until then it waits here.
+        await db.schema
+          .createTable("pending_registrations")
+          .addColumn("email", "text", (c) => c.primaryKey())
+          .addColumn("id", "text", (c) => c.notNull())
+          .addColumn("registration", "text", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull())
+          .addColumn("client_block", "text", (c) => c.notNull())
+          .addColumn("slot_key", "text", (c) => c.notNull())
+          .addColumn("slot_window", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("pending_registrations_expiry")
+          .on("pending_registrations")
+          .column("expires_at")
+          .execute();
+      },
+    },
   };
 }
 

@@ -73,6 +73,23 @@ export interface EmailCodesTable {
   expires_at: number;
 }
 
+/** A registration waiting for its mailed code; the account is made from it once the code comes back. */
+export interface PendingRegistrationsTable {
+  email: string;
+  /** The id the account will have, and the subject of the code. */
+  id: string;
+  /** The account's columns, the workspace and device names (JSON, as sent, with the credential's hash). */
+  registration: string;
+  code_hash: string;
+  attempts: number;
+  /** The client's address block (/24, /64) and the rate-limit slot the registration holds there. */
+  client_block: string;
+  slot_key: string;
+  slot_window: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -205,6 +222,7 @@ export interface Database {
   devices: DevicesTable;
   tokens: TokensTable;
   email_codes: EmailCodesTable;
+  pending_registrations: PendingRegistrationsTable;
   rate_limits: RateLimitsTable;
   notes: NotesTable;
   note_grants: NoteGrantsTable;

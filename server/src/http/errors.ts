@@ -103,6 +103,7 @@ export const Detail = {
   invalidCredentials: "Invalid credentials",
   currentPasswordIncorrect: "Current password is incorrect",
   invalidCode: "Invalid recovery code",
+  invalidRegistrationCode: "Invalid or expired code. Register again for a new one.",
   invalidRecoveryKey: "Invalid recovery key",
   noUserFound: "No user found with this email address or user ID.",
   onlyOwnersInvite: "Only note owners can invite collaborators.",

@@ -56,3 +56,38 @@ export function proxyTrust(setting: TrustProxy): ProxyTrust {
   };
   return { trust: (address) => inList(address), isProxy: inList };
 }
+
+/**
+ * The block a client address belongs to for the registration limit: its /24 for IPv4 (also in
+ * IPv6 form), its /64 for IPv6, as one provider hands out to one customer.
+ */
+export function addressBlock(address: string): string {
+  const { address: a, family } = plain(address.trim());
+  if (family === "ipv4") return `${a.split(".").slice(0, 3).join(".")}.0/24`;
+  const groups = ipv6Groups(a);
+  if (groups === undefined) return a;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(":")}::/64`;
+}
+
+/** The eight 16-bit groups of an IPv6 address ("::" expanded, a dotted IPv4 tail read as two groups). */
+function ipv6Groups(address: string): number[] | undefined {
+  const text = address.split("%")[0] ?? "";
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  let body = text;
+  if (dotted !== null) {
+    const [b0, b1, b2, b3] = dotted.slice(1).map(Number) as [number, number, number, number];
+    body = `${text.slice(0, dotted.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head = "", tail, ...more] = body.split("::");
+  if (more.length > 0) return undefined;
+  const read = (part: string) => (part === "" ? [] : part.split(":").map((g) => Number.parseInt(g, 16)));
+  const first = read(head);
+  const last = tail === undefined ? [] : read(tail);
+  const fill = 8 - first.length - last.length;
+  if (fill < 0 || (tail === undefined && fill !== 0)) return undefined;
+  const groups = [...first, ...new Array<number>(fill).fill(0), ...last];
+  return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : undefined;
+}

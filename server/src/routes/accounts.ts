@@ -8,6 +8,7 @@ import { isUniqueViolation } from "../db/connect.ts";
 import type { LoginForm, UsersTable } from "../db/schema.ts";
 import { authenticator, type Services, userOf } from "../http/context.ts";
 import { badRequest, Detail, HttpError } from "../http/errors.ts";
+import { addressBlock } from "../http/proxies.ts";
 import {
   base64Url,
   type Envelope,
@@ -19,12 +20,13 @@ import {
   noBodyIsEmpty,
   text,
 } from "../http/schemas.ts";
+import type { Mail } from "../mail/mailer.ts";
 import { existingAccountMail, recoveryMail, verificationMail } from "../mail/templates.ts";
-import { CODE_MINUTES } from "../security/codes.ts";
+import { CODE_ATTEMPTS, CODE_MINUTES, codeDigest } from "../security/codes.ts";
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../security/passwords.ts";
 import { Rules } from "../security/rate_limit.ts";
-import { randomToken, sha256Base64Url, uuidFromBytes } from "../security/secrets.ts";
-import { ACCESS_MAX_MS, bearerToken, type TokenPair } from "../security/tokens.ts";
+import { sha256Base64Url, sixDigitCode, uuidFromBytes } from "../security/secrets.ts";
+import { bearerToken, type TokenPair } from "../security/tokens.ts";
 import { sharesWith } from "./access.ts";
 
 const keyEnvelope = envelope(KEY_CIPHERTEXT_LIMIT);
@@ -175,9 +177,49 @@ export function registrationEmail(value: string): string {
 
 /** Whether `given` is the check value whose digest is `stored`, compared in constant time. */
 function matchesCheck(stored: string, given: string): boolean {
+  return matchesDigest(stored, Buffer.from(sha256Base64Url(given), "base64url"));
+}
+
+/** Whether the digest `actual` is the one stored (base64url), compared in constant time. */
+function matchesDigest(stored: string, actual: Buffer): boolean {
   const expected = Buffer.from(stored, "base64url");
-  const actual = Buffer.from(sha256Base64Url(given), "base64url");
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** What a registration keeps until its code comes back: the account's columns as sent, with the credential's hash. */
+interface PendingRegistration {
+  user: Pick<
+    UsersTable,
+    | "email"
+    | "password_hash"
+    | "locale"
+    | "login_form"
+    | "kdf_algorithm"
+    | "kdf_params"
+    | "password_salt"
+    | "encrypted_master_key"
+    | "public_encryption_key"
+    | "public_signing_key"
+    | "public_encryption_key_fingerprint"
+    | "public_signing_key_fingerprint"
+    | "encrypted_private_encryption_key"
+    | "encrypted_private_signing_key"
+    | "recovery_wrapper"
+    | "recovery_check"
+  >;
+  tenant_name: string;
+  device_name: string;
+  device_key: string;
+}
+
+/** The answer to every registration, for a taken address as for a new one: the code step comes next. */
+function pendingAnswer(address: string) {
+  return {
+    status: "confirmation_required",
+    email: address,
+    expires_in: CODE_MINUTES * 60,
+    detail: `Enter the code sent to ${address} to finish creating the account.`,
+  };
 }
 
 function keyMaterial(user: UsersTable) {
@@ -300,48 +342,138 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const address = registrationEmail(body.email);
       const credential = credentialOf(body.password, body.login_secret);
       checkNewCredential(undefined, credential, "password");
-      // Before the hash, which is what makes a registration expensive.
-      await limiter.takeAll([
-        [Rules.registrationPerAddress, request.ip],
+      // Before the hash, which is what makes a registration expensive. Taken and new addresses
+      // count alike, so neither the counts nor a refusal tell them apart.
+      const block = addressBlock(request.ip);
+      const [slot] = await limiter.takeAll([
+        [Rules.registrationPerBlock, block],
+        [Rules.registrationPerEmail, address],
         [Rules.registrationOverall, "all"],
       ]);
       // Hashed whether or not the address is taken, so both answers take as long.
       const passwordHash = await hashPassword(credential.value);
+      const owner = await findByEmail(address);
+      if (owner === undefined) {
+        const now = clock.now();
+        const id = randomUUID();
+        const code = sixDigitCode();
+        const pending: PendingRegistration = {
+          user: {
+            email: address,
+            password_hash: passwordHash,
+            locale: body.locale ?? "en",
+            login_form: credential.form,
+            ...wrappedColumns(body),
+            public_encryption_key: body.public_encryption_key,
+            public_signing_key: body.public_signing_key,
+            public_encryption_key_fingerprint: body.public_encryption_key_fingerprint,
+            public_signing_key_fingerprint: body.public_signing_key_fingerprint,
+            encrypted_private_encryption_key: envelopeText(body.encrypted_private_encryption_key),
+            encrypted_private_signing_key: envelopeText(body.encrypted_private_signing_key),
+            recovery_wrapper: envelopeText(body.recovery_wrapper),
+            recovery_check: body.recovery_check === undefined ? null : sha256Base64Url(body.recovery_check),
+          },
+          tenant_name: envelopeText(body.default_tenant_name_ciphertext),
+          device_name: envelopeText(body.device_name_ciphertext),
+          device_key: body.device_public_signing_key,
+        };
+        const row = {
+          email: address,
+          id,
+          registration: JSON.stringify(pending),
+          code_hash: codeDigest(secret, id, "register", code).toString("base64url"),
+          attempts: 0,
+          client_block: block,
+          slot_key: slot?.key ?? "",
+          slot_window: slot?.windowStart ?? 0,
+          created_at: now,
+          expires_at: now + CODE_MINUTES * 60_000,
+        };
+        // Registering again before confirming: the latest keys and password win, with a new code.
+        const { email: _key, ...update } = row;
+        await db
+          .insertInto("pending_registrations")
+          .values(row)
+          .onConflict((oc) => oc.column("email").doUpdateSet(update))
+          .execute();
+        await sendRegistrationMail(verificationMail(address, pending.user.locale, code, CODE_MINUTES));
+      } else if (await limiter.allow(Rules.registrationNoticePerAccount, owner.id)) {
+        await sendRegistrationMail(existingAccountMail(owner.email, owner.locale));
+      }
+      return reply.status(202).send(pendingAnswer(address));
+    },
+  );
+
+  /** A mail of a registration; a failure is logged and the answer stays the same for every address. */
+  async function sendRegistrationMail(mail: Mail): Promise<void> {
+    try {
+      await sendCodeMail(mail, true);
+    } catch {
+      // Logged by sendCodeMail; registering again sends a new code.
+    }
+  }
+
+  // The mailed code opens the registration: the account is made, its address confirmed, and the
+  // device signed in. An address with an account or without a registration answers as a wrong code.
+  app.post<{ Body: { email: string; code: string } }>(
+    "/api/v1/auth/register/confirm",
+    {
+      schema: {
+        body: { type: "object", required: ["email", "code"], properties: { email, code: text(64, 1) } },
+      },
+    },
+    async (request, reply) => {
+      const address = request.body.email.trim().toLowerCase();
+      const taken = await limiter.takeAll([
+        [Rules.codePerAccount, `register ${address}`],
+        [Rules.codePerAddress, request.ip],
+      ]);
       const now = clock.now();
+      // Every check spends an attempt before comparing, in one statement, so parallel guesses
+      // cannot get past the attempt limit.
+      const row = await db
+        .updateTable("pending_registrations")
+        .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+        .where("email", "=", address)
+        .where("attempts", "<", CODE_ATTEMPTS)
+        .where("expires_at", ">", now)
+        .returningAll()
+        .executeTakeFirst();
+      const given = request.body.code.trim();
+      const ok =
+        row !== undefined &&
+        /^\d{6}$/.test(given) &&
+        matchesDigest(row.code_hash, codeDigest(secret, row.id, "register", given));
+      if (!ok) throw badRequest("invalid_code", Detail.invalidRegistrationCode);
+      const pending = JSON.parse(row.registration) as PendingRegistration;
       const user: UsersTable = {
-        id: randomUUID(),
-        email: address,
-        password_hash: passwordHash,
-        locale: body.locale ?? "en",
-        email_verified: 0,
+        ...pending.user,
+        id: row.id,
+        email_verified: 1,
         default_tenant: randomUUID(),
-        login_form: credential.form,
-        ...wrappedColumns(body),
-        public_encryption_key: body.public_encryption_key,
-        public_signing_key: body.public_signing_key,
-        public_encryption_key_fingerprint: body.public_encryption_key_fingerprint,
-        public_signing_key_fingerprint: body.public_signing_key_fingerprint,
-        encrypted_private_encryption_key: envelopeText(body.encrypted_private_encryption_key),
-        encrypted_private_signing_key: envelopeText(body.encrypted_private_signing_key),
-        recovery_wrapper: envelopeText(body.recovery_wrapper),
         recovery_updated_at: now,
-        recovery_check: body.recovery_check === undefined ? null : sha256Base64Url(body.recovery_check),
         created_at: now,
         last_seen_at: now,
         disabled_at: null,
       };
-      const taken = await findByEmail(address);
-      if (taken !== undefined) return reply.status(201).send(await answerTakenAddress(taken, user));
-      let pair: TokenPair;
+      let pair: TokenPair | undefined;
       try {
         pair = await db.transaction().execute(async (trx) => {
+          // Only the request that removes the registration may make the account.
+          const used = await trx
+            .deleteFrom("pending_registrations")
+            .where("email", "=", address)
+            .where("id", "=", row.id)
+            .where("code_hash", "=", row.code_hash)
+            .executeTakeFirst();
+          if (Number(used.numDeletedRows) !== 1) return undefined;
           await trx.insertInto("users").values(user).execute();
           await trx
             .insertInto("tenants")
             .values({
               id: user.default_tenant,
               owner_id: user.id,
-              encrypted_name: envelopeText(body.default_tenant_name_ciphertext),
+              encrypted_name: pending.tenant_name,
               created_at: now,
             })
             .execute();
@@ -350,44 +482,22 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
             .values({
               id: randomUUID(),
               user_id: user.id,
-              encrypted_name: envelopeText(body.device_name_ciphertext),
-              public_signing_key: body.device_public_signing_key,
+              encrypted_name: pending.device_name,
+              public_signing_key: pending.device_key,
               created_at: now,
             })
             .execute();
           return tokens.issue(user.id, trx);
         });
       } catch (error) {
-        const winner = isUniqueViolation(error) ? await findByEmail(address) : undefined;
-        if (winner === undefined) throw error;
-        return reply.status(201).send(await answerTakenAddress(winner, user));
+        if (!isUniqueViolation(error)) throw error;
       }
-      const code = await codes.issue(user.id, "verify");
-      try {
-        await sendCodeMail(verificationMail(address, user.locale, code, CODE_MINUTES), true);
-      } catch {
-        // The account exists; the user can ask for a new code.
-      }
+      if (pair === undefined) throw badRequest("invalid_code", Detail.invalidRegistrationCode);
+      // A confirmed registration frees its place in its block's count, and the code checks count no more.
+      await limiter.giveBack({ key: row.slot_key, windowStart: Number(row.slot_window) }, ...taken);
       return reply.status(201).send(accountAnswer(user, pair));
     },
   );
-
-  /**
-   * A registration for an address that has an account answers like a new account (same status and
-   * fields), so it tells nobody whether the address is known, but nothing is stored: its tokens
-   * open nothing. The owner is told by mail, at most once an hour.
-   */
-  async function answerTakenAddress(owner: UsersTable, attempt: UsersTable) {
-    if (await limiter.allow(Rules.registrationNoticePerAccount, owner.id)) {
-      try {
-        await sendCodeMail(existingAccountMail(owner.email, owner.locale), true);
-      } catch {
-        // Same as the verification mail of a new account: the answer does not change.
-      }
-    }
-    const unused = { access_token: randomToken(), refresh_token: randomToken(), expires_in: ACCESS_MAX_MS / 1000 };
-    return accountAnswer(attempt, unused);
-  }
 
   /** The KDF settings of each kind the accounts have, how many of each; recounted every few minutes. */
   let kdfMix: { at: number; groups: KdfGroup[] } | undefined;

@@ -11,6 +11,16 @@ export const CODE_ATTEMPTS = 5;
 
 export type CodePurpose = "verify" | "recovery";
 
+/** The digest a code is kept as, bound to its subject and purpose. */
+export function codeDigest(
+  secret: ServerSecret,
+  subject: string,
+  purpose: CodePurpose | "register",
+  code: string,
+): Buffer {
+  return secret.mac(`code:${purpose}:${subject}:${code}`);
+}
+
 export class EmailCodes {
   constructor(
     private readonly db: Kysely<Database>,
@@ -74,6 +84,6 @@ export class EmailCodes {
   }
 
   private digest(userId: string, purpose: CodePurpose, code: string): Buffer {
-    return this.secret.mac(`code:${purpose}:${userId}:${code}`);
+    return codeDigest(this.secret, userId, purpose, code);
   }
 }

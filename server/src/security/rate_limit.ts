@@ -36,9 +36,13 @@ export const Rules = {
   recoveryMailPerAccount: { name: "recovery-mail-account", limit: 6, windowMs: 60 * MINUTE },
   mailPerAccount: { name: "mail-account", limit: 5, windowMs: 15 * MINUTE },
   passwordPerAccount: { name: "password-account", limit: 10, windowMs: 15 * MINUTE },
-  // Registration costs a password hash and a mail: limited per client and over all clients.
-  registrationPerAddress: { name: "register-ip", limit: 30, windowMs: 10 * MINUTE },
-  registrationOverall: { name: "register-all", limit: 300, windowMs: 10 * MINUTE },
+  // Registration costs a password hash and a mail. Registrations not yet confirmed count per
+  // client address block (/24, /64); a confirmed one frees its slot. The count over all clients is
+  // only a backstop, far above what the blocks allow, so a few blocks cannot stop all sign-ups.
+  registrationPerBlock: { name: "register-ip", limit: 30, windowMs: 60 * MINUTE },
+  registrationOverall: { name: "register-all", limit: 3000, windowMs: 10 * MINUTE },
+  // Registration mails to one address (a code, or the notice to an owner), taken or not.
+  registrationPerEmail: { name: "register-email", limit: 5, windowMs: 15 * MINUTE },
   // Mails telling an owner that someone registered with their address.
   registrationNoticePerAccount: { name: "register-notice", limit: 1, windowMs: 60 * MINUTE },
   lookupPerUser: { name: "lookup-user", limit: 60, windowMs: 15 * MINUTE },

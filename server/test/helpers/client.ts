@@ -1,5 +1,6 @@
 // A small HTTP client of the sync API for the tests, on fetch, with nothing of the app's client.
 import { type Account, type Envelope, newAccount, sealedNote, sha256Text } from "./crypto.ts";
+import { latestCode } from "./outbox.ts";
 
 export type Obj = Record<string, unknown>;
 
@@ -118,7 +119,7 @@ export function uniqueEmail(name: string): string {
   return `${name}.${process.pid}.${counter}@example.test`;
 }
 
-/** Registers a new account; `body` may change what is sent (e.g. a login secret in place of the password). */
+/** Registers a new account and confirms it with the mailed code; `body` may change what is sent (e.g. a login secret in place of the password). */
 export async function register(
   base: string,
   name: string,
@@ -126,8 +127,7 @@ export async function register(
   body: (registration: Record<string, unknown>) => Record<string, unknown> = (r) => r,
 ): Promise<User> {
   const account = newAccount(uniqueEmail(name), password);
-  const reply = await new Client(base).post<AccountAnswer>("/api/v1/auth/register", body(account.registration));
-  if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
+  const reply = await registerAndConfirm(new Client(base), body(account.registration));
   return {
     ...account,
     id: reply.body.id,
@@ -135,6 +135,17 @@ export async function register(
     api: new Client(base, reply.body.access_token),
     answer: reply.body,
   };
+}
+
+/** Sends a registration and the code it mailed; the answer of the confirmation, which opens the account. */
+export async function registerAndConfirm(api: Client, registration: Obj, options?: RequestOptions) {
+  const started = await api.post("/api/v1/auth/register", registration, options);
+  if (started.status !== 202) throw new Error(`registration failed: ${started.status} ${started.text}`);
+  const email = String(started.body.email);
+  const code = await latestCode(api.base, email);
+  const reply = await api.post<AccountAnswer>("/api/v1/auth/register/confirm", { email, code }, options);
+  if (reply.status !== 201) throw new Error(`confirmation failed: ${reply.status} ${reply.text}`);
+  return reply;
 }
 
 export function upsert(envelope: Envelope, key: string, note?: { id: string; version: number }) {

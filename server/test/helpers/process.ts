@@ -1,6 +1,7 @@
 // The server and its commands as separate processes, as an operator runs them.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { databaseOutbox, knowOutbox } from "./outbox.ts";
 
 const serverDir = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -41,6 +42,7 @@ export class ServerProcess {
       server.child.stdout?.on("data", look);
       server.exited.then(({ code }) => reject(new Error(`the server exited (${code}): ${server.out}`)));
     });
+    if (env.DATABASE_URL !== undefined) knowOutbox(url, databaseOutbox(env.DATABASE_URL));
     return { server, url };
   }
 

@@ -9,6 +9,7 @@ import pg from "pg";
 import { describe, inject } from "vitest";
 import { type ServerHandle, type StartServerOptions, startServer } from "../../src/index.ts";
 import { Client } from "./client.ts";
+import { knowOutbox } from "./outbox.ts";
 
 export class ManualClock {
   constructor(public time = Date.UTC(2031, 0, 1, 9, 0, 0)) {}
@@ -60,6 +61,7 @@ async function begin(
     // registration limit set their own counts.
     rateLimits: { "register-ip": 10_000, "register-all": 10_000, ...options.rateLimits },
   });
+  knowOutbox(handle.url, (address) => handle.readOutbox(address));
   return {
     url: handle.url,
     databaseUrl,
@@ -73,6 +75,13 @@ async function begin(
       await cleanup();
     },
   };
+}
+
+/** Starts the server as `startServer` does, and lets the registration helper read its outbox. */
+export async function startServerWithOutbox(options: StartServerOptions): Promise<ServerHandle> {
+  const handle = await startServer(options);
+  knowOutbox(handle.url, (address) => handle.readOutbox(address));
+  return handle;
 }
 
 const sqlite: Backend = {

@@ -1,12 +1,21 @@
 // A note of one account shared with another through the real invitation flow.
 import { randomBytes } from "node:crypto";
-import { sync, type User, upsert } from "./client.ts";
+import { register, sync, type User, upsert } from "./client.ts";
 import { b64u, seal, sealedNote, sha256Text, wrapNoteKey } from "./crypto.ts";
-import type { TestServer } from "./server.ts";
+import { execute, type TestServer } from "./server.ts";
 
-/** Confirms the address of each of `users` with the code the server mailed, as the app's code dialog does. */
+/** An account whose address is not confirmed, as accounts registered before the code step may be. */
+export async function unconfirmedAccount(server: TestServer, name: string): Promise<User> {
+  const user = await register(server.url, name);
+  await execute(server, "update users set email_verified = 0 where id = $1", [user.id]);
+  return user;
+}
+
+/** Confirms the address of each of `users` with a code the server mails, as the app's code dialog does. */
 export async function confirmAddresses<T extends User>(server: TestServer, ...users: T[]): Promise<T[]> {
   for (const user of users) {
+    const resent = await user.api.post("/api/v1/auth/email/verification/resend", {});
+    if (resent.body.email_verified === true) continue;
     const mails = await server.handle.readOutbox(user.email);
     const mailed = mails.filter((mail) => mail.subject.includes("verification")).at(-1);
     const code = /\b(\d{6})\b/.exec(mailed?.text ?? "")?.[1];

@@ -9,6 +9,7 @@ import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { FaultProxy, type SeenRequest } from "../../../test/fault_proxy.ts";
+import { knowOutboxOf, mailedCodeAt } from "../../../test/notes_test_device.ts";
 import { olderAccount } from "../../../test/older_account.ts";
 import { ApiClient, ApiException } from "../../shared/api/api_client.ts";
 import { dataOrUndefined } from "../../shared/app/async_value.ts";
@@ -35,6 +36,7 @@ beforeAll(async () => {
     appDist: null,
     rateLimits: { "prelogin-ip": 10_000, "signin-ip": 10_000 },
   });
+  knowOutboxOf(server.url, server);
 });
 afterAll(async () => {
   await server.close();
@@ -151,13 +153,28 @@ async function register(password = "correct horse", vaultPassword = password, ba
     const keys = await crypto.signInKeys(password, material.passwordSalt, material.kdfParams, material.kdfAlgorithm);
     material = { ...material, loginSecret: keys.loginSecret };
   }
-  await auth.completeRegistration(email, "en", material);
+  await auth.completeRegistration(email, "en", material, mailedCodeAt(baseUrl));
   sessionOf(auth);
   return { email, password, recoveryKey: material.recoveryKey, masterKey: material.masterKey, device, auth, store };
 }
 
+/** An account left unconfirmed, as one registered before the code step may be, signed in on a new device. */
+async function unconfirmedAccount(): Promise<Account> {
+  const registered = await register();
+  const db = new BetterSqlite3(databasePath);
+  try {
+    db.prepare("update users set email_verified = 0 where email = ?").run(registered.email);
+  } finally {
+    db.close();
+  }
+  const device = new Device();
+  const { auth, store } = device.start();
+  await auth.login(registered.email, registered.password);
+  return { ...registered, device, auth, store };
+}
+
 describe("registration", () => {
-  it("sends nothing until the recovery key is confirmed, then opens an unverified session", async () => {
+  it("sends nothing before the registration, then opens a session of a confirmed address", async () => {
     const device = new Device();
     const { auth, store } = device.start();
     auth.ensureStarted();
@@ -170,13 +187,17 @@ describe("registration", () => {
     const email = newEmail();
     const seen: string[] = [];
     store.sub(auth.stateAtom, () => seen.push(auth.state.status));
-    await auth.completeRegistration(` ${email} `, "en", material);
+    await auth.completeRegistration(` ${email} `, "en", material, mailedCodeAt(server.url));
     const session = sessionOf(auth);
     expect(seen).toEqual(["loading", "data"]);
-    expect(device.requests).toEqual(["POST /api/v1/auth/prelogin", "POST /api/v1/auth/register"]);
+    expect(device.requests).toEqual([
+      "POST /api/v1/auth/prelogin",
+      "POST /api/v1/auth/register",
+      "POST /api/v1/auth/register/confirm",
+    ]);
     expect(session).toMatchObject({
       email,
-      emailVerified: false,
+      emailVerified: true,
       mode: AppSessionMode.server,
       publicEncryptionKey: material.publicEncryptionKey,
     });
@@ -189,11 +210,13 @@ describe("registration", () => {
     expect(device.requests).toEqual([]);
   });
 
-  it("puts a rejected registration into the value and stores nothing", async () => {
+  it("refuses a rejected registration, leaves the value as it was and stores nothing", async () => {
     const device = new Device();
     const { auth, offlineStore } = device.start();
-    await auth.completeRegistration("no address@", "en", await auth.prepareRegistration("pw", "Home"));
-    expect(errorOf(auth)).toBeInstanceOf(ApiException);
+    const material = await auth.prepareRegistration("pw", "Home");
+    await expect(auth.startRegistration("no address@", "en", material)).rejects.toBeInstanceOf(ApiException);
+    await expect(auth.confirmRegistration(newEmail(), "123456")).rejects.toMatchObject({ code: "invalid_code" });
+    expect(auth.session).toBeUndefined();
     expect(await offlineStore.loadSessionJson()).toBeUndefined();
   });
 });
@@ -373,7 +396,7 @@ describe("password change", () => {
 
 describe("e-mail verification", () => {
   it("confirms the mailed code and stops asking once verified", async () => {
-    const account = await register();
+    const account = await unconfirmedAccount();
     const { auth, device } = account;
     expect(await auth.refreshEmailVerificationStatus()).toBe(false);
     expect(sessionOf(auth).emailVerified).toBe(false);
@@ -392,7 +415,7 @@ describe("e-mail verification", () => {
   });
 
   it("takes a confirmation made elsewhere from the status", async () => {
-    const account = await register();
+    const account = await unconfirmedAccount();
     const elsewhere = new Device().start().auth;
     await elsewhere.login(account.email, account.password);
     await account.auth.resendEmailVerification();
@@ -527,8 +550,8 @@ describe("sign-out", () => {
       string,
       (account: Account) => Promise<{ auth: AuthController; store: Account["store"]; start: () => Promise<unknown> }>,
     ][],
-  )("neither publishes nor stores %s that arrives %s", async (_, when, begin) => {
-    const account = await register();
+  )("neither publishes nor stores %s that arrives %s", async (what, when, begin) => {
+    const account = await (what === "an e-mail confirmation" ? unconfirmedAccount() : register());
     const { auth, store, start } = await begin(account);
     let release = () => {};
     if (when === "after signing out") {
@@ -609,6 +632,7 @@ describe("an access token past its lifetime", () => {
 
   beforeAll(async () => {
     clocked = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null, clock: { now: () => now } });
+    knowOutboxOf(clocked.url, clocked);
   });
   afterAll(() => clocked.close());
 
@@ -617,8 +641,8 @@ describe("an access token past its lifetime", () => {
     const before = sessionOf(auth);
     now += 31 * DAY;
     device.requests = [];
-    const answers = await Promise.all([auth.fetchRecoveryKeyStatus(), auth.refreshEmailVerificationStatus()]);
-    expect(answers).toEqual([true, false]);
+    const answers = await Promise.all([auth.fetchRecoveryKeyStatus(), auth.fetchRecoveryKeyStatus()]);
+    expect(answers).toEqual([true, true]);
     expect(device.requests.filter((r) => r === "POST /api/v1/auth/token/refresh")).toHaveLength(1);
     const after = sessionOf(auth);
     expect(after.accessToken).not.toBe(before.accessToken);
@@ -704,6 +728,7 @@ describe("what the server is given of a password", () => {
     proxy = new FaultProxy();
     proxy.upstream = server.url;
     proxyUrl = await proxy.start();
+    knowOutboxOf(proxyUrl, server);
   });
   afterAll(() => proxy.close());
 
@@ -766,7 +791,7 @@ describe("what the server is given of a password", () => {
     const email = newEmail();
     const a = new Device(proxyUrl).start().auth;
     const material = await a.prepareRegistration(passwords.first, "Home");
-    await a.completeRegistration(email, "en", material);
+    await a.completeRegistration(email, "en", material, mailedCodeAt(proxyUrl));
     sessionOf(a);
 
     const b = new Device(proxyUrl).start().auth;
@@ -793,6 +818,7 @@ describe("what the server is given of a password", () => {
         [
           "POST prelogin",
           "POST register",
+          "POST register/confirm",
           "POST login",
           "POST password/change",
           "POST recovery/start",
@@ -905,7 +931,12 @@ describe("what the server is given of a password", () => {
     [
       "registers",
       async (auth: AuthController, email: string) =>
-        auth.completeRegistration(email, "en", await auth.prepareRegistration("a password", "Home")),
+        auth.completeRegistration(
+          email,
+          "en",
+          await auth.prepareRegistration("a password", "Home"),
+          mailedCodeAt(proxyUrl),
+        ),
     ],
   ])("sends nothing of the password to a server without the settings route when it %s", async (_, flow) => {
     proxy.hiddenPaths.add("/api/v1/auth/prelogin");
@@ -913,8 +944,12 @@ describe("what the server is given of a password", () => {
     try {
       const auth = new Device(proxyUrl).start().auth;
       const email = newEmail();
-      await flow(auth, email);
-      const error = errorOf(auth);
+      // Sign-in reports through the value; the registration's first step throws to its screen.
+      const thrown = await flow(auth, email).then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      const error = thrown ?? errorOf(auth);
       expect(error).toBeInstanceOf(ApiException);
       expect((error as ApiException).kind).toBe("outdatedServer");
       expect(proxy.seen.map((r) => [r.url, r.body])).toEqual([["/api/v1/auth/prelogin", JSON.stringify({ email })]]);

@@ -260,13 +260,28 @@ export class AuthController extends AsyncController<AppSession | undefined> {
   }
 
   /**
-   * Sends the registration once the user has confirmed that the recovery key is saved; the password
-   * travels only as the material's login secret, and only to a server that takes one.
+   * Sends the registration; the password travels only as the material's login secret, and only to
+   * a server that takes one. Undefined when the server mails a code to confirm the address first;
+   * an older server answers with the account at once, which is then handed back.
    */
-  async completeRegistration(email: string, locale: string, material: RegistrationMaterial): Promise<void> {
+  async startRegistration(
+    email: string,
+    locale: string,
+    material: RegistrationMaterial,
+  ): Promise<JsonObject | undefined> {
+    await this._signInSettings(email);
+    const answer = await this._apiClient().register(email, locale, material);
+    return typeof answer.access_token === "string" ? answer : undefined;
+  }
+
+  /** The account answer for the mailed code of a registration; nothing is opened yet. */
+  confirmRegistration(email: string, code: string): Promise<JsonObject> {
+    return this._apiClient().confirmRegistration(email, code);
+  }
+
+  /** Opens the session of a confirmed registration, once the user has saved the recovery key. */
+  async openRegistration(email: string, material: RegistrationMaterial, answer: JsonObject): Promise<void> {
     await this._openSession(async () => {
-      await this._signInSettings(email);
-      const answer = await this._apiClient().register(email, locale, material);
       const account = readAccountAnswer(answer, "registration", email);
       const privateKey = await this._crypto.decryptPrivateEncryptionKey(
         material.encryptedPrivateEncryptionKey,
@@ -279,6 +294,20 @@ export class AuthController extends AsyncController<AppSession | undefined> {
         this._crypto.base64UrlNoPad(privateKey),
       );
     });
+  }
+
+  /** The whole registration in one go, with `code` reading the mailed code (for tests and scripts). */
+  async completeRegistration(
+    email: string,
+    locale: string,
+    material: RegistrationMaterial,
+    code: (email: string) => Promise<string>,
+  ): Promise<void> {
+    const trimmed = email.trim();
+    const answer =
+      (await this.startRegistration(trimmed, locale, material)) ??
+      (await this.confirmRegistration(trimmed, await code(trimmed)));
+    await this.openRegistration(trimmed, material, answer);
   }
 
   // Password recovery.

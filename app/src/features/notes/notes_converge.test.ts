@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { syncInTurn, type TestDevice, twoDevicesOfNewAccount } from "../../../test/notes_test_device.ts";
+import { knowOutboxOf, syncInTurn, type TestDevice, twoDevicesOfNewAccount } from "../../../test/notes_test_device.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 
@@ -14,6 +14,7 @@ let server: ServerHandle;
 
 beforeAll(async () => {
   server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
+  knowOutboxOf(server.url, server);
 });
 afterAll(() => server?.close());
 

@@ -16,9 +16,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
 import { type Fault, FaultProxy } from "../../../test/fault_proxy.ts";
-import { signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
+import { registerWithCode, signedInDevice, type TestDevice } from "../../../test/notes_test_device.ts";
 import { seededRandom } from "../../../test/seeded_random.ts";
-import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
 
@@ -108,7 +107,7 @@ describe.each(seeds)("three devices through faults (seed %i)", (seed) => {
     const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(rand() * items.length)];
     const email = `faults-${seed}-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
-    await new ApiClient(proxyUrl).register(email, "en", material);
+    await registerWithCode(proxyUrl, email, material, server);
     const devices: TestDevice[] = [];
     // Each device has its own clock, as real ones do; these never read the same millisecond, as
     // three devices in one process otherwise would (their edits of one note would share a key).

@@ -2,7 +2,7 @@
 // settles into the note order once all are open; a crash in between loses nothing the server has.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
+import { registerWithCode, signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
 import { AuthController } from "../../features/auth/auth_controller.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
@@ -32,7 +32,7 @@ afterAll(async () => {
 /** An account whose other device wrote five notes, the second pinned; that device, synced. */
 async function accountWithNotes(): Promise<{ email: string; writer: TestDevice }> {
   const email = `first-${crypto.uuid().slice(0, 8)}@example.com`;
-  await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+  await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "Home"), server);
   const writer = await signedInDevice(server.url, crypto, email, password);
   for (let i = 0; i < 5; i++)
     await writer.write(`note ${i}`, (n) => n.copyWith({ body: `body ${i}`, pinned: i === 1 }));

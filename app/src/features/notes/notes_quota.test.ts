@@ -4,8 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice } from "../../../test/notes_test_device.ts";
-import { ApiClient } from "../../shared/api/api_client.ts";
+import { registerWithCode, signedInDevice } from "../../../test/notes_test_device.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { SyncStatus } from "./notes_controller.ts";
 
@@ -21,7 +20,7 @@ afterAll(() => server.close());
 describe("full storage on the server", () => {
   it("shows as full storage, keeps the note waiting, and names what uses the space", async () => {
     const email = `full-${crypto.uuid().slice(0, 8)}@example.com`;
-    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+    await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "Home"), server);
     const device = await signedInDevice(server.url, crypto, email, password);
     const { controller } = device;
     await controller.saveDraft(

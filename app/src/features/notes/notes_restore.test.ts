@@ -8,7 +8,13 @@ import { afterAll, describe, expect, it } from "vitest";
 import { restoreSqlite } from "../../../../server/src/backup.ts";
 import type { ServerHandle } from "../../../../server/src/index.ts";
 import { runCommand } from "../../../../server/test/helpers/process.ts";
-import { signedInDevice, startServerForDevices, syncInTurn, type TestDevice } from "../../../test/notes_test_device.ts";
+import {
+  registerWithCode,
+  signedInDevice,
+  startServerForDevices,
+  syncInTurn,
+  type TestDevice,
+} from "../../../test/notes_test_device.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 
@@ -34,7 +40,7 @@ describe("restoring the server from a backup", () => {
     const first = await startServerForDevices(before);
     servers.push(first);
     const email = `restore-${crypto.uuid().slice(0, 8)}@example.com`;
-    await new ApiClient(first.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Home"));
+    await registerWithCode(first.url, email, await crypto.createRegistrationMaterial(password, "Home"));
     const device = await signedInDevice(first.url, crypto, email, password);
     // A second device of the account, which has everything too when the server goes.
     const other = await signedInDevice(first.url, crypto, email, password);

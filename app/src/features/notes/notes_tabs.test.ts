@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
-import { signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
+import { registerWithCode, signedInDevice, stoppedTimers, TestDevice } from "../../../test/notes_test_device.ts";
 import { ApiClient } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../shared/models/note.ts";
@@ -89,7 +89,7 @@ describe("two tabs of a server session", () => {
   async function signedInTabs(pushStream = false) {
     const email = `tabs-${crypto.uuid().slice(0, 8)}@example.com`;
     const material = await crypto.createRegistrationMaterial(password, "Home");
-    await new ApiClient(server.url).register(email, "en", material);
+    await registerWithCode(server.url, email, material, server);
     const origin = new MemoryTabOrigin();
     const first = new TestDevice({ baseUrl: server.url, crypto, timers: stoppedTimers, tab: origin.tab(), pushStream });
     const auth = new AuthController(first.store, {

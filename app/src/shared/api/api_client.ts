@@ -204,6 +204,11 @@ export class ApiClient {
     });
   }
 
+  /** Sends the mailed code of a registration; the answer opens the account. */
+  confirmRegistration(email: string, code: string): Promise<JsonObject> {
+    return this._post("/api/v1/auth/register/confirm", { email: email.trim(), code: code.trim() });
+  }
+
   /** Trades the refresh token for a new pair of the same session. */
   refreshSession(refreshToken: string): Promise<JsonObject> {
     return this._post("/api/v1/auth/token/refresh", { refresh_token: refreshToken });

@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ServerHandle, startServer } from "../../../../server/src/index.ts";
+import { registerWithCode } from "../../../test/notes_test_device.ts";
 import { AppL10n } from "../app/app_l10n.ts";
 import { failureMessageText } from "../app/failure_messages.ts";
 import { CryptoService } from "../crypto/crypto_service.ts";
@@ -31,7 +32,7 @@ afterAll(() => server.close());
 async function account(name: string) {
   const email = `${name}-${Date.now()}@example.com`;
   const material = await crypto.createRegistrationMaterial("correct horse", "Home");
-  const answer = readAccountAnswer(await api.register(email, "en", material), "registration", email);
+  const answer = readAccountAnswer(await registerWithCode(server.url, email, material, server), "registration", email);
   return {
     email,
     token: answer.accessToken,
@@ -52,10 +53,11 @@ describe("a note list in pages", () => {
     try {
       const client = new ApiClient(paged.url);
       const erin = readAccountAnswer(
-        await client.register(
+        await registerWithCode(
+          paged.url,
           `erin-${Date.now()}@example.com`,
-          "en",
           await crypto.createRegistrationMaterial("correct horse", "Home"),
+          paged,
         ),
         "registration",
         "erin",
@@ -239,8 +241,8 @@ describe("notes and sharing against the server", () => {
       "badCredentials",
     ],
     [
-      "a wrong verification code",
-      async () => api.confirmEmailVerification((await account("vera")).token, "000000"),
+      "a wrong registration code",
+      async () => api.confirmRegistration(`vera-${Date.now()}@example.com`, "000000"),
       "invalid_code",
       "badRecoveryCode",
     ],

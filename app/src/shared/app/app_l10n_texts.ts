@@ -53,6 +53,14 @@ export const appL10nEn = {
   sendRecoveryCode: "Send recovery code",
   recoveryCode: "Recovery code",
   enterRecoveryCode: "Enter the recovery code",
+  registrationCode: "Code from the e-mail",
+  enterRegistrationCode: "Enter the six-digit code from the e-mail",
+  registrationCodeSent:
+    "We sent a six-digit code to {email}. Enter it to confirm the address and finish creating your vault.",
+  confirmRegistrationCode: "Confirm address",
+  changeRegistrationDetails: "Change address or password",
+  badRegistrationCode:
+    "The code is wrong or has expired. Check the newest e-mail, or go back and create the vault again for a new code.",
   recoveryKey: "Recovery key",
   enterRecoveryKey: "Enter your recovery key",
   newPassword: "New password",
@@ -480,6 +488,14 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   sendRecoveryCode: "Wiederherstellungscode senden",
   recoveryCode: "Wiederherstellungscode",
   enterRecoveryCode: "Gib den Wiederherstellungscode ein",
+  registrationCode: "Code aus der E-Mail",
+  enterRegistrationCode: "Gib den sechsstelligen Code aus der E-Mail ein",
+  registrationCodeSent:
+    "Wir haben einen sechsstelligen Code an {email} geschickt. Gib ihn ein, um die Adresse zu bestätigen und deinen Tresor fertig anzulegen.",
+  confirmRegistrationCode: "Adresse bestätigen",
+  changeRegistrationDetails: "Adresse oder Passwort ändern",
+  badRegistrationCode:
+    "Der Code ist falsch oder abgelaufen. Sieh in der neuesten E-Mail nach oder geh zurück und lege den Tresor erneut an, um einen neuen Code zu bekommen.",
   recoveryKey: "Recovery-Key",
   enterRecoveryKey: "Gib deinen Recovery-Key ein",
   newPassword: "Neues Passwort",

@@ -11,6 +11,8 @@ export interface AuthFields {
   readonly password: string;
   readonly workspaceName: string;
   readonly recoveryCode: string;
+  /** The code mailed for a registration, in its code step. */
+  readonly registrationCode: string;
   readonly recoveryKey: string;
   readonly newPassword: string;
   /** The password typed again, in the forms that set one (registration, the recovery's code step). */
@@ -25,6 +27,7 @@ export const emptyAuthFields: AuthFields = {
   password: "",
   workspaceName: "",
   recoveryCode: "",
+  registrationCode: "",
   recoveryKey: "",
   newPassword: "",
   confirmPassword: "",
@@ -43,6 +46,7 @@ export function visibleAuthFields(modes: AuthModes): AuthFieldName[] {
       ? ["serverUrl", "email", "recoveryCode", "recoveryKey", "newPassword", "confirmPassword"]
       : ["serverUrl", "email"];
   }
+  if (modes.registerMode && modes.codeStep) return ["registrationCode"];
   return modes.registerMode
     ? ["serverUrl", "email", "password", "confirmPassword", "workspaceName"]
     : ["serverUrl", "email", "password"];
@@ -51,7 +55,7 @@ export function visibleAuthFields(modes: AuthModes): AuthFieldName[] {
 /** The field holding the password a form sets, if it sets one: registration and the recovery's code step. */
 export function newPasswordField(modes: AuthModes): "password" | "newPassword" | undefined {
   if (modes.recoveryMode) return modes.codeStep ? "newPassword" : undefined;
-  return modes.registerMode ? "password" : undefined;
+  return modes.registerMode && !modes.codeStep ? "password" : undefined;
 }
 
 export type AuthFieldErrors = Partial<Record<AuthFieldName, AppL10nKey>>;
@@ -81,6 +85,8 @@ function fieldError(name: AuthFieldName, fields: AuthFields, modes: AuthModes): 
       return value.trim() === "" ? "nameWorkspace" : undefined;
     case "recoveryCode":
       return value.trim().length >= 6 ? undefined : "enterRecoveryCode";
+    case "registrationCode":
+      return /^\d{6}$/.test(value.replace(/\s/g, "")) ? undefined : "enterRegistrationCode";
     case "recoveryKey":
       return value.trim() === "" ? "enterRecoveryKey" : undefined;
     case "newPassword":
@@ -109,14 +115,19 @@ export function authTitleKey(modes: AuthModes, returning = true): AppL10nKey {
 
 export function authPrimaryLabelKey(modes: AuthModes): AppL10nKey {
   if (modes.recoveryMode) return modes.codeStep ? "resetPassword" : "sendRecoveryCode";
-  return modes.registerMode ? "createAccount" : "login";
+  if (modes.registerMode) return modes.codeStep ? "confirmRegistrationCode" : "createAccount";
+  return "login";
 }
 
 export type CleanedError = FailureMessage;
 
 /** A failure of the sign-in flows as the screen shows it: by its kind or code, else by its (server's) text. */
-export function authFailure(error: unknown, recoveryMode: boolean): CleanedError {
-  return failureMessage(error, { recoveryMode });
+export function authFailure(error: unknown, modes: AuthModes): CleanedError {
+  const registrationCode = modes.registerMode && modes.codeStep;
+  return failureMessage(error, {
+    recoveryMode: modes.recoveryMode,
+    ...(registrationCode ? { refusals: { invalid_code: "badRegistrationCode" } } : {}),
+  });
 }
 
 export type AuthLayout = "compact" | "stacked" | "sideBySide";

@@ -19,6 +19,8 @@ export interface AuthPanelActions {
   readonly setRegisterMode: (value: boolean) => void;
   readonly togglePasswordHidden: () => void;
   readonly toggleRecoveryMode: () => void;
+  /** From the registration's code step back to the form. */
+  readonly backFromRegistrationCode: () => void;
   /** The e-mail field's action: "advance" when the form did not validate. */
   readonly submitOrAdvance: () => "ignored" | "submitted" | "advance";
   readonly submit: () => void;
@@ -70,6 +72,7 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions, strength
     />
   );
   const primaryLabel = t(authPrimaryLabelKey(state));
+  const registrationCodeStep = registerMode && !recoveryMode && codeStep;
   const HeaderIcon = recoveryMode ? LifeBuoy : registerMode ? UserPlus : LockKeyhole;
   const errorText = error ? ("key" in error ? t(error.key) : error.text) : undefined;
 
@@ -90,79 +93,103 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions, strength
           <h1 className="cl-headline-medium auth-title">{t(authTitleKey(state, returning))}</h1>
         </div>
 
-        {recoveryMode ? null : (
+        {recoveryMode || registrationCodeStep ? null : (
           <AuthModeSwitch l10n={l10n} registerMode={registerMode} busy={busy} onChange={actions.setRegisterMode} />
         )}
 
-        <AuthTextField
-          name="server-url"
-          label={t("syncServerUrl")}
-          value={fields.serverUrl}
-          onChange={(v) => actions.setField("serverUrl", v)}
-          onFocusChange={actions.setServerUrlFocused}
-          error={fieldError("serverUrl")}
-          type="url"
-          inputMode="url"
-          enterKeyHint="next"
-          onEnter={focusNextField}
-          disabled={busy}
-          testId="auth-server-url"
-        />
-        <AuthTextField
-          name="email"
-          label={t("email")}
-          value={fields.email}
-          onChange={(v) => actions.setField("email", v)}
-          error={fieldError("email")}
-          type="email"
-          inputMode="email"
-          autoComplete="username"
-          enterKeyHint="next"
-          onEnter={(input) => {
-            if (actions.submitOrAdvance() === "advance") focusNextField(input);
-          }}
-          testId="auth-email"
-        />
-        {recoveryMode ? null : (
-          <AuthTextField
-            name="password"
-            label={t("password")}
-            value={fields.password}
-            onChange={(v) => actions.setField("password", v)}
-            error={fieldError("password")}
-            type={passwordHidden ? "password" : "text"}
-            autoComplete={registerMode ? "new-password" : "current-password"}
-            enterKeyHint="done"
-            onEnter={submitAction}
-            trailing={visibility}
-            testId="auth-password"
-          />
-        )}
-        {registerMode && !recoveryMode ? (
+        {registrationCodeStep ? (
           <>
-            <PasswordMeter
-              l10n={l10n}
-              check={strength}
-              password={fields.password}
-              userInputs={[fields.email.trim(), fields.workspaceName.trim()]}
-              testId="auth-password-strength"
+            <p className="cl-body-medium auth-code-sent" data-testid="auth-registration-code-sent">
+              {l10n.t("registrationCodeSent", { email: fields.email.trim() })}
+            </p>
+            <AuthTextField
+              name="registration-code"
+              label={t("registrationCode")}
+              value={fields.registrationCode}
+              onChange={(v) => actions.setField("registrationCode", v)}
+              error={fieldError("registrationCode")}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              enterKeyHint="done"
+              onEnter={submitAction}
+              onEscape={actions.backFromRegistrationCode}
+              focused={!busy}
+              testId="auth-registration-code"
             />
-            {confirmField}
           </>
-        ) : null}
-        {registerMode && !recoveryMode ? (
-          <AuthTextField
-            name="workspace"
-            label={t("workspace")}
-            value={fields.workspaceName}
-            onChange={(v) => actions.setField("workspaceName", v)}
-            error={fieldError("workspaceName")}
-            autoComplete="off"
-            enterKeyHint="done"
-            onEnter={submitAction}
-            testId="auth-workspace"
-          />
-        ) : null}
+        ) : (
+          <>
+            <AuthTextField
+              name="server-url"
+              label={t("syncServerUrl")}
+              value={fields.serverUrl}
+              onChange={(v) => actions.setField("serverUrl", v)}
+              onFocusChange={actions.setServerUrlFocused}
+              error={fieldError("serverUrl")}
+              type="url"
+              inputMode="url"
+              enterKeyHint="next"
+              onEnter={focusNextField}
+              disabled={busy}
+              testId="auth-server-url"
+            />
+            <AuthTextField
+              name="email"
+              label={t("email")}
+              value={fields.email}
+              onChange={(v) => actions.setField("email", v)}
+              error={fieldError("email")}
+              type="email"
+              inputMode="email"
+              autoComplete="username"
+              enterKeyHint="next"
+              onEnter={(input) => {
+                if (actions.submitOrAdvance() === "advance") focusNextField(input);
+              }}
+              testId="auth-email"
+            />
+            {recoveryMode ? null : (
+              <AuthTextField
+                name="password"
+                label={t("password")}
+                value={fields.password}
+                onChange={(v) => actions.setField("password", v)}
+                error={fieldError("password")}
+                type={passwordHidden ? "password" : "text"}
+                autoComplete={registerMode ? "new-password" : "current-password"}
+                enterKeyHint="done"
+                onEnter={submitAction}
+                trailing={visibility}
+                testId="auth-password"
+              />
+            )}
+            {registerMode && !recoveryMode ? (
+              <>
+                <PasswordMeter
+                  l10n={l10n}
+                  check={strength}
+                  password={fields.password}
+                  userInputs={[fields.email.trim(), fields.workspaceName.trim()]}
+                  testId="auth-password-strength"
+                />
+                {confirmField}
+              </>
+            ) : null}
+            {registerMode && !recoveryMode ? (
+              <AuthTextField
+                name="workspace"
+                label={t("workspace")}
+                value={fields.workspaceName}
+                onChange={(v) => actions.setField("workspaceName", v)}
+                error={fieldError("workspaceName")}
+                autoComplete="off"
+                enterKeyHint="done"
+                onEnter={submitAction}
+                testId="auth-workspace"
+              />
+            ) : null}
+          </>
+        )}
         {recoveryMode && codeStep ? (
           <>
             <AuthTextField
@@ -237,7 +264,19 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions, strength
           </Fade>
         </button>
 
-        {recoveryMode ? null : (
+        {registrationCodeStep ? (
+          <button
+            type="button"
+            className="cl-button cl-button-text auth-recovery-toggle"
+            disabled={busy}
+            onClick={actions.backFromRegistrationCode}
+            data-testid="auth-registration-code-back"
+          >
+            {t("changeRegistrationDetails")}
+          </button>
+        ) : null}
+
+        {recoveryMode || registrationCodeStep ? null : (
           <div className="auth-offline">
             <button
               type="button"

@@ -29,6 +29,8 @@ function setup(
     sessionLoading?: boolean;
     built?: boolean;
     resume?: AuthAttempt<string>;
+    /** The server answers the registration with the account at once, as older servers do. */
+    olderServer?: boolean;
   } = {},
 ) {
   const calls: Call[] = [];
@@ -39,7 +41,15 @@ function setup(
       calls.push(["prepareRegistration", ...args]);
       return { recoveryKey: "RK", tag: "material" };
     },
-    completeRegistration: async (...args) => void calls.push(["completeRegistration", ...args]),
+    startRegistration: async (...args) => {
+      calls.push(["startRegistration", ...args]);
+      return options.olderServer === true ? { account: "at once" } : undefined;
+    },
+    confirmRegistration: async (...args) => {
+      calls.push(["confirmRegistration", ...args]);
+      return { account: "confirmed" };
+    },
+    openRegistration: async (...args) => void calls.push(["openRegistration", ...args]),
     startPasswordRecovery: async (...args) => {
       calls.push(["startPasswordRecovery", ...args]);
       return options.challenge;
@@ -85,6 +95,7 @@ describe("sign-in form checks", () => {
     password: "12345678",
     workspaceName: "Home",
     recoveryCode: "123456",
+    registrationCode: "123456",
     recoveryKey: "key",
     newPassword: "12345678",
     confirmPassword: "12345678",
@@ -93,6 +104,7 @@ describe("sign-in form checks", () => {
   const register = { registerMode: true, recoveryMode: false, codeStep: false };
   const recoveryStart = { registerMode: false, recoveryMode: true, codeStep: false };
   const recoveryCode = { registerMode: false, recoveryMode: true, codeStep: true };
+  const registrationCode = { registerMode: true, recoveryMode: false, codeStep: true };
 
   it.each([
     ["blank server URL, login", { serverUrl: "   " }, login, { serverUrl: "enterSyncServerUrl" }],
@@ -142,6 +154,20 @@ describe("sign-in form checks", () => {
     ["hidden password in recovery", { password: "" }, recoveryStart, {}],
     ["hidden workspace when signing in", { workspaceName: "" }, login, {}],
     ["hidden recovery fields before the code step", { recoveryCode: "", recoveryKey: "" }, recoveryStart, {}],
+    [
+      "five digits of a registration code",
+      { registrationCode: "12345" },
+      registrationCode,
+      { registrationCode: "enterRegistrationCode" },
+    ],
+    [
+      "letters in a registration code",
+      { registrationCode: "12345a" },
+      registrationCode,
+      { registrationCode: "enterRegistrationCode" },
+    ],
+    ["a registration code with blanks", { registrationCode: " 123 456 " }, registrationCode, {}],
+    ["the form's fields behind the code step", { password: "", workspaceName: "" }, registrationCode, {}],
   ])("%s", (_, change, modes, expected) => {
     expect(validateAuthFields({ ...base, ...change }, modes)).toEqual(expected);
   });
@@ -153,12 +179,14 @@ describe("cleaning a failure's text", () => {
     [new ApiException("No sync server is configured.", 0, "notConfigured"), false, { key: "serverNotConfigured" }],
     [new ApiException("Reworded", 401, "refused", { code: "invalid_credentials" }), false, { key: "badCredentials" }],
     [new ApiException("Reworded", 400, "refused", { code: "invalid_code" }), true, { key: "badRecoveryCode" }],
+    [new ApiException("Reworded", 400, "refused", { code: "invalid_code" }), "code", { key: "badRegistrationCode" }],
     [new AuthenticationError(), false, { key: "vaultUnlockFailed" }],
     [new AuthenticationError(), true, { key: "badRecoveryKey" }],
     [new ApiException("Email already registered", 409), false, { text: "Email already registered" }],
     [new Error("Exception: boom. Exception: again"), false, { text: "Error: boom. Exception: again" }],
-  ])("%s (recovery %s)", (error, recovery, expected) => {
-    expect(authFailure(error, recovery)).toEqual(expected);
+  ])("%s (recovery %s)", (error, mode, expected) => {
+    const modes = { registerMode: mode === "code", recoveryMode: mode === true, codeStep: mode === "code" };
+    expect(authFailure(error, modes)).toEqual(expected);
   });
 
   it("takes an ApiException's message and the session's failure when the screen has none", () => {
@@ -255,36 +283,76 @@ describe("submit", () => {
     expect(calls).toEqual([]);
   });
 
-  it("declining the recovery key dialog sends nothing and keeps the form", async () => {
-    const { model, calls, fill } = setup({ dialog: false });
+  it("sends the registration, then the mailed code, then shows the recovery key dialog and opens the account", async () => {
+    const { model, calls, fill } = setup({ dialog: true });
     model.setRegisterMode(true);
     fill({ ...valid, password: strong, ...strongTwice, workspaceName: "  Home  " });
     await model.submit();
+    const material = { recoveryKey: "RK", tag: "material" };
     expect(calls).toEqual([
       ["setServerUrl", "http://127.0.0.1:8787"],
       ["prepareRegistration", strong, "Home"],
-      ["dialog", "RK"],
+      ["startRegistration", "ada@example.org", "de", material],
     ]);
-    expect(model.state.fields).toMatchObject({
-      email: valid.email,
-      password: strong,
-      ...strongTwice,
-      workspaceName: "  Home  ",
-    });
-    expect(model.state).toMatchObject({ registerMode: true, submitting: false });
+    expect(model.state).toMatchObject({ registerMode: true, codeStep: true, submitting: false });
+    calls.length = 0;
+    await model.submit();
+    expect(model.state.fieldErrors).toEqual({ registrationCode: "enterRegistrationCode" });
+    expect(calls).toEqual([]);
+    fill({ registrationCode: " 123 456 " });
+    await model.submit();
+    expect(calls).toEqual([
+      ["setServerUrl", "http://127.0.0.1:8787"],
+      ["confirmRegistration", "ada@example.org", "123456"],
+      ["dialog", "RK"],
+      ["openRegistration", "ada@example.org", material, { account: "confirmed" }],
+    ]);
   });
 
-  it("confirming the dialog registers with the language and the prepared material", async () => {
+  it("shows the dialog again at the next submit when it was dismissed, without sending the code again", async () => {
+    const options = { dialog: false };
+    const { model, calls, fill } = setup(options);
+    model.setRegisterMode(true);
+    fill({ ...valid, password: strong, ...strongTwice });
+    await model.submit();
+    fill({ registrationCode: "123456" });
+    await model.submit();
+    expect(calls.map((c) => c[0]).slice(-2)).toEqual(["confirmRegistration", "dialog"]);
+    options.dialog = true;
+    calls.length = 0;
+    await model.submit();
+    expect(calls.map((c) => c[0])).toEqual(["setServerUrl", "dialog", "openRegistration"]);
+  });
+
+  it("goes on to the dialog at once when an older server opens the account without a code", async () => {
+    const { model, calls, fill } = setup({ dialog: true, olderServer: true });
+    model.setRegisterMode(true);
+    fill({ ...valid, password: strong, ...strongTwice });
+    await model.submit();
+    expect(calls.map((c) => c[0])).toEqual([
+      "setServerUrl",
+      "prepareRegistration",
+      "startRegistration",
+      "dialog",
+      "openRegistration",
+    ]);
+    expect(calls.at(-1)?.[3]).toEqual({ account: "at once" });
+    expect(model.state.codeStep).toBe(false);
+  });
+
+  it("goes back from the code step to the form as typed; the next submit mails a new code", async () => {
     const { model, calls, fill } = setup({ dialog: true });
     model.setRegisterMode(true);
     fill({ ...valid, password: strong, ...strongTwice });
     await model.submit();
-    expect(calls.at(-1)).toEqual([
-      "completeRegistration",
-      "ada@example.org",
-      "de",
-      { recoveryKey: "RK", tag: "material" },
-    ]);
+    fill({ registrationCode: "12" });
+    model.backFromRegistrationCode();
+    expect(model.state).toMatchObject({ registerMode: true, codeStep: false });
+    expect(model.state.fields).toMatchObject({ email: valid.email, password: strong, registrationCode: "" });
+    calls.length = 0;
+    await model.submit();
+    expect(calls.map((c) => c[0])).toEqual(["setServerUrl", "prepareRegistration", "startRegistration"]);
+    expect(model.state.codeStep).toBe(true);
   });
 
   it("shows no dialog when the screen closed while the keys were made", async () => {

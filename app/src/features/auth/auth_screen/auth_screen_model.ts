@@ -20,10 +20,13 @@ import {
 } from "./auth_form.ts";
 
 /** The account operations the screen calls (AuthController). */
-export interface AuthScreenAuth<Material extends { readonly recoveryKey: string }, Wrapper> {
+export interface AuthScreenAuth<Material extends { readonly recoveryKey: string }, Wrapper, Answer = unknown> {
   login(email: string, password: string): Promise<void>;
   prepareRegistration(password: string, workspaceName: string): Promise<Material>;
-  completeRegistration(email: string, languageCode: string, material: Material): Promise<void>;
+  /** Undefined when a mailed code confirms the address first; else the account answer (an older server). */
+  startRegistration(email: string, languageCode: string, material: Material): Promise<Answer | undefined>;
+  confirmRegistration(email: string, code: string): Promise<Answer>;
+  openRegistration(email: string, material: Material, answer: Answer): Promise<void>;
   startPasswordRecovery(email: string): Promise<{ readonly recoveryWrapper: Wrapper } | undefined>;
   completePasswordRecovery(
     code: string,
@@ -36,7 +39,8 @@ export interface AuthScreenAuth<Material extends { readonly recoveryKey: string 
 }
 
 export interface AuthScreenDependencies<Material extends { readonly recoveryKey: string }, Wrapper> {
-  readonly auth: AuthScreenAuth<Material, Wrapper>;
+  // biome-ignore lint/suspicious/noExplicitAny: the account answer passes through the screen unread.
+  readonly auth: AuthScreenAuth<Material, Wrapper, any>;
   /** Stores the server URL (SyncServerUrlController.setUrl). */
   readonly setServerUrl: (url: string) => Promise<unknown>;
   /** Whether the session value is loading right now. */
@@ -118,6 +122,8 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   private _disposed = false;
   private _serverUrlFocused = false;
   private _buildInputs: AuthBuildInputs | undefined;
+  /** The registration sent and waiting for its code, then for the recovery key dialog. */
+  private _registration: { email: string; material: Material; answer?: unknown } | undefined;
 
   /**
    * `resume`: the attempt whose failure this screen shows; it starts from that form. `store`: the
@@ -175,9 +181,9 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   /** The error to show: the screen's own, else the session's failure; cleaned. */
   errorToShow(sessionError: unknown): CleanedError | undefined {
     const local = this._state.localError;
-    if (local) return "key" in local ? local : authFailure(local.error, this._state.recoveryMode);
+    if (local) return "key" in local ? local : authFailure(local.error, this._state);
     if (sessionError === undefined) return undefined;
-    return authFailure(sessionError, this._state.recoveryMode);
+    return authFailure(sessionError, this._state);
   }
 
   /** What each build does before drawing: the default workspace name and the first server URL. */
@@ -224,7 +230,20 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   setRegisterMode(registerMode: boolean): void {
     if (this.busy(this._deps.isSessionLoading()) || registerMode === this._state.registerMode) return;
-    this._set({ registerMode, fieldErrors: {} });
+    this._registration = undefined;
+    this._set({ registerMode, codeStep: false, localError: undefined, fieldErrors: {} });
+  }
+
+  /** Leaves the registration's code step for the form, which keeps what was typed; a new submit mails a new code. */
+  backFromRegistrationCode(): void {
+    if (this._state.submitting || !this._state.registerMode || !this._state.codeStep) return;
+    this._registration = undefined;
+    this._set({
+      codeStep: false,
+      localError: undefined,
+      fieldErrors: {},
+      fields: { ...this._state.fields, registrationCode: "" },
+    });
   }
 
   togglePasswordHidden(): void {
@@ -307,12 +326,34 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   private async _register(): Promise<void> {
     const f = this._state.fields;
+    const pending = this._registration;
+    if (this._state.codeStep && pending !== undefined) {
+      pending.answer ??= await this._deps.auth.confirmRegistration(
+        pending.email,
+        f.registrationCode.replace(/\s/g, ""),
+      );
+      if (this._disposed) return;
+      await this._openRegistration(pending);
+      return;
+    }
+    const email = f.email.trim();
     const material = await this._deps.auth.prepareRegistration(f.password, f.workspaceName.trim());
     if (this._disposed) return;
-    const confirmed = await this._deps.confirmRecoveryKey(material.recoveryKey);
+    const answer = await this._deps.auth.startRegistration(email, this._deps.languageCode(), material);
+    if (this._disposed) return;
+    const sent = { email, material, ...(answer === undefined ? {} : { answer }) };
+    this._registration = sent;
+    // An older server opens the account at once; a newer one mails the code that does.
+    if (answer === undefined) this._set({ codeStep: true, fields: { ...this._state.fields, registrationCode: "" } });
+    else await this._openRegistration(sent);
+  }
+
+  /** The recovery key dialog, then the session; a dismissed dialog comes back at the next submit. */
+  private async _openRegistration(pending: { email: string; material: Material; answer?: unknown }): Promise<void> {
+    const confirmed = await this._deps.confirmRecoveryKey(pending.material.recoveryKey);
     if (confirmed !== true || this._disposed) return;
     this._rememberAttempt();
-    await this._deps.auth.completeRegistration(f.email.trim(), this._deps.languageCode(), material);
+    await this._deps.auth.openRegistration(pending.email, pending.material, pending.answer);
   }
 
   async _requestRecovery(): Promise<void> {
@@ -360,9 +401,10 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     this._deps.rememberAttempt?.({
       registerMode: s.registerMode,
       recoveryMode: s.recoveryMode,
-      codeStep: s.codeStep,
       challenge: s.challenge,
-      fields: { ...s.fields, password: "", newPassword: "", confirmPassword: "" },
+      // A registration's code step does not come back: its keys were never stored.
+      codeStep: s.registerMode ? false : s.codeStep,
+      fields: { ...s.fields, password: "", newPassword: "", confirmPassword: "", registrationCode: "" },
       lastDefaultWorkspaceName: s.lastDefaultWorkspaceName,
     });
   }

@@ -5,6 +5,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
+import type { JsonObject } from "../../../shared/models/note.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
@@ -18,7 +19,7 @@ import { AuthPanel, type AuthPanelActions } from "./auth_panel.tsx";
 import { type AuthAttempt, type AuthScreenAuth, AuthScreenModel } from "./auth_screen_model.ts";
 import "./auth_screen.css";
 
-export type AuthScreenAccount = AuthScreenAuth<RegistrationMaterial, EncryptedEnvelope>;
+export type AuthScreenAccount = AuthScreenAuth<RegistrationMaterial, EncryptedEnvelope, JsonObject>;
 
 export interface AuthScreenViewProps {
   readonly auth: AuthScreenAccount;
@@ -62,7 +63,9 @@ export function AuthScreenView(props: AuthScreenViewProps) {
           auth: {
             login: (...a) => latest.current.auth.login(...a),
             prepareRegistration: (...a) => latest.current.auth.prepareRegistration(...a),
-            completeRegistration: (...a) => latest.current.auth.completeRegistration(...a),
+            startRegistration: (...a) => latest.current.auth.startRegistration(...a),
+            confirmRegistration: (...a) => latest.current.auth.confirmRegistration(...a),
+            openRegistration: (...a) => latest.current.auth.openRegistration(...a),
             startPasswordRecovery: (...a) => latest.current.auth.startPasswordRecovery(...a),
             completePasswordRecovery: (...a) => latest.current.auth.completePasswordRecovery(...a),
             createOfflineVault: () => latest.current.auth.createOfflineVault(),
@@ -102,6 +105,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
       setRegisterMode: (value) => model.setRegisterMode(value),
       togglePasswordHidden: () => model.togglePasswordHidden(),
       toggleRecoveryMode: () => model.toggleRecoveryMode(),
+      backFromRegistrationCode: () => model.backFromRegistrationCode(),
       submitOrAdvance: () => model.submitOrAdvance(),
       submit: () => void model.submit(),
       onUseOffline: () => void model.continueOffline(),

@@ -1,7 +1,14 @@
 // One field of the sign-in form: a real <label>, the input, an optional trailing button and the
 // field's message. The keyboard's Enter runs the field's own action instead of submitting the form.
 
-import { type HTMLInputAutoCompleteAttribute, type KeyboardEvent, type ReactNode, useId } from "react";
+import {
+  type HTMLInputAutoCompleteAttribute,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+} from "react";
 
 export interface AuthTextFieldProps {
   readonly label: string;
@@ -19,6 +26,10 @@ export interface AuthTextFieldProps {
   readonly name: string;
   readonly testId?: string;
   readonly onFocusChange?: (focused: boolean) => void;
+  /** What Escape does in the field, when it does anything. */
+  readonly onEscape?: () => void;
+  /** Takes the focus whenever this turns true (a step that shows this one field). */
+  readonly focused?: boolean;
 }
 
 export function AuthTextField({
@@ -36,10 +47,21 @@ export function AuthTextField({
   name,
   testId,
   onFocusChange,
+  onEscape,
+  focused,
 }: AuthTextFieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focused) input.current?.focus();
+  }, [focused]);
   const errorId = `${id}-error`;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Escape" && onEscape && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onEscape();
+      return;
+    }
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
     onEnter(event.currentTarget);
@@ -55,6 +77,7 @@ export function AuthTextField({
         data-disabled={disabled ? "true" : undefined}
       >
         <input
+          ref={input}
           id={id}
           name={name}
           className="cl-field-input"
