@@ -4,7 +4,6 @@
 
 import { pbkdf2Sync } from "node:crypto";
 import { b64u, newAccount, seal } from "../../server/test/helpers/crypto.ts";
-import { mailedCodeAt } from "./notes_test_device.ts";
 
 export interface OlderAccount {
   readonly email: string;
@@ -16,13 +15,16 @@ export interface OlderAccount {
   readonly sessionJson: Record<string, unknown>;
 }
 
-/** An older account on the server at `baseUrl`; `mailedCode` reads its outbox (`knowOutboxOf` named it by default). */
+/**
+ * An older account on the server at `baseUrl`; `mailedCode` reads its outbox (by default the one
+ * `knowOutboxOf` named, loaded only then: that module starts servers in process).
+ */
 export async function olderAccount(
   baseUrl: string,
   email: string,
   password: string,
   iterations = 210_000,
-  mailedCode: (email: string) => Promise<string> = mailedCodeAt(baseUrl),
+  mailedCode?: (email: string) => Promise<string>,
 ): Promise<OlderAccount> {
   const account = newAccount(email, password);
   const salt = String(account.registration.password_salt);
@@ -42,7 +44,8 @@ export async function olderAccount(
     return (await response.json()) as Record<string, unknown>;
   };
   await post("/api/v1/auth/register", registration);
-  await post("/api/v1/auth/register/confirm", { email, code: await mailedCode(email) });
+  const readCode = mailedCode ?? (await import("./notes_test_device.ts")).mailedCodeAt(baseUrl);
+  await post("/api/v1/auth/register/confirm", { email, code: await readCode(email) });
   const answer = await post("/api/v1/auth/login", { email, password });
   return {
     email,

@@ -403,15 +403,15 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): P
     const failed = results?.find((r) => r.status === "Error");
     if (error === undefined && failed === undefined) return;
     // Before any migration runs, the migrator reads the tables of every schema in the database; a
-    // table or schema another deployment drops at that moment fails the read. Read again.
+    // table, column or schema another deployment drops at that moment fails the read. Read again.
     if (failed === undefined && kind === "postgres" && attempt < 5 && isDroppedMeanwhile(error)) continue;
     const reason = error instanceof Error ? error.message : String(error ?? "unknown error");
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
   }
 }
 
-/** PostgreSQL's "relation does not exist" and "schema does not exist". */
+/** PostgreSQL's "relation does not exist", "column does not exist" and "schema does not exist". */
 function isDroppedMeanwhile(error: unknown): boolean {
   const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
-  return code === "42P01" || code === "3F000";
+  return code === "42P01" || code === "42703" || code === "3F000";
 }

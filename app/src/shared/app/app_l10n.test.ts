@@ -56,6 +56,7 @@ describe("text table", () => {
       notesExportSkipped: ["count", "titles"],
       notesImported: ["count"],
       readingImportFiles: ["done", "total"],
+      registrationCodeSent: ["email"],
       historySavedBy: ["name"],
       historyUsage: ["history", "note", "quota", "used"],
       importReportImported: ["count"],

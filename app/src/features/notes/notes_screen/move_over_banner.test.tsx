@@ -13,6 +13,7 @@ import { type createStore, Provider } from "jotai";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { databaseOutbox, knowOutbox, latestCode } from "../../../../../server/test/helpers/outbox.ts";
 import { olderAccount } from "../../../../test/older_account.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../../shared/platform/memory.ts";
 import { authControllerProvider, createAppContainer, offlineStoreProvider } from "../../../shared/providers.ts";
@@ -61,7 +62,15 @@ function type(testId: string, value: string): void {
 }
 
 it("sets the new password from the banner, marks the session and closes", async () => {
-  const older = await olderAccount(serverUrl, `banner-${Date.now()}@example.com`, "older password");
+  knowOutbox(serverUrl, databaseOutbox(`sqlite:${join(dataDir, "cobaltleaf.sqlite")}`));
+  const mailedCode = (email: string) => latestCode(serverUrl, email);
+  const older = await olderAccount(
+    serverUrl,
+    `banner-${Date.now()}@example.com`,
+    "older password",
+    210_000,
+    mailedCode,
+  );
   const container = createAppContainer({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
