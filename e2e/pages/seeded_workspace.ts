@@ -14,9 +14,10 @@ export async function signInWithNotes(
   baseURL: string,
   prefix: string,
   notes: readonly SeedNote[],
+  account: { readonly confirmed?: boolean } = {},
 ): Promise<NotesPage> {
   const email = uniqueEmail(prefix);
-  await seedAccount(baseURL, email, seededPassword, notes);
+  await seedAccount(baseURL, email, seededPassword, notes, account);
   const auth = new AuthPage(page);
   await auth.open();
   await auth.fillLogin(baseURL, email, seededPassword);

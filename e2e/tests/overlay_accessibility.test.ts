@@ -17,10 +17,17 @@ for (const colorScheme of ["light", "dark"] as const) {
   test(`the workspace and its sheets, ${colorScheme}`, async ({ page, baseURL }) => {
     await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
     await page.setViewportSize({ width: 1280, height: 844 });
-    await signInWithNotes(page, baseURL!, "overlay-axe", [
-      { title: "Flights", body: "Friday", labels: ["Travel"] },
-      { title: "Old draft", body: "x", state: "trashed" },
-    ]);
+    // Unconfirmed, so the address banner and its code sheet are there to scan.
+    await signInWithNotes(
+      page,
+      baseURL!,
+      "overlay-axe",
+      [
+        { title: "Flights", body: "Friday", labels: ["Travel"] },
+        { title: "Old draft", body: "x", state: "trashed" },
+      ],
+      { confirmed: false },
+    );
     expect(await scan(page)).toEqual([]);
 
     const sheets: [string, () => Promise<void>, string][] = [
