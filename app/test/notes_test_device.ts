@@ -3,7 +3,7 @@
 
 import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll } from "vitest";
-import { type ServerHandle, startServer } from "../../server/src/index.ts";
+import { type ServerHandle, type StartServerOptions, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
 import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
 import { PulledNotes } from "../src/features/notes/engine/opened_envelopes.ts";
@@ -255,10 +255,10 @@ export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
 }
 
 /** The device server of one test file, started before its tests and closed after them; read `url` inside a test. */
-export function deviceServerOfThisFile(): { readonly url: string } {
+export function deviceServerOfThisFile(options: StartServerOptions = {}): { readonly url: string } {
   let server: ServerHandle | undefined;
   beforeAll(async () => {
-    server = await startServerForDevices();
+    server = await startServerForDevices(undefined, options);
   });
   afterAll(async () => {
     await server?.close();
@@ -272,8 +272,11 @@ export function deviceServerOfThisFile(): { readonly url: string } {
 }
 
 /** The sync server for device tests; every test registers its own accounts, all from one address. */
-export function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
-  return startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
+export function startServerForDevices(
+  databaseUrl = "sqlite::memory:",
+  options: StartServerOptions = {},
+): Promise<ServerHandle> {
+  return startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 }, ...options });
 }
 
 /** The parts one sync pass works on, over a device's stores and client, with no controller around them. */

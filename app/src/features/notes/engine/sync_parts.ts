@@ -7,7 +7,7 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { NoteListWriter } from "./note_list_writer.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
-import type { SyncStatus, UnansweredUpserts } from "./notes_sync_pass.ts";
+import type { SyncStatus, UnansweredUpserts, UploadBatchLimits } from "./notes_sync_pass.ts";
 import type { PulledNotes } from "./opened_envelopes.ts";
 import type { PullGuard } from "./pull_guard.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
@@ -36,4 +36,6 @@ export interface SyncParts {
   readonly now: () => Timestamp;
   readonly disposed: () => boolean;
   readonly setStatus: (status: SyncStatus) => void;
+  /** How much one upload request carries; `UPLOAD_BATCH` unless told otherwise. */
+  readonly uploadBatch?: UploadBatchLimits;
 }
