@@ -291,6 +291,7 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
   const statuses: SyncStatus[] = [];
   const backoffs: ("success" | "failure")[] = [];
   const base = new SyncBase(device.offlineStore);
+  const pulled = new PulledNotes();
   return {
     session: () => device.session,
     apiClient: () => device.api,
@@ -306,8 +307,8 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
     ),
     draftsStored: () => Promise.resolve(),
     base,
-    opener: new RemoteNoteOpener(device.crypto),
-    pulled: new PulledNotes(),
+    opener: new RemoteNoteOpener(device.crypto, pulled),
+    pulled,
     pullGuard: new PullGuard(),
     pendingStates: new Map(),
     unansweredUpserts: new Map(),

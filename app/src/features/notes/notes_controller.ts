@@ -214,6 +214,7 @@ export class NotesController extends AsyncController<NoteList> {
       changed: () => this._syncInBackground(true),
       timers: services.timers ?? systemTimers,
     });
+    const pulled = new PulledNotes();
     this._parts = {
       session: this._session,
       apiClient: this._apiClient,
@@ -221,8 +222,8 @@ export class NotesController extends AsyncController<NoteList> {
       notes: this._notes,
       draftsStored: () => this._drafts.drained,
       base: new SyncBase(services.offlineStore),
-      opener: new RemoteNoteOpener(services.crypto),
-      pulled: new PulledNotes(),
+      opener: new RemoteNoteOpener(services.crypto, pulled),
+      pulled,
       pullGuard: new PullGuard(),
       pendingStates: new Map(),
       unansweredUpserts: new Map(),

@@ -144,7 +144,6 @@ export class PullPass {
         await base.save();
         return result;
       });
-      if (changes.full) opener.retainOnly(new Set(remote.map((r) => r.id)));
       this._filing.file(session, merge?.ownSides ?? []);
       if (merge !== undefined) {
         // A merged state the server does not have yet goes with the next upload.
