@@ -7,6 +7,7 @@
 // is typed into an open note.
 
 import { execSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { AuthController } from "../app/src/features/auth/auth_controller.ts";
@@ -72,6 +73,19 @@ async function heapAfterGc(page: Page): Promise<number> {
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   await cdp.detach();
   return usedSize;
+}
+
+/** With BENCH_FIRST_SYNC_HEAP_SNAPSHOT set to a folder, writes the page's heap there for a look at what holds it. */
+async function writeHeapSnapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.BENCH_FIRST_SYNC_HEAP_SNAPSHOT;
+  if (dir === undefined || dir === "") return;
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) => chunks.push(chunk));
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  await cdp.detach();
+  writeFileSync(`${dir}/${name}.heapsnapshot`, chunks.join(""));
 }
 
 async function storedBytes(page: Page): Promise<number> {
@@ -234,14 +248,19 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     const w = window as unknown as Record<string, number>;
     return w.__allListed! - w.__signIn!;
   });
-  // What the first sync leaves once its writes are done: the sync indicator settles.
+  // What the first sync leaves once its writes are done: the sync indicator says so (its class
+  // names a tone, not the state, so its text is read).
   await page.waitForFunction(
-    () => !document.querySelector("[data-testid=sync-indicator]")?.className.includes("syncing"),
+    () => {
+      const indicator = document.querySelector("[data-testid=sync-indicator]");
+      return (indicator?.getAttribute("title") ?? indicator?.textContent) === "Saved";
+    },
     null,
     LONG,
   );
   step("synced");
   const heapAfterSync = await heapAfterGc(page);
+  await writeHeapSnapshot(page, `after_sync_${count}`);
   const stored = await storedBytes(page);
   const { ms: baseline, sealed } = await webCryptoBaseline(page, session.accessToken, [...session.masterKey]);
 
@@ -252,6 +271,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .filter({ hasText: String(count) })
     .waitFor(LONG);
   const heapAfterReload = await heapAfterGc(page);
+  await writeHeapSnapshot(page, `after_reload_${count}`);
   // Typing with the network off: the save's own work, without a pull of the list falling into it.
   await context.setOffline(true);
   const longestTask = count === SIZES[SIZES.length - 1] ? await longestTaskAfterTyping(page) : 0;
