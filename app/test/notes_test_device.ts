@@ -6,7 +6,6 @@ import { afterAll, beforeAll } from "vitest";
 import { type ServerHandle, type StartServerOptions, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
 import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
-import { PulledNotes } from "../src/features/notes/engine/opened_envelopes.ts";
 import { PullGuard } from "../src/features/notes/engine/pull_guard.ts";
 import { RemoteNoteOpener } from "../src/features/notes/engine/remote_opening.ts";
 import { SyncBase } from "../src/features/notes/engine/sync_base.ts";
@@ -291,7 +290,6 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
   const statuses: SyncStatus[] = [];
   const backoffs: ("success" | "failure")[] = [];
   const base = new SyncBase(device.offlineStore);
-  const pulled = new PulledNotes();
   return {
     session: () => device.session,
     apiClient: () => device.api,
@@ -307,8 +305,7 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
     ),
     draftsStored: () => Promise.resolve(),
     base,
-    opener: new RemoteNoteOpener(device.crypto, pulled),
-    pulled,
+    opener: new RemoteNoteOpener(device.crypto),
     pullGuard: new PullGuard(),
     pendingStates: new Map(),
     unansweredUpserts: new Map(),

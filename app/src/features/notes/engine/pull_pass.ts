@@ -47,7 +47,8 @@ export class PullPass {
    * `requiredNoteId` is given and the pull, or the import of that note, failed.
    */
   async run(session: AppSession, requiredNoteId?: string): Promise<void> {
-    const { notes, base, pullGuard, pulled, opener, crypto, unansweredUpserts, pendingStates, now } = this._parts;
+    const { notes, base, pullGuard, opener, crypto, unansweredUpserts, pendingStates, now } = this._parts;
+    const pulled = opener.pulled;
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {

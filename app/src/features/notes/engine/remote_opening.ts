@@ -8,7 +8,7 @@ import { FormatError, StateError } from "../../../shared/errors.ts";
 import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesCrypto } from "./notes_services.ts";
-import type { PulledNotes } from "./opened_envelopes.ts";
+import { PulledNotes } from "./opened_envelopes.ts";
 import { localsOf, type OpenedRemote, sameContent } from "./sync_merge.ts";
 
 /** Note keys whose bytes are kept; past it the cache starts afresh (a pull of many notes holds none for long). */
@@ -17,11 +17,10 @@ const KEPT_KEYS = 256;
 export class RemoteNoteOpener {
   private readonly _keyBytes = new Map<string, Uint8Array>();
 
-  constructor(
-    private readonly _crypto: NotesCrypto,
-    /** What the last pulls stored; without it every envelope is opened. */
-    private readonly _pulled?: PulledNotes,
-  ) {}
+  /** What the last pulls stored: an envelope one of them turned into a note is not opened again. */
+  readonly pulled = new PulledNotes();
+
+  constructor(private readonly _crypto: NotesCrypto) {}
 
   /** Opens `remote` into `into` (server id → payload and note key, or the failure). */
   async open(
@@ -60,6 +59,7 @@ export class RemoteNoteOpener {
 
   clear(): void {
     this._keyBytes.clear();
+    this.pulled.clear();
   }
 
   private async _openOne(
@@ -71,7 +71,7 @@ export class RemoteNoteOpener {
     if (r.encryptedPayload.ciphertext.length > MAX_SEALED_PAYLOAD_CHARS) {
       throw new FormatError("A note payload is larger than the server keeps.");
     }
-    const known = this._pulled?.opened(r);
+    const known = this.pulled.opened(r);
     const grantKey =
       r.currentKeyGrant === undefined ? undefined : (known?.noteKey ?? (await this._grantKey(session, r)));
     // A note's key is drawn once; a grant naming another key for a note this device knows is not its own.
