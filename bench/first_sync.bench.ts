@@ -53,6 +53,8 @@ interface Figures {
   plainText: number;
   stored: number;
   sealed: number;
+  /** Stored values with note text in the clear (there must be none). */
+  clearOnDisk: number;
   longestTaskAfterTyping: number;
 }
 
@@ -95,6 +97,39 @@ async function storedBytes(page: Page): Promise<number> {
     };
     return estimate.usageDetails?.indexedDB ?? estimate.usage ?? 0;
   });
+}
+
+/** How many stored values hold one of `phrases` (note text) in the clear, over every IndexedDB database of the page. */
+async function clearTextOnDisk(page: Page, phrases: readonly string[]): Promise<number> {
+  return page.evaluate(async (phrases) => {
+    const decoder = new TextDecoder("utf-8", { fatal: false });
+    const holds = (value: unknown, depth = 0): boolean => {
+      if (typeof value === "string") return phrases.some((p) => value.includes(p));
+      if (value instanceof ArrayBuffer) return holds(decoder.decode(value), depth);
+      if (ArrayBuffer.isView(value)) return holds(decoder.decode(value), depth);
+      if (typeof value !== "object" || value === null || depth > 8) return false;
+      return Object.values(value).some((v) => holds(v, depth + 1));
+    };
+    let found = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        found += values.filter((v) => holds(v)).length;
+      }
+      db.close();
+    }
+    return found;
+  }, phrases);
 }
 
 /**
@@ -262,6 +297,11 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   const heapAfterSync = await heapAfterGc(page);
   await writeHeapSnapshot(page, `after_sync_${count}`);
   const stored = await storedBytes(page);
+  const clearOnDisk = await clearTextOnDisk(page, [
+    seeds[0]?.title ?? "",
+    (seeds[1]?.body ?? "").slice(0, 40),
+    seeds[seeds.length - 1]?.title ?? "",
+  ]);
   const { ms: baseline, sealed } = await webCryptoBaseline(page, session.accessToken, [...session.masterKey]);
 
   step("baseline measured, reloading");
@@ -285,6 +325,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     plainText: plainTextBytes(seeds),
     stored,
     sealed,
+    clearOnDisk,
     longestTaskAfterTyping: longestTask,
   };
 }
@@ -326,6 +367,9 @@ export default async function firstSyncBench(): Promise<void> {
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
+      console.log(
+        `stored values with note text in the clear after the first sync, ${at}: ${f.clearOnDisk} (target 0${f.clearOnDisk === 0 ? ", met" : ", MISSED"})`,
+      );
     }
     const largest = figures[figures.length - 1];
     if (largest !== undefined) {
