@@ -105,7 +105,8 @@ export class UploadLoop {
       let limits: UploadBatchLimits = this._parts.uploadBatch ?? UPLOAD_BATCH;
       let conflict = false;
       let waiting = dirty.map((n) => n.localId);
-      while (waiting.length > 0) {
+      // A controller that goes away stops sending between two requests.
+      while (waiting.length > 0 && !this._parts.disposed()) {
         // Each request takes the notes as they are now: an earlier request's answers, or edits, may have changed them.
         const index = NoteListIndex.of(await notes.current());
         const [batch, rest] = uploadBatch(
