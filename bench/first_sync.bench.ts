@@ -7,6 +7,7 @@
 // is typed into an open note.
 
 import { execSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { AuthController } from "../app/src/features/auth/auth_controller.ts";
@@ -52,6 +53,8 @@ interface Figures {
   plainText: number;
   stored: number;
   sealed: number;
+  /** Stored values with note text in the clear (there must be none). */
+  clearOnDisk: number;
   longestTaskAfterTyping: number;
 }
 
@@ -74,6 +77,19 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
+/** With BENCH_FIRST_SYNC_HEAP_SNAPSHOT set to a folder, writes the page's heap there for a look at what holds it. */
+async function writeHeapSnapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.BENCH_FIRST_SYNC_HEAP_SNAPSHOT;
+  if (dir === undefined || dir === "") return;
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) => chunks.push(chunk));
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  await cdp.detach();
+  writeFileSync(`${dir}/${name}.heapsnapshot`, chunks.join(""));
+}
+
 async function storedBytes(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
@@ -81,6 +97,39 @@ async function storedBytes(page: Page): Promise<number> {
     };
     return estimate.usageDetails?.indexedDB ?? estimate.usage ?? 0;
   });
+}
+
+/** How many stored values hold one of `phrases` (note text) in the clear, over every IndexedDB database of the page. */
+async function clearTextOnDisk(page: Page, phrases: readonly string[]): Promise<number> {
+  return page.evaluate(async (phrases) => {
+    const decoder = new TextDecoder("utf-8", { fatal: false });
+    const holds = (value: unknown, depth = 0): boolean => {
+      if (typeof value === "string") return phrases.some((p) => value.includes(p));
+      if (value instanceof ArrayBuffer) return holds(decoder.decode(value), depth);
+      if (ArrayBuffer.isView(value)) return holds(decoder.decode(value), depth);
+      if (typeof value !== "object" || value === null || depth > 8) return false;
+      return Object.values(value).some((v) => holds(v, depth + 1));
+    };
+    let found = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        found += values.filter((v) => holds(v)).length;
+      }
+      db.close();
+    }
+    return found;
+  }, phrases);
 }
 
 /**
@@ -234,15 +283,25 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     const w = window as unknown as Record<string, number>;
     return w.__allListed! - w.__signIn!;
   });
-  // What the first sync leaves once its writes are done: the sync indicator settles.
+  // What the first sync leaves once its writes are done: the sync indicator says so (its class
+  // names a tone, not the state, so its text is read).
   await page.waitForFunction(
-    () => !document.querySelector("[data-testid=sync-indicator]")?.className.includes("syncing"),
+    () => {
+      const indicator = document.querySelector("[data-testid=sync-indicator]");
+      return (indicator?.getAttribute("title") ?? indicator?.textContent) === "Saved";
+    },
     null,
     LONG,
   );
   step("synced");
   const heapAfterSync = await heapAfterGc(page);
+  await writeHeapSnapshot(page, `after_sync_${count}`);
   const stored = await storedBytes(page);
+  const clearOnDisk = await clearTextOnDisk(page, [
+    seeds[0]?.title ?? "",
+    (seeds[1]?.body ?? "").slice(0, 40),
+    seeds[seeds.length - 1]?.title ?? "",
+  ]);
   const { ms: baseline, sealed } = await webCryptoBaseline(page, session.accessToken, [...session.masterKey]);
 
   step("baseline measured, reloading");
@@ -252,6 +311,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .filter({ hasText: String(count) })
     .waitFor(LONG);
   const heapAfterReload = await heapAfterGc(page);
+  await writeHeapSnapshot(page, `after_reload_${count}`);
   // Typing with the network off: the save's own work, without a pull of the list falling into it.
   await context.setOffline(true);
   const longestTask = count === SIZES[SIZES.length - 1] ? await longestTaskAfterTyping(page) : 0;
@@ -265,6 +325,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     plainText: plainTextBytes(seeds),
     stored,
     sealed,
+    clearOnDisk,
     longestTaskAfterTyping: longestTask,
   };
 }
@@ -306,6 +367,9 @@ export default async function firstSyncBench(): Promise<void> {
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
+      console.log(
+        `stored values with note text in the clear after the first sync, ${at}: ${f.clearOnDisk} (target 0${f.clearOnDisk === 0 ? ", met" : ", MISSED"})`,
+      );
     }
     const largest = figures[figures.length - 1];
     if (largest !== undefined) {

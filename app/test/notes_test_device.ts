@@ -3,11 +3,10 @@
 
 import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll } from "vitest";
-import { type ServerHandle, startServer } from "../../server/src/index.ts";
+import { type ServerHandle, type StartServerOptions, startServer } from "../../server/src/index.ts";
 import { AuthController } from "../src/features/auth/auth_controller.ts";
 import type { RegistrationMaterial } from "../src/features/auth/auth_services.ts";
 import { NoteListWriter } from "../src/features/notes/engine/note_list_writer.ts";
-import { PulledNotes } from "../src/features/notes/engine/opened_envelopes.ts";
 import { PullGuard } from "../src/features/notes/engine/pull_guard.ts";
 import { RemoteNoteOpener } from "../src/features/notes/engine/remote_opening.ts";
 import { SyncBase } from "../src/features/notes/engine/sync_base.ts";
@@ -288,10 +287,10 @@ export async function syncInTurn(...devices: TestDevice[]): Promise<void> {
 }
 
 /** The device server of one test file, started before its tests and closed after them; read `url` inside a test. */
-export function deviceServerOfThisFile(): { readonly url: string } {
+export function deviceServerOfThisFile(options: StartServerOptions = {}): { readonly url: string } {
   let server: ServerHandle | undefined;
   beforeAll(async () => {
-    server = await startServerForDevices();
+    server = await startServerForDevices(undefined, options);
   });
   afterAll(async () => {
     await server?.close();
@@ -305,8 +304,17 @@ export function deviceServerOfThisFile(): { readonly url: string } {
 }
 
 /** The sync server for device tests; every test registers its own accounts, all from one address. */
-export async function startServerForDevices(databaseUrl = "sqlite::memory:"): Promise<ServerHandle> {
-  const server = await startServer({ databaseUrl, port: 0, appDist: null, rateLimits: { "register-ip": 1000 } });
+export async function startServerForDevices(
+  databaseUrl = "sqlite::memory:",
+  options: StartServerOptions = {},
+): Promise<ServerHandle> {
+  const server = await startServer({
+    databaseUrl,
+    port: 0,
+    appDist: null,
+    rateLimits: { "register-ip": 1000 },
+    ...options,
+  });
   knowOutboxOf(server.url, server);
   return server;
 }
@@ -339,7 +347,6 @@ export function loneSyncParts(device: TestDevice): LoneSyncParts {
     draftsStored: () => Promise.resolve(),
     base,
     opener: new RemoteNoteOpener(device.crypto),
-    pulled: new PulledNotes(),
     pullGuard: new PullGuard(),
     pendingStates: new Map(),
     unansweredUpserts: new Map(),

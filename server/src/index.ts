@@ -19,6 +19,7 @@ import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer }
 import { sweepExpired } from "./maintenance.ts";
 import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
 import { DEFAULT_LIST_LIMITS, type ListLimits } from "./routes/notes.ts";
+import { type BatchLimits, DEFAULT_BATCH_LIMITS } from "./routes/sync.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
@@ -66,6 +67,8 @@ export interface StartServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Bytes and notes one answer of the note list gives at most (16 MiB, 10,000); the rest follows by its "next" page. */
   listLimits?: Partial<ListLimits>;
+  /** Body bytes and operations one sync batch may hold at most (64 MiB, 50,000). */
+  batchLimits?: Partial<BatchLimits>;
   /** Other counts for rate limits, by rule name (e.g. `{ "register-ip": 100 }`). */
   rateLimits?: RateLimitCounts;
   /** Who may read /metrics; nobody by default. */
@@ -166,6 +169,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Ser
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       listLimits: { ...DEFAULT_LIST_LIMITS, ...options.listLimits },
+      batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
       metricsAccess: options.metricsAccess ?? NO_METRICS_ACCESS,
     };
     const { app, load } = await buildApp(services, appOptions);

@@ -18,7 +18,7 @@ import { type ListLimits, noteRoutes } from "../routes/notes.ts";
 import { presenceRoutes } from "../routes/presence.ts";
 import { sharingRoutes } from "../routes/sharing.ts";
 import { storageRoutes } from "../routes/storage.ts";
-import { syncRoutes } from "../routes/sync.ts";
+import { type BatchLimits, syncRoutes } from "../routes/sync.ts";
 import type { Services } from "./context.ts";
 import { type ErrorCode, HttpError, refusalBody } from "./errors.ts";
 import { type ConnectionLimits, type Load, limitBodiesInFlight, serverOptions } from "./load.ts";
@@ -43,6 +43,8 @@ export interface AppOptions {
   limits: ConnectionLimits;
   /** How much of the note list one answer gives. */
   listLimits: ListLimits;
+  /** How much one sync batch may hold. */
+  batchLimits?: BatchLimits;
   metricsAccess: MetricsAccess;
 }
 
@@ -243,7 +245,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   noteRoutes(app, services, options.listLimits);
   historyRoutes(app, services);
   accountRecordRoutes(app, services);
-  syncRoutes(app, services);
+  syncRoutes(app, services, options.batchLimits);
   changeStreamRoutes(app, services);
   sharingRoutes(app, services);
   presenceRoutes(app, services);

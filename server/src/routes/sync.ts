@@ -19,9 +19,14 @@ import { makeHistoryRoom } from "./history.ts";
 import { deleteNotes, withdrawAccess } from "./notes.ts";
 import { checkQuota, countReplays } from "./storage.ts";
 
+/** What one batch may hold. */
+export interface BatchLimits {
+  readonly bodyBytes: number;
+  readonly operations: number;
+}
+
 /** Large enough for a reorder of tens of thousands of notes in one request. */
-export const BATCH_BODY_LIMIT = 64 * MIB;
-const MAX_OPERATIONS = 50_000;
+export const DEFAULT_BATCH_LIMITS: BatchLimits = { bodyBytes: 64 * MIB, operations: 50_000 };
 /** Operations per transaction: each holds the database for a few tens of milliseconds at most. */
 const CHUNK = 1000;
 
@@ -107,59 +112,60 @@ const notePayload = {
 } as const;
 const noteId = text(64, 1);
 
-const batchSchema = {
-  type: "object",
-  required: ["operations"],
-  properties: {
-    operations: {
-      type: "array",
-      maxItems: MAX_OPERATIONS,
-      items: {
-        type: "object",
-        discriminator: { propertyName: "type" },
-        required: ["type"],
-        oneOf: [
-          {
-            properties: {
-              type: { const: "upsert_note" },
-              idempotency_key: idempotencyKey,
-              note_id: noteId,
-              payload: {
-                type: "object",
-                required: ["encrypted_payload"],
-                properties: {
-                  id: noteId,
-                  tenant: text(64),
-                  encrypted_payload: notePayload,
-                  payload_hash: base64Url(128),
-                  client_updated_at: text(64),
-                  expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+const batchSchema = (maxOperations: number) =>
+  ({
+    type: "object",
+    required: ["operations"],
+    properties: {
+      operations: {
+        type: "array",
+        maxItems: maxOperations,
+        items: {
+          type: "object",
+          discriminator: { propertyName: "type" },
+          required: ["type"],
+          oneOf: [
+            {
+              properties: {
+                type: { const: "upsert_note" },
+                idempotency_key: idempotencyKey,
+                note_id: noteId,
+                payload: {
+                  type: "object",
+                  required: ["encrypted_payload"],
+                  properties: {
+                    id: noteId,
+                    tenant: text(64),
+                    encrypted_payload: notePayload,
+                    payload_hash: base64Url(128),
+                    client_updated_at: text(64),
+                    expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+                  },
                 },
               },
+              required: ["type", "idempotency_key", "payload"],
             },
-            required: ["type", "idempotency_key", "payload"],
-          },
-          {
-            properties: {
-              type: { const: "change_state" },
-              idempotency_key: idempotencyKey,
-              note_id: noteId,
-              payload: {
-                type: "object",
-                required: ["state"],
-                properties: {
-                  state: { type: "string", enum: STATES },
-                  expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+            {
+              properties: {
+                type: { const: "change_state" },
+                idempotency_key: idempotencyKey,
+                note_id: noteId,
+                payload: {
+                  type: "object",
+                  required: ["state"],
+                  properties: {
+                    state: { type: "string", enum: STATES },
+                    expected_version: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+                  },
                 },
               },
+              required: ["type", "idempotency_key", "note_id", "payload"],
             },
-            required: ["type", "idempotency_key", "note_id", "payload"],
-          },
-        ],
+          ],
+        },
       },
     },
-  },
-} as const;
+  }) as const;
 
 /** Checks what the schema cannot say; a bad operation refuses the whole batch before anything is applied. */
 function checkOperations(operations: readonly Operation[]): void {
@@ -502,12 +508,16 @@ class Batch {
   }
 }
 
-export function syncRoutes(app: FastifyInstance, services: Services): void {
+export function syncRoutes(app: FastifyInstance, services: Services, limits: BatchLimits = DEFAULT_BATCH_LIMITS): void {
   const { db, kind, clock } = services;
 
   app.post<{ Body: { operations: Operation[] } }>(
     "/api/v1/notes/sync/batch",
-    { onRequest: authenticator(services.tokens), bodyLimit: BATCH_BODY_LIMIT, schema: { body: batchSchema } },
+    {
+      onRequest: authenticator(services.tokens),
+      bodyLimit: limits.bodyBytes,
+      schema: { body: batchSchema(limits.operations) },
+    },
     async (request) => {
       const me = userOf(request);
       const operations = request.body.operations;

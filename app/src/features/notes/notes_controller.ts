@@ -57,7 +57,6 @@ import {
   shareInvitation,
 } from "./engine/notes_sharing.ts";
 import { SyncStatus } from "./engine/notes_sync_pass.ts";
-import { PulledNotes } from "./engine/opened_envelopes.ts";
 import { PullGuard } from "./engine/pull_guard.ts";
 import { PullPass } from "./engine/pull_pass.ts";
 import { RemoteNoteOpener } from "./engine/remote_opening.ts";
@@ -222,7 +221,6 @@ export class NotesController extends AsyncController<NoteList> {
       draftsStored: () => this._drafts.drained,
       base: new SyncBase(services.offlineStore),
       opener: new RemoteNoteOpener(services.crypto),
-      pulled: new PulledNotes(),
       pullGuard: new PullGuard(),
       pendingStates: new Map(),
       unansweredUpserts: new Map(),
@@ -356,7 +354,6 @@ export class NotesController extends AsyncController<NoteList> {
     this._scheduler.stop();
     this._push.stop();
     this._parts.opener.clear();
-    this._parts.pulled.clear();
     this._parts.pendingStates.clear();
     this._parts.unansweredUpserts.clear();
     await this._parts.base.close();

@@ -147,6 +147,18 @@ export type PlainNoteChanges = Partial<Omit<PlainNoteFields, "localId">> & {
   clearReminder?: boolean;
 };
 
+/** One empty list for every note without items or labels. */
+const NONE: readonly never[] = Object.freeze([]);
+
+/**
+ * `items` as a list no one can change: a frozen one is already that, so copies of a note share it
+ * (tens of thousands of notes keep no list apiece they do not need).
+ */
+function frozenList<T>(items: readonly T[] | undefined): readonly T[] {
+  if (items === undefined || items.length === 0) return NONE;
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
 export class PlainNote implements PlainNoteFields {
   readonly localId: string;
   readonly remoteId?: string;
@@ -175,8 +187,8 @@ export class PlainNote implements PlainNoteFields {
     this.title = fields.title ?? "";
     this.body = fields.body ?? "";
     this.richTextDelta = fields.richTextDelta;
-    this.checklist = Object.freeze([...(fields.checklist ?? [])]);
-    this.labels = Object.freeze([...(fields.labels ?? [])]);
+    this.checklist = frozenList(fields.checklist);
+    this.labels = frozenList(fields.labels);
     this.updatedAt = fields.updatedAt;
     this.pinned = fields.pinned ?? false;
     this.color = fields.color ?? DEFAULT_NOTE_COLOR;

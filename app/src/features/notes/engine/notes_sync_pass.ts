@@ -65,6 +65,44 @@ export function isOverQuota(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === 413 && error.code !== "body_too_large";
 }
 
+/** The server refused the request's body as larger than it takes. */
+export function isBodyTooLarge(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 413 && error.code === "body_too_large";
+}
+
+/** How much one upload request carries at most. */
+export interface UploadBatchLimits {
+  readonly notes: number;
+  /** Estimated bytes of the request's sealed payloads. */
+  readonly bytes: number;
+}
+
+/**
+ * Well inside what the server takes in one request (50,000 operations, 64 MiB) and small enough to
+ * be answered within the client's time limit.
+ */
+export const UPLOAD_BATCH: UploadBatchLimits = { notes: 1000, bytes: 4 * 1024 * 1024 };
+
+/** What an upsert of a note adds to a request: its sealed text in base64url, and the operation around it. */
+function uploadBytes(note: PlainNote): number {
+  return Math.ceil((payloadText(note).length * 4) / 3) + 400;
+}
+
+/** The first request's notes within `limits` (always at least one), and the rest. */
+export function uploadBatch(
+  notes: readonly PlainNote[],
+  limits: UploadBatchLimits,
+): [batch: PlainNote[], rest: PlainNote[]] {
+  let bytes = 0;
+  let end = 0;
+  while (end < notes.length && end < limits.notes) {
+    bytes += uploadBytes(notes[end] as PlainNote);
+    if (end > 0 && bytes > limits.bytes) break;
+    end++;
+  }
+  return [notes.slice(0, end), notes.slice(end)];
+}
+
 /** What a failed request means for the sync state: a conflict, full storage, or no server. */
 export function failedStatus(error: unknown): SyncStatus {
   if (isConflict(error)) return SyncStatus.conflict;

@@ -1,19 +1,12 @@
-// What a pull already opened, so the next pull (about every 8 seconds) does not open the same
-// envelopes again. An entry is reused only for the same note, the same sealed bytes and the same
-// key; anything else opens afresh. Kept in memory for one session only.
+// What the last pulls stored, kept small: per server note a fingerprint of the envelope and of the
+// listing it came in, beside the local note the pull made of it. The next pull (about every 8
+// seconds) neither opens nor rebuilds a note whose envelope it already turned into that very note,
+// and a note whose state alone moved is rebuilt from the note itself, not opened again. No opened
+// payload, key or sealed text is kept: the note is all there is of it.
 
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
-import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
 import { localsOf } from "./sync_merge.ts";
-
-interface Sealed {
-  readonly algorithm: string;
-  readonly nonce: string;
-  /** `sealedMark` of the ciphertext: the sealed text itself is not kept in memory. */
-  readonly ciphertext: string;
-  readonly keyId: string | undefined;
-}
 
 /** The characters of a ciphertext's end that are hashed: they hold its authentication tag. */
 const TAIL = 32;
@@ -32,105 +25,53 @@ export function sealedMark(ciphertext: string): string {
   return `${ciphertext.length}.${h}`;
 }
 
-interface PayloadEntry extends Sealed {
-  /** The key the payload opened with, as base64url text. */
-  readonly key: string;
-  readonly payload: JsonObject;
+/** A 53-bit hash of `text`: two FNV-1a passes with different seeds. */
+function fingerprint(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x5bd1e995) >>> 0;
+  }
+  return a * 0x200000 + (b & 0x1fffff);
 }
 
-interface GrantEntry extends Sealed {
-  /** What opened the grant: the master key or the user's own key pair, as text. */
-  readonly opener: string;
-  readonly noteKey: string;
-}
-
-function sameSealed(a: Sealed, b: EncryptedEnvelope): boolean {
-  return (
-    a.nonce === b.nonce &&
-    a.algorithm === b.algorithm &&
-    a.keyId === b.keyId &&
-    a.ciphertext === sealedMark(b.ciphertext)
+/** What the server's envelope and grant of a note were; equal only for the very same seals. */
+function envelopeOf(r: RemoteEncryptedNote): number {
+  const p = r.encryptedPayload;
+  const grant = r.currentKeyGrant;
+  const g = grant?.encryptedNoteKey;
+  return fingerprint(
+    [
+      p.algorithm,
+      p.nonce,
+      p.keyId ?? "",
+      sealedMark(p.ciphertext),
+      grant?.role ?? "",
+      g?.nonce ?? "",
+      g === undefined ? "" : sealedMark(g.ciphertext),
+    ].join("\n"),
   );
 }
 
-function sealed(envelope: EncryptedEnvelope): Sealed {
-  return {
-    algorithm: envelope.algorithm,
-    nonce: envelope.nonce,
-    ciphertext: sealedMark(envelope.ciphertext),
-    keyId: envelope.keyId,
-  };
-}
-
-export class OpenedEnvelopeCache {
-  private readonly _payloads = new Map<string, PayloadEntry>();
-  private readonly _grants = new Map<string, GrantEntry>();
-
-  /** The opened payload of this note's envelope and the key it opened with, if that is one of `keys`. */
-  payload(
-    noteId: string,
-    envelope: EncryptedEnvelope,
-    keys: readonly string[],
-  ): { readonly payload: JsonObject; readonly key: string } | undefined {
-    const entry = this._payloads.get(noteId);
-    if (entry === undefined || !sameSealed(entry, envelope) || !keys.includes(entry.key)) return undefined;
-    return entry;
-  }
-
-  rememberPayload(noteId: string, envelope: EncryptedEnvelope, key: string, payload: JsonObject): void {
-    this._payloads.set(noteId, { ...sealed(envelope), key, payload });
-  }
-
-  /** The note key this grant opened to, if it was opened by the same `opener`. */
-  grant(noteId: string, envelope: EncryptedEnvelope, opener: string): string | undefined {
-    const entry = this._grants.get(noteId);
-    if (entry === undefined || !sameSealed(entry, envelope) || entry.opener !== opener) return undefined;
-    return entry.noteKey;
-  }
-
-  rememberGrant(noteId: string, envelope: EncryptedEnvelope, opener: string, noteKey: string): void {
-    this._grants.set(noteId, { ...sealed(envelope), opener, noteKey });
-  }
-
-  /** Forgets the notes the server no longer lists. */
-  retainOnly(noteIds: ReadonlySet<string>): void {
-    for (const id of this._payloads.keys()) if (!noteIds.has(id)) this._payloads.delete(id);
-    for (const id of this._grants.keys()) if (!noteIds.has(id)) this._grants.delete(id);
-  }
-
-  clear(): void {
-    this._payloads.clear();
-    this._grants.clear();
-  }
-
-  get size(): number {
-    return this._payloads.size;
-  }
-}
-
-function grantMark(r: RemoteEncryptedNote): string | undefined {
-  const grant = r.currentKeyGrant?.encryptedNoteKey;
-  return grant === undefined ? undefined : `${grant.nonce}.${sealedMark(grant.ciphertext)}`;
+/** What the server listed about a note beside its envelope. */
+function listingOf(r: RemoteEncryptedNote): number {
+  return fingerprint([r.version, r.updatedAt.micros, r.state, r.isShared ? 1 : 0, r.currentUserRole ?? ""].join("\n"));
 }
 
 /** What a server note looked like when a pull turned it into a local note. */
 interface PulledEntry {
-  readonly ciphertext: string;
-  readonly nonce: string;
-  readonly grant: string | undefined;
-  readonly version: number;
-  readonly updatedAt: number;
-  readonly state: string;
-  readonly isShared: boolean;
-  readonly role: string | undefined;
+  readonly envelope: number;
+  readonly listing: number;
   /** The local note the pull stored for it. */
   readonly note: PlainNote;
 }
 
 /**
- * The notes the last pulls stored, with the server note each came from. When the server sends the
- * same note again and the local note is still that very object, merging it again would give that
- * object back, so the pull keeps it without opening or rebuilding anything.
+ * The notes the last pulls stored, with what the server note each came from looked like. When the
+ * server sends the same note again and the local note is still that very object, merging it again
+ * would give that object back, so the pull keeps it without opening or rebuilding anything.
  */
 export class PulledNotes {
   private readonly _entries = new Map<string, PulledEntry>();
@@ -146,20 +87,19 @@ export class PulledNotes {
     for (const r of remote) {
       const entry = this._entries.get(r.id);
       if (entry === undefined || r.id === except || current.get(r.id) !== entry.note) continue;
-      if (
-        entry.nonce === r.encryptedPayload.nonce &&
-        entry.ciphertext === sealedMark(r.encryptedPayload.ciphertext) &&
-        entry.grant === grantMark(r) &&
-        entry.version === r.version &&
-        entry.updatedAt === r.updatedAt.micros &&
-        entry.state === r.state &&
-        entry.isShared === r.isShared &&
-        entry.role === r.currentUserRole
-      ) {
-        ids.add(entry.note.localId);
-      }
+      if (entry.envelope === envelopeOf(r) && entry.listing === listingOf(r)) ids.add(entry.note.localId);
     }
     return ids;
+  }
+
+  /**
+   * The payload and note key of this server note's envelope when a pull already opened the very
+   * same seals: taken from the note it made of them, which holds all of it.
+   */
+  opened(r: RemoteEncryptedNote): { readonly payload: JsonObject; readonly noteKey: string | undefined } | undefined {
+    const entry = this._entries.get(r.id);
+    if (entry === undefined || entry.envelope !== envelopeOf(r)) return undefined;
+    return { payload: entry.note.encryptedPayloadJson(), noteKey: entry.note.noteKey };
   }
 
   /** Records what `notes` hold for the server notes in `merged` (those the merge took from the server). */
@@ -176,21 +116,12 @@ export class PulledNotes {
     );
     for (const r of remote) {
       const note = byRemote.get(r.id);
-      if (note === undefined || !merged.has(r.id) || note.dirty || note.conflicted) {
+      if (note?.remoteId === undefined || !merged.has(r.id) || note.dirty || note.conflicted) {
         this._entries.delete(r.id);
         continue;
       }
-      this._entries.set(r.id, {
-        ciphertext: sealedMark(r.encryptedPayload.ciphertext),
-        nonce: r.encryptedPayload.nonce,
-        grant: grantMark(r),
-        version: r.version,
-        updatedAt: r.updatedAt.micros,
-        state: r.state,
-        isShared: r.isShared,
-        role: r.currentUserRole,
-        note,
-      });
+      // Keyed by the note's own id text, so the server's copy of it is not kept.
+      this._entries.set(note.remoteId, { envelope: envelopeOf(r), listing: listingOf(r), note });
     }
     if (gone !== undefined) {
       for (const id of gone) this._entries.delete(id);

@@ -53,7 +53,8 @@ export class PullPass {
    * `requiredNoteId` is given and the pull, or the import of that note, failed.
    */
   async run(session: AppSession, requiredNoteId?: string): Promise<void> {
-    const { notes, base, pullGuard, pulled, opener, crypto, unansweredUpserts, pendingStates, now } = this._parts;
+    const { notes, base, pullGuard, opener, crypto, unansweredUpserts, pendingStates, now } = this._parts;
+    const pulled = opener.pulled;
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
@@ -150,7 +151,6 @@ export class PullPass {
         await base.save();
         return result;
       });
-      if (changes.full) opener.retainOnly(new Set(remote.map((r) => r.id)));
       this._filing.file(session, merge?.ownSides ?? []);
       if (merge !== undefined) {
         // A merged state the server does not have yet goes with the next upload.

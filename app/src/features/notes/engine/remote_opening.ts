@@ -1,18 +1,24 @@
 // Opening the server's notes for a pull: the note key from the user's grant, then the payload
 // under that key (or the local copy's); the master key opens only the user's own notes.
-// What was opened is remembered, so the next pull does not open the same envelopes again.
+// An envelope a pull already turned into a note is taken from that note, not opened again; note
+// keys' bytes are kept for a while, so sealing and opening many notes under one key decode it once.
 
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import { FormatError, StateError } from "../../../shared/errors.ts";
 import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { NotesCrypto } from "./notes_services.ts";
-import { OpenedEnvelopeCache } from "./opened_envelopes.ts";
+import { PulledNotes } from "./opened_envelopes.ts";
 import { localsOf, type OpenedRemote, sameContent } from "./sync_merge.ts";
 
+/** Note keys whose bytes are kept; past it the cache starts afresh (a pull of many notes holds none for long). */
+const KEPT_KEYS = 256;
+
 export class RemoteNoteOpener {
-  private readonly _opened = new OpenedEnvelopeCache();
   private readonly _keyBytes = new Map<string, Uint8Array>();
+
+  /** What the last pulls stored: an envelope one of them turned into a note is not opened again. */
+  readonly pulled = new PulledNotes();
 
   constructor(private readonly _crypto: NotesCrypto) {}
 
@@ -45,19 +51,15 @@ export class RemoteNoteOpener {
     let bytes = this._keyBytes.get(text);
     if (bytes === undefined) {
       bytes = this._crypto.decodeBase64UrlNoPad(text);
+      if (this._keyBytes.size >= KEPT_KEYS) this._keyBytes.clear();
       this._keyBytes.set(text, bytes);
     }
     return bytes;
   }
 
-  /** Forgets what was opened for notes the server no longer lists. */
-  retainOnly(noteIds: ReadonlySet<string>): void {
-    this._opened.retainOnly(noteIds);
-  }
-
   clear(): void {
-    this._opened.clear();
     this._keyBytes.clear();
+    this.pulled.clear();
   }
 
   private async _openOne(
@@ -69,7 +71,9 @@ export class RemoteNoteOpener {
     if (r.encryptedPayload.ciphertext.length > MAX_SEALED_PAYLOAD_CHARS) {
       throw new FormatError("A note payload is larger than the server keeps.");
     }
-    const grantKey = await this._grantKey(session, masterText, r);
+    const known = this.pulled.opened(r);
+    const grantKey =
+      r.currentKeyGrant === undefined ? undefined : (known?.noteKey ?? (await this._grantKey(session, r)));
     // A note's key is drawn once; a grant naming another key for a note this device knows is not its own.
     if (grantKey !== undefined && local?.noteKey !== undefined && grantKey !== local.noteKey) {
       throw new FormatError("The note key on the server is not the one this note has.");
@@ -85,9 +89,10 @@ export class RemoteNoteOpener {
       // Someone else's note: the user's master key never opens it.
       throw new StateError("No note key opens this shared note.");
     }
-    const cached = this._opened.payload(r.id, r.encryptedPayload, keys);
-    let payload = cached?.payload;
-    let usedKey = cached?.key ?? masterText;
+    // The note made of these very seals holds the payload, opened under its own key (or the master key without one).
+    const knownKey = known === undefined ? undefined : (known.noteKey ?? masterText);
+    let payload = knownKey !== undefined && keys.includes(knownKey) ? known?.payload : undefined;
+    let usedKey = knownKey ?? masterText;
     if (payload === undefined) {
       let text: string | undefined;
       let failure: unknown;
@@ -105,7 +110,6 @@ export class RemoteNoteOpener {
       payload = readPayloadText(text);
       const boundTo = payload.noteId;
       if (boundTo !== undefined && boundTo !== r.id) throw new FormatError("The note payload belongs to another note.");
-      this._opened.rememberPayload(r.id, r.encryptedPayload, usedKey, payload);
     }
     if (noteKey === undefined) return { payload };
     if (usedKey !== masterText) return { payload, noteKey };
@@ -118,18 +122,11 @@ export class RemoteNoteOpener {
   }
 
   /** The note key of the user's grant as base64url text; undefined without a grant the user can open. */
-  private async _grantKey(
-    session: AppSession,
-    masterText: string,
-    r: RemoteEncryptedNote,
-  ): Promise<string | undefined> {
+  private async _grantKey(session: AppSession, r: RemoteEncryptedNote): Promise<string | undefined> {
     const grant = r.currentKeyGrant;
     if (grant === undefined) return undefined;
     const owner = grant.role === "owner";
     if (!owner && !session.hasKeyPair) return undefined;
-    const opener = owner ? `owner:${masterText}` : `pair:${session.privateEncryptionKey}`;
-    const cached = this._opened.grant(r.id, grant.encryptedNoteKey, opener);
-    if (cached !== undefined) return cached;
     const bytes = owner
       ? this._crypto.decodeBase64UrlNoPad(await this._crypto.decryptString(grant.encryptedNoteKey, session.masterKey))
       : await this._crypto.unwrapNoteKey(
@@ -137,9 +134,7 @@ export class RemoteNoteOpener {
           session.privateEncryptionKey,
           session.publicEncryptionKey,
         );
-    const noteKey = this._crypto.base64UrlNoPad(bytes);
-    this._opened.rememberGrant(r.id, grant.encryptedNoteKey, opener, noteKey);
-    return noteKey;
+    return this._crypto.base64UrlNoPad(bytes);
   }
 }
 

@@ -7,8 +7,7 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { NoteListWriter } from "./note_list_writer.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
-import type { SyncStatus, UnansweredUpserts } from "./notes_sync_pass.ts";
-import type { PulledNotes } from "./opened_envelopes.ts";
+import type { SyncStatus, UnansweredUpserts, UploadBatchLimits } from "./notes_sync_pass.ts";
 import type { PullGuard } from "./pull_guard.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 import type { SyncBase } from "./sync_base.ts";
@@ -24,8 +23,8 @@ export interface SyncParts {
   readonly draftsStored: () => Promise<void>;
   /** What this device last agreed with the server: bases, cursor and creates on their way. */
   readonly base: SyncBase;
+  /** Opens the server's notes; it holds what the last pulls stored (`opener.pulled`). */
   readonly opener: RemoteNoteOpener;
-  readonly pulled: PulledNotes;
   readonly pullGuard: PullGuard;
   /** State changes the server has not confirmed yet: localId → state. */
   readonly pendingStates: Map<string, NoteState>;
@@ -36,4 +35,6 @@ export interface SyncParts {
   readonly now: () => Timestamp;
   readonly disposed: () => boolean;
   readonly setStatus: (status: SyncStatus) => void;
+  /** How much one upload request carries; `UPLOAD_BATCH` unless told otherwise. */
+  readonly uploadBatch?: UploadBatchLimits;
 }

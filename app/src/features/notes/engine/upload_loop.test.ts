@@ -11,17 +11,19 @@ import {
 } from "../../../../test/notes_test_device.ts";
 import { ApiClient } from "../../../shared/api/api_client.ts";
 import { CryptoService } from "../../../shared/crypto/crypto_service.ts";
-import { SyncStatus } from "./notes_sync_pass.ts";
+import { SyncStatus, type UploadBatchLimits } from "./notes_sync_pass.ts";
 import { UploadLoop } from "./upload_loop.ts";
 
 const crypto = new CryptoService();
 const server = deviceServerOfThisFile();
+/** A server that takes smaller batches than the device sends by default. */
+const smallBatchServer = deviceServerOfThisFile({ batchLimits: { bodyBytes: 16 * 1024 } });
 
 /** A device whose controller is gone, its parts ready for the loop, and a second device to check the server with. */
-async function setUp() {
-  const [device, other] = await twoDevicesOfNewAccount(server.url, crypto, "correct horse battery staple");
+async function setUp(url = server.url, uploadBatch?: UploadBatchLimits) {
+  const [device, other] = await twoDevicesOfNewAccount(url, crypto, "correct horse battery staple");
   await device.controller.dispose();
-  const parts = loneSyncParts(device);
+  const parts = { ...loneSyncParts(device), uploadBatch };
   let pulls = 0;
   const loop = new UploadLoop(parts, async () => {
     pulls++;
@@ -33,6 +35,29 @@ async function storeDirty(device: TestDevice, parts: LoneSyncParts, title: strin
   const note = device.controller.createNote().copyWith({ title });
   await parts.notes.withList((list) => parts.notes.persist([...list, note]));
   return note;
+}
+
+/** `count` dirty notes of about 1 KB each, stored. */
+async function storeMany(device: TestDevice, parts: LoneSyncParts, count: number) {
+  const made = Array.from({ length: count }, (_, i) =>
+    device.controller.createNote().copyWith({ title: `many ${i}`, body: `${i} `.repeat(500).slice(0, 1000) }),
+  );
+  await parts.notes.withList((list) => parts.notes.persist([...list, ...made]));
+}
+
+/** The sync batches sent from now on, by note count; the `failing`-th (from 1) fails as a lost connection would. */
+function countBatches(device: TestDevice, failing?: number): number[] {
+  const sizes: number[] = [];
+  device.api = new ApiClient(device.api.baseUrl, {
+    fetch: async (input, init) => {
+      if (input.pathname === "/api/v1/notes/sync/batch") {
+        sizes.push((JSON.parse(String(init.body)) as { operations: unknown[] }).operations.length);
+        if (sizes.length === failing) throw new TypeError("fetch failed");
+      }
+      return fetch(input, init);
+    },
+  });
+  return sizes;
 }
 
 async function onServer(other: TestDevice, title: string) {
@@ -96,5 +121,36 @@ describe("the upload loop", () => {
     expect(seen.pulls()).toBe(0);
     expect((await parts.notes.current()).find((n) => n.localId === note.localId)?.dirty).toBe(true);
     expect(loop.activeSync).toBeUndefined();
+  });
+
+  it.each([
+    ["a bounded number of notes", server, { notes: 4, bytes: 4 * 1024 * 1024 }, [4, 4, 2]],
+    ["halves of what a server with a smaller body limit refused", smallBatchServer, undefined, [10, 5, 5]],
+  ])("sends a large upload in requests of %s, every note through once", async (_, on, limits, sizes) => {
+    const { device, other, parts, loop } = await setUp(on.url, limits);
+    await storeMany(device, parts, 10);
+    const sent = countBatches(device);
+    await loop.run(false);
+    expect(sent).toEqual(sizes);
+    expect((await parts.notes.current()).filter((n) => n.dirty)).toEqual([]);
+    expect(parts.statuses.at(-1)).toBe(SyncStatus.saved);
+    await other.controller.pullRemote();
+    expect(other.notes.filter((n) => n.title.startsWith("many "))).toHaveLength(10);
+  });
+
+  it("keeps what went through when a pass is cut short, and the next pass sends only the rest", async () => {
+    const { device, other, parts, loop } = await setUp(server.url, { notes: 4, bytes: 4 * 1024 * 1024 });
+    await storeMany(device, parts, 10);
+    countBatches(device, 2);
+    await loop.run(false);
+    expect(parts.statuses.at(-1)).toBe(SyncStatus.offline);
+    // As stored: a restart finds the first request's notes sent.
+    const stored = await loneSyncParts(device).notes.current();
+    expect(stored.filter((n) => n.dirty)).toHaveLength(6);
+    const sent = countBatches(device);
+    await loop.run(false);
+    expect(sent).toEqual([4, 2]);
+    await other.controller.pullRemote();
+    expect(other.notes.filter((n) => n.title.startsWith("many "))).toHaveLength(10);
   });
 });

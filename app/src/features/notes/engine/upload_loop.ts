@@ -1,12 +1,23 @@
-// The upload loop: while uploads are asked for, one pass sends every dirty note in one request and
-// applies the per-note answers, then the pull follows when one was asked for (a conflict asks for
+// The upload loop: while uploads are asked for, one pass sends every dirty note, in requests of a
+// bounded size, and applies each request's per-note answers before the next goes out (so a pass cut
+// short keeps what went through), then the pull follows when one was asked for (a conflict asks for
 // it). Requests made while it runs fold into it.
 
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
-import { failedStatus, isConflict, SyncOutcome, SyncStatus, uploadEntries } from "./notes_sync_pass.ts";
+import {
+  failedStatus,
+  isBodyTooLarge,
+  isConflict,
+  SyncOutcome,
+  SyncStatus,
+  UPLOAD_BATCH,
+  type UploadBatchLimits,
+  uploadBatch,
+  uploadEntries,
+} from "./notes_sync_pass.ts";
 import type { PendingCreate } from "./sync_base.ts";
 import { applyUploadResults, type UploadEntry } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
@@ -77,7 +88,7 @@ export class UploadLoop {
     }
   }
 
-  /** One upload pass: every dirty note in one request, then the per-note answers. */
+  /** One upload pass: every dirty note, a bounded request at a time, each with its per-note answers. */
   private async _syncOnce(): Promise<SyncOutcome> {
     const { notes, setStatus, backoff } = this._parts;
     this._lastPassFailed = false;
@@ -91,13 +102,28 @@ export class UploadLoop {
     setStatus(SyncStatus.syncing);
     try {
       const creates = await this._pendingCreates(list, dirty);
-      const first = await this._uploadEntries(session, dirty, false, creates);
-      const applied = await this._applyUpload(first, creates);
-      let conflict = applied.conflict;
-      if (applied.followUps.length > 0) {
-        // Created by this pass outside "active": the server made them active, so send their state now.
-        const followUps = await this._uploadEntries(session, applied.followUps, true);
-        conflict = (await this._applyUpload(followUps)).conflict || conflict;
+      let limits: UploadBatchLimits = this._parts.uploadBatch ?? UPLOAD_BATCH;
+      let conflict = false;
+      let waiting = dirty.map((n) => n.localId);
+      // A controller that goes away stops sending between two requests.
+      while (waiting.length > 0 && !this._parts.disposed()) {
+        // Each request takes the notes as they are now: an earlier request's answers, or edits, may have changed them.
+        const index = NoteListIndex.of(await notes.current());
+        const [batch, rest] = uploadBatch(
+          waiting.map((id) => index.byLocalId(id)).filter((n): n is PlainNote => n?.dirty === true && !n.conflicted),
+          limits,
+        );
+        if (batch.length === 0) break;
+        try {
+          conflict = (await this._uploadBatch(session, batch, creates)) || conflict;
+        } catch (error) {
+          // A server that takes smaller bodies than this one was sent gets halves of it.
+          if (!isBodyTooLarge(error) || batch.length === 1) throw error;
+          limits = { ...limits, notes: Math.ceil(batch.length / 2) };
+          waiting = [...batch, ...rest].map((n) => n.localId);
+          continue;
+        }
+        waiting = rest.map((n) => n.localId);
       }
       const current = NoteListIndex.of(notes.latest ?? []);
       if (conflict || current.conflicted > 0) setStatus(SyncStatus.conflict);
@@ -112,6 +138,16 @@ export class UploadLoop {
       setStatus(failedStatus(error));
       return conflict ? SyncOutcome.conflict : SyncOutcome.offline;
     }
+  }
+
+  /** One request of the pass and its answers stored; true when the server answered a conflict. */
+  private async _uploadBatch(session: AppSession, batch: readonly PlainNote[], creates: SentCreates): Promise<boolean> {
+    const first = await this._uploadEntries(session, batch, false, creates);
+    const applied = await this._applyUpload(first, creates);
+    if (applied.followUps.length === 0) return applied.conflict;
+    // Created by this request outside "active": the server made them active, so send their state now.
+    const followUps = await this._uploadEntries(session, applied.followUps, true);
+    return (await this._applyUpload(followUps)).conflict || applied.conflict;
   }
 
   /**
