@@ -38,6 +38,17 @@ function recordScripts(page: Page): { stop: () => Promise<Map<string, number>> }
   };
 }
 
+/** Records when the first card was painted. */
+const firstCardScript = () => {
+  const w = window as unknown as { __firstCard?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__firstCard !== undefined || !document.querySelector("[data-testid^=note-card-]")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (w.__firstCard = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
 const total = (scripts: Map<string, number>) => [...scripts.values()].reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -70,14 +81,22 @@ export default async function firstLoadBench(): Promise<void> {
     await page.getByTestId("auth-submit").click();
     await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 120_000 });
 
+    // Scripts requested before the first card was painted count; the rest loaded later.
+    await page.addInitScript(firstCardScript);
     const workspace = recordScripts(page);
     await page.reload();
     await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 120_000 });
-    const workspaceScripts = await workspace.stop();
-    // What the workspace fetches once it is idle, before anything is used.
-    const late = recordScripts(page);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)));
-    const lateScripts = await late.stop();
+    const requested = await page.evaluate(() => {
+      const shown = (window as unknown as { __firstCard: number }).__firstCard;
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= shown)
+        .map((entry) => new URL(entry.name).pathname.split("/").pop() ?? entry.name);
+    });
+    const loaded = await workspace.stop();
+    const workspaceScripts = new Map([...loaded].filter(([name]) => requested.includes(name)));
+    const lateScripts = new Map([...loaded].filter(([name]) => !requested.includes(name)));
     await context.close();
 
     budgetLine("first-load JS of the sign-in screen, gzipped", total(signInScripts));
@@ -88,7 +107,7 @@ export default async function firstLoadBench(): Promise<void> {
         .map(([name, bytes]) => `${name} ${kb(bytes)}`)
         .join(", ");
     console.log(`  workspace scripts: ${list(workspaceScripts)}`);
-    console.log(`  loaded after the first cards, while idle: ${kb(total(lateScripts))} (${list(lateScripts)})`);
+    console.log(`  loaded after the first cards (idle, 3 s): ${kb(total(lateScripts))} (${list(lateScripts)})`);
   } finally {
     await browser.close();
     await server.close();

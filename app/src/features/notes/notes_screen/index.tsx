@@ -4,9 +4,10 @@
 
 import { useAtomValue } from "jotai";
 import { AlertTriangle } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
+import { markFirstScreenShown } from "../../../shared/platform/late_parts.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useInvitationReview } from "./use_invitation_review.tsx";
@@ -53,6 +54,11 @@ export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScr
   const offlineVault = current?.mode === AppSessionMode.offline;
   const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
   const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
+
+  const shown = (notes.hasValue && notes.value !== undefined) || notes.status === "error";
+  useEffect(() => {
+    if (shown) markFirstScreenShown();
+  }, [shown]);
 
   let body: ReactNode;
   if (notes.hasValue && notes.value !== undefined) {

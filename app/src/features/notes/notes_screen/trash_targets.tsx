@@ -4,7 +4,8 @@
 import { useDroppable } from "@dnd-kit/core";
 import { useAtomValue, useStore } from "jotai";
 import { Trash2 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import { useRef, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
@@ -44,7 +45,7 @@ export function FloatingTrashTarget({ enabled }: { readonly enabled: boolean }) 
   return (
     <AnimatePresence>
       {shown ? (
-        <motion.div
+        <m.div
           key="trash"
           className="floating-trash-dock"
           initial={{ y: 25, opacity: 0 }}
@@ -56,7 +57,7 @@ export function FloatingTrashTarget({ enabled }: { readonly enabled: boolean }) 
           }}
         >
           <FloatingTrash />
-        </motion.div>
+        </m.div>
       ) : null}
     </AnimatePresence>
   );

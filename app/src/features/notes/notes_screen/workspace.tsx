@@ -5,7 +5,8 @@
 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Settings } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import {
   type CSSProperties,
   lazy,
@@ -40,7 +41,6 @@ import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.t
 import { AccountSheet } from "./account_sheet.tsx";
 import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
 import { EmailVerificationBanner } from "./email_verification.tsx";
-import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
 import { showNoteActionsMenu } from "./note_actions_menu.tsx";
@@ -50,7 +50,6 @@ import type { HoverAction } from "./note_previews.ts";
 import { withTaskToggled } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
-import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
@@ -65,6 +64,7 @@ import {
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
 import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
+import { type ReminderFlowContext, showInviteSheet, showReminderSheet, startReminderFlow } from "./workspace_sheets.ts";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
@@ -591,7 +591,7 @@ export function Workspace({
         {!compact ? <FloatingTrashTarget enabled={bucket !== "trashed"} /> : null}
         {!wide ? (
           <AnimatePresence initial={false}>
-            <motion.div
+            <m.div
               key={selecting ? "selection" : "navigation"}
               className="bottom-bar-switch"
               data-testid={selecting ? "mobile-selection-toolbar" : undefined}
@@ -614,7 +614,7 @@ export function Workspace({
               ) : (
                 <MobileNavigation onCreate={createFromAction} />
               )}
-            </motion.div>
+            </m.div>
           </AnimatePresence>
         ) : null}
       </div>
