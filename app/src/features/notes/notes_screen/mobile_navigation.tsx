@@ -2,7 +2,6 @@
 // search field in place of the icons, the create menu (note, reminder, checklist), and, while a
 // note is dragged, the trash button it can be dropped on.
 
-import { useDroppable } from "@dnd-kit/core";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { Bell, ListChecks, type LucideIcon, Plus, Search, StickyNote, Trash2, X } from "lucide-react";
 import { AnimatePresence, useMotionValue, useTransform } from "motion/react";
@@ -19,7 +18,7 @@ import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { noteBucketProvider } from "../notes_controller.ts";
 import { draggedNoteProvider, dragTrashHoverProvider } from "./drag_state.ts";
 import { navBarWidth, navSlotOf, navTrashWidth, searchBarWidth } from "./mobile_nav_rules.ts";
-import { barTrashId } from "./note_drag.tsx";
+import { barTrashId, useNoteDroppable } from "./note_drag.tsx";
 import { TrashCan } from "./trash_targets.tsx";
 import { noteSearchProvider, searchFocusRequestProvider } from "./workspace_atoms.ts";
 
@@ -322,7 +321,7 @@ function BarTrashButton({
 }) {
   const l10n = useAtomValue(l10nProvider);
   const hovered = useAtomValue(dragTrashHoverProvider);
-  const { setNodeRef } = useDroppable({ id: barTrashId, data: { noteId: note.localId }, disabled: !shown });
+  const { setNodeRef } = useNoteDroppable({ id: barTrashId, data: { noteId: note.localId }, disabled: !shown });
   return (
     <span
       ref={setNodeRef}
