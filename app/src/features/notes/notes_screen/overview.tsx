@@ -3,16 +3,33 @@
 
 import { useAtom, useAtomValue } from "jotai";
 import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
-import { lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
+import { type ComponentProps, lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
+import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { NoteQuickFilter } from "../notes_controller.ts";
 import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
-import { NoteList, type NoteRowActions } from "./note_list.tsx";
+import type { NoteRowActions } from "./note_list.tsx";
 import { emptyStateKey, selectedNote } from "./overview_rules.ts";
 import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
+
+// The list layout (and its virtualizer) loads when first shown, and after the first screen in case
+// it is chosen later; the card grid is the layout a new user starts with.
+const loadNoteList = () => import("./note_list.tsx");
+const LazyNoteList = lazy(() => loadNoteList().then((module) => ({ default: module.NoteList })));
+void lateLoadTime()
+  .then(loadNoteList)
+  .catch(() => undefined);
+
+function NoteList(props: ComponentProps<typeof LazyNoteList>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyNoteList {...props} />
+    </Suspense>
+  );
+}
 
 const NoteEditorPanel = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorPanel })),

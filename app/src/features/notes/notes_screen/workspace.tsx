@@ -38,12 +38,10 @@ import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/in
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
-import { AccountSheet } from "./account_sheet.tsx";
 import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
 import { EmailVerificationBanner } from "./email_verification.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
-import { showNoteActionsMenu } from "./note_actions_menu.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
@@ -64,7 +62,14 @@ import {
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
 import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
-import { type ReminderFlowContext, showInviteSheet, showReminderSheet, startReminderFlow } from "./workspace_sheets.ts";
+import {
+  AccountSheet,
+  type ReminderFlowContext,
+  showInviteSheet,
+  showNoteActionsMenu,
+  showReminderSheet,
+  startReminderFlow,
+} from "./workspace_sheets.tsx";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),

@@ -24,9 +24,9 @@ import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { NoteQuickFilter, type SyncStatus } from "../notes_controller.ts";
-import { editLabelEverywhere } from "./label_edit_dialog.tsx";
 import { headerDate, type IndicatorTone, syncIndicator } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";
+import { editLabelEverywhere } from "./workspace_sheets.tsx";
 
 export function DateLine({ today, l10n }: { readonly today: Date; readonly l10n: AppL10n }) {
   const { day, month } = headerDate(today, l10n.languageCode);

@@ -1,0 +1,51 @@
+// The workspace's sheets, dialogs and menus, loaded when first opened rather than with the
+// workspace: sharing, reminders, the account sheet, a note's actions menu, renaming a label.
+
+import { lazy, Suspense } from "react";
+import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import type { Store } from "../../../shared/app/async_value.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
+import type { OverlayApi } from "../../../shared/widgets/overlays/index.tsx";
+import type { AccountSheetProps } from "./account_sheet.tsx";
+import type { NoteActions } from "./note_card.tsx";
+import type { ReminderFlowContext } from "./reminder_flow.tsx";
+
+export type { ReminderFlowContext };
+
+export async function showInviteSheet(store: Store, note: PlainNote): Promise<void> {
+  return (await import("./invite_sheet.tsx")).showInviteSheet(store, note);
+}
+
+export async function showReminderSheet(context: ReminderFlowContext, note: PlainNote): Promise<PlainNote | undefined> {
+  return (await import("./reminder_flow.tsx")).showReminderSheet(context, note);
+}
+
+export async function startReminderFlow(
+  context: ReminderFlowContext,
+  openEditor: (note: PlainNote) => void,
+): Promise<void> {
+  return (await import("./reminder_flow.tsx")).startReminderFlow(context, openEditor);
+}
+
+export async function showNoteActionsMenu(
+  overlays: OverlayApi,
+  l10n: AppL10n,
+  note: PlainNote,
+  actions: NoteActions,
+): Promise<void> {
+  return (await import("./note_actions_menu.tsx")).showNoteActionsMenu(overlays, l10n, note, actions);
+}
+
+export async function editLabelEverywhere(store: Store, label: string): Promise<void> {
+  return (await import("./label_edit_dialog.tsx")).editLabelEverywhere(store, label);
+}
+
+const LazyAccountSheet = lazy(() => import("./account_sheet.tsx").then((module) => ({ default: module.AccountSheet })));
+
+export function AccountSheet(props: AccountSheetProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyAccountSheet {...props} />
+    </Suspense>
+  );
+}
