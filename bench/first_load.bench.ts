@@ -38,16 +38,38 @@ function recordScripts(page: Page): { stop: () => Promise<Map<string, number>> }
   };
 }
 
-/** Records when the first card was painted. */
-const firstCardScript = () => {
-  const w = window as unknown as { __firstCard?: number };
+/** Records when the first card or row was painted. */
+const firstNoteScript = () => {
+  const w = window as unknown as { __firstNote?: number };
   const observer = new MutationObserver(() => {
-    if (w.__firstCard !== undefined || !document.querySelector("[data-testid^=note-card-]")) return;
+    if (w.__firstNote !== undefined || !document.querySelector("[data-testid^=note-card-], [data-testid^=note-row-]"))
+      return;
     observer.disconnect();
-    requestAnimationFrame(() => (w.__firstCard = performance.now()));
+    requestAnimationFrame(() => (w.__firstNote = performance.now()));
   });
   observer.observe(document, { childList: true, subtree: true });
 };
+
+/** A reload of the workspace: the scripts asked for before its first note was painted, and after. */
+async function reloadUntilFirstNote(page: Page, selector: string) {
+  const recording = recordScripts(page);
+  await page.reload();
+  await page.locator(selector).first().waitFor({ timeout: 120_000 });
+  // What the workspace fetches once it is idle, before anything is used.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)));
+  const requested = await page.evaluate(() => {
+    const shown = (window as unknown as { __firstNote: number }).__firstNote;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= shown)
+      .map((entry) => new URL(entry.name).pathname.split("/").pop() ?? entry.name);
+  });
+  const loaded = await recording.stop();
+  return {
+    first: new Map([...loaded].filter(([name]) => requested.includes(name))),
+    late: new Map([...loaded].filter(([name]) => !requested.includes(name))),
+  };
+}
 
 const total = (scripts: Map<string, number>) => [...scripts.values()].reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -81,33 +103,31 @@ export default async function firstLoadBench(): Promise<void> {
     await page.getByTestId("auth-submit").click();
     await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 120_000 });
 
-    // Scripts requested before the first card was painted count; the rest loaded later.
-    await page.addInitScript(firstCardScript);
-    const workspace = recordScripts(page);
-    await page.reload();
-    await page.locator("[data-testid^=note-card-]").first().waitFor({ timeout: 120_000 });
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)));
-    const requested = await page.evaluate(() => {
-      const shown = (window as unknown as { __firstCard: number }).__firstCard;
-      return performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.startTime <= shown)
-        .map((entry) => new URL(entry.name).pathname.split("/").pop() ?? entry.name);
-    });
-    const loaded = await workspace.stop();
-    const workspaceScripts = new Map([...loaded].filter(([name]) => requested.includes(name)));
-    const lateScripts = new Map([...loaded].filter(([name]) => !requested.includes(name)));
+    // Scripts requested before the first card (or row) was painted count; the rest loaded later.
+    await page.addInitScript(firstNoteScript);
+    const cards = await reloadUntilFirstNote(page, "[data-testid^=note-card-]");
+    // The same user with the list layout chosen (the preference stays on the device), 800 wide: from
+    // 900 the list stands beside an open note, whose editor is then part of the first screen.
+    await page.getByTestId("note-overview-layout-toggle").click();
+    await page.setViewportSize({ width: 800, height: 900 });
+    await page.locator("[data-testid^=note-row-]").first().waitFor({ timeout: 120_000 });
+    const rows = await reloadUntilFirstNote(page, "[data-testid^=note-row-]");
     await context.close();
 
     budgetLine("first-load JS of the sign-in screen, gzipped", total(signInScripts));
-    budgetLine("first-load JS of the workspace until its first cards, gzipped", total(workspaceScripts));
+    budgetLine("first-load JS of the workspace until its first cards, gzipped", total(cards.first));
+    budgetLine(
+      "first-load JS of the workspace in the list layout (800 wide) until its first rows, gzipped",
+      total(rows.first),
+    );
     const list = (scripts: Map<string, number>) =>
       [...scripts]
         .sort((a, b) => b[1] - a[1])
         .map(([name, bytes]) => `${name} ${kb(bytes)}`)
         .join(", ");
-    console.log(`  workspace scripts: ${list(workspaceScripts)}`);
-    console.log(`  loaded after the first cards (idle, 3 s): ${kb(total(lateScripts))} (${list(lateScripts)})`);
+    console.log(`  workspace scripts: ${list(cards.first)}`);
+    console.log(`  list layout scripts: ${list(rows.first)}`);
+    console.log(`  loaded after the first cards (idle, 3 s): ${kb(total(cards.late))} (${list(cards.late)})`);
   } finally {
     await browser.close();
     await server.close();

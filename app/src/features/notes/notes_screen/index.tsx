@@ -55,10 +55,11 @@ export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScr
   const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
   const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
 
-  const shown = (notes.hasValue && notes.value !== undefined) || notes.status === "error";
+  // The overview reports its own first paint (cards, rows or the empty state); an error is shown here.
+  const failed = notes.status === "error";
   useEffect(() => {
-    if (shown) markFirstScreenShown();
-  }, [shown]);
+    if (failed) markFirstScreenShown();
+  }, [failed]);
 
   let body: ReactNode;
   if (notes.hasValue && notes.value !== undefined) {

@@ -4,7 +4,7 @@
 
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { Bell, ListChecks, type LucideIcon, Plus, Search, StickyNote, Trash2, X } from "lucide-react";
-import { AnimatePresence, useMotionValue, useTransform } from "motion/react";
+import { AnimatePresence, useMotionValue } from "motion/react";
 import * as m from "motion/react-m";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
@@ -91,9 +91,22 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
   const slot = navSlotOf(bucket);
   const position = useMotionValue(slot);
   const lift = useMotionValue(0);
-  const indicatorX = useTransform(position, (p) => p * pitch);
-  const indicatorY = useTransform(lift, (v) => -3 * v);
-  const indicatorScale = useTransform(lift, (v) => 1 + 0.06 * v);
+  const indicatorX = useMotionValue(slot * pitch);
+  const indicatorY = useMotionValue(0);
+  const indicatorScale = useMotionValue(1);
+  useEffect(() => {
+    // Derived by hand rather than with useTransform, whose interpolation code the bar does not need.
+    const follow = () => {
+      indicatorX.set(position.get() * pitch);
+      indicatorY.set(-3 * lift.get());
+      indicatorScale.set(1 + 0.06 * lift.get());
+    };
+    follow();
+    const stops = [position.on("change", follow), lift.on("change", follow)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [position, lift, indicatorX, indicatorY, indicatorScale]);
   useEffect(() => {
     if (reduced) {
       position.jump(slot);

@@ -39,7 +39,6 @@ import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
 import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
-import { EmailVerificationBanner } from "./email_verification.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
@@ -48,7 +47,6 @@ import type { HoverAction } from "./note_previews.ts";
 import { withTaskToggled } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
-import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
@@ -64,7 +62,9 @@ import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.
 import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
 import {
   AccountSheet,
+  EmailVerificationBanner,
   type ReminderFlowContext,
+  SelectionToolbar,
   showInviteSheet,
   showNoteActionsMenu,
   showReminderSheet,

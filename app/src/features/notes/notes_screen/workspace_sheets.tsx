@@ -1,14 +1,18 @@
 // The workspace's sheets, dialogs and menus, loaded when first opened rather than with the
-// workspace: sharing, reminders, the account sheet, a note's actions menu, renaming a label.
+// workspace: sharing, reminders, the account sheet, a note's actions menu, renaming a label, and
+// the banner asking to confirm the address (shown to few users), and the selection toolbar (fetched
+// after the first screen, so the first selection finds it there).
 
 import { lazy, Suspense } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
+import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
 import type { OverlayApi } from "../../../shared/widgets/overlays/index.tsx";
 import type { AccountSheetProps } from "./account_sheet.tsx";
 import type { NoteActions } from "./note_card.tsx";
 import type { ReminderFlowContext } from "./reminder_flow.tsx";
+import type { SelectionToolbarProps } from "./selection_toolbar.tsx";
 
 export type { ReminderFlowContext };
 
@@ -46,6 +50,34 @@ export function AccountSheet(props: AccountSheetProps) {
   return (
     <Suspense fallback={null}>
       <LazyAccountSheet {...props} />
+    </Suspense>
+  );
+}
+
+const LazyEmailVerificationBanner = lazy(() =>
+  import("./email_verification.tsx").then((module) => ({ default: module.EmailVerificationBanner })),
+);
+
+export function EmailVerificationBanner(props: { readonly email: string }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyEmailVerificationBanner {...props} />
+    </Suspense>
+  );
+}
+
+const loadSelectionToolbar = () => import("./selection_toolbar.tsx");
+const LazySelectionToolbar = lazy(() =>
+  loadSelectionToolbar().then((module) => ({ default: module.SelectionToolbar })),
+);
+void lateLoadTime()
+  .then(loadSelectionToolbar)
+  .catch(() => undefined);
+
+export function SelectionToolbar(props: SelectionToolbarProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazySelectionToolbar {...props} />
     </Suspense>
   );
 }
