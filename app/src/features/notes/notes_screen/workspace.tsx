@@ -60,16 +60,7 @@ import {
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
 import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
-import {
-  AccountSheet,
-  EmailVerificationBanner,
-  type ReminderFlowContext,
-  SelectionToolbar,
-  showInviteSheet,
-  showNoteActionsMenu,
-  showReminderSheet,
-  startReminderFlow,
-} from "./workspace_sheets.tsx";
+import * as sheets from "./workspace_sheets.tsx";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
@@ -102,7 +93,7 @@ export function Workspace({
       mounted.current = false;
     };
   }, []);
-  const flow = useMemo<ReminderFlowContext>(() => ({ store, isOpen: () => mounted.current }), [store]);
+  const flow = useMemo<sheets.ReminderFlowContext>(() => ({ store, isOpen: () => mounted.current }), [store]);
   const width = useWindowWidth();
   const layout = layoutForWidth(width);
   const compact = layout === "compact";
@@ -310,11 +301,11 @@ export function Workspace({
       run: (action: HoverAction, note) => {
         const state = hoverActionState(action);
         if (state) changeStateWithFeedback(note, state);
-        else if (action === "share") void showInviteSheet(store, note);
-        else if (action === "reminder") void showReminderSheet(flow, note);
+        else if (action === "share") void sheets.showInviteSheet(store, note);
+        else if (action === "reminder") void sheets.showReminderSheet(flow, note);
       },
       offers: () => true,
-      menu: (note) => void showNoteActionsMenu(overlays, l10n, note, all),
+      menu: (note) => void sheets.showNoteActionsMenu(overlays, l10n, note, all),
       toggleTask: (note, itemId) =>
         void controller.saveDraft(withTaskToggled(note, itemId), true).catch(() => undefined),
     };
@@ -324,7 +315,7 @@ export function Workspace({
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
     (action: MobileCreateAction) => {
-      if (action === "reminder") void startReminderFlow(flow, openNote);
+      if (action === "reminder") void sheets.startReminderFlow(flow, openNote);
       else openNote(action === "list" ? controller.createChecklistNote() : controller.createNote());
     },
     [controller, openNote, flow],
@@ -361,7 +352,7 @@ export function Workspace({
       title: l10n.t("profile"),
       testId: "account-side-sheet",
       render: (close) => (
-        <AccountSheet
+        <sheets.AccountSheet
           accountLabel={accountLabel}
           offlineVault={offlineVault}
           status={store.get(syncStatusProvider)}
@@ -408,7 +399,7 @@ export function Workspace({
         {split ? <FilterChips labels={labels} count={undefined} testId="desktop-inline-note-filters" /> : null}
       </div>
       {!split ? <FilterChips labels={labels} count={count} testId="note-filter-chips" /> : null}
-      {needsEmailVerification ? <EmailVerificationBanner email={accountLabel} /> : null}
+      {needsEmailVerification ? <sheets.EmailVerificationBanner email={accountLabel} /> : null}
       {offersMoveOver ? <MoveOverBanner email={accountLabel} /> : null}
     </div>
   );
@@ -559,12 +550,14 @@ export function Workspace({
               onSettings={openSettings}
               onAccount={openAccount}
               selectionToolbar={
-                selecting ? <SelectionToolbar notes={notes} form="top" isOpen={() => mounted.current} /> : undefined
+                selecting ? (
+                  <sheets.SelectionToolbar notes={notes} form="top" isOpen={() => mounted.current} />
+                ) : undefined
               }
             />
             <div className="workspace-body">
               <SideRail
-                onCreate={(kind) => (kind === "note" ? createNote() : void startReminderFlow(flow, openNote))}
+                onCreate={(kind) => (kind === "note" ? createNote() : void sheets.startReminderFlow(flow, openNote))}
               />
               <main className="workspace-main">
                 {header}
@@ -615,7 +608,7 @@ export function Workspace({
               }}
             >
               {selecting ? (
-                <SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
+                <sheets.SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
               ) : (
                 <MobileNavigation onCreate={createFromAction} />
               )}
