@@ -411,6 +411,14 @@ test.describe("a press before the drag code has arrived", () => {
     await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
   });
 
+  test("drag code that cannot load leaves the overview working without drags", async ({ page, baseURL }) => {
+    await page.route(/\/assets\/note_drag_session-[^/]+\.js$/, (route) => route.abort());
+    const notes = await signInWith(page, baseURL!, five);
+    await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+    await notes.card("Bravo").getByRole("button", { name: "Bravo" }).click();
+    await expect(page.getByTestId("note-editor-dialog")).toBeVisible();
+  });
+
   test.describe("on a touch screen", () => {
     test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 

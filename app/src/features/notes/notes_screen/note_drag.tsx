@@ -26,6 +26,7 @@ import {
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
+import { QuietBoundary } from "../../../shared/widgets/quiet_boundary.tsx";
 import { type DragEntry, DragRegistry, type PressEvent } from "./drag_registry.ts";
 import "./selection_drag.css";
 
@@ -169,9 +170,11 @@ export function NoteDragLayer({ children, ...props }: NoteDragLayerProps) {
       <RegistryContext.Provider value={registry}>
         {children}
         {load ? (
-          <Suspense fallback={null}>
-            <NoteDragSession {...props} registry={registry} surface={surface} announce={setAnnouncement} />
-          </Suspense>
+          <QuietBoundary>
+            <Suspense fallback={null}>
+              <NoteDragSession {...props} registry={registry} surface={surface} announce={setAnnouncement} />
+            </Suspense>
+          </QuietBoundary>
         ) : null}
       </RegistryContext.Provider>
       <div id={instructionsId} hidden>
