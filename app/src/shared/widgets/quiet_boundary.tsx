@@ -1,5 +1,6 @@
-// For parts fetched in the background (the drag session): a chunk that cannot load (offline before
-// it was cached, a tab left open across a deploy) leaves the part out instead of the whole screen.
+// For parts fetched apart from their screen (the drag session, the address banner): a chunk that
+// cannot load (offline before it was cached, a tab left open across a deploy) leaves the part out
+// instead of the whole screen.
 
 import { Component, type ReactNode } from "react";
 

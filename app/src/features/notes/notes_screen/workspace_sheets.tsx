@@ -9,6 +9,7 @@ import type { Store } from "../../../shared/app/async_value.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
 import type { OverlayApi } from "../../../shared/widgets/overlays/index.tsx";
+import { QuietBoundary } from "../../../shared/widgets/quiet_boundary.tsx";
 import type { AccountSheetProps } from "./account_sheet.tsx";
 import type { NoteActions } from "./note_card.tsx";
 import type { ReminderFlowContext } from "./reminder_flow.tsx";
@@ -58,11 +59,14 @@ const LazyEmailVerificationBanner = lazy(() =>
   import("./email_verification.tsx").then((module) => ({ default: module.EmailVerificationBanner })),
 );
 
+/** Drawn with the workspace itself, so a banner that cannot load stays out rather than failing the screen. */
 export function EmailVerificationBanner(props: { readonly email: string }) {
   return (
-    <Suspense fallback={null}>
-      <LazyEmailVerificationBanner {...props} />
-    </Suspense>
+    <QuietBoundary>
+      <Suspense fallback={null}>
+        <LazyEmailVerificationBanner {...props} />
+      </Suspense>
+    </QuietBoundary>
   );
 }
 
