@@ -4,6 +4,9 @@
 // apart, so a part moved out of the first load stays visible.
 
 import { execSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page, type Response } from "playwright";
@@ -83,11 +86,16 @@ function budgetLine(name: string, bytes: number): void {
 
 export default async function firstLoadBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
-  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  // A database file, so the seeding helper can read the mailed code and confirm the address, as a
+  // returning user has (an unconfirmed one also loads the banner asking for it).
+  const data = mkdtempSync(join(tmpdir(), "cobaltleaf-first-load-"));
+  const dataDir = process.env.E2E_DATA_DIR;
+  process.env.E2E_DATA_DIR = data;
+  const server = await startServer({ databaseUrl: `sqlite:${join(data, "cobaltleaf.sqlite")}`, port: 0, appDist });
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
   try {
     const email = `bench-first-load-${Date.now()}@example.org`;
-    await seedAccount(server.url, email, password, notesOf(40));
+    await seedAccount(server.url, email, password, notesOf(40), { confirmed: true });
     // Scripts come from the network each time, as on a first visit after a deploy.
     const context = await browser.newContext({ serviceWorkers: "block", viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
@@ -131,5 +139,8 @@ export default async function firstLoadBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(data, { recursive: true, force: true });
+    if (dataDir === undefined) delete process.env.E2E_DATA_DIR;
+    else process.env.E2E_DATA_DIR = dataDir;
   }
 }
