@@ -2,12 +2,11 @@
 // time to the first painted cards after a reload, opening the bucket again, one search keystroke
 // until the overview has painted, and the longest frame while scrolling through the cards. The
 // larger figures are given against the 1,000 ones (the cost must not grow with the bucket), the
-// keystroke also against a plain substring scan of the same notes' texts in the same page, and the
-// gzipped JavaScript of the first load against the 250 KB budget.
+// keystroke also against a plain substring scan of the same notes' texts in the same page. The first
+// load's gzipped JavaScript is measured in first_load.bench.ts.
 
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
@@ -194,24 +193,6 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   };
 }
 
-/** Gzipped bytes of every script the page loads until `ready` resolves. */
-async function firstLoadScriptBytes(page: Page, load: () => Promise<void>): Promise<number> {
-  const bodies: Promise<number>[] = [];
-  const onResponse = (response: import("playwright").Response) => {
-    if (response.request().resourceType() !== "script") return;
-    bodies.push(
-      response.body().then(
-        (body) => gzipSync(body, { level: 9 }).length,
-        () => 0,
-      ),
-    );
-  };
-  page.on("response", onResponse);
-  await load();
-  page.off("response", onResponse);
-  return (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-}
-
 export default async function workspaceBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
@@ -242,31 +223,6 @@ export default async function workspaceBench(): Promise<void> {
     console.log(
       `the longest search keystroke until painted, ${at}: ${largest.longestKeystroke.toFixed(1)} ms (target ≤ 50 ms${largest.longestKeystroke <= 50 ? ", met" : ", MISSED"})`,
     );
-
-    // First load: the sign-in screen of a new visitor, and a reload of the workspace.
-    const context = await browser.newContext({ serviceWorkers: "block" });
-    const page = await context.newPage();
-    const signIn = await firstLoadScriptBytes(page, async () => {
-      await page.goto(server.url);
-      await page.getByTestId("auth-submit").waitFor();
-    });
-    await page.getByTestId("use-offline-only").click();
-    await page.getByTestId("notes-screen").waitFor();
-    const workspace = await firstLoadScriptBytes(page, async () => {
-      await page.reload();
-      await page.getByTestId("notes-screen").waitFor();
-    });
-    await context.close();
-    const budget = 250 * 1024;
-    for (const [name, bytes] of [
-      ["first-load JS of the sign-in screen, gzipped", signIn],
-      ["first-load JS of the workspace, gzipped", workspace],
-    ] as const) {
-      const ratio = bytes / budget;
-      console.log(
-        `${name}: ${(bytes / 1024).toFixed(1)} KB vs budget 250 KB = ${ratio.toFixed(2)}× (target ≤ 1×${ratio <= 1 ? ", met" : ", MISSED"})`,
-      );
-    }
   } finally {
     await browser.close();
     await server.close();

@@ -363,3 +363,89 @@ test.describe("axe-core", () => {
     });
   }
 });
+
+// The drag code loads after the overview's first paint; a press that comes before it still drags.
+test.describe("a press before the drag code has arrived", () => {
+  /** Holds the drag session's chunk back until the returned function is called. */
+  async function holdDragCode(page: Page): Promise<() => void> {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/note_drag_session-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
+  test("the mouse: the held press drags once the code is there", async ({ page, baseURL }) => {
+    const release = await holdDragCode(page);
+    const notes = await signInWith(page, baseURL!, five);
+    await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+    const start = await settledCentre(notes.card("Alpha"));
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    release();
+    await expect
+      .poll(async () => {
+        await page.mouse.move(start.x + 12, start.y + 12, { steps: 2 });
+        await page.mouse.move(start.x, start.y, { steps: 2 });
+        return page.getByTestId("dragged-note-copy").count();
+      })
+      .toBe(1);
+    const end = await settledCentre(notes.card("Charlie"));
+    await page.mouse.move(end.x, end.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Charlie", "Alpha", "Delta", "Echo"]);
+  });
+
+  test("the keyboard: Space lifts without opening the note, and the arrows move it once the code is there", async ({
+    page,
+    baseURL,
+  }) => {
+    const release = await holdDragCode(page);
+    const notes = await signInWith(page, baseURL!, five);
+    await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+    await notes.card("Alpha").getByRole("button", { name: "Alpha" }).focus();
+    await page.keyboard.press("Space");
+    release();
+    const announcement = page.getByTestId("drag-announcement");
+    await expect(announcement).toHaveText("Picked up Alpha. Position 1 of 5.");
+    await expect(page.getByTestId("note-editor-dialog")).toHaveCount(0);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Space");
+    await expect(announcement).toHaveText("Alpha dropped at position 2 of 5.");
+    await expect.poll(() => notes.cardTitles()).toEqual(["Bravo", "Alpha", "Charlie", "Delta", "Echo"]);
+  });
+
+  test("drag code that cannot load leaves the overview working without drags", async ({ page, baseURL }) => {
+    await page.route(/\/assets\/note_drag_session-[^/]+\.js$/, (route) => route.abort());
+    const notes = await signInWith(page, baseURL!, five);
+    await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+    await notes.card("Bravo").getByRole("button", { name: "Bravo" }).click();
+    await expect(page.getByTestId("note-editor-dialog")).toBeVisible();
+  });
+
+  test.describe("on a touch screen", () => {
+    test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+    test("a long press begun before the code arrives still selects", async ({ page, baseURL }) => {
+      const release = await holdDragCode(page);
+      const notes = await signInWith(page, baseURL!, five);
+      await expect.poll(() => notes.cardTitles()).toHaveLength(5);
+      const cdp = await page.context().newCDPSession(page);
+      const alpha = await settledCentre(notes.card("Alpha"));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [alpha] });
+      release();
+      await expect(notes.card("Alpha")).toHaveClass(/selected/);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect(page.getByTestId("selected-note-count")).toHaveText("1 selected");
+    });
+  });
+});

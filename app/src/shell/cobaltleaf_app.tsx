@@ -20,6 +20,7 @@ import {
 } from "../shared/providers.ts";
 import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
+import { LateMotion } from "../shared/widgets/late_motion.tsx";
 import { OverlayHost } from "../shared/widgets/overlays/index.tsx";
 import { AppPages, useBrowserHistory } from "./app_pages.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "./app_shell.ts";
@@ -75,25 +76,27 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
       changeDurationMs={themeChangeMs}
     >
       <MotionConfig reducedMotion="user">
-        <Tooltip.Provider delayDuration={500}>
-          {handOver.status === "handedOver" ? (
-            <LinkHandedOverScreen onContinueHere={() => shell.continueHere()} />
-          ) : route.screen === "boot" || handOver.status === "offering" ? (
-            <BootScreen />
-          ) : route.screen === "auth" ? (
-            <AuthScreen />
-          ) : (
-            <>
-              <AppPages links={route} />
-              {launchNote !== undefined && (
-                <Suspense fallback={null}>
-                  <NoteLaunch requested={launchNote} onDone={launchDone} />
-                </Suspense>
-              )}
-            </>
-          )}
-          <OverlayHost />
-        </Tooltip.Provider>
+        <LateMotion>
+          <Tooltip.Provider delayDuration={500}>
+            {handOver.status === "handedOver" ? (
+              <LinkHandedOverScreen onContinueHere={() => shell.continueHere()} />
+            ) : route.screen === "boot" || handOver.status === "offering" ? (
+              <BootScreen />
+            ) : route.screen === "auth" ? (
+              <AuthScreen />
+            ) : (
+              <>
+                <AppPages links={route} />
+                {launchNote !== undefined && (
+                  <Suspense fallback={null}>
+                    <NoteLaunch requested={launchNote} onDone={launchDone} />
+                  </Suspense>
+                )}
+              </>
+            )}
+            <OverlayHost />
+          </Tooltip.Provider>
+        </LateMotion>
       </MotionConfig>
     </AppThemeProvider>
   );

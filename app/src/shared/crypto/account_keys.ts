@@ -149,11 +149,3 @@ export async function createRegistrationMaterial(
     defaultTenantNameCiphertext,
   };
 }
-
-export function decryptPrivateEncryptionKey(
-  service: CryptoService,
-  encryptedPrivateEncryptionKey: EncryptedEnvelope,
-  masterKey: Uint8Array,
-): Promise<Uint8Array> {
-  return openKey(service, encryptedPrivateEncryptionKey, masterKey);
-}

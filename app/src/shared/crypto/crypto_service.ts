@@ -3,21 +3,11 @@
 
 import { ArgumentError, AuthenticationError, FormatError, UnsupportedError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
-import {
-  createRecoveryKey,
-  createRegistrationMaterial,
-  decryptPrivateEncryptionKey,
-  type PasswordWrappedMasterKey,
-  type RecoveryKeyPair,
-  type RegistrationKeyMaterial,
-  unlockMasterKeyWithRecovery,
-  wrapMasterKeyWithPassword,
-} from "./account_keys.ts";
+import type { PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial } from "./account_keys.ts";
 import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { constantTimeEqual } from "./constant_time.ts";
 import { deriveLocalVaultRecoveryKey, deriveLoginSecret, deriveRecoveryCheck } from "./key_derivation.ts";
-import { sharingKey, unwrapNoteKey, wrapNoteKey } from "./note_keys.ts";
 import {
   argon2idPasswordKey,
   checkKdfPolicy,
@@ -33,6 +23,10 @@ import { grantSignature, invitationSignature } from "./request_digests.ts";
 export type { KdfParams, PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial };
 
 const NONCE_BYTES = 12;
+
+// The curve code (X25519, Ed25519) is needed at sign-up and for shared notes only, so it loads then.
+const accountKeys = () => import("./account_keys.ts");
+const noteKeys = () => import("./note_keys.ts");
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
@@ -221,15 +215,15 @@ export class CryptoService {
   }
 
   wrapMasterKeyWithPassword(masterKey: Uint8Array, password: string): Promise<PasswordWrappedMasterKey> {
-    return wrapMasterKeyWithPassword(this, masterKey, password);
+    return accountKeys().then((keys) => keys.wrapMasterKeyWithPassword(this, masterKey, password));
   }
 
   createRecoveryKey(masterKey: Uint8Array): Promise<RecoveryKeyPair> {
-    return createRecoveryKey(this, masterKey);
+    return accountKeys().then((keys) => keys.createRecoveryKey(this, masterKey));
   }
 
   unlockMasterKeyWithRecovery(recoveryKey: string, recoveryWrapper: EncryptedEnvelope): Promise<Uint8Array> {
-    return unlockMasterKeyWithRecovery(this, recoveryKey, recoveryWrapper);
+    return accountKeys().then((keys) => keys.unlockMasterKeyWithRecovery(this, recoveryKey, recoveryWrapper));
   }
 
   /** The value that shows the server, at recovery, that the caller holds the recovery key (its text). */
@@ -239,21 +233,22 @@ export class CryptoService {
   }
 
   createRegistrationMaterial(password: string, workspaceName: string): Promise<RegistrationKeyMaterial> {
-    return createRegistrationMaterial(this, password, workspaceName);
+    return accountKeys().then((keys) => keys.createRegistrationMaterial(this, password, workspaceName));
   }
 
-  decryptPrivateEncryptionKey(
+  /** Opens the account's private X25519 key, sealed under the master key; at every sign-in. */
+  async decryptPrivateEncryptionKey(
     encryptedPrivateEncryptionKey: EncryptedEnvelope,
     masterKey: Uint8Array,
   ): Promise<Uint8Array> {
-    return decryptPrivateEncryptionKey(this, encryptedPrivateEncryptionKey, masterKey);
+    return decodeBase64UrlNoPad(await this.decryptString(encryptedPrivateEncryptionKey, masterKey));
   }
 
   // Note keys and sharing.
 
   /** Seals a 32-byte note key for the holder of an X25519 public key (base64url). */
   wrapNoteKey(noteKey: Uint8Array, recipientPublicKey: string): Promise<EncryptedEnvelope> {
-    return wrapNoteKey(this, noteKey, recipientPublicKey);
+    return noteKeys().then((keys) => keys.wrapNoteKey(this, noteKey, recipientPublicKey));
   }
 
   /** Opens a recipient grant with the user's own X25519 keys (base64url texts). */
@@ -262,11 +257,11 @@ export class CryptoService {
     privateEncryptionKey: string,
     publicEncryptionKey: string,
   ): Promise<Uint8Array> {
-    return unwrapNoteKey(this, envelope, privateEncryptionKey, publicEncryptionKey);
+    return noteKeys().then((keys) => keys.unwrapNoteKey(this, envelope, privateEncryptionKey, publicEncryptionKey));
   }
 
   _sharingKey(sharedSecret: Uint8Array): Promise<Uint8Array> {
-    return sharingKey(this, sharedSecret);
+    return noteKeys().then((keys) => keys.sharingKey(this, sharedSecret));
   }
 
   /** `_sharingKey` under the name other files call it by. */

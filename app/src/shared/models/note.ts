@@ -379,6 +379,9 @@ function readChecklist(value: unknown): ChecklistItem[] {
   });
 }
 
+/** The longest label name the app lets one type. */
+export const maxLabelLength = 32;
+
 /** Trimmed, non-empty, first occurrence kept; anything but an array gives no labels. */
 /**
  * The note order of every list the app keeps: pinned first, then the smaller sort order, then

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { JsonObject } from "../../../shared/models/note.ts";
+import { markFirstScreenShown } from "../../../shared/platform/late_parts.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
@@ -86,6 +87,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
     model.attach();
     return () => model.dispose();
   }, [model]);
+  useEffect(markFirstScreenShown, []);
 
   const state = useAtomValue(model.stateAtom);
   const strength = usePasswordStrengthCheck(newPasswordField(state) !== undefined, loadStrength);

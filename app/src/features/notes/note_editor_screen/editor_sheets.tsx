@@ -4,6 +4,7 @@
 import { Check, Link2, Tag, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
+import { maxLabelLength } from "../../../shared/models/note.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { cssColor } from "../../../shared/theme/color.ts";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { labelChoices } from "./label_choices.ts";
-import { type LinkEdit, type LinkSheetRequest, maxLabelLength } from "./note_editor_panel_state.ts";
+import type { LinkEdit, LinkSheetRequest } from "./note_editor_panel_state.ts";
 
 interface SheetProps<R> {
   readonly l10n: AppL10n;

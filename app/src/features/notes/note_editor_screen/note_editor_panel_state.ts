@@ -5,7 +5,7 @@
 
 import { atom, type PrimitiveAtom } from "jotai/vanilla";
 import type { Store } from "../../../shared/app/async_value.ts";
-import { ChecklistItem, type NoteState, type PlainNote } from "../../../shared/models/note.ts";
+import { ChecklistItem, maxLabelLength, type NoteState, type PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
@@ -48,7 +48,6 @@ import {
 export const saveDelayMs = 700;
 /** While typing goes on, a save still goes out this often, so others see it without a pause. */
 export const maxSaveWaitMs = 2000;
-export const maxLabelLength = 32;
 
 /** The rich-text component as the panel drives it. */
 export interface BodyEditorHandle {

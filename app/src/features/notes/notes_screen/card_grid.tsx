@@ -3,7 +3,6 @@
 // once every drawn card has a height, cards that change place slide there. While a note is
 // dragged the cards stand in the preview order and the dragged one keeps its place faded.
 
-import { useDraggable } from "@dnd-kit/core";
 import { useAtomValue } from "jotai";
 import {
   type CSSProperties,
@@ -21,7 +20,7 @@ import { gridMove } from "./card_focus.ts";
 import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
 import { nearestDropIndex, previewOrder } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
-import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
+import { type DraggedNoteData, dragHandlers, useDragSurface, useNoteDraggable } from "./note_drag.tsx";
 import { useNoteFocus } from "./use_note_focus.tsx";
 
 /** Cards are drawn this far beyond the visible band, and the band moves in steps of it. */
@@ -49,7 +48,7 @@ interface SlotProps {
 
 function CardSlot({ note, disabled, dragState, style, observe, renderCard, tabbable }: SlotProps) {
   const data: DraggedNoteData = { note };
-  const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled });
+  const { setNodeRef, listeners, attributes } = useNoteDraggable({ id: note.localId, data, disabled });
   return (
     <li
       className={dragState === "none" ? "card-slot" : `card-slot dragging-${dragState}`}

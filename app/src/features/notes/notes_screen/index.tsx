@@ -4,9 +4,10 @@
 
 import { useAtomValue } from "jotai";
 import { AlertTriangle } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { AppSessionMode } from "../../../shared/models/session.ts";
+import { markFirstScreenShown } from "../../../shared/platform/late_parts.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppCanvas } from "../../../shared/widgets/app_canvas.tsx";
 import { useInvitationReview } from "./use_invitation_review.tsx";
@@ -53,6 +54,12 @@ export function NotesScreen({ pendingInvitationId, invitationRequest }: NotesScr
   const offlineVault = current?.mode === AppSessionMode.offline;
   const accountLabel = current === undefined ? "" : offlineVault ? l10n.t("offlineVault") : current.email;
   const needsEmailVerification = current !== undefined && !offlineVault && !current.emailVerified;
+
+  // The overview reports its own first paint (cards, rows or the empty state); an error is shown here.
+  const failed = notes.status === "error";
+  useEffect(() => {
+    if (failed) markFirstScreenShown();
+  }, [failed]);
 
   let body: ReactNode;
   if (notes.hasValue && notes.value !== undefined) {

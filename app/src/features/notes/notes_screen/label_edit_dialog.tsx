@@ -4,9 +4,9 @@
 import { useState } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
+import { maxLabelLength } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { overlaysFor } from "../../../shared/widgets/overlays/index.tsx";
-import { maxLabelLength } from "../note_editor_screen/note_editor_panel_state.ts";
 import { NoteQuickFilter } from "../notes_controller.ts";
 import { labelEdits } from "./label_edits.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";

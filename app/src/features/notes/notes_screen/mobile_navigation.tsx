@@ -2,10 +2,10 @@
 // search field in place of the icons, the create menu (note, reminder, checklist), and, while a
 // note is dragged, the trash button it can be dropped on.
 
-import { useDroppable } from "@dnd-kit/core";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { Bell, ListChecks, type LucideIcon, Plus, Search, StickyNote, Trash2, X } from "lucide-react";
-import { AnimatePresence, animate, motion, useMotionValue, useTransform } from "motion/react";
+import { AnimatePresence, useMotionValue } from "motion/react";
+import * as m from "motion/react-m";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
@@ -13,11 +13,12 @@ import { l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
 import { GlassSurface } from "../../../shared/widgets/glass_surface.tsx";
+import { loadMotionFeatures } from "../../../shared/widgets/late_motion.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { noteBucketProvider } from "../notes_controller.ts";
 import { draggedNoteProvider, dragTrashHoverProvider } from "./drag_state.ts";
 import { navBarWidth, navSlotOf, navTrashWidth, searchBarWidth } from "./mobile_nav_rules.ts";
-import { barTrashId } from "./note_drag.tsx";
+import { barTrashId, useNoteDroppable } from "./note_drag.tsx";
 import { TrashCan } from "./trash_targets.tsx";
 import { noteSearchProvider, searchFocusRequestProvider } from "./workspace_atoms.ts";
 
@@ -90,9 +91,22 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
   const slot = navSlotOf(bucket);
   const position = useMotionValue(slot);
   const lift = useMotionValue(0);
-  const indicatorX = useTransform(position, (p) => p * pitch);
-  const indicatorY = useTransform(lift, (v) => -3 * v);
-  const indicatorScale = useTransform(lift, (v) => 1 + 0.06 * v);
+  const indicatorX = useMotionValue(slot * pitch);
+  const indicatorY = useMotionValue(0);
+  const indicatorScale = useMotionValue(1);
+  useEffect(() => {
+    // Derived by hand rather than with useTransform, whose interpolation code the bar does not need.
+    const follow = () => {
+      indicatorX.set(position.get() * pitch);
+      indicatorY.set(-3 * lift.get());
+      indicatorScale.set(1 + 0.06 * lift.get());
+    };
+    follow();
+    const stops = [position.on("change", follow), lift.on("change", follow)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [position, lift, indicatorX, indicatorY, indicatorScale]);
   useEffect(() => {
     if (reduced) {
       position.jump(slot);
@@ -100,16 +114,21 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
       return;
     }
     if (position.get() === slot) return;
-    const up = animate(lift, 1, { duration: 0.15, ease: easeOutBack });
-    const move = animate(position, slot, { ...indicatorSpring, velocity: position.getVelocity() });
-    let settle: ReturnType<typeof animate> | undefined;
-    void move.then(() => {
-      settle = animate(lift, 0, { duration: 0.26, ease: easeOutCubic });
+    // The animation code usually is there by the first tap; a move before it arrives starts late.
+    let stopped = false;
+    const running: { stop: () => void }[] = [];
+    void loadMotionFeatures().then(({ animate }) => {
+      if (stopped) return;
+      running.push(animate(lift, 1, { duration: 0.15, ease: easeOutBack }));
+      const move = animate(position, slot, { ...indicatorSpring, velocity: position.getVelocity() });
+      running.push(move);
+      void move.then(() => {
+        if (!stopped) running.push(animate(lift, 0, { duration: 0.26, ease: easeOutCubic }));
+      });
     });
     return () => {
-      up.stop();
-      move.stop();
-      settle?.stop();
+      stopped = true;
+      for (const animation of running) animation.stop();
     };
   }, [slot, reduced, position, lift]);
 
@@ -198,7 +217,7 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
         {menuOpen ? (
           <div className="mobile-create-menu" role="menu" aria-label={l10n.t("create")}>
             {createActions.map(({ action, icon: Icon, label, tip }, i) => (
-              <motion.button
+              <m.button
                 key={action}
                 type="button"
                 role="menuitem"
@@ -213,14 +232,14 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
               >
                 <Icon size={22} aria-hidden="true" />
                 <span>{l10n.t(label)}</span>
-              </motion.button>
+              </m.button>
             ))}
           </div>
         ) : null}
         <div className="mobile-nav-row">
           <AnimatePresence initial={false}>
             {searchOpen ? (
-              <motion.div
+              <m.div
                 key="search"
                 className="mobile-nav-search"
                 data-testid="mobile-nav-search-mode"
@@ -253,9 +272,9 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
                   testId="mobile-nav-search-close"
                   onClick={closeSearch}
                 />
-              </motion.div>
+              </m.div>
             ) : (
-              <motion.div
+              <m.div
                 key="icons"
                 className="mobile-nav-icons"
                 data-testid="mobile-nav-icons-mode"
@@ -263,7 +282,7 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
                 animate={{ opacity: 1, scale: 1, transition: { duration: ms(220) / 1000 } }}
                 exit={{ opacity: 0, scale: 0.96, transition: { duration: ms(240) / 1000 } }}
               >
-                <motion.span
+                <m.span
                   className="nav-indicator"
                   style={{ x: indicatorX, y: indicatorY, scale: indicatorScale, ...morphStyle }}
                   aria-hidden="true"
@@ -294,7 +313,7 @@ export function MobileNavigation({ onCreate }: { readonly onCreate: (action: Mob
                   />
                 </span>
                 {morphNote ? <BarTrashButton note={morphNote} shown={morphed} style={morphStyle} /> : null}
-              </motion.div>
+              </m.div>
             )}
           </AnimatePresence>
         </div>
@@ -315,7 +334,7 @@ function BarTrashButton({
 }) {
   const l10n = useAtomValue(l10nProvider);
   const hovered = useAtomValue(dragTrashHoverProvider);
-  const { setNodeRef } = useDroppable({ id: barTrashId, data: { noteId: note.localId }, disabled: !shown });
+  const { setNodeRef } = useNoteDroppable({ id: barTrashId, data: { noteId: note.localId }, disabled: !shown });
   return (
     <span
       ref={setNodeRef}

@@ -2,46 +2,36 @@
 // a touch after its 500 ms press (then held still it selects, moved 10 it drags), the keyboard
 // lifts with Space. The overview under the drag (card grid or list) turns a pointer position into
 // a drop index; the trash targets are droppables. The arithmetic itself is in drag_arithmetic.ts.
+//
+// The library is not in the first load: cards, rows and trash targets register here, and the drag
+// session (note_drag_session.tsx) binds each to the library once it has loaded, after the first
+// paint. A press that comes before is kept and handed to the library when it arrives, so a drag
+// still starts from that press (mouse, touch and Space alike).
 
-import {
-  DndContext,
-  type DragEndEvent,
-  type DragMoveEvent,
-  type DragOverEvent,
-  DragOverlay,
-  type DragStartEvent,
-  KeyboardSensor,
-  MeasuringStrategy,
-  type Modifier,
-  MouseSensor,
-  pointerWithin,
-  TouchSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import { useAtomValue, useStore } from "jotai";
 import {
   createContext,
   type KeyboardEvent,
+  lazy,
   type ReactNode,
   type RefObject,
+  Suspense,
   type SyntheticEvent,
   useCallback,
   useContext,
   useEffect,
-  useMemo,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
-import { appEnvironmentProvider, notesControllerProvider } from "../../../shared/providers.ts";
-import { keyboardDropIndex } from "./drag_arithmetic.ts";
-import { draggedNoteProvider, dragTrashHoverProvider, dropPreviewProvider, trashHoverProvider } from "./drag_state.ts";
-import { noteListTitle } from "./overview_rules.ts";
-import { LongPressGesture } from "./selection_rules.ts";
-import { selectedNoteIdsProvider } from "./workspace_atoms.ts";
+import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
+import { QuietBoundary } from "../../../shared/widgets/quiet_boundary.tsx";
+import { type DragEntry, DragRegistry, type PressEvent } from "./drag_registry.ts";
 import "./selection_drag.css";
+
+export type { DragEntry };
+export { DragRegistry };
 
 export const floatingTrashId = "overview-trash-drop-target";
 export const barTrashId = "mobile-nav-trash-drop-target";
@@ -97,44 +87,7 @@ export function dragHandlers(listeners: Record<string, unknown> | undefined) {
   };
 }
 
-function eventPoint(event: Event | null): Point | undefined {
-  if (!event) return undefined;
-  if ("touches" in event) {
-    const touch = (event as TouchEvent).touches[0] ?? (event as TouchEvent).changedTouches[0];
-    return touch ? { x: touch.clientX, y: touch.clientY } : undefined;
-  }
-  if ("clientX" in event) return { x: (event as MouseEvent).clientX, y: (event as MouseEvent).clientY };
-  return undefined;
-}
-
-function activeNodeMeasured(id: string | number): boolean {
-  return document.querySelector(`[data-note-id="${CSS.escape(String(id))}"]`) !== null;
-}
-
-/** The floating copy stands centred on the pointer. */
-const centreOnPointer: Modifier = ({ activatorEvent, draggingNodeRect, transform }) => {
-  const start = eventPoint(activatorEvent);
-  if (!start || !draggingNodeRect) return transform;
-  return {
-    ...transform,
-    x: transform.x + start.x - draggingNodeRect.left - draggingNodeRect.width / 2,
-    y: transform.y + start.y - draggingNodeRect.top - draggingNodeRect.height / 2,
-  };
-};
-
-interface Session {
-  readonly note: PlainNote;
-  readonly kind: "mouse" | "touch" | "keyboard";
-  readonly start: Point;
-  gesture: LongPressGesture | undefined;
-  moving: boolean;
-  last: Point | undefined;
-  over: string | undefined;
-  /** A keyboard drag's keys that end it, held until the drag library listens (see below). */
-  held?: (() => void)[] | undefined;
-}
-
-interface NoteDragLayerProps {
+export interface NoteDragLayerProps {
   /** The overview's notes in their order (the drop index counts in them). */
   readonly notes: readonly PlainNote[];
   readonly bucket: NoteBucket;
@@ -147,310 +100,86 @@ interface NoteDragLayerProps {
   readonly children: ReactNode;
 }
 
-export function NoteDragLayer({
-  notes,
-  bucket,
-  l10n,
-  onTrash,
-  onToggleSelection,
-  renderCopy,
-  centreCopy,
-  children,
-}: NoteDragLayerProps) {
-  const store = useStore();
+const loadSession = () => import("./note_drag_session.tsx");
+const NoteDragSession = lazy(loadSession);
+
+const RegistryContext = createContext<DragRegistry | undefined>(undefined);
+const instructionsId = "note-drag-instructions";
+
+/** A card's or row's part in the drag, in the shape of the library's `useDraggable`. */
+export function useNoteDraggable({ id, data, disabled }: { id: string; data: DraggedNoteData; disabled: boolean }) {
+  return useRegistered("draggable", id, data, disabled, instructionsId);
+}
+
+/** A trash target's part in the drag, in the shape of the library's `useDroppable`. */
+export function useNoteDroppable({
+  id,
+  data,
+  disabled = false,
+}: {
+  id: string;
+  data?: Record<string, unknown>;
+  disabled?: boolean;
+}) {
+  return useRegistered("droppable", id, data, disabled, undefined);
+}
+
+function useRegistered(
+  kind: DragEntry["kind"],
+  id: string,
+  data: Record<string, unknown> | DraggedNoteData | undefined,
+  disabled: boolean,
+  describedBy: string | undefined,
+) {
+  const registry = useContext(RegistryContext);
+  const [entry] = useState(() => DragRegistry.entry(kind, id));
+  entry.latest = data;
+  useLayoutEffect(() => {
+    if (!registry) return;
+    registry.add(entry);
+    return () => registry.remove(entry);
+  }, [registry, entry]);
+  useLayoutEffect(() => registry?.update(entry, { id, disabled }), [registry, entry, id, disabled]);
+  const setNodeRef = useCallback((node: HTMLElement | null) => registry?.update(entry, { node }), [registry, entry]);
+  const [listeners] = useState(() => ({
+    onMouseDown: (event: PressEvent) => registry?.press(entry, "onMouseDown", event),
+    onTouchStart: (event: PressEvent) => registry?.press(entry, "onTouchStart", event),
+    onKeyDown: (event: PressEvent) => registry?.press(entry, "onKeyDown", event),
+  }));
+  return { setNodeRef, listeners, attributes: { "aria-describedby": describedBy } };
+}
+
+export function NoteDragLayer({ children, ...props }: NoteDragLayerProps) {
   const surface = useRef<DragSurface | undefined>(undefined);
-  const session = useRef<Session | undefined>(undefined);
-  const [copy, setCopy] = useState<{ note: PlainNote; measured: boolean } | undefined>();
   const [announcement, setAnnouncement] = useState("");
-  const trashHover = useAtomValue(trashHoverProvider);
-  const barHover = useAtomValue(dragTrashHoverProvider);
-  const latest = useRef({ notes, bucket, l10n, onTrash, onToggleSelection });
-  latest.current = { notes, bucket, l10n, onTrash, onToggleSelection };
-
-  const say = useCallback((key: "dragPickedUp" | "dragMovedTo" | "dragDroppedAt", note: PlainNote, index: number) => {
-    const { l10n: texts, notes: list } = latest.current;
-    setAnnouncement(
-      texts.t(key, { title: noteListTitle(note, texts), position: String(index + 1), count: String(list.length) }),
-    );
-  }, []);
-
-  const clearHover = useCallback(() => {
-    store.set(trashHoverProvider, false);
-    store.set(dragTrashHoverProvider, false);
-  }, [store]);
-
-  const clearPreview = useCallback(() => {
-    clearHover();
-    if (store.get(dropPreviewProvider) !== undefined) store.set(dropPreviewProvider, undefined);
-    if (store.get(draggedNoteProvider) !== undefined) store.set(draggedNoteProvider, undefined);
-    setCopy(undefined);
-  }, [store, clearHover]);
-
-  // A new bucket starts without a drag preview.
+  const [registry] = useState(() => new DragRegistry());
+  const [load, setLoad] = useState(false);
   useEffect(() => {
-    void bucket;
+    let live = true;
+    const start = () => {
+      if (live) setLoad(true);
+    };
+    registry.onFirstPress = start;
+    void lateLoadTime().then(start);
     return () => {
-      session.current?.gesture?.dispose();
-      session.current = undefined;
-      clearPreview();
+      live = false;
     };
-  }, [bucket, clearPreview]);
-
-  const setDropIndex = useCallback(
-    (index: number) => {
-      const preview = store.get(dropPreviewProvider);
-      if (!preview || preview.index === index) return;
-      store.set(dropPreviewProvider, { ...preview, index });
-    },
-    [store],
-  );
-
-  const startDrag = useCallback(
-    (s: Session, size: { measured: boolean }) => {
-      if (store.get(selectedNoteIdsProvider).size > 0) return;
-      clearHover();
-      s.moving = true;
-      const index = latest.current.notes.findIndex((note) => note.localId === s.note.localId);
-      store.set(dropPreviewProvider, {
-        noteId: s.note.localId,
-        index: index < 0 ? undefined : index,
-        keyboard: s.kind === "keyboard",
-      });
-      store.set(draggedNoteProvider, s.note);
-      if (s.kind !== "keyboard") setCopy({ note: s.note, measured: size.measured });
-      else say("dragPickedUp", s.note, Math.max(0, index));
-    },
-    [store, clearHover, say],
-  );
-
-  const update = useCallback(
-    (s: Session, point: Point) => {
-      if (s.last && Math.hypot(point.x - s.last.x, point.y - s.last.y) < 4) return;
-      s.last = point;
-      const index = surface.current?.dropIndexAt(point, s.note.localId);
-      if (index !== undefined) setDropIndex(index);
-    },
-    [setDropIndex],
-  );
-
-  const commit = useCallback(
-    (s: Session) => {
-      const preview = store.get(dropPreviewProvider);
-      const { bucket: current, notes: list, onTrash: trash } = latest.current;
-      if (s.over === floatingTrashId || (s.over === barTrashId && s.note.state !== "trashed")) {
-        clearPreview();
-        trash(s.note);
-        return;
-      }
-      if (preview?.noteId === s.note.localId && preview.index !== undefined) {
-        if (s.kind === "keyboard") say("dragDroppedAt", s.note, preview.index);
-        // No note has the state "reminders": a drop there moves nothing.
-        if (current !== "reminders") {
-          const controller = store.get(notesControllerProvider.notifier);
-          void controller
-            .reorderNotes(
-              current,
-              s.note.localId,
-              preview.index,
-              list.map((note) => note.localId),
-            )
-            .catch(() => undefined);
-        }
-      }
-      clearPreview();
-    },
-    [store, clearPreview, say],
-  );
-
-  const onDragStart = (event: DragStartEvent) => {
-    const data = event.active.data.current as DraggedNoteData | undefined;
-    if (!data) return;
-    const activator = event.activatorEvent;
-    const kind =
-      activator instanceof KeyboardEvent ? "keyboard" : activator.type.startsWith("touch") ? "touch" : "mouse";
-    const start = eventPoint(activator) ?? { x: 0, y: 0 };
-    const size = { measured: event.active.rect.current.initial !== null || activeNodeMeasured(event.active.id) };
-    const s: Session = {
-      note: data.note,
-      kind,
-      start,
-      gesture: undefined,
-      moving: false,
-      last: undefined,
-      over: undefined,
-    };
-    session.current?.gesture?.dispose();
-    session.current = s;
-    if (kind === "keyboard") {
-      // The library starts listening in a global timer it sets at the lift; one set after it, on
-      // the same queue, runs once it listens.
-      s.held = [];
-      setTimeout(() =>
-        setTimeout(() => {
-          const held = s.held ?? [];
-          s.held = undefined;
-          for (const handOver of held) handOver();
-        }),
-      );
-    }
-    if (kind !== "touch") {
-      startDrag(s, size);
-      return;
-    }
-    const timers = store.get(appEnvironmentProvider).timers;
-    s.gesture = new LongPressGesture(timers, (outcome, point) => {
-      if (session.current !== s) return;
-      if (outcome === "toggleSelection") latest.current.onToggleSelection(s.note);
-      else if (outcome === "startDrag") {
-        startDrag(s, size);
-        if (point) update(s, point);
-      } else if (outcome === "dragUpdate" && point) update(s, point);
-      else if (outcome === "endDrag") commit(s);
-    });
-    s.gesture.pressed(start);
-  };
-
-  const onDragMove = (event: DragMoveEvent) => {
-    const s = session.current;
-    if (!s || s.kind === "keyboard") return;
-    const point = { x: s.start.x + event.delta.x, y: s.start.y + event.delta.y };
-    if (s.gesture) s.gesture.moved(point);
-    else if (s.moving) update(s, point);
-  };
-
-  const onDragOver = (event: DragOverEvent) => {
-    const s = session.current;
-    const id = event.over?.id;
-    if (s) s.over = typeof id === "string" ? id : undefined;
-    store.set(trashHoverProvider, s?.moving === true && id === floatingTrashId);
-    store.set(dragTrashHoverProvider, s?.moving === true && id === barTrashId && s.note.state !== "trashed");
-  };
-
-  const onDragEnd = (event: DragEndEvent) => {
-    const s = session.current;
-    if (!s) return;
-    const id = event.over?.id;
-    s.over = typeof id === "string" ? id : undefined;
-    // The gesture reports its end to this session, so the session is let go only afterwards.
-    if (s.gesture) s.gesture.ended();
-    else if (s.moving) commit(s);
-    else clearPreview();
-    session.current = undefined;
-  };
-
-  const onDragCancel = () => {
-    const s = session.current;
-    session.current = undefined;
-    s?.gesture?.dispose();
-    if (s?.kind === "keyboard") {
-      const { l10n: texts } = latest.current;
-      setAnnouncement(texts.t("dragCancelled", { title: noteListTitle(s.note, texts) }));
-    }
-    clearPreview();
-  };
-
-  // Arrow keys move the lifted note by whole places; the pointer arithmetic is not involved.
-  const keyboardStep = useCallback(
-    (code: string) => {
-      const s = session.current;
-      const preview = store.get(dropPreviewProvider);
-      if (!s || !preview || preview.index === undefined) return;
-      const next = keyboardDropIndex(preview.index, code, surface.current?.columns ?? 1, latest.current.notes.length);
-      if (next === undefined || next === preview.index) return;
-      setDropIndex(next);
-      say("dragMovedTo", s.note, next);
-    },
-    [store, setDropIndex, say],
-  );
-  const stepRef = useRef(keyboardStep);
-  stepRef.current = keyboardStep;
-
-  // Arrows are taken here, ahead of the drag library, which listens for keys only a moment after
-  // the lift: an arrow pressed at once must still move the note. A key that drops or cancels
-  // pressed in that moment is handed to the library once it listens (a busy page runs input ahead
-  // of timers, so that moment can outlast several keys).
-  useEffect(() => {
-    const handedOver = new WeakSet<Event>();
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      const s = session.current;
-      if (s?.kind !== "keyboard" || handedOver.has(event)) return;
-      if (event.code.startsWith("Arrow")) {
-        event.preventDefault();
-        event.stopPropagation();
-        stepRef.current(event.code);
-        return;
-      }
-      if (s.held === undefined || !["Space", "Enter", "Escape"].includes(event.code)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const target = event.target ?? window;
-      const init = { key: event.key, code: event.code, bubbles: true, cancelable: true };
-      s.held.push(() => {
-        const again = new KeyboardEvent("keydown", init);
-        handedOver.add(again);
-        target.dispatchEvent(again);
-      });
-    };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, []);
-
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 500, tolerance: 8 } }),
-    useSensor(KeyboardSensor, {
-      keyboardCodes: { start: ["Space"], end: ["Space", "Enter"], cancel: ["Escape"] },
-      coordinateGetter: (event) => {
-        event.preventDefault();
-        stepRef.current(event.code);
-        return undefined;
-      },
-    }),
-  );
-
-  const accessibility = useMemo(
-    () => ({
-      // Spoken through the workspace's own live region, in the app's language.
-      announcements: {
-        onDragStart: () => undefined,
-        onDragMove: () => undefined,
-        onDragOver: () => undefined,
-        onDragEnd: () => undefined,
-        onDragCancel: () => undefined,
-      },
-      screenReaderInstructions: { draggable: l10n.t("dragInstructions") },
-    }),
-    [l10n],
-  );
-
-  const faded = trashHover || barHover;
+  }, [registry]);
   return (
     <SurfaceContext.Provider value={surface}>
-      <DndContext
-        sensors={sensors}
-        collisionDetection={pointerWithin}
-        measuring={{ droppable: { strategy: MeasuringStrategy.Always, frequency: 100 } }}
-        accessibility={accessibility}
-        onDragStart={onDragStart}
-        onDragMove={onDragMove}
-        onDragOver={onDragOver}
-        onDragEnd={onDragEnd}
-        onDragCancel={onDragCancel}
-      >
+      <RegistryContext.Provider value={registry}>
         {children}
-        <DragOverlay dropAnimation={null} modifiers={centreCopy ? [centreOnPointer] : []} zIndex={40}>
-          {copy ? (
-            <div
-              className={faded ? "drag-copy faded" : "drag-copy"}
-              // The overlay takes the measured size of the card; 260 × 170 stands in before it is known.
-              style={copy.measured ? { width: "100%", height: "100%" } : { width: 260, height: 170 }}
-              data-testid="dragged-note-copy"
-            >
-              {renderCopy(copy.note)}
-            </div>
-          ) : null}
-        </DragOverlay>
-      </DndContext>
+        {load ? (
+          <QuietBoundary>
+            <Suspense fallback={null}>
+              <NoteDragSession {...props} registry={registry} surface={surface} announce={setAnnouncement} />
+            </Suspense>
+          </QuietBoundary>
+        ) : null}
+      </RegistryContext.Provider>
+      <div id={instructionsId} hidden>
+        {props.l10n.t("dragInstructions")}
+      </div>
       <div className="cl-visually-hidden" aria-live="assertive" aria-atomic="true" data-testid="drag-announcement">
         {announcement}
       </div>

@@ -2,7 +2,6 @@
 // single list below 900 and by the split view's list pane. While a row is dragged it folds away,
 // a gap opens where it would land, and an end zone below the last row takes drops at the end.
 
-import { useDraggable } from "@dnd-kit/core";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { Bell, ListChecks, Pin, Users } from "lucide-react";
@@ -15,7 +14,7 @@ import { brandNoteSurfaceColor, currentNoteColor, defaultNoteColor } from "../..
 import { isMenuKey, listMove } from "./card_focus.ts";
 import { listGapAbove, listHoverDropIndex } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
-import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
+import { type DraggedNoteData, dragHandlers, useDragSurface, useNoteDraggable } from "./note_drag.tsx";
 import { SelectionControl } from "./note_preview_parts.tsx";
 import { checklistProgress } from "./note_previews.ts";
 import { noteListDate, noteListPreview, noteListTitle } from "./overview_rules.ts";
@@ -61,7 +60,7 @@ export const NoteListItem = memo(function NoteListItem({
   tabbable,
 }: NoteListItemProps) {
   const data: DraggedNoteData = { note };
-  const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled: dragDisabled });
+  const { setNodeRef, listeners, attributes } = useNoteDraggable({ id: note.localId, data, disabled: dragDisabled });
   const title = noteListTitle(note, l10n);
   const preview = noteListPreview(note);
   const progress = checklistProgress(note);

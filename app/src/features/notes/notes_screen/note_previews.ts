@@ -5,7 +5,7 @@
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import { isJsonObject } from "../../../shared/models/json.ts";
 import type { ChecklistItem, JsonObject, PlainNote } from "../../../shared/models/note.ts";
-import { updateChecklistItem } from "../note_editor_state.ts";
+import { updateChecklistItem } from "../checklist_order.ts";
 
 /** Lines of a body preview: 5 on compact width, 7 otherwise. */
 export const previewLineLimit = (compact: boolean) => (compact ? 5 : 7);

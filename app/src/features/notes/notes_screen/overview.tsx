@@ -3,16 +3,40 @@
 
 import { useAtom, useAtomValue } from "jotai";
 import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
-import { lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
+import { type ComponentProps, lazy, type RefObject, Suspense, useCallback, useEffect, useMemo } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
+import { lateLoadTime, markFirstScreenShown } from "../../../shared/platform/late_parts.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
 import { NoteQuickFilter } from "../notes_controller.ts";
 import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
-import { NoteList, type NoteRowActions } from "./note_list.tsx";
+import type { NoteRowActions } from "./note_list.tsx";
 import { emptyStateKey, selectedNote } from "./overview_rules.ts";
 import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
+
+// The list layout (and its virtualizer) loads when first shown, and after the first screen in case
+// it is chosen later; the card grid is the layout a new user starts with.
+const loadNoteList = () => import("./note_list.tsx");
+const LazyNoteList = lazy(() =>
+  loadNoteList().then(({ NoteList: Loaded }) => ({
+    default: (props: ComponentProps<typeof Loaded>) => {
+      useEffect(markFirstScreenShown, []);
+      return <Loaded {...props} />;
+    },
+  })),
+);
+void lateLoadTime()
+  .then(loadNoteList)
+  .catch(() => undefined);
+
+function NoteList(props: ComponentProps<typeof import("./note_list.tsx").NoteList>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyNoteList {...props} />
+    </Suspense>
+  );
+}
 
 const NoteEditorPanel = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorPanel })),
@@ -29,6 +53,7 @@ export function EmptyState({
   readonly search?: string;
   readonly filter?: NoteQuickFilter;
 }) {
+  useEffect(markFirstScreenShown, []);
   const key = emptyStateKey(bucket, search, filter !== NoteQuickFilter.all);
   const Icon =
     key === "noSearchResults"
@@ -60,6 +85,7 @@ interface CardsProps {
 }
 
 export function CardOverview({ notes, columns, compact, brightness, l10n, today, actions, scrollRef }: CardsProps) {
+  useEffect(markFirstScreenShown, []);
   const selected = useAtomValue(selectedNoteIdsProvider);
   const selectionExists = selected.size > 0;
   const renderCard = useCallback(

@@ -19,16 +19,14 @@ import { allPinned, deleteTargetState, SelectionRunner, selectedNotes, sharedBac
 import { showStateChangeUndo } from "./state_change_feedback.ts";
 import { selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
-export function SelectionToolbar({
-  notes,
-  form,
-  isOpen,
-}: {
+export interface SelectionToolbarProps {
   readonly notes: readonly PlainNote[];
   /** "top": the wide layout's top bar; "floating": the bar at the bottom. */
   readonly form: "top" | "floating";
   readonly isOpen: () => boolean;
-}) {
+}
+
+export function SelectionToolbar({ notes, form, isOpen }: SelectionToolbarProps) {
   const store = useStore();
   const l10n = useAtomValue(l10nProvider);
   const controller = useAtomValue(notesControllerProvider.notifier);

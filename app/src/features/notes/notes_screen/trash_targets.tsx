@@ -1,17 +1,17 @@
 // The trash in the workspace: the floating drop target shown while a note is dragged (medium and
 // wide layout), and the Trash bucket's Empty trash button with its confirmation.
 
-import { useDroppable } from "@dnd-kit/core";
 import { useAtomValue, useStore } from "jotai";
 import { Trash2 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import { useRef, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { overlaysFor, showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
 import { draggedNoteProvider, trashHoverProvider } from "./drag_state.ts";
-import { floatingTrashId } from "./note_drag.tsx";
+import { floatingTrashId, useNoteDroppable } from "./note_drag.tsx";
 
 /** A trash can whose lid tilts open by `open` (0 … 1, up to 0.34 radians). */
 export function TrashCan({ open, size }: { readonly open: boolean; readonly size: number }) {
@@ -44,7 +44,7 @@ export function FloatingTrashTarget({ enabled }: { readonly enabled: boolean }) 
   return (
     <AnimatePresence>
       {shown ? (
-        <motion.div
+        <m.div
           key="trash"
           className="floating-trash-dock"
           initial={{ y: 25, opacity: 0 }}
@@ -56,7 +56,7 @@ export function FloatingTrashTarget({ enabled }: { readonly enabled: boolean }) 
           }}
         >
           <FloatingTrash />
-        </motion.div>
+        </m.div>
       ) : null}
     </AnimatePresence>
   );
@@ -65,7 +65,7 @@ export function FloatingTrashTarget({ enabled }: { readonly enabled: boolean }) 
 function FloatingTrash() {
   const l10n = useAtomValue(l10nProvider);
   const hovered = useAtomValue(trashHoverProvider);
-  const { setNodeRef } = useDroppable({ id: floatingTrashId });
+  const { setNodeRef } = useNoteDroppable({ id: floatingTrashId });
   return (
     <div
       ref={setNodeRef}

@@ -13,7 +13,6 @@ import {
   syncServerUrlProvider,
 } from "../../../shared/providers.ts";
 import { showAppInfoBar } from "../../../shared/widgets/overlays/index.tsx";
-import { invitationSender, showInvitationDialog } from "./invitation_dialog.tsx";
 import { InvitationReview } from "./invitation_review.ts";
 
 /**
@@ -42,7 +41,11 @@ export function useInvitationReview(pendingInvitationId: string | undefined, inv
         api: () => store.get(notesControllerProvider.notifier),
         ensureEncryptionKeys: () => store.get(authControllerProvider.notifier).ensureEncryptionKeys(),
         pullRemote: (requiredNoteId) => store.get(notesControllerProvider.notifier).pullRemote({ requiredNoteId }),
-        askDecision: (role, invitation) => showInvitationDialog(store, role, invitationSender(invitation)),
+        askDecision: async (role, invitation) => {
+          // The dialog loads with the first invitation to decide on.
+          const { invitationSender, showInvitationDialog } = await import("./invitation_dialog.tsx");
+          return showInvitationDialog(store, role, invitationSender(invitation));
+        },
         showMessage: (text) => showAppInfoBar(store, { text, avoidMobileNavigation: true }),
         isOpen: () => open.current,
         l10n: () => store.get(l10nProvider),

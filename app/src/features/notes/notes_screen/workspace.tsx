@@ -5,7 +5,8 @@
 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Settings } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import {
   type CSSProperties,
   lazy,
@@ -37,21 +38,15 @@ import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/in
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
-import { AccountSheet } from "./account_sheet.tsx";
 import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
-import { EmailVerificationBanner } from "./email_verification.tsx";
-import { showInviteSheet } from "./invite_sheet.tsx";
 import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
-import { showNoteActionsMenu } from "./note_actions_menu.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { withTaskToggled } from "./note_previews.ts";
 import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
-import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
-import { SelectionToolbar } from "./selection_toolbar.tsx";
 import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
@@ -65,6 +60,7 @@ import {
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
 import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
+import * as sheets from "./workspace_sheets.tsx";
 
 const NoteEditorDialog = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
@@ -97,7 +93,7 @@ export function Workspace({
       mounted.current = false;
     };
   }, []);
-  const flow = useMemo<ReminderFlowContext>(() => ({ store, isOpen: () => mounted.current }), [store]);
+  const flow = useMemo<sheets.ReminderFlowContext>(() => ({ store, isOpen: () => mounted.current }), [store]);
   const width = useWindowWidth();
   const layout = layoutForWidth(width);
   const compact = layout === "compact";
@@ -305,11 +301,11 @@ export function Workspace({
       run: (action: HoverAction, note) => {
         const state = hoverActionState(action);
         if (state) changeStateWithFeedback(note, state);
-        else if (action === "share") void showInviteSheet(store, note);
-        else if (action === "reminder") void showReminderSheet(flow, note);
+        else if (action === "share") void sheets.showInviteSheet(store, note);
+        else if (action === "reminder") void sheets.showReminderSheet(flow, note);
       },
       offers: () => true,
-      menu: (note) => void showNoteActionsMenu(overlays, l10n, note, all),
+      menu: (note) => void sheets.showNoteActionsMenu(overlays, l10n, note, all),
       toggleTask: (note, itemId) =>
         void controller.saveDraft(withTaskToggled(note, itemId), true).catch(() => undefined),
     };
@@ -319,7 +315,7 @@ export function Workspace({
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
     (action: MobileCreateAction) => {
-      if (action === "reminder") void startReminderFlow(flow, openNote);
+      if (action === "reminder") void sheets.startReminderFlow(flow, openNote);
       else openNote(action === "list" ? controller.createChecklistNote() : controller.createNote());
     },
     [controller, openNote, flow],
@@ -356,7 +352,7 @@ export function Workspace({
       title: l10n.t("profile"),
       testId: "account-side-sheet",
       render: (close) => (
-        <AccountSheet
+        <sheets.AccountSheet
           accountLabel={accountLabel}
           offlineVault={offlineVault}
           status={store.get(syncStatusProvider)}
@@ -403,7 +399,7 @@ export function Workspace({
         {split ? <FilterChips labels={labels} count={undefined} testId="desktop-inline-note-filters" /> : null}
       </div>
       {!split ? <FilterChips labels={labels} count={count} testId="note-filter-chips" /> : null}
-      {needsEmailVerification ? <EmailVerificationBanner email={accountLabel} /> : null}
+      {needsEmailVerification ? <sheets.EmailVerificationBanner email={accountLabel} /> : null}
       {offersMoveOver ? <MoveOverBanner email={accountLabel} /> : null}
     </div>
   );
@@ -554,12 +550,14 @@ export function Workspace({
               onSettings={openSettings}
               onAccount={openAccount}
               selectionToolbar={
-                selecting ? <SelectionToolbar notes={notes} form="top" isOpen={() => mounted.current} /> : undefined
+                selecting ? (
+                  <sheets.SelectionToolbar notes={notes} form="top" isOpen={() => mounted.current} />
+                ) : undefined
               }
             />
             <div className="workspace-body">
               <SideRail
-                onCreate={(kind) => (kind === "note" ? createNote() : void startReminderFlow(flow, openNote))}
+                onCreate={(kind) => (kind === "note" ? createNote() : void sheets.startReminderFlow(flow, openNote))}
               />
               <main className="workspace-main">
                 {header}
@@ -591,7 +589,7 @@ export function Workspace({
         {!compact ? <FloatingTrashTarget enabled={bucket !== "trashed"} /> : null}
         {!wide ? (
           <AnimatePresence initial={false}>
-            <motion.div
+            <m.div
               key={selecting ? "selection" : "navigation"}
               className="bottom-bar-switch"
               data-testid={selecting ? "mobile-selection-toolbar" : undefined}
@@ -610,11 +608,11 @@ export function Workspace({
               }}
             >
               {selecting ? (
-                <SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
+                <sheets.SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
               ) : (
                 <MobileNavigation onCreate={createFromAction} />
               )}
-            </motion.div>
+            </m.div>
           </AnimatePresence>
         ) : null}
       </div>

@@ -15,7 +15,8 @@ import {
   RefreshCw,
   Tag,
 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence } from "motion/react";
+import * as m from "motion/react-m";
 import { Fragment, type ReactNode } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
@@ -23,9 +24,9 @@ import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { NoteQuickFilter, type SyncStatus } from "../notes_controller.ts";
-import { editLabelEverywhere } from "./label_edit_dialog.tsx";
 import { headerDate, type IndicatorTone, syncIndicator } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";
+import { editLabelEverywhere } from "./workspace_sheets.tsx";
 
 export function DateLine({ today, l10n }: { readonly today: Date; readonly l10n: AppL10n }) {
   const { day, month } = headerDate(today, l10n.languageCode);
@@ -143,7 +144,7 @@ export function SyncIndicator({
   const text = l10n.t(key);
   const icon = (
     <AnimatePresence mode="popLayout" initial={false}>
-      <motion.span
+      <m.span
         key={key}
         className="sync-indicator-icon"
         initial={{ scale: 0.4, opacity: 0 }}
@@ -152,7 +153,7 @@ export function SyncIndicator({
         transition={{ duration: AppMotion.seconds(180) }}
       >
         <Icon size={18} aria-hidden="true" />
-      </motion.span>
+      </m.span>
     </AnimatePresence>
   );
   if (expanded) {

@@ -4,7 +4,8 @@
 // for its whole time once the sheet has gone.
 
 import { useAtomValue, useStore } from "jotai";
-import { AnimatePresence, motion, type PanInfo } from "motion/react";
+import { AnimatePresence, type PanInfo } from "motion/react";
+import * as m from "motion/react-m";
 import { useEffect, useRef, useState } from "react";
 import { AppMotion } from "../app_motion.tsx";
 import { type AppInfoBar, appInfoBarAtom, hideAppInfoBar, openOverlaysAtom } from "./overlay_stack.ts";
@@ -50,7 +51,7 @@ function InfoBarView({ bar }: { readonly bar: AppInfoBar }) {
 
   const seconds = AppMotion.seconds(180);
   return (
-    <motion.div
+    <m.div
       className={bar.avoidMobileNavigation ? "cl-info-bar cl-info-bar-avoid-nav" : "cl-info-bar"}
       data-testid="app-info-bar"
       drag="x"
@@ -71,6 +72,6 @@ function InfoBarView({ bar }: { readonly bar: AppInfoBar }) {
           {bar.actionLabel}
         </button>
       ) : null}
-    </motion.div>
+    </m.div>
   );
 }

@@ -4,7 +4,7 @@ import { createStore, Provider, useAtomValue } from "jotai";
 import { atom } from "jotai/vanilla";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppThemeProvider, useAppTheme } from "../../theme/app_theme_provider.tsx";
 import { OverlayHost, overlaysFor, showAppInfoBar, useOverlays } from "./index.tsx";
 import { appInfoBarAtom } from "./overlay_stack.ts";
@@ -50,6 +50,11 @@ const page = () => document.getElementById("root");
 describe("OverlayHost", () => {
   let root: Root;
   let store: ReturnType<typeof createStore>;
+
+  // The app loads the sheet's code after its first screen; here it is there from the start.
+  beforeAll(async () => {
+    await import("./bottom_sheet.tsx");
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();

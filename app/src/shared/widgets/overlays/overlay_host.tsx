@@ -6,13 +6,21 @@
 // lets Escape reach only the top one.
 
 import * as Dialog from "@radix-ui/react-dialog";
-import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useState } from "react";
+import { useAtomValue } from "jotai";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { createPortal } from "react-dom";
-import { Drawer } from "vaul";
+import { lateLoadTime } from "../../platform/late_parts.ts";
 import { AppInfoBarRegion } from "./app_info_bar.tsx";
-import { forgetOverlay, type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
+import { classNames, focusOnOpen, type OverlayProps, useFocusReturn, useForgetWhenClosed } from "./overlay_parts.tsx";
+import { type OpenOverlay, openOverlaysAtom } from "./overlay_stack.ts";
 import "./overlays.css";
+
+// The sheet library loads after the first screen; a sheet opened before it arrives shows once it has.
+const loadBottomSheet = () => import("./bottom_sheet.tsx");
+const BottomSheet = lazy(loadBottomSheet);
+void lateLoadTime()
+  .then(loadBottomSheet)
+  .catch(() => undefined);
 
 export function OverlayHost() {
   const overlays = useAtomValue(openOverlaysAtom) as readonly OpenOverlay<ReactNode>[];
@@ -23,7 +31,9 @@ export function OverlayHost() {
       {overlays.map((overlay) => {
         const below = topId !== undefined && overlay.id !== topId && !overlay.closing;
         return overlay.kind === "bottomSheet" ? (
-          <BottomSheet key={overlay.id} overlay={overlay} below={below} />
+          <Suspense key={overlay.id} fallback={null}>
+            <BottomSheet overlay={overlay} below={below} />
+          </Suspense>
         ) : (
           <DialogOverlay key={overlay.id} overlay={overlay} below={below} />
         );
@@ -52,53 +62,6 @@ function useInertPage(topId: number | undefined): void {
   }, [topId]);
 }
 
-/** Longer than every exit animation (vaul slides for 500 ms). */
-const exitMs = 600;
-
-/** Forgets a closed overlay once its exit animation is over. */
-function useForgetWhenClosed(overlay: OpenOverlay<ReactNode>): void {
-  const store = useStore();
-  useEffect(() => {
-    if (!overlay.closing) return;
-    const timer = setTimeout(() => forgetOverlay(store, overlay.id), exitMs);
-    return () => clearTimeout(timer);
-  }, [store, overlay.closing, overlay.id]);
-}
-
-function classNames(own: string, extra: string | undefined): string {
-  return extra === undefined ? own : `${own} ${extra}`;
-}
-
-/** Read on the overlay's first render, before its focus trap moves the focus inside. */
-function useFocusReturn(overlay: OpenOverlay<ReactNode>): (event: Event) => void {
-  const [previous] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
-  return (event) => {
-    event.preventDefault();
-    if (overlay.restoreFocus?.() === true) return;
-    if (previous?.isConnected) previous.focus({ preventScroll: true });
-  };
-}
-
-/**
- * A sheet whose first control is an icon button (its Close) opens with the focus on itself: that
- * button would pop its tooltip, and the first Escape would only close the tooltip. Tab goes on from
- * there; a field that focuses itself on opening keeps the focus.
- */
-function focusOnOpen(event: Event): void {
-  const content = event.currentTarget;
-  if (!(content instanceof HTMLElement) || content.contains(document.activeElement)) return;
-  const first = content.querySelector<HTMLElement>("button:not([disabled]), input, textarea, select, a[href]");
-  if (first?.classList.contains("cl-icon-button") !== true) return;
-  event.preventDefault();
-  content.focus({ preventScroll: true });
-}
-
-interface OverlayProps {
-  readonly overlay: OpenOverlay<ReactNode>;
-  /** Another overlay is open over this one. */
-  readonly below: boolean;
-}
-
 function DialogOverlay({ overlay, below }: OverlayProps) {
   const returnFocus = useFocusReturn(overlay);
   useForgetWhenClosed(overlay);
@@ -125,34 +88,5 @@ function DialogOverlay({ overlay, below }: OverlayProps) {
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-function BottomSheet({ overlay, below }: OverlayProps) {
-  const returnFocus = useFocusReturn(overlay);
-  useForgetWhenClosed(overlay);
-  return (
-    <Drawer.Root
-      open={!overlay.closing}
-      dismissible={overlay.dismissible}
-      onOpenChange={(open) => (open ? undefined : overlay.dismiss())}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="cl-dialog-overlay" />
-        <Drawer.Content
-          className={classNames("cl-bottom-sheet", overlay.className)}
-          data-testid={overlay.testId}
-          onOpenAutoFocus={focusOnOpen}
-          onCloseAutoFocus={returnFocus}
-          inert={below}
-        >
-          <div className="cl-bottom-sheet-handle" aria-hidden="true" />
-          <Drawer.Title asChild>
-            <span className="cl-visually-hidden">{overlay.title}</span>
-          </Drawer.Title>
-          {overlay.render(overlay.close)}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
   );
 }
