@@ -243,14 +243,18 @@ export class NotesController extends AsyncController<NoteList> {
       now: () => this._nowUtc(),
       disposed: () => this._disposed,
     });
-    this._pulls = new PullPass(this._parts, {
-      afterPull: () => {
-        // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
-        this._reminders.pullAndApply().catch(() => undefined);
-        return this.refreshPresence();
+    this._pulls = new PullPass(
+      this._parts,
+      {
+        afterPull: () => {
+          // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
+          this._reminders.pullAndApply().catch(() => undefined);
+          return this.refreshPresence();
+        },
+        uploadSoon: () => this._syncInBackground(false),
       },
-      uploadSoon: () => this._syncInBackground(false),
-    });
+      services.offlineStore,
+    );
     this._stateChanges = {
       offlineOnly: () => this._offlineOnly,
       session: this._session,
@@ -360,6 +364,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._parts.pendingStates.clear();
     this._parts.unansweredUpserts.clear();
     await this._parts.base.close();
+    this._pulls.close();
     await this._settled();
   }
 
