@@ -439,6 +439,14 @@ export class NotesController extends AsyncController<NoteList> {
     return this._drafts.save(note, syncImmediately, base);
   }
 
+  /** Stores a new note brought in from elsewhere (an import), keeping the edit time it carries. */
+  saveImported(note: PlainNote): Promise<void> {
+    if (!withinNoteBounds(note)) {
+      return Promise.reject(new FormatError("A title or checklist indent is beyond what a note can hold."));
+    }
+    return this._drafts.save(note, false, undefined, true);
+  }
+
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
     await contentMergeLoaded();
@@ -456,6 +464,7 @@ export class NotesController extends AsyncController<NoteList> {
           keptBoth: (side) => ownSides.push(side),
         },
         batch.map((save) => save.base),
+        batch.map((save) => save.keepEditTime === true),
       );
       await this._notes.persist(next);
     });
