@@ -1,7 +1,8 @@
 // Note history on the sync server: a sync batch of 1,000 updates with every replaced version kept
 // against the same batch on a server that keeps none (embedded SQLite, and PostgreSQL when
-// TEST_POSTGRES_URL names one), and the list of a note's 50 versions against the note list of 50
-// notes.
+// TEST_POSTGRES_URL names one), the list of a note's 50 versions against the note list of 50
+// notes, and an account's writes at its quota (each makes room by dropping its oldest history) on a
+// server that also holds many other accounts' rows, against the same writes on a server of its own.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -106,12 +107,86 @@ async function updateCost(kind: "sqlite" | "postgres", name: string): Promise<Se
   return kept;
 }
 
+const OTHER_ACCOUNTS = 40;
+const OTHER_NOTES = 1000;
+const FULL_NOTES = 100;
+/** Big enough for every other account's notes, and filled by the measured one's history. */
+const ROOM_QUOTA = 1024 * 1024;
+
+/** Best time of a batch that updates each of the account's notes once, with the account at its quota. */
+async function timeWritesAtQuota(kind: "sqlite" | "postgres", otherAccounts: number): Promise<number> {
+  const db = await database(kind);
+  const server = await startServer({
+    databaseUrl: db.url,
+    port: 0,
+    appDist: null,
+    storageQuotaBytes: ROOM_QUOTA,
+    rateLimits: { "register-ip": 1000 },
+  });
+  try {
+    for (let a = 0; a < otherAccounts; a++) {
+      const other = await register(server.url, `other-${a}`);
+      const created = await sync(
+        other.api,
+        Array.from({ length: OTHER_NOTES }, (_, i) => upsert(sealedNote(`o ${i}`, other.masterKey), `o-${i}`)),
+      );
+      await sync(
+        other.api,
+        created.map((r, i) =>
+          upsert(sealedNote(`o ${i}'`, other.masterKey), `p-${i}`, { id: String(r.note_id), version: 1 }),
+        ),
+      );
+    }
+    const user = await register(server.url, "at-quota");
+    const created = await sync(
+      user.api,
+      Array.from({ length: FULL_NOTES }, (_, i) => upsert(sealedNote(`n ${i}`, user.masterKey, NOTE_BYTES), `c-${i}`)),
+    );
+    const ids = created.map((r) => String(r.note_id));
+    let round = 0;
+    const write = async () => {
+      const results = await sync(
+        user.api,
+        ids.map((id, i) =>
+          upsert(sealedNote(`n ${i} r${round}`, user.masterKey, NOTE_BYTES), `u-${round}-${i}`, {
+            id,
+            version: round + 1,
+          }),
+        ),
+      );
+      round++;
+      if (results.some((r) => r.status !== "ok")) throw new Error("a write at the quota was refused");
+    };
+    // Enough rounds to fill the quota with history; from then on every batch makes room.
+    const fill = Math.ceil((ROOM_QUOTA / (FULL_NOTES * NOTE_BYTES)) * 1.2);
+    for (let r = 0; r < fill; r++) await write();
+    return await bestOf(ROUNDS, write);
+  } finally {
+    await server.close();
+    await db.cleanup();
+  }
+}
+
+async function roomCost(kind: "sqlite" | "postgres", name: string): Promise<void> {
+  const alone = await timeWritesAtQuota(kind, 0);
+  const among = await timeWritesAtQuota(kind, OTHER_ACCOUNTS);
+  report(
+    `sync batch of 100 updates at the quota, among ${OTHER_ACCOUNTS} accounts' ${OTHER_ACCOUNTS * OTHER_NOTES * 2} rows (HTTP, ${name})`,
+    among,
+    "the same batch on a server of its own",
+    alone,
+    1.2,
+  );
+}
+
 export default async function historyBench(): Promise<void> {
   if (process.env.TEST_POSTGRES_URL) {
     const onPostgres = await updateCost("postgres", "PostgreSQL");
     await onPostgres.server.close();
     await onPostgres.cleanup();
+    await roomCost("postgres", "PostgreSQL");
   }
+  await roomCost("sqlite", "SQLite");
   const kept = await updateCost("sqlite", "SQLite");
   try {
     const [first] = kept.ids;

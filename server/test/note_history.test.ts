@@ -338,12 +338,14 @@ describeEachBackend("note history", (backend) => {
 
     it("makes room by dropping the owner's oldest history first, and counts history in the usage", async () => {
       const user = await register(small.url, "history-quota");
-      const [a] = await sync(user.api, [upsert(big(user, 12_000, "a1"), "a1")]);
-      const [b] = await sync(user.api, [upsert(big(user, 12_000, "b1"), "b1")]);
+      // A minute between saves: the oldest is the one saved first, whatever order the rows are read in.
+      const later = <T>(write: Promise<T>) => write.finally(() => small.clock.advance(60_000));
+      const [a] = await later(sync(user.api, [upsert(big(user, 12_000, "a1"), "a1")]));
+      const [b] = await later(sync(user.api, [upsert(big(user, 12_000, "b1"), "b1")]));
       const noteA = String(a?.note_id);
       const noteB = String(b?.note_id);
-      await sync(user.api, [upsert(big(user, 12_000, "a2"), "a2", { id: noteA, version: 1 })]);
-      await sync(user.api, [upsert(big(user, 12_000, "b2"), "b2", { id: noteB, version: 1 })]);
+      await later(sync(user.api, [upsert(big(user, 12_000, "a2"), "a2", { id: noteA, version: 1 })]));
+      await later(sync(user.api, [upsert(big(user, 12_000, "b2"), "b2", { id: noteB, version: 1 })]));
       // Two notes and two entries of about 16 KB each fill the 64 KiB; the next edit needs room.
       const [next] = await sync(user.api, [upsert(big(user, 12_000, "b3"), "b3", { id: noteB, version: 2 })]);
       expect(next?.status).toBe("ok");

@@ -63,10 +63,14 @@ export async function makeRoom(
   let freed = 0;
   while (freed < needed) {
     let query = trx
-      .selectFrom("note_versions as v")
+      // Found through the owner's notes (notes_owner, then the versions' key): the table holds
+      // every account's rows, and an index of its own would cost every write.
+      .selectFrom("notes as n")
+      .innerJoin("note_versions as v", "v.note_id", "n.id")
       .select(["v.note_id", "v.entry", "v.payload_size"])
+      .where("n.owner_id", "=", ownerId)
       .where("v.owner_id", "=", ownerId)
-      .where(isHistory)
+      .whereRef("v.entry", "<=", "n.history_entries")
       .orderBy("v.saved_at")
       .orderBy("v.entry")
       .limit(200);

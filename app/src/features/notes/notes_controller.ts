@@ -241,14 +241,18 @@ export class NotesController extends AsyncController<NoteList> {
       now: () => this._nowUtc(),
       disposed: () => this._disposed,
     });
-    this._pulls = new PullPass(this._parts, {
-      afterPull: () => {
-        // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
-        this._reminders.pullAndApply().catch(() => undefined);
-        return this.refreshPresence();
+    this._pulls = new PullPass(
+      this._parts,
+      {
+        afterPull: () => {
+          // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
+          this._reminders.pullAndApply().catch(() => undefined);
+          return this.refreshPresence();
+        },
+        uploadSoon: () => this._syncInBackground(false),
       },
-      uploadSoon: () => this._syncInBackground(false),
-    });
+      services.offlineStore,
+    );
     this._stateChanges = {
       offlineOnly: () => this._offlineOnly,
       session: this._session,
@@ -357,6 +361,7 @@ export class NotesController extends AsyncController<NoteList> {
     this._parts.pendingStates.clear();
     this._parts.unansweredUpserts.clear();
     await this._parts.base.close();
+    this._pulls.close();
     await this._settled();
   }
 
@@ -431,6 +436,14 @@ export class NotesController extends AsyncController<NoteList> {
     return this._drafts.save(note, syncImmediately, base);
   }
 
+  /** Stores a new note brought in from elsewhere (an import), keeping the edit time it carries. */
+  saveImported(note: PlainNote): Promise<void> {
+    if (!withinNoteBounds(note)) {
+      return Promise.reject(new FormatError("A title or checklist indent is beyond what a note can hold."));
+    }
+    return this._drafts.save(note, false, undefined, true);
+  }
+
   private async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
     await contentMergeLoaded();
@@ -448,6 +461,7 @@ export class NotesController extends AsyncController<NoteList> {
           keptBoth: (side) => ownSides.push(side),
         },
         batch.map((save) => save.base),
+        batch.map((save) => save.keepEditTime === true),
       );
       await this._notes.persist(next);
     });

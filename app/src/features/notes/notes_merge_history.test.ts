@@ -97,6 +97,35 @@ describe("a merge that kept both sides", () => {
     expect(history.bodies).toContain("from B");
   });
 
+  it.each([
+    ["files it once the server answers again", false, 1],
+    ["drops it once the note is deleted for good", true, 0],
+  ])("keeps a filing refused while the server is unreachable across a restart, and %s", async (_, deleted, sent) => {
+    const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
+    const original = b.api.fileNoteVersion.bind(b.api);
+    b.api.fileNoteVersion = () => Promise.reject(new ApiException("Server unreachable.", 0));
+    await syncInTurn(b);
+    if (deleted) await b.controller.changeState(b.note(onB.localId), "deleted");
+    let filings = 0;
+    b.api.fileNoteVersion = (...args) => {
+      filings++;
+      return original(...args);
+    };
+
+    await b.restart();
+    await syncInTurn(b);
+
+    expect(filings).toBe(sent);
+    if (!deleted) {
+      const history = await historyOf(a, note);
+      expect([history.filed, history.bodies.includes("from B")]).toEqual([1, true]);
+    }
+    // Nothing is left waiting, and the side was never stored in the clear.
+    expect(await b.offlineStore.loadSyncState("filings")).toMatchObject({ filings: [] });
+    const stored = await Promise.all((await b.preferences.keys()).map((k) => b.preferences.getString(k)));
+    expect(stored.some((v) => v?.includes("from B"))).toBe(false);
+  });
+
   // The editor of B still shows the copy it opened when A's text arrives by a pull; the edit made
   // there is merged onto the newer copy as it is stored.
   it.each([

@@ -8,6 +8,8 @@ export interface PendingDraft {
   readonly syncImmediately: boolean;
   /** The copy the draft was made from, when its maker knows it. */
   readonly base?: PlainNote;
+  /** A new note brought in from elsewhere: it keeps the edit time it carries. */
+  readonly keepEditTime?: boolean;
 }
 
 interface _PendingDraftSave extends PendingDraft {
@@ -31,10 +33,10 @@ export class DraftQueue {
   }
 
   /** Queues a draft; the promise settles with the batch it lands in. */
-  save(note: PlainNote, syncImmediately: boolean, base?: PlainNote): Promise<void> {
+  save(note: PlainNote, syncImmediately: boolean, base?: PlainNote, keepEditTime = false): Promise<void> {
     const snapshot = note.copyWith({ checklist: [...note.checklist] });
     return new Promise<void>((resolve, reject) => {
-      this._pending.push({ note: snapshot, syncImmediately, base, completer: { resolve, reject } });
+      this._pending.push({ note: snapshot, syncImmediately, base, keepEditTime, completer: { resolve, reject } });
       if (this._draining) return;
       this._draining = true;
       this._drain = new Promise<void>((done) => {

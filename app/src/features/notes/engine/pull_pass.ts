@@ -10,6 +10,7 @@ import { MergeFiling } from "./merge_filing.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
+import type { SyncStateStorage } from "./sync_base.ts";
 import {
   contentMergeLoaded,
   localsOf,
@@ -34,13 +35,19 @@ export class PullPass {
   constructor(
     private readonly _parts: SyncParts,
     private readonly _hooks: PullPassHooks,
+    filings?: SyncStateStorage,
   ) {
-    this._filing = new MergeFiling(_parts);
+    this._filing = new MergeFiling(_parts, filings);
   }
 
   /** Files this device's own sides of merges made outside a pull (a draft merged onto a newer copy). */
   file(session: AppSession, sides: readonly OwnSide[]): void {
     this._filing.file(session, sides);
+  }
+
+  /** Ends the filings of this session: nothing more is sent or stored. */
+  close(): void {
+    this._filing.close();
   }
 
   /** Settles once this device's own sides of the merges so far have been filed (or given up). */

@@ -53,7 +53,8 @@ export interface OlderDrafts {
  * one (`older` given) is merged onto it as a conflict is, so text that came in meanwhile is never
  * overwritten unseen. So is a draft whose `bases` entry (the copy it was made from) is no longer
  * what is stored, whatever the versions say (another tab stored its own edit meanwhile). Where no
- * merge exists the stored text stays in place and the draft's goes to a new note.
+ * merge exists the stored text stays in place and the draft's goes to a new note. A new note
+ * marked in `keepEditTimes` (an import) keeps its own `updatedAt` when that is not later than now.
  */
 export function applyDraftBatch(
   list: readonly PlainNote[],
@@ -62,6 +63,7 @@ export function applyDraftBatch(
   offlineOnly: boolean,
   older?: OlderDrafts,
   bases?: readonly (PlainNote | undefined)[],
+  keepEditTimes?: readonly boolean[],
 ): PlainNote[] {
   const index = NoteListIndex.of(list);
   const stored = new Map<string, PlainNote>();
@@ -81,7 +83,10 @@ export function applyDraftBatch(
       remoteId,
       version: keepServerVersion ? existing.version : draft.version,
       title: draft.title.trim(),
-      updatedAt: editTime(now, listed),
+      updatedAt:
+        keepEditTimes?.[i] === true && listed === undefined && draft.updatedAt.micros <= now.micros
+          ? draft.updatedAt
+          : editTime(now, listed),
       dirty: !offlineOnly,
       conflicted: false,
     });

@@ -9,7 +9,8 @@ import type { ProgressHandler } from "./notes_archive.ts";
 /** What the import needs of the vault (NotesController). */
 export interface NotesImportTarget {
   createNote(): PlainNote;
-  saveDraft(note: PlainNote, syncImmediately?: boolean): Promise<void>;
+  /** Stores a new note keeping the edit time it carries. */
+  saveImported(note: PlainNote): Promise<void>;
 }
 
 export interface ImportOptions {
@@ -41,7 +42,7 @@ export async function importNotes(
     const saves = chosen.slice(start, start + chunk).map((source, j) => {
       const fresh = target.createNote();
       base ??= fresh.sortOrder - chosen.length;
-      return target.saveDraft(importedCopy(fresh, source, base + start + j));
+      return target.saveImported(importedCopy(fresh, source, base + start + j));
     });
     await Promise.all(saves);
     await options.onProgress?.(Math.min(start + chunk, chosen.length), chosen.length);
@@ -49,9 +50,14 @@ export async function importNotes(
   return chosen.length;
 }
 
-/** The content of `source` in the new note `fresh`; ids, versions and sync state stay the new note's. */
+/**
+ * The content of `source` in the new note `fresh`; ids, versions and sync state stay the new note's.
+ * The note keeps its edit time from where it came, unless that is unknown (zero) or later than now.
+ */
 export function importedCopy(fresh: PlainNote, source: PlainNote, sortOrder: number): PlainNote {
+  const edited = source.updatedAt.micros;
   const copy = fresh.copyWith({
+    ...(edited > 0 && edited <= fresh.updatedAt.micros ? { updatedAt: source.updatedAt.toUtc() } : {}),
     title: source.title,
     body: source.body,
     checklist: source.checklist,
