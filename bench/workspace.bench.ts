@@ -1,9 +1,10 @@
 // The workspace in Chromium with its notes in the device cache, at 1,000, 10,000 and 50,000 notes:
 // time to the first painted cards after a reload, opening the bucket again, one search keystroke
-// until the overview has painted, and the longest frame while scrolling through the cards. The
-// larger figures are given against the 1,000 ones (the cost must not grow with the bucket), the
-// keystroke also against a plain substring scan of the same notes' texts in the same page, and the
-// gzipped JavaScript of the first load against the 250 KB budget.
+// until the overview has painted, the longest frame while scrolling through the cards, and the
+// longest main-thread task while typing into a note and in the 2.5 s after. The larger figures are
+// given against the 1,000 ones (the cost must not grow with the bucket), the keystroke also against
+// a plain substring scan of the same notes' texts in the same page, and the gzipped JavaScript of
+// the first load against the 250 KB budget.
 
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -71,7 +72,17 @@ interface Figures {
   longestKeystroke: number;
   plainScan: number;
   longestFrame: number;
+  longestAfterTyping: number;
 }
+
+/** The longest main-thread task (Long Tasks API, from 50 ms) since `watchLongTasks`, else 0. */
+const watchLongTasks = () => {
+  const w = window as unknown as { __longestTask: number };
+  w.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longestTask = Math.max(w.__longestTask, entry.duration);
+  }).observe({ type: "longtask" });
+};
 
 async function firstCardsAfterReload(page: Page): Promise<number> {
   await page.reload();
@@ -182,6 +193,17 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     observer.disconnect();
     return longestTask > 0 ? longestTask : longestFrame;
   });
+
+  // Typing into a note, a key every 60 ms, and the 2.5 s after the last one, in which the editor
+  // saves and the list publishes the change.
+  await page.locator("[data-testid^=note-card-] .note-open").first().click();
+  const body = page.getByTestId("note-body");
+  await body.waitFor({ timeout: 400_000 });
+  await body.click();
+  await page.evaluate(watchLongTasks);
+  await page.keyboard.type(" typed into the note", { delay: 60 });
+  await page.waitForTimeout(2500);
+  const longestAfterTyping = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
   await context.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return {
@@ -191,6 +213,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     longestKeystroke: Math.max(...keystrokes),
     plainScan: median(plainScans),
     longestFrame,
+    longestAfterTyping,
   };
 }
 
@@ -215,7 +238,12 @@ async function firstLoadScriptBytes(page: Page, load: () => Promise<void>): Prom
 export default async function workspaceBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+  // Frames are drawn as soon as they are ready rather than on a 60 Hz tick, so a keystroke's figure
+  // is its own work until painted and not the wait for the next tick.
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...chromiumFlags, "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
   try {
     const figures: Figures[] = [];
     for (const count of SIZES) figures.push(await measure(browser, server.url, count));
@@ -239,9 +267,22 @@ export default async function workspaceBench(): Promise<void> {
       largest.plainScan,
       1.3,
     );
-    console.log(
-      `the longest search keystroke until painted, ${at}: ${largest.longestKeystroke.toFixed(1)} ms (target ≤ 50 ms${largest.longestKeystroke <= 50 ? ", met" : ", MISSED"})`,
+    report(
+      `the longest search keystroke until painted, ${at}`,
+      largest.longestKeystroke,
+      "a plain scan of their texts",
+      largest.plainScan,
     );
+    const longTaskBudget = 50;
+    for (const [name, ms] of [
+      [`the longest search keystroke until painted, ${at}`, largest.longestKeystroke],
+      [`the longest main-thread task typing into a note and 2.5 s after, ${at}`, largest.longestAfterTyping],
+    ] as const) {
+      const ratio = ms / longTaskBudget;
+      console.log(
+        `${name}: ${ms.toFixed(1)} ms vs budget ${longTaskBudget} ms = ${ratio.toFixed(2)}× (target ≤ 1×${ratio <= 1 ? ", met" : ", MISSED"}; 0 is no task over 50 ms)`,
+      );
+    }
 
     // First load: the sign-in screen of a new visitor, and a reload of the workspace.
     const context = await browser.newContext({ serviceWorkers: "block" });
