@@ -1,7 +1,9 @@
 // The card grid: round-robin columns by measured height, drawing only the cards near the visible
 // band of its scroll view. Heights are measured after layout and applied together once a frame;
-// once every drawn card has a height, cards that change place slide there. While a note is
-// dragged the cards stand in the preview order and the dragged one keeps its place faded.
+// placement runs only down to the drawn band, so a new list or a measured card costs what is shown.
+// A card measured above the first one in view keeps that one where it was on screen. Once every
+// drawn card has a height, cards that change place slide there. While a note is dragged the cards
+// stand in the preview order and the dragged one keeps its place faded.
 
 import { useDraggable } from "@dnd-kit/core";
 import { useAtomValue } from "jotai";
@@ -18,7 +20,7 @@ import {
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { useReducedMotion } from "../../../shared/widgets/app_motion.tsx";
 import { gridMove } from "./card_focus.ts";
-import { cardGap, cardsInBand, placeCards } from "./card_placement.ts";
+import { CardPlacement, cardGap } from "./card_placement.ts";
 import { nearestDropIndex, previewOrder } from "./drag_arithmetic.ts";
 import { dropPreviewProvider } from "./drag_state.ts";
 import { type DraggedNoteData, dragHandlers, useDragSurface } from "./note_drag.tsx";
@@ -73,13 +75,16 @@ function CardSlot({ note, disabled, dragState, style, observe, renderCard, tabba
 export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, label }: CardGridProps) {
   const gridRef = useRef<HTMLUListElement>(null);
   const [width, setWidth] = useState(0);
-  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
+  // Measured heights by note, kept while the width stays (a filter that brings a card back finds
+  // its height); a measurement bumps the version to draw again.
+  const [heights] = useState(() => new Map<string, number>());
+  const [, setHeightsVersion] = useState(0);
   const [band, setBand] = useState({ from: 0, to: 2000 });
   const reducedMotion = useReducedMotion();
 
   const preview = useAtomValue(dropPreviewProvider);
   // An edit replaces note objects but keeps every id in place: the same id array then keeps the
-  // placement, the focus order and the forgotten heights from running over every note again.
+  // placement and the focus order from starting over.
   const [lastIds] = useState(() => ({ ids: [] as readonly string[] }));
   const listIds = useMemo(() => {
     if (!sameIds(notes, lastIds.ids)) lastIds.ids = notes.map((note) => note.localId);
@@ -96,7 +101,10 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
     const byId = new Map(notes.map((note) => [note.localId, note]));
     return (i: number) => byId.get(ids[i]!)!;
   }, [notes, ids, draggedId]);
-  const placement = useMemo(() => placeCards(ids, heights, columns), [ids, heights, columns]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: heights are read as placed; a new width cleared them
+  const placement = useMemo(() => new CardPlacement(ids, heights, columns), [ids, heights, columns, width]);
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
   const focus = useNoteFocus(listIds, (from, key) => gridMove(placement, from, key), gridRef);
 
@@ -133,13 +141,21 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measureBand);
     };
+    let measuredWidth = grid.clientWidth;
+    const updateWidth = () => {
+      const next = grid.clientWidth;
+      // Heights measured at another width say nothing about this one.
+      if (next !== measuredWidth) heights.clear();
+      measuredWidth = next;
+      setWidth(next);
+    };
     const resize = new ResizeObserver(() => {
-      setWidth(grid.clientWidth);
+      updateWidth();
       measureBand();
     });
     resize.observe(grid);
     resize.observe(scroller);
-    setWidth(grid.clientWidth);
+    updateWidth();
     measureBand();
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
@@ -147,10 +163,14 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
       resize.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scrollRef]);
+  }, [scrollRef, heights]);
 
   // One observer for every drawn card; new heights are applied together after the frame.
   const pending = useRef(new Map<string, number>());
+  /** The drawn cards' indices by note, for the measurements of the next frame. */
+  const drawnAt = useRef(new Map<string, number>());
+  /** How far the scroll view moves with the next drawing, so the first card in view stays put. */
+  const scrollShift = useRef(0);
   const [observer] = useState(() =>
     typeof ResizeObserver === "undefined"
       ? undefined
@@ -165,36 +185,34 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
             if (pending.current.size === 0) return;
             const updates = pending.current;
             pending.current = new Map();
-            setHeights((old) => {
-              let next: Map<string, number> | undefined;
-              for (const [id, h] of updates) {
-                const before = old.get(id);
-                if (before !== undefined && Math.abs(before - h) < 0.5) continue;
-                next ??= new Map(old);
-                next.set(id, h);
-              }
-              return next ?? old;
-            });
+            const p = placementRef.current;
+            let from = Number.POSITIVE_INFINITY;
+            for (const [id, h] of updates) {
+              const before = heights.get(id);
+              if (before !== undefined && Math.abs(before - h) < 0.5) continue;
+              heights.set(id, h);
+              from = Math.min(from, drawnAt.current.get(id) ?? Number.POSITIVE_INFINITY);
+            }
+            if (from === Number.POSITIVE_INFINITY) return;
+            const anchor = firstInView(p, drawnAt.current, gridRef.current, scrollRef.current);
+            const anchorTop = anchor === undefined ? 0 : p.top(anchor);
+            p.changedFrom(from);
+            if (anchor !== undefined) scrollShift.current += p.top(anchor) - anchorTop;
+            setHeightsVersion((v) => v + 1);
           });
         }),
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
+  const shifting = scrollShift.current !== 0;
+  useLayoutEffect(() => {
+    const shift = scrollShift.current;
+    if (shift === 0) return;
+    scrollShift.current = 0;
+    const scroller = scrollRef.current ?? gridRef.current?.closest<HTMLElement>("[data-scroll-root]");
+    if (scroller) scroller.scrollTop += shift;
+  });
 
-  // Heights of notes no longer shown are forgotten.
-  useEffect(() => {
-    setHeights((old) => {
-      const shown = new Set(ids);
-      let changed = false;
-      const next = new Map<string, number>();
-      for (const [id, h] of old) {
-        if (shown.has(id)) next.set(id, h);
-        else changed = true;
-      }
-      return changed ? next : old;
-    });
-  }, [ids]);
-
-  const drawn = columnWidth > 0 ? cardsInBand(placement, band.from, band.to) : [];
+  const drawn = columnWidth > 0 ? placement.inBand(band.from, band.to) : [];
   // The dragged card stays drawn wherever the preview puts it, so its drag is never cut off.
   const draggedAt = draggedId === undefined ? -1 : ids.indexOf(draggedId);
   if (draggedAt >= 0 && !drawn.includes(draggedAt)) drawn.push(draggedAt);
@@ -202,7 +220,9 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
   const focusedAt = focus.keepDrawn === undefined || columnWidth <= 0 ? -1 : ids.indexOf(focus.keepDrawn);
   if (focusedAt >= 0 && !drawn.includes(focusedAt)) drawn.push(focusedAt);
   drawn.sort((a, b) => a - b);
-  const animate = !reducedMotion && drawn.every((i) => heights.has(ids[i]!));
+  drawnAt.current = new Map(drawn.map((i) => [ids[i]!, i]));
+  // Cards that move with the scroll view do not slide.
+  const animate = !reducedMotion && !shifting && drawn.every((i) => heights.has(ids[i]!));
   const observe = (element: HTMLElement | null) => {
     if (!element || !observer) return undefined;
     observer.observe(element);
@@ -232,13 +252,32 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
             tabbable={note.localId === focus.tabStop}
             style={{
               width: columnWidth,
-              transform: `translate(${placement.column[i]! * (columnWidth + cardGap)}px, ${placement.top[i]!}px)`,
+              transform: `translate(${placement.column(i) * (columnWidth + cardGap)}px, ${placement.top(i)}px)`,
             }}
           />
         );
       })}
     </ul>
   );
+}
+
+/** The drawn card nearest below the top of the scroll view, when the view is scrolled into the grid. */
+function firstInView(
+  placement: CardPlacement,
+  drawnAt: ReadonlyMap<string, number>,
+  grid: HTMLElement | null,
+  scroller: HTMLElement | null,
+): number | undefined {
+  const view = scroller ?? grid?.closest<HTMLElement>("[data-scroll-root]");
+  if (!grid || !view) return undefined;
+  const viewTop = view.getBoundingClientRect().top - grid.getBoundingClientRect().top;
+  if (viewTop <= 0) return undefined;
+  let best: number | undefined;
+  for (const i of drawnAt.values()) {
+    const top = placement.top(i);
+    if (top >= viewTop && (best === undefined || top < placement.top(best))) best = i;
+  }
+  return best;
 }
 
 function sameIds(notes: readonly PlainNote[], ids: readonly string[]): boolean {
