@@ -1,7 +1,8 @@
 // The workspace in Chromium with its notes in the device cache, at 1,000, 10,000 and 50,000 notes:
 // time to the first painted cards after a reload, opening the bucket again, one search keystroke
 // until the overview has painted, the longest frame while scrolling through the cards, and the
-// longest main-thread task while typing into a note and in the 2.5 s after. The larger figures are
+// longest main-thread task while typing into a note and in the 2.5 s after, and after pinning it
+// (which gives the list a new order). The larger figures are
 // given against the 1,000 ones (the cost must not grow with the bucket), the keystroke also against
 // a plain substring scan of the same notes' texts in the same page, and the gzipped JavaScript of
 // the first load against the 250 KB budget.
@@ -73,6 +74,7 @@ interface Figures {
   plainScan: number;
   longestFrame: number;
   longestAfterTyping: number;
+  longestAfterPin: number;
 }
 
 /** The longest main-thread task (Long Tasks API, from 50 ms) since `watchLongTasks`, else 0. */
@@ -146,7 +148,9 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
       const start = performance.now();
       setValue.call(input, text);
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // The field first, then the overview, which is busy until it shows the query.
+      do await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      while (document.querySelector(".overview-content[aria-busy=true]"));
       times.push(performance.now() - start);
     }
     return times;
@@ -204,6 +208,11 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   await page.keyboard.type(" typed into the note", { delay: 60 });
   await page.waitForTimeout(2500);
   const longestAfterTyping = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
+  // Pinning it (the first card is pinned, so this moves it down among the others), and the 2.5 s after.
+  await page.evaluate(watchLongTasks);
+  await page.getByTestId("editor-pin").click();
+  await page.waitForTimeout(2500);
+  const longestAfterPin = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
   await context.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return {
@@ -214,6 +223,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     plainScan: median(plainScans),
     longestFrame,
     longestAfterTyping,
+    longestAfterPin,
   };
 }
 
@@ -277,6 +287,7 @@ export default async function workspaceBench(): Promise<void> {
     for (const [name, ms] of [
       [`the longest search keystroke until painted, ${at}`, largest.longestKeystroke],
       [`the longest main-thread task typing into a note and 2.5 s after, ${at}`, largest.longestAfterTyping],
+      [`the longest main-thread task pinning a note (a new order) and 2.5 s after, ${at}`, largest.longestAfterPin],
     ] as const) {
       const ratio = ms / longTaskBudget;
       console.log(

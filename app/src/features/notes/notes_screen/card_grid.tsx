@@ -8,9 +8,10 @@
 import { useDraggable } from "@dnd-kit/core";
 import { useAtomValue } from "jotai";
 import {
-  type CSSProperties,
+  memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -43,13 +44,26 @@ interface SlotProps {
   readonly note: PlainNote;
   readonly disabled: boolean;
   readonly dragState: "none" | "pointer" | "keyboard";
-  readonly style: CSSProperties;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
   readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
   readonly renderCard: CardGridProps["renderCard"];
   readonly tabbable: boolean;
 }
 
-function CardSlot({ note, disabled, dragState, style, observe, renderCard, tabbable }: SlotProps) {
+// Slots that keep their note and place are left alone when the grid draws again.
+const CardSlot = memo(function CardSlot({
+  note,
+  disabled,
+  dragState,
+  x,
+  y,
+  width,
+  observe,
+  renderCard,
+  tabbable,
+}: SlotProps) {
   const data: DraggedNoteData = { note };
   const { setNodeRef, listeners, attributes } = useDraggable({ id: note.localId, data, disabled });
   return (
@@ -64,15 +78,22 @@ function CardSlot({ note, disabled, dragState, style, observe, renderCard, tabba
           setNodeRef(null);
         };
       }}
-      style={style}
+      style={{ width, transform: `translate(${x}px, ${y}px)` }}
       {...dragHandlers(listeners)}
     >
       {renderCard(note, disabled ? undefined : attributes["aria-describedby"], tabbable)}
     </li>
   );
-}
+});
 
-export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, label }: CardGridProps) {
+export const CardGrid = memo(function CardGrid({
+  notes,
+  columns,
+  scrollRef,
+  renderCard,
+  dragDisabled,
+  label,
+}: CardGridProps) {
   const gridRef = useRef<HTMLUListElement>(null);
   const [width, setWidth] = useState(0);
   // Measured heights by note, kept while the width stays (a filter that brings a card back finds
@@ -104,7 +125,6 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
   // biome-ignore lint/correctness/useExhaustiveDependencies: heights are read as placed; a new width cleared them
   const placement = useMemo(() => new CardPlacement(ids, heights, columns), [ids, heights, columns, width]);
   const placementRef = useRef(placement);
-  placementRef.current = placement;
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
   const focus = useNoteFocus(listIds, (from, key) => gridMove(placement, from, key), gridRef);
 
@@ -186,6 +206,9 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
             const updates = pending.current;
             pending.current = new Map();
             const p = placementRef.current;
+            // The anchor is a card already drawn at its own height, as the screen shows it now.
+            const anchor = firstInView(p, drawnAt.current, heights, gridRef.current, scrollRef.current);
+            const anchorTop = anchor === undefined ? 0 : p.top(anchor);
             let from = Number.POSITIVE_INFINITY;
             for (const [id, h] of updates) {
               const before = heights.get(id);
@@ -194,8 +217,6 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
               from = Math.min(from, drawnAt.current.get(id) ?? Number.POSITIVE_INFINITY);
             }
             if (from === Number.POSITIVE_INFINITY) return;
-            const anchor = firstInView(p, drawnAt.current, gridRef.current, scrollRef.current);
-            const anchorTop = anchor === undefined ? 0 : p.top(anchor);
             p.changedFrom(from);
             if (anchor !== undefined) scrollShift.current += p.top(anchor) - anchorTop;
             setHeightsVersion((v) => v + 1);
@@ -220,14 +241,21 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
   const focusedAt = focus.keepDrawn === undefined || columnWidth <= 0 ? -1 : ids.indexOf(focus.keepDrawn);
   if (focusedAt >= 0 && !drawn.includes(focusedAt)) drawn.push(focusedAt);
   drawn.sort((a, b) => a - b);
-  drawnAt.current = new Map(drawn.map((i) => [ids[i]!, i]));
+  // What the measurements of the next frame refer to: the placement and cards last committed.
+  useLayoutEffect(() => {
+    placementRef.current = placement;
+    drawnAt.current = new Map(drawn.map((i) => [ids[i]!, i]));
+  });
   // Cards that move with the scroll view do not slide.
   const animate = !reducedMotion && !shifting && drawn.every((i) => heights.has(ids[i]!));
-  const observe = (element: HTMLElement | null) => {
-    if (!element || !observer) return undefined;
-    observer.observe(element);
-    return () => observer.unobserve(element);
-  };
+  const observe = useCallback(
+    (element: HTMLElement | null) => {
+      if (!element || !observer) return undefined;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
 
   return (
     <ul
@@ -250,21 +278,24 @@ export function CardGrid({ notes, columns, scrollRef, renderCard, dragDisabled, 
             observe={observe}
             renderCard={renderCard}
             tabbable={note.localId === focus.tabStop}
-            style={{
-              width: columnWidth,
-              transform: `translate(${placement.column(i) * (columnWidth + cardGap)}px, ${placement.top(i)}px)`,
-            }}
+            x={placement.column(i) * (columnWidth + cardGap)}
+            y={placement.top(i)}
+            width={columnWidth}
           />
         );
       })}
     </ul>
   );
-}
+});
 
-/** The drawn card nearest below the top of the scroll view, when the view is scrolled into the grid. */
+/**
+ * The measured card nearest below the top of the scroll view (else any drawn card there), when the
+ * view is scrolled into the grid.
+ */
 function firstInView(
   placement: CardPlacement,
   drawnAt: ReadonlyMap<string, number>,
+  heights: ReadonlyMap<string, number>,
   grid: HTMLElement | null,
   scroller: HTMLElement | null,
 ): number | undefined {
@@ -273,11 +304,14 @@ function firstInView(
   const viewTop = view.getBoundingClientRect().top - grid.getBoundingClientRect().top;
   if (viewTop <= 0) return undefined;
   let best: number | undefined;
-  for (const i of drawnAt.values()) {
+  let bestMeasured: number | undefined;
+  for (const [id, i] of drawnAt) {
     const top = placement.top(i);
-    if (top >= viewTop && (best === undefined || top < placement.top(best))) best = i;
+    if (top < viewTop) continue;
+    if (best === undefined || top < placement.top(best)) best = i;
+    if (heights.has(id) && (bestMeasured === undefined || top < placement.top(bestMeasured))) bestMeasured = i;
   }
-  return best;
+  return bestMeasured ?? best;
 }
 
 function sameIds(notes: readonly PlainNote[], ids: readonly string[]): boolean {

@@ -188,7 +188,8 @@ describe("the overview's search index", () => {
       label: undefined,
     };
     const first = index.filtered(notes, query);
-    index.filtered(notes, { ...query, search: "milk" });
+    // Typing on without losing a note keeps the array too.
+    expect(index.filtered(notes, { ...query, search: "milk" })).toBe(first);
     expect(index.filtered(notes, query)).toBe(first);
     expect(index.filtered([...notes], query)).toBe(first);
     expect(index.filtered([notes[0]!, makeNote("b", { ...fields, title: "rye" })], query)).toBe(first);

@@ -206,7 +206,7 @@ export class OverviewIndex {
       notes.push(note);
       texts.push(text);
     }
-    return { notes, texts };
+    return notes.length === bucket.notes.length ? bucket : { notes, texts };
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -265,6 +265,7 @@ function listChanges(before: readonly PlainNote[], after: readonly PlainNote[]):
   return { removed, added };
 }
 
+/** The notes of `from` that hold the needle; `from` itself when they all do, so what is drawn sees no change. */
 function narrowed(from: Found, needle: string): Found {
   const notes: PlainNote[] = [];
   const texts: string[] = [];
@@ -274,5 +275,5 @@ function narrowed(from: Found, needle: string): Found {
     notes.push(from.notes[i]!);
     texts.push(text);
   }
-  return { notes, texts };
+  return notes.length === from.notes.length ? from : { notes, texts };
 }

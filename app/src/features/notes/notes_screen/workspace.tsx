@@ -127,7 +127,7 @@ export function Workspace({
       settled();
     },
   };
-  const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(
+  const { bucket, shown, labels, anyTrashed, search, quickFilter, label, updating } = useOverviewNotes(
     settleShown(settle.current),
   );
   const today = useToday();
@@ -476,7 +476,9 @@ export function Workspace({
         onScroll={onOverviewScroll}
         {...overviewPointer}
       >
-        <div className="overview-content">{content}</div>
+        <div className="overview-content" aria-busy={updating || undefined}>
+          {content}
+        </div>
       </div>
     );
   }

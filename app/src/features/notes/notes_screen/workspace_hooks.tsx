@@ -1,8 +1,9 @@
 // Hooks the workspace's parts share: the overview's notes computed once per change of the list or
-// a filter, today's date (kept current past midnight), and the global keys "/" and "c".
+// a filter (the search as a deferred value, so the field shows each key at once and a key typed
+// meanwhile takes over the overview's drawing), today's date (kept current past midnight), and the global keys "/" and "c".
 
 import { useAtomValue } from "jotai";
-import { useEffect, useMemo, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
@@ -10,7 +11,8 @@ import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } 
 
 export function useOverviewNotes(notes: readonly PlainNote[]) {
   const bucket = useAtomValue(noteBucketProvider);
-  const search = useAtomValue(noteSearchProvider);
+  const typed = useAtomValue(noteSearchProvider);
+  const search = useDeferredValue(typed);
   const quickFilter = useAtomValue(noteQuickFilterProvider);
   const label = useAtomValue(noteLabelFilterProvider);
   const [index] = useState(() => new OverviewIndex());
@@ -20,7 +22,9 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
     [index, notes, bucket, search, quickFilter, label],
   );
   const anyTrashed = useMemo(() => index.anyTrashed(notes), [index, notes]);
-  return { bucket, shown, labels, anyTrashed, search, quickFilter, label };
+  // While the overview still shows an earlier query.
+  const updating = search !== typed;
+  return { bucket, shown, labels, anyTrashed, search, quickFilter, label, updating };
 }
 
 /** Today's date, refreshed a little after each local midnight. */
