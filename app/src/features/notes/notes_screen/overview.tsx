@@ -3,7 +3,7 @@
 
 import { useAtom, useAtomValue } from "jotai";
 import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
-import { lazy, type RefObject, Suspense, useCallback, useMemo } from "react";
+import { lazy, memo, type ReactNode, type RefObject, Suspense, useCallback, useMemo } from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import type { Brightness } from "../../../shared/theme/app_theme.ts";
@@ -12,7 +12,7 @@ import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteList, type NoteRowActions } from "./note_list.tsx";
 import { emptyStateKey, selectedNote } from "./overview_rules.ts";
-import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
+import { activeNoteIdProvider, noteSearchProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
 const NoteEditorPanel = lazy(() =>
   import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorPanel })),
@@ -47,6 +47,25 @@ export function EmptyState({
     </div>
   );
 }
+
+/**
+ * The overview's content, busy while it still shows an earlier query than the one typed; a key
+ * draws only this wrapper, not what it holds.
+ */
+export const OverviewContent = memo(function OverviewContent({
+  search,
+  children,
+}: {
+  readonly search: string;
+  readonly children: ReactNode;
+}) {
+  const typed = useAtomValue(noteSearchProvider);
+  return (
+    <div className="overview-content" aria-busy={typed !== search || undefined}>
+      {children}
+    </div>
+  );
+});
 
 interface CardsProps {
   readonly notes: readonly PlainNote[];

@@ -48,7 +48,7 @@ import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { withTaskToggled } from "./note_previews.ts";
-import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
+import { CardOverview, EmptyState, OverviewContent, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { type ReminderFlowContext, showReminderSheet, startReminderFlow } from "./reminder_flow.tsx";
 import { SelectionToolbar } from "./selection_toolbar.tsx";
@@ -127,7 +127,7 @@ export function Workspace({
       settled();
     },
   };
-  const { bucket, shown, labels, anyTrashed, search, quickFilter, label, updating } = useOverviewNotes(
+  const { bucket, shown, labels, anyTrashed, search, quickFilter, label } = useOverviewNotes(
     settleShown(settle.current),
   );
   const today = useToday();
@@ -476,9 +476,7 @@ export function Workspace({
         onScroll={onOverviewScroll}
         {...overviewPointer}
       >
-        <div className="overview-content" aria-busy={updating || undefined}>
-          {content}
-        </div>
+        <OverviewContent search={search}>{content}</OverviewContent>
       </div>
     );
   }
