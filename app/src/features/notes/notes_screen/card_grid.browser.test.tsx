@@ -16,12 +16,15 @@ afterEach(() => {
 
 // Cards far from the estimated height, so every card measured moves the ones below it.
 const heightOf = (i: number) => (i % 3 === 0 ? 320 : 60);
-const notes = Array.from(
-  { length: 3000 },
-  (_, i) => new PlainNote({ localId: `n${i}`, updatedAt: Timestamp.fromMicros(1), title: `Note ${i}` }),
-);
+// Heights stay known across grids, so each grid gets notes of its own.
+let grids = 0;
 
 function mount() {
+  const grid = grids++;
+  const notes = Array.from(
+    { length: 3000 },
+    (_, i) => new PlainNote({ localId: `g${grid}-${i}`, updatedAt: Timestamp.fromMicros(1), title: `Note ${i}` }),
+  );
   const scroller = document.createElement("div");
   scroller.setAttribute("data-scroll-root", "");
   Object.assign(scroller.style, { height: "600px", width: "640px", overflowY: "auto", position: "relative" });
@@ -40,7 +43,7 @@ function mount() {
         dragDisabled={true}
         label="Notes"
         renderCard={(note) => (
-          <div data-testid={`card-${note.localId}`} style={{ height: heightOf(Number(note.localId.slice(1))) }}>
+          <div data-testid={`card-${note.localId}`} style={{ height: heightOf(Number(note.localId.split("-")[1])) }}>
             {note.title}
           </div>
         )}

@@ -86,6 +86,12 @@ const CardSlot = memo(function CardSlot({
   );
 });
 
+/**
+ * Measured card heights by note at one card width, kept across grids: a grid drawn again (after an
+ * empty result, from another bucket) or a filter that brings a card back places it at once.
+ */
+const measuredCards = { columnWidth: 0, heights: new Map<string, number>() };
+
 export const CardGrid = memo(function CardGrid({
   notes,
   columns,
@@ -96,9 +102,6 @@ export const CardGrid = memo(function CardGrid({
 }: CardGridProps) {
   const gridRef = useRef<HTMLUListElement>(null);
   const [width, setWidth] = useState(0);
-  // Measured heights by note, kept while the width stays (a filter that brings a card back finds
-  // its height); a measurement bumps the version to draw again.
-  const [heights] = useState(() => new Map<string, number>());
   const [, setHeightsVersion] = useState(0);
   const [band, setBand] = useState({ from: 0, to: 2000 });
   const reducedMotion = useReducedMotion();
@@ -122,10 +125,16 @@ export const CardGrid = memo(function CardGrid({
     const byId = new Map(notes.map((note) => [note.localId, note]));
     return (i: number) => byId.get(ids[i]!)!;
   }, [notes, ids, draggedId]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: heights are read as placed; a new width cleared them
-  const placement = useMemo(() => new CardPlacement(ids, heights, columns), [ids, heights, columns, width]);
-  const placementRef = useRef(placement);
   const columnWidth = width > 0 ? (width - (columns - 1) * cardGap) / columns : 0;
+  // Heights measured at another card width say nothing about this one.
+  if (columnWidth > 0 && measuredCards.columnWidth !== columnWidth) {
+    measuredCards.columnWidth = columnWidth;
+    measuredCards.heights.clear();
+  }
+  const heights = measuredCards.heights;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: heights are read as placed; a new card width cleared them
+  const placement = useMemo(() => new CardPlacement(ids, heights, columns), [ids, heights, columns, columnWidth]);
+  const placementRef = useRef(placement);
   const focus = useNoteFocus(listIds, (from, key) => gridMove(placement, from, key), gridRef);
 
   // The drop index nearest to the pointer, counted in the list without the dragged card.
@@ -161,21 +170,13 @@ export const CardGrid = memo(function CardGrid({
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measureBand);
     };
-    let measuredWidth = grid.clientWidth;
-    const updateWidth = () => {
-      const next = grid.clientWidth;
-      // Heights measured at another width say nothing about this one.
-      if (next !== measuredWidth) heights.clear();
-      measuredWidth = next;
-      setWidth(next);
-    };
     const resize = new ResizeObserver(() => {
-      updateWidth();
+      setWidth(grid.clientWidth);
       measureBand();
     });
     resize.observe(grid);
     resize.observe(scroller);
-    updateWidth();
+    setWidth(grid.clientWidth);
     measureBand();
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
@@ -183,7 +184,7 @@ export const CardGrid = memo(function CardGrid({
       resize.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scrollRef, heights]);
+  }, [scrollRef]);
 
   // One observer for every drawn card; new heights are applied together after the frame.
   const pending = useRef(new Map<string, number>());
