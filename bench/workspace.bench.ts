@@ -72,6 +72,7 @@ interface Figures {
   keystroke: number;
   longestKeystroke: number;
   plainScan: number;
+  longestPlainScan: number;
   longestFrame: number;
   longestAfterTyping: number;
   longestAfterPin: number;
@@ -221,6 +222,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     keystroke: median(keystrokes),
     longestKeystroke: Math.max(...keystrokes),
     plainScan: median(plainScans),
+    longestPlainScan: Math.max(...plainScans),
     longestFrame,
     longestAfterTyping,
     longestAfterPin,
@@ -280,8 +282,8 @@ export default async function workspaceBench(): Promise<void> {
     report(
       `the longest search keystroke until painted, ${at}`,
       largest.longestKeystroke,
-      "a plain scan of their texts",
-      largest.plainScan,
+      "the longest plain scan of their texts",
+      largest.longestPlainScan,
     );
     const longTaskBudget = 50;
     for (const [name, ms] of [
