@@ -140,41 +140,36 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     );
   }
 
+  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once,
+  // taken right after each keystroke so both see the same load on a shared machine.
+  await page.evaluate(
+    (texts) => {
+      (window as unknown as { __plainTexts: string[] }).__plainTexts = texts.map((text) => text.toLowerCase());
+    },
+    seeds.map((seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`),
+  );
   // One keystroke at a time into the search field, each until the overview has painted.
-  const keystrokes = await page.evaluate(async (texts) => {
+  const { keystrokes, plainScans } = await page.evaluate(async (texts) => {
+    const plain = (window as unknown as { __plainTexts: string[] }).__plainTexts;
     const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const times: number[] = [];
+    const keystrokes: number[] = [];
+    const plainScans: number[] = [];
     for (const text of texts) {
-      const start = performance.now();
+      let start = performance.now();
       setValue.call(input, text);
       input.dispatchEvent(new Event("input", { bubbles: true }));
       // The field first, then the overview, which is busy until it shows the query.
       do await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       while (document.querySelector(".overview-content[aria-busy=true]"));
-      times.push(performance.now() - start);
+      keystrokes.push(performance.now() - start);
+      start = performance.now();
+      let found = 0;
+      for (const note of plain) if (note.includes(text)) found++;
+      plainScans.push(found >= 0 ? performance.now() - start : 0);
     }
-    return times;
+    return { keystrokes, plainScans };
   }, queries);
-
-  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once.
-  const plainScans = await page.evaluate(
-    ({ texts, queries }) => {
-      const lower = texts.map((text) => text.toLowerCase());
-      return queries.map((query) => {
-        const start = performance.now();
-        let found = 0;
-        for (const text of lower) if (text.includes(query)) found++;
-        return found >= 0 ? performance.now() - start : 0;
-      });
-    },
-    {
-      texts: seeds.map(
-        (seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`,
-      ),
-      queries,
-    },
-  );
 
   // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
   // main-thread task (Long Tasks API, which reports tasks from 50 ms) or, failing one, the longest frame.
