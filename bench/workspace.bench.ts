@@ -1,9 +1,11 @@
 // The workspace in Chromium with its notes in the device cache, at 1,000, 10,000 and 50,000 notes:
 // time to the first painted cards after a reload, opening the bucket again, one search keystroke
-// until the overview has painted, and the longest frame while scrolling through the cards. The
-// larger figures are given against the 1,000 ones (the cost must not grow with the bucket), the
-// keystroke also against a plain substring scan of the same notes' texts in the same page. The first
-// load's gzipped JavaScript is measured in first_load.bench.ts.
+// until the overview has painted, the longest frame while scrolling through the cards, and the
+// longest main-thread task while typing into a note and in the 2.5 s after, and after pinning it
+// (which gives the list a new order). The larger figures are given against the 1,000 ones (the
+// cost must not grow with the bucket), the keystroke also against a plain substring scan of the
+// same notes' texts in the same page. The first load's gzipped JavaScript is measured in
+// first_load.bench.ts.
 
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -69,8 +71,20 @@ interface Figures {
   keystroke: number;
   longestKeystroke: number;
   plainScan: number;
+  longestPlainScan: number;
   longestFrame: number;
+  longestAfterTyping: number;
+  longestAfterPin: number;
 }
+
+/** The longest main-thread task (Long Tasks API, from 50 ms) since `watchLongTasks`, else 0. */
+const watchLongTasks = () => {
+  const w = window as unknown as { __longestTask: number };
+  w.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longestTask = Math.max(w.__longestTask, entry.duration);
+  }).observe({ type: "longtask" });
+};
 
 async function firstCardsAfterReload(page: Page): Promise<number> {
   await page.reload();
@@ -125,39 +139,36 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     );
   }
 
+  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once,
+  // taken right after each keystroke so both see the same load on a shared machine.
+  await page.evaluate(
+    (texts) => {
+      (window as unknown as { __plainTexts: string[] }).__plainTexts = texts.map((text) => text.toLowerCase());
+    },
+    seeds.map((seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`),
+  );
   // One keystroke at a time into the search field, each until the overview has painted.
-  const keystrokes = await page.evaluate(async (texts) => {
+  const { keystrokes, plainScans } = await page.evaluate(async (texts) => {
+    const plain = (window as unknown as { __plainTexts: string[] }).__plainTexts;
     const input = document.querySelector("[data-testid=desktop-search-input]") as HTMLInputElement;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const times: number[] = [];
+    const keystrokes: number[] = [];
+    const plainScans: number[] = [];
     for (const text of texts) {
-      const start = performance.now();
+      let start = performance.now();
       setValue.call(input, text);
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      times.push(performance.now() - start);
+      // The field first, then the overview, which is busy until it shows the query.
+      do await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      while (document.querySelector(".overview-content[aria-busy=true]"));
+      keystrokes.push(performance.now() - start);
+      start = performance.now();
+      let found = 0;
+      for (const note of plain) if (note.includes(text)) found++;
+      plainScans.push(found >= 0 ? performance.now() - start : 0);
     }
-    return times;
+    return { keystrokes, plainScans };
   }, queries);
-
-  // The baseline of a keystroke: one substring scan over the same notes' texts, lower-cased once.
-  const plainScans = await page.evaluate(
-    ({ texts, queries }) => {
-      const lower = texts.map((text) => text.toLowerCase());
-      return queries.map((query) => {
-        const start = performance.now();
-        let found = 0;
-        for (const text of lower) if (text.includes(query)) found++;
-        return found >= 0 ? performance.now() - start : 0;
-      });
-    },
-    {
-      texts: seeds.map(
-        (seed) => `${seed.title ?? ""} ${seed.body ?? ""} ${(seed.checklist ?? []).map(([t]) => t).join(" ")}`,
-      ),
-      queries,
-    },
-  );
 
   // Scrolling through the cards, 300 pixels a frame (a fast fling), for 200 frames: the longest
   // main-thread task (Long Tasks API, which reports tasks from 50 ms) or, failing one, the longest frame.
@@ -181,6 +192,22 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     observer.disconnect();
     return longestTask > 0 ? longestTask : longestFrame;
   });
+
+  // Typing into a note, a key every 60 ms, and the 2.5 s after the last one, in which the editor
+  // saves and the list publishes the change.
+  await page.locator("[data-testid^=note-card-] .note-open").first().click();
+  const body = page.getByTestId("note-body");
+  await body.waitFor({ timeout: 400_000 });
+  await body.click();
+  await page.evaluate(watchLongTasks);
+  await page.keyboard.type(" typed into the note", { delay: 60 });
+  await page.waitForTimeout(2500);
+  const longestAfterTyping = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
+  // Pinning it (the first card is pinned, so this moves it down among the others), and the 2.5 s after.
+  await page.evaluate(watchLongTasks);
+  await page.getByTestId("editor-pin").click();
+  await page.waitForTimeout(2500);
+  const longestAfterPin = await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
   await context.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return {
@@ -189,14 +216,22 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     keystroke: median(keystrokes),
     longestKeystroke: Math.max(...keystrokes),
     plainScan: median(plainScans),
+    longestPlainScan: Math.max(...plainScans),
     longestFrame,
+    longestAfterTyping,
+    longestAfterPin,
   };
 }
 
 export default async function workspaceBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+  // Frames are drawn as soon as they are ready rather than on a 60 Hz tick, so a keystroke's figure
+  // is its own work until painted and not the wait for the next tick.
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...chromiumFlags, "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
   try {
     const figures: Figures[] = [];
     for (const count of SIZES) figures.push(await measure(browser, server.url, count));
@@ -220,9 +255,23 @@ export default async function workspaceBench(): Promise<void> {
       largest.plainScan,
       1.3,
     );
-    console.log(
-      `the longest search keystroke until painted, ${at}: ${largest.longestKeystroke.toFixed(1)} ms (target ≤ 50 ms${largest.longestKeystroke <= 50 ? ", met" : ", MISSED"})`,
+    report(
+      `the longest search keystroke until painted, ${at}`,
+      largest.longestKeystroke,
+      "the longest plain scan of their texts",
+      largest.longestPlainScan,
     );
+    const longTaskBudget = 50;
+    for (const [name, ms] of [
+      [`the longest search keystroke until painted, ${at}`, largest.longestKeystroke],
+      [`the longest main-thread task typing into a note and 2.5 s after, ${at}`, largest.longestAfterTyping],
+      [`the longest main-thread task pinning a note (a new order) and 2.5 s after, ${at}`, largest.longestAfterPin],
+    ] as const) {
+      const ratio = ms / longTaskBudget;
+      console.log(
+        `${name}: ${ms.toFixed(1)} ms vs budget ${longTaskBudget} ms = ${ratio.toFixed(2)}× (target ≤ 1×${ratio <= 1 ? ", met" : ", MISSED"}; 0 is no task over 50 ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

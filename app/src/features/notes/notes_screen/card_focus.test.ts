@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { focusTarget, gridMove, listMove, type MoveKey } from "./card_focus.ts";
-import { placeCards } from "./card_placement.ts";
+import { CardPlacement } from "./card_placement.ts";
 
 describe("gridMove", () => {
   // Three columns, round robin: 0 1 2 / 3 4 5 / 6. Card 1 is tall, so card 4 stands low in its
@@ -15,7 +15,7 @@ describe("gridMove", () => {
     ["f", 300],
     ["g", 100],
   ]);
-  const placement = placeCards(ids, heights, 3);
+  const placement = new CardPlacement(ids, heights, 3);
 
   it.each<[number, MoveKey, number | undefined]>([
     [0, "ArrowDown", 3],
@@ -37,7 +37,7 @@ describe("gridMove", () => {
   });
 
   it("goes nowhere in an empty grid", () => {
-    expect(gridMove(placeCards([], new Map(), 3), 0, "End")).toBeUndefined();
+    expect(gridMove(new CardPlacement([], new Map(), 3), 0, "End")).toBeUndefined();
   });
 });
 

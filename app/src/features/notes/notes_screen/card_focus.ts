@@ -22,22 +22,26 @@ export function isMoveKey(key: string): key is MoveKey {
  * column, left and right to the card of the next column whose middle is nearest.
  */
 export function gridMove(placement: CardPlacement, from: number, key: MoveKey): number | undefined {
-  const count = placement.column.length;
+  const count = placement.count;
   if (count === 0) return undefined;
   if (key === "Home") return 0;
   if (key === "End") return count - 1;
-  const column = placement.column[from]!;
+  const columns = placement.columnCount;
   if (key === "ArrowUp" || key === "ArrowDown") {
-    const cards = placement.columns[column]!;
-    const at = cards.indexOf(from);
-    return cards[at + (key === "ArrowDown" ? 1 : -1)];
+    const to = from + (key === "ArrowDown" ? columns : -columns);
+    return to >= 0 && to < count ? to : undefined;
   }
-  const cards = placement.columns[column + (key === "ArrowRight" ? 1 : -1)];
-  if (cards === undefined || cards.length === 0) return undefined;
-  const middle = (i: number) => placement.top[i]! + placement.height[i]! / 2;
-  let best = cards[0]!;
-  for (const i of cards) if (Math.abs(middle(i) - middle(from)) < Math.abs(middle(best) - middle(from))) best = i;
-  return best;
+  const column = placement.column(from) + (key === "ArrowRight" ? 1 : -1);
+  const rows = column < 0 || column >= columns ? 0 : placement.columnLength(column);
+  if (rows === 0) return undefined;
+  // Middles grow down a column: walk from the same row to the nearest, the upper one on a tie.
+  const middle = (i: number) => placement.top(i) + placement.height(i) / 2;
+  const target = middle(from);
+  const distance = (row: number) => Math.abs(middle(row * columns + column) - target);
+  let row = Math.min(Math.floor(from / columns), rows - 1);
+  while (row > 0 && distance(row - 1) <= distance(row)) row--;
+  while (row + 1 < rows && distance(row + 1) < distance(row)) row++;
+  return row * columns + column;
 }
 
 export function listMove(count: number, from: number, key: MoveKey): number | undefined {

@@ -3,7 +3,17 @@
 
 import { useAtom, useAtomValue } from "jotai";
 import { Archive, Bell, SearchX, StickyNote, Trash2 } from "lucide-react";
-import { type ComponentProps, lazy, type RefObject, Suspense, useCallback, useEffect, useMemo } from "react";
+import {
+  type ComponentProps,
+  lazy,
+  memo,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+} from "react";
 import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import { lateLoadTime, markFirstScreenShown } from "../../../shared/platform/late_parts.ts";
@@ -13,7 +23,7 @@ import { CardGrid } from "./card_grid.tsx";
 import { type NoteActions, NoteCard } from "./note_card.tsx";
 import type { NoteRowActions } from "./note_list.tsx";
 import { emptyStateKey, selectedNote } from "./overview_rules.ts";
-import { activeNoteIdProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
+import { activeNoteIdProvider, noteSearchProvider, selectedNoteIdsProvider } from "./workspace_atoms.ts";
 
 // The list layout (and its virtualizer) loads when first shown, and after the first screen in case
 // it is chosen later; the card grid is the layout a new user starts with.
@@ -72,6 +82,25 @@ export function EmptyState({
     </div>
   );
 }
+
+/**
+ * The overview's content, busy while it still shows an earlier query than the one typed; a key
+ * draws only this wrapper, not what it holds.
+ */
+export const OverviewContent = memo(function OverviewContent({
+  search,
+  children,
+}: {
+  readonly search: string;
+  readonly children: ReactNode;
+}) {
+  const typed = useAtomValue(noteSearchProvider);
+  return (
+    <div className="overview-content" aria-busy={typed !== search || undefined}>
+      {children}
+    </div>
+  );
+});
 
 interface CardsProps {
   readonly notes: readonly PlainNote[];

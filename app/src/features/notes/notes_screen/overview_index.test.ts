@@ -73,6 +73,12 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant("editTwo" as const), at: fc.nat(), fields: noteArb, other: noteArb }),
   fc.record({ kind: fc.constant("add" as const), fields: noteArb }),
   fc.record({ kind: fc.constant("remove" as const), at: fc.nat() }),
+  // A pin or a drag: the note, as a new object, moves to another place.
+  fc.record({ kind: fc.constant("move" as const), at: fc.nat(), to: fc.nat(), pinned: fc.boolean() }),
+  // Emptying the trash: every trashed note leaves at once.
+  fc.record({ kind: fc.constant("emptyTrash" as const) }),
+  // A new order throughout, as after a sort.
+  fc.record({ kind: fc.constant("reverse" as const) }),
 );
 
 describe("the overview's search index", () => {
@@ -103,6 +109,15 @@ describe("the overview's search index", () => {
             );
           } else if (s.kind === "add") notes = [makeNote(`added${added++}`, s.fields), ...notes];
           else if (s.kind === "remove") notes = notes.filter((_, i) => i !== s.at % Math.max(1, notes.length));
+          else if (s.kind === "move") {
+            if (notes.length === 0) continue;
+            const from = s.at % notes.length;
+            const moved = notes[from]!.copyWith({ pinned: s.pinned });
+            const rest = notes.filter((_, i) => i !== from);
+            rest.splice(s.to % (rest.length + 1), 0, moved);
+            notes = rest;
+          } else if (s.kind === "emptyTrash") notes = notes.filter((note) => note.state !== "trashed");
+          else if (s.kind === "reverse") notes = [...notes].reverse();
           else if (s.kind === "filters") filters = s.filters;
           else if (s.kind === "type") filters = { ...filters, search: filters.search + s.key };
           else filters = { ...filters, search: filters.search.slice(0, -1) };
@@ -115,8 +130,56 @@ describe("the overview's search index", () => {
     );
   });
 
-  it("hands back the same array for the same query, and a new one after the list changed", () => {
-    const notes = [makeNote("a", { title: "milk", body: "", state: "active", pinned: false } as NoteFields)];
+  // Forty notes, every third trashed and every fourth about milk; each change is compared with a
+  // plain scan for queries the index already holds.
+  const base = Array.from({ length: 40 }, (_, i) =>
+    makeNote(`n${i}`, {
+      title: i % 4 === 0 ? `milk ${i}` : `bread ${i}`,
+      body: "",
+      item: undefined,
+      state: i % 3 === 2 ? "trashed" : "active",
+      reminderHour: undefined,
+      pinned: false,
+      label: i % 2 === 0 ? "Work" : undefined,
+    }),
+  );
+  const withTitle = (note: PlainNote, title: string) => note.copyWith({ title });
+  const fresh = (title: string) =>
+    makeNote("new", { title, body: "", state: "active", pinned: false, label: "Work" } as NoteFields);
+  it.each<[string, (notes: PlainNote[]) => PlainNote[]]>([
+    ["an edit in the middle", (n) => n.map((note, i) => (i === 20 ? withTitle(note, "milk too") : note))],
+    ["an edit that leaves a query", (n) => n.map((note, i) => (i === 24 ? withTitle(note, "water") : note))],
+    ["a note pinned from far down", (n) => [n[36]!.copyWith({ pinned: true }), ...n.filter((_, i) => i !== 36)]],
+    ["a note moved far down", (n) => [...n.slice(1, 30), n[0]!.copyWith({ pinned: false }), ...n.slice(30)]],
+    ["a new note at the top", (n) => [fresh("milk new"), ...n]],
+    ["a new note in the middle", (n) => [...n.slice(0, 17), fresh("milk"), ...n.slice(17)]],
+    ["notes removed next to each other", (n) => [...n.slice(0, 10), ...n.slice(14)]],
+    ["the trash emptied", (n) => n.filter((note) => note.state !== "trashed")],
+    ["notes trashed", (n) => n.map((note, i) => (i % 8 === 0 ? note.copyWith({ state: "trashed" }) : note))],
+    ["a label dropped", (n) => n.map((note, i) => (i === 12 ? note.copyWith({ labels: [] }) : note))],
+  ])("after %s, shows what a plain scan shows", (_, change) => {
+    const index = new OverviewIndex();
+    const queries = ["", "mi", "milk", "bread 1"].flatMap((search) =>
+      (["active", "trashed"] as const).flatMap((bucket) =>
+        [NoteQuickFilter.all, NoteQuickFilter.label].map((quickFilter) => ({
+          bucket,
+          search,
+          quickFilter,
+          label: "Work",
+        })),
+      ),
+    );
+    for (const query of queries) index.filtered(base, query);
+    const after = change(base);
+    for (const query of queries)
+      expect(index.filtered(after, query).map((note) => note.localId)).toEqual(reference(after, query));
+    expect(index.labels(after)).toEqual(availableLabels(after));
+    expect(index.anyTrashed(after)).toBe(after.some((note) => note.state === "trashed"));
+  });
+
+  it("hands back the same array for the same query while what it shows stays, and a new one when that changed", () => {
+    const fields = { title: "milk", body: "", state: "active", pinned: false } as NoteFields;
+    const notes = [makeNote("a", fields), makeNote("b", { ...fields, title: "bread" })];
     const index = new OverviewIndex();
     const query: OverviewFilters = {
       bucket: "active",
@@ -125,8 +188,13 @@ describe("the overview's search index", () => {
       label: undefined,
     };
     const first = index.filtered(notes, query);
-    index.filtered(notes, { ...query, search: "milk" });
+    // Typing on without losing a note keeps the array too.
+    expect(index.filtered(notes, { ...query, search: "milk" })).toBe(first);
     expect(index.filtered(notes, query)).toBe(first);
-    expect(index.filtered([...notes], query)).not.toBe(first);
+    expect(index.filtered([...notes], query)).toBe(first);
+    expect(index.filtered([notes[0]!, makeNote("b", { ...fields, title: "rye" })], query)).toBe(first);
+    const edited = [makeNote("a", { ...fields, title: "milk, oat" }), notes[1]!];
+    expect(index.filtered(edited, query)).not.toBe(first);
+    expect(index.filtered(edited, query).map((note) => note.title)).toEqual(["milk, oat"]);
   });
 });

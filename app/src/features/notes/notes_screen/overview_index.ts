@@ -2,8 +2,9 @@
 // kept per note object (the engine replaces only the notes that changed, so a new list costs only
 // those), each bucket's notes are gathered once per list, and the last few queries' results are
 // kept, so typing on narrows the previous result and a backspace finds its result again. A new
-// list that replaces only a few notes in place carries buckets, results, labels and the trashed
-// count over from the previous one; any other change starts again from a full pass.
+// list that differs from the previous one in a few notes (an edit, a note moved, added or removed)
+// carries buckets, results, labels and the trashed count over; any other change starts again from
+// a full pass.
 
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import {
@@ -29,15 +30,20 @@ interface Query {
   readonly found: Found;
 }
 
-interface Replaced {
-  readonly before: PlainNote;
-  readonly after: PlainNote;
+/** How a new list differs from the previous one: the notes it dropped, and those it brought, with their places. */
+interface Changes {
+  readonly removed: readonly PlainNote[];
+  readonly added: readonly { readonly note: PlainNote; readonly at: number }[];
 }
 
 /** Queries remembered per list: enough for a word typed and taken back again. */
 const rememberedQueries = 16;
-/** Beyond this many notes replaced at once, a full pass is as cheap as carrying the rest over. */
+/** Beyond this many notes dropped or brought at once, a full pass is as cheap as carrying the rest over. */
 const carriedChanges = 64;
+/** How far the comparison of two lists looks ahead for where they agree again. */
+const lookahead = 8;
+/** How far back a note brought into a result looks for its neighbour there before the result is dropped. */
+const neighbourSearch = 256;
 
 export class OverviewIndex {
   private readonly _texts = new WeakMap<PlainNote, string>();
@@ -88,9 +94,9 @@ export class OverviewIndex {
 
   private _sync(notes: readonly PlainNote[]): void {
     if (notes === this._list) return;
-    const replaced = this._list === undefined ? undefined : replacedInPlace(this._list, notes);
+    const changes = this._list === undefined ? undefined : listChanges(this._list, notes);
     this._list = notes;
-    if (replaced === undefined) {
+    if (changes === undefined) {
       this._buckets.clear();
       this._queries = [];
       this._labelCounts = new Map();
@@ -100,19 +106,25 @@ export class OverviewIndex {
       return;
     }
     let labelsChanged = false;
-    for (const { before, after } of replaced) {
-      labelsChanged = this._count(before, -1) || labelsChanged;
-      labelsChanged = this._count(after, 1) || labelsChanged;
-    }
+    for (const note of changes.removed) labelsChanged = this._count(note, -1) || labelsChanged;
+    for (const { note } of changes.added) labelsChanged = this._count(note, 1) || labelsChanged;
     if (labelsChanged) this._labels = sortedLabels(this._labelCounts.keys());
     for (const [bucket, found] of this._buckets) {
-      const carried = this._carryBucket(bucket, found, replaced);
+      const carried = this._carry(found, changes, bucket, (note) => isInBucket(note, bucket));
       if (carried) this._buckets.set(bucket, carried);
       else this._buckets.delete(bucket);
     }
     const queries: Query[] = [];
     for (const query of this._queries) {
-      const found = this._carryQuery(query, replaced);
+      const found = this._carry(
+        query.found,
+        changes,
+        query.bucket,
+        (note, text) =>
+          isInBucket(note, query.bucket) &&
+          text.includes(query.needle) &&
+          passesQuickFilter(note, query.quickFilter, query.label),
+      );
       if (found) queries.push({ ...query, found });
     }
     this._queries = queries;
@@ -132,59 +144,54 @@ export class OverviewIndex {
     return changed;
   }
 
-  /** The bucket with the replaced notes swapped in, or undefined when one joined, left or moved. */
-  private _carryBucket(bucket: NoteBucket, found: Found, replaced: readonly Replaced[]): Found | undefined {
-    let notes: PlainNote[] | undefined;
-    let texts: string[] | undefined;
-    for (const { before, after } of replaced) {
-      const was = isInBucket(before, bucket);
-      if (was !== isInBucket(after, bucket)) return undefined;
-      if (!was) continue;
-      if (bucket === "reminders" && before.reminderAt!.compareTo(after.reminderAt!) !== 0) return undefined;
-      notes ??= found.notes.slice();
-      texts ??= found.texts.slice();
-      const at = notes.indexOf(before);
+  /**
+   * A bucket's or query's notes on the new list: the dropped ones taken out, the brought ones that
+   * pass put in after their nearest neighbour before them that passes too. Undefined where the
+   * place is not found that way: a reminder (ordered by time), or no such neighbour nearby.
+   */
+  private _carry(
+    found: Found,
+    changes: Changes,
+    bucket: NoteBucket,
+    passes: (note: PlainNote, text: string) => boolean,
+  ): Found | undefined {
+    const after = this._list!;
+    let notes = found.notes;
+    let texts = found.texts;
+    let copied = false;
+    const copy = () => {
+      if (copied) return;
+      copied = true;
+      notes = notes.slice();
+      texts = texts.slice();
+    };
+    for (const note of changes.removed) {
+      if (!passes(note, this._text(note))) continue;
+      if (bucket === "reminders") return undefined;
+      const at = notes.indexOf(note);
       if (at < 0) return undefined;
-      notes[at] = after;
-      texts[at] = this._text(after);
+      copy();
+      notes.splice(at, 1);
+      texts.splice(at, 1);
     }
-    return notes && texts ? { notes, texts } : found;
-  }
-
-  /** The query's result on the new list, or undefined when a note would join it (its place is unknown). */
-  private _carryQuery(query: Query, replaced: readonly Replaced[]): Found | undefined {
-    const notes = query.found.notes.slice();
-    const texts = query.found.texts.slice();
-    const passes = (note: PlainNote, text: string) =>
-      isInBucket(note, query.bucket) &&
-      text.includes(query.needle) &&
-      passesQuickFilter(note, query.quickFilter, query.label);
-    let dropped = false;
-    for (const { before, after } of replaced) {
-      const at = notes.indexOf(before);
-      const text = this._text(after);
-      const keep = passes(after, text);
-      if (at < 0) {
-        if (keep) return undefined;
-        continue;
+    for (const { note, at } of changes.added) {
+      const text = this._text(note);
+      if (!passes(note, text)) continue;
+      if (bucket === "reminders") return undefined;
+      let place = 0;
+      for (let k = at - 1; k >= 0; k--) {
+        if (at - k > neighbourSearch) return undefined;
+        const before = after[k]!;
+        if (!passes(before, this._text(before))) continue;
+        place = notes.indexOf(before) + 1;
+        if (place === 0) return undefined;
+        break;
       }
-      if (!keep) {
-        notes[at] = undefined as unknown as PlainNote;
-        dropped = true;
-        continue;
-      }
-      if (query.bucket === "reminders" && before.reminderAt!.compareTo(after.reminderAt!) !== 0) return undefined;
-      notes[at] = after;
-      texts[at] = text;
+      copy();
+      notes.splice(place, 0, note);
+      texts.splice(place, 0, text);
     }
-    if (!dropped) return { notes, texts };
-    const kept: Found = { notes: [], texts: [] };
-    for (let i = 0; i < notes.length; i++) {
-      if (notes[i] === undefined) continue;
-      kept.notes.push(notes[i]!);
-      kept.texts.push(texts[i]!);
-    }
-    return kept;
+    return copied ? { notes, texts } : found;
   }
 
   private _fresh(filters: OverviewFilters, needle: string): Found {
@@ -199,7 +206,7 @@ export class OverviewIndex {
       notes.push(note);
       texts.push(text);
     }
-    return { notes, texts };
+    return notes.length === bucket.notes.length ? bucket : { notes, texts };
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -223,18 +230,42 @@ export class OverviewIndex {
   }
 }
 
-/** The notes the new list put in place of the old one's, same length and same ids throughout; undefined past a few. */
-function replacedInPlace(before: readonly PlainNote[], after: readonly PlainNote[]): Replaced[] | undefined {
-  if (before.length !== after.length) return undefined;
-  const replaced: Replaced[] = [];
-  for (let i = 0; i < after.length; i++) {
-    if (before[i] === after[i]) continue;
-    if (before[i]!.localId !== after[i]!.localId || replaced.length === carriedChanges) return undefined;
-    replaced.push({ before: before[i]!, after: after[i]! });
+/**
+ * How `after` differs from `before`, walking both in step and, where they part, looking a few
+ * notes ahead for where they meet again; undefined past a few changes or when the lists do not
+ * meet again (a new order).
+ */
+function listChanges(before: readonly PlainNote[], after: readonly PlainNote[]): Changes | undefined {
+  const removed: PlainNote[] = [];
+  const added: { note: PlainNote; at: number }[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < before.length || j < after.length) {
+    if (i < before.length && j < after.length && before[i] === after[j]) {
+      i++;
+      j++;
+      continue;
+    }
+    if (removed.length + added.length > carriedChanges) return undefined;
+    let dropped = 0;
+    let brought = 0;
+    if (i >= before.length) brought = 1;
+    else if (j >= after.length) dropped = 1;
+    else {
+      for (let d = 1; d <= lookahead && dropped + brought === 0; d++) {
+        if (before[i + d] === after[j]) dropped = d;
+        else if (after[j + d] === before[i]) brought = d;
+      }
+      // Nowhere near: one note replaced by another.
+      if (dropped + brought === 0) dropped = brought = 1;
+    }
+    for (let k = 0; k < dropped; k++) removed.push(before[i++]!);
+    for (let k = 0; k < brought; k++) added.push({ note: after[j]!, at: j++ });
   }
-  return replaced;
+  return { removed, added };
 }
 
+/** The notes of `from` that hold the needle; `from` itself when they all do, so what is drawn sees no change. */
 function narrowed(from: Found, needle: string): Found {
   const notes: PlainNote[] = [];
   const texts: string[] = [];
@@ -244,5 +275,5 @@ function narrowed(from: Found, needle: string): Found {
     notes.push(from.notes[i]!);
     texts.push(text);
   }
-  return { notes, texts };
+  return notes.length === from.notes.length ? from : { notes, texts };
 }

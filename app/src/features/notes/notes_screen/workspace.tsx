@@ -45,7 +45,7 @@ import { type NoteActions, NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
 import type { HoverAction } from "./note_previews.ts";
 import { withTaskToggled } from "./note_previews.ts";
-import { CardOverview, EmptyState, SingleList, SplitView } from "./overview.tsx";
+import { CardOverview, EmptyState, OverviewContent, SingleList, SplitView } from "./overview.tsx";
 import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
 import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
@@ -472,7 +472,7 @@ export function Workspace({
         onScroll={onOverviewScroll}
         {...overviewPointer}
       >
-        <div className="overview-content">{content}</div>
+        <OverviewContent search={search}>{content}</OverviewContent>
       </div>
     );
   }

@@ -1,8 +1,9 @@
 // Hooks the workspace's parts share: the overview's notes computed once per change of the list or
-// a filter, today's date (kept current past midnight), and the global keys "/" and "c".
+// a filter (the search taken in as a transition, so the field shows each key at once, only the
+// field draws on a key, and a key typed meanwhile takes over the overview's drawing), today's date (kept current past midnight), and the global keys "/" and "c".
 
-import { useAtomValue } from "jotai";
-import { useEffect, useMemo, useState } from "react";
+import { type Atom, useAtomValue, useStore } from "jotai";
+import { startTransition, useEffect, useMemo, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
 import { OverviewIndex } from "./overview_index.ts";
@@ -10,7 +11,7 @@ import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } 
 
 export function useOverviewNotes(notes: readonly PlainNote[]) {
   const bucket = useAtomValue(noteBucketProvider);
-  const search = useAtomValue(noteSearchProvider);
+  const search = useValueInTransition(noteSearchProvider);
   const quickFilter = useAtomValue(noteQuickFilterProvider);
   const label = useAtomValue(noteLabelFilterProvider);
   const [index] = useState(() => new OverviewIndex());
@@ -21,6 +22,18 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
   );
   const anyTrashed = useMemo(() => index.anyTrashed(notes), [index, notes]);
   return { bucket, shown, labels, anyTrashed, search, quickFilter, label };
+}
+
+/** The atom's value, each change taken in as a transition: a write draws this component only in the background. */
+function useValueInTransition<Value>(atom: Atom<Value>): Value {
+  const store = useStore();
+  const [value, setValue] = useState(() => store.get(atom));
+  useEffect(() => {
+    // A change between the first drawing and this effect is taken in too.
+    setValue(store.get(atom));
+    return store.sub(atom, () => startTransition(() => setValue(store.get(atom))));
+  }, [store, atom]);
+  return value;
 }
 
 /** Today's date, refreshed a little after each local midnight. */
