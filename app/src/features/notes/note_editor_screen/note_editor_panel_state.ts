@@ -18,7 +18,7 @@ import {
   movedIndex,
   type NoteContent,
 } from "../engine/content_merge.ts";
-import { sameContent } from "../engine/sync_merge.ts";
+import { sameContent } from "../engine/field_merge.ts";
 import {
   draftFrom,
   EditorHistory,
