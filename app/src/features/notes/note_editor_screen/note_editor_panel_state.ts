@@ -9,16 +9,10 @@ import { ChecklistItem, maxLabelLength, type NoteState, type PlainNote } from ".
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
-import {
-  documentChange,
-  mergeChecklist,
-  mergeLabels,
-  mergeNoteContent,
-  mergeText,
-  movedIndex,
-  type NoteContent,
-} from "../engine/content_merge.ts";
+import { mergeChecklist } from "../engine/checklist_merge.ts";
+import { mergeLabels, mergeNoteContent, type NoteContent } from "../engine/content_merge.ts";
 import { sameContent } from "../engine/field_merge.ts";
+import { documentChange, mergeText, movedIndex } from "../engine/text_merge.ts";
 import {
   draftFrom,
   EditorHistory,
