@@ -85,7 +85,7 @@ interface RawResponse {
   bytes: Uint8Array;
 }
 
-/** What every group of calls is built on; the calls themselves live in the classes above it. */
+/** What every group of calls is built on: each group extends it, and `ApiClient` extends the last. */
 export class ApiTransport {
   protected readonly _client: FetchFunction;
   private readonly _renewAccessToken: ((refused: string) => Promise<string | undefined>) | undefined;
