@@ -6,7 +6,7 @@
 
 import { createStore } from "jotai/vanilla";
 import Delta from "quill-delta";
-import { documentChange, mergeDocuments } from "../app/src/features/notes/engine/content_merge.ts";
+import { documentChange, mergeDocuments } from "../app/src/features/notes/engine/text_merge.ts";
 import { NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
 import { ApiClient } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";

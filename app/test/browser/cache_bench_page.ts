@@ -2,8 +2,8 @@
 // IndexedDB and times a save of one changed note, a start, and the same list's bare JSON and
 // AES-GCM. `npm run bench` opens it in Chromium (bench/device_cache.bench.ts).
 
+import { applyDraftBatch } from "../../src/features/notes/engine/draft_merge.ts";
 import { NoteListWriter } from "../../src/features/notes/engine/note_list_writer.ts";
-import { applyDraftBatch } from "../../src/features/notes/engine/sync_merge.ts";
 import { CryptoService } from "../../src/shared/crypto/crypto_service.ts";
 import { PlainNote } from "../../src/shared/models/note.ts";
 import { AppSession } from "../../src/shared/models/session.ts";

@@ -11,7 +11,7 @@ import Fastify, {
 } from "fastify";
 import { sql } from "kysely";
 import { accountRecordRoutes } from "../routes/account_records.ts";
-import { accountRoutes } from "../routes/accounts.ts";
+import { accountRoutes } from "../routes/accounts/account_routes.ts";
 import { changeStreamRoutes } from "../routes/change_stream.ts";
 import { historyRoutes } from "../routes/history.ts";
 import { type ListLimits, noteRoutes } from "../routes/notes.ts";

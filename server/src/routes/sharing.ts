@@ -21,7 +21,7 @@ import {
 import { invitationMail } from "../mail/templates.ts";
 import { Rules } from "../security/rate_limit.ts";
 import { accessToNote, type NoteAccess, sharesWith } from "./access.ts";
-import { findRecipient, isPlainAddress } from "./accounts.ts";
+import { findRecipient, isPlainAddress } from "./accounts/addresses.ts";
 import { ChangeLog } from "./changes.ts";
 import { withdrawAccess } from "./notes.ts";
 

@@ -7,7 +7,7 @@
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
-import { mergePull, type OpenedRemote, type PullMergeResult } from "./sync_merge.ts";
+import { mergePull, type OpenedRemote, type PullMergeResult } from "./pull_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 /** Notes on the first page: few enough to open and show in a moment at any vault size. */

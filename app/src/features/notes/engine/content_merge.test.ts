@@ -3,18 +3,10 @@ import Delta from "quill-delta";
 import { describe, expect, it } from "vitest";
 import { ChecklistItem } from "../../../shared/models/note.ts";
 import { documentJson } from "../rich_text_document.ts";
-import {
-  documentChange,
-  editScript,
-  type LaterSide,
-  laterSide,
-  mergeChecklist,
-  mergeDocuments,
-  mergeLabels,
-  mergeNoteContent,
-  mergeText,
-  type NoteContent,
-} from "./content_merge.ts";
+import { mergeChecklist } from "./checklist_merge.ts";
+import { type LaterSide, laterSide, mergeLabels, mergeNoteContent, type NoteContent } from "./content_merge.ts";
+import { editScript } from "./edit_script.ts";
+import { documentChange, mergeDocuments, mergeText } from "./text_merge.ts";
 
 const item = (id: string, text = id, done = false, indent = 0) => new ChecklistItem(id, text, done, indent);
 const content = (fields: Partial<NoteContent> = {}): NoteContent => ({

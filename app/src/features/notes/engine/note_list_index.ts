@@ -186,3 +186,9 @@ export function changesBetween(
   const putIds = new Set(put.map((n) => n.localId));
   return { put, removed: droppedFromBefore.map((n) => n.localId).filter((id) => !putIds.has(id)) };
 }
+
+/** The list with each of these notes in place of the note of its local id. */
+export function replacedIn(list: readonly PlainNote[], index: NoteListIndex, notes: ReadonlyMap<string, PlainNote>) {
+  const dropped = [...notes.keys()].flatMap((id) => index.byLocalId(id) ?? []);
+  return withChanges(list, dropped, [...notes.values()]);
+}

@@ -23,7 +23,7 @@ import {
   type UploadAction,
   type UploadEntry,
   uploadActionFor,
-} from "./sync_merge.ts";
+} from "./upload_results.ts";
 
 export enum SyncStatus {
   saved = "saved",

@@ -6,7 +6,7 @@
 
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
-import { localsOf } from "./sync_merge.ts";
+import { localsOf } from "./pull_merge.ts";
 
 /** The characters of a ciphertext's end that are hashed: they hold its authentication tag. */
 const TAIL = 32;

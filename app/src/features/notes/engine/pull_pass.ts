@@ -6,20 +6,13 @@ import { ApiException, CURSOR_REFUSED_STATUS, type ListPaging } from "../../../s
 import type { NoteChanges } from "../../../shared/api/wire_records.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
+import { contentMergeLoaded, type OwnSide } from "./field_merge.ts";
 import { MergeFiling } from "./merge_filing.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./pull_merge.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
 import type { SyncStateStorage } from "./sync_base.ts";
-import {
-  contentMergeLoaded,
-  localsOf,
-  mergePull,
-  type OpenedRemote,
-  type OwnSide,
-  remoteToOpen,
-  takenFromServer,
-} from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 export interface PullPassHooks {

@@ -7,9 +7,10 @@ import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import { FormatError, StateError } from "../../../shared/errors.ts";
 import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { sameContent } from "./field_merge.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
-import { localsOf, type OpenedRemote, sameContent } from "./sync_merge.ts";
+import { localsOf, type OpenedRemote } from "./pull_merge.ts";
 
 /** Note keys whose bytes are kept; past it the cache starts afresh (a pull of many notes holds none for long). */
 const KEPT_KEYS = 256;

@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
+import type { OpenedRemote, RemoteNoteInfo } from "./pull_merge.ts";
 import { resendAfterRestore, serverWasRestored } from "./server_restore.ts";
-import type { OpenedRemote, RemoteNoteInfo } from "./sync_merge.ts";
 
 const at = Timestamp.fromMicros(1_900_000_000_000_000, true);
 const now = Timestamp.fromMicros(1_900_000_100_000_000, true);

@@ -3,8 +3,9 @@
 // an older version. The device sends both again instead of taking the older copy for news.
 import { PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
+import { sameContent } from "./field_merge.ts";
 import { editTime } from "./note_order.ts";
-import { type OpenedRemote, type RemoteNoteInfo, sameContent } from "./sync_merge.ts";
+import type { OpenedRemote, RemoteNoteInfo } from "./pull_merge.ts";
 
 /** The database a cursor belongs to: its part before the first ".". */
 function epochOf(cursor: string): string {

@@ -1,21 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
+import { applyDraftBatch } from "./draft_merge.ts";
+import { contentMergeLoaded, type OwnSide } from "./field_merge.ts";
+import { mergePull, type OpenedRemote, type RemoteNoteInfo, remoteToOpen } from "./pull_merge.ts";
+import { backoffDelayMs } from "./sync_scheduler.ts";
 import {
-  applyDraftBatch,
   applyUploadResults,
-  backoffDelayMs,
-  contentMergeLoaded,
-  mergePull,
-  type OpenedRemote,
   type OperationAnswer,
-  type OwnSide,
   payloadText,
-  type RemoteNoteInfo,
-  remoteToOpen,
   type UploadAction,
   uploadActionFor,
-} from "./sync_merge.ts";
+} from "./upload_results.ts";
 
 beforeAll(() => contentMergeLoaded());
 

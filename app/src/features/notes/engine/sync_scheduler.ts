@@ -3,7 +3,6 @@
 
 import type { AppLifecycle } from "../../../shared/platform/lifecycle.ts";
 import type { Clock, TimerHandle, Timers } from "../../../shared/platform/timers.ts";
-import { backoffDelayMs } from "./sync_merge.ts";
 
 export const PERIODIC_SYNC_MS = 8000;
 export const SYNC_DEBOUNCE_MS = 900;
@@ -75,4 +74,10 @@ export class SyncScheduler {
     this._consecutiveFailures = before + 1;
     this._nextAutomaticSyncAt = this._clock() + backoffDelayMs(before);
   }
+}
+
+/** Hold-back after a failure, given the failures before it: 8, 16, 32, 64, then 120 seconds. */
+export function backoffDelayMs(failuresBefore: number): number {
+  const n = Math.min(Math.max(failuresBefore, 0), 4);
+  return Math.max(Math.min(8 * 2 ** n, 120), 8) * 1000;
 }

@@ -19,8 +19,8 @@ import {
   uploadEntries,
 } from "./notes_sync_pass.ts";
 import type { PendingCreate } from "./sync_base.ts";
-import { applyUploadResults, type UploadEntry } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
+import { applyUploadResults, type UploadEntry } from "./upload_results.ts";
 
 type SentCreates = ReadonlyMap<string, PendingCreate & { sent: number }>;
 

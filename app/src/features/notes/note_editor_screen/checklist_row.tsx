@@ -22,7 +22,7 @@ import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import type { ChecklistItem } from "../../../shared/models/note.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { ChecklistInputFormatter, type FieldValue } from "../checklist_input_formatter.ts";
-import { movedIndex } from "../engine/content_merge.ts";
+import { movedIndex } from "../engine/text_merge.ts";
 import { indentAfterSwipe, indentStep, maxIndent, swipeOffset, swipeSymbol } from "./checklist_rules.ts";
 
 /** What the editor may ask of a row after it has drawn it. */

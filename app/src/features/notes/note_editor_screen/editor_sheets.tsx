@@ -15,7 +15,7 @@ import {
 } from "../../../shared/theme/note_palette.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { labelChoices } from "./label_choices.ts";
-import type { LinkEdit, LinkSheetRequest } from "./note_editor_panel_state.ts";
+import type { LinkEdit, LinkSheetRequest } from "./note_editor_contracts.ts";
 
 interface SheetProps<R> {
   readonly l10n: AppL10n;

@@ -42,10 +42,11 @@ import {
 } from "./editor_header.tsx";
 import { AddLabelDialog, BackgroundSheet, LinkSheet } from "./editor_sheets.tsx";
 import { Toolbar } from "./editor_toolbar.tsx";
-import { isReadOnlyNote, type LinkEdit } from "./note_editor_panel_state.ts";
+import type { LinkEdit } from "./note_editor_contracts.ts";
 import { HistoryButton } from "./note_history_sheet.tsx";
 import { BodyEditor, type BodyFocus } from "./quill_body_editor.tsx";
 import { useNoteEditorPanelState } from "./use_note_editor.tsx";
+import { isReadOnlyNote } from "./working_copy.ts";
 import "./note_editor_screen.css";
 
 export interface NoteEditorPanelProps {

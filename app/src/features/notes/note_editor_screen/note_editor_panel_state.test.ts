@@ -5,7 +5,8 @@ import { Timestamp } from "../../../shared/models/timestamp.ts";
 import { systemTimers } from "../../../shared/platform/timers.ts";
 import { titleValue } from "../note_editor_state.ts";
 import { Delta } from "../rich_text_document.ts";
-import { type BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
+import type { BodyEditorHandle } from "./note_editor_contracts.ts";
+import { NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 const at = (seconds: number) => Timestamp.fromMicros(seconds * 1_000_000, true);
 const note = (localId: string, fields: Partial<ConstructorParameters<typeof PlainNote>[0]> = {}) =>

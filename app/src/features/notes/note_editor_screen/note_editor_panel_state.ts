@@ -1,24 +1,16 @@
-// The editor panel's state as a plain class: the working copy of one note, its history, the save
-// timer, note switches, closing and the format actions. The React panel renders `viewAtom` and
-// forwards input here; the rich-text component is reached through `BodyEditorHandle`, so all of
-// this runs in Node with a stand-in body.
+// The editor panel's state as a plain class: the working copy of one note, its history, note
+// switches, closing and the format actions. The React panel renders `viewAtom` and forwards input
+// here; the rich-text component is reached through `BodyEditorHandle`, so all of this runs in Node
+// with a stand-in body. Its parts sit beside it: when saves go out (`save_schedule.ts`), drafts on
+// their way (`draft_handover.ts`), following a newer copy (`newer_copy.ts`), the body's formatting
+// (`body_formatting.ts`), the working copy (`working_copy.ts`) and the contracts (`note_editor_contracts.ts`).
 
 import { atom, type PrimitiveAtom } from "jotai/vanilla";
-import type { Store } from "../../../shared/app/async_value.ts";
-import { ChecklistItem, maxLabelLength, type NoteState, type PlainNote } from "../../../shared/models/note.ts";
+import { ChecklistItem, maxLabelLength, type PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
-import type { TimerHandle, Timers } from "../../../shared/platform/timers.ts";
 import { currentNoteColor } from "../../../shared/theme/note_palette.ts";
-import {
-  documentChange,
-  mergeChecklist,
-  mergeLabels,
-  mergeNoteContent,
-  mergeText,
-  movedIndex,
-  type NoteContent,
-} from "../engine/content_merge.ts";
-import { sameContent } from "../engine/sync_merge.ts";
+import { mergeNoteContent } from "../engine/content_merge.ts";
+import { sameContent } from "../engine/field_merge.ts";
 import {
   draftFrom,
   EditorHistory,
@@ -33,109 +25,30 @@ import {
 } from "../note_editor_state.ts";
 import {
   activeFormattingActions,
-  attributesInRange,
-  checklistLinesFromSelection,
-  clampSelection,
   type Delta,
-  documentPlainText,
   type FormatAction,
   isFormatAction,
   noteDocument,
   toggledAttributes,
-  toggledValue,
 } from "../rich_text_document.ts";
-
-export const saveDelayMs = 700;
-/** While typing goes on, a save still goes out this often, so others see it without a pause. */
-export const maxSaveWaitMs = 2000;
-
-/** The rich-text component as the panel drives it. */
-export interface BodyEditorHandle {
-  readonly canUndo: boolean;
-  readonly canRedo: boolean;
-  undo(): void;
-  redo(): void;
-  /** Replaces the document and forgets the component's own history. */
-  setDocument(document: Delta): void;
-  /**
-   * Applies a change made elsewhere: the selection moves with the text around it, and undo keeps
-   * undoing only what was typed here.
-   */
-  applyChange(change: Delta): void;
-  /** Reports typing the component has not reported yet (it reads the page now and then). */
-  flush(): void;
-  selection(): { index: number; length: number };
-  /** The style at the selection, inline and block attributes together. */
-  format(): Record<string, unknown>;
-  /** Applies an attribute over a range; `false` removes it. Block attributes go to the lines touched. */
-  formatRange(index: number, length: number, key: string, value: unknown): void;
-  replaceRange(index: number, length: number, text: string): void;
-  setSelection(index: number, length: number): void;
-}
-
-export interface NoteEditorServices {
-  store: Store;
-  timers: Timers;
-  uuid: () => string;
-  /** `base` is the copy the draft was made from, so the notes list can merge it with what came in since. */
-  saveDraft: (note: PlainNote, syncImmediately: boolean, base?: PlainNote) => Promise<void>;
-  changeState: (note: PlainNote, state: NoteState) => Promise<void>;
-  duplicateAsReminder: (reminderAt: Timestamp, note: PlainNote) => Promise<unknown>;
-  /** The notes list as published, or undefined before it has a value. */
-  notes: () => readonly PlainNote[] | undefined;
-  /** Keeps each unsaved change on the device at once, until its save is stored. */
-  journal?: { record(draft: PlainNote): number; forget(localId: string, sequence: number): void };
-}
-
-export interface EditorView {
-  readonly noteId: string;
-  readonly title: TitleValue;
-  readonly checklist: readonly ChecklistItem[];
-  readonly labels: readonly string[];
-  readonly pinned: boolean;
-  readonly color: number;
-  readonly checklistMode: boolean;
-  readonly reminderAt: Timestamp | undefined;
-  readonly canUndo: boolean;
-  readonly canRedo: boolean;
-  readonly activeActions: ReadonlySet<FormatAction>;
-  /** Shared with the role "viewer": only pin, reminder (as a personal copy) and closing act. */
-  readonly readOnly: boolean;
-  /** One more whenever the body document is replaced from outside the component (a new note). */
-  readonly bodyGeneration: number;
-  readonly checklistFocused: boolean;
-}
-
-/** What the link sheet starts from. */
-export interface LinkSheetRequest {
-  readonly text: string;
-  readonly url: string;
-  readonly hasLink: boolean;
-}
-
-interface _LinkEdit {
-  readonly label: string;
-  readonly url: string;
-  readonly remove: boolean;
-}
-
-export type { _LinkEdit as LinkEdit };
-
-interface WorkingCopy {
-  title: TitleValue;
-  body: Delta;
-  checklist: readonly ChecklistItem[];
-  pinned: boolean;
-  labels: readonly string[];
-  color: number;
-  checklistMode: boolean;
-  reminderAt: Timestamp | undefined;
-}
-
-/** A viewer's note, and any note in the trash (it is restored before it is edited again). */
-export function isReadOnlyNote(note: PlainNote): boolean {
-  return note.shareRole === "viewer" || note.state === "trashed";
-}
+import {
+  applyLinkEditTo,
+  clearFormatting,
+  linkSheetRequestOf,
+  selectedChecklistLines,
+  toggleAttribute,
+} from "./body_formatting.ts";
+import { DraftHandover } from "./draft_handover.ts";
+import { layNewerCopy, rebasedSnapshot } from "./newer_copy.ts";
+import type {
+  BodyEditorHandle,
+  EditorView,
+  LinkEdit,
+  LinkSheetRequest,
+  NoteEditorServices,
+} from "./note_editor_contracts.ts";
+import { SaveSchedule } from "./save_schedule.ts";
+import { isReadOnlyNote, type WorkingCopy, workingCopyOf } from "./working_copy.ts";
 
 class _NoteEditorPanelState {
   readonly viewAtom: PrimitiveAtom<EditorView>;
@@ -143,14 +56,9 @@ class _NoteEditorPanelState {
   private _working!: WorkingCopy;
   /** The content the working copy was opened on or last handed over as, with its version. */
   private _standsOn!: PlainNote;
-  /** What this editor handed over lately: a copy of it coming back is never taken as news. */
-  private _handed: string[] = [];
-  private _maxWaitTimer: TimerHandle | undefined;
-  /** Saves handed over and not stored yet: a copy published meanwhile cannot hold their text. */
-  private _unstored = 0;
-  private _followLater = false;
+  private readonly _handover: DraftHandover;
   private _history!: EditorHistory<EditorSnapshot>;
-  private _saveTimer: TimerHandle | undefined;
+  private readonly _saves: SaveSchedule;
   private _applyingMutation = false;
   private _checklistFocused = false;
   private _body: BodyEditorHandle | undefined;
@@ -165,6 +73,15 @@ class _NoteEditorPanelState {
   ) {
     this._note = note;
     this.viewAtom = atom<EditorView>(undefined as unknown as EditorView);
+    this._saves = new SaveSchedule(_services.timers, () => void this._saveNow());
+    this._handover = new DraftHandover(
+      _services,
+      () => {
+        const current = this._currentNote();
+        if (current.localId === this._note.localId) this._follow(current);
+      },
+      () => this._disposed,
+    );
     this._hydrate(note);
   }
 
@@ -181,7 +98,7 @@ class _NoteEditorPanelState {
   }
 
   get savePending(): boolean {
-    return this._saveTimer !== undefined;
+    return this._saves.pending;
   }
 
   /** The body document as the working copy holds it. */
@@ -208,7 +125,7 @@ class _NoteEditorPanelState {
       this._follow(note);
       return;
     }
-    const pending = this._saveTimer !== undefined;
+    const pending = this._saves.pending;
     const draft = this._draftFromOld();
     this._cancelSaveTimer();
     if (!this.readOnly || pending) this._hand(draft);
@@ -226,13 +143,13 @@ class _NoteEditorPanelState {
   private _follow(note: PlainNote): void {
     // A copy published before this editor's last save was stored lacks that save's text, which
     // would read as deleted elsewhere: it is looked at again once the save is in the list.
-    if (this._unstored > 0) {
-      this._followLater = true;
+    if (this._handover.unstored) {
+      this._handover.followLater();
       return;
     }
     const incoming = draftFrom(note, workingCopyOf(note));
     if (note.version < this._standsOn.version) return;
-    if (sameContent(incoming, this._standsOn) || this._handed.includes(contentKey(incoming))) {
+    if (sameContent(incoming, this._standsOn) || this._handover.handedLately(incoming)) {
       // Its own save come back, perhaps with a new version: nothing to show.
       if (note.version > this._standsOn.version && sameContent(incoming, this._standsOn)) {
         this._standsOn = this._standsOn.copyWith({ version: note.version });
@@ -245,40 +162,10 @@ class _NoteEditorPanelState {
     const working = this._draftFromOld();
     const merged = mergeNoteContent(base, working, incoming, "ours");
     if (merged === undefined) return;
-    const w = this._working;
-    this._withMutation(() => {
-      const title = w.title;
-      // The field's own text, not the draft's trimmed title: a space just typed at either end stays.
-      const text = mergeText(base.title, title.text, incoming.title);
-      w.title = {
-        text,
-        selectionStart: movedIndex(title.text, text, title.selectionStart),
-        selectionEnd: movedIndex(title.text, text, title.selectionEnd),
-      };
-      const document = noteDocument(merged.richTextDelta, merged.body);
-      const change = documentChange(w.body, document);
-      if (change.ops.length > 0) {
-        if (this._body === undefined) w.body = document;
-        else {
-          this._body.applyChange(change);
-          w.body = w.body.compose(change);
-        }
-      }
-      if (w.checklistMode === opensAsChecklist(base)) w.checklistMode = opensAsChecklist(merged);
-      w.checklist = orderChecklistItems(merged.checklist);
-      w.labels = [...merged.labels];
-      const kept = <T>(mine: T, was: T, theirs: T) => (mine === was ? theirs : mine);
-      w.pinned = kept(w.pinned, base.pinned, incoming.pinned);
-      w.color = kept(w.color, currentNoteColor(base.color), currentNoteColor(incoming.color));
-    });
+    this._withMutation(() => layNewerCopy(this._working, this._body, base, incoming, merged));
     // Undo steps of the checklist and title stand on the new text too: undo takes back only what
     // was done here.
-    this._history.rebase((s) => ({
-      ...s,
-      title: titleValue(mergeText(base.title, s.title.text, incoming.title)),
-      checklist: orderChecklistItems(mergeChecklist(base.checklist, s.checklist, incoming.checklist, "ours")),
-      labels: mergeLabels(base.labels, s.labels, incoming.labels, "ours"),
-    }));
+    this._history.rebase((s) => rebasedSnapshot(s, base, incoming));
     this._history.record(this._snapshot());
     this._standsOn = incoming;
     this._publish();
@@ -302,32 +189,17 @@ class _NoteEditorPanelState {
 
   /** The page is hidden or going away: the pending save is handed over now, not after its delay. */
   flushPendingSave(): Promise<void> | undefined {
-    if (this._saveTimer === undefined || this._disposed) return undefined;
+    if (!this._saves.pending || this._disposed) return undefined;
     this._cancelSaveTimer();
     return this._hand(this._draft());
   }
 
   /** Hands a draft to the notes list; once it is stored the journal lets go of it. */
   private _hand(draft: PlainNote): Promise<void> {
-    this._cancelMaxWait();
+    this._saves.cancelMaxWait();
     const base = this._standsOn;
     this._standsOn = draft;
-    this._handed = [...this._handed.slice(-7), contentKey(draft)];
-    const journaled = this._journaled;
-    this._unstored += 1;
-    const stored = this._services.saveDraft(draft, true, base);
-    const settled = () => {
-      this._unstored -= 1;
-      if (this._unstored > 0 || !this._followLater || this._disposed) return;
-      this._followLater = false;
-      const current = this._currentNote();
-      if (current.localId === this._note.localId) this._follow(current);
-    };
-    void stored.then(() => {
-      this._services.journal?.forget(draft.localId, journaled);
-      settled();
-    }, settled);
-    return stored;
+    return this._handover.hand(draft, base, this._journaled);
   }
 
   attachBody(body: BodyEditorHandle | undefined): void {
@@ -402,34 +274,16 @@ class _NoteEditorPanelState {
   _scheduleSave(immediate = false): void {
     this._cancelSaveTimer();
     if (this._services.journal !== undefined) this._journaled = this._services.journal.record(this._draft());
-    this._saveTimer = this._services.timers.setTimeout(
-      () => {
-        this._saveTimer = undefined;
-        void this._saveNow();
-      },
-      immediate ? 0 : saveDelayMs,
-    );
-    this._maxWaitTimer ??= this._services.timers.setTimeout(() => {
-      this._maxWaitTimer = undefined;
-      if (this._saveTimer !== undefined) void this._saveNow();
-    }, maxSaveWaitMs);
-  }
-
-  private _cancelMaxWait(): void {
-    if (this._maxWaitTimer === undefined) return;
-    this._services.timers.clearTimeout(this._maxWaitTimer);
-    this._maxWaitTimer = undefined;
+    this._saves.start(immediate);
   }
 
   private _cancelSaveTimer(): void {
-    if (this._saveTimer === undefined) return;
-    this._services.timers.clearTimeout(this._saveTimer);
-    this._saveTimer = undefined;
+    this._saves.cancel();
   }
 
   /** Hands the draft over. A read-only note only ever saves what is pending (a pin). */
   _saveNow(): Promise<void> {
-    const pending = this._saveTimer !== undefined;
+    const pending = this._saves.pending;
     this._cancelSaveTimer();
     if (this.readOnly && !pending && !this._readOnlyChangeWaiting()) return Promise.resolve();
     return this._hand(this._draft());
@@ -657,9 +511,7 @@ class _NoteEditorPanelState {
     const body = this._body;
     if (body === undefined || action === "link") return false;
     if (action === "clear") {
-      const { index, length } = body.selection();
-      for (const key of attributesInRange(this._working.body, index, length))
-        body.formatRange(index, length, key, false);
+      clearFormatting(body, this._working.body);
     } else {
       const toggle = toggledAttributes[action];
       if (toggle !== undefined) this._toggleQuillAttribute(toggle[0], toggle[1]);
@@ -676,14 +528,11 @@ class _NoteEditorPanelState {
   _toggleQuillAttribute(key: string, value: unknown): void {
     const body = this._body;
     if (body === undefined) return;
-    const { index, length } = body.selection();
-    body.formatRange(index, length, key, toggledValue(body.format(), key, value));
+    toggleAttribute(body, key, value);
   }
 
   private _turnIntoChecklist(): void {
-    const text = documentPlainText(this._working.body);
-    const selection = this._body?.selection() ?? { index: text.length, length: 0 };
-    const lines = checklistLinesFromSelection(text, selection.index, selection.index + selection.length);
+    const lines = selectedChecklistLines(this._working.body, this._body);
     this._recordMutation((w) => {
       w.checklistMode = true;
       let items = w.checklist;
@@ -697,39 +546,14 @@ class _NoteEditorPanelState {
   linkSheetRequest(): LinkSheetRequest | undefined {
     const body = this._body;
     if (body === undefined || this._working.checklistMode || this.readOnly) return undefined;
-    const text = documentPlainText(this._working.body);
-    const { index, length } = body.selection();
-    const range = clampSelection(text, index, index + length);
-    const link = body.format().link;
-    return {
-      text: text.slice(range.start, range.end),
-      url: typeof link === "string" ? link : "",
-      hasLink: link !== undefined,
-    };
+    return linkSheetRequestOf(body, this._working.body);
   }
 
   /** The link sheet's answer; `normalizedUrl` is the sheet's URL after `normalizeUrl`. */
-  applyLinkEdit(edit: _LinkEdit | undefined, normalizedUrl: string): void {
+  applyLinkEdit(edit: LinkEdit | undefined, normalizedUrl: string): void {
     const body = this._body;
     if (edit === undefined || body === undefined || this._disposed) return;
-    const text = documentPlainText(this._working.body);
-    const { index, length } = body.selection();
-    const range = clampSelection(text, index, index + length);
-    const selected = text.slice(range.start, range.end);
-    if (edit.label === "") {
-      // "Remove link" with an emptied text field: the selected text stays, only its link goes.
-      if (edit.remove && range.end > range.start) body.formatRange(range.start, range.end - range.start, "link", false);
-      return;
-    }
-    if (range.end > range.start && edit.label !== selected) {
-      body.replaceRange(range.start, range.end - range.start, edit.label);
-    } else if (range.end === range.start) {
-      body.replaceRange(range.start, 0, edit.label);
-    }
-    body.setSelection(range.start, edit.label.length);
-    body.formatRange(range.start, edit.label.length, "link", edit.remove ? false : normalizedUrl);
-    body.setSelection(range.start + edit.label.length, 0);
-    this._publish();
+    if (applyLinkEditTo(body, this._working.body, edit, normalizedUrl)) this._publish();
   }
 
   // The view.
@@ -757,20 +581,3 @@ class _NoteEditorPanelState {
 }
 
 export { _NoteEditorPanelState as NoteEditorPanelState };
-
-function contentKey(note: NoteContent): string {
-  return JSON.stringify([note.title, note.body, note.richTextDelta ?? null, note.checklist, note.labels]);
-}
-
-function workingCopyOf(note: PlainNote): WorkingCopy {
-  return {
-    title: titleValue(titleFieldText(note.title)),
-    body: noteDocument(note.richTextDelta, note.body),
-    checklist: orderChecklistItems(note.checklist),
-    checklistMode: opensAsChecklist(note),
-    pinned: note.pinned,
-    labels: [...note.labels],
-    reminderAt: note.reminderAt,
-    color: currentNoteColor(note.color),
-  };
-}

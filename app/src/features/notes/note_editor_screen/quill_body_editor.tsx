@@ -16,7 +16,8 @@ import ListItem, { ListContainer } from "quill/formats/list";
 import Strike from "quill/formats/strike";
 import { useEffect, useRef } from "react";
 import { appAttributes, type Delta, isFollowableUrl, linkTextIsTarget } from "../rich_text_document.ts";
-import type { BodyEditorHandle, NoteEditorPanelState } from "./note_editor_panel_state.ts";
+import type { BodyEditorHandle } from "./note_editor_contracts.ts";
+import type { NoteEditorPanelState } from "./note_editor_panel_state.ts";
 
 /**
  * A link the app may follow carries its target in href; any other target is kept only in a data
