@@ -11,12 +11,13 @@ import {
   withinNoteBounds,
 } from "../../shared/models/note.ts";
 import type { Timestamp } from "../../shared/models/timestamp.ts";
+import { applyDraftBatch } from "./engine/draft_merge.ts";
 import type { PendingDraft } from "./engine/draft_queue.ts";
+import { contentMergeLoaded, type OwnSide } from "./engine/field_merge.ts";
 import { NoteListIndex } from "./engine/note_list_index.ts";
 import type { NoteList } from "./engine/note_list_writer.ts";
 import { bucketIndexForShownDrop, reorderBucket, sortNotes } from "./engine/note_order.ts";
 import { changeState, emptyTrash } from "./engine/note_state_changes.ts";
-import { applyDraftBatch, contentMergeLoaded, type OwnSide } from "./engine/sync_merge.ts";
 import { SYNC_DEBOUNCE_MS } from "./engine/sync_scheduler.ts";
 import { NotesSync } from "./notes_controller_sync.ts";
 
