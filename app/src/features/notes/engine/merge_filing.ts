@@ -8,10 +8,11 @@
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { isJsonObject, type JsonObject } from "../../../shared/models/json.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import type { OwnSide } from "./field_merge.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import type { SyncStateStorage } from "./sync_base.ts";
-import { type OwnSide, payloadText } from "./sync_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
+import { payloadText } from "./upload_results.ts";
 
 /** Passes a filing is tried in at most: one unreachable moment is no reason to lose it, a lasting fault is. */
 const maxAttempts = 3;

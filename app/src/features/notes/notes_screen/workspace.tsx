@@ -1,30 +1,15 @@
 // The workspace around the overview, in its three layouts: the compact one with the floating
 // header that fades on scroll, the medium one with the header above the overview, and the wide
 // one with the top bar and the side rail. Below 900 the bottom navigation stands at the bottom,
-// or the selection toolbar while notes are selected.
+// or the selection toolbar while notes are selected. Its parts sit beside it in workspace_… modules.
 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Settings } from "lucide-react";
-import { AnimatePresence } from "motion/react";
-import * as m from "motion/react-m";
-import {
-  type CSSProperties,
-  lazy,
-  type MouseEvent,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { type MouseEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
 import { failureMessageText } from "../../../shared/app/failure_messages.ts";
 import { pageProvider, pushPage } from "../../../shared/app/navigation.ts";
-import type { NoteState, PlainNote } from "../../../shared/models/note.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
 import {
   appPreferencesProvider,
   authControllerProvider,
@@ -33,40 +18,34 @@ import {
 } from "../../../shared/providers.ts";
 import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
-import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
-import { rememberOpenedNote } from "../note_editor_screen/opened_notes.ts";
 import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
-import { requestNoteFocus, shownNoteOrderProvider } from "./card_focus.ts";
-import { type MobileCreateAction, MobileNavigation } from "./mobile_navigation.tsx";
+import type { MobileCreateAction } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
-import { type NoteActions, NoteCard } from "./note_card.tsx";
+import { NoteCard } from "./note_card.tsx";
 import { NoteDragLayer } from "./note_drag.tsx";
-import type { HoverAction } from "./note_previews.ts";
-import { withTaskToggled } from "./note_previews.ts";
-import { CardOverview, EmptyState, OverviewContent, SingleList, SplitView } from "./overview.tsx";
-import { bucketTitleKey, cardColumnsForWidth, layoutForWidth, stateChangeMessageKey } from "./overview_rules.ts";
+import { bucketTitleKey, cardColumnsForWidth, layoutForWidth } from "./overview_rules.ts";
 import { type SettleState, settleShown, settleStep } from "./settle_order.ts";
 import { SideRail, TopBar } from "./side_rail.tsx";
 import { EmptyTrashButton, FloatingTrashTarget } from "./trash_targets.tsx";
 import { useReminderDelivery } from "./use_reminder_delivery.tsx";
+import { useNoteActions, useSelectionUpkeep } from "./workspace_actions.tsx";
 import {
   activeNoteIdProvider,
   noteOverviewResetProvider,
   searchFocusRequestProvider,
   selectedNoteIdsProvider,
 } from "./workspace_atoms.ts";
+import { BottomBar } from "./workspace_bottom_bar.tsx";
 import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
-import { clickSelects, hoverActionState, noteOpening, toggledSelection } from "./workspace_model.ts";
+import { useNoteOpening } from "./workspace_opening.tsx";
+import { cardPageSize, WorkspaceOverview } from "./workspace_overview.tsx";
+import { useHeaderFade } from "./workspace_scroll.tsx";
 import * as sheets from "./workspace_sheets.tsx";
 
-const NoteEditorDialog = lazy(() =>
-  import("../note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorDialog })),
-);
-
-export const cardPageSize = 48;
+export { cardPageSize };
 
 export interface WorkspaceProps {
   readonly notes: readonly PlainNote[];
@@ -141,25 +120,7 @@ export function Workspace({
     if (cardLimit !== cardPageSize) setCardLimit(cardPageSize);
   }
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const headerBody = useRef<HTMLDivElement>(null);
-  const [headerHeight, setHeaderHeight] = useState(190);
-  const headerOpacity = useRef(1);
-
-  const applyHeaderOpacity = useCallback((value: number) => {
-    headerOpacity.current = value;
-    const body = headerBody.current;
-    if (!body) return;
-    const eased = 1 - (1 - value) ** 3;
-    body.style.opacity = String(value);
-    body.style.transform = `translateY(${-(1 - eased) * 18}px) scale(${0.985 + 0.015 * eased})`;
-    body.style.pointerEvents = value < 0.05 ? "none" : "";
-  }, []);
-
-  const resetScroll = useCallback(() => {
-    applyHeaderOpacity(1);
-    requestAnimationFrame(() => scrollRef.current?.scrollTo({ top: 0 }));
-  }, [applyHeaderOpacity]);
+  const { scrollRef, headerBody, headerHeight, resetScroll, onOverviewScroll } = useHeaderFade(compact);
 
   // The bucket's notes start at the top with no selection; so does a new layout or a reset.
   const lastBucket = useRef(bucket);
@@ -180,137 +141,19 @@ export function Workspace({
     document.addEventListener("visibilitychange", onVisible);
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, [resetScroll]);
-  // Ids of notes that left the list leave the selection after the frame.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      setSelected((old) => {
-        // Most lists come with nothing selected: no pass over every note for them.
-        if (old.size === 0) return old;
-        const present = new Set(notes.map((n) => n.localId));
-        const kept = [...old].filter((id) => present.has(id));
-        return kept.length === old.size ? old : new Set(kept);
-      });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [notes, setSelected]);
-
-  useLayoutEffect(() => {
-    const body = headerBody.current;
-    if (!compact || !body) return;
-    const observer = new ResizeObserver(() => {
-      const h = body.offsetHeight;
-      setHeaderHeight((old) => (Math.abs(old - h) >= 0.5 ? h : old));
-    });
-    observer.observe(body);
-    applyHeaderOpacity(headerOpacity.current);
-    return () => observer.disconnect();
-  }, [compact, applyHeaderOpacity]);
-
-  const onOverviewScroll = compact
-    ? () => {
-        const offset = scrollRef.current?.scrollTop ?? 0;
-        const next = Math.min(1, Math.max(0, 1 - offset / 30));
-        if (
-          Math.abs(next - headerOpacity.current) >= 0.01 ||
-          (next !== headerOpacity.current && (next === 0 || next === 1))
-        ) {
-          applyHeaderOpacity(next);
-        }
-      }
-    : undefined;
 
   // Opening notes: a page below 760, a dialog from 760, the editor pane in the split view.
-  const latest = useRef({ width, split });
-  latest.current = { width, split };
-  const openNote = useCallback(
-    (note: PlainNote) => {
-      const opening = noteOpening(latest.current.width, latest.current.split);
-      if (opening === "pane") {
-        setActiveId(note.localId);
-        return;
-      }
-      if (opening === "page") {
-        rememberOpenedNote(store, note);
-        pushPage(store, { name: "editor", noteId: note.localId });
-        return;
-      }
-      // A note new to the view counts as standing first (new notes do) when nothing else had the
-      // focus to go back to, as after the "c" key.
-      const shownOrder = store.get(shownNoteOrderProvider);
-      const fromNowhere = document.activeElement === null || document.activeElement === document.body;
-      const order = fromNowhere && !shownOrder.includes(note.localId) ? [note.localId, ...shownOrder] : shownOrder;
-      void overlays
-        .open<void>({
-          kind: "dialog",
-          title: l10n.t("editNote"),
-          testId: "note-editor-dialog",
-          restoreFocus: () => requestNoteFocus(store, note.localId, order),
-          render: (close) => (
-            <Suspense fallback={<span className="cl-spinner" aria-hidden="true" />}>
-              <NoteEditorDialog note={note} close={() => close()} />
-            </Suspense>
-          ),
-        })
-        .then(() => store.set(noteOverviewResetProvider, (n) => n + 1));
-    },
-    [overlays, l10n, setActiveId, store],
-  );
+  const openNote = useNoteOpening(store, overlays, l10n, setActiveId, width, split);
 
-  const changeStateWithFeedback = useCallback(
-    (note: PlainNote, next: NoteState) => {
-      const before = note.state;
-      const change = controller.changeState(note, next);
-      showAppInfoBar(store, {
-        text: l10n.t(stateChangeMessageKey(next)),
-        actionLabel: l10n.t("undo"),
-        avoidMobileNavigation: true,
-        onAction: () => {
-          void change.catch(() => undefined).then(() => controller.changeState(note, before));
-        },
-      });
-      // The engine reports its own failures; an unobserved rejection would only reach the console.
-      change.catch(() => undefined);
-    },
-    [controller, l10n, store],
+  const { changeStateWithFeedback, toggleSelection, actions } = useNoteActions(
+    store,
+    controller,
+    l10n,
+    overlays,
+    flow,
+    openNote,
+    shown,
   );
-
-  // Shift+click selects every note from the one toggled last to the clicked one, in the shown order.
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
-  const anchor = useRef<string | undefined>(undefined);
-  const toggleSelection = useCallback(
-    (note: PlainNote, extend = false) => {
-      const current = store.get(selectedNoteIdsProvider);
-      const shownIds = shownRef.current.map((n) => n.localId);
-      const next = toggledSelection(current, shownIds, anchor.current, note.localId, extend);
-      anchor.current = note.localId;
-      store.set(selectedNoteIdsProvider, next);
-    },
-    [store],
-  );
-
-  const actions = useMemo<NoteActions>(() => {
-    const toggle = toggleSelection;
-    const all: NoteActions = {
-      open: (note, extend) => {
-        if (clickSelects(store.get(selectedNoteIdsProvider).size, extend)) toggle(note, extend);
-        else openNote(note);
-      },
-      toggleSelection: (note, extend) => toggle(note, extend),
-      togglePin: (note) => void controller.togglePinned(note).catch(() => undefined),
-      run: (action: HoverAction, note) => {
-        const state = hoverActionState(action);
-        if (state) changeStateWithFeedback(note, state);
-        else if (action === "share") void sheets.showInviteSheet(store, note);
-        else if (action === "reminder") void sheets.showReminderSheet(flow, note);
-      },
-      offers: () => true,
-      menu: (note) => void sheets.showNoteActionsMenu(overlays, l10n, note, all),
-      toggleTask: (note, itemId) =>
-        void controller.saveDraft(withTaskToggled(note, itemId), true).catch(() => undefined),
-    };
-    return all;
-  }, [store, openNote, controller, changeStateWithFeedback, flow, toggleSelection, overlays, l10n]);
 
   const createNote = useCallback(() => openNote(controller.createNote()), [controller, openNote]);
   const createFromAction = useCallback(
@@ -322,16 +165,7 @@ export function Workspace({
   );
   const selected = useAtomValue(selectedNoteIdsProvider);
   const selecting = selected.size > 0;
-  // Escape ends the selection when nothing above the workspace takes it first.
-  useEffect(() => {
-    if (!selecting) return;
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented || document.querySelector("[role=dialog]")) return;
-      setSelected(new Set());
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [selecting, setSelected]);
+  useSelectionUpkeep(notes, selecting, setSelected);
   useReminderDelivery(openNote);
   const focusSearch = useCallback(() => store.set(searchFocusRequestProvider, (n) => n + 1), [store]);
   useWorkspaceKeys(focusSearch, createNote);
@@ -404,78 +238,29 @@ export function Workspace({
     </div>
   );
 
-  let overview: ReactNode;
-  if (split) {
-    overview = (
-      <SplitView
-        notes={shown}
-        brightness={brightness}
-        l10n={l10n}
-        today={today}
-        actions={actions}
-        scrollRef={scrollRef}
-      />
-    );
-  } else {
-    const padding: CSSProperties = {
-      paddingInline: wide ? 32 : 12,
-      paddingTop: wide ? 8 : compact ? headerHeight + 10 : 10,
-      paddingBottom: compact ? 112 : 48,
-    };
-    const content =
-      shown.length === 0 ? (
-        <EmptyState l10n={l10n} bucket={bucket} search={search} filter={quickFilter} />
-      ) : listLayout ? (
-        <SingleList
-          notes={shown}
-          withSelectionControl={!compact}
-          brightness={brightness}
-          l10n={l10n}
-          today={today}
-          actions={actions}
-          scrollRef={scrollRef}
-          testId="mobile-note-list-rows"
-        />
-      ) : (
-        <>
-          <CardOverview
-            notes={visible}
-            columns={columns}
-            compact={compact}
-            brightness={brightness}
-            l10n={l10n}
-            today={today}
-            actions={actions}
-            scrollRef={scrollRef}
-          />
-          {visible.length < shown.length ? (
-            <div className="load-more">
-              <button
-                type="button"
-                className="cl-button cl-button-outlined"
-                data-testid="load-more-notes"
-                onClick={() => setCardLimit((n) => n + cardPageSize)}
-              >
-                {l10n.t("loadMoreNotes")}
-              </button>
-            </div>
-          ) : null}
-        </>
-      );
-    overview = (
-      <div
-        ref={scrollRef}
-        className="overview-scroll"
-        data-scroll-root=""
-        data-testid={listLayout ? "mobile-note-list" : "cards-note-overview"}
-        style={listLayout ? { ...padding, paddingBottom: 96, paddingTop: compact ? headerHeight + 8 : 8 } : padding}
-        onScroll={onOverviewScroll}
-        {...overviewPointer}
-      >
-        <OverviewContent search={search}>{content}</OverviewContent>
-      </div>
-    );
-  }
+  const overview = (
+    <WorkspaceOverview
+      split={split}
+      wide={wide}
+      compact={compact}
+      listLayout={listLayout}
+      shown={shown}
+      visible={visible}
+      columns={columns}
+      brightness={brightness}
+      l10n={l10n}
+      today={today}
+      actions={actions}
+      scrollRef={scrollRef}
+      headerHeight={headerHeight}
+      bucket={bucket}
+      search={search}
+      quickFilter={quickFilter}
+      setCardLimit={setCardLimit}
+      onOverviewScroll={onOverviewScroll}
+      overviewPointer={overviewPointer}
+    />
+  );
 
   const dismissSelection = (event: MouseEvent) => {
     const target = event.target as HTMLElement;
@@ -588,32 +373,7 @@ export function Workspace({
         )}
         {!compact ? <FloatingTrashTarget enabled={bucket !== "trashed"} /> : null}
         {!wide ? (
-          <AnimatePresence initial={false}>
-            <m.div
-              key={selecting ? "selection" : "navigation"}
-              className="bottom-bar-switch"
-              data-testid={selecting ? "mobile-selection-toolbar" : undefined}
-              initial={{ opacity: 0, y: "32%", scale: 0.82 }}
-              animate={{
-                opacity: 1,
-                y: 0,
-                scale: 1,
-                transition: { duration: AppMotion.seconds(340), ease: [0.34, 1.56, 0.64, 1] },
-              }}
-              exit={{
-                opacity: 0,
-                y: "32%",
-                scale: 0.82,
-                transition: { duration: AppMotion.seconds(240), ease: [0.32, 0, 0.67, 0] },
-              }}
-            >
-              {selecting ? (
-                <sheets.SelectionToolbar notes={notes} form="floating" isOpen={() => mounted.current} />
-              ) : (
-                <MobileNavigation onCreate={createFromAction} />
-              )}
-            </m.div>
-          </AnimatePresence>
+          <BottomBar selecting={selecting} notes={notes} isOpen={() => mounted.current} onCreate={createFromAction} />
         ) : null}
       </div>
     </NoteDragLayer>
