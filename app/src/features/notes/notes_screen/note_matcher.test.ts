@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { caseSimple, foldsAloneChar, NoteMatcher, searchFormOf } from "./note_matcher.ts";
+import { caseSimple, foldsAloneChar, NoteMatcher, type SearchForm, searchFormOf } from "./note_matcher.ts";
 import { caseFoldMismatches } from "./note_matcher_table.ts";
 import { noteSearchText, searchNeedle } from "./overview_rules.ts";
 
@@ -18,6 +18,13 @@ const note = (title: string, body: string, items: readonly string[] = []) =>
 /** Where the lowered search text first holds the needle from `from` on: what the matcher must give. */
 const expected = (n: PlainNote, needle: string, from = 0) =>
   needle === "" ? 0 : noteSearchText(n).indexOf(needle, from);
+
+/** The note's own form and, where every character may be read in place, that too (as for a long note). */
+const formsOf = (n: PlainNote): SearchForm[] => {
+  const pieces = [n.title, n.body, ...n.checklist.map((item) => item.text)];
+  const inPlace = pieces.every((text) => text.split("").every(foldsAloneChar));
+  return inPlace ? [searchFormOf(n), caseSimple] : [searchFormOf(n)];
+};
 
 describe("finding a needle in a note without a lowered copy", () => {
   it.each<[string, PlainNote, string]>([
@@ -41,13 +48,16 @@ describe("finding a needle in a note without a lowered copy", () => {
     ["emoji", note("Party 🎉", "Tonight"), "🎉 tonight"],
     ["a RegExp character", note("a+b (c)", "[x]"), "+b (c) [x"],
   ])("%s", (_, n, needle) => {
-    expect(new NoteMatcher(needle).find(n, searchFormOf(n))).toBe(expected(n, needle));
+    for (const form of formsOf(n)) expect(new NoteMatcher(needle).find(n, form)).toBe(expected(n, needle));
   });
 
   it("keeps a lowered copy only for notes with characters that fold otherwise", () => {
-    expect(searchFormOf(note("Straße ÄÖÜ", "Party 🎉", ["Ärger"]))).toBe(caseSimple);
-    expect(searchFormOf(note("Привет", ""))).toBe("привет  ");
-    expect(searchFormOf(note("x", "", ["STRAẞE"]))).toBe("x  straße");
+    const long = "Grüße aus der Straße. ".repeat(12);
+    expect(searchFormOf(note("Straße ÄÖÜ", `Party 🎉 ${long}`, ["Ärger"]))).toBe(caseSimple);
+    expect(searchFormOf(note("Привет", long))).toBe(`привет ${long.toLowerCase()} `);
+    expect(searchFormOf(note("x", long, ["STRAẞE"]))).toBe(`x ${long.toLowerCase()} straße`);
+    // A short note keeps its copy: one substring test beats reading its pieces.
+    expect(searchFormOf(note("Milk", "", ["Eggs"]))).toBe("milk  eggs");
   });
 
   it("finds what the lowered text holds, from any place on, for any text", () => {
@@ -64,8 +74,7 @@ describe("finding a needle in a note without a lowered copy", () => {
           const n = note(title, body, items);
           const needle = searchNeedle(typed);
           const matcher = new NoteMatcher(needle);
-          const form = searchFormOf(n);
-          expect(matcher.find(n, form, from)).toBe(expected(n, needle, from));
+          for (const form of formsOf(n)) expect(matcher.find(n, form, from)).toBe(expected(n, needle, from));
         },
       ),
       { numRuns: 3000 },

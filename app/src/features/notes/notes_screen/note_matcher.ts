@@ -29,8 +29,15 @@ export function foldsAloneChar(char: string): boolean {
   return !foldsOtherwise.test(char);
 }
 
+/** Below this many characters a note keeps its lowered copy: it costs little, and one substring test beats reading its pieces. */
+const shortNote = 256;
+
 export function searchFormOf(note: PlainNote): SearchForm {
-  if (foldsOtherwise.test(note.title) || foldsOtherwise.test(note.body)) return noteSearchText(note);
+  let length = note.title.length + note.body.length;
+  for (const item of note.checklist) length += item.text.length + 1;
+  if (length < shortNote || foldsOtherwise.test(note.title) || foldsOtherwise.test(note.body)) {
+    return noteSearchText(note);
+  }
   for (const item of note.checklist) if (foldsOtherwise.test(item.text)) return noteSearchText(note);
   return caseSimple;
 }
@@ -61,14 +68,22 @@ function sameAt(text: string, at: number, needle: string, from: number, length: 
   return true;
 }
 
+/** How many places of a piece are tried by hand before the RegExp takes over. */
+const shortPiece = 48;
+
 export class NoteMatcher {
   private readonly _pattern: RegExp;
   /** Where the needle has a space, from the last: a match may run across the space between two pieces. */
   private readonly _spaces: number[] = [];
+  /** The needle's first character and its capital (the same where it has none in ASCII). */
+  private readonly _first: number;
+  private readonly _firstUpper: number;
 
   constructor(readonly needle: string) {
     this._pattern = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
     for (let i = needle.length - 1; i > 0; i--) if (needle[i] === " ") this._spaces.push(i);
+    this._first = needle.charCodeAt(0);
+    this._firstUpper = this._first >= 97 && this._first <= 122 ? this._first - 32 : this._first;
   }
 
   /**
@@ -88,11 +103,11 @@ export class NoteMatcher {
         const local = Math.max(0, from - start);
         // Narrowing hands in where a shorter needle was found: often this one is right there.
         if (local + needle.length <= text.length && sameAt(text, local, needle, 0, needle.length)) return start + local;
-        const pattern = this._pattern;
-        pattern.lastIndex = local + 1;
-        if (local + needle.length < text.length && pattern.test(text)) return pattern.lastIndex - needle.length + start;
+        const inside = this._indexIn(text, local + 1);
+        if (inside >= 0) return start + inside;
         // A match inside the piece starts before any that runs on past its end.
-        for (const space of this._spaces) {
+        for (let s = 0; s < this._spaces.length; s++) {
+          const space = this._spaces[s]!;
           const at = text.length - space;
           if (at >= local && sameAt(text, at, needle, 0, space) && this._continues(note, k + 1, space + 1)) {
             return start + at;
@@ -102,6 +117,24 @@ export class NoteMatcher {
       start = end + 1;
     }
     return -1;
+  }
+
+  /** Where the needle first occurs inside `text` from `from` on, or -1. */
+  private _indexIn(text: string, from: number): number {
+    const last = text.length - this.needle.length;
+    // A RegExp call costs more than reading a few places by hand: a short piece (a title), or the
+    // start of a long one, where a match often is.
+    const first = this._first;
+    const upper = this._firstUpper;
+    const byHand = Math.min(last, from + shortPiece);
+    for (let at = from; at <= byHand; at++) {
+      const c = text.charCodeAt(at);
+      if ((c === first || c === upper || c >= 128) && sameAt(text, at, this.needle, 0, this.needle.length)) return at;
+    }
+    if (byHand >= last) return -1;
+    const pattern = this._pattern;
+    pattern.lastIndex = byHand + 1;
+    return pattern.test(text) ? pattern.lastIndex - this.needle.length : -1;
   }
 
   /** Whether the search text from the start of piece `k` reads as the needle from `from` on. */

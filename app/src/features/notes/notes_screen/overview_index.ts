@@ -13,6 +13,8 @@ import { isInBucket, type OverviewFilters, passesQuickFilter, searchNeedle, sort
 
 interface Found {
   readonly notes: PlainNote[];
+  /** Each note's search form, beside it so a keystroke needs no lookup per note. */
+  readonly forms: SearchForm[];
   /** Where the query first matched in each note, so a longer query need not look before it. */
   readonly at: number[];
 }
@@ -152,12 +154,14 @@ export class OverviewIndex {
   ): Found | undefined {
     const after = this._list!;
     let notes = found.notes;
+    let forms = found.forms;
     let at = found.at;
     let copied = false;
     const copy = () => {
       if (copied) return;
       copied = true;
       notes = notes.slice();
+      forms = forms.slice();
       at = at.slice();
     };
     for (const note of changes.removed) {
@@ -167,6 +171,7 @@ export class OverviewIndex {
       if (i < 0) return undefined;
       copy();
       notes.splice(i, 1);
+      forms.splice(i, 1);
       at.splice(i, 1);
     }
     for (const added of changes.added) {
@@ -184,22 +189,27 @@ export class OverviewIndex {
       }
       copy();
       notes.splice(place, 0, added.note);
+      forms.splice(place, 0, this._form(added.note));
       at.splice(place, 0, where);
     }
-    return copied ? { notes, at } : found;
+    return copied ? { notes, forms, at } : found;
   }
 
   private _fresh(filters: OverviewFilters, matcher: NoteMatcher): Found {
     const bucket = this._bucket(filters.bucket);
     const notes: PlainNote[] = [];
+    const forms: SearchForm[] = [];
     const at: number[] = [];
-    for (const note of bucket.notes) {
-      const where = matcher.find(note, this._form(note));
+    for (let i = 0; i < bucket.notes.length; i++) {
+      const note = bucket.notes[i]!;
+      const form = bucket.forms[i]!;
+      const where = matcher.find(note, form);
       if (where < 0 || !passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
       notes.push(note);
+      forms.push(form);
       at.push(where);
     }
-    return { notes: notes.length === bucket.notes.length ? bucket.notes : notes, at };
+    return notes.length === bucket.notes.length ? { ...bucket, at } : { notes, forms, at };
   }
 
   /**
@@ -210,16 +220,19 @@ export class OverviewIndex {
     const from = wider.found;
     const back = matcher.needle.indexOf(wider.matcher.needle);
     const notes: PlainNote[] = [];
+    const forms: SearchForm[] = [];
     const at: number[] = [];
     for (let i = 0; i < from.notes.length; i++) {
       const note = from.notes[i]!;
-      const where = matcher.find(note, this._form(note), Math.max(0, from.at[i]! - back));
+      const form = from.forms[i]!;
+      const where = matcher.find(note, form, Math.max(0, from.at[i]! - back));
       if (where < 0) continue;
       notes.push(note);
+      forms.push(form);
       at.push(where);
     }
     // All of them: the same array, so what is drawn from it sees no change.
-    return { notes: notes.length === from.notes.length ? from.notes : notes, at };
+    return notes.length === from.notes.length ? { ...from, at } : { notes, forms, at };
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -228,7 +241,11 @@ export class OverviewIndex {
     const notes = (this._list ?? []).filter((note) => isInBucket(note, bucket));
     // A stable sort: equal times keep the engine's order.
     if (bucket === "reminders") notes.sort((a, b) => a.reminderAt!.compareTo(b.reminderAt!));
-    found = { notes, at: new Array<number>(notes.length).fill(0) };
+    found = {
+      notes,
+      forms: notes.map((note) => this._form(note)),
+      at: new Array<number>(notes.length).fill(0),
+    };
     this._buckets.set(bucket, found);
     return found;
   }
