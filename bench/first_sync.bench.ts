@@ -18,7 +18,7 @@ import { stoppedTimers, TestDevice } from "../app/test/notes_test_device.ts";
 import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
 import { startServer } from "../server/src/index.ts";
-import { report } from "./measure.ts";
+import { benchDatabaseUrl, report } from "./measure.ts";
 import { notesOf } from "./workspace.bench.ts";
 
 const SIZES = (process.env.BENCH_FIRST_SYNC_SIZES ?? "1000,10000,50000").split(",").map(Number);
@@ -340,7 +340,7 @@ function ratioLine(name: string, value: number, baselineName: string, baseline: 
 
 export default async function firstSyncBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
-  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  const server = await startServer({ databaseUrl: benchDatabaseUrl(), port: 0, appDist });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: [...chromiumFlags, "--js-flags=--expose-gc"],

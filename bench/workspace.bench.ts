@@ -13,7 +13,7 @@ import { type Browser, chromium, type Page } from "playwright";
 import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
 import { startServer } from "../server/src/index.ts";
-import { report } from "./measure.ts";
+import { benchDatabaseUrl, report } from "./measure.ts";
 
 const SIZES = (process.env.BENCH_WORKSPACE_SIZES ?? "1000,10000,50000").split(",").map(Number);
 const RUNS = 3;
@@ -225,7 +225,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
 
 export default async function workspaceBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
-  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  const server = await startServer({ databaseUrl: benchDatabaseUrl(), port: 0, appDist });
   // Frames are drawn as soon as they are ready rather than on a 60 Hz tick, so a keystroke's figure
   // is its own work until painted and not the wait for the next tick.
   const browser = await chromium.launch({

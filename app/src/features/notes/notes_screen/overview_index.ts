@@ -1,24 +1,22 @@
-// The overview's search, prepared so a keystroke costs what the query changes: search texts are
-// kept per note object (the engine replaces only the notes that changed, so a new list costs only
-// those), each bucket's notes are gathered once per list, and the last few queries' results are
-// kept, so typing on narrows the previous result and a backspace finds its result again. A new
+// The overview's search, prepared so a keystroke costs what the query changes: each note's search
+// form is kept per note object (the engine replaces only the notes that changed, so a new list
+// costs only those; most notes are read in place, see note_matcher.ts), each bucket's notes are
+// gathered once per list, and the last few queries' results are kept with where each note matched,
+// so typing on narrows the previous result from there and a backspace finds its result again. A new
 // list that differs from the previous one in a few notes (an edit, a note moved, added or removed)
 // carries buckets, results, labels and the trashed count over; any other change starts again from
 // a full pass.
 
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
-import {
-  isInBucket,
-  noteSearchText,
-  type OverviewFilters,
-  passesQuickFilter,
-  searchNeedle,
-  sortedLabels,
-} from "./overview_rules.ts";
+import { NoteMatcher, type SearchForm, searchFormOf } from "./note_matcher.ts";
+import { isInBucket, type OverviewFilters, passesQuickFilter, searchNeedle, sortedLabels } from "./overview_rules.ts";
 
 interface Found {
   readonly notes: PlainNote[];
-  readonly texts: string[];
+  /** Each note's search form, beside it so a keystroke needs no lookup per note. */
+  readonly forms: SearchForm[];
+  /** Where the query first matched in each note, so a longer query need not look before it. */
+  readonly at: number[];
 }
 
 interface Query {
@@ -26,7 +24,7 @@ interface Query {
   readonly bucket: NoteBucket;
   readonly quickFilter: OverviewFilters["quickFilter"];
   readonly label: string | undefined;
-  readonly needle: string;
+  readonly matcher: NoteMatcher;
   readonly found: Found;
 }
 
@@ -46,7 +44,7 @@ const lookahead = 8;
 const neighbourSearch = 256;
 
 export class OverviewIndex {
-  private readonly _texts = new WeakMap<PlainNote, string>();
+  private readonly _forms = new WeakMap<PlainNote, SearchForm>();
   private _list: readonly PlainNote[] | undefined;
   private readonly _buckets = new Map<NoteBucket, Found>();
   private _queries: Query[] = [];
@@ -61,20 +59,22 @@ export class OverviewIndex {
     const filterKey = `${filters.bucket}\u0000${filters.quickFilter}\u0000${filters.label ?? ""}`;
     let base: Query | undefined;
     for (const query of this._queries) {
-      if (query.filterKey !== filterKey || !needle.includes(query.needle)) continue;
+      const held = query.matcher.needle;
+      if (query.filterKey !== filterKey || !needle.includes(held)) continue;
       // The same query again keeps its array, so what is drawn from it sees no change.
-      if (query.needle === needle) return query.found.notes;
-      if (base === undefined || query.needle.length > base.needle.length) base = query;
+      if (held === needle) return query.found.notes;
+      if (base === undefined || held.length > base.matcher.needle.length) base = query;
     }
     // A note that holds the longer needle holds every part of it: the narrower query looks only
     // at what the wider one found, already filtered and in order.
-    const found = base ? narrowed(base.found, needle) : this._fresh(filters, needle);
+    const matcher = new NoteMatcher(needle);
+    const found = base ? this._narrowed(base, matcher) : this._fresh(filters, matcher);
     this._queries.push({
       filterKey,
       bucket: filters.bucket,
       quickFilter: filters.quickFilter,
       label: filters.label,
-      needle,
+      matcher,
       found,
     });
     if (this._queries.length > rememberedQueries) this._queries.shift();
@@ -110,20 +110,16 @@ export class OverviewIndex {
     for (const { note } of changes.added) labelsChanged = this._count(note, 1) || labelsChanged;
     if (labelsChanged) this._labels = sortedLabels(this._labelCounts.keys());
     for (const [bucket, found] of this._buckets) {
-      const carried = this._carry(found, changes, bucket, (note) => isInBucket(note, bucket));
+      const carried = this._carry(found, changes, bucket, (note) => (isInBucket(note, bucket) ? 0 : -1));
       if (carried) this._buckets.set(bucket, carried);
       else this._buckets.delete(bucket);
     }
     const queries: Query[] = [];
     for (const query of this._queries) {
-      const found = this._carry(
-        query.found,
-        changes,
-        query.bucket,
-        (note, text) =>
-          isInBucket(note, query.bucket) &&
-          text.includes(query.needle) &&
-          passesQuickFilter(note, query.quickFilter, query.label),
+      const found = this._carry(query.found, changes, query.bucket, (note) =>
+        isInBucket(note, query.bucket) && passesQuickFilter(note, query.quickFilter, query.label)
+          ? query.matcher.find(note, this._form(note))
+          : -1,
       );
       if (found) queries.push({ ...query, found });
     }
@@ -148,65 +144,95 @@ export class OverviewIndex {
    * A bucket's or query's notes on the new list: the dropped ones taken out, the brought ones that
    * pass put in after their nearest neighbour before them that passes too. Undefined where the
    * place is not found that way: a reminder (ordered by time), or no such neighbour nearby.
+   * `matches` gives where a note matched, or -1 when it does not pass.
    */
   private _carry(
     found: Found,
     changes: Changes,
     bucket: NoteBucket,
-    passes: (note: PlainNote, text: string) => boolean,
+    matches: (note: PlainNote) => number,
   ): Found | undefined {
     const after = this._list!;
     let notes = found.notes;
-    let texts = found.texts;
+    let forms = found.forms;
+    let at = found.at;
     let copied = false;
     const copy = () => {
       if (copied) return;
       copied = true;
       notes = notes.slice();
-      texts = texts.slice();
+      forms = forms.slice();
+      at = at.slice();
     };
     for (const note of changes.removed) {
-      if (!passes(note, this._text(note))) continue;
+      if (matches(note) < 0) continue;
       if (bucket === "reminders") return undefined;
-      const at = notes.indexOf(note);
-      if (at < 0) return undefined;
+      const i = notes.indexOf(note);
+      if (i < 0) return undefined;
       copy();
-      notes.splice(at, 1);
-      texts.splice(at, 1);
+      notes.splice(i, 1);
+      forms.splice(i, 1);
+      at.splice(i, 1);
     }
-    for (const { note, at } of changes.added) {
-      const text = this._text(note);
-      if (!passes(note, text)) continue;
+    for (const added of changes.added) {
+      const where = matches(added.note);
+      if (where < 0) continue;
       if (bucket === "reminders") return undefined;
       let place = 0;
-      for (let k = at - 1; k >= 0; k--) {
-        if (at - k > neighbourSearch) return undefined;
+      for (let k = added.at - 1; k >= 0; k--) {
+        if (added.at - k > neighbourSearch) return undefined;
         const before = after[k]!;
-        if (!passes(before, this._text(before))) continue;
+        if (matches(before) < 0) continue;
         place = notes.indexOf(before) + 1;
         if (place === 0) return undefined;
         break;
       }
       copy();
-      notes.splice(place, 0, note);
-      texts.splice(place, 0, text);
+      notes.splice(place, 0, added.note);
+      forms.splice(place, 0, this._form(added.note));
+      at.splice(place, 0, where);
     }
-    return copied ? { notes, texts } : found;
+    return copied ? { notes, forms, at } : found;
   }
 
-  private _fresh(filters: OverviewFilters, needle: string): Found {
+  private _fresh(filters: OverviewFilters, matcher: NoteMatcher): Found {
     const bucket = this._bucket(filters.bucket);
     const notes: PlainNote[] = [];
-    const texts: string[] = [];
+    const forms: SearchForm[] = [];
+    const at: number[] = [];
     for (let i = 0; i < bucket.notes.length; i++) {
       const note = bucket.notes[i]!;
-      const text = bucket.texts[i]!;
-      if (needle !== "" && !text.includes(needle)) continue;
-      if (!passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
+      const form = bucket.forms[i]!;
+      const where = matcher.find(note, form);
+      if (where < 0 || !passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
       notes.push(note);
-      texts.push(text);
+      forms.push(form);
+      at.push(where);
     }
-    return notes.length === bucket.notes.length ? bucket : { notes, texts };
+    return notes.length === bucket.notes.length ? { ...bucket, at } : { notes, forms, at };
+  }
+
+  /**
+   * The notes of the wider query that hold the longer needle. Where it holds it first, the wider
+   * needle inside it is at or after where that was first found, so the search starts there.
+   */
+  private _narrowed(wider: Query, matcher: NoteMatcher): Found {
+    const from = wider.found;
+    const back = matcher.needle.indexOf(wider.matcher.needle);
+    const notes: PlainNote[] = [];
+    const forms: SearchForm[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < from.notes.length; i++) {
+      const note = from.notes[i]!;
+      const form = from.forms[i]!;
+      const where = matcher.find(note, form, Math.max(0, from.at[i]! - back));
+      if (where < 0) continue;
+      notes.push(note);
+      forms.push(form);
+      at.push(where);
+    }
+    // All of them: the same array, so what is drawn from it sees no change.
+    return notes.length === from.notes.length ? { ...from, at } : { notes, forms, at };
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -215,18 +241,22 @@ export class OverviewIndex {
     const notes = (this._list ?? []).filter((note) => isInBucket(note, bucket));
     // A stable sort: equal times keep the engine's order.
     if (bucket === "reminders") notes.sort((a, b) => a.reminderAt!.compareTo(b.reminderAt!));
-    found = { notes, texts: notes.map((note) => this._text(note)) };
+    found = {
+      notes,
+      forms: notes.map((note) => this._form(note)),
+      at: new Array<number>(notes.length).fill(0),
+    };
     this._buckets.set(bucket, found);
     return found;
   }
 
-  private _text(note: PlainNote): string {
-    let text = this._texts.get(note);
-    if (text === undefined) {
-      text = noteSearchText(note);
-      this._texts.set(note, text);
+  private _form(note: PlainNote): SearchForm {
+    let form = this._forms.get(note);
+    if (form === undefined) {
+      form = searchFormOf(note);
+      this._forms.set(note, form);
     }
-    return text;
+    return form;
   }
 }
 
@@ -263,17 +293,4 @@ function listChanges(before: readonly PlainNote[], after: readonly PlainNote[]):
     for (let k = 0; k < brought; k++) added.push({ note: after[j]!, at: j++ });
   }
   return { removed, added };
-}
-
-/** The notes of `from` that hold the needle; `from` itself when they all do, so what is drawn sees no change. */
-function narrowed(from: Found, needle: string): Found {
-  const notes: PlainNote[] = [];
-  const texts: string[] = [];
-  for (let i = 0; i < from.notes.length; i++) {
-    const text = from.texts[i]!;
-    if (!text.includes(needle)) continue;
-    notes.push(from.notes[i]!);
-    texts.push(text);
-  }
-  return notes.length === from.notes.length ? from : { notes, texts };
 }
