@@ -7,7 +7,9 @@
 // is typed into an open note.
 
 import { execSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { AuthController } from "../app/src/features/auth/auth_controller.ts";
@@ -35,6 +37,7 @@ const paintScript = (count: number) => {
     for (const [key, seen] of [
       ["__firstCard", document.querySelector("[data-testid^=note-card-]") !== null],
       ["__allListed", badge.replace(/\D/g, "") === String(count)],
+      ["__arriving", document.querySelector("[data-testid=notes-arriving]") !== null],
     ] as const) {
       if (w[key] !== undefined || !seen) continue;
       w[key] = -1;
@@ -42,6 +45,24 @@ const paintScript = (count: number) => {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+/** For BENCH_FIRST_SYNC_TRACE: when each test id first entered the page (cards by their prefix). */
+const seenScript = () => {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __seenAt: Record<string, number> }).__seenAt = seen;
+  const note = (el: Element) => {
+    const id = (el.getAttribute("data-testid") ?? "").replace(/^note-card-.*/, "note-card-");
+    if (id !== "" && seen[id] === undefined) seen[id] = performance.now();
+  };
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        note(node);
+        for (const el of node.querySelectorAll("[data-testid]")) note(el);
+      }
+  }).observe(document, { childList: true, subtree: true });
 };
 
 interface Figures {
@@ -88,6 +109,24 @@ async function writeHeapSnapshot(page: Page, name: string): Promise<void> {
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   await cdp.detach();
   writeFileSync(`${dir}/${name}.heapsnapshot`, chunks.join(""));
+}
+
+/**
+ * With BENCH_FIRST_SYNC_PROFILE set to a folder, records the page's CPU profile from sign-in until
+ * every note is listed; the function returned writes it there.
+ */
+async function startProfile(page: Page): Promise<((name: string) => Promise<void>) | undefined> {
+  const dir = process.env.BENCH_FIRST_SYNC_PROFILE;
+  if (dir === undefined || dir === "") return undefined;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async (name) => {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+    await cdp.detach();
+    writeFileSync(`${dir}/${name}.cpuprofile`, JSON.stringify(profile));
+  };
 }
 
 async function storedBytes(page: Page): Promise<number> {
@@ -245,7 +284,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     }
   });
   page.on("requestfinished", (request) => {
-    if (process.env.BENCH_FIRST_SYNC_TRACE && request.url().includes("/api/"))
+    if (process.env.BENCH_FIRST_SYNC_TRACE && /\/api\/|\.js$/.test(request.url()))
       console.error(`  ${count} notes: ${request.method()} ${request.url()} ${JSON.stringify(request.timing())}`);
   });
   page.on("requestfailed", (request) =>
@@ -257,10 +296,12 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
   });
   await page.addInitScript(paintScript, count);
+  if (process.env.BENCH_FIRST_SYNC_TRACE) await page.addInitScript(seenScript);
   await page.goto(baseURL);
   await page.getByLabel("Sync server URL", { exact: true }).fill(baseURL);
   await page.getByLabel("Email", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
+  const profiling = await startProfile(page);
   await page.getByTestId("auth-submit").evaluate((button: HTMLButtonElement) => {
     (window as unknown as { __signIn: number }).__signIn = performance.now();
     button.click();
@@ -275,6 +316,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   step("first card");
   await done("__allListed");
   step("all listed");
+  await profiling?.(`first_sync_${count}`);
   const firstCard = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
     return w.__firstCard! - w.__signIn!;
@@ -283,6 +325,23 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     const w = window as unknown as Record<string, number>;
     return w.__allListed! - w.__signIn!;
   });
+  if (process.env.BENCH_FIRST_SYNC_TRACE) {
+    const at = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return [w.__signIn!, w.__arriving ?? 0, w.__firstCard!, w.__allListed!].map((t) =>
+        Math.round(performance.timeOrigin + t),
+      );
+    });
+    step(`sign-in, arriving shown, first card, all listed at ${at.join(", ")}`);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __seenAt: Record<string, number>; __signIn: number };
+      return Object.entries(w.__seenAt)
+        .map(([id, t]) => [id, Math.round(t - w.__signIn)] as const)
+        .filter(([, t]) => t >= 0)
+        .sort((a, b) => a[1] - b[1]);
+    });
+    step(`test ids after sign-in (ms): ${seen.map(([id, t]) => `${id} ${t}`).join(", ")}`);
+  }
   // What the first sync leaves once its writes are done: the sync indicator says so (its class
   // names a tone, not the state, so its text is read).
   await page.waitForFunction(
@@ -340,7 +399,11 @@ function ratioLine(name: string, value: number, baselineName: string, baseline: 
 
 export default async function firstSyncBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
-  const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist });
+  // A database file, so the seeding helper can read the mailed code that opens the account.
+  const data = mkdtempSync(join(tmpdir(), "cobaltleaf-first-sync-"));
+  const dataDir = process.env.E2E_DATA_DIR;
+  process.env.E2E_DATA_DIR = data;
+  const server = await startServer({ databaseUrl: `sqlite:${join(data, "cobaltleaf.sqlite")}`, port: 0, appDist });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: [...chromiumFlags, "--js-flags=--expose-gc"],
@@ -381,5 +444,8 @@ export default async function firstSyncBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(data, { recursive: true, force: true });
+    if (dataDir === undefined) delete process.env.E2E_DATA_DIR;
+    else process.env.E2E_DATA_DIR = dataDir;
   }
 }
