@@ -2,7 +2,8 @@
 // app and the real server: sign-in until the first card is painted and until every note is
 // searchable (the count badge shows them all), against fetching the same list and opening every
 // envelope with WebCrypto alone in the same page; the JS heap after a forced garbage collection,
-// after the first sync and after a reload, against the plain text of the notes; IndexedDB against
+// after the first sync and after a reload, against the plain text of the notes; a reload until all
+// are listed, against reading and opening the stored records with WebCrypto alone; IndexedDB against
 // the sealed bytes the server sent; and the longest main-thread task in the 2.5 s after a character
 // is typed into an open note.
 
@@ -32,8 +33,13 @@ const LONG = { timeout: Number(process.env.BENCH_FIRST_SYNC_TIMEOUT ?? 900_000) 
 const paintScript = (count: number) => {
   const w = window as unknown as Record<string, number | undefined>;
   const observer = new MutationObserver(() => {
-    if (w.__signIn === undefined) return;
     const badge = document.querySelector("[data-testid=note-count-badge]")?.textContent ?? "";
+    // A start with the notes on the device: from the page's own start until all are listed.
+    if (w.__listedAtLoad === undefined && badge.replace(/\D/g, "") === String(count)) {
+      w.__listedAtLoad = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__listedAtLoad = performance.now()), 0));
+    }
+    if (w.__signIn === undefined) return;
     for (const [key, seen] of [
       ["__firstCard", document.querySelector("[data-testid^=note-card-]") !== null],
       ["__allListed", badge.replace(/\D/g, "") === String(count)],
@@ -77,6 +83,9 @@ interface Figures {
   /** Stored values with note text in the clear (there must be none). */
   clearOnDisk: number;
   longestTaskAfterTyping: number;
+  /** A reload (the notes on the device) until all are listed, and reading and opening the records alone. */
+  reloadListed: number;
+  storedRead: number;
 }
 
 function plainTextBytes(seeds: readonly SeedNote[]): number {
@@ -230,6 +239,52 @@ async function webCryptoBaseline(
   );
 }
 
+/**
+ * The warm start's baseline: every note record read from the device's IndexedDB and opened with the
+ * vault key through WebCrypto alone, its text parsed as JSON.
+ */
+async function storedReadBaseline(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const bytesOf = (text: string) => {
+      const b = atob(text.replace(/-/g, "+").replace(/_/g, "/") + "===".slice((text.length + 3) % 4));
+      const out = new Uint8Array(b.length);
+      for (let i = 0; i < b.length; i++) out[i] = b.charCodeAt(i);
+      return out;
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const start = performance.now();
+    const secure = await request(indexedDB.open("cobaltleaf-secure"));
+    const keyText = (await request(
+      secure.transaction("entries").objectStore("entries").get("zk.localVaultKey"),
+    )) as string;
+    secure.close();
+    const key = await crypto.subtle.importKey("raw", bytesOf(keyText), "AES-GCM", false, ["decrypt"]);
+    const notes = await request(indexedDB.open("cobaltleaf-notes"));
+    const rows = (await request(notes.transaction("entries").objectStore("entries").getAll())) as { value?: unknown }[];
+    notes.close();
+    let opened = 0;
+    await Promise.all(
+      rows.map(async (row) => {
+        if (typeof row.value !== "string") return;
+        const payload = (JSON.parse(row.value) as { payload?: { nonce: string; ciphertext: string } }).payload;
+        if (payload === undefined) return;
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: bytesOf(payload.nonce) },
+          key,
+          bytesOf(payload.ciphertext),
+        );
+        opened += JSON.parse(new TextDecoder().decode(plain)) === null ? 0 : 1;
+      }),
+    );
+    if (opened === 0) throw new Error("the baseline opened no record");
+    return performance.now() - start;
+  });
+}
+
 async function longestTaskAfterTyping(page: Page): Promise<number> {
   await page.locator("[data-testid^=note-card-]").first().click();
   const body = page.getByTestId("note-body");
@@ -369,8 +424,11 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .getByTestId("note-count-badge")
     .filter({ hasText: String(count) })
     .waitFor(LONG);
+  await page.waitForFunction(() => ((window as unknown as { __listedAtLoad?: number }).__listedAtLoad ?? -1) >= 0);
+  const reloadListed = await page.evaluate(() => (window as unknown as { __listedAtLoad: number }).__listedAtLoad);
   const heapAfterReload = await heapAfterGc(page);
   await writeHeapSnapshot(page, `after_reload_${count}`);
+  const storedRead = await storedReadBaseline(page);
   // Typing with the network off: the save's own work, without a pull of the list falling into it.
   await context.setOffline(true);
   const longestTask = count === SIZES[SIZES.length - 1] ? await longestTaskAfterTyping(page) : 0;
@@ -386,6 +444,8 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     sealed,
     clearOnDisk,
     longestTaskAfterTyping: longestTask,
+    reloadListed,
+    storedRead,
   };
 }
 
@@ -427,6 +487,7 @@ export default async function firstSyncBench(): Promise<void> {
       if (i > 0 && small !== undefined)
         report(`new device: sign-in → first card, ${at}`, f.firstCard, `${SIZES[0]} notes`, small.firstCard, 1.5);
       report(`new device: sign-in → all searchable, ${at}`, f.allListed, "fetch + WebCrypto open", f.baseline, 1.5);
+      report(`reload → all listed, ${at}`, f.reloadListed, "IndexedDB read + WebCrypto open", f.storedRead, 1.5);
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
