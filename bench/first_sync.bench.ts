@@ -2,12 +2,15 @@
 // app and the real server: sign-in until the first card is painted and until every note is
 // searchable (the count badge shows them all), against fetching the same list and opening every
 // envelope with WebCrypto alone in the same page; the JS heap after a forced garbage collection,
-// after the first sync and after a reload, against the plain text of the notes; IndexedDB against
+// after the first sync and after a reload, against the plain text of the notes; a reload until all
+// are listed, against reading and opening the stored records with WebCrypto alone; IndexedDB against
 // the sealed bytes the server sent; and the longest main-thread task in the 2.5 s after a character
 // is typed into an open note.
 
 import { execSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { AuthController } from "../app/src/features/auth/auth_controller.ts";
@@ -18,7 +21,7 @@ import { stoppedTimers, TestDevice } from "../app/test/notes_test_device.ts";
 import { chromiumExecutable, chromiumFlags } from "../e2e/support/chromium.ts";
 import { type SeedNote, seedAccount } from "../e2e/support/seed_notes.ts";
 import { startServer } from "../server/src/index.ts";
-import { benchDatabaseUrl, report } from "./measure.ts";
+import { report } from "./measure.ts";
 import { notesOf } from "./workspace.bench.ts";
 
 const SIZES = (process.env.BENCH_FIRST_SYNC_SIZES ?? "1000,10000,50000").split(",").map(Number);
@@ -30,11 +33,17 @@ const LONG = { timeout: Number(process.env.BENCH_FIRST_SYNC_TIMEOUT ?? 900_000) 
 const paintScript = (count: number) => {
   const w = window as unknown as Record<string, number | undefined>;
   const observer = new MutationObserver(() => {
-    if (w.__signIn === undefined) return;
     const badge = document.querySelector("[data-testid=note-count-badge]")?.textContent ?? "";
+    // A start with the notes on the device: from the page's own start until all are listed.
+    if (w.__listedAtLoad === undefined && badge.replace(/\D/g, "") === String(count)) {
+      w.__listedAtLoad = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__listedAtLoad = performance.now()), 0));
+    }
+    if (w.__signIn === undefined) return;
     for (const [key, seen] of [
       ["__firstCard", document.querySelector("[data-testid^=note-card-]") !== null],
       ["__allListed", badge.replace(/\D/g, "") === String(count)],
+      ["__arriving", document.querySelector("[data-testid=notes-arriving]") !== null],
     ] as const) {
       if (w[key] !== undefined || !seen) continue;
       w[key] = -1;
@@ -42,6 +51,24 @@ const paintScript = (count: number) => {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+/** For BENCH_FIRST_SYNC_TRACE: when each test id first entered the page (cards by their prefix). */
+const seenScript = () => {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __seenAt: Record<string, number> }).__seenAt = seen;
+  const note = (el: Element) => {
+    const id = (el.getAttribute("data-testid") ?? "").replace(/^note-card-.*/, "note-card-");
+    if (id !== "" && seen[id] === undefined) seen[id] = performance.now();
+  };
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        note(node);
+        for (const el of node.querySelectorAll("[data-testid]")) note(el);
+      }
+  }).observe(document, { childList: true, subtree: true });
 };
 
 interface Figures {
@@ -56,6 +83,9 @@ interface Figures {
   /** Stored values with note text in the clear (there must be none). */
   clearOnDisk: number;
   longestTaskAfterTyping: number;
+  /** A reload (the notes on the device) until all are listed, and reading and opening the records alone. */
+  reloadListed: number;
+  storedRead: number;
 }
 
 function plainTextBytes(seeds: readonly SeedNote[]): number {
@@ -88,6 +118,24 @@ async function writeHeapSnapshot(page: Page, name: string): Promise<void> {
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   await cdp.detach();
   writeFileSync(`${dir}/${name}.heapsnapshot`, chunks.join(""));
+}
+
+/**
+ * With BENCH_FIRST_SYNC_PROFILE set to a folder, records the page's CPU profile from sign-in until
+ * every note is listed; the function returned writes it there.
+ */
+async function startProfile(page: Page): Promise<((name: string) => Promise<void>) | undefined> {
+  const dir = process.env.BENCH_FIRST_SYNC_PROFILE;
+  if (dir === undefined || dir === "") return undefined;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async (name) => {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+    await cdp.detach();
+    writeFileSync(`${dir}/${name}.cpuprofile`, JSON.stringify(profile));
+  };
 }
 
 async function storedBytes(page: Page): Promise<number> {
@@ -191,6 +239,52 @@ async function webCryptoBaseline(
   );
 }
 
+/**
+ * The warm start's baseline: every note record read from the device's IndexedDB and opened with the
+ * vault key through WebCrypto alone, its text parsed as JSON.
+ */
+async function storedReadBaseline(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const bytesOf = (text: string) => {
+      const b = atob(text.replace(/-/g, "+").replace(/_/g, "/") + "===".slice((text.length + 3) % 4));
+      const out = new Uint8Array(b.length);
+      for (let i = 0; i < b.length; i++) out[i] = b.charCodeAt(i);
+      return out;
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const start = performance.now();
+    const secure = await request(indexedDB.open("cobaltleaf-secure"));
+    const keyText = (await request(
+      secure.transaction("entries").objectStore("entries").get("zk.localVaultKey"),
+    )) as string;
+    secure.close();
+    const key = await crypto.subtle.importKey("raw", bytesOf(keyText), "AES-GCM", false, ["decrypt"]);
+    const notes = await request(indexedDB.open("cobaltleaf-notes"));
+    const rows = (await request(notes.transaction("entries").objectStore("entries").getAll())) as { value?: unknown }[];
+    notes.close();
+    let opened = 0;
+    await Promise.all(
+      rows.map(async (row) => {
+        if (typeof row.value !== "string") return;
+        const payload = (JSON.parse(row.value) as { payload?: { nonce: string; ciphertext: string } }).payload;
+        if (payload === undefined) return;
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: bytesOf(payload.nonce) },
+          key,
+          bytesOf(payload.ciphertext),
+        );
+        opened += JSON.parse(new TextDecoder().decode(plain)) === null ? 0 : 1;
+      }),
+    );
+    if (opened === 0) throw new Error("the baseline opened no record");
+    return performance.now() - start;
+  });
+}
+
 async function longestTaskAfterTyping(page: Page): Promise<number> {
   await page.locator("[data-testid^=note-card-]").first().click();
   const body = page.getByTestId("note-body");
@@ -245,7 +339,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     }
   });
   page.on("requestfinished", (request) => {
-    if (process.env.BENCH_FIRST_SYNC_TRACE && request.url().includes("/api/"))
+    if (process.env.BENCH_FIRST_SYNC_TRACE && /\/api\/|\.js$/.test(request.url()))
       console.error(`  ${count} notes: ${request.method()} ${request.url()} ${JSON.stringify(request.timing())}`);
   });
   page.on("requestfailed", (request) =>
@@ -257,10 +351,12 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
   });
   await page.addInitScript(paintScript, count);
+  if (process.env.BENCH_FIRST_SYNC_TRACE) await page.addInitScript(seenScript);
   await page.goto(baseURL);
   await page.getByLabel("Sync server URL", { exact: true }).fill(baseURL);
   await page.getByLabel("Email", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
+  const profiling = await startProfile(page);
   await page.getByTestId("auth-submit").evaluate((button: HTMLButtonElement) => {
     (window as unknown as { __signIn: number }).__signIn = performance.now();
     button.click();
@@ -275,6 +371,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
   step("first card");
   await done("__allListed");
   step("all listed");
+  await profiling?.(`first_sync_${count}`);
   const firstCard = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
     return w.__firstCard! - w.__signIn!;
@@ -283,6 +380,23 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     const w = window as unknown as Record<string, number>;
     return w.__allListed! - w.__signIn!;
   });
+  if (process.env.BENCH_FIRST_SYNC_TRACE) {
+    const at = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return [w.__signIn!, w.__arriving ?? 0, w.__firstCard!, w.__allListed!].map((t) =>
+        Math.round(performance.timeOrigin + t),
+      );
+    });
+    step(`sign-in, arriving shown, first card, all listed at ${at.join(", ")}`);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __seenAt: Record<string, number>; __signIn: number };
+      return Object.entries(w.__seenAt)
+        .map(([id, t]) => [id, Math.round(t - w.__signIn)] as const)
+        .filter(([, t]) => t >= 0)
+        .sort((a, b) => a[1] - b[1]);
+    });
+    step(`test ids after sign-in (ms): ${seen.map(([id, t]) => `${id} ${t}`).join(", ")}`);
+  }
   // What the first sync leaves once its writes are done: the sync indicator says so (its class
   // names a tone, not the state, so its text is read).
   await page.waitForFunction(
@@ -310,8 +424,11 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .getByTestId("note-count-badge")
     .filter({ hasText: String(count) })
     .waitFor(LONG);
+  await page.waitForFunction(() => ((window as unknown as { __listedAtLoad?: number }).__listedAtLoad ?? -1) >= 0);
+  const reloadListed = await page.evaluate(() => (window as unknown as { __listedAtLoad: number }).__listedAtLoad);
   const heapAfterReload = await heapAfterGc(page);
   await writeHeapSnapshot(page, `after_reload_${count}`);
+  const storedRead = await storedReadBaseline(page);
   // Typing with the network off: the save's own work, without a pull of the list falling into it.
   await context.setOffline(true);
   const longestTask = count === SIZES[SIZES.length - 1] ? await longestTaskAfterTyping(page) : 0;
@@ -327,6 +444,8 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     sealed,
     clearOnDisk,
     longestTaskAfterTyping: longestTask,
+    reloadListed,
+    storedRead,
   };
 }
 
@@ -340,7 +459,11 @@ function ratioLine(name: string, value: number, baselineName: string, baseline: 
 
 export default async function firstSyncBench(): Promise<void> {
   execSync("npm run build -w app", { stdio: "ignore", cwd: fileURLToPath(new URL("..", import.meta.url)) });
-  const server = await startServer({ databaseUrl: benchDatabaseUrl(), port: 0, appDist });
+  // A database file, so the seeding helper can read the mailed code that opens the account.
+  const data = mkdtempSync(join(tmpdir(), "cobaltleaf-first-sync-"));
+  const dataDir = process.env.E2E_DATA_DIR;
+  process.env.E2E_DATA_DIR = data;
+  const server = await startServer({ databaseUrl: `sqlite:${join(data, "cobaltleaf.sqlite")}`, port: 0, appDist });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: [...chromiumFlags, "--js-flags=--expose-gc"],
@@ -364,6 +487,7 @@ export default async function firstSyncBench(): Promise<void> {
       if (i > 0 && small !== undefined)
         report(`new device: sign-in → first card, ${at}`, f.firstCard, `${SIZES[0]} notes`, small.firstCard, 1.5);
       report(`new device: sign-in → all searchable, ${at}`, f.allListed, "fetch + WebCrypto open", f.baseline, 1.5);
+      report(`reload → all listed, ${at}`, f.reloadListed, "IndexedDB read + WebCrypto open", f.storedRead, 1.5);
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
@@ -381,5 +505,8 @@ export default async function firstSyncBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(data, { recursive: true, force: true });
+    if (dataDir === undefined) delete process.env.E2E_DATA_DIR;
+    else process.env.E2E_DATA_DIR = dataDir;
   }
 }

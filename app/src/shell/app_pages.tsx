@@ -3,16 +3,41 @@
 // keeps its scroll position, and gets the focus back where it was when the page closes.
 
 import { useAtomValue, useStore } from "jotai";
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
+import { type ComponentProps, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { requestNoteFocus, shownNoteOrderProvider } from "../features/notes/notes_screen/card_focus.ts";
 import { HistorySync, pageProvider, popPage } from "../shared/app/navigation.ts";
 import { webHistoryPort } from "../shared/platform/history_web.ts";
 import type { InvitationLinkState } from "./app_shell.ts";
 
 // The workspace (with its drag and drop) is loaded after sign-in, keeping the first load small.
-const NotesScreen = lazy(() =>
-  import("../features/notes/notes_screen/index.tsx").then((module) => ({ default: module.NotesScreen })),
-);
+type WorkspaceModule = typeof import("../features/notes/notes_screen/index.tsx");
+let workspaceLoading: Promise<WorkspaceModule> | undefined;
+let workspaceLoaded: WorkspaceModule | undefined;
+
+/** Loads the workspace's code once; a sign-in starts it, so it is there when the first notes arrive. */
+export function loadWorkspace(): Promise<WorkspaceModule> {
+  workspaceLoading ??= import("../features/notes/notes_screen/index.tsx").then(
+    (module) => (workspaceLoaded = module),
+    (error: unknown) => {
+      workspaceLoading = undefined;
+      throw error;
+    },
+  );
+  return workspaceLoading;
+}
+
+const LazyNotesScreen = lazy(() => loadWorkspace().then((module) => ({ default: module.NotesScreen })));
+
+/**
+ * The workspace, rendered at once when its code is already here: a lazy part suspends on its first
+ * render all the same, and React then holds its content back for a while after the fallback.
+ */
+function NotesScreen(props: ComponentProps<WorkspaceModule["NotesScreen"]>) {
+  // Chosen once per mount: swapping the component later would mount the workspace again.
+  const [Screen] = useState(() => workspaceLoaded?.NotesScreen ?? LazyNotesScreen);
+  return <Screen {...props} />;
+}
+
 const NoteEditorScreen = lazy(() =>
   import("../features/notes/note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
 );

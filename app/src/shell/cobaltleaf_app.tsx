@@ -7,7 +7,7 @@ import * as Tooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
 import { ExternalLink } from "lucide-react";
 import { MotionConfig } from "motion/react";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { AuthScreen } from "../features/auth/auth_screen/index.tsx";
 import { replayEditorJournal } from "../features/notes/editor_journal.ts";
 import { registerWebLinkHandler } from "../shared/platform/incoming_links_web.ts";
@@ -22,7 +22,7 @@ import { AppThemeProvider } from "../shared/theme/app_theme_provider.tsx";
 import { useMotionDuration } from "../shared/widgets/app_motion.tsx";
 import { LateMotion } from "../shared/widgets/late_motion.tsx";
 import { OverlayHost } from "../shared/widgets/overlays/index.tsx";
-import { AppPages, useBrowserHistory } from "./app_pages.tsx";
+import { AppPages, loadWorkspace, useBrowserHistory } from "./app_pages.tsx";
 import { AppShellState, routeFor, windowSettingsFor } from "./app_shell.ts";
 import "./cobaltleaf_app.css";
 
@@ -58,6 +58,12 @@ export function CobaltleafApp({ container }: { readonly container: AppContainer 
   }, [settings.title, settings.locale]);
 
   const signedIn = route.screen === "notes";
+  const lastScreen = useRef(route.screen);
+  useEffect(() => {
+    // Signing in from the form: the workspace's code loads while the keys are derived.
+    if (route.screen === "boot" && lastScreen.current === "auth") void loadWorkspace().catch(() => undefined);
+    lastScreen.current = route.screen;
+  }, [route.screen]);
   const [launchNote, setLaunchNote] = useState(launchNoteRequest);
   const launchDone = useCallback(() => setLaunchNote(undefined), []);
   useEffect(() => {

@@ -102,6 +102,31 @@ describe("the first pull of a new device", () => {
     await Promise.all([device.controller.dispose(), writer.controller.dispose()]);
   });
 
+  it("keeps every page shown so far newest change first, a note changed last on the first page above the second", async () => {
+    const { email, writer } = await accountWithNotes();
+    const first = writer.byTitle("note 0")[0]!;
+    await writer.controller.saveDraft(first.copyWith({ body: "changed last" }));
+    await writer.controller.syncNow(true);
+    await writer.controller.idle();
+    const device = await newDevice(email);
+    const firstTwo = device.holdAnswer("GET", "/api/v1/notes/");
+    const next = device.holdAnswer("GET", "/api/v1/notes/");
+    void firstTwo.answered.then(firstTwo.release);
+    void next.answered.then(next.release);
+    const third = device.holdAnswer("GET", "/api/v1/notes/");
+    await device.start();
+    await third.answered;
+    await vi.waitFor(() => expect(device.notes).toHaveLength(2 * PAGE_ROWS));
+
+    const shown = device.notes.map((n) => n.updatedAt.micros);
+    expect(shown).toEqual([...shown].sort((a, b) => b - a));
+    expect(device.notes[0]?.title).toBe("note 0");
+    third.release();
+    await device.controller.idle();
+    expect(titles(device)).toEqual(titles(writer));
+    await Promise.all([device.controller.dispose(), writer.controller.dispose()]);
+  });
+
   it("loses nothing the server has when the app ends between showing and storing: the next start pulls it again", async () => {
     const { email, writer } = await accountWithNotes();
     const device = await newDevice(email);

@@ -7,6 +7,7 @@
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { afterPaint } from "./after_paint.ts";
 import { mergePull, type OpenedRemote, type PullMergeResult } from "./pull_merge.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
@@ -46,7 +47,7 @@ export class ArrivingNotes {
       complete: false,
     });
     for (const note of opened) this._byLocalId.set(note.localId, note);
-    this._shown = [...this._shown, ...opened].sort(byLastChange);
+    this._shown = mergeSorted(this._shown, [...opened].sort(byLastChange));
     notes.showArriving(this._shown);
     // The first screen is painted before the next page's text is read and opened.
     if (this._shown.length === opened.length) await afterPaint();
@@ -70,20 +71,19 @@ export class ArrivingNotes {
   }
 }
 
-/** A hidden page paints no frames: the pull goes on after this long all the same. */
-const PAINT_WAIT_MS = 100;
-
-/** Resolves once the browser has painted a frame (or after PAINT_WAIT_MS); at once where nothing paints. */
-function afterPaint(): Promise<void> {
-  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
-  if (frame === undefined) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    frame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
+/** Two lists in the order of last change as one, without sorting again what was shown. */
+function mergeSorted(shown: readonly PlainNote[], page: readonly PlainNote[]): PlainNote[] {
+  const out: PlainNote[] = new Array(shown.length + page.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < shown.length && j < page.length) {
+    out[k++] =
+      byLastChange(shown[i] as PlainNote, page[j] as PlainNote) <= 0
+        ? (shown[i++] as PlainNote)
+        : (page[j++] as PlainNote);
+  }
+  while (i < shown.length) out[k++] = shown[i++] as PlainNote;
+  while (j < page.length) out[k++] = page[j++] as PlainNote;
+  return out;
 }

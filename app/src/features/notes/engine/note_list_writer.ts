@@ -10,6 +10,7 @@
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { firstScreenOf } from "../../../shared/storage/note_records.ts";
 import type { NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
+import { afterPaint } from "./after_paint.ts";
 import { changesBetween } from "./note_list_index.ts";
 import { sortNotes } from "./note_order.ts";
 import type { NotesStore } from "./notes_services.ts";
@@ -145,12 +146,14 @@ export class NoteListWriter {
 
   /**
    * Shows `list` and then stores it: for notes that came from the server, which a failed store
-   * only means pulling again. The published value stays what was shown.
+   * only means pulling again. The published value stays what was shown. The store waits for the
+   * list to be painted: sealing tens of thousands of notes would otherwise hold the screen back.
    */
   async showThenPersist(list: NoteList): Promise<void> {
     if (this._stopped()) return;
     this.endArriving();
     this.publish(list);
+    await afterPaint();
     await this.save(list);
   }
 
