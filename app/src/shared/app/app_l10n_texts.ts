@@ -59,8 +59,11 @@ export const appL10nEn = {
     "We sent a six-digit code to {email}. Enter it to confirm the address and finish creating your vault.",
   confirmRegistrationCode: "Confirm address",
   changeRegistrationDetails: "Change address or password",
-  badRegistrationCode:
-    "The code is wrong or has expired. Check the newest e-mail, or go back and create the vault again for a new code.",
+  badRegistrationCode: "The code is wrong or has expired. Check the newest e-mail, or send the code again.",
+  resendRegistrationCode: "Send the code again",
+  resendRegistrationCodeIn: "Send the code again in {seconds} s",
+  registrationCodeResent: "A new code is on its way to {email}. The earlier one no longer works.",
+  registrationCodeLimited: "Too many codes were sent to this address. Wait a few minutes, then ask for a new one.",
   recoveryKey: "Recovery key",
   enterRecoveryKey: "Enter your recovery key",
   newPassword: "New password",
@@ -495,7 +498,12 @@ export const appL10nDe: Readonly<Record<AppL10nKey, string>> = {
   confirmRegistrationCode: "Adresse bestätigen",
   changeRegistrationDetails: "Adresse oder Passwort ändern",
   badRegistrationCode:
-    "Der Code ist falsch oder abgelaufen. Sieh in der neuesten E-Mail nach oder geh zurück und lege den Tresor erneut an, um einen neuen Code zu bekommen.",
+    "Der Code ist falsch oder abgelaufen. Sieh in der neuesten E-Mail nach oder lass den Code erneut senden.",
+  resendRegistrationCode: "Code erneut senden",
+  resendRegistrationCodeIn: "Code erneut senden in {seconds} s",
+  registrationCodeResent: "Ein neuer Code ist unterwegs an {email}. Der vorige gilt nicht mehr.",
+  registrationCodeLimited:
+    "An diese Adresse wurden zu viele Codes geschickt. Warte ein paar Minuten und fordere dann einen neuen an.",
   recoveryKey: "Recovery-Key",
   enterRecoveryKey: "Gib deinen Recovery-Key ein",
   newPassword: "Neues Passwort",
