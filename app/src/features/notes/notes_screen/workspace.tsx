@@ -359,6 +359,7 @@ export function Workspace({
           showBuckets={window.innerWidth < 900}
           close={() => close()}
           onSettings={openSettings}
+          onOpenNote={openNote}
           onLogout={() =>
             void auth
               .signOut()
@@ -367,7 +368,7 @@ export function Workspace({
         />
       ),
     });
-  }, [overlays, l10n, accountLabel, offlineVault, store, openSettings, auth]);
+  }, [overlays, l10n, accountLabel, offlineVault, store, openSettings, openNote, auth]);
 
   // What the overview shows.
   const visible = compact && !listLayout ? shown.slice(0, cardLimit) : shown;
