@@ -7,7 +7,7 @@ import { NotesPage } from "../pages/notes_page.ts";
 import { RecoveryKeyDialog } from "../pages/recovery_key_dialog.ts";
 import { dumpDeviceStores, uniqueEmail } from "../support/device_stores.ts";
 import { holdPreferenceReads } from "../support/held_preference.ts";
-import { latestMailedCode } from "../support/outbox.ts";
+import { latestMailedCode, mailsTo } from "../support/outbox.ts";
 
 test("register through the recovery key dialog, sign out, sign in wrong then right, reload", async ({
   page,
@@ -19,6 +19,9 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   const email = uniqueEmail("register");
   const password = "correct horse battery";
 
+  // The code step's countdown runs on the page's clock.
+  await page.clock.install();
+  await page.clock.resume();
   await auth.open();
   // Served by a Cobaltleaf server, the form offers the page's own origin.
   await expect(auth.serverUrl).toHaveValue(baseURL!);
@@ -32,19 +35,41 @@ test("register through the recovery key dialog, sign out, sign in wrong then rig
   await auth.submit.click();
 
   // The code step: the mailed code opens the account. A wrong one says so; Escape goes back to
-  // the form as typed, and sending it again mails a new code.
+  // the form as typed, and submitting it again mails a new code.
   await expect(auth.registrationCode).toBeFocused();
   await expect(page.getByTestId("auth-registration-code-sent")).toContainText(email);
   await auth.registrationCode.fill(latestMailedCode(email) === "000000" ? "111111" : "000000");
   await auth.submit.click();
   await expect(auth.error).toHaveText(
-    "The code is wrong or has expired. Check the newest e-mail, or go back and create the vault again for a new code.",
+    "The code is wrong or has expired. Check the newest e-mail, or send the code again.",
   );
   await auth.registrationCode.press("Escape");
   await expect(auth.email).toHaveValue(email);
   await expect(auth.password).toHaveValue(password);
   await expect(auth.workspace).toHaveValue("E2E vault");
-  await auth.createAccount(email);
+  await auth.submit.click();
+
+  // Asking for the code again: offered after a countdown, it mails a new code that voids the earlier one.
+  await expect(auth.registrationCode).toBeFocused();
+  const resend = page.getByTestId("auth-registration-code-resend");
+  await expect(resend).toBeDisabled();
+  await expect(resend).toHaveText(/^Send the code again in \d+ s$/);
+  const earlier = latestMailedCode(email);
+  const mailCount = mailsTo(email).length;
+  await page.clock.fastForward(30_000);
+  await expect(resend).toHaveText("Send the code again");
+  await resend.click();
+  await expect(page.getByTestId("auth-registration-code-resent")).toHaveText(
+    `A new code is on its way to ${email}. The earlier one no longer works.`,
+  );
+  await expect(resend).toBeDisabled();
+  await expect.poll(() => mailsTo(email).length).toBe(mailCount + 1);
+  await auth.registrationCode.fill(earlier);
+  await auth.submit.click();
+  await expect(auth.error).toHaveText(
+    "The code is wrong or has expired. Check the newest e-mail, or send the code again.",
+  );
+  await auth.enterMailedCode(email);
 
   await dialog.waitUntilShown();
   await expect(dialog.continue).toBeDisabled();

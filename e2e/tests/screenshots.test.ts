@@ -28,6 +28,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
     await page.setViewportSize({ width: 390, height: 844 });
     const auth = new AuthPage(page);
+    await page.clock.install();
+    await page.clock.resume();
     await auth.open();
     await auth.switchToRegister();
     await auth.email.fill("not-an-address");
@@ -44,6 +46,13 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.setViewportSize({ width, height: 844 });
       await expect(auth.registrationCode).toBeInViewport();
       await page.screenshot({ path: join(dir, `register-code-${width}-${colorScheme}.png`) });
+    }
+    await page.clock.fastForward(30_000);
+    await page.getByTestId("auth-registration-code-resend").click();
+    await expect(page.getByTestId("auth-registration-code-resent")).toBeVisible();
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.screenshot({ path: join(dir, `register-code-resent-${width}-${colorScheme}.png`) });
     }
     await page.setViewportSize({ width: 390, height: 844 });
     await auth.enterMailedCode(email);

@@ -57,6 +57,8 @@ describe("text table", () => {
       notesImported: ["count"],
       readingImportFiles: ["done", "total"],
       registrationCodeSent: ["email"],
+      resendRegistrationCodeIn: ["seconds"],
+      registrationCodeResent: ["email"],
       historySavedBy: ["name"],
       historyUsage: ["history", "note", "quota", "used"],
       importReportImported: ["count"],

@@ -21,6 +21,8 @@ export interface AuthPanelActions {
   readonly toggleRecoveryMode: () => void;
   /** From the registration's code step back to the form. */
   readonly backFromRegistrationCode: () => void;
+  /** Sends the registration again for a new code. */
+  readonly resendRegistrationCode: () => void;
   /** The e-mail field's action: "advance" when the form did not validate. */
   readonly submitOrAdvance: () => "ignored" | "submitted" | "advance";
   readonly submit: () => void;
@@ -116,6 +118,28 @@ export function AuthPanel({ l10n, state, busy, error, compact, actions, strength
               focused={!busy}
               testId="auth-registration-code"
             />
+            {state.codeConfirmed ? null : (
+              <div className="auth-code-resend">
+                <button
+                  type="button"
+                  className="cl-button cl-button-text"
+                  disabled={busy || state.resendSeconds > 0}
+                  onClick={actions.resendRegistrationCode}
+                  data-testid="auth-registration-code-resend"
+                >
+                  {state.resendSeconds > 0
+                    ? l10n.t("resendRegistrationCodeIn", { seconds: String(state.resendSeconds) })
+                    : t("resendRegistrationCode")}
+                </button>
+                <p
+                  className="cl-body-small auth-code-resent"
+                  aria-live="polite"
+                  data-testid="auth-registration-code-resent"
+                >
+                  {state.codeResent ? l10n.t("registrationCodeResent", { email: fields.email.trim() }) : ""}
+                </p>
+              </div>
+            )}
           </>
         ) : (
           <>

@@ -4,6 +4,7 @@
 // account operations, the dialog, the next frame) is handed in.
 
 import { atom, createStore, type PrimitiveAtom } from "jotai/vanilla";
+import { ApiException } from "../../../shared/api/api_client.ts";
 import type { AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import type { Store } from "../../../shared/app/async_value.ts";
 import type { PasswordStrengthCheck } from "../password_strength.ts";
@@ -85,7 +86,18 @@ export interface AuthScreenState<Wrapper> extends AuthModes {
   readonly fieldErrors: AuthFieldErrors;
   /** The user has typed in the server URL field. */
   readonly serverUrlEdited: boolean;
+  /** Seconds until the registration's code may be sent again; 0 once it may. */
+  readonly resendSeconds: number;
+  /** The registration is being sent again for a new code. */
+  readonly resendingCode: boolean;
+  /** A new code went out since the code step was shown. */
+  readonly codeResent: boolean;
+  /** The mailed code was taken; only the recovery key dialog is left. */
+  readonly codeConfirmed: boolean;
 }
+
+/** How long the code step waits before it offers to send the code again. */
+export const codeResendCooldownSeconds = 30;
 
 export interface AuthBuildInputs {
   /** The localized default workspace name ("Personal vault"). */
@@ -113,6 +125,10 @@ function initialState<Wrapper>(): AuthScreenState<Wrapper> {
     fields: emptyAuthFields,
     fieldErrors: {},
     serverUrlEdited: false,
+    resendSeconds: 0,
+    resendingCode: false,
+    codeResent: false,
+    codeConfirmed: false,
   };
 }
 
@@ -124,6 +140,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   private _buildInputs: AuthBuildInputs | undefined;
   /** The registration sent and waiting for its code, then for the recovery key dialog. */
   private _registration: { email: string; material: Material; answer?: unknown } | undefined;
+  private _resendTimer: ReturnType<typeof setInterval> | undefined;
 
   /**
    * `resume`: the attempt whose failure this screen shows; it starts from that form. `store`: the
@@ -162,6 +179,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
   /** The screen has gone: later answers change nothing visible. */
   dispose(): void {
     this._disposed = true;
+    this._stopResendTimer();
   }
 
   /** The screen is (again) on view; a development double mount detaches and re-attaches. */
@@ -175,7 +193,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   /** Busy while the session loads, a recovery request runs or a submit runs. */
   busy(sessionLoading: boolean): boolean {
-    return sessionLoading || this._state.requestingRecovery || this._state.submitting;
+    return sessionLoading || this._state.requestingRecovery || this._state.submitting || this._state.resendingCode;
   }
 
   /** The error to show: the screen's own, else the session's failure; cleaned. */
@@ -230,14 +248,14 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
 
   setRegisterMode(registerMode: boolean): void {
     if (this.busy(this._deps.isSessionLoading()) || registerMode === this._state.registerMode) return;
-    this._registration = undefined;
+    this._leaveRegistrationCode();
     this._set({ registerMode, codeStep: false, localError: undefined, fieldErrors: {} });
   }
 
   /** Leaves the registration's code step for the form, which keeps what was typed; a new submit mails a new code. */
   backFromRegistrationCode(): void {
-    if (this._state.submitting || !this._state.registerMode || !this._state.codeStep) return;
-    this._registration = undefined;
+    if (this.busy(false) || !this._state.registerMode || !this._state.codeStep) return;
+    this._leaveRegistrationCode();
     this._set({
       codeStep: false,
       localError: undefined,
@@ -280,7 +298,7 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     const s = this._state;
     if (s.submitting || s.requestingRecovery || this._deps.isSessionLoading()) return;
     if (!this.validate()) return;
-    this._set({ submitting: true, localError: undefined });
+    this._set({ submitting: true, localError: undefined, codeResent: false });
     try {
       // A new password too easy to guess is refused before anything is derived from it.
       if (!(await this._newPasswordStrongEnough())) return;
@@ -333,6 +351,9 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
         f.registrationCode.replace(/\s/g, ""),
       );
       if (this._disposed) return;
+      // Confirmed: there is no code left to ask for.
+      this._stopResendTimer();
+      this._set({ resendSeconds: 0, codeResent: false, codeConfirmed: true });
       await this._openRegistration(pending);
       return;
     }
@@ -344,8 +365,64 @@ export class AuthScreenModel<Material extends { readonly recoveryKey: string }, 
     const sent = { email, material, ...(answer === undefined ? {} : { answer }) };
     this._registration = sent;
     // An older server opens the account at once; a newer one mails the code that does.
-    if (answer === undefined) this._set({ codeStep: true, fields: { ...this._state.fields, registrationCode: "" } });
-    else await this._openRegistration(sent);
+    if (answer === undefined) {
+      this._set({ codeStep: true, codeResent: false, fields: { ...this._state.fields, registrationCode: "" } });
+      this._startResendCooldown();
+    } else await this._openRegistration(sent);
+  }
+
+  /**
+   * Sends the waiting registration again, with the keys already made, for a new code (the server
+   * voids the old one). Offered once the cooldown has run out; a refusal starts it again.
+   */
+  async resendRegistrationCode(): Promise<void> {
+    const pending = this._registration;
+    const s = this._state;
+    if (pending === undefined || pending.answer !== undefined || !s.codeStep || s.resendSeconds > 0) return;
+    if (this.busy(this._deps.isSessionLoading())) return;
+    this._set({ resendingCode: true, codeResent: false, localError: undefined, fieldErrors: {} });
+    try {
+      const answer = await this._deps.auth.startRegistration(
+        pending.email,
+        this._deps.languageCode(),
+        pending.material,
+      );
+      if (this._disposed || this._registration !== pending) return;
+      if (answer !== undefined) pending.answer = answer;
+      this._set({ codeResent: true, fields: { ...this._state.fields, registrationCode: "" } });
+    } catch (error) {
+      if (this._disposed || this._registration !== pending) return;
+      const limited = error instanceof ApiException && error.code === "rate_limited";
+      this._set({ localError: limited ? { key: "registrationCodeLimited" satisfies AppL10nKey } : { error } });
+    } finally {
+      if (!this._disposed) this._set({ resendingCode: false });
+      if (this._registration === pending) this._startResendCooldown();
+    }
+  }
+
+  private _startResendCooldown(): void {
+    this._stopResendTimer();
+    this._set({ resendSeconds: codeResendCooldownSeconds });
+    // Read from a deadline, not counted in ticks: a hidden tab (the user reading the mail) gets
+    // its intervals throttled, and the countdown must still be right on return.
+    const deadline = performance.now() + codeResendCooldownSeconds * 1000;
+    this._resendTimer = setInterval(() => {
+      const left = Math.max(0, Math.ceil((deadline - performance.now()) / 1000));
+      this._set({ resendSeconds: left });
+      if (left === 0) this._stopResendTimer();
+    }, 1000);
+  }
+
+  private _stopResendTimer(): void {
+    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
+    this._resendTimer = undefined;
+  }
+
+  /** Forgets the registration waiting for its code, and its cooldown. */
+  private _leaveRegistrationCode(): void {
+    this._registration = undefined;
+    this._stopResendTimer();
+    this._set({ resendSeconds: 0, codeResent: false, codeConfirmed: false });
   }
 
   /** The recovery key dialog, then the session; a dismissed dialog comes back at the next submit. */

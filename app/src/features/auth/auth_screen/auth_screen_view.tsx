@@ -108,6 +108,7 @@ export function AuthScreenView(props: AuthScreenViewProps) {
       togglePasswordHidden: () => model.togglePasswordHidden(),
       toggleRecoveryMode: () => model.toggleRecoveryMode(),
       backFromRegistrationCode: () => model.backFromRegistrationCode(),
+      resendRegistrationCode: () => void model.resendRegistrationCode(),
       submitOrAdvance: () => model.submitOrAdvance(),
       submit: () => void model.submit(),
       onUseOffline: () => void model.continueOffline(),

@@ -6,7 +6,7 @@ import { useAtom, useAtomValue } from "jotai";
 import { KeyRound, LogOut, Settings, TriangleAlert, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { keyFingerprint } from "../../../shared/crypto/crypto_service.ts";
-import type { NoteBucket } from "../../../shared/models/note.ts";
+import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
 import { authControllerProvider, l10nProvider, notesControllerProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { noteBucketProvider, SyncStatus } from "../notes_controller.ts";
@@ -26,6 +26,8 @@ export interface AccountSheetProps {
   readonly close: () => void;
   readonly onSettings: () => void;
   readonly onLogout: () => void;
+  /** Opens a note named by the storage panel; the sheet closes first. */
+  readonly onOpenNote?: (note: PlainNote) => void;
 }
 
 export function AccountSheet({
@@ -36,6 +38,7 @@ export function AccountSheet({
   close,
   onSettings,
   onLogout,
+  onOpenNote,
 }: AccountSheetProps) {
   const l10n = useAtomValue(l10nProvider);
   const [bucket, setBucket] = useAtom(noteBucketProvider);
@@ -110,7 +113,17 @@ export function AccountSheet({
       <div className="account-sync">
         <SyncIndicator offlineVault={offlineVault} status={status} expanded />
       </div>
-      {!offlineVault && status === SyncStatus.overQuota ? <StoragePanel /> : null}
+      {!offlineVault && status === SyncStatus.overQuota ? (
+        <StoragePanel
+          onOpenNote={
+            onOpenNote &&
+            ((note) => {
+              close();
+              onOpenNote(note);
+            })
+          }
+        />
+      ) : null}
       <button
         type="button"
         className="account-action"

@@ -4,17 +4,16 @@
 // banner opens the password form, and once the new password is set the session is marked and the
 // dialog closes.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { type createStore, Provider } from "jotai";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { databaseOutbox, knowOutbox, latestCode } from "../../../../../server/test/helpers/outbox.ts";
 import { olderAccount } from "../../../../test/older_account.ts";
+import { type ServerProcess, startServerProcess } from "../../../../test/server_process.ts";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../../shared/platform/memory.ts";
 import { authControllerProvider, createAppContainer, offlineStoreProvider } from "../../../shared/providers.ts";
 import { OverlayHost } from "../../../shared/widgets/overlays/index.tsx";
@@ -24,30 +23,15 @@ import { MoveOverBanner } from "./move_over_banner.tsx";
 delete (Element.prototype as { animate?: unknown }).animate;
 
 // The server runs in a process of its own: its modules do not load under happy-dom.
-let server: ChildProcess;
+let server: ServerProcess;
 let serverUrl: string;
 const dataDir = mkdtempSync(join(tmpdir(), "cobaltleaf-banner-"));
 beforeAll(async () => {
-  server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    // Tests run from the repository or from app/.
-    cwd: existsSync(join(process.cwd(), "server"))
-      ? join(process.cwd(), "server")
-      : join(process.cwd(), "..", "server"),
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST: join(dataDir, "no-app") },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: server.stdout! });
-  serverUrl = await new Promise<string>((resolve, reject) => {
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    server.once("error", reject);
-    lines.on("line", (line) => {
-      const url = /listening on (\S+)/.exec(line)?.[1];
-      if (url !== undefined) resolve(url);
-    });
-  });
+  server = await startServerProcess(dataDir);
+  serverUrl = server.url;
 }, 60_000);
 afterAll(() => {
-  server.kill();
+  server.process.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

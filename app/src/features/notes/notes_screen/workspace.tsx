@@ -193,6 +193,7 @@ export function Workspace({
           showBuckets={window.innerWidth < 900}
           close={() => close()}
           onSettings={openSettings}
+          onOpenNote={openNote}
           onLogout={() =>
             void auth
               .signOut()
@@ -201,7 +202,7 @@ export function Workspace({
         />
       ),
     });
-  }, [overlays, l10n, accountLabel, offlineVault, store, openSettings, auth]);
+  }, [overlays, l10n, accountLabel, offlineVault, store, openSettings, openNote, auth]);
 
   // What the overview shows.
   const visible = compact && !listLayout ? shown.slice(0, cardLimit) : shown;
