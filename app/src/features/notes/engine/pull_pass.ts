@@ -58,7 +58,7 @@ export class PullPass {
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
-      await base.load();
+      await Promise.all([base.load(), contentMergeLoaded()]);
       const storedCursor = base.cursor;
       const opened = new Map<string, OpenedRemote>();
       // A new device shows the server's notes as their pages arrive, long before all are stored.
@@ -82,10 +82,7 @@ export class PullPass {
         await this._afterPull(requiredNoteId, undefined);
         return;
       }
-      // Open what the merge will need while nothing waits (the character merge's code among it,
-      // fetched only once a pull brings something: a start with nothing new never loads it); the
-      // merge itself opens any stragglers.
-      const loadingMerge = contentMergeLoaded();
+      // Open what the merge will need while nothing waits; the merge itself opens any stragglers.
       const snapshot = await notes.current();
       const skip = new Set([...pullGuard.writtenSince(since), ...pulled.unchanged(remote, snapshot, requiredNoteId)]);
       const toOpen = remoteToOpen(snapshot, remote, skip);
@@ -95,7 +92,6 @@ export class PullPass {
         snapshot,
         opened,
       );
-      await loadingMerge;
       const merge = await notes.withList(async (current) => {
         if (pullGuard.isStale(generation)) return undefined;
         const won = pullGuard.writtenSince(since);
