@@ -111,7 +111,7 @@ export const NoteCard = memo(function NoteCard({
     [note, compact, today, l10n],
   );
   const title = cardTitle(note);
-  const openLabel = noteListTitle(note, l10n);
+  const openLabel = useMemo(() => noteListTitle(note, l10n), [note, l10n]);
   const titleId = copy ? undefined : `note-title-${note.localId}`;
   const showMeta = !compact || pills.length > 0;
   const actionsVisible = (hovered || focused) && !selectionExists;

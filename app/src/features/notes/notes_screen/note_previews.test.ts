@@ -9,6 +9,7 @@ import {
   labelChips,
   markdownPreview,
   metaPills,
+  previewCharLimit,
   type RichLine,
   richTextPreview,
   withTaskToggled,
@@ -66,6 +67,13 @@ describe("markdown-like preview", () => {
     expect(p.kind === "markdown" && p.lines.length).toBe(count);
   });
 
+  it("holds at most the character limit of a huge body, trimmed as a short one", () => {
+    const shown = markdownPreview(`\n\n  ${"word ".repeat(120_000)}\n\n`, 7);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.text.length).toBeLessThanOrEqual(previewCharLimit);
+    expect(markdownPreview("a\n\nb\n\n\n", 7).map((line) => line.text)).toEqual(["a", "", "b"]);
+  });
+
   it("shows one empty line for a blank body", () => {
     expect(markdownPreview("  \n ", 7)).toEqual([{ style: "body", text: "" }]);
   });
@@ -115,6 +123,22 @@ describe("rich-text preview", () => {
   it("stops at the line limit and shows one empty line for no text", () => {
     expect(richTextPreview([{ insert: "a\nb\nc\nd\ne\nf\n" }], 5).map(text)).toEqual(["a", "b", "c", "d", "e"]);
     expect(richTextPreview([{ insert: { image: "x" } }], 5)).toEqual([{ prefix: "", style: "body", pieces: [] }]);
+  });
+
+  it("takes a bounded start of a long line and still gives it the style of its newline", () => {
+    const shown = richTextPreview(
+      [
+        { insert: "x".repeat(previewCharLimit - 1) },
+        { insert: "🙂".repeat(300_000) },
+        { insert: "\n", attributes: { header: 1 } },
+        { insert: "next\n" },
+      ],
+      7,
+    );
+    // The half of a pair left at the limit is not shown.
+    expect(shown).toEqual([
+      { prefix: "", style: "h1", pieces: [expect.objectContaining({ text: "x".repeat(previewCharLimit - 1) })] },
+    ]);
   });
 
   it("is used when the delta is present and not empty", () => {

@@ -12,6 +12,36 @@ export const previewLineLimit = (compact: boolean) => (compact ? 5 : 7);
 /** Checklist lines on a card: 4 on compact width, 5 otherwise. */
 export const checklistLineLimit = (compact: boolean) => (compact ? 4 : 5);
 export const labelChipLimit = 3;
+/**
+ * Characters a body preview holds at most, and a checklist line on a card: well over what the
+ * clamped lines show at any card width, so a long note costs a card no more than a short one.
+ */
+export const previewCharLimit = 1000;
+/** Formatted pieces a rich preview holds at most: each is an element of its own. */
+export const previewPieceLimit = 100;
+/** Characters of a checklist line on a card or in a list row, which show one line each. */
+export const checklistLineCharLimit = 200;
+/** How far into a plain body the preview looks for its lines (fences and blank lines are skipped). */
+const markdownScanLimit = 20_000;
+
+/** The first `max` characters of a text, without the half of a surrogate pair a cut leaves at its end. */
+export function cutText(text: string, max: number): string {
+  const cut = text.length <= max ? text : text.slice(0, max);
+  const code = cut.charCodeAt(cut.length - 1);
+  return code >= 0xd800 && code <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** The text without leading and trailing white space, looking at no more than `max` characters of it. */
+export function leadingText(text: string, max: number): string {
+  const start = text.search(/\S/);
+  if (start === -1) return "";
+  return cutText(text.slice(start, start + max + 1), max).trimEnd();
+}
+
+/** Whether the text has anything but white space; stops at the first such character. */
+export function hasText(text: string): boolean {
+  return /\S/.test(text);
+}
 
 export type LineStyle = "code" | "h1" | "h2" | "h3" | "quote" | "bold" | "italic" | "strike" | "link" | "mono" | "body";
 
@@ -78,16 +108,22 @@ export function cleanMarkdownLine(raw: string): string {
 
 /** The markdown-like preview of a plain body; fence lines flip code mode and are not shown. */
 export function markdownPreview(body: string, limit: number): PreviewLine[] {
-  const trimmed = body.trim();
+  const trimmed = leadingText(body, markdownScanLimit);
   if (trimmed === "") return [{ style: "body", text: "" }];
   const out: PreviewLine[] = [];
   let inCode = false;
-  for (const raw of trimmed.split("\n")) {
-    if (out.length >= limit) break;
+  let left = previewCharLimit;
+  for (let from = 0; from <= trimmed.length && out.length < limit && left > 0; ) {
+    const newline = trimmed.indexOf("\n", from);
+    const end = newline === -1 ? trimmed.length : newline;
+    const raw = cutText(trimmed.slice(from, Math.min(end, from + left)), left);
+    const start = from;
+    from = end + 1;
     if (raw.trim() === "```") {
       inCode = !inCode;
       continue;
     }
+    left = raw.length < end - start ? 0 : left - raw.length;
     out.push({ style: markdownLineStyle(raw, inCode), text: cleanMarkdownLine(raw) });
   }
   return out;
@@ -135,11 +171,17 @@ function lineStyleOf(attributes: JsonObject | undefined): RichLineStyle {
   return "body";
 }
 
-/** The preview of a Quill Delta: text inserts only, list prefixes with an ordered-list counter. */
+/**
+ * The preview of a Quill Delta: text inserts only, list prefixes with an ordered-list counter. Once
+ * `previewCharLimit` characters or `previewPieceLimit` pieces are taken the line in hand is finished
+ * (its attributes come with its newline) and nothing further is read.
+ */
 export function richTextPreview(delta: readonly JsonObject[], limit: number): RichLine[] {
   const lines: RichLine[] = [];
   let pieces: RichPiece[] = [];
   let counter = 1;
+  let left = previewCharLimit;
+  let piecesLeft = previewPieceLimit;
   const finish = (attributes: JsonObject | undefined) => {
     if (lines.length >= limit) return;
     const list = attributes?.list;
@@ -156,14 +198,22 @@ export function richTextPreview(delta: readonly JsonObject[], limit: number): Ri
     if (typeof insert !== "string") continue;
     const raw = op.attributes;
     const attributes = isJsonObject(raw) ? raw : undefined;
-    const parts = insert.split("\n");
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i]!;
-      if (part !== "") pieces.push(pieceOf(part, attributes));
-      if (i < parts.length - 1) {
-        finish(attributes);
-        if (lines.length >= limit) break outer;
+    for (let from = 0; ; ) {
+      const newline = insert.indexOf("\n", from);
+      const end = newline === -1 ? insert.length : newline;
+      if (end > from && left > 0 && piecesLeft > 0) {
+        const part = cutText(insert.slice(from, Math.min(end, from + left)), left);
+        // A cut line is the last one.
+        left = part.length < end - from ? 0 : left - part.length;
+        if (part !== "") {
+          piecesLeft--;
+          pieces.push(pieceOf(part, attributes));
+        }
       }
+      if (newline === -1) break;
+      finish(attributes);
+      if (lines.length >= limit || left <= 0 || piecesLeft <= 0) break outer;
+      from = newline + 1;
     }
   }
   if (pieces.length > 0 && lines.length < limit) finish(undefined);
@@ -178,8 +228,14 @@ export type BodyPreview =
 
 /** A card's body: the text preview unless the body is blank and the note has a checklist. */
 export function bodyPreview(note: PlainNote, compact: boolean): BodyPreview {
-  if (note.checklist.length > 0 && note.body.trim() === "") {
-    const shown = note.checklist.slice(0, checklistLineLimit(compact));
+  if (note.checklist.length > 0 && !hasText(note.body)) {
+    const shown = note.checklist
+      .slice(0, checklistLineLimit(compact))
+      .map((item) =>
+        item.text.length > checklistLineCharLimit
+          ? item.copyWith({ text: cutText(item.text, checklistLineCharLimit) })
+          : item,
+      );
     return { kind: "checklist", items: shown, more: note.checklist.length - shown.length };
   }
   const limit = previewLineLimit(compact);

@@ -6,6 +6,7 @@ import type { AppL10n, AppL10nKey } from "../../../shared/app/app_l10n.ts";
 import type { NoteBucket, NoteState, PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
 import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
+import { checklistLineCharLimit, leadingText, previewCharLimit } from "./note_previews.ts";
 
 export type WorkspaceLayout = "compact" | "medium" | "wide";
 
@@ -172,11 +173,12 @@ export function cardTitle(note: PlainNote): string | undefined {
 
 /** The body in one line, or else the first open (or, failing that, any) checklist lines. */
 export function noteListPreview(note: PlainNote): string {
-  const body = note.body.trim().replace(/\s+/g, " ");
+  // A row shows one line and it names the card to a screen reader: the start of a long note is enough.
+  const body = leadingText(note.body, previewCharLimit).replace(/\s+/g, " ");
   if (body !== "") return body;
   const texts = (items: readonly { text: string }[]) =>
     items
-      .map((item) => item.text.trim())
+      .map((item) => leadingText(item.text, checklistLineCharLimit))
       .filter((text) => text !== "")
       .slice(0, 3)
       .join(" · ");
