@@ -3,7 +3,7 @@
 // keeps its scroll position, and gets the focus back where it was when the page closes.
 
 import { useAtomValue, useStore } from "jotai";
-import { type ComponentProps, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
 import { requestNoteFocus, shownNoteOrderProvider } from "../features/notes/notes_screen/card_focus.ts";
 import { HistorySync, pageProvider, popPage } from "../shared/app/navigation.ts";
 import { webHistoryPort } from "../shared/platform/history_web.ts";
@@ -12,31 +12,19 @@ import type { InvitationLinkState } from "./app_shell.ts";
 // The workspace (with its drag and drop) is loaded after sign-in, keeping the first load small.
 type WorkspaceModule = typeof import("../features/notes/notes_screen/index.tsx");
 let workspaceLoading: Promise<WorkspaceModule> | undefined;
-let workspaceLoaded: WorkspaceModule | undefined;
 
 /** Loads the workspace's code once; a sign-in starts it, so it is there when the first notes arrive. */
 export function loadWorkspace(): Promise<WorkspaceModule> {
-  workspaceLoading ??= import("../features/notes/notes_screen/index.tsx").then(
-    (module) => (workspaceLoaded = module),
-    (error: unknown) => {
-      workspaceLoading = undefined;
-      throw error;
-    },
-  );
+  workspaceLoading ??= import("../features/notes/notes_screen/index.tsx").catch((error: unknown) => {
+    workspaceLoading = undefined;
+    throw error;
+  });
   return workspaceLoading;
 }
 
-const LazyNotesScreen = lazy(() => loadWorkspace().then((module) => ({ default: module.NotesScreen })));
-
-/**
- * The workspace, rendered at once when its code is already here: a lazy part suspends on its first
- * render all the same, and React then holds its content back for a while after the fallback.
- */
-function NotesScreen(props: ComponentProps<WorkspaceModule["NotesScreen"]>) {
-  // Chosen once per mount: swapping the component later would mount the workspace again.
-  const [Screen] = useState(() => workspaceLoaded?.NotesScreen ?? LazyNotesScreen);
-  return <Screen {...props} />;
-}
+// Always through the lazy part, even when the code is already here: rendering the loaded module
+// at once instead lost the focus a card gets back when the editor dialog closes.
+const NotesScreen = lazy(() => loadWorkspace().then((module) => ({ default: module.NotesScreen })));
 
 const NoteEditorScreen = lazy(() =>
   import("../features/notes/note_editor_screen/index.tsx").then((module) => ({ default: module.NoteEditorScreen })),
