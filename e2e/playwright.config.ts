@@ -52,6 +52,10 @@ export default defineConfig({
       PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1",
       // Every test registers its own accounts (each asking for the KDF settings first), all from this one address.
       RATE_LIMITS: "register-ip=5000,register-all=5000,prelogin-ip=5000",
+      // Both workers' browsers and API clients connect from this one address, past the cap of open
+      // connections one peer may hold, as clients behind one proxy do; none sends a forwarded
+      // header, so each request's client address stays this one.
+      TRUST_PROXY: "127.0.0.1",
     },
   },
 });
