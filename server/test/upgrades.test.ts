@@ -272,6 +272,22 @@ const targets: Target[] = [
   },
 ];
 
+/**
+ * An earlier migrator read every schema's catalog before it ran any migration (no migration named
+ * in its error): a table another test's schema drops at that moment fails the read, so it is read
+ * again, as the server's own migrator does.
+ */
+async function migrateAsBefore(old: Historic, kysely: Kysely<unknown>, kind: "sqlite" | "postgres"): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await old.migrateToLatest(kysely, kind);
+    } catch (error) {
+      const beforeAny = /^Database migration {2}failed: .* does not exist$/.test((error as Error).message ?? "");
+      if (kind !== "postgres" || attempt >= 5 || !beforeAny) throw error;
+    }
+  }
+}
+
 for (const target of targets) {
   (target.available ? describe : describe.skip)(
     `upgrading a database made by an earlier version (${target.name})`,
@@ -279,7 +295,7 @@ for (const target of targets) {
       it.each(history)("%s (%s)", async (_name, commit, layout) => {
         const { raw, databaseUrl } = await target.create(commit);
         const old = (await import(`./fixtures/migration_history/at_${commit}.ts`)) as Historic;
-        await old.migrateToLatest(raw.kysely, target.name === "SQLite" ? "sqlite" : "postgres");
+        await migrateAsBefore(old, raw.kysely, target.name === "SQLite" ? "sqlite" : "postgres");
         await seed(raw, layout);
         await raw.kysely.destroy();
 
