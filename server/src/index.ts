@@ -19,7 +19,7 @@ import { type Mailer, type OutboxMessage, outboxMailer, readOutbox, smtpMailer }
 import { sweepExpired } from "./maintenance.ts";
 import { ChangeStreams, changeHubFor } from "./routes/change_stream.ts";
 import { DEFAULT_LIST_LIMITS, type ListLimits } from "./routes/notes.ts";
-import { type BatchLimits, DEFAULT_BATCH_LIMITS } from "./routes/sync.ts";
+import { type BatchLimits, DEFAULT_BATCH_LIMITS } from "./routes/sync_operations.ts";
 import { EmailCodes } from "./security/codes.ts";
 import { type RateLimitCounts, RateLimiter } from "./security/rate_limit.ts";
 import { ServerSecret } from "./security/secrets.ts";
