@@ -125,20 +125,24 @@ it("a task ticked from the keyboard moves below the heading and keeps the focus"
 });
 
 it.each([
-  ["two arrows up at once after the lift", "{ArrowUp}{ArrowUp}", ["Map", "Tent", "Stove"]],
-  ["one arrow up", "{ArrowUp}", ["Tent", "Map", "Stove"]],
-  ["an arrow past the first task", "{ArrowUp}{ArrowUp}{ArrowUp}", ["Map", "Tent", "Stove"]],
-  ["up and back down", "{ArrowUp}{ArrowDown}", ["Tent", "Stove", "Map"]],
-])("the keyboard moves a lifted task: %s", async (_, arrows, order) => {
-  const lists: (readonly ChecklistItem[])[] = [];
-  const tasks = [new ChecklistItem("t", "Tent"), new ChecklistItem("s", "Stove"), new ChecklistItem("m", "Map")];
-  show(tasks, lists, []);
-  await expect.poll(() => fields().length).toBe(3);
-  document.querySelector<HTMLElement>('[data-item-id="m"] [data-testid="reorder-task"]')!.focus();
-  // The lift and the arrows in one go, before the drag library listens for keys itself; the drop
-  // comes once it does (it starts listening in a task queued at the lift, which runs before this one).
-  await userEvent.keyboard(`{Space}${arrows}`);
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await userEvent.keyboard("{Space}");
-  await expect.poll(() => fields().map((field) => field.value)).toEqual(order);
-});
+  ["two arrows up", ["ArrowUp", "ArrowUp"], ["Map", "Tent", "Stove"]],
+  ["one arrow up", ["ArrowUp"], ["Tent", "Map", "Stove"]],
+  ["an arrow past the first task", ["ArrowUp", "ArrowUp", "ArrowUp"], ["Map", "Tent", "Stove"]],
+  ["up and back down", ["ArrowUp", "ArrowDown"], ["Tent", "Stove", "Map"]],
+])(
+  "the keyboard moves a lifted task, every key pressed before the drag library listens: %s",
+  async (_, arrows, order) => {
+    const lists: (readonly ChecklistItem[])[] = [];
+    const tasks = [new ChecklistItem("t", "Tent"), new ChecklistItem("s", "Stove"), new ChecklistItem("m", "Map")];
+    show(tasks, lists, []);
+    await expect.poll(() => fields().length).toBe(3);
+    const handle = document.querySelector<HTMLElement>('[data-item-id="m"] [data-testid="reorder-task"]')!;
+    handle.focus();
+    // Lift, arrows and drop in one task, as a busy page runs input ahead of the library's timer.
+    for (const code of ["Space", ...arrows, "Space"])
+      handle.dispatchEvent(
+        new KeyboardEvent("keydown", { code, key: code === "Space" ? " " : code, bubbles: true, cancelable: true }),
+      );
+    await expect.poll(() => fields().map((field) => field.value)).toEqual(order);
+  },
+);

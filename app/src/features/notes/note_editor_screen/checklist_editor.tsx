@@ -8,7 +8,6 @@ import {
   DndContext,
   type DragEndEvent,
   DragOverlay,
-  type KeyboardCoordinateGetter,
   KeyboardSensor,
   PointerSensor,
   type UniqueIdentifier,
@@ -24,6 +23,7 @@ import type { AppL10n } from "../../../shared/app/app_l10n.ts";
 import { ChecklistItem } from "../../../shared/models/note.ts";
 import { cryptoServiceProvider } from "../../../shared/providers.ts";
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
+import { useKeyboardDragKeys } from "../../../shared/widgets/keyboard_drag_keys.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
 import {
   insertUncheckedItem,
@@ -76,24 +76,6 @@ const sameGroupClosest: CollisionDetection = (args) =>
     droppableContainers: args.droppableContainers.filter((c) => groupOf(c.data) === groupOf(args.active.data)),
   });
 
-// With the keyboard, the arrow keys step from task to task of the dragged task's group.
-const stepThroughGroup: KeyboardCoordinateGetter = (event, { context }) => {
-  const { active, collisionRect, droppableRects, droppableContainers } = context;
-  if (active === null || collisionRect === null) return undefined;
-  if (event.code !== "ArrowDown" && event.code !== "ArrowUp") return undefined;
-  event.preventDefault();
-  const tops = droppableContainers
-    .getEnabled()
-    .filter((c) => groupOf(c.data) === groupOf(active.data))
-    .map((c) => droppableRects.get(c.id)?.top)
-    .filter((top): top is number => top !== undefined)
-    .sort((a, b) => a - b);
-  const current = collisionRect.top;
-  const top =
-    event.code === "ArrowDown" ? tops.find((t) => t > current + 1) : tops.reverse().find((t) => t < current - 1);
-  return top === undefined ? undefined : { x: collisionRect.left, y: top };
-};
-
 export function ChecklistEditor({
   l10n,
   items,
@@ -122,10 +104,9 @@ export function ChecklistEditor({
   current.current = shown;
   const [dragging, setDragging] = useState<string | undefined>(undefined);
   const [over, setOver] = useState<string | undefined>(undefined);
-  // A drag lifted with the keyboard: the task and the one it would go before. The drag library
-  // listens for keys only a moment after the lift, so an arrow pressed at once would be lost; the
-  // arrows are taken here, ahead of it, and step through the task's group.
-  // It stays after the drop, for the announcement that follows, with `lifted` false.
+  // A drag lifted with the keyboard: the task and the one it would go before; its arrows step
+  // through the task's group. It stays after the drop, for the announcement that follows, with
+  // `lifted` false.
   const keyboardDrag = useRef<{ id: string; target: string; lifted: boolean } | undefined>(undefined);
   const [keyboardSaid, setKeyboardSaid] = useState("");
 
@@ -305,20 +286,20 @@ export function ChecklistEditor({
 
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 3 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: stepThroughGroup }),
+    // The arrows never reach the library (see useKeyboardDragKeys), so it moves nothing itself.
+    useSensor(KeyboardSensor, { coordinateGetter: () => undefined }),
   );
   const nameOf = (id: UniqueIdentifier | undefined) =>
     current.current.find((item) => item.id === id)?.text || l10n.t("task");
 
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
+  const liftedByKeyboard = useKeyboardDragKeys(
+    () => keyboardDrag.current?.lifted === true,
+    (code) => {
       const drag = keyboardDrag.current;
-      if (!drag?.lifted || (event.code !== "ArrowUp" && event.code !== "ArrowDown")) return;
-      event.preventDefault();
-      event.stopPropagation();
+      if (drag === undefined || (code !== "ArrowUp" && code !== "ArrowDown")) return;
       const moving = current.current.find((item) => item.id === drag.id);
       const group = current.current.filter((item) => item.done === moving?.done);
-      const next = group[group.findIndex((item) => item.id === drag.target) + (event.code === "ArrowDown" ? 1 : -1)];
+      const next = group[group.findIndex((item) => item.id === drag.target) + (code === "ArrowDown" ? 1 : -1)];
       if (next === undefined) return;
       drag.target = next.id;
       setOver(next.id === drag.id ? undefined : next.id);
@@ -327,10 +308,8 @@ export function ChecklistEditor({
           ? l10n.t("taskPickedUp", { task: nameOf(drag.id) })
           : l10n.t("taskOverTarget", { task: nameOf(drag.id), target: nameOf(next.id) }),
       );
-    };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
-  });
+    },
+  );
 
   /** Where a drag of `id` ends: the keyboard's target, else the row under the pointer. */
   const dropTarget = (id: UniqueIdentifier, target: { id: UniqueIdentifier } | null) => {
@@ -378,6 +357,7 @@ export function ChecklistEditor({
         onDragStart={({ active, activatorEvent }) => {
           const id = String(active.id);
           keyboardDrag.current = activatorEvent instanceof KeyboardEvent ? { id, target: id, lifted: true } : undefined;
+          if (keyboardDrag.current !== undefined) liftedByKeyboard();
           setKeyboardSaid("");
           setDragging(id);
         }}

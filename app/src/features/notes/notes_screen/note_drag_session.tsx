@@ -35,6 +35,7 @@ import {
 } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { appEnvironmentProvider, notesControllerProvider } from "../../../shared/providers.ts";
+import { useKeyboardDragKeys } from "../../../shared/widgets/keyboard_drag_keys.tsx";
 import { keyboardDropIndex } from "./drag_arithmetic.ts";
 import type { DragEntry, DragRegistry } from "./drag_registry.ts";
 import { draggedNoteProvider, dragTrashHoverProvider, dropPreviewProvider, trashHoverProvider } from "./drag_state.ts";
@@ -84,8 +85,6 @@ interface Session {
   moving: boolean;
   last: Point | undefined;
   over: string | undefined;
-  /** A keyboard drag's keys that end it, held until the drag library listens (see below). */
-  held?: (() => void)[] | undefined;
 }
 
 interface NoteDragSessionProps extends Omit<NoteDragLayerProps, "children"> {
@@ -213,6 +212,11 @@ export default function NoteDragSession({
     [store, clearPreview, say],
   );
 
+  const liftedByKeyboard = useKeyboardDragKeys(
+    () => session.current?.kind === "keyboard",
+    (code) => stepRef.current(code),
+  );
+
   const onDragStart = (event: DragStartEvent) => {
     const data = event.active.data.current as DraggedNoteData | undefined;
     if (!data) return;
@@ -232,18 +236,7 @@ export default function NoteDragSession({
     };
     session.current?.gesture?.dispose();
     session.current = s;
-    if (kind === "keyboard") {
-      // The library starts listening in a global timer it sets at the lift; one set after it, on
-      // the same queue, runs once it listens.
-      s.held = [];
-      setTimeout(() =>
-        setTimeout(() => {
-          const held = s.held ?? [];
-          s.held = undefined;
-          for (const handOver of held) handOver();
-        }),
-      );
-    }
+    if (kind === "keyboard") liftedByKeyboard();
     if (kind !== "touch") {
       startDrag(s, size);
       return;
@@ -315,36 +308,6 @@ export default function NoteDragSession({
   );
   const stepRef = useRef(keyboardStep);
   stepRef.current = keyboardStep;
-
-  // Arrows are taken here, ahead of the drag library, which listens for keys only a moment after
-  // the lift: an arrow pressed at once must still move the note. A key that drops or cancels
-  // pressed in that moment is handed to the library once it listens (a busy page runs input ahead
-  // of timers, so that moment can outlast several keys).
-  useEffect(() => {
-    const handedOver = new WeakSet<Event>();
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      const s = session.current;
-      if (s?.kind !== "keyboard" || handedOver.has(event)) return;
-      if (event.code.startsWith("Arrow")) {
-        event.preventDefault();
-        event.stopPropagation();
-        stepRef.current(event.code);
-        return;
-      }
-      if (s.held === undefined || !["Space", "Enter", "Escape"].includes(event.code)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const target = event.target ?? window;
-      const init = { key: event.key, code: event.code, bubbles: true, cancelable: true };
-      s.held.push(() => {
-        const again = new KeyboardEvent("keydown", init);
-        handedOver.add(again);
-        target.dispatchEvent(again);
-      });
-    };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, []);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
