@@ -104,7 +104,12 @@ describe("the first pull of a new device", () => {
 
   it("keeps every page shown so far newest change first, a note changed last on the first page above the second", async () => {
     const { email, writer } = await accountWithNotes();
-    const first = writer.byTitle("note 0")[0]!;
+    // The full list comes by server id, and notes made in one request share the id's time: the
+    // lowest id is the one surely on the first page.
+    const byId = writer.notes
+      .filter((n) => n.remoteId !== undefined)
+      .sort((a, b) => (a.remoteId! < b.remoteId! ? -1 : 1));
+    const first = byId[0]!;
     await writer.controller.saveDraft(first.copyWith({ body: "changed last" }));
     await writer.controller.syncNow(true);
     await writer.controller.idle();
@@ -120,7 +125,7 @@ describe("the first pull of a new device", () => {
 
     const shown = device.notes.map((n) => n.updatedAt.micros);
     expect(shown).toEqual([...shown].sort((a, b) => b - a));
-    expect(device.notes[0]?.title).toBe("note 0");
+    expect(device.notes[0]?.title).toBe(first.title);
     third.release();
     await device.controller.idle();
     expect(titles(device)).toEqual(titles(writer));
