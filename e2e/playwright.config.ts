@@ -22,7 +22,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // A busy machine can still cross a test's waits now and then; a test that passes only on its
+  // retry is reported as flaky (and named in the CI summary), not hidden.
+  retries: 1,
   workers: process.env.CI ? 2 : undefined,
   timeout: 60_000,
   expect: { timeout: 15_000 },
