@@ -298,6 +298,41 @@ describe("a server that copies an owner grant onto a note never shared", { timeo
   });
 });
 
+describe("a collaborator and the server pairing an older owner grant with a text of their own", {
+  timeout: 30_000,
+}, () => {
+  it("take no edit of a note this device holds unshared that it has not uploaded yet", async () => {
+    const [victim, colluder] = [await signIn(), await signIn()];
+    const sharedId = await share(victim, await victim.write("trip plan"), colluder);
+    await sync(victim, colluder);
+    const keyText = colluder.byTitle("trip plan")[0]?.noteKey as string;
+    await storeOlderGrant(victim, sharedId, keyText);
+    const grant = storedGrant(sharedId);
+    const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
+    await sync(victim);
+    const privateId = victim.note(secret.localId).remoteId as string;
+
+    const text = {
+      ...victim.note(secret.localId).copyWith({ body: "nothing here" }).encryptedPayloadJson(),
+      noteId: privateId,
+    };
+    database.prepare("update notes set owner_note_key = ? where id = ?").run(JSON.stringify(grant.toJson()), privateId);
+    const forged = await crypto.encryptString(JSON.stringify(text), crypto.decodeBase64UrlNoPad(keyText));
+    forgePayload(privateId, JSON.stringify(forged.toJson()));
+    announceChange(privateId);
+    await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4711, safe 0815" }));
+
+    const uploads = recordUploads(victim);
+    await sync(victim, victim);
+    const stored = EncryptedEnvelope.fromJson(JSON.parse(storedPayload(privateId)));
+    const seen = await readableUnder([...uploads, stored], crypto.decodeBase64UrlNoPad(keyText));
+    expect(seen.some((t) => t.includes("PIN") || t.includes("0815"))).toBe(false);
+    // Set aside with the edit kept: the server's copy cannot be merged, so the note waits as a conflict.
+    expect(victim.note(secret.localId)).toMatchObject({ body: "PIN 4711, safe 0815", noteKey: undefined, dirty: true });
+    expect(victim.byTitle("trip plan")).toEqual([expect.objectContaining({ noteKey: keyText, dirty: false })]);
+  });
+});
+
 describe("an owner grant sealed before grants named their note", { timeout: 30_000 }, () => {
   it.each([
     ["the device that shared it", "sharer"],

@@ -134,8 +134,9 @@ export class RemoteNoteOpener {
       payload = readPayloadText(text);
       const boundTo = payload.noteId;
       if (boundTo !== undefined && boundTo !== r.id) throw new FormatError("The note payload belongs to another note.");
-      // A note this device holds unshared takes an older grant's key only with a text that names it.
-      if (unproven && local !== undefined && boundTo !== r.id) {
+      // A note this device holds unshared takes an older grant's key only with a text that names it,
+      // and not while it has edits of its own to merge: they would go up under that key.
+      if (unproven && local !== undefined && (boundTo !== r.id || local.dirty || local.conflicted)) {
         throw new FormatError("An owner grant naming no note came with a note this device holds unshared.");
       }
     }
