@@ -177,6 +177,7 @@ export abstract class NotesControllerBase extends AsyncController<NoteList> {
         afterPull: () => {
           // The account's reminders follow every pull, beside it; a record that cannot be read waits for the next.
           this._reminders.pullAndApply().catch(() => undefined);
+          this._bindOwnerGrants();
           return this.refreshPresence();
         },
         uploadSoon: () => this._syncInBackground(false),
@@ -222,6 +223,14 @@ export abstract class NotesControllerBase extends AsyncController<NoteList> {
     await this.saveDraft(note, false);
     this._scheduler.cancelDebounce();
     await this.syncNow(pull);
+  }
+
+  /** Seals anew, naming their note, the older owner grants the pulls took; beside the sync, never failing it. */
+  protected _bindOwnerGrants(): void {
+    const session = this._session();
+    const unbound = this._parts.opener.unbound;
+    if (session === undefined || session.isOffline || unbound.waiting === 0) return;
+    void unbound.bind(session, this._apiClient());
   }
 
   protected _setStatus(status: SyncStatus): void {

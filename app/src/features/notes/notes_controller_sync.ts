@@ -121,6 +121,7 @@ export abstract class NotesSync extends NotesControllerBase {
       await loop?.catch(() => undefined);
     }
     await this._pulls.filed();
+    await this._parts.opener.unbound.settled();
     await this._notes.settled();
   }
 

@@ -228,6 +228,143 @@ describe("a server that copies a private note into a shared one", { timeout: 30_
   });
 });
 
+/** The owner grant of a note as the server stores it. */
+function storedGrant(noteId: string): EncryptedEnvelope {
+  const text = database.prepare("select owner_note_key from notes where id = ?").pluck().get(noteId) as string;
+  return EncryptedEnvelope.fromJson(JSON.parse(text));
+}
+
+/** What an older version stored as the owner grant: the note key's text alone, naming no note. */
+async function storeOlderGrant(owner: TestDevice, noteId: string, noteKey: string): Promise<void> {
+  const grant = await crypto.encryptString(noteKey, session(owner).masterKey);
+  await owner.api.storeOwnerNoteKey(session(owner).accessToken, grant, await crypto.grantSignature(noteId), noteId);
+}
+
+describe("a server that copies an owner grant onto a note never shared", { timeout: 30_000 }, () => {
+  it.each([
+    ["sealed by this version", "this device", false, false],
+    ["sealed by this version", "a new device", false, false],
+    ["sealed before grants named their note", "this device", true, false],
+    ["sealed before grants named their note", "a new device", true, false],
+    ["sealed before grants named their note, with the shared note's text naming none", "this device", true, true],
+  ])("leaks nothing of the note from a grant %s, on %s", async (_, deviceCase, older, forged) => {
+    const [victim, colluder] = [await signIn(), await signIn()];
+    const plan = await victim.write("trip plan", (n) => n.copyWith({ body: "tickets" }));
+    const sharedId = await share(victim, plan, colluder);
+    await sync(victim, colluder);
+    const keyText = colluder.byTitle("trip plan")[0]?.noteKey as string;
+    // The server keeps the grant an older version stored, whatever the device stores later.
+    if (older) await storeOlderGrant(victim, sharedId, keyText);
+    const grant = storedGrant(sharedId);
+    // Edited once, so its text names it: a new device could tell it for the note's own.
+    const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
+    await sync(victim);
+    await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4712" }));
+    await sync(victim);
+    const privateId = victim.note(secret.localId).remoteId as string;
+
+    database.prepare("update notes set owner_note_key = ? where id = ?").run(JSON.stringify(grant.toJson()), privateId);
+    if (forged) {
+      const { noteId: _, ...text } = colluder.byTitle("trip plan")[0]?.encryptedPayloadJson() ?? {};
+      forgePayload(
+        privateId,
+        JSON.stringify(
+          (await crypto.encryptString(JSON.stringify(text), crypto.decodeBase64UrlNoPad(keyText))).toJson(),
+        ),
+      );
+    }
+    announceChange(privateId);
+
+    const device =
+      deviceCase === "a new device"
+        ? await signedInDevice(server.url, crypto, session(victim).email, password)
+        : victim;
+    const uploads = recordUploads(device);
+    await sync(device, device);
+    const later = await device.write("after the attack");
+    await sync(device);
+
+    const noteKey = crypto.decodeBase64UrlNoPad(keyText);
+    const stored = EncryptedEnvelope.fromJson(JSON.parse(storedPayload(privateId)));
+    const seen = await readableUnder([...uploads, stored], noteKey);
+    expect(seen.some((text) => text.includes("PIN"))).toBe(false);
+    // The note is set aside: a device that held it keeps its copy unshared, a new one shows nothing of it.
+    const kept =
+      device === victim ? [expect.objectContaining({ body: "PIN 4712", noteKey: undefined, shared: false })] : [];
+    expect(device.byTitle("bank")).toEqual(kept);
+    expect(device.byTitle("trip plan")).toEqual([expect.objectContaining({ body: "tickets", noteKey: keyText })]);
+    expect(device.note(later.localId)).toMatchObject({ dirty: false, remoteId: expect.any(String) });
+    expect(device.status).toBe(SyncStatus.saved);
+  });
+});
+
+describe("a collaborator and the server pairing an older owner grant with a text of their own", {
+  timeout: 30_000,
+}, () => {
+  it("take no edit of a note this device holds unshared that it has not uploaded yet", async () => {
+    const [victim, colluder] = [await signIn(), await signIn()];
+    const sharedId = await share(victim, await victim.write("trip plan"), colluder);
+    await sync(victim, colluder);
+    const keyText = colluder.byTitle("trip plan")[0]?.noteKey as string;
+    await storeOlderGrant(victim, sharedId, keyText);
+    const grant = storedGrant(sharedId);
+    const secret = await victim.write("bank", (n) => n.copyWith({ body: "PIN 4711" }));
+    await sync(victim);
+    const privateId = victim.note(secret.localId).remoteId as string;
+
+    const text = {
+      ...victim.note(secret.localId).copyWith({ body: "nothing here" }).encryptedPayloadJson(),
+      noteId: privateId,
+    };
+    database.prepare("update notes set owner_note_key = ? where id = ?").run(JSON.stringify(grant.toJson()), privateId);
+    const forged = await crypto.encryptString(JSON.stringify(text), crypto.decodeBase64UrlNoPad(keyText));
+    forgePayload(privateId, JSON.stringify(forged.toJson()));
+    announceChange(privateId);
+    await victim.controller.saveDraft(victim.note(secret.localId).copyWith({ body: "PIN 4711, safe 0815" }));
+
+    const uploads = recordUploads(victim);
+    await sync(victim, victim);
+    const stored = EncryptedEnvelope.fromJson(JSON.parse(storedPayload(privateId)));
+    const seen = await readableUnder([...uploads, stored], crypto.decodeBase64UrlNoPad(keyText));
+    expect(seen.some((t) => t.includes("PIN") || t.includes("0815"))).toBe(false);
+    // Set aside with the edit kept: the server's copy cannot be merged, so the note waits as a conflict.
+    expect(victim.note(secret.localId)).toMatchObject({ body: "PIN 4711, safe 0815", noteKey: undefined, dirty: true });
+    expect(victim.byTitle("trip plan")).toEqual([expect.objectContaining({ noteKey: keyText, dirty: false })]);
+  });
+});
+
+describe("an owner grant sealed before grants named their note", { timeout: 30_000 }, () => {
+  it.each([
+    ["the device that shared it", "sharer"],
+    ["a new device", "new"],
+    ["a device that held the note before it was shared", "earlier"],
+  ])("still opens on %s, which then binds it to its note", async (_, deviceCase) => {
+    const [owner, friend] = [await signIn(), await signIn()];
+    const plan = await owner.write("trip plan", (n) => n.copyWith({ body: "tickets" }));
+    await sync(owner);
+    const laptop = await signedInDevice(server.url, crypto, session(owner).email, password);
+    const sharedId = await share(owner, plan, friend);
+    const keyText = owner.note(plan.localId).noteKey as string;
+    await storeOlderGrant(owner, sharedId, keyText);
+    announceChange(sharedId);
+
+    const device = { sharer: owner, earlier: laptop, new: undefined }[deviceCase as "sharer" | "earlier" | "new"];
+    const reader = device ?? (await signedInDevice(server.url, crypto, session(owner).email, password));
+    await sync(reader);
+    expect(reader.byTitle("trip plan")).toEqual([
+      expect.objectContaining({ body: "tickets", noteKey: keyText, shared: true, dirty: false }),
+    ]);
+    const bound = await crypto.openOwnerGrant(storedGrant(sharedId), session(owner).masterKey);
+    expect(bound).toEqual({ noteKey: crypto.decodeBase64UrlNoPad(keyText), noteId: sharedId });
+    await reader.controller.saveDraft(
+      reader.byTitle("trip plan")[0]?.copyWith({ body: "tickets, hotel" }) as PlainNote,
+    );
+    await sync(reader, friend);
+    expect(friend.byTitle("trip plan")).toEqual([expect.objectContaining({ body: "tickets, hotel" })]);
+    expect(reader.status).toBe(SyncStatus.saved);
+  });
+});
+
 describe("an owner's own text still under the master key", { timeout: 30_000 }, () => {
   it("is sealed anew under the note key when it is the text the device holds, written before payloads named their note", async () => {
     const [owner, friend] = [await signIn(), await signIn()];

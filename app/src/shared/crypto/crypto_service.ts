@@ -8,6 +8,7 @@ import { Argon2WasmLoader } from "./argon2_wasm.ts";
 import { base64UrlNoPad, decodeBase64UrlNoPad } from "./base64url.ts";
 import { constantTimeEqual } from "./constant_time.ts";
 import { deriveLocalVaultRecoveryKey, deriveLoginSecret, deriveRecoveryCheck } from "./key_derivation.ts";
+import { type OwnerGrant, openOwnerGrant, sealOwnerGrant } from "./owner_grants.ts";
 import {
   argon2idPasswordKey,
   checkKdfPolicy,
@@ -20,7 +21,7 @@ import {
 } from "./password_keys.ts";
 import { grantSignature, invitationSignature } from "./request_digests.ts";
 
-export type { KdfParams, PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial };
+export type { KdfParams, OwnerGrant, PasswordWrappedMasterKey, RecoveryKeyPair, RegistrationKeyMaterial };
 
 const NONCE_BYTES = 12;
 
@@ -258,6 +259,16 @@ export class CryptoService {
     publicEncryptionKey: string,
   ): Promise<Uint8Array> {
     return noteKeys().then((keys) => keys.unwrapNoteKey(this, envelope, privateEncryptionKey, publicEncryptionKey));
+  }
+
+  /** Seals a note key under the master key as the owner's grant of the note with server id `noteId`. */
+  sealOwnerGrant(noteKey: Uint8Array, noteId: string, masterKey: Uint8Array): Promise<EncryptedEnvelope> {
+    return sealOwnerGrant(this, noteKey, noteId, masterKey);
+  }
+
+  /** Opens an owner grant: its note key and the note it names (none for grants sealed before they named one). */
+  openOwnerGrant(envelope: EncryptedEnvelope, masterKey: Uint8Array): Promise<OwnerGrant> {
+    return openOwnerGrant(this, envelope, masterKey);
   }
 
   _sharingKey(sharedSecret: Uint8Array): Promise<Uint8Array> {

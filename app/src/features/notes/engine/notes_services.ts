@@ -2,6 +2,7 @@
 // shape, so the controller states its dependencies and tests hand in the real services.
 
 import type { ApiClient } from "../../../shared/api/api_client.ts";
+import type { OwnerGrant } from "../../../shared/crypto/crypto_service.ts";
 import type { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { LoadNotesOptions, NoteChanges, NotesStoredElsewhere } from "../../../shared/storage/offline_store.ts";
@@ -23,6 +24,8 @@ export interface NotesCrypto {
     privateEncryptionKey: string,
     publicEncryptionKey: string,
   ): Promise<Uint8Array>;
+  sealOwnerGrant(noteKey: Uint8Array, noteId: string, masterKey: Uint8Array): Promise<EncryptedEnvelope>;
+  openOwnerGrant(envelope: EncryptedEnvelope, masterKey: Uint8Array): Promise<OwnerGrant>;
   grantSignature(remoteId: string): Promise<string>;
   invitationSignature(remoteId: string, recipient: string, role: string): Promise<string>;
   keyFingerprint(publicKey: string): Promise<string>;

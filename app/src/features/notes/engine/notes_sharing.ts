@@ -63,7 +63,7 @@ export async function inviteCollaborator(
   const keyBytes = firstShare ? crypto.randomBytes(NOTE_KEY_BYTES) : context.opener.keyBytes(current.noteKey ?? "");
   const keyText = crypto.base64UrlNoPad(keyBytes);
   if (firstShare) {
-    const ownerGrant = await crypto.encryptString(keyText, session.masterKey);
+    const ownerGrant = await crypto.sealOwnerGrant(keyBytes, remoteId, session.masterKey);
     await api.storeOwnerNoteKey(session.accessToken, ownerGrant, await crypto.grantSignature(remoteId), remoteId);
     // Upload the payload again, now sealed with the note key.
     await context.saveAndUpload(current.copyWith({ shared: true, noteKey: keyText, shareRole: "owner" }));

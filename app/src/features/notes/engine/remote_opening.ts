@@ -1,5 +1,6 @@
 // Opening the server's notes for a pull: the note key from the user's grant, then the payload
-// under that key (or the local copy's); the master key opens only the user's own notes.
+// under that key (or the local copy's); the master key opens only the user's own notes, and an
+// owner grant opens only the note it names.
 // An envelope a pull already turned into a note is taken from that note, not opened again; note
 // keys' bytes are kept for a while, so sealing and opening many notes under one key decode it once.
 
@@ -10,10 +11,17 @@ import type { AppSession } from "../../../shared/models/session.ts";
 import { sameContent } from "./field_merge.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
+import { UnboundOwnerGrants } from "./owner_grants.ts";
 import { localsOf, type OpenedRemote } from "./pull_merge.ts";
 
 /** Note keys whose bytes are kept; past it the cache starts afresh (a pull of many notes holds none for long). */
 const KEPT_KEYS = 256;
+
+interface GrantKey {
+  readonly noteKey: string | undefined;
+  /** An owner grant sealed before grants named their note. */
+  readonly older: boolean;
+}
 
 export class RemoteNoteOpener {
   private readonly _keyBytes = new Map<string, Uint8Array>();
@@ -21,7 +29,12 @@ export class RemoteNoteOpener {
   /** What the last pulls stored: an envelope one of them turned into a note is not opened again. */
   readonly pulled = new PulledNotes();
 
-  constructor(private readonly _crypto: NotesCrypto) {}
+  /** Owner grants that named no note, taken by a pull: the device binds them to their note. */
+  readonly unbound: UnboundOwnerGrants;
+
+  constructor(private readonly _crypto: NotesCrypto) {
+    this.unbound = new UnboundOwnerGrants(_crypto);
+  }
 
   /** Opens `remote` into `into` (server id → payload and note key, or the failure). */
   async open(
@@ -61,6 +74,7 @@ export class RemoteNoteOpener {
   clear(): void {
     this._keyBytes.clear();
     this.pulled.clear();
+    this.unbound.clear();
   }
 
   private async _openOne(
@@ -73,17 +87,26 @@ export class RemoteNoteOpener {
       throw new FormatError("A note payload is larger than the server keeps.");
     }
     const known = this.pulled.opened(r);
-    const grantKey =
-      r.currentKeyGrant === undefined ? undefined : (known?.noteKey ?? (await this._grantKey(session, r)));
+    // A pull that took the very same seals already opened the grant.
+    const grant =
+      r.currentKeyGrant === undefined
+        ? undefined
+        : known !== undefined
+          ? { noteKey: known.noteKey, older: false }
+          : await this._grantKey(session, r);
+    const grantKey = grant?.noteKey;
     // A note's key is drawn once; a grant naming another key for a note this device knows is not its own.
     if (grantKey !== undefined && local?.noteKey !== undefined && grantKey !== local.noteKey) {
       throw new FormatError("The note key on the server is not the one this note has.");
     }
     const noteKey = grantKey ?? local?.noteKey;
+    // An owner grant that names no note proves itself only by the key this device holds for the note:
+    // without it, the grant may be one the server moved here from another of the user's notes.
+    const unproven = grant?.older === true && local?.noteKey === undefined;
     let keys: string[];
     if (noteKey !== undefined) {
       // Only the owner's own device may find its text still under the master key (a re-upload that never landed).
-      keys = r.currentKeyGrant?.role === "owner" ? [noteKey, masterText] : [noteKey];
+      keys = r.currentKeyGrant?.role === "owner" && !unproven ? [noteKey, masterText] : [noteKey];
     } else if (r.currentKeyGrant === undefined && (r.currentUserRole ?? "owner") === "owner") {
       keys = [masterText];
     } else {
@@ -111,9 +134,27 @@ export class RemoteNoteOpener {
       payload = readPayloadText(text);
       const boundTo = payload.noteId;
       if (boundTo !== undefined && boundTo !== r.id) throw new FormatError("The note payload belongs to another note.");
+      // A note this device holds unshared takes an older grant's key only with a text that names it,
+      // and not while it has edits of its own to merge: they would go up under that key.
+      if (unproven && local !== undefined && (boundTo !== r.id || local.dirty || local.conflicted)) {
+        throw new FormatError("An owner grant naming no note came with a note this device holds unshared.");
+      }
     }
+    const opened = this._checked(payload, noteKey, usedKey === masterText, r, local);
+    if (grant?.older === true && noteKey !== undefined) this.unbound.add(session.userId, r.id, noteKey);
+    return opened;
+  }
+
+  /** The opened note; a shared one sealed under the master key goes up anew only with its own text. */
+  private _checked(
+    payload: JsonObject,
+    noteKey: string | undefined,
+    underMasterKey: boolean,
+    r: RemoteEncryptedNote,
+    local: PlainNote | undefined,
+  ): OpenedRemote {
     if (noteKey === undefined) return { payload };
-    if (usedKey !== masterText) return { payload, noteKey };
+    if (!underMasterKey) return { payload, noteKey };
     // Shared, yet sealed under the master key. It goes up under the note key, which others hold,
     // only when it is provably this note's own text; anything else is set aside unread.
     if (!isOwnText(payload, r, local)) {
@@ -122,20 +163,27 @@ export class RemoteNoteOpener {
     return { payload, noteKey, resealNeeded: true };
   }
 
-  /** The note key of the user's grant as base64url text; undefined without a grant the user can open. */
-  private async _grantKey(session: AppSession, r: RemoteEncryptedNote): Promise<string | undefined> {
+  /**
+   * The note key of the user's grant as base64url text (undefined without a grant the user can
+   * open), and whether it is an owner grant sealed before grants named their note.
+   */
+  private async _grantKey(session: AppSession, r: RemoteEncryptedNote): Promise<GrantKey | undefined> {
     const grant = r.currentKeyGrant;
     if (grant === undefined) return undefined;
-    const owner = grant.role === "owner";
-    if (!owner && !session.hasKeyPair) return undefined;
-    const bytes = owner
-      ? this._crypto.decodeBase64UrlNoPad(await this._crypto.decryptString(grant.encryptedNoteKey, session.masterKey))
-      : await this._crypto.unwrapNoteKey(
-          grant.encryptedNoteKey,
-          session.privateEncryptionKey,
-          session.publicEncryptionKey,
-        );
-    return this._crypto.base64UrlNoPad(bytes);
+    if (grant.role === "owner") {
+      const opened = await this._crypto.openOwnerGrant(grant.encryptedNoteKey, session.masterKey);
+      if (opened.noteId !== undefined && opened.noteId !== r.id) {
+        throw new FormatError("The owner grant on the server belongs to another note.");
+      }
+      return { noteKey: this._crypto.base64UrlNoPad(opened.noteKey), older: opened.noteId === undefined };
+    }
+    if (!session.hasKeyPair) return undefined;
+    const bytes = await this._crypto.unwrapNoteKey(
+      grant.encryptedNoteKey,
+      session.privateEncryptionKey,
+      session.publicEncryptionKey,
+    );
+    return { noteKey: this._crypto.base64UrlNoPad(bytes), older: false };
   }
 }
 
