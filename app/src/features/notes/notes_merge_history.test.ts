@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerHandle } from "../../../../server/src/index.ts";
 import {
+  loneSyncParts,
   registerConfirmed,
   signedInDevice,
   startServerForDevices,
@@ -13,7 +14,10 @@ import {
 } from "../../../test/notes_test_device.ts";
 import { ApiException } from "../../shared/api/api_client.ts";
 import { CryptoService } from "../../shared/crypto/crypto_service.ts";
+import type { JsonObject } from "../../shared/models/json.ts";
 import type { PlainNote } from "../../shared/models/note.ts";
+import type { AppSession } from "../../shared/models/session.ts";
+import { afterFailure, type FilingBounds, MergeFiling } from "./engine/merge_filing.ts";
 import { NoteHistoryReader } from "./engine/note_history.ts";
 import { SyncStatus } from "./notes_controller.ts";
 
@@ -78,20 +82,21 @@ describe("a merge that kept both sides", () => {
     expect((await historyOf(a, note)).filed).toBe(0);
   });
 
-  it("never holds up the sync when filing fails, and files on a later pull", async () => {
+  it("never holds up the sync while filing cannot reach the server, and files once, however many passes that takes", async () => {
     const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
-    const original = b.api.fileNoteVersion.bind(b.api);
-    let refused = 0;
-    b.api.fileNoteVersion = () => {
-      refused++;
-      return Promise.reject(new ApiException("Server unreachable.", 0));
-    };
+    const cut = b.cutOff("POST", /\/history\/$/);
     await syncInTurn(b);
-    expect([refused, b.status, b.note(onB.localId).body]).toEqual([1, SyncStatus.saved, "from Afrom B"]);
+    expect([cut.refused(), b.status, b.note(onB.localId).body]).toEqual([1, SyncStatus.saved, "from Afrom B"]);
+    // More passes than a fault of another kind is tried in.
+    await syncInTurn(b, b, b, b);
+    expect(cut.refused()).toBe(5);
     expect((await historyOf(a, note)).filed).toBe(0);
+    expect(await b.offlineStore.loadSyncState("filings")).toMatchObject({
+      filings: [{ id: a.note(note.localId).remoteId }],
+    });
 
-    b.api.fileNoteVersion = original;
-    await syncInTurn(b);
+    cut.restore();
+    await syncInTurn(b, b, b);
     const history = await historyOf(a, note);
     expect(history.filed).toBe(1);
     expect(history.bodies).toContain("from B");
@@ -100,12 +105,13 @@ describe("a merge that kept both sides", () => {
   it.each([
     ["files it once the server answers again", false, 1],
     ["drops it once the note is deleted for good", true, 0],
-  ])("keeps a filing refused while the server is unreachable across a restart, and %s", async (_, deleted, sent) => {
+  ])("keeps a filing that could not reach the server across a restart, and %s", async (_, deleted, sent) => {
     const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
-    const original = b.api.fileNoteVersion.bind(b.api);
-    b.api.fileNoteVersion = () => Promise.reject(new ApiException("Server unreachable.", 0));
+    const cut = b.cutOff("POST", /\/history\/$/);
     await syncInTurn(b);
     if (deleted) await b.controller.changeState(b.note(onB.localId), "deleted");
+    cut.restore();
+    const original = b.api.fileNoteVersion.bind(b.api);
     let filings = 0;
     b.api.fileNoteVersion = (...args) => {
       filings++;
@@ -176,5 +182,107 @@ describe("a merge that kept both sides", () => {
     expect(owner.note(draft.localId).body).toBe(editor.note(received.localId).body);
     expect([history.filed, history.filedBy]).toEqual([1, editorEmail]);
     expect(history.bodies).toEqual(expect.arrayContaining(["tickets, hotel", "tickets, passports"]));
+  });
+});
+
+describe("filings waiting for the server", () => {
+  /** Filings of `device`'s own, on its stores, their record kept in memory. */
+  function lonelyFiling(device: TestDevice, bounds?: FilingBounds) {
+    let record: JsonObject | undefined;
+    const filing = new MergeFiling(
+      loneSyncParts(device),
+      {
+        loadSyncState: () => Promise.resolve(record),
+        saveSyncState: (value) => {
+          record = typeof value === "string" ? (JSON.parse(value) as JsonObject) : value;
+          return Promise.resolve();
+        },
+      },
+      bounds,
+    );
+    const file = async (sides: PlainNote[]) => {
+      filing.file(
+        device.session as AppSession,
+        sides.map((n) => ({ note: n, baseVersion: n.version })),
+      );
+      await filing.settled();
+    };
+    return { file, waiting: () => (record?.filings as JsonObject[] | undefined) ?? [] };
+  }
+
+  /** A device with `count` synced notes and its lone filings. */
+  async function deviceWithNotes(count: number, bounds?: FilingBounds) {
+    const [device] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const written: PlainNote[] = [];
+    for (let i = 0; i < count; i++) written.push(await device.write(`note ${i}`, body(`text ${i}`)));
+    await syncInTurn(device);
+    return { device, notes: written.map((n) => device.note(n.localId)), ...lonelyFiling(device, bounds) };
+  }
+
+  it("drops the oldest filings past the bounds, and files the rest once the server answers", async () => {
+    const { device, notes, file, waiting } = await deviceWithNotes(4, { filings: 2, chars: 1_000_000 });
+    const cut = device.cutOff("POST", /\/history\/$/);
+    await file([notes[0] as PlainNote, notes[1] as PlainNote]);
+    await file([notes[2] as PlainNote]);
+    await file([notes[3] as PlainNote]);
+    expect(waiting().map((w) => w.id)).toEqual([notes[2]?.remoteId, notes[3]?.remoteId]);
+    // An unreachable server is tried once a pass, not once a filing.
+    expect(cut.refused()).toBe(3);
+
+    cut.restore();
+    await file([]);
+    expect(waiting()).toEqual([]);
+    const filed = await Promise.all(notes.map(async (n) => (await historyOf(device, n)).filed));
+    expect(filed).toEqual([0, 0, 1, 1]);
+  });
+
+  it("keeps at least the newest filing when it alone is larger than the bounds", async () => {
+    const { device, notes, file, waiting } = await deviceWithNotes(2, { filings: 10, chars: 10 });
+    const cut = device.cutOff("POST", /\/history\/$/);
+    await file([notes[0] as PlainNote]);
+    await file([notes[1] as PlainNote]);
+    expect(waiting().map((w) => w.id)).toEqual([notes[1]?.remoteId]);
+    cut.restore();
+  });
+
+  it("drops a filing the server refuses for good: the note is gone there", async () => {
+    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const note = await a.write("plan", body("v1"));
+    await syncInTurn(a, b);
+    const onB = b.byTitle("plan")[0] as PlainNote;
+    await a.controller.changeState(a.note(note.localId), "deleted");
+    await syncInTurn(a);
+
+    // B has not pulled since, so the note is still in its list.
+    const { file, waiting } = lonelyFiling(b);
+    const original = b.api.fileNoteVersion.bind(b.api);
+    const answers: number[] = [];
+    b.api.fileNoteVersion = (...args) =>
+      original(...args).catch((error: unknown) => {
+        answers.push((error as ApiException).statusCode);
+        throw error;
+      });
+    await file([onB]);
+    await file([]);
+    expect([answers, waiting()]).toEqual([[404], []]);
+  });
+
+  it.each([
+    [0, "wait"],
+    [401, "wait"],
+    [408, "wait"],
+    [429, "wait"],
+    [503, "wait"],
+    [500, "count"],
+    [400, "drop"],
+    [403, "drop"],
+    [404, "drop"],
+    [413, "drop"],
+  ])("after an answer of %i, a filing does %s", (status, next) => {
+    expect(afterFailure(new ApiException("refused", status))).toBe(next);
+  });
+
+  it("counts a fault of this device's own a few passes, not for ever", () => {
+    expect(afterFailure(new Error("no key for this note"))).toBe("count");
   });
 });

@@ -1,9 +1,11 @@
 // A merge that kept both sides' text leaves neither side as it was: this device files its own text
 // from before the merge in the note's history, so both sides stay there. Filing runs beside the
-// sync and never holds it up; the merged note is already the user's text, so a filing that fails
-// is tried again on later pulls while it may still succeed, then given up. Filings still waiting
-// are kept in a sealed sync record, so a reload or a restart does not lose one side's text; the
-// record goes with the rest of the cache at sign-out.
+// sync and never holds it up; the merged note is already the user's text. A filing waits while the
+// server cannot be reached or asks for later, however long that takes, and is given up only when
+// the server refuses it for good (the note is gone, read-only now, no room), after a few passes
+// that failed otherwise, or when newer filings need its room. Filings still waiting are kept in a
+// sealed sync record, so a reload or a restart does not lose one side's text; the record goes
+// with the rest of the cache at sign-out.
 
 import { ApiException } from "../../../shared/api/api_client.ts";
 import { isJsonObject, type JsonObject } from "../../../shared/models/json.ts";
@@ -14,8 +16,17 @@ import type { SyncStateStorage } from "./sync_base.ts";
 import type { SyncParts } from "./sync_parts.ts";
 import { payloadText } from "./upload_results.ts";
 
-/** Passes a filing is tried in at most: one unreachable moment is no reason to lose it, a lasting fault is. */
+/** Passes a filing that failed for another reason than an unreachable or busy server is tried in at most. */
 const maxAttempts = 3;
+
+/** How much may wait at most: the oldest filings go first past it, so the record cannot grow without end. */
+export interface FilingBounds {
+  readonly filings: number;
+  /** Characters of the waiting payloads' JSON text together. */
+  readonly chars: number;
+}
+
+export const FILING_BOUNDS: FilingBounds = { filings: 100, chars: 16 * 1024 * 1024 };
 /** The sync record part that keeps the filings still waiting. */
 export const FILINGS_PART = "filings";
 const FORMAT = 1;
@@ -38,6 +49,7 @@ export class MergeFiling {
   constructor(
     private readonly _parts: Pick<SyncParts, "apiClient" | "crypto" | "opener" | "notes">,
     private readonly _storage: SyncStateStorage = {},
+    private readonly _bounds: FilingBounds = FILING_BOUNDS,
   ) {}
 
   /** Files these sides, and those of earlier passes or sessions still waiting, in the background. */
@@ -53,6 +65,7 @@ export class MergeFiling {
         await this._load();
         if (added.length > 0) {
           this._waiting.push(...added);
+          this._keepWithinBounds();
           // Stored before the first try: a reload during it must not lose the side.
           await this._store();
         }
@@ -87,8 +100,13 @@ export class MergeFiling {
     const { apiClient, crypto, opener, notes } = this._parts;
     const index = NoteListIndex.of(await notes.current());
     const retry: Waiting[] = [];
-    for (const waiting of this._waiting.splice(0)) {
-      if (this._closed) break;
+    const pending = this._waiting.splice(0);
+    for (let i = 0; i < pending.length; i++) {
+      const waiting = pending[i] as Waiting;
+      if (this._closed) {
+        retry.push(...pending.slice(i));
+        break;
+      }
       const { remoteId, payload, baseVersion, noteKey } = waiting;
       // Deleted for good here (or gone from the list): its history goes with it.
       const note = index.byRemoteId(remoteId);
@@ -99,14 +117,25 @@ export class MergeFiling {
         const envelope = await crypto.encryptString(payload, key);
         await apiClient().fileNoteVersion(session.accessToken, remoteId, envelope, baseVersion);
       } catch (error) {
-        // Refused (the note is gone, read-only now, no room): asking again changes nothing.
-        if (!retryable(error)) continue;
-        waiting.attempts++;
-        if (waiting.attempts < maxAttempts) retry.push(waiting);
+        const next = afterFailure(error);
+        if (next === "wait") {
+          // The others would meet the same: all wait for a pass that reaches the server.
+          retry.push(...pending.slice(i));
+          break;
+        }
+        if (next === "count" && ++waiting.attempts < maxAttempts) retry.push(waiting);
       }
     }
     this._waiting.push(...retry);
     await this._store();
+  }
+
+  /** Drops the oldest filings while more wait than the bounds allow. */
+  private _keepWithinBounds(): void {
+    let chars = this._waiting.reduce((sum, w) => sum + w.payload.length, 0);
+    while (this._waiting.length > this._bounds.filings || (chars > this._bounds.chars && this._waiting.length > 1)) {
+      chars -= (this._waiting.shift() as Waiting).payload.length;
+    }
   }
 
   private async _store(): Promise<void> {
@@ -137,8 +166,17 @@ function readWaiting(stored: JsonObject | undefined): Waiting[] {
   });
 }
 
-function retryable(error: unknown): boolean {
-  return (
-    !(error instanceof ApiException) || error.statusCode === 0 || error.statusCode === 429 || error.statusCode >= 500
-  );
+/**
+ * What a failed filing does next: wait (the server could not be reached or asks for later),
+ * count a pass (a fault that may pass: the server's own, or this device's sealing), or drop (the
+ * server refused it, and asking again changes nothing).
+ */
+export function afterFailure(error: unknown): "wait" | "count" | "drop" {
+  if (!(error instanceof ApiException)) return "count";
+  const status = error.statusCode;
+  // 401: the session's token is renewed before the next pass, or the session and its record end.
+  if (status === 0 || status === 401 || status === 408 || status === 429 || (status >= 502 && status <= 504)) {
+    return "wait";
+  }
+  return status >= 500 ? "count" : "drop";
 }
