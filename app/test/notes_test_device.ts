@@ -91,15 +91,9 @@ export class TestDevice {
     this._pushStream = options.pushStream;
     this.api = new ApiClient(options.baseUrl ?? "", {
       fetch: async (input, init) => {
-        const method = init.method ?? "GET";
-        const cut = this._cuts.find((c) => c.method === method && c.path.test(input.pathname));
-        if (cut !== undefined) {
-          cut.refused++;
-          // What fetch throws when the network is down.
-          throw new TypeError("Failed to fetch");
-        }
         this.httpRequests++;
         const response = await globalThis.fetch(input, init);
+        const method = init.method ?? "GET";
         const i = this._holds.findIndex((hold) => hold.method === method && input.pathname === hold.path);
         const hold = i < 0 ? undefined : this._holds.splice(i, 1)[0];
         if (hold !== undefined) {
@@ -117,24 +111,6 @@ export class TestDevice {
       locks: this.tab?.locks,
     });
     this.controller = this.newController();
-  }
-
-  private readonly _cuts: { method: string; path: RegExp; refused: number }[] = [];
-
-  /**
-   * Requests of `method` to a path `path` matches fail as without a network, until `restore` is
-   * called; `refused` counts them.
-   */
-  cutOff(method: string, path: RegExp): { refused: () => number; restore: () => void } {
-    const cut = { method, path, refused: 0 };
-    this._cuts.push(cut);
-    return {
-      refused: () => cut.refused,
-      restore: () => {
-        const i = this._cuts.indexOf(cut);
-        if (i >= 0) this._cuts.splice(i, 1);
-      },
-    };
   }
 
   private readonly _holds: { method: string; path: string; arrive: () => void; released: Promise<void> }[] = [];

@@ -1,9 +1,11 @@
 // Two devices edit one note at once against the real sync server: the device that merges both
 // sides' text files its own text from before the merge, so the note's history holds both sides.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServerHandle } from "../../../../server/src/index.ts";
+import { FaultProxy } from "../../../test/fault_proxy.ts";
 import {
+  knowOutboxOf,
   loneSyncParts,
   registerConfirmed,
   signedInDevice,
@@ -24,13 +26,35 @@ import { SyncStatus } from "./notes_controller.ts";
 const crypto = new CryptoService();
 const password = "correct horse battery staple";
 let server: ServerHandle;
+// The devices reach the server through it, so a filing can fail as without a network.
+const proxy = new FaultProxy();
+let url: string;
 
 beforeAll(async () => {
   server = await startServerForDevices();
+  url = await proxy.start();
+  proxy.upstream = server.url;
+  knowOutboxOf(url, server);
+});
+afterEach(() => {
+  proxy.choose = () => "pass";
 });
 afterAll(async () => {
+  await proxy.close();
   await server?.close();
 });
+
+/** Filings fail as without a network until `restore`; `refused` counts them. */
+function cutOffFilings() {
+  const before = proxy.counts.refuse;
+  proxy.choose = (method, path) => (method === "POST" && path.endsWith("/history/") ? "refuse" : "pass");
+  return {
+    refused: () => proxy.counts.refuse - before,
+    restore: () => {
+      proxy.choose = () => "pass";
+    },
+  };
+}
 
 /** The bodies of the note's history, oldest first, each opened on `device`, and how many were filed. */
 async function historyOf(device: TestDevice, note: PlainNote) {
@@ -43,7 +67,7 @@ async function historyOf(device: TestDevice, note: PlainNote) {
 
 /** A note on both devices, then `editA` on A (synced) and `editB` on B from the older version. */
 async function concurrentEdits(editA: (n: PlainNote) => PlainNote, editB: (n: PlainNote) => PlainNote) {
-  const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+  const [a, b] = await twoDevicesOfNewAccount(url, crypto, password);
   const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
   await syncInTurn(a, b);
   const onB = b.byTitle("plan")[0] as PlainNote;
@@ -84,7 +108,7 @@ describe("a merge that kept both sides", () => {
 
   it("never holds up the sync while filing cannot reach the server, and files once, however many passes that takes", async () => {
     const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
-    const cut = b.cutOff("POST", /\/history\/$/);
+    const cut = cutOffFilings();
     await syncInTurn(b);
     expect([cut.refused(), b.status, b.note(onB.localId).body]).toEqual([1, SyncStatus.saved, "from Afrom B"]);
     // More passes than a fault of another kind is tried in.
@@ -107,7 +131,7 @@ describe("a merge that kept both sides", () => {
     ["drops it once the note is deleted for good", true, 0],
   ])("keeps a filing that could not reach the server across a restart, and %s", async (_, deleted, sent) => {
     const { a, b, note, onB } = await concurrentEdits(body("from A"), body("from B"));
-    const cut = b.cutOff("POST", /\/history\/$/);
+    const cut = cutOffFilings();
     await syncInTurn(b);
     if (deleted) await b.controller.changeState(b.note(onB.localId), "deleted");
     cut.restore();
@@ -138,7 +162,7 @@ describe("a merge that kept both sides", () => {
     ["naming the copy it was made from", true],
     ["from an older version", false],
   ])("files the device's own text of an editor draft merged onto a newer copy (%s)", async (_, withBase) => {
-    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const [a, b] = await twoDevicesOfNewAccount(url, crypto, password);
     const note = await a.write("plan", (n) => n.copyWith({ body: "v1" }));
     await syncInTurn(a, b);
     const opened = b.byTitle("plan")[0] as PlainNote;
@@ -162,7 +186,7 @@ describe("a merge that kept both sides", () => {
     const [ownerEmail, editorEmail] = [`owner-${tag}@example.com`, `editor-${tag}@example.com`];
     const signUp = async (email: string) => {
       await registerConfirmed(server, crypto, email, password);
-      return signedInDevice(server.url, crypto, email, password);
+      return signedInDevice(url, crypto, email, password);
     };
     const [owner, editor] = await Promise.all([signUp(ownerEmail), signUp(editorEmail)]);
     const draft = await owner.write("trip", (n) => n.copyWith({ body: "tickets" }));
@@ -212,7 +236,7 @@ describe("filings waiting for the server", () => {
 
   /** A device with `count` synced notes and its lone filings. */
   async function deviceWithNotes(count: number, bounds?: FilingBounds) {
-    const [device] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const [device] = await twoDevicesOfNewAccount(url, crypto, password);
     const written: PlainNote[] = [];
     for (let i = 0; i < count; i++) written.push(await device.write(`note ${i}`, body(`text ${i}`)));
     await syncInTurn(device);
@@ -221,7 +245,7 @@ describe("filings waiting for the server", () => {
 
   it("drops the oldest filings past the bounds, and files the rest once the server answers", async () => {
     const { device, notes, file, waiting } = await deviceWithNotes(4, { filings: 2, chars: 1_000_000 });
-    const cut = device.cutOff("POST", /\/history\/$/);
+    const cut = cutOffFilings();
     await file([notes[0] as PlainNote, notes[1] as PlainNote]);
     await file([notes[2] as PlainNote]);
     await file([notes[3] as PlainNote]);
@@ -237,8 +261,8 @@ describe("filings waiting for the server", () => {
   });
 
   it("keeps at least the newest filing when it alone is larger than the bounds", async () => {
-    const { device, notes, file, waiting } = await deviceWithNotes(2, { filings: 10, chars: 10 });
-    const cut = device.cutOff("POST", /\/history\/$/);
+    const { notes, file, waiting } = await deviceWithNotes(2, { filings: 10, chars: 10 });
+    const cut = cutOffFilings();
     await file([notes[0] as PlainNote]);
     await file([notes[1] as PlainNote]);
     expect(waiting().map((w) => w.id)).toEqual([notes[1]?.remoteId]);
@@ -246,7 +270,7 @@ describe("filings waiting for the server", () => {
   });
 
   it("drops a filing the server refuses for good: the note is gone there", async () => {
-    const [a, b] = await twoDevicesOfNewAccount(server.url, crypto, password);
+    const [a, b] = await twoDevicesOfNewAccount(url, crypto, password);
     const note = await a.write("plan", body("v1"));
     await syncInTurn(a, b);
     const onB = b.byTitle("plan")[0] as PlainNote;
