@@ -44,12 +44,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Filings fail as without a network until `restore`; `refused` counts them. */
-function cutOffFilings() {
-  const before = proxy.counts.refuse;
-  proxy.choose = (method, path) => (method === "POST" && path.endsWith("/history/") ? "refuse" : "pass");
+/**
+ * Filings fail as without a network until `restore` (with "lose", after the server took them);
+ * `refused` counts them.
+ */
+function cutOffFilings(fault: "refuse" | "lose" = "refuse") {
+  const before = proxy.counts[fault];
+  proxy.choose = (method, path) => (method === "POST" && path.endsWith("/history/") ? fault : "pass");
   return {
-    refused: () => proxy.counts.refuse - before,
+    refused: () => proxy.counts[fault] - before,
     restore: () => {
       proxy.choose = () => "pass";
     },
@@ -124,6 +127,20 @@ describe("a merge that kept both sides", () => {
     const history = await historyOf(a, note);
     expect(history.filed).toBe(1);
     expect(history.bodies).toContain("from B");
+  });
+
+  it("files a side once when the server took it but the answer never came, across a restart", async () => {
+    const { a, b, note } = await concurrentEdits(body("from A"), body("from B"));
+    const cut = cutOffFilings("lose");
+    await syncInTurn(b, b);
+    expect(cut.refused()).toBe(2);
+    cut.restore();
+    await b.restart();
+    await syncInTurn(b, b);
+
+    const history = await historyOf(a, note);
+    expect([history.filed, history.bodies.filter((text) => text === "from B")]).toEqual([1, ["from B"]]);
+    expect(await b.offlineStore.loadSyncState("filings")).toMatchObject({ filings: [] });
   });
 
   it.each([

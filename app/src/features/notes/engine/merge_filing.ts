@@ -8,6 +8,7 @@
 // with the rest of the cache at sign-out.
 
 import { ApiException } from "../../../shared/api/api_client.ts";
+import { EncryptedEnvelope } from "../../../shared/models/encrypted_envelope.ts";
 import { isJsonObject, type JsonObject } from "../../../shared/models/json.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import type { OwnSide } from "./field_merge.ts";
@@ -38,6 +39,8 @@ interface Waiting {
   readonly baseVersion: number;
   readonly noteKey?: string;
   attempts: number;
+  /** Its envelope as JSON text, once sealed. */
+  sealed?: string;
 }
 
 export class MergeFiling {
@@ -97,44 +100,60 @@ export class MergeFiling {
   }
 
   private async _fileWaiting(session: AppSession): Promise<void> {
-    const { apiClient, crypto, opener, notes } = this._parts;
+    const { apiClient, notes } = this._parts;
     const index = NoteListIndex.of(await notes.current());
-    const retry: Waiting[] = [];
-    const pending = this._waiting.splice(0);
-    for (let i = 0; i < pending.length; i++) {
-      const waiting = pending[i] as Waiting;
-      if (this._closed) {
-        retry.push(...pending.slice(i));
-        break;
-      }
-      const { remoteId, payload, baseVersion, noteKey } = waiting;
+    const done = new Set<Waiting>();
+    for (const waiting of [...this._waiting]) {
+      if (this._closed) break;
+      const { remoteId, baseVersion } = waiting;
       // Deleted for good here (or gone from the list): its history goes with it.
       const note = index.byRemoteId(remoteId);
-      if (note === undefined || note.state === "deleted") continue;
+      if (note === undefined || note.state === "deleted") {
+        done.add(waiting);
+        continue;
+      }
       try {
-        // Sealed as an upload of this note is: under its note key, else the master key.
-        const key = noteKey !== undefined ? opener.keyBytes(noteKey) : session.masterKey;
-        const envelope = await crypto.encryptString(payload, key);
+        const envelope = await this._sealed(waiting, session);
         await apiClient().fileNoteVersion(session.accessToken, remoteId, envelope, baseVersion);
+        done.add(waiting);
       } catch (error) {
         const next = afterFailure(error);
-        if (next === "wait") {
-          // The others would meet the same: all wait for a pass that reaches the server.
-          retry.push(...pending.slice(i));
-          break;
-        }
-        if (next === "count" && ++waiting.attempts < maxAttempts) retry.push(waiting);
+        // The others would meet the same: all wait for a pass that reaches the server.
+        if (next === "wait") break;
+        if (next === "drop" || ++waiting.attempts >= maxAttempts) done.add(waiting);
       }
     }
-    this._waiting.push(...retry);
+    this._waiting = this._waiting.filter((w) => !done.has(w));
     await this._store();
+  }
+
+  /**
+   * The filing's envelope, sealed once and stored before it is first sent: sent again after an
+   * answer that never came, the server knows it and keeps it once.
+   */
+  private async _sealed(waiting: Waiting, session: AppSession): Promise<EncryptedEnvelope> {
+    if (waiting.sealed !== undefined) {
+      try {
+        return EncryptedEnvelope.fromJson(JSON.parse(waiting.sealed));
+      } catch {
+        // Not an envelope (a damaged record): sealed afresh below.
+      }
+    }
+    const { crypto, opener } = this._parts;
+    // Sealed as an upload of this note is: under its note key, else the master key.
+    const key = waiting.noteKey !== undefined ? opener.keyBytes(waiting.noteKey) : session.masterKey;
+    const envelope = await crypto.encryptString(waiting.payload, key);
+    waiting.sealed = JSON.stringify(envelope.toJson());
+    await this._store();
+    return envelope;
   }
 
   /** Drops the oldest filings while more wait than the bounds allow. */
   private _keepWithinBounds(): void {
-    let chars = this._waiting.reduce((sum, w) => sum + w.payload.length, 0);
+    const size = (w: Waiting) => w.payload.length + (w.sealed?.length ?? 0);
+    let chars = this._waiting.reduce((sum, w) => sum + size(w), 0);
     while (this._waiting.length > this._bounds.filings || (chars > this._bounds.chars && this._waiting.length > 1)) {
-      chars -= (this._waiting.shift() as Waiting).payload.length;
+      chars -= size(this._waiting.shift() as Waiting);
     }
   }
 
@@ -143,6 +162,7 @@ export class MergeFiling {
     const filings = this._waiting.map((w) => {
       const stored: JsonObject = { id: w.remoteId, payload: w.payload, version: w.baseVersion, attempts: w.attempts };
       if (w.noteKey !== undefined) stored.noteKey = w.noteKey;
+      if (w.sealed !== undefined) stored.sealed = w.sealed;
       return stored;
     });
     try {
@@ -157,12 +177,19 @@ function readWaiting(stored: JsonObject | undefined): Waiting[] {
   if (stored?.format !== FORMAT || !Array.isArray(stored.filings)) return [];
   return stored.filings.flatMap((f): Waiting[] => {
     if (!isJsonObject(f)) return [];
-    const { id, payload, version, attempts, noteKey } = f;
+    const { id, payload, version, attempts, noteKey, sealed } = f;
     if (typeof id !== "string" || typeof payload !== "string" || typeof version !== "number") return [];
     if (noteKey !== undefined && typeof noteKey !== "string") return [];
-    return [
-      { remoteId: id, payload, baseVersion: version, noteKey, attempts: typeof attempts === "number" ? attempts : 0 },
-    ];
+    const waiting: Waiting = {
+      remoteId: id,
+      payload,
+      baseVersion: version,
+      noteKey,
+      attempts: typeof attempts === "number" ? attempts : 0,
+    };
+    // Without it (recorded by an earlier version) it is sealed on its next try.
+    if (typeof sealed === "string") waiting.sealed = sealed;
+    return [waiting];
   });
 }
 
