@@ -134,16 +134,23 @@ describe("commands", () => {
     );
   }, 30_000);
 
-  it("caps one peer's connections and one address's bodies as the environment says", async () => {
+  it("caps one peer's connections (not a trusted proxy's) and one address's bodies as the environment says", async () => {
     const { server, url } = await ServerProcess.start({
       DATABASE_URL: databaseUrl,
       PEER_CONNECTIONS: "3",
       CLIENT_BODY_MIB: "1",
+      TRUST_PROXY: "127.0.0.6",
     });
     const open: Raw[] = [];
     try {
       open.push(...(await Promise.all(Array.from({ length: 5 }, () => rawConnection(url, "127.0.0.3")))));
       await vi.waitFor(() => expect(open.filter((c) => c.closed())).toHaveLength(2));
+      // The proxy carries every client's connections: it is not capped as one client.
+      const proxied = await Promise.all(Array.from({ length: 5 }, () => rawConnection(url, "127.0.0.6")));
+      open.push(...proxied);
+      const answer = await rawPost(url, "/api/v1/auth/login", 2, "{}", { from: "127.0.0.6" });
+      expect(statusOf(await answer.answer)).toBe(400);
+      expect(proxied.filter((c) => c.closed())).toHaveLength(0);
       // 600 KiB of one body held, then 600 KiB more from the same address: past 1 MiB, though far
       // within the default share.
       const held = await rawPost(url, "/api/v1/auth/login", 1_000_000, `{"email":${" ".repeat(600 * 1024)}`, {
