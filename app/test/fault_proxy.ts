@@ -31,8 +31,8 @@ function forwardable(headers: IncomingHttpHeaders): Record<string, string> {
 export class FaultProxy {
   /** Where the server listens now; undefined while it is down. */
   upstream: string | undefined;
-  /** Picks the fault of each request. */
-  choose: () => Fault = () => "pass";
+  /** Picks the fault of each request, by its method and path. */
+  choose: (method: string, path: string) => Fault = () => "pass";
   readonly counts: Record<Fault, number> = { pass: 0, refuse: 0, lose: 0, delay: 0 };
   /** Every request that reached the proxy, in order. */
   readonly seen: SeenRequest[] = [];
@@ -44,7 +44,8 @@ export class FaultProxy {
 
   constructor() {
     this._server = createServer((req, res) => {
-      const fault = this.upstream === undefined ? "refuse" : this.choose();
+      const path = new URL(req.url ?? "/", "http://proxy").pathname;
+      const fault = this.upstream === undefined ? "refuse" : this.choose(req.method ?? "", path);
       this.counts[fault]++;
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -56,7 +57,7 @@ export class FaultProxy {
           headers: req.headers,
           body: body.toString("utf8"),
         });
-        if (this.hiddenPaths.has(new URL(req.url ?? "/", "http://proxy").pathname)) {
+        if (this.hiddenPaths.has(path)) {
           res.writeHead(404, { "content-type": "application/json; charset=utf-8" });
           res.end(JSON.stringify({ detail: "Not found." }));
           return;

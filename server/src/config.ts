@@ -1,8 +1,11 @@
 // Settings come from the environment only; every one has a safe default.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type ConnectionLimits, DEFAULT_LIMITS } from "./http/load.ts";
 import { type MetricsAccess, parseAllowList } from "./http/metrics.ts";
 import { isTrustProxyEntry, type TrustProxy } from "./http/proxies.ts";
+import { MIB } from "./http/schemas.ts";
+import { DEFAULT_BATCH_LIMITS } from "./routes/sync_operations.ts";
 import { type RateLimitCounts, Rules } from "./security/rate_limit.ts";
 
 /** The repository this server was started from (server/src/ is two levels down). */
@@ -32,6 +35,8 @@ export interface EnvSettings {
   rateLimits: RateLimitCounts;
   metricsAccess: MetricsAccess;
   shutdownTimeoutMs: number;
+  /** Only the limits a variable sets; the rest keep their defaults. */
+  limits: Partial<ConnectionLimits>;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -114,6 +119,40 @@ export function parseShutdownTimeout(text: string | undefined): number {
   return Number(text) * 1000;
 }
 
+function wholeNumber(name: string, text: string, min: number, max: number, unit: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number of ${unit} from ${min} to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+/**
+ * PEER_CONNECTIONS (open connections of one TCP peer that is not a trusted proxy), CLIENT_BODY_MIB
+ * (request bodies one client address may hold at once) and SMALL_BODY_RESERVE_MIB (the part of
+ * the body budget kept for small requests).
+ */
+export function parseConnectionLimits(env: {
+  peer?: string | undefined;
+  clientBody?: string | undefined;
+  smallReserve?: string | undefined;
+}): Partial<ConnectionLimits> {
+  const limits: Partial<ConnectionLimits> = {};
+  const budgetMib = DEFAULT_LIMITS.bodyBudgetBytes / MIB;
+  if (env.peer !== undefined) {
+    // Past the cap of all connections a peer's own cap no longer binds.
+    limits.peerConnections = wholeNumber("PEER_CONNECTIONS", env.peer, 1, DEFAULT_LIMITS.maxConnections, "connections");
+  }
+  if (env.clientBody !== undefined) {
+    limits.clientBodyBytes = wholeNumber("CLIENT_BODY_MIB", env.clientBody, 1, budgetMib, "MiB") * MIB;
+  }
+  if (env.smallReserve !== undefined) {
+    // Large bodies keep room for one full sync batch.
+    const most = (DEFAULT_LIMITS.bodyBudgetBytes - DEFAULT_BATCH_LIMITS.bodyBytes) / MIB;
+    limits.smallBodyReserveBytes = wholeNumber("SMALL_BODY_RESERVE_MIB", env.smallReserve, 0, most, "MiB") * MIB;
+  }
+  return limits;
+}
+
 export function normalizePublicUrl(text: string): string {
   let url: URL;
   try {
@@ -129,7 +168,8 @@ export function normalizePublicUrl(text: string): string {
 
 /**
  * HOST, PORT, DATABASE_URL, PUBLIC_URL, SMTP_URL, SMTP_FROM, DATA_DIR, APP_DIST, TRUST_PROXY, LOG_LEVEL,
- * STORAGE_QUOTA_MIB, RATE_LIMITS, METRICS_ALLOW, METRICS_TOKEN, SHUTDOWN_TIMEOUT_SECONDS.
+ * STORAGE_QUOTA_MIB, RATE_LIMITS, METRICS_ALLOW, METRICS_TOKEN, SHUTDOWN_TIMEOUT_SECONDS, PEER_CONNECTIONS,
+ * CLIENT_BODY_MIB, SMALL_BODY_RESERVE_MIB.
  * Relative paths are taken from the current directory; without DATA_DIR the data folder is the
  * repository's data/, so `npm start` and `npm run start -w server` use the same database.
  */
@@ -151,6 +191,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): En
     rateLimits: parseRateLimits(nonEmpty(env.RATE_LIMITS)),
     metricsAccess: parseMetricsAccess(nonEmpty(env.METRICS_ALLOW), nonEmpty(env.METRICS_TOKEN)),
     shutdownTimeoutMs: parseShutdownTimeout(nonEmpty(env.SHUTDOWN_TIMEOUT_SECONDS)),
+    limits: parseConnectionLimits({
+      peer: nonEmpty(env.PEER_CONNECTIONS),
+      clientBody: nonEmpty(env.CLIENT_BODY_MIB),
+      smallReserve: nonEmpty(env.SMALL_BODY_RESERVE_MIB),
+    }),
   };
   if (publicUrl !== undefined) settings.publicUrl = normalizePublicUrl(publicUrl);
   const smtpUrl = nonEmpty(env.SMTP_URL);

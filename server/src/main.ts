@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     metricsAccess: settings.metricsAccess,
     shutdownTimeoutMs: settings.shutdownTimeoutMs,
+    limits: settings.limits,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
     ...(settings.smtpFrom === undefined ? {} : { smtpFrom: settings.smtpFrom }),

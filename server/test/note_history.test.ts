@@ -172,6 +172,21 @@ describeEachBackend("note history", (backend) => {
     expect(large.status).toBe(201);
   });
 
+  it("keeps a filing sent again (its answer was lost) once, and a new sealing of the same text as another", async () => {
+    const { id, key } = await sharedNote("repeated");
+    const sealed = sealedNote("my side", key);
+    const file = (by: User, payload: Envelope) =>
+      by.api.post<{ entry: number }>(`/api/v1/notes/${id}/history/`, { encrypted_payload: payload, version: 1 });
+    const first = await file(editor, sealed);
+    const again = await file(editor, sealed);
+    expect([first.status, again.status, again.body.entry]).toEqual([201, 200, first.body.entry]);
+    // Another person's copy of it, and a fresh sealing, are filings of their own.
+    expect((await file(owner, sealed)).status).toBe(201);
+    expect((await file(editor, sealedNote("my side", key))).status).toBe(201);
+    const filed = (await historyOf(owner, id)).results.filter((v) => v.filed);
+    expect(filed.map((v) => v.saved_by_email).sort()).toEqual([editor.email, editor.email, owner.email].sort());
+  });
+
   // Entries made at the start, then the clock moves on and the sweep runs.
   it.each([
     [60, 31, 50],

@@ -2,12 +2,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { ConfigError, DEFAULT_DATA_DIR, settingsFromEnv } from "../src/config.ts";
 import { parseDatabaseUrl } from "../src/db/connect.ts";
 import { register } from "./helpers/client.ts";
 import { runCommand, ServerProcess } from "./helpers/process.ts";
+import { type Raw, rawConnection, rawPost, statusOf } from "./helpers/raw.ts";
 import { startServerWithOutbox } from "./helpers/server.ts";
+
+const MIB = 1024 * 1024;
 
 describe("settings", () => {
   it("defaults to a local, safe setup", () => {
@@ -66,9 +69,30 @@ describe("settings", () => {
     [{ METRICS_ALLOW: "localhost" }, "METRICS_ALLOW"],
     [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN"],
     [{ SHUTDOWN_TIMEOUT_SECONDS: "soon" }, "SHUTDOWN_TIMEOUT_SECONDS"],
+    [{ PEER_CONNECTIONS: "0" }, "PEER_CONNECTIONS"],
+    [{ PEER_CONNECTIONS: "1001" }, "PEER_CONNECTIONS"],
+    [{ PEER_CONNECTIONS: "many" }, "PEER_CONNECTIONS"],
+    [{ CLIENT_BODY_MIB: "0" }, "CLIENT_BODY_MIB"],
+    [{ CLIENT_BODY_MIB: "1.5" }, "CLIENT_BODY_MIB"],
+    [{ CLIENT_BODY_MIB: "257" }, "CLIENT_BODY_MIB"],
+    [{ SMALL_BODY_RESERVE_MIB: "-1" }, "SMALL_BODY_RESERVE_MIB"],
+    // Would leave large bodies less than one full sync batch.
+    [{ SMALL_BODY_RESERVE_MIB: "193" }, "SMALL_BODY_RESERVE_MIB"],
   ])("refuses %o naming the variable", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(ConfigError);
     expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ PEER_CONNECTIONS: "400" }, { peerConnections: 400 }],
+    [
+      { CLIENT_BODY_MIB: "256", SMALL_BODY_RESERVE_MIB: "0" },
+      { clientBodyBytes: 256 * MIB, smallBodyReserveBytes: 0 },
+    ],
+    [{ SMALL_BODY_RESERVE_MIB: "192" }, { smallBodyReserveBytes: 192 * MIB }],
+  ])("reads the connection and body limits %o, leaving the rest to their defaults", (env, limits) => {
+    expect(settingsFromEnv(env).limits).toEqual(limits);
   });
 
   it.each([
@@ -100,6 +124,49 @@ describe("commands", () => {
     const { err, code } = await runCommand("main.ts", [], { PORT: "eighty" });
     expect(code).toBe(1);
     expect(err).toContain("Configuration error: PORT");
+  }, 30_000);
+
+  it("refuses a bad limit at start, naming it", async () => {
+    const { err, code } = await runCommand("main.ts", [], { DATABASE_URL: databaseUrl, CLIENT_BODY_MIB: "lots" });
+    expect(code).toBe(1);
+    expect(err).toContain(
+      'Configuration error: CLIENT_BODY_MIB must be a whole number of MiB from 1 to 256, not "lots".',
+    );
+  }, 30_000);
+
+  it("caps one peer's connections (not a trusted proxy's) and one address's bodies as the environment says", async () => {
+    const { server, url } = await ServerProcess.start({
+      DATABASE_URL: databaseUrl,
+      PEER_CONNECTIONS: "3",
+      CLIENT_BODY_MIB: "1",
+      TRUST_PROXY: "127.0.0.6",
+    });
+    const open: Raw[] = [];
+    try {
+      open.push(...(await Promise.all(Array.from({ length: 5 }, () => rawConnection(url, "127.0.0.3")))));
+      await vi.waitFor(() => expect(open.filter((c) => c.closed())).toHaveLength(2));
+      // The proxy carries every client's connections: it is not capped as one client.
+      const proxied = await Promise.all(Array.from({ length: 5 }, () => rawConnection(url, "127.0.0.6")));
+      open.push(...proxied);
+      const answer = await rawPost(url, "/api/v1/auth/login", 2, "{}", { from: "127.0.0.6" });
+      expect(statusOf(await answer.answer)).toBe(400);
+      expect(proxied.filter((c) => c.closed())).toHaveLength(0);
+      // 600 KiB of one body held, then 600 KiB more from the same address: past 1 MiB, though far
+      // within the default share.
+      const held = await rawPost(url, "/api/v1/auth/login", 1_000_000, `{"email":${" ".repeat(600 * 1024)}`, {
+        from: "127.0.0.4",
+      });
+      open.push(held);
+      const body = JSON.stringify({ email: "someone@example.com", password: "x".repeat(600 * 1024) });
+      const post = async (from: string) =>
+        statusOf(await (await rawPost(url, "/api/v1/auth/login", Buffer.byteLength(body), body, { from })).answer);
+      // Asked again until the held body's bytes have reached the server.
+      await vi.waitFor(async () => expect(await post("127.0.0.4")).toBe(429));
+      expect(await post("127.0.0.5")).toBe(400);
+    } finally {
+      for (const c of open) c.socket.destroy();
+      await server.stop();
+    }
   }, 30_000);
 
   it("prints an address's mails from the outbox, one JSON object a line, newest last", async () => {

@@ -255,13 +255,24 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
       const me = userOf(request);
       const now = clock.now();
       const payload = envelopeText(request.body.encrypted_payload);
-      const entry = await db.transaction().execute(async (trx) => {
+      const filing = await db.transaction().execute(async (trx) => {
         if (kind === "postgres") {
           await sql`select id from notes where id = ${request.params.id.toLowerCase()} for update`.execute(trx);
         }
         const access = await accessToNote(trx, me.id, request.params.id);
         if (access === undefined) throw notFound("note_not_found", Detail.noteNotFound);
         if (access.role === "viewer") throw forbidden("read_only", READ_ONLY_HISTORY);
+        // The same sealed text again is a device repeating a filing whose answer it never got.
+        const again = await trx
+          .selectFrom("note_versions")
+          .select("entry")
+          .where("note_id", "=", access.noteId)
+          .where("filed", "=", 1)
+          .where("saved_by", "=", me.id)
+          .where("payload_size", "=", payload.length)
+          .where("encrypted_payload", "=", payload)
+          .executeTakeFirst();
+        if (again !== undefined) return { entry: Number(again.entry), repeated: true };
         const log = new ChangeLog();
         const filed = await trx
           .updateTable("notes")
@@ -294,9 +305,11 @@ export function historyRoutes(app: FastifyInstance, services: Services): void {
         await roomFor(trx, log, me.id, access.ownerId, [access.noteId]);
         await noteChangedForAll(trx, log, [{ id: access.noteId, ownerId: access.ownerId }]);
         await log.write(trx, kind, now, services.changes);
-        return Number(filed.history_entries);
+        return { entry: Number(filed.history_entries), repeated: false };
       });
-      return reply.code(201).send({ note: request.params.id.toLowerCase(), entry });
+      return reply
+        .code(filing.repeated ? 200 : 201)
+        .send({ note: request.params.id.toLowerCase(), entry: filing.entry });
     },
   );
 
