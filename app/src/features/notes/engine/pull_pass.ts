@@ -96,10 +96,14 @@ export class PullPass {
       const snapshot = await notes.current();
       const skip = new Set([...pullGuard.writtenSince(since), ...pulled.unchanged(remote, snapshot, requiredNoteId)]);
       const toOpen = remoteToOpen(snapshot, remote, skip);
-      await Promise.all([
-        opener.open(session, opened.size === 0 ? toOpen : toOpen.filter((r) => !opened.has(r.id)), snapshot, opened),
-        mergeCodeFor(snapshot),
-      ]);
+      await opener.open(
+        session,
+        opened.size === 0 ? toOpen : toOpen.filter((r) => !opened.has(r.id)),
+        snapshot,
+        opened,
+      );
+      // Fetched before the list is held, so no other write waits for it.
+      await mergeCodeFor(snapshot);
       const merge = await notes.withList(async (current) => {
         if (pullGuard.isStale(generation)) return undefined;
         await mergeCodeFor(current);
