@@ -11,7 +11,7 @@ import { NoteEditorPage } from "../pages/note_editor_page.ts";
 import { NotesPage } from "../pages/notes_page.ts";
 import { uniqueEmail } from "../support/device_stores.ts";
 import { registerThroughApi, type SeedNote, seedAccount } from "../support/seed_notes.ts";
-import { mailedInvitationLink, personInOwnBrowser } from "../support/sharing.ts";
+import { mailedInvitationLink, personInOwnBrowser, signIn } from "../support/sharing.ts";
 
 const password = "long enough password";
 
@@ -187,4 +187,59 @@ test("where no merge exists (a checklist made elsewhere of a body written here) 
   await expect(copy.getByTestId("note-pill-conflictCopy")).toHaveText(/^Conflicting copy · Today \d\d:\d\d$/);
   const kept = notes.card("Plan").filter({ hasNotText: "written offline" });
   await expect(kept.getByTestId("note-pill-conflictCopy")).toHaveCount(0);
+});
+
+test("a tick made offline before the merge's code was ever fetched meets an edit made elsewhere as one merged note", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail("late-merge");
+  const list = { title: "Shopping", checklist: [["Milk", false] as const, ["Bread", false] as const] };
+  await seedAccount(baseURL as string, email, password, [list]);
+  // A browser where the app is not installed, and the merge's code out of reach until two asks for
+  // it have failed back online: the pull that meets the conflict first runs without it.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: "block" });
+  const mergeCode = "**/assets/content_merge-*.js";
+  let failedOnline = 0;
+  let online = true;
+  await context.route(mergeCode, (route) => {
+    if (online) failedOnline++;
+    return route.abort("internetdisconnected");
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  await signIn(page, baseURL as string, email, password);
+  const notes = new NotesPage(page);
+  online = false;
+  await context.setOffline(true);
+  const milk = () => notes.card("Shopping").getByRole("checkbox", { name: "Milk" });
+  await milk().click();
+  await expect(milk()).toHaveAttribute("aria-checked", "true");
+
+  const other = await signedInDevice(baseURL as string, new CryptoService(), email, password);
+  const onOther = other.byTitle("Shopping")[0];
+  if (onOther === undefined) throw new Error("the other device has no note");
+  const bread = (item: ChecklistItem) => (item.text === "Bread" ? item.copyWith({ text: "Bread x2" }) : item);
+  await other.controller.saveDraft(onOther.copyWith({ checklist: onOther.checklist.map(bread) }));
+  await other.controller.syncNow(true);
+  await other.controller.dispose();
+
+  failedOnline = 0;
+  online = true;
+  await context.setOffline(false);
+  // The back-off after each failed pass runs out on the page's clock.
+  const later = async <T>(read: () => Promise<T> | T): Promise<T> => {
+    await page.clock.fastForward(10_000);
+    return read();
+  };
+  await expect.poll(() => later(() => failedOnline), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await context.unroute(mergeCode);
+  await expect
+    .poll(() => later(() => notes.card("Shopping").first().textContent()), { timeout: 30_000 })
+    .toContain("Bread x2");
+  await expect(notes.card("Shopping")).toHaveCount(1);
+  await expect(milk()).toHaveAttribute("aria-checked", "true");
+  await expect(notes.card("Shopping").getByTestId("note-pill-conflictCopy")).toHaveCount(0);
+  await context.close();
 });

@@ -80,7 +80,8 @@ export abstract class NoteEdits extends NotesSync {
 
   protected async _saveDraftBatch(batch: readonly PendingDraft[]): Promise<void> {
     const offlineOnly = this._offlineOnly;
-    await contentMergeLoaded();
+    // Without the merge's code (offline before it was ever fetched) a draft that met other text keeps both.
+    await contentMergeLoaded().catch(() => undefined);
     const ownSides: OwnSide[] = [];
     await this._notes.withList(async (list) => {
       this._recordReminderChanges(list, batch);

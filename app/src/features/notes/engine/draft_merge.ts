@@ -3,7 +3,16 @@
 
 import type { PlainNote } from "../../../shared/models/note.ts";
 import type { Timestamp } from "../../../shared/models/timestamp.ts";
-import { bothTextsChanged, forkOf, mergeFields, noteBaseOf, type OwnSide, sameContent, textOf } from "./field_merge.ts";
+import {
+  bothTextsChanged,
+  contentMergeReady,
+  forkOf,
+  mergeFields,
+  noteBaseOf,
+  type OwnSide,
+  sameContent,
+  textOf,
+} from "./field_merge.ts";
 import { NoteListIndex, replacedIn } from "./note_list_index.ts";
 import { editTime } from "./note_order.ts";
 
@@ -99,7 +108,8 @@ export function applyDraftBatch(
 
 /**
  * A draft made from `origin` (an older server version) merged onto the stored note. Without the
- * origin nothing tells a text edit from a text that came in meanwhile: other text keeps both.
+ * origin nothing tells a text edit from a text that came in meanwhile, and without the merge's
+ * code nothing joins two texts: other text keeps both.
  */
 function mergeOlderDraft(
   draft: PlainNote,
@@ -107,7 +117,7 @@ function mergeOlderDraft(
   origin: PlainNote | undefined,
   now: Timestamp,
 ): { note: PlainNote; fork: boolean } {
-  if (origin === undefined) {
+  if (origin === undefined || !contentMergeReady()) {
     return textOf(draft) === textOf(stored) ? { note: draft, fork: false } : { note: stored, fork: true };
   }
   const { note, fork } = mergeFields(draft, stored, noteBaseOf(origin), now);

@@ -2,28 +2,44 @@
 // and the comparisons a merge is made of: a note's text, whether both sides changed it, whether
 // two copies show the same, and the copy that keeps a refused edit.
 
+import { StateError } from "../../../shared/errors.ts";
 import { PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import type { NoteContent } from "./content_merge.ts";
+import { lateLoadTime } from "../../../shared/platform/late_parts.ts";
 import type { NoteBase } from "./sync_base.ts";
 
-// The character merge (and the rich-text library under it) loads with the first pass that may
-// need it, not with the app: a pass awaits `contentMergeLoaded()` before it merges.
+// The character merge (and the rich-text library under it) is no part of the first load: it is
+// fetched once the first screen has painted, or by the first pass that merges. A merge never runs
+// without it: a pass that needs it waits for it and fails (to be tried again) when it cannot load.
 type ContentMerge = Pick<typeof import("./content_merge.ts"), "mergeNoteContent" | "laterSide">;
 let contentMerge: ContentMerge | undefined;
 let loading: Promise<void> | undefined;
 
-/** Never fails: a module that cannot load (offline before it was cached) is asked for again next time. */
+/** Fails when the code cannot load (offline before it was cached); the next call asks for it again. */
 export function contentMergeLoaded(): Promise<void> {
   loading ??= import("./content_merge.ts").then(
     (module) => {
       contentMerge = module;
     },
-    () => {
+    (error: unknown) => {
       loading = undefined;
+      throw error;
     },
   );
   return loading;
+}
+
+/** Fetches the merge once the first screen is there; a failure is left to the next call. */
+export function loadContentMergeLate(): void {
+  if (contentMerge !== undefined) return;
+  void lateLoadTime()
+    .then(contentMergeLoaded)
+    .catch(() => undefined);
+}
+
+/** Whether `mergeFields` can merge now. */
+export function contentMergeReady(): boolean {
+  return contentMerge !== undefined;
 }
 
 /** The local copy of a note from before a merge that kept both sides, and the version it was made from. */
@@ -66,7 +82,7 @@ export function onlyMetadataChanged(local: PlainNote, base: NoteBase | undefined
  * checklist and labels merge with both sides' edits (`mergeNoteContent`); pinned, colour, order
  * and state changed on one side take that side, changed on both the later edit. Where no merge of
  * the text exists the server's text stays in place and `fork` asks for the local text as a note
- * of its own.
+ * of its own. Throws while the merge's code has not loaded (`contentMergeLoaded()`).
  */
 export function mergeFields(
   local: PlainNote,
@@ -76,15 +92,14 @@ export function mergeFields(
 ): { note: PlainNote; fork: boolean; changedLocally: boolean } {
   const before = baseNote(base, local);
   const localTextChanged = textOf(local) !== textOf(before);
-  const content =
-    contentMerge === undefined
-      ? wholeTexts(before, local, server)
-      : contentMerge.mergeNoteContent(
-          before,
-          local,
-          server,
-          contentMerge.laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
-        );
+  // Merging whole texts instead would make a copy of what the character merge joins.
+  if (contentMerge === undefined) throw new StateError("The merge's code has not loaded yet.");
+  const content = contentMerge.mergeNoteContent(
+    before,
+    local,
+    server,
+    contentMerge.laterSide(local, local.updatedAt.micros, server, server.updatedAt.micros),
+  );
   const fork = content === undefined;
   const localLater = local.updatedAt.micros > server.updatedAt.micros;
   const pick = <T>(of: (n: PlainNote) => T): T => {
@@ -124,15 +139,6 @@ export function mergeFields(
     fork,
     changedLocally,
   };
-}
-
-/** Before the character merge has loaded: the changed side's text, none when both changed it. */
-export function wholeTexts(base: PlainNote, local: PlainNote, server: PlainNote): NoteContent | undefined {
-  const localChanged = textOf(local) !== textOf(base);
-  if (localChanged && textOf(server) !== textOf(base) && textOf(local) !== textOf(server)) return undefined;
-  const text = localChanged ? local : server;
-  const labels = local.labels.join("\u0000") !== base.labels.join("\u0000") ? local.labels : server.labels;
-  return { ...text, checklist: text.checklist, richTextDelta: text.richTextDelta, labels };
 }
 
 /** Same content as far as the user can see it (what the payload carries, without timestamps). */

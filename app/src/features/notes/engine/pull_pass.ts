@@ -4,9 +4,10 @@
 
 import { ApiException, CURSOR_REFUSED_STATUS, type ListPaging } from "../../../shared/api/api_client.ts";
 import type { NoteChanges } from "../../../shared/api/wire_records.ts";
+import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
-import { contentMergeLoaded, type OwnSide } from "./field_merge.ts";
+import { contentMergeLoaded, loadContentMergeLate, type OwnSide } from "./field_merge.ts";
 import { MergeFiling } from "./merge_filing.ts";
 import { NoteListIndex } from "./note_list_index.ts";
 import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
@@ -20,6 +21,14 @@ export interface PullPassHooks {
   afterPull(): Promise<void>;
   /** Starts an upload in the background: the merge left notes to send. */
   uploadSoon(): void;
+}
+
+/**
+ * The character merge's code, where a conflicted note waits for a merge. When it cannot load the
+ * pass fails and is tried again later; a merge of whole texts would make copies of joinable edits.
+ */
+function mergeCodeFor(list: readonly PlainNote[]): Promise<void> {
+  return NoteListIndex.of(list).conflicted > 0 ? contentMergeLoaded() : Promise.resolve();
 }
 
 export class PullPass {
@@ -58,7 +67,8 @@ export class PullPass {
     this._parts.setStatus(SyncStatus.syncing);
     const { since, generation } = pullGuard.begin();
     try {
-      await Promise.all([base.load(), contentMergeLoaded()]);
+      loadContentMergeLate();
+      await base.load();
       const storedCursor = base.cursor;
       const opened = new Map<string, OpenedRemote>();
       // A new device shows the server's notes as their pages arrive, long before all are stored.
@@ -92,8 +102,11 @@ export class PullPass {
         snapshot,
         opened,
       );
+      // Fetched before the list is held, so no other write waits for it.
+      await mergeCodeFor(snapshot);
       const merge = await notes.withList(async (current) => {
         if (pullGuard.isStale(generation)) return undefined;
+        await mergeCodeFor(current);
         const won = pullGuard.writtenSince(since);
         const unchanged = pulled.unchanged(remote, current, requiredNoteId);
         const kept = new Set([...won, ...unchanged]);
