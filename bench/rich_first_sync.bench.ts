@@ -98,6 +98,17 @@ async function signIn(browser: Browser, baseURL: string, email: string, count: n
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
     }).observe({ type: "longtask" });
+    // For BENCH_RICH_FIRST_SYNC_TRACE: what ran in each long frame.
+    const frames: unknown[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { scripts?: Record<string, unknown>[] })[])
+        frames.push({
+          at: Math.round(entry.startTime),
+          ms: Math.round(entry.duration),
+          scripts: (entry.scripts ?? []).map((s) => [s.invoker, s.sourceFunctionName, Math.round(Number(s.duration))]),
+        });
+    }).observe({ type: "long-animation-frame" });
     new MutationObserver(() => {
       if (w.__signIn === undefined) return;
       const badge = document.querySelector("[data-testid=note-count-badge]")?.textContent ?? "";
@@ -153,6 +164,13 @@ async function signIn(browser: Browser, baseURL: string, email: string, count: n
         .map(([start, length]) => [Math.round(start - w.__signIn!), Math.round(length)]),
     };
   });
+  if (process.env.BENCH_RICH_FIRST_SYNC_TRACE) {
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: { at: number }[]; __signIn: number };
+      return w.__frames.filter((f) => f.at >= w.__signIn).map((f) => ({ ...f, at: Math.round(f.at - w.__signIn) }));
+    });
+    console.error(`  ${name}: long frames ${JSON.stringify(frames)}`);
+  }
   await context.close();
   return figures;
 }

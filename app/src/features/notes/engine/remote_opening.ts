@@ -13,6 +13,7 @@ import {
   readPayloadText,
 } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { nextTurn } from "../../../shared/platform/timers.ts";
 import { sameContent } from "./field_merge.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
@@ -51,11 +52,14 @@ export class RemoteNoteOpener {
         into.set(r.id, { error });
       }
     };
-    // Long notes open one after another: side by side, their decoding and reading would all land
-    // in one turn of the page's main thread, hundreds of milliseconds for a few notes of megabytes.
+    // Long notes open one after another, each in a turn of its own: side by side, their decoding
+    // and reading would land in one task of the page, hundreds of milliseconds for a few of megabytes.
     const long = remote.filter((r) => r.encryptedPayload.ciphertext.length > LONG_PAYLOAD_CHARS);
     const openLong = async () => {
-      for (const r of long) await openInto(r);
+      for (const r of long) {
+        await nextTurn();
+        await openInto(r);
+      }
     };
     await Promise.all([
       ...remote.filter((r) => r.encryptedPayload.ciphertext.length <= LONG_PAYLOAD_CHARS).map(openInto),
