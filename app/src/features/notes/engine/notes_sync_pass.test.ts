@@ -23,6 +23,13 @@ describe("a note larger than the server keeps", () => {
     // Fewer UTF-16 units than the limit allows, but three bytes each once encoded.
     ["a note of wide characters", note("€".repeat(Math.ceil(atLimit / 2))), true],
     [
+      "a note of short text in many formatted pieces",
+      note("word ".repeat(20), {
+        richTextDelta: Array.from({ length: 60_000 }, () => ({ insert: "word ", attributes: { bold: true } })),
+      }),
+      true,
+    ],
+    [
       "a deleted note, whose state alone travels",
       note("x".repeat(atLimit + 3), { remoteId: "r", state: "deleted" }),
       false,

@@ -98,10 +98,30 @@ function uploadBytes(note: PlainNote): number {
  */
 export function tooLargeToSync(note: PlainNote): boolean {
   if (uploadActionFor(note).kind !== "upsert") return false;
-  const text = payloadText(note);
-  // Three bytes at most per UTF-16 unit: most notes are decided without encoding them.
-  if (sealedTextLength(text.length * 3) <= MAX_SEALED_PAYLOAD_CHARS) return false;
-  return sealedTextLength(utf8.encode(text).length) > MAX_SEALED_PAYLOAD_CHARS;
+  // JSON writes a UTF-16 unit as six bytes at most: a plain note is mostly decided without writing it out.
+  if (note.richTextDelta === undefined && sealedTextLength(6 * plainChars(note)) <= MAX_SEALED_PAYLOAD_CHARS) {
+    return false;
+  }
+  let known = tooLarge.get(note);
+  if (known === undefined) {
+    const text = payloadText(note);
+    known =
+      sealedTextLength(text.length * 3) > MAX_SEALED_PAYLOAD_CHARS &&
+      sealedTextLength(utf8.encode(text).length) > MAX_SEALED_PAYLOAD_CHARS;
+    tooLarge.set(note, known);
+  }
+  return known;
+}
+
+/** Decided once per note version: every pass and every pull asks again for the notes still waiting. */
+const tooLarge = new WeakMap<PlainNote, boolean>();
+
+/** The note's texts and about what the payload's other fields add. */
+function plainChars(note: PlainNote): number {
+  let chars = note.title.length + note.body.length + 1024;
+  for (const item of note.checklist) chars += item.id.length + item.text.length + 64;
+  for (const label of note.labels) chars += label.length + 4;
+  return chars;
 }
 
 const utf8 = new TextEncoder();
