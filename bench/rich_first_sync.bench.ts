@@ -2,8 +2,8 @@
 // its own Delta operation (every other word bold, a heading every hundred words), among 24 short
 // notes, through the built app and the real server in Chromium: sign-in until the first card and
 // until every note is searchable, against the same vault whose 12 long notes hold the same text
-// without formatting, signed in on the same page's browser in the same run; and the longest
-// main-thread task from sign-in until all are listed.
+// without formatting, signed in on the same browser in the same run; and the longest main-thread
+// task from the first card until all are listed.
 
 import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
