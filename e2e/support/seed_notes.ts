@@ -6,7 +6,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { ApiClient } from "../../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../../app/src/shared/crypto/crypto_service.ts";
-import { ChecklistItem, type NoteState } from "../../app/src/shared/models/note.ts";
+import { ChecklistItem, type JsonObject, type NoteState } from "../../app/src/shared/models/note.ts";
 import { Timestamp } from "../../app/src/shared/models/timestamp.ts";
 import { signedInDevice } from "../../app/test/notes_test_device.ts";
 import { latestMailedCode } from "./outbox.ts";
@@ -14,6 +14,8 @@ import { latestMailedCode } from "./outbox.ts";
 export interface SeedNote {
   readonly title?: string;
   readonly body?: string;
+  /** The body as a rich-text document; `body` should hold its text. */
+  readonly richTextDelta?: readonly JsonObject[];
   readonly checklist?: readonly (readonly [string, boolean])[];
   readonly labels?: readonly string[];
   readonly pinned?: boolean;
@@ -72,6 +74,7 @@ export async function seedAccount(
       note: note.copyWith({
         title: seed.title ?? "",
         body: seed.body ?? "",
+        richTextDelta: seed.richTextDelta,
         checklist: (seed.checklist ?? []).map(
           ([text, done], k) => new ChecklistItem(`${note.localId}-${k}`, text, done),
         ),
@@ -99,5 +102,9 @@ export async function seedAccount(
     }
   }
   await controller.syncNow(true);
+  // A vault a test relies on is on the server whole: a note the server would not keep is the seed's fault.
+  const unsent = device.notes.filter((n) => n.dirty).map((n) => n.title);
   await controller.dispose();
+  if (unsent.length > 0)
+    throw new Error(`The server did not take ${unsent.length} seeded notes: ${unsent.slice(0, 3).join(", ")}`);
 }

@@ -31,6 +31,11 @@ const noteKeys = () => import("./note_keys.ts");
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
+/** The ciphertext characters `encryptString` gives for a plaintext of `utf8Bytes` bytes (base64url of the bytes and their tag). */
+export function sealedTextLength(utf8Bytes: number): number {
+  return Math.ceil(((utf8Bytes + TAG_BYTES) * 4) / 3);
+}
+
 /** WebCrypto, or a plain error: browsers hide `crypto.subtle` outside secure contexts. */
 export function webCrypto(): Crypto {
   const c = globalThis.crypto;

@@ -273,6 +273,58 @@ describe("what the note format cannot hold", () => {
   });
 });
 
+describe("an opened payload", () => {
+  it("is read once: the notes made of it share its Delta, and equal ones compare without walking it", () => {
+    const payload = JSON.parse(
+      JSON.stringify({ title: "t", body: "a b\n", richTextDelta: [{ insert: "a " }, { insert: "b\n" }] }),
+    ) as JsonObject;
+    const at = Timestamp.fromMicros(1);
+    const first = PlainNote.fromEncryptedPayload(payload, "l", "r", at, 1);
+    const again = PlainNote.fromEncryptedPayload(payload, "l", "r", at, 1);
+    expect(again.richTextDelta).toBe(first.richTextDelta);
+    expect(again.equals(first)).toBe(true);
+    // Another object of the same text is read anew.
+    const copy = PlainNote.fromEncryptedPayload({ ...payload }, "l", "r", at, 1);
+    expect(copy.richTextDelta).not.toBe(first.richTextDelta);
+    expect(copy.equals(first)).toBe(true);
+  });
+});
+
+describe("equals", () => {
+  // A small vocabulary, so equal Deltas come up often; key order differs as it may in stored JSON.
+  const attributes = fc.dictionary(fc.constantFrom("bold", "header", "link"), fc.constantFrom(true, 1, 2, "x"), {
+    maxKeys: 2,
+  });
+  const op = fc.oneof(
+    fc.record({ insert: fc.constantFrom("a", "b", "\n") }),
+    fc.record({ insert: fc.constantFrom("a", "\n"), attributes }),
+    fc.record({ insert: fc.record({ image: fc.constantFrom("x", "y") }) }),
+  );
+  const delta = fc.option(fc.array(op, { maxLength: 4 }), { nil: undefined });
+  const rich = (richTextDelta: JsonObject[] | undefined) =>
+    new PlainNote({ localId: "l", updatedAt: Timestamp.fromMicros(1), richTextDelta });
+
+  it("compares Deltas as their JSON does", () => {
+    fc.assert(
+      fc.property(delta, delta, (a, b) => {
+        const same = JSON.stringify(a) === JSON.stringify(b);
+        expect(rich(a).equals(rich(b))).toBe(same);
+        // Copies of one Delta, as two readers of the same payload make them, are equal.
+        const copy = a === undefined ? undefined : (JSON.parse(JSON.stringify(a)) as JsonObject[]);
+        expect(rich(a).equals(rich(copy))).toBe(true);
+      }),
+      {
+        examples: [
+          [
+            [{ insert: "a", attributes: { bold: true, header: 1 } }],
+            [{ insert: "a", attributes: { header: 1, bold: true } }],
+          ],
+        ],
+      },
+    );
+  });
+});
+
 describe("copyWith", () => {
   it("with no arguments keeps every field", () => {
     expect(full.copyWith().equals(full)).toBe(true);

@@ -313,7 +313,7 @@ export class PlainNote implements PlainNoteFields {
     serverUpdatedAt: Timestamp,
     version: number,
   ): PlainNote {
-    const content = readContent(payload);
+    const content = readPayloadContent(payload);
     return new PlainNote({
       localId,
       remoteId,
@@ -334,7 +334,7 @@ export class PlainNote implements PlainNoteFields {
       this.remoteId === other.remoteId &&
       this.title === other.title &&
       this.body === other.body &&
-      JSON.stringify(this.richTextDelta) === JSON.stringify(other.richTextDelta) &&
+      sameDelta(this.richTextDelta, other.richTextDelta) &&
       this.checklist.length === other.checklist.length &&
       this.checklist.every((item, i) => other.checklist[i]?.equals(item) === true) &&
       this.labels.length === other.labels.length &&
@@ -354,6 +354,22 @@ export class PlainNote implements PlainNoteFields {
       sameOptionalInstant(this.conflictCopyOf, other.conflictCopyOf)
     );
   }
+}
+
+/**
+ * The content fields of an opened payload, read once while the object lives: a pull reads each
+ * opened payload more than once (as its page arrives, then in its merge), and the notes so made
+ * share one copy of a long Delta. A payload is never changed once opened.
+ */
+const readPayloads = new WeakMap<JsonObject, ReturnType<typeof readContent>>();
+
+export function readPayloadContent(payload: JsonObject): ReturnType<typeof readContent> {
+  let content = readPayloads.get(payload);
+  if (content === undefined) {
+    content = readContent(payload);
+    readPayloads.set(payload, content);
+  }
+  return content;
 }
 
 /** The content fields both readers share. */
@@ -421,14 +437,20 @@ function _decodeRichTextDelta(value: unknown): JsonObject[] | undefined {
   );
 }
 
-/** Whether `root` holds arrays or objects more than `limit` levels deep; walks without recursion. */
-function nestedDeeperThan(root: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[root, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [value, depth] = next;
-    if (typeof value !== "object" || value === null) continue;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(value) ? value : Object.values(value)) pending.push([child, depth + 1]);
+/**
+ * Whether `value` holds arrays or objects more than `limit` levels deep. The recursion stops at
+ * `limit`, so no input runs the stack out; every operation of a long Delta is checked, so it
+ * allocates nothing on the way.
+ */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (limit <= 0) return true;
+  if (Array.isArray(value)) {
+    for (const child of value) if (nestedDeeperThan(child, limit - 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && nestedDeeperThan((value as Record<string, unknown>)[key], limit - 1)) return true;
   }
   return false;
 }
@@ -442,6 +464,30 @@ export function readPayloadText(text: string): JsonObject {
   const parsed: unknown = JSON.parse(text);
   if (!isJsonObject(parsed)) throw new TypeError("A note payload must be a JSON object.");
   return parsed;
+}
+
+/** Two Deltas as their JSON compares them, op by op, without writing out either (a long one runs to megabytes). */
+function sameDelta(a: readonly JsonObject[] | undefined, b: readonly JsonObject[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+  return true;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // Key order counts, as it does in the JSON the notes are stored and sent as.
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (key !== otherKeys[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 function sameOptionalInstant(a: Timestamp | undefined, b: Timestamp | undefined): boolean {

@@ -49,3 +49,21 @@ export function startTimerAt(timers: Timers, clock: Clock, atMs: number, callbac
     if (handle !== undefined) timers.clearTimeout(handle);
   };
 }
+
+/**
+ * Resolves in a later task of the event loop, so a long piece of work hands the main thread back
+ * between its parts (awaiting WebCrypto does not: its answers arrive within the same task). No
+ * timer: a hidden tab's timers wait a second or more, and fake ones would hold it.
+ */
+export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}

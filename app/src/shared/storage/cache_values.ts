@@ -7,12 +7,15 @@ import { AuthenticationError, FormatError } from "../errors.ts";
 import { EncryptedEnvelope } from "../models/encrypted_envelope.ts";
 import { isJsonObject, parseJson } from "../models/json.ts";
 import type { PreferenceStore, RecordChange } from "../platform/stores.ts";
+import { nextTurn } from "../platform/timers.ts";
 import { type RecordWrite, readObject } from "./note_records.ts";
 import type { LocalVaultKey } from "./vault_key.ts";
 
 export const CACHE_VERSION = 2;
 export const UNREADABLE_BACKUP_SUFFIX = ".unreadableBackup";
 const EMPTY_CIPHERTEXT = '"ciphertext":""';
+/** Record text sealed in one turn of the main thread before the next record waits for another. */
+const TURN_CHARS = 1_000_000;
 
 interface _DecodedCacheValue {
   plaintext: string;
@@ -79,9 +82,20 @@ export class CacheValueSeal {
   /** The record changes of `writes` in `scope`, each text sealed in turn. */
   async sealRecords(scope: string, writes: readonly RecordWrite[], key: Uint8Array): Promise<RecordChange[]> {
     const changes: RecordChange[] = [];
+    let sinceTurn = 0;
     for (const write of writes) {
-      if ("remove" in write) changes.push({ scope, id: write.id, remove: true });
-      else changes.push({ scope, id: write.id, revision: write.revision, value: await this.seal(write.text, key) });
+      if ("remove" in write) {
+        changes.push({ scope, id: write.id, remove: true });
+        continue;
+      }
+      // The page gets its main thread back between long records (writing out and sealing 1 MB takes about 15 ms).
+      if (sinceTurn > TURN_CHARS) {
+        await nextTurn();
+        sinceTurn = 0;
+      }
+      const text = write.text;
+      sinceTurn += text.length;
+      changes.push({ scope, id: write.id, revision: write.revision, value: await this.seal(text, key) });
     }
     return changes;
   }

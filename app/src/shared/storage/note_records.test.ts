@@ -12,6 +12,7 @@ import {
   firstScreenOf,
   groupOf,
   groupText,
+  HEAD_TEXT_CHARS,
   headText,
   knownGroup,
   MAX_DELTAS,
@@ -203,14 +204,24 @@ describe("the texts sealed into records", () => {
     expect(() => readDelta(value)).toThrow(TypeError);
   });
 
-  it(`the head keeps the first ${FIRST_SCREEN_NOTES} active notes`, () => {
+  const big = (localId: string) =>
+    note(localId, "word ".repeat(60_000)).copyWith({
+      richTextDelta: Array.from({ length: 60_000 }, (_, i) =>
+        i % 2 === 0 ? { insert: "word " } : { insert: "word ", attributes: { bold: true } },
+      ),
+    });
+  it.each([
+    [`the first ${FIRST_SCREEN_NOTES} active notes`, [], FIRST_SCREEN_NOTES],
+    ["the notes before the first long one, which would pass its budget", [2, 3], 2],
+    ["a long note first, alone", [0, 1], 1],
+  ])("the head keeps %s", (_case, long, kept) => {
     const list = [
       note("archived", "", "archived"),
-      ...Array.from({ length: FIRST_SCREEN_NOTES + 5 }, (_, i) => note(`a${i}`)),
+      ...Array.from({ length: FIRST_SCREEN_NOTES + 5 }, (_, i) => (long.includes(i) ? big(`a${i}`) : note(`a${i}`))),
     ];
     const head = firstScreenOf(list);
-    expect(head).toHaveLength(FIRST_SCREEN_NOTES);
-    expect(head[0]?.localId).toBe("a0");
-    expect(head.some((n) => n.state !== "active")).toBe(false);
+    expect(head.map((n) => n.localId)).toEqual(Array.from({ length: kept }, (_, i) => `a${i}`));
+    // Past its budget only when the one note it must hold is longer.
+    expect(headText(head).length).toBeLessThanOrEqual(Math.max(HEAD_TEXT_CHARS, headText(head.slice(0, 1)).length));
   });
 });

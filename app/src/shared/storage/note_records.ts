@@ -115,15 +115,33 @@ export function fillUnknown(groups: Map<string, NoteGroup>): Map<string, NoteGro
   return groups;
 }
 
-/** The first active notes of a list in note order: what the overview shows first. */
+/**
+ * About how many characters of text the head holds at most. It is sealed and written again with
+ * every change to the first screen and read before anything else at a start, so a few notes of
+ * megabytes end it early: the notes after them show once their groups are open.
+ */
+export const HEAD_TEXT_CHARS = 512 * 1024;
+
+/** The first active notes of a list in note order, within the head's budget: what the overview shows first. */
 export function firstScreenOf(notes: readonly PlainNote[]): PlainNote[] {
   const head: PlainNote[] = [];
+  let chars = 0;
   for (const note of notes) {
     if (note.state !== "active") continue;
+    chars += storedChars(note);
+    if (head.length > 0 && chars > HEAD_TEXT_CHARS) break;
     head.push(note);
     if (head.length === FIRST_SCREEN_NOTES) break;
   }
   return head;
+}
+
+/** A cheap estimate of a note's stored text: its texts, and a rich body's text again with its operations around it. */
+function storedChars(note: PlainNote): number {
+  let chars = note.title.length + note.body.length + 300;
+  for (const item of note.checklist) chars += item.text.length + 80;
+  const ops = note.richTextDelta?.length ?? 0;
+  return ops === 0 ? chars : chars + note.body.length + ops * 16;
 }
 
 /** Note order; equal notes keep the order of their records, the same at every load. */
@@ -132,7 +150,23 @@ export function inNoteOrder(notes: PlainNote[]): PlainNote[] {
 }
 
 /** One record to write for a save: a group's delta or the group itself, sealed, or a removal. */
-export type RecordWrite = { id: string; revision: string; text: string } | { id: string; remove: true };
+export type RecordWrite = { id: string; revision: string; readonly text: string } | { id: string; remove: true };
+
+/**
+ * A record whose text is written out when first read: records are sealed one after another, so a
+ * save of a few notes of megabytes turns each into text in a task of its own, not all in one.
+ */
+function recordWrite(id: string, revision: string, text: () => string): RecordWrite {
+  let made: string | undefined;
+  return {
+    id,
+    revision,
+    get text() {
+      made ??= text();
+      return made;
+    },
+  };
+}
 
 /** The records of a whole list, written in place of every record before: its groups and its head. */
 export function wholeListRecords(
@@ -143,7 +177,8 @@ export function wholeListRecords(
   const writes: RecordWrite[] = [];
   for (const [id, group] of groups) {
     group.revision = newRevision();
-    writes.push({ id, revision: group.revision, text: groupText(group.notes) });
+    const { notes: groupNotes } = group;
+    writes.push(recordWrite(id, group.revision, () => groupText(groupNotes)));
   }
   writes.push(headRecord(firstScreenOf(notes), newRevision));
   return { groups, writes };
@@ -151,7 +186,7 @@ export function wholeListRecords(
 
 /** The head record holding this first screen. */
 export function headRecord(notes: readonly PlainNote[], newRevision: () => string): RecordWrite {
-  return { id: HEAD_RECORD, revision: newRevision(), text: headText(notes) };
+  return recordWrite(HEAD_RECORD, newRevision(), () => headText(notes));
 }
 
 /** What a save writes, what the groups must still be for it to land, and the groups after it. */
@@ -217,7 +252,8 @@ export function planNoteChanges(
     if (!fold.has(id)) {
       group.deltaRevision = newRevision();
       group.used = ++writeCount;
-      writes.push({ id: deltaId, revision: group.deltaRevision, text: deltaText(group.delta) });
+      const { delta } = group;
+      writes.push(recordWrite(deltaId, group.deltaRevision, () => deltaText(delta)));
       continue;
     }
     if (group.deltaRevision !== null) writes.push({ id: deltaId, remove: true });
@@ -228,7 +264,8 @@ export function planNoteChanges(
       writes.push({ id, remove: true });
     } else {
       group.revision = newRevision();
-      writes.push({ id, revision: group.revision, text: groupText(group.notes) });
+      const { notes } = group;
+      writes.push(recordWrite(id, group.revision, () => groupText(notes)));
     }
   }
   return { next, expected, writes, writeCount };

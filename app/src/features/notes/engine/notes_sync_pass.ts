@@ -11,10 +11,12 @@ import {
 } from "../../../shared/api/api_client.ts";
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import { syncResultsFromAnswer } from "../../../shared/api/wire_records.ts";
+import { sealedTextLength } from "../../../shared/crypto/crypto_service.ts";
 import { errorText, StateError } from "../../../shared/errors.ts";
-import type { JsonObject, PlainNote } from "../../../shared/models/note.ts";
+import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, type PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
+import { NoteListIndex } from "./note_list_index.ts";
 import type { NotesApi, NotesCrypto } from "./notes_services.ts";
 import type { RemoteNoteOpener } from "./remote_opening.ts";
 import {
@@ -33,6 +35,8 @@ export enum SyncStatus {
   conflict = "conflict",
   /** The server refused the upload: the owner's storage is full. */
   overQuota = "overQuota",
+  /** A note is larger than the server keeps: it stays on this device, the others were sent. */
+  noteTooLarge = "noteTooLarge",
 }
 
 /** The result of one upload pass. */
@@ -86,6 +90,49 @@ export const UPLOAD_BATCH: UploadBatchLimits = { notes: 1000, bytes: 4 * 1024 * 
 /** What an upsert of a note adds to a request: its sealed text in base64url, and the operation around it. */
 function uploadBytes(note: PlainNote): number {
   return Math.ceil((payloadText(note).length * 4) / 3) + 400;
+}
+
+/**
+ * Whether the note's sealed content would be longer than the server keeps. The server refuses a
+ * whole request for one such note, so it is never sent: it would hold back every note after it.
+ */
+export function tooLargeToSync(note: PlainNote): boolean {
+  if (uploadActionFor(note).kind !== "upsert") return false;
+  // JSON writes a UTF-16 unit as six bytes at most: a plain note is mostly decided without writing it out.
+  if (note.richTextDelta === undefined && sealedTextLength(6 * plainChars(note)) <= MAX_SEALED_PAYLOAD_CHARS) {
+    return false;
+  }
+  let known = tooLarge.get(note);
+  if (known === undefined) {
+    const text = payloadText(note);
+    known =
+      sealedTextLength(text.length * 3) > MAX_SEALED_PAYLOAD_CHARS &&
+      sealedTextLength(utf8.encode(text).length) > MAX_SEALED_PAYLOAD_CHARS;
+    tooLarge.set(note, known);
+  }
+  return known;
+}
+
+/** Decided once per note version: every pass and every pull asks again for the notes still waiting. */
+const tooLarge = new WeakMap<PlainNote, boolean>();
+
+/** The note's texts and about what the payload's other fields add. */
+function plainChars(note: PlainNote): number {
+  let chars = note.title.length + note.body.length + 1024;
+  for (const item of note.checklist) chars += item.id.length + item.text.length + 64;
+  for (const label of note.labels) chars += label.length + 4;
+  return chars;
+}
+
+const utf8 = new TextEncoder();
+
+/** What a finished pass says of `list`: a conflict first, then a note that cannot go up, else saved. */
+export function settledStatus(list: readonly PlainNote[]): SyncStatus {
+  const index = NoteListIndex.of(list);
+  if (index.conflicted > 0) return SyncStatus.conflict;
+  if (index.unsent > 0 && list.some((n) => n.dirty && !n.conflicted && tooLargeToSync(n)))
+    return SyncStatus.noteTooLarge;
+  return SyncStatus.saved;
 }
 
 /** The first request's notes within `limits` (always at least one), and the rest. */

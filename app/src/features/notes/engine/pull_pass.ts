@@ -10,7 +10,14 @@ import { ArrivingNotes, FIRST_PAGE_ROWS } from "./arriving_notes.ts";
 import { contentMergeLoaded, loadContentMergeLate, type OwnSide } from "./field_merge.ts";
 import { MergeFiling } from "./merge_filing.ts";
 import { NoteListIndex } from "./note_list_index.ts";
-import { checkRequiredImport, failedStatus, forgetSettledUploads, ownUploads, SyncStatus } from "./notes_sync_pass.ts";
+import {
+  checkRequiredImport,
+  failedStatus,
+  forgetSettledUploads,
+  ownUploads,
+  SyncStatus,
+  settledStatus,
+} from "./notes_sync_pass.ts";
 import { localsOf, mergePull, type OpenedRemote, remoteToOpen, takenFromServer } from "./pull_merge.ts";
 import { type ResendAfterRestore, resendAfterRestore, serverWasRestored } from "./server_restore.ts";
 import type { SyncStateStorage } from "./sync_base.ts";
@@ -189,7 +196,7 @@ export class PullPass {
     await this._hooks.afterPull();
     this._parts.backoff.recordSuccess();
     const latest = this._parts.notes.latest ?? [];
-    this._parts.setStatus(NoteListIndex.of(latest).conflicted > 0 ? SyncStatus.conflict : SyncStatus.saved);
+    this._parts.setStatus(settledStatus(latest));
     if (requiredNoteId !== undefined) checkRequiredImport(requiredNoteId, requiredError, latest);
   }
 

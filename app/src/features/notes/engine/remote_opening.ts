@@ -6,8 +6,15 @@
 
 import type { RemoteEncryptedNote } from "../../../shared/api/wire_records.ts";
 import { FormatError, StateError } from "../../../shared/errors.ts";
-import { type JsonObject, MAX_SEALED_PAYLOAD_CHARS, PlainNote, readPayloadText } from "../../../shared/models/note.ts";
+import {
+  type JsonObject,
+  MAX_SEALED_PAYLOAD_CHARS,
+  PlainNote,
+  readPayloadContent,
+  readPayloadText,
+} from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
+import { nextTurn } from "../../../shared/platform/timers.ts";
 import { sameContent } from "./field_merge.ts";
 import type { NotesCrypto } from "./notes_services.ts";
 import { PulledNotes } from "./opened_envelopes.ts";
@@ -16,6 +23,8 @@ import { localsOf, type OpenedRemote } from "./pull_merge.ts";
 
 /** Note keys whose bytes are kept; past it the cache starts afresh (a pull of many notes holds none for long). */
 const KEPT_KEYS = 256;
+/** Sealed text past which a note is opened in turns of its own (about 190 KB of text). */
+const LONG_PAYLOAD_CHARS = 256 * 1024;
 
 interface GrantKey {
   readonly noteKey: string | undefined;
@@ -49,15 +58,26 @@ export class RemoteNoteOpener {
       local,
       remote.map((r) => r.id),
     );
-    await Promise.all(
-      remote.map(async (r) => {
-        try {
-          into.set(r.id, await this._openOne(session, masterText, r, localByRemote.get(r.id)));
-        } catch (error) {
-          into.set(r.id, { error });
-        }
-      }),
-    );
+    const openInto = async (r: RemoteEncryptedNote) => {
+      try {
+        into.set(r.id, await this._openOne(session, masterText, r, localByRemote.get(r.id)));
+      } catch (error) {
+        into.set(r.id, { error });
+      }
+    };
+    // Long notes open one after another, each in a turn of its own: side by side, their decoding
+    // and reading would land in one task of the page, hundreds of milliseconds for a few of megabytes.
+    const long = remote.filter((r) => r.encryptedPayload.ciphertext.length > LONG_PAYLOAD_CHARS);
+    const openLong = async () => {
+      for (const r of long) {
+        await nextTurn();
+        await openInto(r);
+      }
+    };
+    await Promise.all([
+      ...remote.filter((r) => r.encryptedPayload.ciphertext.length <= LONG_PAYLOAD_CHARS).map(openInto),
+      openLong(),
+    ]);
   }
 
   /** A note key's bytes from its base64url text, decoded once per key. */
@@ -132,6 +152,12 @@ export class RemoteNoteOpener {
       }
       if (text === undefined) throw failure;
       payload = readPayloadText(text);
+      try {
+        // Read here, in this note's own turn after its decryption, rather than all at once in the merge.
+        readPayloadContent(payload);
+      } catch {
+        // The merge reads it again and sets the note aside as it always has.
+      }
       const boundTo = payload.noteId;
       if (boundTo !== undefined && boundTo !== r.id) throw new FormatError("The note payload belongs to another note.");
       // A note this device holds unshared takes an older grant's key only with a text that names it,

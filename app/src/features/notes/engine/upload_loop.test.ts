@@ -123,6 +123,30 @@ describe("the upload loop", () => {
     expect(loop.activeSync).toBeUndefined();
   });
 
+  it("sends every other note past one larger than the server keeps, which stays on the device until it fits", async () => {
+    const { device, other, parts, loop } = await setUp(server.url, { notes: 2, bytes: 4 * 1024 * 1024 });
+    // First in the list, so a refused request for it would hold back every note after it.
+    const big = await storeDirty(device, parts, "too large");
+    await parts.notes.withList((list) =>
+      parts.notes.persist(
+        list.map((n) => (n.localId === big.localId ? n.copyWith({ body: "x".repeat(1_600_000) }) : n)),
+      ),
+    );
+    await storeMany(device, parts, 3);
+    await loop.run(false);
+    expect(parts.statuses.at(-1)).toBe(SyncStatus.noteTooLarge);
+    expect((await parts.notes.current()).filter((n) => n.dirty).map((n) => n.title)).toEqual(["too large"]);
+    await other.controller.pullRemote();
+    expect(other.notes.map((n) => n.title).sort()).toEqual(["many 0", "many 1", "many 2"]);
+
+    await parts.notes.withList((list) =>
+      parts.notes.persist(list.map((n) => (n.localId === big.localId ? n.copyWith({ body: "shorter" }) : n))),
+    );
+    await loop.run(false);
+    expect(parts.statuses.at(-1)).toBe(SyncStatus.saved);
+    expect(await onServer(other, "too large")).toBe(1);
+  });
+
   it.each([
     ["a bounded number of notes", server, { notes: 4, bytes: 4 * 1024 * 1024 }, [4, 4, 2]],
     ["halves of what a server with a smaller body limit refused", smallBatchServer, undefined, [10, 5, 5]],

@@ -13,6 +13,7 @@ import {
   isConflict,
   SyncOutcome,
   SyncStatus,
+  tooLargeToSync,
   UPLOAD_BATCH,
   type UploadBatchLimits,
   uploadBatch,
@@ -95,10 +96,15 @@ export class UploadLoop {
     const session = this._parts.session();
     if (session === undefined || session.isOffline) return SyncOutcome.skipped;
     const list = await notes.current();
-    // Conflicted notes wait for the pull, which settles them.
-    const dirty = NoteListIndex.of(list).unsent === 0 ? [] : list.filter((n) => n.dirty && !n.conflicted);
+    // Conflicted notes wait for the pull, which settles them; a note larger than the server keeps stays here.
+    const unsent = NoteListIndex.of(list).unsent === 0 ? [] : list.filter((n) => n.dirty && !n.conflicted);
+    const dirty = unsent.filter((n) => !tooLargeToSync(n));
+    const heldBack = dirty.length < unsent.length;
     // Nothing was asked of the server, so the back-off neither resets nor grows.
-    if (dirty.length === 0) return SyncOutcome.success;
+    if (dirty.length === 0) {
+      if (heldBack) setStatus(SyncStatus.noteTooLarge);
+      return SyncOutcome.success;
+    }
     setStatus(SyncStatus.syncing);
     try {
       const creates = await this._pendingCreates(list, dirty);
@@ -110,7 +116,9 @@ export class UploadLoop {
         // Each request takes the notes as they are now: an earlier request's answers, or edits, may have changed them.
         const index = NoteListIndex.of(await notes.current());
         const [batch, rest] = uploadBatch(
-          waiting.map((id) => index.byLocalId(id)).filter((n): n is PlainNote => n?.dirty === true && !n.conflicted),
+          waiting
+            .map((id) => index.byLocalId(id))
+            .filter((n): n is PlainNote => n?.dirty === true && !n.conflicted && !tooLargeToSync(n)),
           limits,
         );
         if (batch.length === 0) break;
@@ -127,6 +135,7 @@ export class UploadLoop {
       }
       const current = NoteListIndex.of(notes.latest ?? []);
       if (conflict || current.conflicted > 0) setStatus(SyncStatus.conflict);
+      else if (heldBack) setStatus(SyncStatus.noteTooLarge);
       else if (current.unsent > 0) setStatus(SyncStatus.saving);
       else setStatus(SyncStatus.saved);
       backoff.recordSuccess();

@@ -191,6 +191,7 @@ describe("split view and sync indicator", () => {
     [false, SyncStatus.offline, "offline", "error"],
     [false, SyncStatus.conflict, "conflict", "error"],
     [false, SyncStatus.overQuota, "storageFull", "error"],
+    [false, SyncStatus.noteTooLarge, "noteTooLargeToSync", "error"],
   ])("offline vault %s, status %s: %s", (offline, status, key, tone) => {
     expect(syncIndicator(offline, status)).toEqual({ key, tone });
   });

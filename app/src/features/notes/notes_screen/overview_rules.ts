@@ -212,6 +212,8 @@ export function syncIndicator(offlineVault: boolean, status: SyncStatus): { key:
       return { key: "conflict", tone: "error" };
     case SyncStatus.overQuota:
       return { key: "storageFull", tone: "error" };
+    case SyncStatus.noteTooLarge:
+      return { key: "noteTooLargeToSync", tone: "error" };
     default:
       return { key: "saved", tone: "tertiary" };
   }

@@ -125,6 +125,7 @@ const indicatorIcons = {
   offline: CloudOff,
   conflict: AlertTriangle,
   storageFull: HardDrive,
+  noteTooLargeToSync: AlertTriangle,
 } as const;
 
 const toneClass = (tone: IndicatorTone) => `tone-${tone}`;
