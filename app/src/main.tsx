@@ -37,7 +37,7 @@ const container = createAppContainer({
   secureStore: new IndexedDbSecureStore(),
   records: new IndexedDbRecordStore(),
   tabs: webTabs(),
-  lifecycle: new PageVisibilityLifecycle(document),
+  lifecycle: new PageVisibilityLifecycle(document, window),
   deviceLocale: () => navigator.language,
   notifications: (context) => webNotificationScheduler(context, `${import.meta.env.BASE_URL}pwa-192x192.png`),
   incomingLinksChannel: webIncomingLinksChannel(new URL(window.location.href), clearLaunchLink),
