@@ -3,11 +3,11 @@
 // same operations alone in requests of the size the engine sends.
 
 import { UPLOAD_BATCH } from "../app/src/features/notes/engine/notes_sync_pass.ts";
-import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
+import { noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
 import type { AppSession } from "../app/src/shared/models/session.ts";
-import { signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
+import { registerWithCode, signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
 import { startServer } from "../server/src/index.ts";
 import { report } from "./measure.ts";
 
@@ -29,7 +29,7 @@ export default async function bigUploadBench(): Promise<void> {
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
   try {
     const register = async (email: string) => {
-      await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "B"));
+      await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "B"), server);
       return signedInDevice(server.url, crypto, email, password);
     };
     const device = await register("bench-upload@example.com");

@@ -8,10 +8,9 @@ import { createStore } from "jotai/vanilla";
 import Delta from "quill-delta";
 import { documentChange, mergeDocuments } from "../app/src/features/notes/engine/text_merge.ts";
 import { NoteEditorPanelState } from "../app/src/features/notes/note_editor_screen/note_editor_panel_state.ts";
-import { ApiClient } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import { systemTimers } from "../app/src/shared/platform/timers.ts";
-import { signedInDevice } from "../app/test/notes_test_device.ts";
+import { registerWithCode, signedInDevice } from "../app/test/notes_test_device.ts";
 import { seededRandom } from "../app/test/seeded_random.ts";
 import { startServer } from "../server/src/index.ts";
 import { bestOf, report } from "./measure.ts";
@@ -29,7 +28,7 @@ async function latency(): Promise<void> {
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
   try {
     const email = "coedit@example.com";
-    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "B"));
+    await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "B"), server);
     const writer = await signedInDevice(server.url, crypto, email, password);
     const reader = await signedInDevice(server.url, crypto, email, password, undefined, {
       pushStream: true,

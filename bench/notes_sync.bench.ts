@@ -8,7 +8,7 @@ import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
 import type { AppSession } from "../app/src/shared/models/session.ts";
-import { signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
+import { registerWithCode, signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
 import { startServer } from "../server/src/index.ts";
 import { bestOf, report } from "./measure.ts";
 
@@ -48,7 +48,8 @@ export default async function notesSyncBench(): Promise<void> {
   const server = await startServer({ databaseUrl: "sqlite::memory:", port: 0, appDist: null });
   try {
     const email = "bench@example.com";
-    await new ApiClient(server.url).register(email, "en", await crypto.createRegistrationMaterial(password, "Bench"));
+    // Sign-in takes an account whose address was confirmed with the code the server mailed.
+    await registerWithCode(server.url, email, await crypto.createRegistrationMaterial(password, "Bench"), server);
     const signIn = (): Promise<TestDevice> => signedInDevice(server.url, crypto, email, password);
     const dirtyNotes = (device: TestDevice, count: number, from: number): PlainNote[] =>
       Array.from({ length: count }, (_, i) =>

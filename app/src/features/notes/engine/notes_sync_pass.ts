@@ -126,12 +126,16 @@ function plainChars(note: PlainNote): number {
 
 const utf8 = new TextEncoder();
 
+/** A change of the note waits on this device because it is too large to sync. */
+export function waitsTooLarge(note: PlainNote): boolean {
+  return note.dirty && !note.conflicted && tooLargeToSync(note);
+}
+
 /** What a finished pass says of `list`: a conflict first, then a note that cannot go up, else saved. */
 export function settledStatus(list: readonly PlainNote[]): SyncStatus {
   const index = NoteListIndex.of(list);
   if (index.conflicted > 0) return SyncStatus.conflict;
-  if (index.unsent > 0 && list.some((n) => n.dirty && !n.conflicted && tooLargeToSync(n)))
-    return SyncStatus.noteTooLarge;
+  if (index.unsent > 0 && list.some(waitsTooLarge)) return SyncStatus.noteTooLarge;
   return SyncStatus.saved;
 }
 

@@ -3,6 +3,7 @@
 
 import { useAtomValue, useStore } from "jotai";
 import { selectAtom } from "jotai/utils";
+import { TriangleAlert } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { dataOrUndefined } from "../../../shared/app/async_value.ts";
@@ -15,6 +16,7 @@ import { effectiveNoteSurfaceColor } from "../../../shared/theme/note_palette.ts
 import { useMotionDuration } from "../../../shared/widgets/app_motion.tsx";
 import { useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
+import { waitsTooLarge } from "../engine/notes_sync_pass.ts";
 import { presenceProvider } from "../notes_controller.ts";
 import { showInviteSheet } from "../notes_screen/invite_sheet.tsx";
 import { availableLabels } from "../notes_screen/overview_rules.ts";
@@ -89,6 +91,15 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       }),
     [note],
   );
+  // Asked of the stored version, so once per save (the upload asks the same, remembered per version).
+  const tooLargeAtom = useMemo(
+    () =>
+      selectAtom(notesControllerProvider, (notes) => {
+        const listed = notes.hasValue ? notes.value?.find((n) => n.localId === note.localId) : undefined;
+        return listed !== undefined && waitsTooLarge(listed);
+      }),
+    [note],
+  );
   const bodyFocus = useRef<BodyFocus | undefined>(undefined);
   const checklistFocus = useRef<ChecklistFocusLink>({ pending: undefined, focus: undefined }).current;
   const blankAtOpen = useRef(
@@ -108,6 +119,7 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
   const access = useAtomValue(accessAtom);
   const trashed = access === "trashed";
   const readOnly = access !== "editable";
+  const tooLarge = useAtomValue(tooLargeAtom) && !offline;
   const collapsed = layout === "compact" && view.checklistMode && view.checklistFocused && (keyboardInset ?? 0) > 0;
 
   const close = () => {
@@ -447,6 +459,12 @@ export function NoteEditorPanel({ note, embedded, keyboardInset, onClose, checkl
       {trashed && <TrashBanner l10n={l10n} onRestore={restore} onDeleteForever={deleteForever} />}
       {labels}
       {layout !== "compact" && !trashed && toolbar}
+      {tooLarge && (
+        <p className="editor-too-large cl-body-small" role="status" data-testid="note-too-large">
+          <TriangleAlert size={16} aria-hidden="true" />
+          {l10n.t("noteTooLargeInEditor")}
+        </p>
+      )}
       {content}
       {layout === "compact" && !trashed && toolbar}
     </div>

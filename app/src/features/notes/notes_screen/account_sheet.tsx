@@ -14,6 +14,7 @@ import { bucketTitleKey } from "./overview_rules.ts";
 import { accountInitial } from "./sharing_choices.ts";
 import { bucketIcons } from "./side_rail.tsx";
 import { StoragePanel } from "./storage_panel.tsx";
+import { TooLargePanel } from "./too_large_panel.tsx";
 import { SyncIndicator } from "./workspace_header.tsx";
 
 const sheetBuckets: readonly NoteBucket[] = ["active", "reminders", "archived", "trashed"];
@@ -26,7 +27,7 @@ export interface AccountSheetProps {
   readonly close: () => void;
   readonly onSettings: () => void;
   readonly onLogout: () => void;
-  /** Opens a note named by the storage panel; the sheet closes first. */
+  /** Opens a note named by the storage or too-large panel; the sheet closes first. */
   readonly onOpenNote?: (note: PlainNote) => void;
 }
 
@@ -113,6 +114,14 @@ export function AccountSheet({
       <div className="account-sync">
         <SyncIndicator offlineVault={offlineVault} status={status} expanded />
       </div>
+      {!offlineVault && status === SyncStatus.noteTooLarge && onOpenNote !== undefined ? (
+        <TooLargePanel
+          onOpenNote={(note) => {
+            close();
+            onOpenNote(note);
+          }}
+        />
+      ) : null}
       {!offlineVault && status === SyncStatus.overQuota ? (
         <StoragePanel
           onOpenNote={

@@ -130,7 +130,7 @@ export function TopBar({
       <div className="top-actions">
         {selectionToolbar ?? (
           <>
-            <SyncIndicator offlineVault={offlineVault} status={status} />
+            <SyncIndicator offlineVault={offlineVault} status={status} onShowTooLarge={onAccount} />
             <LayoutToggle testId="note-overview-layout-toggle" />
             <AppIconButton
               icon={Settings}

@@ -20,7 +20,7 @@ import { useAppTheme } from "../../../shared/theme/app_theme_provider.tsx";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { showAppInfoBar, useOverlays } from "../../../shared/widgets/overlays/index.tsx";
 import { useWindowWidth } from "../../../shared/widgets/window_size.tsx";
-import { notesArrivingProvider, syncStatusProvider } from "../notes_controller.ts";
+import { notesArrivingProvider, SyncStatus, syncStatusProvider } from "../notes_controller.ts";
 import type { MobileCreateAction } from "./mobile_navigation.tsx";
 import { MoveOverBanner } from "./move_over_banner.tsx";
 import { NoteCard } from "./note_card.tsx";
@@ -38,7 +38,7 @@ import {
   selectedNoteIdsProvider,
 } from "./workspace_atoms.ts";
 import { BottomBar } from "./workspace_bottom_bar.tsx";
-import { AccountButton, DateLine, FilterChips, LayoutToggle } from "./workspace_header.tsx";
+import { AccountButton, DateLine, FilterChips, LayoutToggle, SyncIndicator } from "./workspace_header.tsx";
 import { useOverviewNotes, useToday, useWorkspaceKeys } from "./workspace_hooks.tsx";
 import { useNoteOpening } from "./workspace_opening.tsx";
 import { cardPageSize, WorkspaceOverview } from "./workspace_overview.tsx";
@@ -283,6 +283,10 @@ export function Workspace({
           testId="mobile-settings"
           onClick={openSettings}
         />
+      ) : null}
+      {/* Narrow screens show the sync state in the account sheet; this one is for the owner to act on. */}
+      {status === SyncStatus.noteTooLarge ? (
+        <SyncIndicator offlineVault={offlineVault} status={status} onShowTooLarge={openAccount} />
       ) : null}
       <AccountButton accountLabel={accountLabel} testId="mobile-account-menu" onOpen={openAccount} />
     </>

@@ -23,7 +23,7 @@ import { NoteOverviewLayout } from "../../../shared/app/app_preferences.ts";
 import { appPreferencesProvider, l10nProvider } from "../../../shared/providers.ts";
 import { AppIconButton } from "../../../shared/widgets/animated_icon_button.tsx";
 import { AppMotion } from "../../../shared/widgets/app_motion.tsx";
-import { NoteQuickFilter, type SyncStatus } from "../notes_controller.ts";
+import { NoteQuickFilter, SyncStatus } from "../notes_controller.ts";
 import { headerDate, type IndicatorTone, syncIndicator } from "./overview_rules.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider } from "./workspace_atoms.ts";
 import { editLabelEverywhere } from "./workspace_sheets.tsx";
@@ -134,10 +134,13 @@ export function SyncIndicator({
   offlineVault,
   status,
   expanded = false,
+  onShowTooLarge,
 }: {
   readonly offlineVault: boolean;
   readonly status: SyncStatus;
   readonly expanded?: boolean;
+  /** Where a note too large to sync is named: the indicator opens it while it says so. */
+  readonly onShowTooLarge?: (() => void) | undefined;
 }) {
   const l10n = useAtomValue(l10nProvider);
   const { key, tone } = syncIndicator(offlineVault, status);
@@ -163,6 +166,20 @@ export function SyncIndicator({
         {icon}
         <strong>{text}</strong>
       </span>
+    );
+  }
+  if (onShowTooLarge !== undefined && status === SyncStatus.noteTooLarge && !offlineVault) {
+    return (
+      <button
+        type="button"
+        className={`sync-indicator sync-indicator-button ${toneClass(tone)}`}
+        aria-label={text}
+        title={text}
+        data-testid="sync-indicator"
+        onClick={onShowTooLarge}
+      >
+        {icon}
+      </button>
     );
   }
   return (
