@@ -88,16 +88,25 @@ export class NoteMatcher {
 
   /**
    * Where the needle first occurs in the note's search text at or after `from` (a place in that
-   * text, or in the lowered copy for a note that keeps one), or -1.
+   * text, or in the lowered copy for a note that keeps one), or -1. `bodyStart`, where the caller
+   * knows it (the title's length + 1), lets a search from within the body leave the title unread.
    */
-  find(note: PlainNote, form: SearchForm, from = 0): number {
+  find(note: PlainNote, form: SearchForm, from = 0, bodyStart = -1): number {
     const needle = this.needle;
     if (needle === "") return 0;
     if (form !== caseSimple) return form.indexOf(needle, from);
-    const count = pieceCount(note);
-    let start = 0;
-    for (let k = 0; k < count; k++) {
-      const text = piece(note, k);
+    const inBody = bodyStart >= 0 && from >= bodyStart;
+    let start = inBody ? bodyStart : 0;
+    // Each piece is read only once the search gets there: reading a note costs what it touches.
+    for (let k = inBody ? 1 : 0; ; k++) {
+      let text: string;
+      if (k === 0) text = note.title;
+      else if (k === 1) text = note.body;
+      else {
+        const items = note.checklist;
+        if (k - 2 >= items.length && k > 2) break;
+        text = items[k - 2]?.text ?? "";
+      }
       const end = start + text.length;
       if (end > from) {
         const local = Math.max(0, from - start);
