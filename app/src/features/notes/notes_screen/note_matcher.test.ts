@@ -75,6 +75,10 @@ describe("finding a needle in a note without a lowered copy", () => {
           const needle = searchNeedle(typed);
           const matcher = new NoteMatcher(needle);
           for (const form of formsOf(n)) expect(matcher.find(n, form, from)).toBe(expected(n, needle, from));
+          // Told where the body starts, a search from within it leaves the title unread.
+          if (formsOf(n).length > 1) {
+            expect(matcher.find(n, caseSimple, from, n.title.length + 1)).toBe(expected(n, needle, from));
+          }
         },
       ),
       { numRuns: 3000 },

@@ -79,6 +79,8 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant("emptyTrash" as const) }),
   // A new order throughout, as after a sort.
   fc.record({ kind: fc.constant("reverse" as const) }),
+  // The idle slices fill the notes' summaries; until then the matcher reads every note.
+  fc.record({ kind: fc.constant("settle" as const) }),
 );
 
 describe("the overview's search index", () => {
@@ -118,6 +120,7 @@ describe("the overview's search index", () => {
             notes = rest;
           } else if (s.kind === "emptyTrash") notes = notes.filter((note) => note.state !== "trashed");
           else if (s.kind === "reverse") notes = [...notes].reverse();
+          else if (s.kind === "settle") index.settle();
           else if (s.kind === "filters") filters = s.filters;
           else if (s.kind === "type") filters = { ...filters, search: filters.search + s.key };
           else filters = { ...filters, search: filters.search.slice(0, -1) };
