@@ -155,7 +155,8 @@ describe("filling the summaries in idle slices", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it("fills a slice at a time, with the same results before, during and after", () => {
-    // Each reading of the clock moves it on by 1 ms, so a slice fills a known number of notes.
+    // Each reading of the clock moves it on by 1 ms, so a slice fills a known number of notes;
+    // a second passes between idle tasks, so the notes have stopped coming in.
     let now = 0;
     vi.spyOn(performance, "now").mockImplementation(() => now++);
     const tasks: (() => void)[] = [];
@@ -175,9 +176,27 @@ describe("filling the summaries in idle slices", () => {
       }
       const task = tasks.shift();
       if (task === undefined) break;
+      now += 1000;
       task();
       slices++;
     }
     expect(slices).toBeGreaterThan(3);
+  });
+
+  it("waits until notes stop coming in", () => {
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    const tasks: (() => void)[] = [];
+    const grams = new NoteGrams((task) => tasks.push(() => task()));
+    grams.slotOf(note("a", "Milk", ""));
+    now = 100;
+    tasks.shift()!();
+    grams.slotOf(note("b", "Bread", ""));
+    now = 300;
+    tasks.shift()!();
+    expect(grams.settled).toBe(false);
+    now = 600;
+    tasks.shift()!();
+    expect([grams.settled, tasks.length]).toEqual([true, 0]);
   });
 });

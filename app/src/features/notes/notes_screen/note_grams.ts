@@ -6,7 +6,7 @@
 // leaves the note to the exact matcher, so results stay those of the lowered text.
 
 import type { PlainNote } from "../../../shared/models/note.ts";
-import { caseSimple, type SearchForm, searchFormOf } from "./note_matcher.ts";
+import { caseSimple, lowerUnit, type SearchForm, searchFormOf } from "./note_matcher.ts";
 
 /** Bits 0–127: the ASCII characters the text holds. */
 const asciiWord = 0;
@@ -34,18 +34,6 @@ const otherBit = (u: number) => Math.imul(u, 0x9e3779b1) >>> 26;
 const pairBit = (a: number, b: number) => Math.imul(((a << 16) | b) ^ 0x5bd1e995, 0x9e3779b1) >>> (32 - bloomBits);
 const runBit = (a: number, b: number, c: number) =>
   Math.imul(((a << 16) | b) ^ Math.imul(c, 0x27d4eb2f), 0x9e3779b1) >>> (32 - bloomBits);
-
-/** Lower case of one UTF-16 unit that lower-cases to one unit (what a note read in place holds). */
-const lowered = new Map<number, number>();
-function lowerUnit(u: number): number {
-  if (u < 128) return u >= 65 && u <= 90 ? u + 32 : u;
-  let low = lowered.get(u);
-  if (low === undefined) {
-    low = String.fromCharCode(u).toLowerCase().charCodeAt(0);
-    lowered.set(u, low);
-  }
-  return low;
-}
 
 /** The bits a needle needs, by word, and whether having them is the same as holding it. */
 export interface GramQuery {
@@ -193,7 +181,9 @@ function sameText(a: PlainNote, b: PlainNote): boolean {
 }
 
 /** A slice of filling takes at most this long, so no task of the page gets long (50 ms); less where the browser's idle time left says so. */
-const sliceMs = 24;
+const sliceMs = 16;
+/** How long no new note must have come in before filling starts. */
+const quietMs = 250;
 
 /** Runs a task when the page is idle; the deadline, where given, tells how long it may take. */
 export type IdleRunner = (task: (deadline?: { timeRemaining(): number }) => void) => void;
@@ -219,6 +209,7 @@ export class NoteGrams {
   private _pending: number[] = [];
   private _pendingFrom = 0;
   private _scheduled = false;
+  private _lastQueued = Number.NEGATIVE_INFINITY;
   private _generation = 0;
 
   /** `idle` runs a task when the page is idle; without it slots are filled only by `settle`. */
@@ -244,6 +235,7 @@ export class NoteGrams {
     this._byId.set(note.localId, slot);
     this._notes[slot] = note;
     this._pending.push(slot);
+    this._lastQueued = performance.now();
     this._schedule();
     return slot;
   }
@@ -333,6 +325,12 @@ export class NoteGrams {
     this._scheduled = true;
     this._idle((deadline) => {
       this._scheduled = false;
+      // Notes still arriving (a device cache read, a first sync): filling waits until they stop,
+      // so it never holds up their arrival.
+      if (performance.now() - this._lastQueued < quietMs) {
+        this._schedule();
+        return;
+      }
       const ms = deadline === undefined ? sliceMs : Math.min(sliceMs, Math.max(4, deadline.timeRemaining()));
       if (!this._fill(ms)) this._schedule();
     });

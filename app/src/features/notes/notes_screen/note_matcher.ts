@@ -68,6 +68,72 @@ function sameAt(text: string, at: number, needle: string, from: number, length: 
   return true;
 }
 
+/** Lower case of one UTF-16 unit that lower-cases to one unit (what a note read in place holds). */
+const loweredUnits = new Map<number, number>();
+export function lowerUnit(u: number): number {
+  if (u < 128) return u >= 65 && u <= 90 ? u + 32 : u;
+  let low = loweredUnits.get(u);
+  if (low === undefined) {
+    low = String.fromCharCode(u).toLowerCase().charCodeAt(0);
+    loweredUnits.set(u, low);
+  }
+  return low;
+}
+
+/**
+ * The next units of the note's search text from `at` on, lowered, packed into one number: in its
+ * lowest 4 bits how many (up to 6) and whether they are wide, then the units in base 256 (6 units
+ * below 256) or 65,536 (3 units). A needle typed on by those units is found at the same place
+ * without reading the note again.
+ */
+export function ahead(note: PlainNote, form: SearchForm, at: number, bodyStart: number): number {
+  const units = aheadScratch;
+  let n = 0;
+  if (form !== caseSimple) {
+    for (let q = at; q < form.length && n < 6; q++) units[n++] = form.charCodeAt(q);
+  } else {
+    const inBody = bodyStart >= 0 && at >= bodyStart;
+    let start = inBody ? bodyStart : 0;
+    const count = pieceCount(note);
+    for (let k = inBody ? 1 : 0; k < count && n < 6; k++) {
+      const text = piece(note, k);
+      for (let q = Math.max(at, start); q < start + text.length && n < 6; q++) {
+        units[n++] = lowerUnit(text.charCodeAt(q - start));
+      }
+      // The space that joins this piece to the next.
+      if (n < 6 && k + 1 < count && at <= start + text.length) units[n++] = 32;
+      start += text.length + 1;
+    }
+  }
+  let wide = false;
+  for (let j = 0; j < n; j++) if (units[j]! > 255) wide = true;
+  const base = wide ? 65536 : 256;
+  const count = wide ? Math.min(3, n) : n;
+  let packed = 0;
+  for (let j = count - 1; j >= 0; j--) packed = packed * base + units[j]!;
+  return packed * 16 + (wide ? 8 : 0) + count;
+}
+const aheadScratch = new Uint16Array(6);
+
+/**
+ * Whether the units packed by `ahead` read as `needle` from `from` on; if so, what is left of
+ * them packed the same way, else -1.
+ */
+export function aheadAfter(packed: number, needle: string, from: number): number {
+  const head = packed % 16;
+  const count = head % 8;
+  const length = needle.length - from;
+  if (length > count) return -1;
+  const base = head >= 8 ? 65536 : 256;
+  let units = (packed - head) / 16;
+  for (let j = from; j < needle.length; j++) {
+    const unit = units % base;
+    if (unit !== needle.charCodeAt(j)) return -1;
+    units = (units - unit) / base;
+  }
+  return units * 16 + (head - count) + (count - length);
+}
+
 /** How many places of a piece are tried by hand before the RegExp takes over. */
 const shortPiece = 48;
 

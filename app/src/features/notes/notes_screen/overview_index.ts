@@ -19,7 +19,7 @@ import {
   present,
   SlotTester,
 } from "./note_grams.ts";
-import { NoteMatcher } from "./note_matcher.ts";
+import { ahead, aheadAfter, NoteMatcher } from "./note_matcher.ts";
 import { isInBucket, type OverviewFilters, passesQuickFilter, searchNeedle, sortedLabels } from "./overview_rules.ts";
 
 interface Found {
@@ -28,6 +28,8 @@ interface Found {
   readonly slots: number[];
   /** Where the query first matched in each note or before (0 when the summary alone answered), so a longer query need not look before it. */
   readonly at: number[];
+  /** Where `at` is the exact place, the units after the match (`ahead` in note_matcher.ts), else 0. */
+  readonly ahead: number[];
 }
 
 interface Query {
@@ -194,6 +196,7 @@ export class OverviewIndex {
     let notes = found.notes;
     let slots = found.slots;
     let at = found.at;
+    let next = found.ahead;
     let copied = false;
     const copy = () => {
       if (copied) return;
@@ -201,6 +204,7 @@ export class OverviewIndex {
       notes = notes.slice();
       slots = slots.slice();
       at = at.slice();
+      next = next.slice();
     };
     for (const note of changes.removed) {
       if (matches(note) < 0) continue;
@@ -211,6 +215,7 @@ export class OverviewIndex {
       notes.splice(i, 1);
       slots.splice(i, 1);
       at.splice(i, 1);
+      next.splice(i, 1);
     }
     for (const added of changes.added) {
       const where = matches(added.note);
@@ -229,15 +234,14 @@ export class OverviewIndex {
       notes.splice(place, 0, added.note);
       slots.splice(place, 0, this._grams.slotOf(added.note));
       at.splice(place, 0, where);
+      next.splice(place, 0, 0);
     }
-    return copied ? { notes, slots, at } : found;
+    return copied ? { notes, slots, at, ahead: next } : found;
   }
 
   private _fresh(filters: OverviewFilters, matcher: NoteMatcher, grams: GramQuery): Found {
     const bucket = this._bucket(filters.bucket);
-    const notes: PlainNote[] = [];
-    const slots: number[] = [];
-    const at: number[] = [];
+    const found = new FoundBuilder();
     const tester = new SlotTester(this._grams, grams);
     for (let i = 0; i < bucket.notes.length; i++) {
       const note = bucket.notes[i]!;
@@ -245,15 +249,10 @@ export class OverviewIndex {
       // The summary first: most notes that cannot match are passed over without reading them.
       const says = tester.test(slot);
       if (says === absent || !passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
-      const start = this._grams.startOf(grams, slot, 0);
-      const where =
-        says === present ? start : matcher.find(note, this._grams.form(slot), start, this._grams.bodyStart(slot));
-      if (where < 0) continue;
-      notes.push(note);
-      slots.push(slot);
-      at.push(where);
+      if (says === present) found.add(note, slot, this._grams.startOf(grams, slot, 0), 0);
+      else this._verify(found, matcher, grams, note, slot, 0);
     }
-    return notes.length === bucket.notes.length ? { ...bucket, at } : { notes, slots, at };
+    return found.notes.length === bucket.notes.length ? { ...bucket, at: found.at, ahead: found.ahead } : found;
   }
 
   /**
@@ -262,27 +261,47 @@ export class OverviewIndex {
    */
   private _narrowed(wider: Query, matcher: NoteMatcher, grams: GramQuery): Found {
     const from = wider.found;
-    const back = matcher.needle.indexOf(wider.matcher.needle);
-    const notes: PlainNote[] = [];
-    const slots: number[] = [];
-    const at: number[] = [];
+    const needle = matcher.needle;
+    const back = needle.indexOf(wider.matcher.needle);
+    // Typed on at the end: the units after where the wider needle was first found tell at once
+    // whether this one is there (and then first there) too.
+    const typedOn = back === 0 ? wider.matcher.needle.length : -1;
+    const found = new FoundBuilder();
     // Every note found holds the wider needle, and so its bits.
     const tester = new SlotTester(this._grams, gramsBeyond(grams, wider.grams));
     for (let i = 0; i < from.notes.length; i++) {
       const slot = from.slots[i]!;
+      if (typedOn >= 0) {
+        const left = aheadAfter(from.ahead[i]!, needle, typedOn);
+        if (left >= 0) {
+          found.add(from.notes[i]!, slot, from.at[i]!, left);
+          continue;
+        }
+      }
       const says = tester.test(slot);
       if (says === absent) continue;
-      const note = from.notes[i]!;
-      const start = this._grams.startOf(grams, slot, Math.max(0, from.at[i]! - back));
-      const where =
-        says === present ? start : matcher.find(note, this._grams.form(slot), start, this._grams.bodyStart(slot));
-      if (where < 0) continue;
-      notes.push(note);
-      slots.push(slot);
-      at.push(where);
+      const start = Math.max(0, from.at[i]! - back);
+      if (says === present) found.add(from.notes[i]!, slot, this._grams.startOf(grams, slot, start), 0);
+      else this._verify(found, matcher, grams, from.notes[i]!, slot, start);
     }
     // All of them: the same array, so what is drawn from it sees no change.
-    return notes.length === from.notes.length ? { ...from, at } : { notes, slots, at };
+    return found.notes.length === from.notes.length ? { ...from, at: found.at, ahead: found.ahead } : found;
+  }
+
+  /** Adds the note to `found` where the matcher finds the needle in it. */
+  private _verify(
+    found: FoundBuilder,
+    matcher: NoteMatcher,
+    grams: GramQuery,
+    note: PlainNote,
+    slot: number,
+    from: number,
+  ): void {
+    const start = this._grams.startOf(grams, slot, from);
+    const form = this._grams.form(slot);
+    const bodyStart = this._grams.bodyStart(slot);
+    const where = matcher.find(note, form, start, bodyStart);
+    if (where >= 0) found.add(note, slot, where, ahead(note, form, where + matcher.needle.length, bodyStart));
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -295,9 +314,25 @@ export class OverviewIndex {
       notes,
       slots: notes.map((note) => this._grams.slotOf(note)),
       at: new Array<number>(notes.length).fill(0),
+      ahead: new Array<number>(notes.length).fill(0),
     };
     this._buckets.set(bucket, found);
     return found;
+  }
+}
+
+/** A result as it is gathered, note by note. */
+class FoundBuilder implements Found {
+  readonly notes: PlainNote[] = [];
+  readonly slots: number[] = [];
+  readonly at: number[] = [];
+  readonly ahead: number[] = [];
+
+  add(note: PlainNote, slot: number, at: number, ahead: number): void {
+    this.notes.push(note);
+    this.slots.push(slot);
+    this.at.push(at);
+    this.ahead.push(ahead);
   }
 }
 
