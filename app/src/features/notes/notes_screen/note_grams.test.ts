@@ -133,6 +133,16 @@ describe("a note's slot", () => {
     expect([grams.test(gramQuery("b"), slot), grams.test(gramQuery("m"), slot)]).toEqual([present, absent]);
   });
 
+  it("keeps each note's summary apart from the others across the blocks of slots", () => {
+    const grams = new NoteGrams();
+    const notes = Array.from({ length: 9000 }, (_, i) => note(`n${i}`, `x${i % 7 === 0 ? "q" : ""}`, ""));
+    const slots = notes.map((n) => grams.slotOf(n));
+    grams.settle();
+    const q = gramQuery("q");
+    expect(slots.filter((slot) => grams.test(q, slot) === present).length).toBe(Math.ceil(9000 / 7));
+    expect(slots.every((slot, i) => (grams.test(q, slot) === present) === (i % 7 === 0))).toBe(true);
+  });
+
   it("stays with a note handed in again as a new object only while its text is the same", () => {
     const grams = new NoteGrams();
     const before = note("a", "Milk", "oat");

@@ -180,6 +180,11 @@ function sameText(a: PlainNote, b: PlainNote): boolean {
   return true;
 }
 
+/** Slots per block of the typed arrays: 2^12, about 1.3 MB a block. */
+const blockShift = 12;
+const blockSlots = 1 << blockShift;
+const blockMask = blockSlots - 1;
+
 /** A slice of filling takes at most this long, so no task of the page gets long (50 ms); less where the browser's idle time left says so. */
 const sliceMs = 16;
 /** How long no new note must have come in before filling starts. */
@@ -189,12 +194,16 @@ const quietMs = 250;
 export type IdleRunner = (task: (deadline?: { timeRemaining(): number }) => void) => void;
 
 export class NoteGrams {
-  /** Word w of slot s at w × capacity + s: a query reads each of its words along the slots in order. */
-  private _bits = new Int32Array(0);
+  /**
+   * The slots' words in blocks of `blockSlots` slots, word w of slot s at w × blockSlots + s in its
+   * block: a query reads each of its words along the slots in order, and more notes add a block
+   * instead of copying the others (a large copy of buffers also brings the garbage collector).
+   */
+  private readonly _bits: Int32Array[] = [];
   private _capacity = 0;
   private readonly _scratch = new Int32Array(slotWords);
-  /** Letter l's first place in slot s at l × capacity + s. */
-  private _first = new Uint16Array(0);
+  /** Letter l's first place in slot s at l × blockSlots + s in its block. */
+  private readonly _first: Uint16Array[] = [];
   private readonly _scratchFirst = new Uint16Array(firstSymbols);
   private _bodyStarts = new Int32Array(0);
   private _built = new Uint8Array(0);
@@ -278,13 +287,13 @@ export class NoteGrams {
   test(query: GramQuery, slot: number): number {
     if (query.all) return present;
     if (this._built[slot] === 0) return maybe;
-    const bits = this._bits;
-    const capacity = this._capacity;
+    const bits = this._bits[slot >>> blockShift]!;
+    const local = slot & blockMask;
     const words = query.words;
     const masks = query.masks;
     for (let k = 0; k < words.length; k++) {
       const mask = masks[k]!;
-      if ((bits[words[k]! * capacity + slot]! & mask) !== mask) return absent;
+      if ((bits[(words[k]! << blockShift) + local]! & mask) !== mask) return absent;
     }
     return query.exact ? present : maybe;
   }
@@ -296,11 +305,11 @@ export class NoteGrams {
    */
   startOf(query: GramQuery, slot: number, from: number): number {
     if (this._built[slot] === 0) return from;
-    const first = this._first;
-    const capacity = this._capacity;
+    const first = this._first[slot >>> blockShift]!;
+    const local = slot & blockMask;
     let start = from;
     for (let k = 0; k < query.letters.length; k++) {
-      start = Math.max(start, first[query.letters[k]! * capacity + slot]! - query.lettersAt[k]!);
+      start = Math.max(start, first[(query.letters[k]! << blockShift) + local]! - query.lettersAt[k]!);
     }
     return start;
   }
@@ -371,27 +380,20 @@ export class NoteGrams {
         writer.add(note.checklist[k]!.text);
       }
     } else new GramWriter(scratch, scratchFirst, false).add(form);
-    const bits = this._bits;
-    const capacity = this._capacity;
-    for (let word = 0; word < slotWords; word++) bits[word * capacity + slot] = scratch[word]!;
-    const first = this._first;
-    for (let letter = 0; letter < firstSymbols; letter++) first[letter * capacity + slot] = scratchFirst[letter]!;
+    const bits = this._bits[slot >>> blockShift]!;
+    const first = this._first[slot >>> blockShift]!;
+    const local = slot & blockMask;
+    for (let word = 0; word < slotWords; word++) bits[(word << blockShift) + local] = scratch[word]!;
+    for (let letter = 0; letter < firstSymbols; letter++) first[(letter << blockShift) + local] = scratchFirst[letter]!;
     this._built[slot] = 1;
   }
 
   private _grow(needed: number): void {
-    const before = this._capacity;
-    const capacity = Math.max(needed, Math.ceil(before * 1.25), 64);
-    const bits = new Int32Array(capacity * slotWords);
-    for (let word = 0; word < slotWords; word++) {
-      bits.set(this._bits.subarray(word * before, word * before + this._used), word * capacity);
+    const capacity = Math.ceil(needed / blockSlots) * blockSlots;
+    while (this._bits.length * blockSlots < capacity) {
+      this._bits.push(new Int32Array(slotWords * blockSlots));
+      this._first.push(new Uint16Array(firstSymbols * blockSlots));
     }
-    this._bits = bits;
-    const first = new Uint16Array(capacity * firstSymbols);
-    for (let letter = 0; letter < firstSymbols; letter++) {
-      first.set(this._first.subarray(letter * before, letter * before + this._used), letter * capacity);
-    }
-    this._first = first;
     const bodyStarts = new Int32Array(capacity);
     bodyStarts.set(this._bodyStarts);
     this._bodyStarts = bodyStarts;
