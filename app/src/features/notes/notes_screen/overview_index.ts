@@ -26,7 +26,7 @@ interface Found {
   readonly notes: PlainNote[];
   /** Each note's slot in the summaries, beside it so a keystroke needs no lookup per note. */
   readonly slots: number[];
-  /** Where the query first matched in each note or before (0 when the summary alone answered), so a longer query need not look before it. */
+  /** Where the query first matched in each note (or a place before, where the summary alone answered), so a longer query need not look before it. */
   readonly at: number[];
   /** Where `at` is the exact place, the units after the match (`ahead` in note_matcher.ts), else 0. */
   readonly ahead: number[];
@@ -157,7 +157,7 @@ export class OverviewIndex {
     for (const note of changes.removed) if (!kept.has(note)) this._grams.release(note);
   }
 
-  /** Where the needle first occurs in the note from `from` on (0 where its summary says it holds it), or -1. */
+  /** Where the needle first occurs in the note from `from` on (or a place before, where its summary alone says it holds it), or -1. */
   private _find(matcher: NoteMatcher, grams: GramQuery, note: PlainNote, slot: number, from: number): number {
     const says = this._grams.test(grams, slot);
     if (says === absent) return -1;
