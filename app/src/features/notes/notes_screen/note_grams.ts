@@ -19,9 +19,9 @@ const pairSymbols = 27;
 const bloomWord = pairWord + Math.ceil((pairSymbols * pairSymbols) / 32);
 const bloomBits = 10;
 export const slotWords = bloomWord + (1 << bloomBits) / 32;
-/** Where each letter a–z and digit first occurs (capped), so a search can start where the needle can. */
+/** Where each letter a–z and digit first occurs (capped at 254), so a search can start where the needle can. */
 const firstSymbols = 36;
-const notFound = 0xffff;
+const notFound = 0xff;
 
 /** Space → 0, a–z → 1–26, anything else → -1. */
 const pairSymbol = new Int8Array(128).fill(-1);
@@ -59,7 +59,7 @@ class GramWriter {
   private _at = 0;
   constructor(
     private readonly _bits: Int32Array,
-    private readonly _first: Uint16Array,
+    private readonly _first: Uint8Array,
     private readonly _lower: boolean,
   ) {}
 
@@ -107,7 +107,7 @@ class GramWriter {
 
 export function gramQuery(needle: string): GramQuery {
   const bits = new Int32Array(slotWords);
-  new GramWriter(bits, new Uint16Array(firstSymbols), false).add(needle);
+  new GramWriter(bits, new Uint8Array(firstSymbols), false).add(needle);
   const letters: number[] = [];
   const lettersAt: number[] = [];
   for (let j = 0; j < needle.length; j++) {
@@ -180,7 +180,7 @@ function sameText(a: PlainNote, b: PlainNote): boolean {
   return true;
 }
 
-/** Slots per block of the typed arrays: 2^12, about 1.3 MB a block. */
+/** Slots per block of the typed arrays: 2^12, about 1.1 MB a block. */
 const blockShift = 12;
 const blockSlots = 1 << blockShift;
 const blockMask = blockSlots - 1;
@@ -203,8 +203,8 @@ export class NoteGrams {
   private _capacity = 0;
   private readonly _scratch = new Int32Array(slotWords);
   /** Letter l's first place in slot s at l × blockSlots + s in its block. */
-  private readonly _first: Uint16Array[] = [];
-  private readonly _scratchFirst = new Uint16Array(firstSymbols);
+  private readonly _first: Uint8Array[] = [];
+  private readonly _scratchFirst = new Uint8Array(firstSymbols);
   private _bodyStarts = new Int32Array(0);
   private _built = new Uint8Array(0);
   private _seen = new Uint32Array(0);
@@ -392,7 +392,7 @@ export class NoteGrams {
     const capacity = Math.ceil(needed / blockSlots) * blockSlots;
     while (this._bits.length * blockSlots < capacity) {
       this._bits.push(new Int32Array(slotWords * blockSlots));
-      this._first.push(new Uint16Array(firstSymbols * blockSlots));
+      this._first.push(new Uint8Array(firstSymbols * blockSlots));
     }
     const bodyStarts = new Int32Array(capacity);
     bodyStarts.set(this._bodyStarts);
