@@ -2,7 +2,8 @@
 // app and the real server: sign-in until the first card is painted and until every note is
 // searchable (the count badge shows them all), against fetching the same list and opening every
 // envelope with WebCrypto alone in the same page; the JS heap after a forced garbage collection,
-// after the first sync and after a reload, against the plain text of the notes; a reload until all
+// after the first sync and after a reload, alone and with the ArrayBuffers it holds (typed arrays'
+// contents are kept outside the heap), against the plain text of the notes; a reload until all
 // are listed, against reading and opening the stored records with WebCrypto alone; IndexedDB against
 // the sealed bytes the server sent; and the longest main-thread task in the 2.5 s after a character
 // is typed into an open note.
@@ -77,6 +78,8 @@ interface Figures {
   baseline: number;
   heapAfterSync: number;
   heapAfterReload: number;
+  buffersAfterSync: number;
+  buffersAfterReload: number;
   plainText: number;
   stored: number;
   sealed: number;
@@ -98,13 +101,17 @@ function plainTextBytes(seeds: readonly SeedNote[]): number {
   return bytes;
 }
 
-async function heapAfterGc(page: Page): Promise<number> {
+/** The JS heap after a forced garbage collection, and the ArrayBuffers' memory it holds beside it (typed arrays' contents live outside the heap). */
+async function heapAfterGc(page: Page): Promise<{ heap: number; buffers: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.enable");
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const { usedSize, backingStorageSize } = (await cdp.send("Runtime.getHeapUsage")) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
   await cdp.detach();
-  return usedSize;
+  return { heap: usedSize, buffers: backingStorageSize ?? 0 };
 }
 
 /** With BENCH_FIRST_SYNC_HEAP_SNAPSHOT set to a folder, writes the page's heap there for a look at what holds it. */
@@ -408,7 +415,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     LONG,
   );
   step("synced");
-  const heapAfterSync = await heapAfterGc(page);
+  const { heap: heapAfterSync, buffers: buffersAfterSync } = await heapAfterGc(page);
   await writeHeapSnapshot(page, `after_sync_${count}`);
   const stored = await storedBytes(page);
   const clearOnDisk = await clearTextOnDisk(page, [
@@ -426,7 +433,7 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     .waitFor(LONG);
   await page.waitForFunction(() => ((window as unknown as { __listedAtLoad?: number }).__listedAtLoad ?? -1) >= 0);
   const reloadListed = await page.evaluate(() => (window as unknown as { __listedAtLoad: number }).__listedAtLoad);
-  const heapAfterReload = await heapAfterGc(page);
+  const { heap: heapAfterReload, buffers: buffersAfterReload } = await heapAfterGc(page);
   await writeHeapSnapshot(page, `after_reload_${count}`);
   const storedRead = await storedReadBaseline(page);
   // Typing with the network off: the save's own work, without a pull of the list falling into it.
@@ -439,6 +446,8 @@ async function measure(browser: Browser, baseURL: string, count: number): Promis
     baseline,
     heapAfterSync,
     heapAfterReload,
+    buffersAfterSync,
+    buffersAfterReload,
     plainText: plainTextBytes(seeds),
     stored,
     sealed,
@@ -490,6 +499,20 @@ export default async function firstSyncBench(): Promise<void> {
       report(`reload → all listed, ${at}`, f.reloadListed, "IndexedDB read + WebCrypto open", f.storedRead, 1.5);
       ratioLine(`JS heap after the first sync, ${at}`, f.heapAfterSync, "plain text", f.plainText, 3);
       ratioLine(`JS heap after a reload, ${at}`, f.heapAfterReload, "plain text", f.plainText, 2.5);
+      ratioLine(
+        `JS heap and its ArrayBuffers after the first sync, ${at}`,
+        f.heapAfterSync + f.buffersAfterSync,
+        "plain text",
+        f.plainText,
+        3,
+      );
+      ratioLine(
+        `JS heap and its ArrayBuffers after a reload, ${at}`,
+        f.heapAfterReload + f.buffersAfterReload,
+        "plain text",
+        f.plainText,
+        2.5,
+      );
       ratioLine(`IndexedDB after the first sync, ${at}`, f.stored, "sealed payloads sent", f.sealed, 1.3);
       console.log(
         `stored values with note text in the clear after the first sync, ${at}: ${f.clearOnDisk} (target 0${f.clearOnDisk === 0 ? ", met" : ", MISSED"})`,

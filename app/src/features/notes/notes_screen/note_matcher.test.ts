@@ -2,7 +2,15 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ChecklistItem, PlainNote } from "../../../shared/models/note.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
-import { caseSimple, foldsAloneChar, NoteMatcher, type SearchForm, searchFormOf } from "./note_matcher.ts";
+import {
+  ahead,
+  aheadAfter,
+  caseSimple,
+  foldsAloneChar,
+  NoteMatcher,
+  type SearchForm,
+  searchFormOf,
+} from "./note_matcher.ts";
 import { caseFoldMismatches } from "./note_matcher_table.ts";
 import { noteSearchText, searchNeedle } from "./overview_rules.ts";
 
@@ -75,9 +83,50 @@ describe("finding a needle in a note without a lowered copy", () => {
           const needle = searchNeedle(typed);
           const matcher = new NoteMatcher(needle);
           for (const form of formsOf(n)) expect(matcher.find(n, form, from)).toBe(expected(n, needle, from));
+          // Told where the body starts, a search from within it leaves the title unread.
+          if (formsOf(n).length > 1) {
+            expect(matcher.find(n, caseSimple, from, n.title.length + 1)).toBe(expected(n, needle, from));
+          }
         },
       ),
       { numRuns: 3000 },
+    );
+  });
+
+  it("keeps the units after a place so a needle typed on is found there without the note", () => {
+    const unit = fc.constantFrom("a", "A", " ", "ß", "ẞ", "İ", "Σ", "ä", "Ä", "🎉", "4");
+    const text = fc.string({ unit, maxLength: 5 });
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.array(text, { maxLength: 3 }),
+        fc.nat(20),
+        text,
+        text,
+        (title, body, items, at, a, b) => {
+          const n = note(title, body, items);
+          const lowered = noteSearchText(n);
+          const typed = [searchNeedle(a), searchNeedle(b)].filter((t) => t !== "");
+          for (const form of formsOf(n)) {
+            // Typed on twice from what the text holds at `at`, and from what it may not hold.
+            let packed = ahead(n, form, at, n.title.length + 1);
+            let place = at;
+            for (const next of [lowered.slice(at, at + 2), lowered.slice(at + 2, at + 3), ...typed]) {
+              if (next === "") continue;
+              const left = aheadAfter(packed, `x${next}`, 1);
+              const holds = lowered.startsWith(next, place);
+              if (left >= 0) expect(holds).toBe(true);
+              // At least three units are kept (six where all are below 256), until they are used.
+              else expect(holds && next.length <= 3 && place === at).toBe(false);
+              if (left < 0) break;
+              packed = left;
+              place += next.length;
+            }
+          }
+        },
+      ),
+      { numRuns: 1500 },
     );
   });
 

@@ -68,6 +68,72 @@ function sameAt(text: string, at: number, needle: string, from: number, length: 
   return true;
 }
 
+/** Lower case of one UTF-16 unit that lower-cases to one unit (what a note read in place holds). */
+const loweredUnits = new Map<number, number>();
+export function lowerUnit(u: number): number {
+  if (u < 128) return u >= 65 && u <= 90 ? u + 32 : u;
+  let low = loweredUnits.get(u);
+  if (low === undefined) {
+    low = String.fromCharCode(u).toLowerCase().charCodeAt(0);
+    loweredUnits.set(u, low);
+  }
+  return low;
+}
+
+/**
+ * The next units of the note's search text from `at` on, lowered, packed into one number: in its
+ * lowest 4 bits how many (up to 6) and whether they are wide, then the units in base 256 (6 units
+ * below 256) or 65,536 (3 units). A needle typed on by those units is found at the same place
+ * without reading the note again.
+ */
+export function ahead(note: PlainNote, form: SearchForm, at: number, bodyStart: number): number {
+  const units = aheadScratch;
+  let n = 0;
+  if (form !== caseSimple) {
+    for (let q = at; q < form.length && n < 6; q++) units[n++] = form.charCodeAt(q);
+  } else {
+    const inBody = bodyStart >= 0 && at >= bodyStart;
+    let start = inBody ? bodyStart : 0;
+    const count = pieceCount(note);
+    for (let k = inBody ? 1 : 0; k < count && n < 6; k++) {
+      const text = piece(note, k);
+      for (let q = Math.max(at, start); q < start + text.length && n < 6; q++) {
+        units[n++] = lowerUnit(text.charCodeAt(q - start));
+      }
+      // The space that joins this piece to the next.
+      if (n < 6 && k + 1 < count && at <= start + text.length) units[n++] = 32;
+      start += text.length + 1;
+    }
+  }
+  let wide = false;
+  for (let j = 0; j < n; j++) if (units[j]! > 255) wide = true;
+  const base = wide ? 65536 : 256;
+  const count = wide ? Math.min(3, n) : n;
+  let packed = 0;
+  for (let j = count - 1; j >= 0; j--) packed = packed * base + units[j]!;
+  return packed * 16 + (wide ? 8 : 0) + count;
+}
+const aheadScratch = new Uint16Array(6);
+
+/**
+ * Whether the units packed by `ahead` read as `needle` from `from` on; if so, what is left of
+ * them packed the same way, else -1.
+ */
+export function aheadAfter(packed: number, needle: string, from: number): number {
+  const head = packed % 16;
+  const count = head % 8;
+  const length = needle.length - from;
+  if (length > count) return -1;
+  const base = head >= 8 ? 65536 : 256;
+  let units = (packed - head) / 16;
+  for (let j = from; j < needle.length; j++) {
+    const unit = units % base;
+    if (unit !== needle.charCodeAt(j)) return -1;
+    units = (units - unit) / base;
+  }
+  return units * 16 + (head - count) + (count - length);
+}
+
 /** How many places of a piece are tried by hand before the RegExp takes over. */
 const shortPiece = 48;
 
@@ -88,16 +154,25 @@ export class NoteMatcher {
 
   /**
    * Where the needle first occurs in the note's search text at or after `from` (a place in that
-   * text, or in the lowered copy for a note that keeps one), or -1.
+   * text, or in the lowered copy for a note that keeps one), or -1. `bodyStart`, where the caller
+   * knows it (the title's length + 1), lets a search from within the body leave the title unread.
    */
-  find(note: PlainNote, form: SearchForm, from = 0): number {
+  find(note: PlainNote, form: SearchForm, from = 0, bodyStart = -1): number {
     const needle = this.needle;
     if (needle === "") return 0;
     if (form !== caseSimple) return form.indexOf(needle, from);
-    const count = pieceCount(note);
-    let start = 0;
-    for (let k = 0; k < count; k++) {
-      const text = piece(note, k);
+    const inBody = bodyStart >= 0 && from >= bodyStart;
+    let start = inBody ? bodyStart : 0;
+    // Each piece is read only once the search gets there: reading a note costs what it touches.
+    for (let k = inBody ? 1 : 0; ; k++) {
+      let text: string;
+      if (k === 0) text = note.title;
+      else if (k === 1) text = note.body;
+      else {
+        const items = note.checklist;
+        if (k - 2 >= items.length && k > 2) break;
+        text = items[k - 2]?.text ?? "";
+      }
       const end = start + text.length;
       if (end > from) {
         const local = Math.max(0, from - start);

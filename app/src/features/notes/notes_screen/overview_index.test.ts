@@ -79,6 +79,8 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant("emptyTrash" as const) }),
   // A new order throughout, as after a sort.
   fc.record({ kind: fc.constant("reverse" as const) }),
+  // The idle slices fill the notes' summaries; until then the matcher reads every note.
+  fc.record({ kind: fc.constant("settle" as const) }),
 );
 
 describe("the overview's search index", () => {
@@ -118,6 +120,7 @@ describe("the overview's search index", () => {
             notes = rest;
           } else if (s.kind === "emptyTrash") notes = notes.filter((note) => note.state !== "trashed");
           else if (s.kind === "reverse") notes = [...notes].reverse();
+          else if (s.kind === "settle") index.settle();
           else if (s.kind === "filters") filters = s.filters;
           else if (s.kind === "type") filters = { ...filters, search: filters.search + s.key };
           else filters = { ...filters, search: filters.search.slice(0, -1) };
@@ -175,6 +178,46 @@ describe("the overview's search index", () => {
       expect(index.filtered(after, query).map((note) => note.localId)).toEqual(reference(after, query));
     expect(index.labels(after)).toEqual(availableLabels(after));
     expect(index.anyTrashed(after)).toBe(after.some((note) => note.state === "trashed"));
+  });
+
+  // Typing on narrows the last result from where each note matched; the units kept after that
+  // place answer a key without reading the note, and must not answer for a needle they do not hold.
+  const texts = (...titles: string[]) =>
+    titles.map((title, i) =>
+      makeNote(`t${i}`, { title, body: "", state: "active", pinned: false, item: undefined } as NoteFields),
+    );
+  it.each<[string, PlainNote[], string[]]>([
+    [
+      "typed on within the units kept",
+      texts("Harbour lantern", "Harbour"),
+      ["h", "ha", "harb", "harbour l", "harbour la"],
+    ],
+    ["typed on past them", texts("Invoice paid", "Invoiced"), ["i", "inv", "invoice", "invoice p", "invoice pa"]],
+    ["the same letter again", texts("ab", "aab", "a a"), ["a", "aa", "aab"]],
+    ["the units used up key by key", texts("abab", "abba"), ["a", "ab", "abb", "abba"]],
+    ["a needle that does not start with the one held", texts("ab", "b", "bb"), ["b", "ab", "bb", "abb"]],
+    ["past the end of a note", texts("ab", "abc"), ["ab", "abc", "abcd"]],
+    ["across the space after a title", texts("Trip", "Tripod"), ["trip", "trip ", "tripo"]],
+  ])("typing on (%s) shows what a plain scan shows, before and after the summaries are filled", (_, notes, typed) => {
+    for (const settled of [false, true]) {
+      const index = new OverviewIndex();
+      if (settled) {
+        index.filtered(notes, { bucket: "active", search: "", quickFilter: NoteQuickFilter.all, label: undefined });
+        index.settle();
+      }
+      for (const search of typed) {
+        const filters: OverviewFilters = {
+          bucket: "active",
+          search,
+          quickFilter: NoteQuickFilter.all,
+          label: undefined,
+        };
+        expect([search, index.filtered(notes, filters).map((n) => n.localId)]).toEqual([
+          search,
+          reference(notes, filters),
+        ]);
+      }
+    }
   });
 
   it("hands back the same array for the same query while what it shows stays, and a new one when that changed", () => {

@@ -1,6 +1,7 @@
-// The overview's search, prepared so a keystroke costs what the query changes: each note's search
-// form is kept per note object (the engine replaces only the notes that changed, so a new list
-// costs only those; most notes are read in place, see note_matcher.ts), each bucket's notes are
+// The overview's search, prepared so a keystroke costs what the query changes: each note object
+// has a slot in a summary of its text that lets a query pass over notes that cannot hold it
+// (note_grams.ts; the engine replaces only the notes that changed, so a new list costs only those;
+// most notes are read in place, see note_matcher.ts), each bucket's notes are
 // gathered once per list, and the last few queries' results are kept with where each note matched,
 // so typing on narrows the previous result from there and a backspace finds its result again. A new
 // list that differs from the previous one in a few notes (an edit, a note moved, added or removed)
@@ -8,15 +9,27 @@
 // a full pass.
 
 import type { NoteBucket, PlainNote } from "../../../shared/models/note.ts";
-import { NoteMatcher, type SearchForm, searchFormOf } from "./note_matcher.ts";
+import {
+  absent,
+  type GramQuery,
+  gramQuery,
+  gramsBeyond,
+  type IdleRunner,
+  NoteGrams,
+  present,
+  SlotTester,
+} from "./note_grams.ts";
+import { ahead, aheadAfter, NoteMatcher } from "./note_matcher.ts";
 import { isInBucket, type OverviewFilters, passesQuickFilter, searchNeedle, sortedLabels } from "./overview_rules.ts";
 
 interface Found {
   readonly notes: PlainNote[];
-  /** Each note's search form, beside it so a keystroke needs no lookup per note. */
-  readonly forms: SearchForm[];
-  /** Where the query first matched in each note, so a longer query need not look before it. */
+  /** Each note's slot in the summaries, beside it so a keystroke needs no lookup per note. */
+  readonly slots: number[];
+  /** Where the query first matched in each note (or a place before, where the summary alone answered), so a longer query need not look before it. */
   readonly at: number[];
+  /** Where `at` is the exact place, the units after the match (`ahead` in note_matcher.ts), else 0. */
+  readonly ahead: number[];
 }
 
 interface Query {
@@ -25,6 +38,7 @@ interface Query {
   readonly quickFilter: OverviewFilters["quickFilter"];
   readonly label: string | undefined;
   readonly matcher: NoteMatcher;
+  readonly grams: GramQuery;
   readonly found: Found;
 }
 
@@ -44,13 +58,23 @@ const lookahead = 8;
 const neighbourSearch = 256;
 
 export class OverviewIndex {
-  private readonly _forms = new WeakMap<PlainNote, SearchForm>();
+  private readonly _grams: NoteGrams;
   private _list: readonly PlainNote[] | undefined;
   private readonly _buckets = new Map<NoteBucket, Found>();
   private _queries: Query[] = [];
   private _labelCounts = new Map<string, number>();
   private _labels: string[] = [];
   private _trashed = 0;
+
+  /** `idle` runs a task when the page is idle: the summaries are filled there, a slice at a time. */
+  constructor(idle?: IdleRunner) {
+    this._grams = new NoteGrams(idle);
+  }
+
+  /** Fills every summary still waiting (the idle slices do this in the app). */
+  settle(): void {
+    this._grams.settle();
+  }
 
   /** The notes the overview shows, in the engine's order (reminders by time), after every filter. */
   filtered(notes: readonly PlainNote[], filters: OverviewFilters): PlainNote[] {
@@ -68,13 +92,15 @@ export class OverviewIndex {
     // A note that holds the longer needle holds every part of it: the narrower query looks only
     // at what the wider one found, already filtered and in order.
     const matcher = new NoteMatcher(needle);
-    const found = base ? this._narrowed(base, matcher) : this._fresh(filters, matcher);
+    const grams = gramQuery(needle);
+    const found = base ? this._narrowed(base, matcher, grams) : this._fresh(filters, matcher, grams);
     this._queries.push({
       filterKey,
       bucket: filters.bucket,
       quickFilter: filters.quickFilter,
       label: filters.label,
       matcher,
+      grams,
       found,
     });
     if (this._queries.length > rememberedQueries) this._queries.shift();
@@ -97,6 +123,7 @@ export class OverviewIndex {
     const changes = this._list === undefined ? undefined : listChanges(this._list, notes);
     this._list = notes;
     if (changes === undefined) {
+      this._grams.keepOnly(notes);
       this._buckets.clear();
       this._queries = [];
       this._labelCounts = new Map();
@@ -106,6 +133,7 @@ export class OverviewIndex {
       return;
     }
     let labelsChanged = false;
+    for (const { note } of changes.added) this._grams.slotOf(note);
     for (const note of changes.removed) labelsChanged = this._count(note, -1) || labelsChanged;
     for (const { note } of changes.added) labelsChanged = this._count(note, 1) || labelsChanged;
     if (labelsChanged) this._labels = sortedLabels(this._labelCounts.keys());
@@ -118,12 +146,24 @@ export class OverviewIndex {
     for (const query of this._queries) {
       const found = this._carry(query.found, changes, query.bucket, (note) =>
         isInBucket(note, query.bucket) && passesQuickFilter(note, query.quickFilter, query.label)
-          ? query.matcher.find(note, this._form(note))
+          ? this._find(query.matcher, query.grams, note, this._grams.slotOf(note), 0)
           : -1,
       );
       if (found) queries.push({ ...query, found });
     }
     this._queries = queries;
+    // A note moved is dropped and brought again as the same object: it keeps its slot.
+    const kept = new Set(changes.added.map(({ note }) => note));
+    for (const note of changes.removed) if (!kept.has(note)) this._grams.release(note);
+  }
+
+  /** Where the needle first occurs in the note from `from` on (or a place before, where its summary alone says it holds it), or -1. */
+  private _find(matcher: NoteMatcher, grams: GramQuery, note: PlainNote, slot: number, from: number): number {
+    const says = this._grams.test(grams, slot);
+    if (says === absent) return -1;
+    const start = this._grams.startOf(grams, slot, from);
+    if (says === present) return start;
+    return matcher.find(note, this._grams.form(slot), start, this._grams.bodyStart(slot));
   }
 
   /** Counts a note's labels and trashed state in or out; true when a label appeared or vanished. */
@@ -154,15 +194,17 @@ export class OverviewIndex {
   ): Found | undefined {
     const after = this._list!;
     let notes = found.notes;
-    let forms = found.forms;
+    let slots = found.slots;
     let at = found.at;
+    let next = found.ahead;
     let copied = false;
     const copy = () => {
       if (copied) return;
       copied = true;
       notes = notes.slice();
-      forms = forms.slice();
+      slots = slots.slice();
       at = at.slice();
+      next = next.slice();
     };
     for (const note of changes.removed) {
       if (matches(note) < 0) continue;
@@ -171,8 +213,9 @@ export class OverviewIndex {
       if (i < 0) return undefined;
       copy();
       notes.splice(i, 1);
-      forms.splice(i, 1);
+      slots.splice(i, 1);
       at.splice(i, 1);
+      next.splice(i, 1);
     }
     for (const added of changes.added) {
       const where = matches(added.note);
@@ -189,50 +232,76 @@ export class OverviewIndex {
       }
       copy();
       notes.splice(place, 0, added.note);
-      forms.splice(place, 0, this._form(added.note));
+      slots.splice(place, 0, this._grams.slotOf(added.note));
       at.splice(place, 0, where);
+      next.splice(place, 0, 0);
     }
-    return copied ? { notes, forms, at } : found;
+    return copied ? { notes, slots, at, ahead: next } : found;
   }
 
-  private _fresh(filters: OverviewFilters, matcher: NoteMatcher): Found {
+  private _fresh(filters: OverviewFilters, matcher: NoteMatcher, grams: GramQuery): Found {
     const bucket = this._bucket(filters.bucket);
-    const notes: PlainNote[] = [];
-    const forms: SearchForm[] = [];
-    const at: number[] = [];
+    const found = new FoundBuilder();
+    const tester = new SlotTester(this._grams, grams);
     for (let i = 0; i < bucket.notes.length; i++) {
       const note = bucket.notes[i]!;
-      const form = bucket.forms[i]!;
-      const where = matcher.find(note, form);
-      if (where < 0 || !passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
-      notes.push(note);
-      forms.push(form);
-      at.push(where);
+      const slot = bucket.slots[i]!;
+      // The summary first: most notes that cannot match are passed over without reading them.
+      const says = tester.test(slot);
+      if (says === absent || !passesQuickFilter(note, filters.quickFilter, filters.label)) continue;
+      if (says === present) found.add(note, slot, this._grams.startOf(grams, slot, 0), 0);
+      else this._verify(found, matcher, grams, note, slot, 0);
     }
-    return notes.length === bucket.notes.length ? { ...bucket, at } : { notes, forms, at };
+    return found.notes.length === bucket.notes.length ? { ...bucket, at: found.at, ahead: found.ahead } : found;
   }
 
   /**
    * The notes of the wider query that hold the longer needle. Where it holds it first, the wider
    * needle inside it is at or after where that was first found, so the search starts there.
    */
-  private _narrowed(wider: Query, matcher: NoteMatcher): Found {
+  private _narrowed(wider: Query, matcher: NoteMatcher, grams: GramQuery): Found {
     const from = wider.found;
-    const back = matcher.needle.indexOf(wider.matcher.needle);
-    const notes: PlainNote[] = [];
-    const forms: SearchForm[] = [];
-    const at: number[] = [];
+    const needle = matcher.needle;
+    const back = needle.indexOf(wider.matcher.needle);
+    // Typed on at the end: the units after where the wider needle was first found tell at once
+    // whether this one is there (and then first there) too.
+    const typedOn = back === 0 ? wider.matcher.needle.length : -1;
+    const found = new FoundBuilder();
+    // Every note found holds the wider needle, and so its bits.
+    const tester = new SlotTester(this._grams, gramsBeyond(grams, wider.grams));
     for (let i = 0; i < from.notes.length; i++) {
-      const note = from.notes[i]!;
-      const form = from.forms[i]!;
-      const where = matcher.find(note, form, Math.max(0, from.at[i]! - back));
-      if (where < 0) continue;
-      notes.push(note);
-      forms.push(form);
-      at.push(where);
+      const slot = from.slots[i]!;
+      if (typedOn >= 0) {
+        const left = aheadAfter(from.ahead[i]!, needle, typedOn);
+        if (left >= 0) {
+          found.add(from.notes[i]!, slot, from.at[i]!, left);
+          continue;
+        }
+      }
+      const says = tester.test(slot);
+      if (says === absent) continue;
+      const start = Math.max(0, from.at[i]! - back);
+      if (says === present) found.add(from.notes[i]!, slot, this._grams.startOf(grams, slot, start), 0);
+      else this._verify(found, matcher, grams, from.notes[i]!, slot, start);
     }
     // All of them: the same array, so what is drawn from it sees no change.
-    return notes.length === from.notes.length ? { ...from, at } : { notes, forms, at };
+    return found.notes.length === from.notes.length ? { ...from, at: found.at, ahead: found.ahead } : found;
+  }
+
+  /** Adds the note to `found` where the matcher finds the needle in it. */
+  private _verify(
+    found: FoundBuilder,
+    matcher: NoteMatcher,
+    grams: GramQuery,
+    note: PlainNote,
+    slot: number,
+    from: number,
+  ): void {
+    const start = this._grams.startOf(grams, slot, from);
+    const form = this._grams.form(slot);
+    const bodyStart = this._grams.bodyStart(slot);
+    const where = matcher.find(note, form, start, bodyStart);
+    if (where >= 0) found.add(note, slot, where, ahead(note, form, where + matcher.needle.length, bodyStart));
   }
 
   private _bucket(bucket: NoteBucket): Found {
@@ -243,20 +312,27 @@ export class OverviewIndex {
     if (bucket === "reminders") notes.sort((a, b) => a.reminderAt!.compareTo(b.reminderAt!));
     found = {
       notes,
-      forms: notes.map((note) => this._form(note)),
+      slots: notes.map((note) => this._grams.slotOf(note)),
       at: new Array<number>(notes.length).fill(0),
+      ahead: new Array<number>(notes.length).fill(0),
     };
     this._buckets.set(bucket, found);
     return found;
   }
+}
 
-  private _form(note: PlainNote): SearchForm {
-    let form = this._forms.get(note);
-    if (form === undefined) {
-      form = searchFormOf(note);
-      this._forms.set(note, form);
-    }
-    return form;
+/** A result as it is gathered, note by note. */
+class FoundBuilder implements Found {
+  readonly notes: PlainNote[] = [];
+  readonly slots: number[] = [];
+  readonly at: number[] = [];
+  readonly ahead: number[] = [];
+
+  add(note: PlainNote, slot: number, at: number, ahead: number): void {
+    this.notes.push(note);
+    this.slots.push(slot);
+    this.at.push(at);
+    this.ahead.push(ahead);
   }
 }
 

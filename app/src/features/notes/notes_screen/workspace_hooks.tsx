@@ -6,6 +6,7 @@ import { type Atom, useAtomValue, useStore } from "jotai";
 import { startTransition, useEffect, useMemo, useState } from "react";
 import type { PlainNote } from "../../../shared/models/note.ts";
 import { noteBucketProvider } from "../notes_controller.ts";
+import type { IdleRunner } from "./note_grams.ts";
 import { OverviewIndex } from "./overview_index.ts";
 import { noteLabelFilterProvider, noteQuickFilterProvider, noteSearchProvider } from "./workspace_atoms.ts";
 
@@ -14,7 +15,7 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
   const search = useValueInTransition(noteSearchProvider);
   const quickFilter = useAtomValue(noteQuickFilterProvider);
   const label = useAtomValue(noteLabelFilterProvider);
-  const [index] = useState(() => new OverviewIndex());
+  const [index] = useState(() => new OverviewIndex(whenIdle));
   const labels = useMemo(() => index.labels(notes), [index, notes]);
   const shown = useMemo(
     () => index.filtered(notes, { bucket, search, quickFilter, label }),
@@ -23,6 +24,12 @@ export function useOverviewNotes(notes: readonly PlainNote[]) {
   const anyTrashed = useMemo(() => index.anyTrashed(notes), [index, notes]);
   return { bucket, shown, labels, anyTrashed, search, quickFilter, label };
 }
+
+/** Runs a task when the page is idle (within a second at the latest), where the browser tells. */
+const whenIdle: IdleRunner = (task) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 50);
+};
 
 /** The atom's value, each change taken in as a transition: a write draws this component only in the background. */
 function useValueInTransition<Value>(atom: Atom<Value>): Value {
