@@ -289,9 +289,18 @@ export function deltaText(delta: ReadonlyMap<string, PlainNote | null>): string 
   return JSON.stringify({ put, removed });
 }
 
+/**
+ * The texts of the last head written, by note: a change of the first screen mostly keeps its
+ * notes, and writing out all of them again is most of the cost of a pull of one note.
+ */
+let headTexts = new Map<PlainNote, string>();
+
 /** The head record's plain text: the first screen in the order given. */
 export function headText(notes: readonly PlainNote[]): string {
-  return JSON.stringify(notes.map((note) => note.toPlainJson()));
+  const texts = new Map<PlainNote, string>();
+  for (const note of notes) texts.set(note, headTexts.get(note) ?? JSON.stringify(note.toPlainJson()));
+  headTexts = texts;
+  return `[${notes.map((note) => texts.get(note)).join(",")}]`;
 }
 
 export function readNoteList(value: unknown): PlainNote[] {

@@ -300,11 +300,9 @@ export class OfflineStore {
       const plan = planNoteChanges(scope, changes, () => this._crypto.uuid());
       scope.writes = plan.writeCount;
       const { next, expected } = plan;
-      const writes = await this._values.sealRecords(entry, plan.writes, key);
-      if (changes.firstScreen !== undefined) {
-        const head = headRecord(changes.firstScreen, () => this._crypto.uuid());
-        writes.push(...(await this._values.sealRecords(entry, [head], key)));
-      }
+      const head =
+        changes.firstScreen === undefined ? [] : [headRecord(changes.firstScreen, () => this._crypto.uuid())];
+      const writes = await this._values.sealRecords(entry, [...plan.writes, ...head], key);
       if (await this._records.apply(writes, { expected })) {
         for (const [id, group] of next) scope.groups.set(id, group);
         return undefined;
