@@ -27,6 +27,7 @@ import {
   fillUnknown,
   groupOf,
   HEAD_RECORD,
+  HeadTexts,
   headRecord,
   inNoteOrder,
   isGroupId,
@@ -103,6 +104,7 @@ export class OfflineStore {
   /** Every write begun so far lands in the order it was asked for. */
   private readonly _writes = new WriteOrder();
   private _scope: ScopeRecords | undefined;
+  private readonly _headTexts = new HeadTexts();
 
   constructor(options: OfflineStoreOptions) {
     this._crypto = options.crypto;
@@ -301,7 +303,9 @@ export class OfflineStore {
       scope.writes = plan.writeCount;
       const { next, expected } = plan;
       const head =
-        changes.firstScreen === undefined ? [] : [headRecord(changes.firstScreen, () => this._crypto.uuid())];
+        changes.firstScreen === undefined
+          ? []
+          : [headRecord(changes.firstScreen, () => this._crypto.uuid(), this._headTexts)];
       const writes = await this._values.sealRecords(entry, [...plan.writes, ...head], key);
       if (await this._records.apply(writes, { expected })) {
         for (const [id, group] of next) scope.groups.set(id, group);
