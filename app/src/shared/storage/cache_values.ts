@@ -79,25 +79,35 @@ export class CacheValueSeal {
     return { plaintext, legacyFormat };
   }
 
-  /** The record changes of `writes` in `scope`, each text sealed in turn. */
+  /**
+   * The record changes of `writes` in `scope`. Short records are sealed side by side, each text
+   * written out as its seal starts; past TURN_CHARS of text the rest waits for the next turn.
+   */
   async sealRecords(scope: string, writes: readonly RecordWrite[], key: Uint8Array): Promise<RecordChange[]> {
-    const changes: RecordChange[] = [];
+    const changes: Promise<RecordChange>[] = [];
+    let sealing: Promise<unknown>[] = [];
     let sinceTurn = 0;
     for (const write of writes) {
       if ("remove" in write) {
-        changes.push({ scope, id: write.id, remove: true });
+        changes.push(Promise.resolve({ scope, id: write.id, remove: true }));
         continue;
       }
       // The page gets its main thread back between long records (writing out and sealing 1 MB takes about 15 ms).
       if (sinceTurn > TURN_CHARS) {
+        await Promise.all(sealing);
+        sealing = [];
         await nextTurn();
         sinceTurn = 0;
       }
       const text = write.text;
       sinceTurn += text.length;
-      changes.push({ scope, id: write.id, revision: write.revision, value: await this.seal(text, key) });
+      const change = this.seal(text, key).then((value) => ({ scope, id: write.id, revision: write.revision, value }));
+      // A failure is answered by the first one awaited; the others must not go unhandled.
+      change.catch(() => undefined);
+      changes.push(change);
+      sealing.push(change);
     }
-    return changes;
+    return Promise.all(changes);
   }
 
   private async _canDecryptCacheValue(text: string, key: Uint8Array): Promise<boolean> {

@@ -13,6 +13,7 @@ import {
   groupOf,
   groupText,
   HEAD_TEXT_CHARS,
+  HeadTexts,
   headText,
   knownGroup,
   MAX_DELTAS,
@@ -192,6 +193,20 @@ describe("the texts sealed into records", () => {
     const ids = (text: string) => readNoteList(JSON.parse(text)).map((n) => n.localId);
     expect(ids(groupText(new Map(notes.map((n) => [n.localId, n]))))).toEqual(["a", "b"]);
     expect(ids(headText(notes))).toEqual(["b", "a"]);
+  });
+
+  it("a head written after another keeps the texts of its notes and writes changed ones anew", () => {
+    const [a, b, c] = [note("a", "first"), note("b", "second"), note("c", "third")];
+    const edited = b.copyWith({ body: "second, edited" });
+    const texts = new HeadTexts();
+    for (const head of [
+      [a, b, c],
+      [edited, a, c],
+      [c, edited],
+      [a, b],
+    ]) {
+      expect(texts.textOf(head)).toBe(JSON.stringify(head.map((n) => n.toPlainJson())));
+    }
   });
 
   it.each([

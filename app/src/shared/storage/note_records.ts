@@ -185,8 +185,12 @@ export function wholeListRecords(
 }
 
 /** The head record holding this first screen. */
-export function headRecord(notes: readonly PlainNote[], newRevision: () => string): RecordWrite {
-  return recordWrite(HEAD_RECORD, newRevision(), () => headText(notes));
+export function headRecord(
+  notes: readonly PlainNote[],
+  newRevision: () => string,
+  texts: HeadTexts = new HeadTexts(),
+): RecordWrite {
+  return recordWrite(HEAD_RECORD, newRevision(), () => texts.textOf(notes));
 }
 
 /** What a save writes, what the groups must still be for it to land, and the groups after it. */
@@ -289,9 +293,25 @@ export function deltaText(delta: ReadonlyMap<string, PlainNote | null>): string 
   return JSON.stringify({ put, removed });
 }
 
+/**
+ * The texts of the notes of the head a store wrote last: a change of the first screen mostly keeps
+ * its notes, and writing all of them out again was most of the cost of a pull of one note.
+ */
+export class HeadTexts {
+  private _texts = new Map<PlainNote, string>();
+
+  /** The head record's plain text: the first screen in the order given. */
+  textOf(notes: readonly PlainNote[]): string {
+    const texts = new Map<PlainNote, string>();
+    for (const note of notes) texts.set(note, this._texts.get(note) ?? JSON.stringify(note.toPlainJson()));
+    this._texts = texts;
+    return `[${notes.map((note) => texts.get(note)).join(",")}]`;
+  }
+}
+
 /** The head record's plain text: the first screen in the order given. */
 export function headText(notes: readonly PlainNote[]): string {
-  return JSON.stringify(notes.map((note) => note.toPlainJson()));
+  return new HeadTexts().textOf(notes);
 }
 
 export function readNoteList(value: unknown): PlainNote[] {

@@ -318,10 +318,12 @@ describe("write order", () => {
   it("lands a later save last even when an earlier, larger one seals more slowly", async () => {
     const d = device({ key: vaultKey });
     const release = holdFirst(d, "encryptString");
-    const big = d.store.saveNotes(Array.from({ length: 60 }, (_, i) => note(i)));
+    const bigNotes = Array.from({ length: 60 }, (_, i) => note(i));
+    const big = d.store.saveNotes(bigNotes);
     const small = d.store.saveNotes([note(99)]);
-    // The small one is sealed but waits its turn behind the held one.
-    await vi.waitFor(() => expect(d.crypto.encryptString).toHaveBeenCalledTimes(3));
+    // Every record of both is being sealed (groups and heads), and the small one waits its turn behind the held one.
+    const records = new Set(bigNotes.map((n) => groupOf(n.localId))).size + 1 + 2;
+    await vi.waitFor(() => expect(d.crypto.encryptString).toHaveBeenCalledTimes(records));
     expect(d.records.records.size).toBe(0);
     release();
     await Promise.all([big, small]);

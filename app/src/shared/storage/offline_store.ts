@@ -27,6 +27,7 @@ import {
   fillUnknown,
   groupOf,
   HEAD_RECORD,
+  HeadTexts,
   headRecord,
   inNoteOrder,
   isGroupId,
@@ -103,6 +104,7 @@ export class OfflineStore {
   /** Every write begun so far lands in the order it was asked for. */
   private readonly _writes = new WriteOrder();
   private _scope: ScopeRecords | undefined;
+  private readonly _headTexts = new HeadTexts();
 
   constructor(options: OfflineStoreOptions) {
     this._crypto = options.crypto;
@@ -300,11 +302,11 @@ export class OfflineStore {
       const plan = planNoteChanges(scope, changes, () => this._crypto.uuid());
       scope.writes = plan.writeCount;
       const { next, expected } = plan;
-      const writes = await this._values.sealRecords(entry, plan.writes, key);
-      if (changes.firstScreen !== undefined) {
-        const head = headRecord(changes.firstScreen, () => this._crypto.uuid());
-        writes.push(...(await this._values.sealRecords(entry, [head], key)));
-      }
+      const head =
+        changes.firstScreen === undefined
+          ? []
+          : [headRecord(changes.firstScreen, () => this._crypto.uuid(), this._headTexts)];
+      const writes = await this._values.sealRecords(entry, [...plan.writes, ...head], key);
       if (await this._records.apply(writes, { expected })) {
         for (const [id, group] of next) scope.groups.set(id, group);
         return undefined;

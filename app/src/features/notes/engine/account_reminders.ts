@@ -9,6 +9,7 @@ import type { PlainNote } from "../../../shared/models/note.ts";
 import type { AppSession } from "../../../shared/models/session.ts";
 import { Timestamp } from "../../../shared/models/timestamp.ts";
 import type { AccountRecordData, AccountRecordSync, ReminderEntry } from "./account_record.ts";
+import { changesBetween } from "./note_list_index.ts";
 import type { NoteList, NoteListWriter } from "./note_list_writer.ts";
 
 export interface AccountRemindersParts {
@@ -58,7 +59,28 @@ export function reminderPlan(list: readonly PlainNote[], data: AccountRecordData
   return { notes, entries };
 }
 
+/** The same entries, key by key. */
+function sameReminders(
+  a: Readonly<Record<string, ReminderEntry>>,
+  b: Readonly<Record<string, ReminderEntry>>,
+): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const other = b[key];
+    return other !== undefined && other.at === a[key]?.at && other.changedAt === a[key]?.changedAt;
+  });
+}
+
 export class AccountReminders {
+  /**
+   * The last list the record was laid onto with nothing to change, and the reminders it was laid
+   * with: the next pull with the same reminders looks only at the notes it changed, not at all of them.
+   */
+  private _settled:
+    | { readonly list: NoteList; readonly reminders: Readonly<Record<string, ReminderEntry>> }
+    | undefined;
+
   /**
    * Changes made here that the record may not hold yet: a pull that read the record before one
    * of them must not lay the older entry back onto the note.
@@ -95,7 +117,14 @@ export class AccountReminders {
         const known = reminders[key];
         if (known === undefined || entry.changedAt >= known.changedAt) reminders[key] = entry;
       }
-      const plan = reminderPlan(list, { ...data, reminders }, this._parts.now().toUtc().toIso());
+      const settled = this._settled;
+      const since =
+        settled === undefined || !sameReminders(settled.reminders, reminders)
+          ? undefined
+          : changesBetween(settled.list, list);
+      const plan = reminderPlan(since?.put ?? list, { ...data, reminders }, this._parts.now().toUtc().toIso());
+      const nothing = plan.notes.size === 0 && Object.keys(plan.entries).length === 0;
+      this._settled = nothing ? { list, reminders } : undefined;
       if (plan.notes.size > 0 && !this._parts.disposed()) {
         const next: NoteList = list.map((note) => {
           if (!plan.notes.has(note.localId)) return note;

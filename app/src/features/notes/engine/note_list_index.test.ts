@@ -81,6 +81,22 @@ describe("withChanges and the list index", () => {
     );
   });
 
+  it("keeps knowing the last changes of a list made by many changes one after another", () => {
+    const shape = { pinned: false, sortOrder: 0, at: 0, remote: true, dirty: false, conflicted: false, shared: false };
+    const start = sortNotes(Array.from({ length: 5 }, () => make(shape)));
+    let list: readonly PlainNote[] = start;
+    NoteListIndex.of(list);
+    for (let step = 0; step < 30; step++) {
+      const before = list;
+      const changed = (before[step % before.length] as PlainNote).copyWith({ sortOrder: step % 3 });
+      list = withChanges(before, [before[step % before.length] as PlainNote], [changed]);
+      expect(changesBetween(before, list)).toEqual({ put: [changed], removed: [] });
+      expect(NoteListIndex.of(list).byLocalId(changed.localId)).toBe(changed);
+    }
+    // The oldest lists are let go: a chain holds only its last few.
+    expect(changesBetween(start, list)).toBeUndefined();
+  });
+
   it("sorts a list that is out of order, and knows no changes for a list made another way", () => {
     const late = make({
       pinned: false,

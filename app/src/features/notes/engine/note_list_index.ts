@@ -20,7 +20,6 @@ interface Derivation {
   readonly from: NoteList;
   readonly dropped: readonly PlainNote[];
   readonly added: readonly PlainNote[];
-  readonly depth: number;
 }
 
 const derivations = new WeakMap<NoteList, Derivation>();
@@ -137,9 +136,16 @@ export function withChanges(list: NoteList, dropped: readonly PlainNote[], added
     }
     for (const note of added) next.splice(insertionPoint(next, note), 0, note);
   }
-  const parent = derivations.get(list);
-  const depth = (parent?.depth ?? 0) + 1;
-  if (depth <= CHAIN_LIMIT) derivations.set(next, { from: list, dropped: removed, added, depth });
+  derivations.set(next, { from: list, dropped: removed, added });
+  // The oldest list of the chain is let go, not the newest: a list made after many pulls still
+  // knows its last changes, so its index and its save cost those changes and not the whole list.
+  let oldest: NoteList = next;
+  for (let step = 0; step < CHAIN_LIMIT; step++) {
+    const from = derivations.get(oldest)?.from;
+    if (from === undefined) break;
+    oldest = from;
+  }
+  derivations.delete(oldest);
   return next;
 }
 

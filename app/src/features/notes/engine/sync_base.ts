@@ -242,8 +242,15 @@ export class SyncBase {
   }
 }
 
+const baseTexts = new WeakMap<StoredBase, string>();
+
 function baseJson(base: StoredBase): string {
-  return JSON.stringify(
-    base.payload === undefined ? [base.version, base.state] : [base.version, base.state, base.payload],
-  );
+  let text = baseTexts.get(base);
+  if (text === undefined) {
+    text = JSON.stringify(
+      base.payload === undefined ? [base.version, base.state] : [base.version, base.state, base.payload],
+    );
+    baseTexts.set(base, text);
+  }
+  return text;
 }
