@@ -3,13 +3,13 @@
 // same operations alone in requests of the size the engine sends.
 
 import { UPLOAD_BATCH } from "../app/src/features/notes/engine/notes_sync_pass.ts";
-import { noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
 import type { AppSession } from "../app/src/shared/models/session.ts";
 import { registerWithCode, signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
 import { startServer } from "../server/src/index.ts";
 import { report } from "./measure.ts";
+import { sealedUpsert } from "./sealed_operations.ts";
 
 const COUNT = Number(process.env.BENCH_BIG_UPLOAD_COUNT ?? 50_000);
 const password = "correct horse battery staple";
@@ -50,18 +50,7 @@ export default async function bigUploadBench(): Promise<void> {
     const aloneStart = performance.now();
     for (let i = 0; i < own.length; i += UPLOAD_BATCH.notes) {
       const operations = await Promise.all(
-        own.slice(i, i + UPLOAD_BATCH.notes).map(async (note) => {
-          const envelope = await crypto.encryptString(JSON.stringify(note.encryptedPayloadJson()), session.masterKey);
-          return noteUpsertOperation(
-            envelope,
-            undefined,
-            upsertIdempotencyKey(note.localId, note.updatedAt),
-            await crypto.sha256Text(envelope.ciphertext),
-            undefined,
-            session.defaultTenant,
-            note.updatedAt,
-          );
-        }),
+        own.slice(i, i + UPLOAD_BATCH.notes).map((note) => sealedUpsert(crypto, session, note)),
       );
       await other.api.syncBatch(session.accessToken, operations);
     }

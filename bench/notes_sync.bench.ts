@@ -4,13 +4,14 @@
 // bytes each moves; and an upload pass of 1,000 dirty notes against sending the same 1,000 sealed
 // operations alone.
 
-import { ApiClient, noteUpsertOperation, upsertIdempotencyKey } from "../app/src/shared/api/api_client.ts";
+import { ApiClient } from "../app/src/shared/api/api_client.ts";
 import { CryptoService } from "../app/src/shared/crypto/crypto_service.ts";
 import type { PlainNote } from "../app/src/shared/models/note.ts";
 import type { AppSession } from "../app/src/shared/models/session.ts";
 import { registerWithCode, signedInDevice, type TestDevice } from "../app/test/notes_test_device.ts";
 import { startServer } from "../server/src/index.ts";
 import { bestOf, report } from "./measure.ts";
+import { sealedUpsert } from "./sealed_operations.ts";
 
 const NOTES = 10_000;
 const DIRTY = 1_000;
@@ -124,20 +125,7 @@ export default async function notesSyncBench(): Promise<void> {
 
       const own = device.session as AppSession;
       const sealStart = performance.now();
-      const operations = await Promise.all(
-        dirtyNotes(device, DIRTY, 0).map(async (note) => {
-          const envelope = await crypto.encryptString(JSON.stringify(note.encryptedPayloadJson()), own.masterKey);
-          return noteUpsertOperation(
-            envelope,
-            undefined,
-            upsertIdempotencyKey(note.localId, note.updatedAt),
-            await crypto.sha256Text(envelope.ciphertext),
-            undefined,
-            own.defaultTenant,
-            note.updatedAt,
-          );
-        }),
-      );
+      const operations = await Promise.all(dirtyNotes(device, DIRTY, 0).map((note) => sealedUpsert(crypto, own, note)));
       const sendStart = performance.now();
       await device.api.syncBatch(own.accessToken, operations);
       sendTimes.push(performance.now() - sendStart);
